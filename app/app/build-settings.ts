@@ -1,0 +1,36 @@
+// Values fixed when the program is built: the servers the program may talk to and the product website.
+// They live in this one module so that a build for another deployment changes one file, and so that
+// every check that compares an address compares it with the same text.
+
+/** Every service of ours answers under this path. */
+export const API_PATH = '/lumetra/v1';
+
+export const PRODUCTION_API_HOST = 'api.lumetra.app';
+export const PRODUCTION_RELAY_HOST = 'relay.lumetra.app';
+export const STAGING_RELAY_HOST = 'staging-relay.lumetra.app';
+/** Host of the temporary tunnel through which the internet staging trial reaches the account API. */
+export const TEMPORARY_TUNNEL_HOST = 'tunnel.lumetra.app';
+/** Address of the development server on the developers' local network; only ever compared as text. */
+export const DEVELOPMENT_LAN_ADDRESS = '192.168.1.50';
+export const DEVELOPMENT_LOOPBACK_HOST = 'localhost';
+export const DEVELOPMENT_LOOPBACK_PORT = 34443;
+export const DEVELOPMENT_LAN_PORT = 34444;
+
+export const PRODUCTION_API_BASE = `https://${PRODUCTION_API_HOST}${API_PATH}`;
+export const PRODUCTION_RELAY_BASE = `https://${PRODUCTION_RELAY_HOST}${API_PATH}`;
+export const STAGING_RELAY_BASE = `https://${STAGING_RELAY_HOST}${API_PATH}`;
+export const TEMPORARY_TUNNEL_BASE = `https://${TEMPORARY_TUNNEL_HOST}${API_PATH}`;
+export const DEVELOPMENT_LOOPBACK_BASE = `https://${DEVELOPMENT_LOOPBACK_HOST}:${DEVELOPMENT_LOOPBACK_PORT}${API_PATH}`;
+export const DEVELOPMENT_LAN_BASE = `https://${DEVELOPMENT_LAN_ADDRESS}:${DEVELOPMENT_LAN_PORT}${API_PATH}`;
+
+/** The product website, opened in the system browser. */
+export const WEBSITE_ADDRESS = 'https://lumetra.app';
+/** The website's domain name as the window shows it. */
+export const WEBSITE_DOMAIN = new URL(WEBSITE_ADDRESS).hostname;
+
+/** The website's legal pages by the page names the window may ask for; any other name opens nothing. */
+export const LEGAL_PATHS: ReadonlyMap<string, string> = new Map([
+  ['kosullar', '/kosullar/'],
+  ['gizlilik', '/gizlilik/'],
+  ['hesap-silme', '/hesap-silme/'],
+]);
