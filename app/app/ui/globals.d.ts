@@ -1,10 +1,314 @@
 // Every global shared between the window's page scripts is declared here once, as `declare var`, so a
 // later script can wrap it (keep the previous function, install the new one) and callers look it up by
-// name at call time.
+// name at call time. A global that another script may not have defined yet (a page builder, a hook of a
+// later subsystem, the bridge outside the desktop program) is typed with `| undefined`: test it with
+// `typeof x === 'function'` (or `typeof x !== 'undefined'`) before use, never read it bare.
 
-/** HTML-escapes outside text before it reaches markup. */
-declare var esc: (value: unknown) => string;
+// ---------------------------------------------------------------------------------------------------
+// Records
+
+/** One card known on this computer, stored as a JSON array under the window storage key `devices`. */
+interface DeviceRecord {
+  /** 12 upper-case hex digits of the board's factory MAC, or `demo-` and the model key. */
+  id: string;
+  /** 1 to 40 characters. */
+  name: string;
+  /** The user's picture as a JPEG data URL, or null for the product picture. */
+  photo: string | null;
+  transport?: 'wifi' | 'bluetooth';
+  /** `ORVANTA` or `KESTIVAR`; readers use `ORVANTA` when it is missing. */
+  model?: string;
+  ssid?: string;
+  version?: string;
+  /** tr-TR local date and time of the last connect. */
+  lastSeen?: string;
+  /** COM port of a Bluetooth card. */
+  address?: string;
+  /** An in-memory demo card; never stored. */
+  demo?: boolean;
+}
+
+/** One line of the activity log, `time` in the tr-TR date-time form. */
+interface LogEntry { text: string; time: string }
+
+/** The board's analog reading: adc, min, max in 0..4095; mask -1..15 (bit i is switch i+1, 15 service). */
+interface TelemetrySample {
+  adc: number;
+  min: number;
+  max: number;
+  mask: number;
+  io?: Array<[number, number, number]>;
+}
+
+/** The descriptor of a firmware image the main process staged with the device backend. */
+interface StagedFirmwareFile { name: string; size: number; [key: string]: unknown }
+
+/** The settle functions of one open window request. */
+interface PendingRequest { resolve: (data: unknown) => void; reject: (error: Error) => void }
+
+type ThemeChoice = 'light' | 'dark' | 'system';
+
+/** Markup built by `html` or wrapped by `trustedHtml`: inserted as it is, never escaped again. */
+interface LumetraTrustedMarkup { readonly markup: string; toString(): string }
+
+// ---------------------------------------------------------------------------------------------------
+// Bridge objects (published by the window bridge before any page script; absent outside the program)
+
+interface LumetraNativeBridge {
+  /** Device request: sent on `native-call` with channel `request`; answered on `native-result`. */
+  request(id: number, action: string, data: string): void;
+  ai(id: number, action: string, data: string): void;
+  github(id: number, action: string, data: string): void;
+  compiler(id: number, action: string, data: string): void;
+  stageCompiled(id: number, model: string, uploadContinuation: unknown): void;
+  saveFile(id: number, name: string, content: string): void;
+  /** File dialog in the main process for `project`, `photo` or `firmware`. */
+  pick(id: number, type: string): void;
+  openWebsite(): void;
+  openLegal(page: string): void;
+  bluetoothSettings(): void;
+  openPinout(): void;
+  /** True on the desktop: the system theme counts as dark. */
+  dark(): boolean;
+  wifiSettings(): void;
+}
+
+interface LumetraDesktopBridge {
+  onTask(listener: (task: unknown) => void): void;
+  /** Registers the sink of `native-result` records and of `native-event` pushes. */
+  listen(onReply: (reply: unknown) => void, onEvent: (event: unknown) => void): void;
+}
+
+declare var Native: LumetraNativeBridge | undefined;
+declare var Desktop: LumetraDesktopBridge | undefined;
+
+// ---------------------------------------------------------------------------------------------------
+// The page-script kit (first script): publishing, wrapping and checking globals
+
+/**
+ * Globals whose names the page engine also uses for its own window properties (`window.status`,
+ * `window.history`). The core replaces those properties with its own values at load, but TypeScript
+ * keeps the engine's types for the bare names, so scripts reach these two through `LumetraScope`:
+ * `(globalThis as unknown as LumetraScope).status(id)`.
+ */
+interface LumetraShadowedGlobals {
+  /** Whether the card counts as connected; the base answers `online` and `active` equals `id`. */
+  status: (id: string | null | undefined) => boolean;
+  /** The newest 40 ADC values of the active card, oldest first. */
+  history: number[];
+}
+
+/** The shared global namespace as the page scripts see it. */
+type LumetraScope = Omit<typeof globalThis, keyof LumetraShadowedGlobals> & LumetraShadowedGlobals;
+
+/** Names of the globals that hold functions, the ones `wrapGlobal` accepts. */
+type LumetraFunctionGlobal = {
+  [K in keyof LumetraScope]: LumetraScope[K] extends (...args: never[]) => unknown ? K : never;
+}[keyof LumetraScope];
+
+/** Publishes globals as plain writable properties of the window (replacing an engine property of that name). */
+declare var defineGlobals: (values: Partial<LumetraScope>) => void;
+/**
+ * Keeps the previous function of a global and installs the one `make` builds from it. Throws, naming
+ * the global, when no earlier script defined it.
+ */
+declare var wrapGlobal: <K extends LumetraFunctionGlobal>(name: K, make: (previous: LumetraScope[K]) => LumetraScope[K]) => void;
+/** Throws, naming the script and the first missing global, unless every named global is defined. */
+declare var requireGlobals: (script: string, names: readonly string[]) => void;
+
+// ---------------------------------------------------------------------------------------------------
+// Renderer core: shared state
+
+/** The last request id handed out; ids are 1, 2, 3, … and never reused. */
+declare var seq: number;
+/** Open window requests of every script that sends on `native-call`, by id. */
+declare var pending: Map<number, PendingRequest>;
+/** The cards known on this computer, in the order they were added (demo records live only here). */
+declare var devices: DeviceRecord[];
+/** The activity log, newest first, at most 80 entries. */
+declare var logs: LogEntry[];
+declare var theme: ThemeChoice;
+/** The page key the dispatcher draws. */
+declare var page: string;
+/** The card whose pages are shown; `current()` answers its record. */
+declare var selected: string | null;
+/** The card the poll loop reads; null means no poll. */
+declare var active: string | null;
+/** The active card answered its last poll, or was just connected. */
+declare var online: boolean;
+/** The last sample of the active card. */
+declare var telemetry: TelemetrySample | null;
+/** A card operation runs: the poll and most card actions wait for it. */
+declare var busy: boolean;
+/** The poll is paused (never set on the desktop). */
+declare var paused: boolean;
+/** One poll request is in flight. */
+declare var polling: boolean;
+/** The one-shot timer of the next poll. */
+declare var pollTimer: number | undefined;
+/** The firmware image picked on the update page. */
+declare var file: StagedFirmwareFile | null;
+
+// ---------------------------------------------------------------------------------------------------
+// Renderer core: functions (wrapped or replaced by later scripts; always called by their global name)
+
+/** Device request to the backend; resolves with the reply's data, rejects with its user-ready message. */
+declare var call: (action: string, args?: Record<string, unknown>) => Promise<unknown>;
+/** File dialog of the main process: `project`, `photo` or `firmware`. */
+declare var pick: (type: string) => Promise<unknown>;
+/** Sink of every `native-result` {id, data, error}; ids no longer open are ignored. */
+declare var nativeReply: (reply: unknown) => void;
+/** Draws the current `page` into `main`. Takes no arguments; its result is not used. */
+declare var render: () => void;
+declare var navigate: (page: string) => void;
+declare var appBack: () => void;
+declare var appResume: () => void;
+declare var applyTheme: () => void;
+/** Clears the poll timer and arms it again when a card is active and nothing is paused or busy. */
+declare var schedule: () => void;
+declare var poll: () => void;
+/** Paints the live view of the sensors and tactics pages. */
+declare var updateTelemetry: () => void;
+/** Opens the system's Wi-Fi settings. */
+declare var wifi: () => void;
 /** Element by id. */
 declare var $: (id: string) => HTMLElement | null;
-/** Draws the current page. Wrapped by later scripts. */
-declare var render: () => void;
+/** HTML-escapes a value: null and undefined become empty, then & < > " ' become entities. */
+declare var esc: (value: unknown) => string;
+/** Tagged template: every interpolation is escaped unless it is trusted markup (or a list of such). */
+declare var html: (strings: TemplateStringsArray, ...values: unknown[]) => LumetraTrustedMarkup;
+/** Marks markup built by our own code (never outside text) as trusted for `html`. */
+declare var trustedHtml: (markup: string) => LumetraTrustedMarkup;
+/**
+ * Writes `devices` without demo records under `devices`. Answers false, without throwing, when the
+ * window storage refused the write (full) or the stored text was unreadable and could not be kept aside.
+ */
+declare var persist: () => boolean;
+/** Puts {text, time} in front of `logs`, keeps 80, stores them; a full storage keeps the log in memory. */
+declare var log: (text: string) => void;
+declare var toast: (text: string) => void;
+/** The record of the `selected` card, or null. */
+declare var current: () => DeviceRecord | null;
+declare var badge: (id: string | null) => LumetraTrustedMarkup;
+declare var title: (kicker: unknown, name: unknown, sub?: unknown) => LumetraTrustedMarkup;
+declare var back: () => LumetraTrustedMarkup;
+declare var menu: (action: string, symbol: unknown, name: unknown, sub: unknown) => LumetraTrustedMarkup;
+
+// ---------------------------------------------------------------------------------------------------
+// Pushed-event handlers the router looks up by name when an event arrives (defined by their owners)
+
+declare var buildUpdate: ((value: unknown) => void) | undefined;
+declare var uploadProgress: ((value: unknown) => void) | undefined;
+declare var openExternalLum: ((value: unknown) => void) | undefined;
+declare var serialData: ((value: unknown) => void) | undefined;
+
+// ---------------------------------------------------------------------------------------------------
+// Page builders and hooks of other scripts that the core calls when they are present
+
+declare var lumetraPage: (() => unknown) | undefined;
+declare var examplePage: (() => unknown) | undefined;
+declare var pinoutPage: (() => unknown) | undefined;
+declare var githubPage: (() => unknown) | undefined;
+declare var calibrationPage: (() => unknown) | undefined;
+declare var pidPage: (() => unknown) | undefined;
+declare var sequencePage: (() => unknown) | undefined;
+declare var tunePage: (() => unknown) | undefined;
+declare var bindEditor: (() => void) | undefined;
+declare var bindPinout: (() => void) | undefined;
+/** The pin guide's return page. */
+declare var pinReturn: string | undefined;
+declare var aiOnResume: (() => void) | undefined;
+declare var ghOnResume: (() => void) | undefined;
+/** The serial monitor's sample hook. */
+declare var monitorSample: (() => void) | undefined;
+
+interface LumetraReconnectApi {
+  offer(text: string): void;
+  canReconnect(record: DeviceRecord): boolean;
+}
+declare var LumetraReconnect: LumetraReconnectApi | undefined;
+
+interface LumetraSensorProbeApi {
+  card(record: DeviceRecord | null): string;
+  update(sample: TelemetrySample | null, record: DeviceRecord | null): void;
+}
+declare var LumetraSensorProbe: LumetraSensorProbeApi | undefined;
+
+/** The window side of board sharing, as the card poll uses it. */
+interface LumetraRemoteUIApi {
+  /** True while a remote upload decision or execution from another account runs on this computer. */
+  executing(): boolean;
+  /** Every good poll sample. */
+  sample(cardId: string, sample: TelemetrySample | null): void;
+  /** Every failed poll. */
+  disconnected(): void;
+  /** A copy of the current shared-board rows; empty on any error. */
+  rows(): Promise<unknown[]>;
+}
+/** The core publishes its least form (nothing shared, never executing) when no sharing screens loaded. */
+declare var LumetraRemoteUI: LumetraRemoteUIApi;
+
+// ---------------------------------------------------------------------------------------------------
+// Project records (project-record script, second): the window's projects and the .lum file
+
+/** One project the window knows. `format`, `schema`, `target` and `updatedAt` stand only on records read
+ *  from a `.lum` file; records answered by the project store lack them. */
+interface LumProject {
+  format?: string;
+  schema?: number;
+  /** 24 hex (folder project), `draft-` + 24 hex (draft), or a time-based id of a record read from a `.lum`. */
+  id: string;
+  name?: string;
+  target?: string;
+  /** The text of the active file. */
+  source?: string;
+  /** `legacy`, `free` or `tactics`. */
+  runtime?: string;
+  sequences?: Record<string, unknown>;
+  tactics?: Record<string, unknown>;
+  updatedAt?: string;
+  files?: Record<string, string>;
+  entry?: string;
+  activeFile?: string;
+  closedTabs?: string[];
+  directory?: string;
+  /** The board-side project key; survives renames and copies. */
+  runtimeId?: string;
+  fqbn?: string;
+  product?: string;
+  boardProfile?: string;
+  boardName?: string;
+  linePid?: boolean;
+  github?: Record<string, unknown>;
+  closed?: boolean;
+  _draft?: boolean;
+  _recovered?: boolean;
+  _unsavedFiles?: string[];
+  _cloudOwner?: string;
+  _cloudKey?: string;
+}
+
+/** One of the five tactic values: its key, label and largest value (all start at 0). */
+interface LumTuneField { key: string; label: string; max: number }
+
+/** Every known project; the same object stays in the list while the project is known. */
+declare var lumProjects: LumProject[];
+/** The selected project's id, or empty. */
+declare var lumId: string;
+declare var lumCurrent: () => LumProject | undefined;
+/** Stores the list (`lumetraProjects`) and the selection (`lumetraSelected`); throws when storage refuses. */
+declare var lumSave: () => void;
+/** Brings a record into the desktop form in place and returns it. */
+declare var pcNormalize: (record: LumProject) => LumProject;
+/** A new record from a `.lum` record in either form, or throws with the user's text. */
+declare var validateLum: (record: unknown) => LumProject;
+/** The single-file rules alone. */
+declare var pcLegacyValidate: (record: unknown) => LumProject;
+/** The multi-file `.lum` record of a project (the editor text taken in first), keeping its own id. */
+declare var ghPayload: (record: LumProject) => LumProject;
+/** Opens the chosen GitHub version as a new folder project; shows its own failures. */
+declare var ghApply: () => Promise<void>;
+/** Save dialog of the main process; resolves with its reply text. */
+declare var saveDocument: (name: string, content: string) => Promise<unknown>;
+declare var tuneFields: LumTuneField[];
+declare var validTune: (values: unknown) => boolean;

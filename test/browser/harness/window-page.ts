@@ -1,0 +1,117 @@
+// Loads the window's start page with its real compiled page scripts (build/app/app/ui) into a fresh
+// browser context: the files are served from a private origin by request interception, every other
+// request is aborted (and recorded), so the page reaches nothing outside the program's own files.
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { FakeBridge, installFakeBridge } from './fake-bridge.js';
+import type { PageGlobals } from './page-globals.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+/** The compiled window folder: this file runs from build/test/browser/harness. */
+export const UI_ROOT = path.resolve(here, '..', '..', '..', 'app', 'app', 'ui');
+export const ORIGIN = 'https://lumetra-window.invalid';
+const SEED_PATH = '/__seed';
+/** Where the fake clock starts: a Monday morning in Istanbul. */
+export const CLOCK_START = new Date('2026-03-02T10:00:00+03:00');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+};
+
+export interface WindowPageOptions {
+  /** The fake bridge (default), or none: the page as a plain browser would run it. */
+  bridge?: 'fake' | 'none';
+  /** Install Playwright's fake clock before the page's scripts (default true). */
+  fakeClock?: boolean;
+  /** Window storage entries present before the page's first script runs. */
+  storage?: Record<string, string>;
+  /** Extra script run in the page before its own scripts (after the fake bridge). */
+  initScript?: string;
+}
+
+export interface WindowPage {
+  page: Page;
+  context: BrowserContext;
+  bridge: FakeBridge;
+  /** Addresses the page asked for that were aborted. */
+  blocked: string[];
+  /** Uncaught errors of the page's scripts. */
+  errors: string[];
+  /** Loads the start page again in the same context (window storage kept). */
+  reload(): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function serve(route: Route, root: string, blocked: string[]): Promise<void> {
+  const url = new URL(route.request().url());
+  if (url.origin !== ORIGIN) {
+    blocked.push(url.href);
+    await route.abort('blockedbyclient');
+    return;
+  }
+  if (url.pathname === SEED_PATH) {
+    await route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>seed</title>' });
+    return;
+  }
+  const rel = decodeURIComponent(url.pathname).replace(/^\/+/, '');
+  const file = path.resolve(root, rel);
+  if (!file.startsWith(root + path.sep)) {
+    await route.fulfill({ status: 404, body: '' });
+    return;
+  }
+  try {
+    const st = await fs.lstat(file);
+    if (!st.isFile()) throw new Error('not a plain file');
+    const body = await fs.readFile(file);
+    await route.fulfill({ status: 200, contentType: TYPES[path.extname(file)] ?? 'application/octet-stream', body });
+  } catch {
+    await route.fulfill({ status: 404, body: '' });
+  }
+}
+
+/** A fresh context and page with the start page loaded. */
+export async function openWindowPage(browser: Browser, options: WindowPageOptions = {}): Promise<WindowPage> {
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 }, serviceWorkers: 'block', locale: 'tr-TR', timezoneId: 'Europe/Istanbul',
+  });
+  const blocked: string[] = [];
+  const errors: string[] = [];
+  try {
+    await context.route('**/*', (route) => serve(route, UI_ROOT, blocked));
+    const page = await context.newPage();
+    page.on('pageerror', (e) => { errors.push(e.message); });
+    if (options.storage) {
+      await page.goto(ORIGIN + SEED_PATH);
+      await page.evaluate((entries) => {
+        const w = globalThis as unknown as PageGlobals;
+        for (const [k, v] of Object.entries(entries)) w.localStorage.setItem(k, v);
+      }, options.storage);
+    }
+    if ((options.bridge ?? 'fake') === 'fake') await page.addInitScript(installFakeBridge);
+    if (options.initScript) await page.addInitScript({ content: options.initScript });
+    if (options.fakeClock ?? true) {
+      // Paused: time moves only when the test runs the clock.
+      await page.clock.install({ time: CLOCK_START });
+      await page.clock.pauseAt(CLOCK_START);
+    }
+    const load = async (): Promise<void> => { await page.goto(`${ORIGIN}/index.html`, { waitUntil: 'load' }); };
+    await load();
+    return {
+      page, context, bridge: new FakeBridge(page), blocked, errors,
+      reload: load,
+      close: () => context.close(),
+    };
+  } catch (e) {
+    await context.close();
+    throw e;
+  }
+}
