@@ -99,7 +99,8 @@
   const CALL_TIMEOUT_TEXT = 'Cihaz 10 dakika içinde yanıt vermedi; işlem zaman aşımına uğradı. Sonuç belirsiz olabilir; kartın durumunu kontrol et.';
   const NO_BRIDGE_CALL = 'Cihaz bağlantısı Lumetra uygulamasında kullanılabilir.';
   const NO_BRIDGE_PICK = 'Dosya seçimi Lumetra uygulamasında kullanılabilir.';
-  const LOST_TEXT = 'Kartla bağlantı koptu. Kartın açık ve yakında olduğundan emin ol; gerekirse kartı kapatıp aç.';
+  const LOST_OFFER = 'Kartla bağlantı koptu. Kartın açık ve yakında olduğundan emin ol; gerekirse kartı kapatıp aç.';
+  const LOST_TOAST = 'Kartla bağlantı koptu. Kartın açık ve yakında olduğundan emin ol; gerekirse kartı kapatıp aç, sonra Cihazlarım ekranından yeniden bağlan.';
 
   // Until the sharing screens load, nothing is shared: no remote upload ever runs on this computer and
   // the poll's samples go nowhere.
@@ -409,7 +410,8 @@
     online = true;
     telemetry = sampleOf(reply);
     const sample = telemetry;
-    guard(() => { remoteUI().sample(id, sample); });
+    // The sharing screens' own failures stay theirs.
+    try { remoteUI().sample(id, sample); } catch { /* swallowed */ }
     if (sample && typeof sample.adc === 'number') {
       const values = scope.history;
       values.push(sample.adc);
@@ -436,8 +438,8 @@
       guard(() => { scope.log(`Bağlantı kesildi: ${message}`); });
       guard(() => {
         const reconnect = scope.LumetraReconnect;
-        if (isRecord(reconnect) && typeof reconnect.offer === 'function') reconnect.offer(LOST_TEXT);
-        else scope.toast(`${LOST_TEXT.slice(0, -1)}, sonra Cihazlarım ekranından yeniden bağlan.`);
+        if (isRecord(reconnect) && typeof reconnect.offer === 'function') reconnect.offer(LOST_OFFER);
+        else scope.toast(LOST_TOAST);
       });
       online = false;
       telemetry = null;

@@ -20,11 +20,19 @@ export function installFakeBridge(): void {
     event: null as null | ((event: unknown) => void),
     listens: 0,
     dark: true,
+    /** Standing answers by member and action ("request:poll"), given as the page's next microtask. */
+    answers: new Map<string, { data?: unknown; error?: unknown }>(),
   };
   const g = globalThis as unknown as Record<string, unknown>;
   Object.defineProperty(g, '__fakeBridge', { value: state });
+  const answer = (member: string, id: number, action: string) => {
+    const rule = state.answers.get(`${member}:${action}`);
+    if (!rule) return;
+    void Promise.resolve().then(() => { state.reply?.({ id, data: rule.data ?? null, error: rule.error ?? null }); });
+  };
   const exchange = (member: string) => (id: number, action: string, data: string) => {
     state.sent.push({ member, id, action, data });
+    answer(member, id, action);
   };
   const oneWay = (member: string) => (...args: unknown[]) => {
     state.sent.push({ member, args });
@@ -40,7 +48,7 @@ export function installFakeBridge(): void {
     saveFile: (id: number, name: string, content: string) => {
       state.sent.push({ member: 'saveFile', id, args: [name, content] });
     },
-    pick: (id: number, type: string) => { state.sent.push({ member: 'pick', id, action: type }); },
+    pick: (id: number, type: string) => { state.sent.push({ member: 'pick', id, action: type }); answer('pick', id, type); },
     openWebsite: oneWay('openWebsite'),
     openLegal: oneWay('openLegal'),
     bluetoothSettings: oneWay('bluetoothSettings'),
@@ -62,6 +70,7 @@ export function installFakeBridge(): void {
 
 interface FakeState {
   sent: SentMessage[];
+  answers: Map<string, { data?: unknown; error?: unknown }>;
   reply: null | ((reply: unknown) => void);
   event: null | ((event: unknown) => void);
   listens: number;
@@ -104,6 +113,18 @@ export class FakeBridge {
       if (!sink) throw new Error('the page registered no event sink');
       sink({ event: e, value: v });
     }, [event, value] as const);
+  }
+
+  /**
+   * From now on answers every `member` message with that action (`request`, `ai`, `github`, `compiler`
+   * or `pick`) by itself, with the data or the error given; null stops answering it.
+   */
+  answer(member: string, action: string, reply: { data?: unknown; error?: string } | null): Promise<void> {
+    return this.page.evaluate(([m, a, r]) => {
+      const answers = (globalThis as unknown as { __fakeBridge: FakeState }).__fakeBridge.answers;
+      if (r) answers.set(`${m}:${a}`, r);
+      else answers.delete(`${m}:${a}`);
+    }, [member, action, reply] as const);
   }
 
   /** What `Native.dark()` answers. */

@@ -290,8 +290,8 @@ test('history keeps the newest 40 samples and the log the newest 80 entries, new
     await connectCard(w);
     await w.page.evaluate(() => { (globalThis as unknown as PageGlobals).navigate('sensors'); });
     for (let i = 1; i <= 41; i++) {
+      await w.bridge.answer('request', 'poll', { data: { adcData: sample(i) } });
       await w.page.clock.runFor(1000);
-      await w.bridge.reply({ id: (await polls(w)).at(-1)!.id, data: { adcData: sample(i) } });
     }
     const out = await w.page.evaluate(() => {
       const g = globalThis as unknown as PageGlobals;
@@ -330,7 +330,7 @@ test('the poll re-arms even when a hook it calls throws', async () => {
     await w.page.clock.runFor(5000);
     assert.equal((await polls(w)).length, 3, 'armed again after a failure');
     assert.equal(await w.page.evaluate(() => (globalThis as unknown as PageGlobals).polling), true);
-  }, ['painter broke', 'sample broke', 'disconnected broke']);
+  }, ['painter broke', 'disconnected broke']);
 });
 
 test('unreadable stored devices are kept aside and survive the next save', async () => {
