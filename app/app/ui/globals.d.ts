@@ -79,8 +79,81 @@ interface LumetraDesktopBridge {
   listen(onReply: (reply: unknown) => void, onEvent: (event: unknown) => void): void;
 }
 
+/** Removes the registration it was returned for (does nothing when nothing was registered). */
+type LumetraUnsubscribe = () => void;
+
+interface LumetraIdeBridge {
+  onTask(listener: (task: unknown) => void): void;
+  request(action: string, data?: unknown): Promise<unknown>;
+  /** Raw text of Arduino CLI runs (`ide-progress`). */
+  listen(listener: (text: unknown) => void): void;
+  /** A second launch handed over files (`ide-open-files`). */
+  onFiles(listener: () => void): void;
+  /** The main process asks the window to flush before it closes (`ide-flush`). */
+  onClose(listener: () => void): void;
+  closeReady(ok: boolean): void;
+}
+
+interface LumetraRequestBridge { request(action: string, data?: unknown): Promise<unknown> }
+interface LumetraStreamBridge extends LumetraRequestBridge { listen(listener: (event: unknown) => void): void }
+
+interface LumetraRuntimeFlags {
+  readonly mode: 'production' | 'staging' | 'ui-preview';
+  readonly productionDeviceRegistration: boolean;
+  readonly identityTest: boolean;
+  readonly remoteAudit: boolean;
+  readonly remoteProfile: string | null;
+  readonly identityTransfer: boolean;
+  readonly bridgeSessionRenewal: boolean;
+}
+
+interface LumetraAccountBridge extends LumetraRequestBridge {
+  onRemoteProgress(listener: (event: unknown) => void): LumetraUnsubscribe;
+}
+
+interface LumetraSyncStoreBridge {
+  /** Synchronous; throws with the main process's error text. */
+  read(key: string): unknown;
+  write(key: string, value: unknown): void;
+}
+
+interface LumetraWindowBridge {
+  getState(): Promise<unknown>;
+  minimize(): Promise<unknown>;
+  toggleMaximize(): Promise<unknown>;
+  setFullScreen(on: boolean): Promise<unknown>;
+  close(): Promise<unknown>;
+  legalInstaller(): Promise<unknown>;
+  signalStatus(): Promise<unknown>;
+  quit(): Promise<unknown>;
+  onState(listener: (state: unknown) => void): LumetraUnsubscribe;
+}
+
+interface LumetraManagementBridge extends LumetraRequestBridge {
+  onChange(listener: (change: unknown) => void): LumetraUnsubscribe;
+}
+
+interface LumetraNotificationsBridge extends LumetraRequestBridge {
+  onOpen(listener: (event: unknown) => void): LumetraUnsubscribe;
+  onEvent(listener: (event: unknown) => void): LumetraUnsubscribe;
+  onSignal(listener: (event: unknown) => void): LumetraUnsubscribe;
+}
+
+declare var LumetraCachedTarget: { read(selection: unknown): Promise<unknown> } | undefined;
+declare var LumetraBluetoothPorts: { list(): Promise<unknown> } | undefined;
+declare var LumetraRuntime: LumetraRuntimeFlags | undefined;
+declare var LumetraExampleTransport: LumetraRequestBridge | undefined;
 declare var Native: LumetraNativeBridge | undefined;
 declare var Desktop: LumetraDesktopBridge | undefined;
+declare var IDE: LumetraIdeBridge | undefined;
+declare var Gemini: LumetraStreamBridge | undefined;
+declare var Claude: LumetraStreamBridge | undefined;
+declare var LumetraAccount: LumetraAccountBridge | undefined;
+declare var LumetraSyncStore: LumetraSyncStoreBridge | undefined;
+declare var LumetraWindow: LumetraWindowBridge | undefined;
+declare var LumetraManagement: LumetraManagementBridge | undefined;
+declare var LumetraUsageTransport: LumetraRequestBridge | undefined;
+declare var LumetraNotifications: LumetraNotificationsBridge | undefined;
 
 // ---------------------------------------------------------------------------------------------------
 // The page-script kit (first script): publishing, wrapping and checking globals
