@@ -1,17 +1,14 @@
-// Entry module of the main process. The full start-up grows here; for now it opens the one window on
-// the start page over the desktop host.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+// Entry module of the main process: the one wiring root. It builds the desktop host and hands it to the
+// shell, which runs the load-time steps, the single-instance lock and the start-up over it.
 import { createDesktopHost } from '../../platform/host/index.js';
+import { Shell } from './shell.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const host = await createDesktopHost();
-await host.app.whenReady();
-const win = host.app.createWindow({
-  width: 1480, height: 940, minWidth: 1040, minHeight: 680,
-  title: 'Lumetra', backgroundColor: '#111318',
-  preload: path.join(here, 'preload', 'window-bridge.js'),
-  additionalArguments: ['--lumetra-mode=production', '--lumetra-profile=production'],
-});
-host.app.onWindowAllClosed(() => host.app.quit());
-await win.loadFile(path.join(here, 'ui', 'index.html'));
+const shell = new Shell({ host });
+try {
+  await shell.boot();
+} catch (e) {
+  // Only a refused staging profile gets here: the program stops before the lock, without a window.
+  process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+  host.app.exit(1);
+}
