@@ -1,0 +1,424 @@
+// `lib` and `core`: installed libraries and platforms, the indexes fetched from their addresses, and
+// installs from archives whose size and digest the index vouches for.
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { CliCoreListReply, CliInstalledLibrary, CliLibraryListReply, CliLibraryRelease, CliLibrarySearchReply, CliSearchedLibrary } from '../../app/app/arduino-cli-types.js';
+import { flag, flagOn, type Parsed } from './args.js';
+import { archiveEntries, type ArchiveEntry } from './archives.js';
+import { table } from './boards.js';
+import type { Settings } from './config.js';
+import { CliError } from './errors.js';
+import { describe, librariesIn, readLibrary } from './libraries.js';
+import { fetchBytes } from './network.js';
+import type { Output } from './output.js';
+import { compareVersions, installedPlatforms, parseFqbn } from './platforms.js';
+
+export const LIBRARY_INDEX_URL = 'https://downloads.arduino.cc/libraries/library_index.json';
+export const PACKAGE_INDEX_URL = 'https://downloads.arduino.cc/packages/package_index.json';
+const INDEX_CAP = 256 * 1024 * 1024;
+const ARCHIVE_CAP = 1024 * 1024 * 1024;
+
+const libraryIndexUrl = (): string => process.env.LUMETRA_LIBRARY_INDEX_URL || LIBRARY_INDEX_URL;
+/** The primary package index; an empty LUMETRA_PACKAGE_INDEX_URL leaves it out (only the configured ones are fetched). */
+const packageIndexUrls = (settings: Settings): string[] => {
+  const primary = process.env.LUMETRA_PACKAGE_INDEX_URL;
+  return [...(primary === '' ? [] : [primary ?? PACKAGE_INDEX_URL]), ...settings.additionalUrls];
+};
+
+async function writeAtomic(file: string, data: Buffer | string): Promise<void> {
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  const temp = `${file}.${process.pid}.tmp`;
+  const h = await fs.open(temp, 'w');
+  try { await h.writeFile(data); await h.sync(); } finally { await h.close(); }
+  await fs.rename(temp, file);
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+// ---------------------------------------------------------------------------------------------------
+// Library index
+
+interface IndexLibrary {
+  name: string; version: string; author: string; maintainer: string; sentence: string; paragraph: string; website: string;
+  category: string; architectures: string[]; types: string[]; url: string; archiveFileName: string; size: number; checksum: string;
+  dependencies: { name: string; version?: string }[]; providesIncludes: string[]; license: string;
+}
+
+function parseLibraryIndex(value: unknown): IndexLibrary[] {
+  if (!isRecord(value) || !Array.isArray(value.libraries)) throw new CliError('Error reading library index: no "libraries" list');
+  const out: IndexLibrary[] = [];
+  for (const l of value.libraries) {
+    if (!isRecord(l) || typeof l.name !== 'string' || typeof l.version !== 'string') continue;
+    const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+    out.push({
+      name: l.name, version: l.version, author: text(l.author), maintainer: text(l.maintainer), sentence: text(l.sentence),
+      paragraph: text(l.paragraph), website: text(l.website), category: text(l.category) || 'Uncategorized',
+      architectures: strings(l.architectures), types: strings(l.types), url: text(l.url), archiveFileName: text(l.archiveFileName),
+      size: typeof l.size === 'number' ? l.size : 0, checksum: text(l.checksum), license: text(l.license),
+      dependencies: Array.isArray(l.dependencies) ? l.dependencies.filter(isRecord).map((d) => ({ name: text(d.name), ...(typeof d.version === 'string' ? { version: d.version } : {}) })).filter((d) => d.name) : [],
+      providesIncludes: strings(l.providesIncludes),
+    });
+  }
+  return out;
+}
+
+async function readLibraryIndex(settings: Settings): Promise<IndexLibrary[]> {
+  const file = path.join(settings.dataDir, 'library_index.json');
+  let raw: string;
+  try { raw = await fs.readFile(file, 'utf8'); } catch {
+    throw new CliError('Error: the library index is missing; run `arduino-cli lib update-index` first');
+  }
+  try { return parseLibraryIndex(JSON.parse(raw)); } catch (e) {
+    if (e instanceof CliError) throw e;
+    throw new CliError('Error reading library index: ' + (e as Error).message);
+  }
+}
+
+function release(l: IndexLibrary, downloads: string): CliLibraryRelease {
+  return {
+    author: l.author, version: l.version, maintainer: l.maintainer, sentence: l.sentence, paragraph: l.paragraph, website: l.website,
+    category: l.category, architectures: l.architectures, types: l.types, provides_includes: l.providesIncludes, license: l.license,
+    resources: { url: l.url, archive_filename: l.archiveFileName, checksum: l.checksum, size: l.size, cache_path: path.join(downloads, 'libraries') },
+    dependencies: l.dependencies.map((d) => ({ name: d.name, ...(d.version ? { version_constraint: '=' + d.version } : {}) })),
+  };
+}
+
+function searchLibraries(index: IndexLibrary[], query: string, omitReleases: boolean, downloads: string): CliSearchedLibrary[] {
+  const words = query.toLowerCase().split(/\s+/).filter(Boolean);
+  const byName = new Map<string, IndexLibrary[]>();
+  for (const l of index) { const list = byName.get(l.name) ?? []; list.push(l); byName.set(l.name, list); }
+  const out: CliSearchedLibrary[] = [];
+  for (const [name, releases] of byName) {
+    releases.sort((a, b) => compareVersions(a.version, b.version));
+    const latest = releases[releases.length - 1]!;
+    const hay = [name, latest.sentence, latest.paragraph, latest.author, ...latest.providesIncludes].join(' ').toLowerCase();
+    if (!words.every((w) => hay.includes(w))) continue;
+    const entry: CliSearchedLibrary = { name, latest: release(latest, downloads), available_versions: releases.map((r) => r.version) };
+    if (!omitReleases) entry.releases = Object.fromEntries(releases.map((r) => [r.version, release(r, downloads)]));
+    out.push(entry);
+  }
+  // Exact name first, then by name.
+  const q = query.trim().toLowerCase();
+  out.sort((a, b) => (Number(b.name.toLowerCase() === q) - Number(a.name.toLowerCase() === q)) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Archives
+
+export function checksumMatches(data: Buffer, checksum: string): boolean {
+  const m = /^SHA-256:([0-9a-fA-F]{64})$/.exec(checksum);
+  return m !== null && createHash('sha256').update(data).digest('hex') === m[1]!.toLowerCase();
+}
+
+/** Folder name of a library: its name with blanks and other marks made underscores. */
+export const libraryFolderName = (name: string): string => name.replace(/[^A-Za-z0-9_.\-]/g, '_');
+
+/** Writes archive entries under `dest`, dropping the one top folder they all share. */
+async function extractInto(entries: ArchiveEntry[], dest: string): Promise<void> {
+  const files = entries.filter((e) => e.type === 'file' || e.type === 'dir');
+  const tops = new Set(files.map((e) => e.path.split('/')[0]));
+  const strip = tops.size === 1 && files.every((e) => e.path.includes('/') || e.type === 'dir');
+  for (const e of files) {
+    const rel = strip ? e.path.split('/').slice(1).join('/') : e.path;
+    if (!rel) continue;
+    const target = path.join(dest, ...rel.split('/'));
+    if (e.type === 'dir') await fs.mkdir(target, { recursive: true });
+    else { await fs.mkdir(path.dirname(target), { recursive: true }); await fs.writeFile(target, e.data!, { mode: e.mode & 0o111 ? 0o755 : 0o644 }); }
+  }
+}
+
+/** Installs into `finalDir` from a fresh temporary folder; the old one goes only when the new one is complete. */
+async function installFolder(finalDir: string, fill: (temp: string) => Promise<void>): Promise<void> {
+  const temp = finalDir + '.installing';
+  await fs.rm(temp, { recursive: true, force: true });
+  await fs.mkdir(temp, { recursive: true });
+  try {
+    await fill(temp);
+    await fs.rm(finalDir, { recursive: true, force: true });
+    await fs.mkdir(path.dirname(finalDir), { recursive: true });
+    await fs.rename(temp, finalDir);
+  } catch (e) {
+    await fs.rm(temp, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+async function installLibraryArchive(data: Buffer, name: string, settings: Settings, out: Output): Promise<string> {
+  const entries = archiveEntries(data, name);
+  const dest = path.join(settings.userDir, 'libraries', libraryFolderName(name));
+  await installFolder(dest, (temp) => extractInto(entries, temp));
+  const lib = await readLibrary(dest, 'user');
+  if (!lib) {
+    await fs.rm(dest, { recursive: true, force: true });
+    throw new CliError(`Error installing ${name}: the archive holds no library (no library.properties and no header)`);
+  }
+  void out;
+  return dest;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Package index
+
+interface IndexTool { name: string; version: string; systems: { host: string; url: string; archiveFileName: string; checksum: string; size: number }[] }
+interface IndexPlatform { architecture: string; version: string; name: string; url: string; archiveFileName: string; checksum: string; size: number; toolsDependencies: { packager: string; name: string; version: string }[]; boards: { name: string }[] }
+interface IndexPackage { name: string; maintainer: string; websiteURL: string; email: string; platforms: IndexPlatform[]; tools: IndexTool[] }
+
+function parsePackages(value: unknown): IndexPackage[] {
+  if (!isRecord(value) || !Array.isArray(value.packages)) throw new Error('no "packages" list');
+  return value.packages.filter(isRecord).map((p) => ({
+    name: text(p.name), maintainer: text(p.maintainer), websiteURL: text(p.websiteURL), email: text(p.email),
+    platforms: (Array.isArray(p.platforms) ? p.platforms : []).filter(isRecord).map((pl) => ({
+      architecture: text(pl.architecture), version: text(pl.version), name: text(pl.name), url: text(pl.url),
+      archiveFileName: text(pl.archiveFileName), checksum: text(pl.checksum), size: Number(pl.size) || 0,
+      toolsDependencies: (Array.isArray(pl.toolsDependencies) ? pl.toolsDependencies : []).filter(isRecord)
+        .map((t) => ({ packager: text(t.packager), name: text(t.name), version: text(t.version) })),
+      boards: (Array.isArray(pl.boards) ? pl.boards : []).filter(isRecord).map((b) => ({ name: text(b.name) })),
+    })),
+    tools: (Array.isArray(p.tools) ? p.tools : []).filter(isRecord).map((t) => ({
+      name: text(t.name), version: text(t.version),
+      systems: (Array.isArray(t.systems) ? t.systems : []).filter(isRecord).map((s) => ({
+        host: text(s.host), url: text(s.url), archiveFileName: text(s.archiveFileName), checksum: text(s.checksum), size: Number(s.size) || 0,
+      })),
+    })),
+  }));
+}
+
+async function readPackageIndexes(settings: Settings): Promise<IndexPackage[]> {
+  let names: string[] = [];
+  try { names = (await fs.readdir(settings.dataDir)).filter((n) => n.startsWith('package') && n.endsWith('.json')).sort(); } catch { names = []; }
+  const out: IndexPackage[] = [];
+  for (const n of names) {
+    try { out.push(...parsePackages(JSON.parse(await fs.readFile(path.join(settings.dataDir, n), 'utf8')))); } catch { /* a broken index is skipped */ }
+  }
+  return out;
+}
+
+const HOSTS: Record<string, string[]> = {
+  win32: ['x86_64-mingw32', 'i686-mingw32', 'i686-mingw32_nt-6.2'],
+  darwin: ['arm64-apple-darwin', 'x86_64-apple-darwin'],
+};
+const hostOrder = (): string[] => HOSTS[process.platform] ?? ['x86_64-pc-linux-gnu', 'x86_64-linux-gnu'];
+
+const indexFileName = (url: string): string => {
+  const base = decodeURIComponent(new URL(url).pathname.split('/').pop() ?? '');
+  if (!/^[A-Za-z0-9_.\-]+\.json$/.test(base)) throw new CliError(`Error updating index: ${url} does not name a .json index file`);
+  return base;
+};
+
+// ---------------------------------------------------------------------------------------------------
+// Commands
+
+export async function runPackageCommand(cmd: string, p: Parsed, settings: Settings, out: Output): Promise<void> {
+  switch (cmd) {
+    case 'lib list': {
+      const libs = await librariesIn(path.join(settings.userDir, 'libraries'), 'user');
+      if (flagOn(p, 'all')) {
+        const fqbn = flag(p, 'fqbn');
+        const f = fqbn ? parseFqbn(fqbn) : null;
+        for (const pl of await installedPlatforms(settings.dataDir)) {
+          if (f && (pl.vendor !== f.vendor || pl.arch !== f.arch)) continue;
+          libs.push(...await librariesIn(path.join(pl.dir, 'libraries'), 'platform', `${pl.vendor}:${pl.arch}`));
+        }
+      }
+      const wanted = p.positional.map((n) => n.toLowerCase());
+      const chosen = wanted.length ? libs.filter((l) => wanted.includes(l.name.toLowerCase())) : libs;
+      const installed: CliInstalledLibrary[] = [];
+      for (const l of chosen) installed.push({ library: await describe(l) });
+      const reply: CliLibraryListReply = { installed_libraries: installed };
+      if (out.json) out.result(reply);
+      else if (installed.length === 0) out.out('No libraries installed.');
+      else out.text(table([['Name', 'Installed', 'Available', 'Location', 'Description'],
+        ...installed.map((i) => [i.library.name, i.library.version, '-', i.library.location, i.library.sentence])]));
+      return;
+    }
+    case 'lib update-index': {
+      const url = libraryIndexUrl();
+      out.out(`Downloading index: ${path.basename(new URL(url).pathname)}`);
+      const data = await fetchBytes(url, INDEX_CAP);
+      try { parseLibraryIndex(JSON.parse(data.toString('utf8'))); } catch (e) {
+        throw new CliError(`Error updating library index: ${(e as Error).message}`);
+      }
+      await writeAtomic(path.join(settings.dataDir, 'library_index.json'), data);
+      out.out(`Downloading index: ${path.basename(new URL(url).pathname)} downloaded`);
+      out.result({});
+      return;
+    }
+    case 'lib search': {
+      const index = await readLibraryIndex(settings);
+      const libraries = searchLibraries(index, p.positional.join(' '), flagOn(p, 'omit-releases-details'), settings.downloadsDir);
+      const reply: CliLibrarySearchReply = { libraries, status: 'success' };
+      if (out.json) { out.result(reply); return; }
+      if (libraries.length === 0) out.out('No libraries matching your search.');
+      for (const l of libraries) {
+        out.out(`Name: "${l.name}"`);
+        out.out(`  Author: ${l.latest.author}`);
+        out.out(`  Sentence: ${l.latest.sentence}`);
+        out.out(`  Versions: [${l.available_versions.join(', ')}]`);
+      }
+      return;
+    }
+    case 'lib install': {
+      if (flagOn(p, 'zip-path') || flagOn(p, 'git-url')) {
+        if (!settings.unsafeInstall) {
+          throw new CliError('--git-url and --zip-path are disabled by default; set library.enable_unsafe_install to true in the configuration to allow them');
+        }
+        if (flagOn(p, 'git-url')) throw new CliError('--git-url is not available in this Arduino CLI');
+        if (p.positional.length !== 1) throw new CliError('lib install --zip-path takes one archive');
+        const zip = path.resolve(p.positional[0]!);
+        let data: Buffer;
+        try {
+          const st = await fs.lstat(zip);
+          if (!st.isFile() || st.size > ARCHIVE_CAP) throw new Error('not a file');
+          data = await fs.readFile(zip);
+        } catch { throw new CliError(`Error installing Zip Library: cannot read ${zip}`); }
+        const entries = archiveEntries(data, zip);
+        const tops = [...new Set(entries.map((e) => e.path.split('/')[0]!))];
+        if (tops.length !== 1 || !entries.some((e) => e.path.includes('/'))) throw new CliError('Error installing Zip Library: the archive must hold exactly one library folder');
+        const name = tops[0]!;
+        const dest = path.join(settings.userDir, 'libraries', libraryFolderName(name));
+        await installFolder(dest, (temp) => extractInto(entries, temp));
+        if (!(await readLibrary(dest, 'user'))) {
+          await fs.rm(dest, { recursive: true, force: true });
+          throw new CliError('Error installing Zip Library: the archive holds no library (no library.properties and no header)');
+        }
+        out.out(`Library installed`);
+        out.result({});
+        return;
+      }
+      if (p.positional.length === 0) throw new CliError('lib install needs a library name');
+      const index = await readLibraryIndex(settings);
+      const done = new Set<string>();
+      const installOne = async (spec: string, deps: boolean): Promise<void> => {
+        const at = spec.lastIndexOf('@');
+        const name = at > 0 ? spec.slice(0, at) : spec;
+        const version = at > 0 ? spec.slice(at + 1) : undefined;
+        if (done.has(name.toLowerCase())) return;
+        done.add(name.toLowerCase());
+        const releases = index.filter((l) => l.name === name).sort((a, b) => compareVersions(a.version, b.version));
+        const chosen = version ? releases.find((r) => r.version === version) : releases[releases.length - 1];
+        if (!chosen) throw new CliError(`Error installing ${spec}: Library '${spec}' not found`);
+        if (deps && !flagOn(p, 'no-deps')) for (const d of chosen.dependencies) await installOne(d.version ? `${d.name}@${d.version}` : d.name, true);
+        const id = `${chosen.name}@${chosen.version}`;
+        const existing = await readLibrary(path.join(settings.userDir, 'libraries', libraryFolderName(chosen.name)), 'user');
+        if (existing && existing.props.get('version') === chosen.version) { out.out(`Already installed ${id}`); return; }
+        if (!/^[A-Za-z0-9_.\-]+$/.test(chosen.archiveFileName) || chosen.size <= 0 || !/^SHA-256:[0-9a-fA-F]{64}$/.test(chosen.checksum)) {
+          throw new CliError(`Error installing ${id}: the index gives no archive name, size or SHA-256 checksum`);
+        }
+        const cached = path.join(settings.downloadsDir, 'libraries', chosen.archiveFileName);
+        let data: Buffer | null = null;
+        try { const d = await fs.readFile(cached); if (d.length === chosen.size && checksumMatches(d, chosen.checksum)) data = d; } catch { data = null; }
+        if (data) out.out(`${id} already downloaded`);
+        else {
+          out.out(`Downloading ${id}...`);
+          data = await fetchBytes(chosen.url, Math.min(ARCHIVE_CAP, chosen.size));
+          if (data.length !== chosen.size || !checksumMatches(data, chosen.checksum)) throw new CliError(`Error downloading ${id}: archive size or checksum does not match the index`);
+          await writeAtomic(cached, data);
+          out.out(`${id} downloaded`);
+        }
+        out.out(`Installing ${id}...`);
+        await installLibraryArchive(data, chosen.name, settings, out);
+        out.out(`Installed ${id}`);
+      };
+      for (const spec of p.positional) await installOne(spec, true);
+      out.result({});
+      return;
+    }
+    case 'core update-index': {
+      const failures: string[] = [];
+      for (const url of packageIndexUrls(settings)) {
+        out.out(`Downloading index: ${path.basename(new URL(url).pathname)}`);
+        try {
+          const name = indexFileName(url);
+          const data = await fetchBytes(url, INDEX_CAP);
+          parsePackages(JSON.parse(data.toString('utf8')));
+          await writeAtomic(path.join(settings.dataDir, name), data);
+          out.out(`Downloading index: ${name} downloaded`);
+        } catch (e) {
+          failures.push(`Error updating index: ${url}: ${(e as Error).message}`);
+        }
+      }
+      if (failures.length) throw new CliError(failures.join('\n'));
+      out.result({});
+      return;
+    }
+    case 'core install': {
+      if (p.positional.length === 0) throw new CliError('core install needs a platform (vendor:architecture[@version])');
+      const packages = await readPackageIndexes(settings);
+      for (const spec of p.positional) await installCore(spec, packages, settings, out);
+      out.result({});
+      return;
+    }
+    case 'core list': {
+      const reply: CliCoreListReply = { platforms: [] };
+      for (const pl of await installedPlatforms(settings.dataDir)) {
+        const indexed = (await readPackageIndexes(settings)).find((x) => x.name === pl.vendor)?.platforms
+          .filter((x) => x.architecture === pl.arch).map((x) => x.version).sort(compareVersions) ?? [];
+        reply.platforms.push({
+          metadata: { id: `${pl.vendor}:${pl.arch}`, maintainer: pl.props.get('maintainer') ?? '', website: pl.props.get('website') ?? '', email: pl.props.get('email') ?? '', indexed: indexed.length > 0 },
+          installed_version: pl.version,
+          latest_version: indexed.length ? indexed[indexed.length - 1]! : pl.version,
+          releases: { [pl.version]: { name: pl.props.get('name') ?? pl.arch, version: pl.version, installed: true, types: ['Arduino'],
+            boards: [...pl.boards.values()].map((b) => ({ name: b.name, fqbn: `${pl.vendor}:${pl.arch}:${b.id}` })) } },
+        });
+      }
+      if (out.json) out.result(reply);
+      else if (reply.platforms.length === 0) out.out('No platforms installed.');
+      else out.text(table([['ID', 'Installed', 'Latest', 'Name'], ...reply.platforms.map((x) => [x.metadata.id, x.installed_version, x.latest_version, x.releases[x.installed_version]!.name])]));
+      return;
+    }
+    default:
+      throw new CliError(`unknown command "${cmd}"`);
+  }
+}
+
+/** Installs a platform and its tools from archives already in the downloads folder and matching the index. */
+async function installCore(spec: string, packages: IndexPackage[], settings: Settings, out: Output): Promise<void> {
+  const m = /^([A-Za-z0-9_.\-]+):([A-Za-z0-9_.\-]+)(?:@([A-Za-z0-9_.+\-]+))?$/.exec(spec);
+  if (!m) throw new CliError(`Invalid argument passed: ${spec}`);
+  const [, vendor, arch, version] = m as unknown as [string, string, string, string | undefined];
+  const pkg = packages.find((x) => x.name === vendor);
+  const candidates = pkg?.platforms.filter((x) => x.architecture === arch) ?? [];
+  const platform = version ? candidates.find((x) => x.version === version) : [...candidates].sort((a, b) => compareVersions(a.version, b.version)).pop();
+  if (!pkg || !platform) throw new CliError(`Error during install: Platform '${vendor}:${arch}${version ? '@' + version : ''}' not found`);
+  const archives: { id: string; file: string; checksum: string; size: number; dest: string }[] = [];
+  const downloads = path.join(settings.downloadsDir, 'packages');
+  const safeName = (n: string): string => { if (!/^[A-Za-z0-9_.\-+]+$/.test(n)) throw new CliError(`Error during install: bad archive name ${n}`); return n; };
+  for (const dep of platform.toolsDependencies) {
+    const tool = packages.find((x) => x.name === dep.packager)?.tools.find((t) => t.name === dep.name && t.version === dep.version);
+    const system = tool && hostOrder().map((h) => tool.systems.find((s) => s.host === h)).find(Boolean);
+    if (!tool || !system) throw new CliError(`Error during install: tool ${dep.packager}:${dep.name}@${dep.version} not available for this computer`);
+    archives.push({ id: `${dep.packager}:${dep.name}@${dep.version}`, file: path.join(downloads, safeName(system.archiveFileName)), checksum: system.checksum, size: system.size,
+      dest: path.join(settings.dataDir, 'packages', safeName(dep.packager), 'tools', safeName(dep.name), safeName(dep.version)) });
+  }
+  const platformId = `${vendor}:${arch}@${platform.version}`;
+  archives.push({ id: platformId, file: path.join(downloads, safeName(platform.archiveFileName)), checksum: platform.checksum, size: platform.size,
+    dest: path.join(settings.dataDir, 'packages', vendor, 'hardware', arch, safeName(platform.version)) });
+  out.out('Downloading packages...');
+  const verified = new Map<string, Buffer>();
+  for (const a of archives) {
+    let data: Buffer;
+    try { data = await fs.readFile(a.file); } catch {
+      throw new CliError(`Error during install: ${a.id}: archive ${path.basename(a.file)} is not in ${downloads}; this Arduino CLI installs only archives already downloaded`);
+    }
+    if (data.length !== a.size || !checksumMatches(data, a.checksum)) throw new CliError(`Error during install: ${a.id}: archive ${path.basename(a.file)} does not match the size or checksum of the index`);
+    verified.set(a.id, data);
+    out.out(`${a.id} already downloaded`);
+  }
+  for (const a of archives) {
+    const isPlatform = a.id === platformId;
+    out.out(isPlatform ? `Installing platform ${a.id}...` : `Installing ${a.id}...`);
+    const entries = archiveEntries(verified.get(a.id)!, path.basename(a.file));
+    await installFolder(a.dest, async (temp) => {
+      await extractInto(entries, temp);
+      if (isPlatform) {
+        try { await fs.access(path.join(temp, 'platform.txt')); } catch { throw new CliError(`Error during install: ${a.id}: the archive holds no platform.txt`); }
+        await fs.writeFile(path.join(temp, 'installed.json'), JSON.stringify({ packager: vendor, architecture: arch, version: platform.version, maintainer: pkg.maintainer, website: pkg.websiteURL, email: pkg.email }, null, 2));
+      }
+    });
+    if (isPlatform) { out.out('Configuring platform.'); out.out(`Platform ${a.id} installed`); }
+    else out.out(`${a.id} installed`);
+  }
+}

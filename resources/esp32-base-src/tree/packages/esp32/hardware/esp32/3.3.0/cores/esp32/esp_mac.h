@@ -1,0 +1,3 @@
+// MAC address reads of the ESP32.
+#pragma once
+#include "esp_system.h"
