@@ -1,0 +1,202 @@
+// OS-encrypted storage of small secrets for the current user. On Linux the secrets are sealed with
+// AES-256-GCM under one per-user master key that lives outside every data folder of the program, in a
+// file only the user can read (0600) inside a folder only the user can enter (0700). There is no
+// plain-text fallback: when the key cannot be had, encryption is unavailable and callers refuse.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { constants as fsc, promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface SecureStorage {
+  /** Short name of the mechanism behind this storage, for diagnostics. */
+  backendName(): string;
+  /** Whether secrets can be sealed and opened now. Never throws. */
+  available(): Promise<boolean>;
+  /** Seals bytes (a text is taken as UTF-8). Rejects with a `SecureStorageError` when unavailable. */
+  encrypt(plain: Uint8Array | string): Promise<Buffer>;
+  /** Opens sealed bytes. Rejects when unavailable, or when the bytes are damaged or not sealed for this user. */
+  decrypt(sealed: Uint8Array): Promise<Buffer>;
+}
+
+export type SecureStorageErrorCode = 'unavailable' | 'damaged';
+
+export class SecureStorageError extends Error {
+  constructor(readonly code: SecureStorageErrorCode, message: string) {
+    super(message);
+    this.name = 'SecureStorageError';
+  }
+}
+
+const MAGIC = Buffer.from('LSS1', 'ascii');
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const KEY_BYTES = 32;
+const KEY_FILE = 'master.key';
+
+const DAMAGED = 'Şifreli veri çözülemedi: veri bozuk ya da bu kullanıcı için şifrelenmemiş.';
+
+/** The folder of the master key when none is given: `LUMETRA_KEYRING_DIR`, else under the XDG data home. */
+export function defaultKeyringFolder(env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): string {
+  const own = env['LUMETRA_KEYRING_DIR'];
+  if (own && path.isAbsolute(own)) return own;
+  const xdg = env['XDG_DATA_HOME'];
+  const base = xdg && path.isAbsolute(xdg) ? xdg : path.join(home, '.local', 'share');
+  return path.join(base, 'lumetra-keyring');
+}
+
+export interface KeyFileStorageOptions {
+  /** Folder holding the master key; created 0700 when missing. */
+  folder?: string;
+  randomBytes?: (n: number) => Buffer;
+}
+
+function myUid(): number | null {
+  return typeof process.getuid === 'function' ? process.getuid() : null;
+}
+
+async function secureFolder(folder: string): Promise<void> {
+  await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+  const st = await fs.lstat(folder);
+  if (st.isSymbolicLink() || !st.isDirectory()) throw new Error(`${folder} bir klasör değil.`);
+  const uid = myUid();
+  if (uid !== null && st.uid !== uid) throw new Error(`${folder} bu kullanıcıya ait değil.`);
+  if ((st.mode & 0o077) !== 0) await fs.chmod(folder, 0o700);
+}
+
+async function readKey(file: string): Promise<Buffer | null> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(file, fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0));
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return null;
+    if (code === 'ELOOP') throw new Error('Ana anahtar dosyası bir sembolik bağlantı; kullanılmadı.');
+    throw e;
+  }
+  try {
+    const st = await handle.stat();
+    if (!st.isFile()) throw new Error('Ana anahtar dosyası düzgün bir dosya değil.');
+    const uid = myUid();
+    if (uid !== null && st.uid !== uid) throw new Error('Ana anahtar dosyası bu kullanıcıya ait değil.');
+    if ((st.mode & 0o077) !== 0) throw new Error('Ana anahtar dosyası başkalarınca okunabilir; kullanılmadı.');
+    if (st.size !== KEY_BYTES) throw new Error('Ana anahtar dosyası bozuk.');
+    const key = Buffer.alloc(KEY_BYTES);
+    const { bytesRead } = await handle.read(key, 0, KEY_BYTES, 0);
+    if (bytesRead !== KEY_BYTES) throw new Error('Ana anahtar dosyası bozuk.');
+    return key;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Creates the key without ever replacing one: a concurrent creator that wins is read back instead. */
+async function createKey(folder: string, file: string, random: (n: number) => Buffer): Promise<Buffer> {
+  const key = random(KEY_BYTES);
+  const temp = path.join(folder, `${KEY_FILE}.${random(8).toString('hex')}.tmp`);
+  const handle = await fs.open(temp, 'wx', 0o600);
+  try {
+    await handle.writeFile(key);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    await fs.link(temp, file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  } finally {
+    await fs.unlink(temp).catch(() => {});
+  }
+  await syncFolder(folder);
+  const stored = await readKey(file);
+  if (!stored) throw new Error('Ana anahtar oluşturulamadı.');
+  return stored;
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  try {
+    const h = await fs.open(folder, 'r');
+    try { await h.sync(); } finally { await h.close(); }
+  } catch { /* some file systems cannot flush a folder; the rename is still atomic */ }
+}
+
+export function createKeyFileStorage(options: KeyFileStorageOptions = {}): SecureStorage {
+  const folder = options.folder ?? defaultKeyringFolder();
+  const random = options.randomBytes ?? randomBytes;
+  const file = path.join(folder, KEY_FILE);
+  let keyPromise: Promise<Buffer> | null = null;
+  let lastReason = '';
+
+  function key(): Promise<Buffer> {
+    if (!keyPromise) {
+      keyPromise = (async () => {
+        await secureFolder(folder);
+        return (await readKey(file)) ?? (await createKey(folder, file, random));
+      })();
+      // A failure is not remembered: the next call tries again (the folder may have been fixed).
+      keyPromise.catch((e: unknown) => { lastReason = (e as Error).message; keyPromise = null; });
+    }
+    return keyPromise;
+  }
+
+  async function keyOrUnavailable(): Promise<Buffer> {
+    try {
+      return await key();
+    } catch (e) {
+      throw new SecureStorageError('unavailable', `Şifreli depolama kullanılamıyor: ${(e as Error).message || lastReason}`);
+    }
+  }
+
+  return {
+    backendName: () => 'aes-256-gcm-keyfile',
+    async available() {
+      try { await key(); return true; } catch { return false; }
+    },
+    async encrypt(plain) {
+      const k = await keyOrUnavailable();
+      const iv = random(IV_BYTES);
+      const cipher = createCipheriv('aes-256-gcm', k, iv);
+      cipher.setAAD(MAGIC);
+      const body = Buffer.concat([cipher.update(typeof plain === 'string' ? Buffer.from(plain, 'utf8') : plain), cipher.final()]);
+      return Buffer.concat([MAGIC, iv, cipher.getAuthTag(), body]);
+    },
+    async decrypt(sealed) {
+      const k = await keyOrUnavailable();
+      const b = Buffer.from(sealed.buffer, sealed.byteOffset, sealed.byteLength);
+      if (b.length < MAGIC.length + IV_BYTES + TAG_BYTES || !b.subarray(0, MAGIC.length).equals(MAGIC)) {
+        throw new SecureStorageError('damaged', DAMAGED);
+      }
+      const iv = b.subarray(MAGIC.length, MAGIC.length + IV_BYTES);
+      const tag = b.subarray(MAGIC.length + IV_BYTES, MAGIC.length + IV_BYTES + TAG_BYTES);
+      const body = b.subarray(MAGIC.length + IV_BYTES + TAG_BYTES);
+      try {
+        const decipher = createDecipheriv('aes-256-gcm', k, iv);
+        decipher.setAAD(MAGIC);
+        decipher.setAuthTag(tag);
+        return Buffer.concat([decipher.update(body), decipher.final()]);
+      } catch {
+        throw new SecureStorageError('damaged', DAMAGED);
+      }
+    },
+  };
+}
+
+/** A storage that is never available: for tests, and for systems without a key store of ours. */
+export function createUnavailableStorage(reason = 'Bu sistemde şifreli depolama yok.'): SecureStorage {
+  const refuse = async (): Promise<never> => { throw new SecureStorageError('unavailable', reason); };
+  return {
+    backendName: () => 'unavailable',
+    available: async () => false,
+    encrypt: refuse,
+    decrypt: refuse,
+  };
+}
+
+/**
+ * The storage for this system. Windows gets its data protection layer later; until then it reports
+ * unavailable there rather than fall back to anything weaker.
+ */
+export function createSecureStorage(options: KeyFileStorageOptions & { platform?: string } = {}): SecureStorage {
+  if ((options.platform ?? process.platform) === 'win32') return createUnavailableStorage('Windows şifreli depolama katmanı bu yapıda yok.');
+  return createKeyFileStorage(options);
+}

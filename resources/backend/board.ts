@@ -1,0 +1,69 @@
+// The `request` channel: the card actions of the window. This build serves the serial side (port list
+// and serial monitor); the card link over Bluetooth and Wi-Fi answers every other action with a clear
+// refusal until it is part of the backend.
+import { isComPortName } from '../shared/com-names.js';
+import { UserError, type ChannelHandler } from './protocol.js';
+import { SERIAL_TEXT, type SerialMonitor } from './serial.js';
+
+export const BOARD_TEXT = {
+  badData: 'Kart isteğinin verisi geçersiz.',
+  badBaud: 'Geçersiz baud hızı.',
+  badText: 'Gönderilecek metin geçersiz.',
+  tooLong: 'Gönderilecek metin çok uzun.',
+  noAction: 'İstek biçimi geçersiz.',
+  notYet: (action: string) => `Bu kart işlemi henüz desteklenmiyor: ${action}.`,
+  notYetUnnamed: 'Bu kart işlemi henüz desteklenmiyor.',
+} as const;
+
+const MAX_SEND_CHARS = 65_536;
+const MAX_BAUD = 4_000_000;
+
+type Rec = Record<string, unknown>;
+
+function fields(data: unknown, keys: readonly string[]): Rec {
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new UserError(BOARD_TEXT.badData);
+  const rec = data as Rec;
+  if (Object.keys(rec).some((k) => !keys.includes(k))) throw new UserError(BOARD_TEXT.badData);
+  return rec;
+}
+
+function port(v: unknown, allowEmpty: boolean): string {
+  if (typeof v !== 'string' || !(isComPortName(v) || (allowEmpty && v === ''))) throw new UserError(SERIAL_TEXT.badPort);
+  return v;
+}
+
+export function requestChannel(serial: SerialMonitor): ChannelHandler {
+  return async ({ action, data }) => {
+    switch (action) {
+      case 'usbPorts':
+        return serial.usbPorts();
+      case 'serialOpen': {
+        const r = fields(data, ['port', 'baud']);
+        const p = port(r['port'], false);
+        const baud = r['baud'];
+        if (typeof baud !== 'number' || !Number.isSafeInteger(baud) || baud <= 0 || baud > MAX_BAUD) throw new UserError(BOARD_TEXT.badBaud);
+        await serial.open(p, baud);
+        return { port: p, baud };
+      }
+      case 'serialSend': {
+        const r = fields(data, ['text']);
+        if (typeof r['text'] !== 'string') throw new UserError(BOARD_TEXT.badText);
+        if (r['text'].length > MAX_SEND_CHARS) throw new UserError(BOARD_TEXT.tooLong);
+        await serial.send(r['text']);
+        return null;
+      }
+      case 'serialClose':
+        await serial.close();
+        return null;
+      case 'serialRelease': {
+        const r = fields(data ?? {}, ['port']);
+        await serial.release(r['port'] === undefined ? '' : port(r['port'], true));
+        return null;
+      }
+      case undefined:
+        throw new UserError(BOARD_TEXT.noAction);
+      default:
+        throw new UserError(/^[A-Za-z][A-Za-z0-9_]{0,39}$/.test(action) ? BOARD_TEXT.notYet(action) : BOARD_TEXT.notYetUnnamed);
+    }
+  };
+}

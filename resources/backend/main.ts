@@ -1,0 +1,102 @@
+// The device backend program. The main process starts it as
+//   node main.js [-Dname=value ...] <resources folder> <data folder>
+// and speaks JSON lines with it over standard input and output. Diagnostics go to standard error,
+// which the main process reads and discards. The program ends when its input ends.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { attachLineReader } from '../../app/app/line-reader.js';
+import { comNamesFileFor, openComNames } from '../shared/com-names.js';
+import { requestChannel } from './board.js';
+import { createFirmwareStore } from './firmware.js';
+import { createBackendCore, UserError, type ChannelHandler } from './protocol.js';
+import { createSerialMonitor, serialportDriver } from './serial.js';
+
+/** Requests are at most nine million characters of data, escaped once more inside the line. */
+const MAX_LINE_BYTES = 64 * 1024 * 1024;
+
+export interface BackendArgs {
+  settings: Map<string, string>;
+  resourcesFolder: string;
+  dataFolder: string;
+}
+
+export function parseArgs(argv: readonly string[]): BackendArgs | null {
+  const settings = new Map<string, string>();
+  const positional: string[] = [];
+  for (const a of argv) {
+    if (a.startsWith('-D')) {
+      const eq = a.indexOf('=');
+      if (eq > 2) settings.set(a.slice(2, eq), a.slice(eq + 1));
+    } else {
+      positional.push(a);
+    }
+  }
+  if (positional.length !== 2) return null;
+  return { settings, resourcesFolder: path.resolve(positional[0]!), dataFolder: path.resolve(positional[1]!) };
+}
+
+const refuse = (text: string): ChannelHandler => () => { throw new UserError(text); };
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  if (!args) {
+    process.stderr.write('usage: main.js [-Dname=value ...] <resources folder> <data folder>\n');
+    process.exitCode = 2;
+    return;
+  }
+  await fs.mkdir(args.dataFolder, { recursive: true, mode: 0o700 });
+  const extraPorts = (args.settings.get('lumetra.serial.extraPorts') ?? '').split(path.delimiter).filter((p) => p !== '');
+  const timers = {
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+    clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  };
+  const comNames = openComNames({ file: comNamesFileFor(args.dataFolder), allowPty: extraPorts.length > 0 });
+  const firmware = createFirmwareStore();
+  const log = (m: string) => { process.stderr.write(`${m}\n`); };
+
+  // The core needs the monitor (for events) and the monitor needs the core: the emitter is late-bound.
+  let emit: (event: string, value: unknown) => void = () => {};
+  const serial = createSerialMonitor({
+    driver: serialportDriver(), comNames, extraPorts, timers,
+    emit: (e, v) => emit(e, v),
+  });
+  const remoteText = 'Uzaktan yükleme bu sürümde henüz desteklenmiyor.';
+  const channels = new Map<string, ChannelHandler>([
+    ['request', requestChannel(serial)],
+    ['firmware', ({ data }) => firmware.stage(data)],
+    // No card link holds a connection yet, so there is never a cached target to report.
+    ['bluetoothCachedTarget', () => ({ available: false, category: 'no_current_connection' })],
+    ['ai', refuse('Yapay zekâ bağlantısı bu sürümde henüz yok.')],
+    ['github', refuse('GitHub bağlantısı bu sürümde henüz yok.')],
+    ['compiler', refuse('Derleyici kanalı bu sürümde desteklenmiyor.')],
+    ['remoteBuildService', refuse(remoteText)],
+    ['remoteBuildTarget', refuse(remoteText)],
+    ['remoteUpload', refuse(remoteText)],
+    ['remoteCompiledUpload', refuse(remoteText)],
+    ['remoteRestartRead', refuse(remoteText)],
+    ['remoteRestartCancel', refuse(remoteText)],
+  ]);
+
+  let outputGone = false;
+  process.stdout.on('error', () => { outputGone = true; process.exit(0); });
+  const core = createBackendCore({
+    write: (line) => { if (!outputGone) process.stdout.write(line); },
+    channels, timers, log,
+  });
+  emit = core.emit;
+
+  attachLineReader(process.stdin, {
+    maxLineBytes: MAX_LINE_BYTES,
+    onLine: core.handleLine,
+    onError: (m) => log(`input line dropped: ${m}`),
+  });
+  process.stdin.on('end', () => {
+    core.close();
+    // Requests already read still get their replies; the monitor's port is closed after them.
+    void core.settled()
+      .then(() => serial.close())
+      .finally(() => { process.stdout.write('', () => process.exit(0)); });
+  });
+}
+
+await main();

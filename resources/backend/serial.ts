@@ -1,0 +1,214 @@
+// Serial ports of the backend: the port list with COM names, and the serial monitor (one open port
+// whose received text goes out as `serialData` events). The hardware is reached through a small driver;
+// the real one uses the `serialport` package.
+import { promises as fs } from 'node:fs';
+import { StringDecoder } from 'node:string_decoder';
+import { SerialPort } from 'serialport';
+import { deviceKey, isComPortName, isPseudoTerminal, type ComNames, type ListedDevice } from '../shared/com-names.js';
+import { UserError, type Timers } from './protocol.js';
+
+export interface PortHandle {
+  write(bytes: Buffer): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface PortEvents {
+  data(chunk: Buffer): void;
+  /** The port went away without being closed here (unplugged, device gone). */
+  gone(): void;
+}
+
+export interface SerialDriver {
+  list(): Promise<ListedDevice[]>;
+  open(path: string, baud: number, events: PortEvents): Promise<PortHandle>;
+}
+
+/** Why a port did not open, in the user's words. */
+function openReason(e: unknown): string {
+  const m = e instanceof Error ? e.message : String(e);
+  if (/lock|busy/i.test(m)) return 'başka bir program kullanıyor.';
+  if (/permission|EACCES|EPERM/i.test(m)) return 'erişim izni yok.';
+  if (/no such file|ENOENT|ENXIO/i.test(m)) return 'cihaz bulunamadı.';
+  return 'cihaz yanıt vermedi.';
+}
+
+export function serialportDriver(): SerialDriver {
+  return {
+    async list() {
+      const ports = await SerialPort.list();
+      return ports.map((p) => ({ path: p.path, pnpId: p.pnpId }));
+    },
+    open(path, baud, events) {
+      return new Promise((resolve, reject) => {
+        let port: SerialPort;
+        try {
+          port = new SerialPort({ path, baudRate: baud, autoOpen: false });
+        } catch (e) { reject(e); return; }
+        let closingHere = false;
+        let opened = false;
+        port.on('data', (chunk: Buffer) => events.data(chunk));
+        // Errors after opening end in 'close'; before it they reach the open callback.
+        port.on('error', () => { if (opened && !closingHere && port.isOpen) port.close(() => {}); });
+        port.on('close', () => { if (opened && !closingHere) events.gone(); });
+        port.open((err) => {
+          if (err) { reject(err); return; }
+          opened = true;
+          resolve({
+            write: (bytes) => new Promise<void>((res, rej) => {
+              port.write(bytes, (e) => {
+                if (e) { rej(e); return; }
+                port.drain((d) => (d ? rej(d) : res()));
+              });
+            }),
+            close: () => new Promise<void>((res) => {
+              closingHere = true;
+              if (!port.isOpen) { res(); return; }
+              port.close(() => res());
+            }),
+          });
+        });
+      });
+    },
+  };
+}
+
+export interface SerialOptions {
+  driver: SerialDriver;
+  comNames: ComNames;
+  /** Extra device paths offered besides the listed ones (pseudo-terminals of the simulator or tests). */
+  extraPorts?: readonly string[];
+  emit(event: string, value: unknown): void;
+  timers: Timers;
+  writeTimeoutMs?: number;
+  platform?: string;
+}
+
+export interface PortEntry { address: string; bluetooth?: true }
+
+export interface SerialMonitor {
+  usbPorts(): Promise<{ ports: PortEntry[] }>;
+  open(port: string, baud: number): Promise<void>;
+  send(text: string): Promise<void>;
+  /** Closes the monitor's port; succeeds when none is open. */
+  close(): Promise<void>;
+  /** Releases what this program holds on a port (the monitor's handle); an empty port releases the monitor. */
+  release(port: string): Promise<void>;
+  openPort(): string;
+}
+
+export const SERIAL_TEXT = {
+  badPort: 'Geçersiz seri port adı.',
+  listFailed: 'Seri portlar listelenemedi.',
+  notOpen: 'Seri monitör açık değil.',
+  writeFailed: 'Seri porta yazılamadı.',
+  notFound: (name: string) => `${name} portu bulunamadı. Kablonun takılı olduğundan emin ol.`,
+  openFailed: (name: string, reason: string) => `${name} portu açılamadı: ${reason}`,
+  gone: (name: string) => `Seri port bağlantısı koptu (${name}).`,
+} as const;
+
+async function isCharDevice(p: string): Promise<boolean> {
+  try { return (await fs.stat(p)).isCharacterDevice(); } catch { return false; }
+}
+
+export function createSerialMonitor(o: SerialOptions): SerialMonitor {
+  const platform = o.platform ?? process.platform;
+  const extra = o.extraPorts ?? [];
+  const writeTimeout = o.writeTimeoutMs ?? 5_000;
+  let current: { name: string; handle: PortHandle; decoder: StringDecoder } | null = null;
+  let lane: Promise<unknown> = Promise.resolve();
+
+  /** Monitor changes run one at a time, so that an open and a close never interleave. */
+  function serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = lane.then(work);
+    lane = run.catch(() => {});
+    return run;
+  }
+
+  async function closeCurrent(): Promise<void> {
+    const c = current;
+    if (!c) return;
+    current = null;
+    await c.handle.close().catch(() => {});
+    const rest = c.decoder.end();
+    if (rest) o.emit('serialData', rest);
+  }
+
+  async function nameOf(device: ListedDevice): Promise<string | null> {
+    if (platform === 'win32') return isComPortName(device.path) ? device.path : null;
+    const key = deviceKey(device);
+    return key ? o.comNames.nameFor(key) : null;
+  }
+
+  return {
+    async usbPorts() {
+      let listed: ListedDevice[];
+      try { listed = await o.driver.list(); } catch { throw new UserError(SERIAL_TEXT.listFailed); }
+      for (const p of extra) if (await isCharDevice(p)) listed.push({ path: p });
+      const seen = new Map<string, PortEntry>();
+      for (const d of listed) {
+        if (isPseudoTerminal(d.path) && !extra.includes(d.path)) continue;
+        const name = await nameOf(d);
+        if (!name || seen.has(name)) continue;
+        seen.set(name, d.path.includes('rfcomm') ? { address: name, bluetooth: true } : { address: name });
+      }
+      const ports = [...seen.values()].sort((a, b) => Number(a.address.slice(3)) - Number(b.address.slice(3)));
+      return { ports };
+    },
+    open(port, baud) {
+      return serial(async () => {
+        const path = await o.comNames.resolve(port);
+        if (!path || (isPseudoTerminal(path) && !extra.includes(path))) throw new UserError(SERIAL_TEXT.notFound(port));
+        await closeCurrent();
+        const decoder = new StringDecoder('utf8');
+        let entry: typeof current = null;
+        let handle: PortHandle;
+        try {
+          handle = await o.driver.open(path, baud, {
+            data: (chunk) => {
+              if (!entry || current !== entry) return;
+              const text = entry.decoder.write(chunk);
+              if (text) o.emit('serialData', text);
+            },
+            gone: () => {
+              if (!entry || current !== entry) return;
+              current = null;
+              const rest = entry.decoder.end();
+              if (rest) o.emit('serialData', rest);
+              o.emit('toast', SERIAL_TEXT.gone(entry.name));
+            },
+          });
+        } catch (e) {
+          throw new UserError(SERIAL_TEXT.openFailed(port, openReason(e)));
+        }
+        entry = { name: port, handle, decoder };
+        current = entry;
+      });
+    },
+    async send(text) {
+      const c = current;
+      if (!c) throw new UserError(SERIAL_TEXT.notOpen);
+      let timer: unknown;
+      const limit = new Promise<never>((_, reject) => {
+        timer = o.timers.setTimeout(() => reject(new UserError(SERIAL_TEXT.writeFailed)), writeTimeout);
+      });
+      try {
+        await Promise.race([c.handle.write(Buffer.from(text, 'utf8')), limit]);
+      } catch (e) {
+        if (e instanceof UserError) throw e;
+        throw new UserError(SERIAL_TEXT.writeFailed);
+      } finally {
+        o.timers.clearTimeout(timer);
+      }
+    },
+    close() {
+      return serial(closeCurrent);
+    },
+    release(port) {
+      return serial(async () => {
+        // Card links hold no ports yet; the monitor's handle is the only one this program keeps.
+        if (current && (port === '' || current.name === port)) await closeCurrent();
+      });
+    },
+    openPort: () => current?.name ?? '',
+  };
+}

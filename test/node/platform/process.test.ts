@@ -1,0 +1,70 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import net from 'node:net';
+import { createProcessRunner } from '../../../platform/process/index.js';
+
+const runner = createProcessRunner();
+const node = process.execPath;
+
+test('arguments reach the program as they are, with no shell in between', async () => {
+  const args = ['$(echo hacked)', '; rm -rf /', 'a b', '"quoted"', '`id`', '*'];
+  const r = await runner.run(node, ['-e', 'process.stdout.write(JSON.stringify(process.argv.slice(1)))', ...args], { timeoutMs: 60_000, maxOutputBytes: 1 << 20 });
+  assert.equal(r.code, 0);
+  assert.deepEqual(JSON.parse(r.stdout.toString()), args);
+});
+
+test('pipes, exit code and kill of a started process', async () => {
+  const p = runner.start(node, ['-e', 'process.stdin.pipe(process.stdout); process.stdin.on("end", () => process.exit(7))']);
+  await p.started;
+  const out: Buffer[] = [];
+  p.stdout.on('data', (c: Buffer) => out.push(c));
+  p.stdin.end('echo');
+  assert.deepEqual(await p.exited, { code: 7, signal: null });
+  assert.equal(Buffer.concat(out).toString(), 'echo');
+  assert.equal(p.kill(), false, 'nothing left to signal');
+
+  const q = runner.start(node, ['-e', 'process.stdin.resume()']);
+  await q.started;
+  assert.equal(q.kill('SIGKILL'), true);
+  assert.deepEqual(await q.exited, { code: null, signal: 'SIGKILL' });
+  // Writing to a child that is gone is not an error of the caller's.
+  q.stdin.write('after the end');
+});
+
+test('a program that cannot start is reported through its promises', async () => {
+  for (const [cmd, args] of [['/nonexistent/program', []], [node, ['bad\u0000argument']]] as const) {
+    const p = runner.start(cmd, args);
+    await assert.rejects(p.started);
+    const info = await p.exited;
+    assert.equal(info.code, null);
+    assert.ok(info.error instanceof Error);
+    assert.equal(p.kill(), false);
+  }
+  await assert.rejects(runner.run('/nonexistent/program', [], { timeoutMs: 1000, maxOutputBytes: 10 }));
+});
+
+test('run keeps the tail of long output and kills at its time limit', async () => {
+  const long = await runner.run(node, ['-e', 'process.stderr.write("a".repeat(5000) + "END")'], { timeoutMs: 60_000, maxOutputBytes: 100 });
+  assert.equal(long.truncated, true);
+  assert.equal(long.stderr.length, 100);
+  assert.ok(long.stderr.toString().endsWith('END'));
+
+  let armed!: (fire: () => void) => void;
+  const timerSet = new Promise<() => void>((r) => { armed = r; });
+  const timers = { setTimeout: (fn: () => void) => { armed(fn); return 1; }, clearTimeout: () => {} };
+  const slow = runner.run(node, ['-e', 'setInterval(() => {}, 1 << 30)'], { timeoutMs: 5, maxOutputBytes: 100, timers });
+  (await timerSet)();
+  const r = await slow;
+  assert.equal(r.timedOut, true);
+  assert.equal(r.signal, 'SIGKILL');
+});
+
+test('a detached program runs on after its start', async () => {
+  const server = net.createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as net.AddressInfo).port;
+  const got = new Promise<string>((resolve) => server.on('connection', (s) => s.on('data', (d) => { resolve(d.toString()); s.end(); })));
+  await runner.startDetached(node, ['-e', `require("net").connect(${port}, "127.0.0.1", function () { this.end("detached"); })`]);
+  assert.equal(await got, 'detached');
+  await new Promise<void>((r) => server.close(() => r()));
+});
