@@ -132,6 +132,8 @@ export function scanTopLevel(text: string): { definitions: Definition[]; declare
         continue;
       }
       if (c === '}') { clean = ''; stmtStart = i + 1; i++; continue; }
+      // A statement starts at its first token, after any comments and blank lines before it.
+      if (clean.trim() === '' && !/\s/.test(c)) stmtStart = i;
       clean += c;
       i++;
       continue;
