@@ -89,3 +89,31 @@ test('the lease snapshot: idle only with the lock owned and all ten busy fields 
   const bound = leaseSnapshot(lock, { ...view, boardSample: () => ({ id: 'A1', model: 'ORVANTA', connected: true, extra: 1 } as never) });
   assert.equal(bound.deviceBinding, '{"id":"A1","model":"ORVANTA","connected":true}');
 });
+
+test('the executor idle lease: one task while idle, a check that fails when the computer stops being idle', async () => {
+  const { leastLease, LeaseError } = await import('../../../app/app/least-services.js');
+  const lock = new OperationLock();
+  let sample: { id: unknown; model: unknown; connected: unknown } | null = null;
+  const view = {
+    singleInstance: () => true, ideJob: () => false, share: () => false, shareWrite: () => false, heartbeat: () => false,
+    nativeCalls: () => false, closing: () => false, boardSample: () => sample,
+  };
+  const lease = leastLease(() => leaseSnapshot(lock, view), () => 'task-1');
+  lock.bind({ leaseOwned: () => lease.owner !== null });
+  const code = (c: string) => (e: unknown) => e instanceof LeaseError && e.code === c;
+
+  lock.uploading = true;
+  await assert.rejects(lease.run(async () => 1), code('executor_busy'));
+  lock.uploading = false;
+  const answer = await lease.run(async (check) => {
+    assert.equal(lease.owner, 'task-1');
+    assert.equal(lock.held(), true, 'an owned lease holds the operation lock');
+    await assert.rejects(lease.run(async () => 2), code('executor_busy'));
+    check();
+    sample = { id: 'A1', model: 'ORVANTA', connected: true };
+    assert.throws(check, code('executor_context_changed'));
+    return 'done';
+  });
+  assert.equal(answer, 'done');
+  assert.equal(lease.owner, null);
+});
