@@ -351,6 +351,9 @@ export function createBackendLink(options: BackendLinkOptions): BackendLink {
     }
     records.delete(id);
     open.delete(id);
+    // Negative ids are the main process's own; a late answer to one (its waiter timed out) is not the
+    // window's business and never reaches the page.
+    if (id < 0) { log(`late reply dropped for main-process request ${id}`); return; }
     // The diagnostic stays in the main process.
     push('native-result', { id, data: data === undefined ? null : data, error: err });
   }

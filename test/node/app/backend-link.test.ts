@@ -306,7 +306,8 @@ test('bad lines from the backend are dropped and the link keeps working', async 
   assert.ok(h.logs.some((m) => m.includes('bayttan uzun satır atlandı')));
   assert.ok(h.logs.some((m) => m.includes('Geçersiz UTF-8')));
   // A reply nobody waits for goes to the window, which has no promise for it and ignores it.
-  await h.emit([JSON.stringify({ id: 424242, data: 'late' }), JSON.stringify({ id: 2, data: 'ok' })]);
+  // A late answer to a main-process id (its waiter gave up) carries the main process's data: it is dropped.
+  await h.emit([JSON.stringify({ id: 424242, data: 'late' }), JSON.stringify({ id: -77, data: 'secret' }), JSON.stringify({ id: 2, data: 'ok' })]);
   assert.deepEqual(h.pushes.seen.filter(([c]) => c === 'native-result').map(([, p]) => p),
     [{ id: 424242, data: 'late', error: null }, { id: 2, data: 'ok', error: null }]);
   await h.link.close();
