@@ -1,0 +1,83 @@
+// Runs the real main process in this test process: the Chromium host (headless), the shell's real
+// start-up with its channels, gates and the real device backend (a child process), and the window on
+// the real start page with the real bridge. Everything lives in a fresh temporary home that is removed
+// again; `close` quits the way the program does (will-quit first, so the backend is closed) and waits
+// for the host to finish.
+import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { createDesktopHost, type ChromiumHost } from '../../../platform/host/index.js';
+import { createUnavailableStorage } from '../../../platform/secure-storage/index.js';
+import { Shell, type ShellServices } from '../../../app/app/shell.js';
+import type { PageGlobals } from './page-globals.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+/** The compiled main-process modules: the start page and the bridge lie beside them. */
+export const MODULES_DIR = path.resolve(here, '..', '..', '..', 'app', 'app');
+
+export interface MainProcessOptions {
+  /** Services of the shell to replace (default: the program's own, with the real device backend). */
+  services?: Partial<ShellServices>;
+}
+
+export interface MainProcessWindow {
+  host: ChromiumHost;
+  shell: Shell;
+  /** The window's page, as the host drives it. */
+  page: Page;
+  /** Lines the main process and the host logged. */
+  logs: string[];
+  close(): Promise<void>;
+}
+
+/** Starts the program's main process over the Chromium host and waits until the start page is loaded. */
+export async function startMainProcess(options: MainProcessOptions = {}): Promise<MainProcessWindow> {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'lumetra-window-'));
+  const home = path.join(root, 'home');
+  mkdirSync(home);
+  const env = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_DATA_HOME: path.join(home, '.local', 'share'),
+    XDG_DOCUMENTS_DIR: path.join(home, 'Documents'),
+    LUMETRA_HEADLESS: '1',
+  };
+  const logs: string[] = [];
+  let exited: (code: number) => void = () => {};
+  const exit = new Promise<number>((resolve) => { exited = resolve; });
+  let host: ChromiumHost | null = null;
+  try {
+    host = await createDesktopHost({
+      env, argv: [], headless: true, handleSignals: false, runtimeDir: root, trace: false,
+      exit: (code) => { exited(code); },
+      log: (line) => { logs.push(`host: ${line}`); },
+    });
+    const shell = new Shell({
+      host, argv: [], cwd: root, env: { HOME: home }, modulesDir: MODULES_DIR,
+      secureStorage: createUnavailableStorage(), services: options.services ?? {},
+      log: (line) => { logs.push(`main: ${line}`); },
+    });
+    const outcome = await shell.boot();
+    if (outcome !== 'started') throw new Error(`the main process did not start (${outcome}):\n${logs.join('\n')}`);
+    const page = shell.window ? host.pageOf(shell.window) : null;
+    if (!page) throw new Error('the main process opened no window page');
+    // The start page's scripts have run once `load` fired; the router is listening from then on.
+    await page.waitForFunction(() => typeof (globalThis as unknown as PageGlobals).render === 'function');
+    const started = host;
+    return {
+      host: started, shell, page, logs,
+      async close() {
+        started.app.quit();
+        await exit;
+        rmSync(root, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    await host?.shutdown().catch(() => {});
+    rmSync(root, { recursive: true, force: true });
+    throw e;
+  }
+}
