@@ -2,12 +2,12 @@
 // output switches appended, the executable verified on Windows, output streamed to the window and
 // bounded, JSON answers picked out of progress noise, and failures turned into texts a user can act on.
 // Also the configuration file and the per-project build folder that a compile reuses between runs.
-import { spawn as nodeSpawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { constants as fsConstants, promises as fs } from 'node:fs';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
+import { createProcessRunner, type ProcessRunner } from '../../platform/process/index.js';
 import type { ArduinoCliConfig, ArduinoIntegrity, BuildContext, BuildState } from './arduino-cli-types.js';
 
 // ---------------------------------------------------------------------------------------------------
@@ -102,7 +102,7 @@ export async function writeCliConfig(input: CliConfigInput): Promise<string> {
 }
 
 // ---------------------------------------------------------------------------------------------------
-// Process start: the floor's process runner in shape; the default starts Node's child process.
+// Process start: the floor's process runner, seen through the little the runner needs of it.
 
 export interface CliChildStream {
   on(event: 'data', listener: (chunk: Buffer) => void): unknown;
@@ -120,15 +120,31 @@ export interface CliChild {
 /** Starts a program from an argument array, never through a shell, with no window and no input. */
 export type CliSpawn = (file: string, args: readonly string[]) => CliChild;
 
-export const defaultSpawn: CliSpawn = (file, args) => {
-  const child = nodeSpawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false });
-  return {
-    stdout: child.stdout,
-    stderr: child.stderr,
-    on: (event: string, listener: (...a: any[]) => void) => child.on(event, listener),
-    kill: () => { child.kill(); },
-  } as CliChild;
-};
+/** The floor's process runner as the runner's process start: input closed at once, no console window. */
+export function spawnWith(runner: ProcessRunner): CliSpawn {
+  return (file, args) => {
+    const proc = runner.start(file, args, { hideConsole: true });
+    proc.stdin.end();
+    const closeListeners: ((code: number | null, signal: string | null) => void)[] = [];
+    const errorListeners: ((error: NodeJS.ErrnoException) => void)[] = [];
+    void proc.exited.then((info) => {
+      if (info.error) for (const l of errorListeners) l(info.error as NodeJS.ErrnoException);
+      else for (const l of closeListeners) l(info.code, info.signal);
+    });
+    return {
+      stdout: proc.stdout,
+      stderr: proc.stderr,
+      on(event: 'close' | 'error', listener: (...a: never[]) => void) {
+        if (event === 'close') closeListeners.push(listener as (code: number | null, signal: string | null) => void);
+        else errorListeners.push(listener as (error: NodeJS.ErrnoException) => void);
+        return this;
+      },
+      kill: () => { proc.kill(); },
+    } as CliChild;
+  };
+}
+
+export const defaultSpawn: CliSpawn = spawnWith(createProcessRunner());
 
 export interface CliTimers {
   setTimeout(fn: () => void, ms: number): unknown;

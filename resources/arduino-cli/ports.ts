@@ -1,32 +1,26 @@
 // Port names: cable ports are COM<n> on every system; on this one the device backend keeps the
-// mapping from each name to its device, and the upload resolves the name the same way.
+// mapping from each name to its device, and the upload resolves the name through the same module.
 import { promises as fs } from 'node:fs';
-import path from 'node:path';
+import { resolveComPort } from '../shared/com-names.js';
 import { CliError } from './errors.js';
 import type { PortTarget } from './board-handoff.js';
 
 export interface PortResolver { resolve(port: string): Promise<string | null> }
 
 /**
- * Until the shared mapping module lands, the mapping is read from the JSON file named by
- * LUMETRA_COM_MAP ({"COM3": "/dev/pts/4", ...}); a /dev/ path names its device directly.
+ * COM names through the backend's map (its path in LUMETRA_COM_NAMES); pseudo-terminals, which the
+ * board simulator uses, only with LUMETRA_COM_NAMES_ALLOW_PTY=1. A /dev/ path names its device directly.
  */
-export const envResolver: PortResolver = {
+export const comNamesResolver: PortResolver = {
   async resolve(port: string): Promise<string | null> {
     if (port.startsWith('/dev/')) {
-      try { await fs.stat(port); return port; } catch { return null; }
+      try { return (await fs.stat(port)).isCharacterDevice() ? port : null; } catch { return null; }
     }
-    const file = process.env.LUMETRA_COM_MAP;
-    if (!file) return null;
-    let map: unknown;
-    try { map = JSON.parse(await fs.readFile(path.resolve(file), 'utf8')); } catch { return null; }
-    if (typeof map !== 'object' || map === null || Array.isArray(map)) return null;
-    const device = Object.hasOwn(map, port) ? (map as Record<string, unknown>)[port] : undefined;
-    return typeof device === 'string' ? device : null;
+    return resolveComPort(port, { allowPty: process.env.LUMETRA_COM_NAMES_ALLOW_PTY === '1' });
   },
 };
 
-export async function resolvePort(port: string, resolver: PortResolver = envResolver): Promise<PortTarget> {
+export async function resolvePort(port: string, resolver: PortResolver = comNamesResolver): Promise<PortTarget> {
   if (!/^COM[0-9]+$/.test(port) && !/^\/dev\/[A-Za-z0-9_./-]+$/.test(port)) throw new CliError(`Invalid port: ${port}`);
   const device = await resolver.resolve(port);
   if (device === null) {

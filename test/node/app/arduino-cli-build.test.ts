@@ -153,12 +153,12 @@ test('upload writes the image to the flash of the board behind a COM port; an un
   await runner.command(compileArgs(env, out, sketch));
   const flash = path.join(env.dir, 'flash');
   const map = path.join(env.dir, 'com.json');
-  await fs.writeFile(map, JSON.stringify({ COM3: '/dev/null' }));
-  const saved = { flash: process.env.LUMETRA_BOARD_FLASH_DIR, map: process.env.LUMETRA_COM_MAP };
+  await fs.writeFile(map, JSON.stringify({ version: 1, ports: { COM3: { key: 'path:/dev/null', seen: 1 } } }));
+  const saved = { flash: process.env.LUMETRA_BOARD_FLASH_DIR, map: process.env.LUMETRA_COM_NAMES };
   process.env.LUMETRA_BOARD_FLASH_DIR = flash;
-  process.env.LUMETRA_COM_MAP = map;
+  process.env.LUMETRA_COM_NAMES = map;
   t.after(async () => {
-    for (const [k, v] of [['LUMETRA_BOARD_FLASH_DIR', saved.flash], ['LUMETRA_COM_MAP', saved.map]] as const) {
+    for (const [k, v] of [['LUMETRA_BOARD_FLASH_DIR', saved.flash], ['LUMETRA_COM_NAMES', saved.map]] as const) {
       if (v === undefined) delete process.env[k]; else process.env[k] = v;
     }
   });
