@@ -1,0 +1,66 @@
+// Shared set-up of the firmware test programs: a fresh data folder, a manual clock, the in-memory
+// Bluetooth link and a captured console, and helpers that run loop passes and exchange command lines.
+#pragma once
+#include <board_sim.h>
+
+#include <string>
+#include <vector>
+#include <cstdio>
+#include <cstdlib>
+#include <unistd.h>
+
+#include "check.h"
+
+void loop();
+
+namespace testboard {
+
+constexpr const char* kPassword = "Eexrzzq6587";
+
+// Called at the start of every case (each case is its own process).
+inline void fresh(uint32_t clockStart = 0) {
+  static char folder[64];
+  snprintf(folder, sizeof folder, "%s/lumetra-fw-XXXXXX", getenv("TMPDIR") ? getenv("TMPDIR") : "/tmp");
+  char* made = mkdtemp(folder);
+  if (!made) { perror("mkdtemp"); _exit(2); }
+  board_sim::Settings& s = board_sim::settings();
+  s.dataFolder = made;
+  s.bluetoothPort = -1;
+  s.wifiPort = 0;
+  s.consoleCapture = true;
+  board_sim::useManualClock(clockStart);
+  board_sim::seedRandom(7);
+}
+
+// One loop pass per simulated millisecond.
+inline void passes(uint32_t ms) {
+  for (uint32_t i = 0; i < ms; i++) {
+    loop();
+    board_sim::advanceMillis(1);
+  }
+}
+
+inline std::string line(const std::string& command) { return command + "\n"; }
+inline std::string withPassword(const std::string& word, const std::string& rest = "") {
+  return word + "\t" + kPassword + (rest.empty() ? "" : "\t" + rest);
+}
+
+// Sends one line over the Bluetooth link and answers everything the board wrote back within a pass.
+inline std::string exchange(const std::string& text) {
+  board_sim::bt::deliver(text);
+  passes(1);
+  return board_sim::bt::takeOutput();
+}
+
+inline std::string ask(const std::string& word, const std::string& rest = "") {
+  return exchange(line(withPassword(word, rest)));
+}
+
+inline uint32_t ledColour(size_t index = 0) {
+  std::vector<uint32_t> shown = board_sim::led::shown();
+  return index < shown.size() ? shown[index] : 0xFFFFFFFFu;
+}
+
+inline std::string errorReply(const char* text) { return std::string("{\"error\":\"") + text + "\"}\r\n"; }
+
+}  // namespace testboard
