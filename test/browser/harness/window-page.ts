@@ -36,6 +36,20 @@ export interface WindowPageOptions {
   storage?: Record<string, string>;
   /** Extra script run in the page before its own scripts (after the fake bridge). */
   initScript?: string;
+  /**
+   * Load the page scripts only up to and including this one (a file name without `.js`), so a test of
+   * an early script sees it without the wraps that later scripts add. Default: every script.
+   */
+  upTo?: string;
+}
+
+/** The start page with every script tag after `upTo` left out. */
+export function startPageUpTo(htmlText: string, upTo: string): string {
+  const tag = `<script src="${upTo}.js"></script>`;
+  const at = htmlText.indexOf(tag);
+  if (at < 0) throw new Error(`the start page loads no script "${upTo}"`);
+  const end = at + tag.length;
+  return htmlText.slice(0, end) + htmlText.slice(end).replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/g, '');
 }
 
 export interface WindowPage {
@@ -51,7 +65,7 @@ export interface WindowPage {
   close(): Promise<void>;
 }
 
-async function serve(route: Route, root: string, blocked: string[]): Promise<void> {
+async function serve(route: Route, root: string, blocked: string[], upTo: string | undefined): Promise<void> {
   const url = new URL(route.request().url());
   if (url.origin !== ORIGIN) {
     blocked.push(url.href);
@@ -62,16 +76,14 @@ async function serve(route: Route, root: string, blocked: string[]): Promise<voi
     await route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>seed</title>' });
     return;
   }
-  const rel = decodeURIComponent(url.pathname).replace(/^\/+/, '');
-  const file = path.resolve(root, rel);
-  if (!file.startsWith(root + path.sep)) {
-    await route.fulfill({ status: 404, body: '' });
-    return;
-  }
   try {
+    const rel = decodeURIComponent(url.pathname).replace(/^\/+/, '');
+    const file = path.resolve(root, rel);
+    if (!file.startsWith(root + path.sep)) throw new Error('outside the window folder');
     const st = await fs.lstat(file);
     if (!st.isFile()) throw new Error('not a plain file');
-    const body = await fs.readFile(file);
+    let body: Buffer | string = await fs.readFile(file);
+    if (upTo && rel === 'index.html') body = startPageUpTo(body.toString('utf8'), upTo);
     await route.fulfill({ status: 200, contentType: TYPES[path.extname(file)] ?? 'application/octet-stream', body });
   } catch {
     await route.fulfill({ status: 404, body: '' });
@@ -80,13 +92,15 @@ async function serve(route: Route, root: string, blocked: string[]): Promise<voi
 
 /** A fresh context and page with the start page loaded. */
 export async function openWindowPage(browser: Browser, options: WindowPageOptions = {}): Promise<WindowPage> {
+  // A script name the page does not load is the test's mistake: say so before anything starts.
+  if (options.upTo) startPageUpTo(await fs.readFile(path.join(UI_ROOT, 'index.html'), 'utf8'), options.upTo);
   const context = await browser.newContext({
     viewport: { width: 1280, height: 800 }, serviceWorkers: 'block', locale: 'tr-TR', timezoneId: 'Europe/Istanbul',
   });
   const blocked: string[] = [];
   const errors: string[] = [];
   try {
-    await context.route('**/*', (route) => serve(route, UI_ROOT, blocked));
+    await context.route('**/*', (route) => serve(route, UI_ROOT, blocked, options.upTo));
     const page = await context.newPage();
     page.on('pageerror', (e) => { errors.push(e.message); });
     if (options.storage) {

@@ -4,7 +4,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../harness/chromium.js';
-import { openWindowPage, ORIGIN, type WindowPage, type WindowPageOptions } from '../harness/window-page.js';
+import { openWindowPage, ORIGIN, startPageUpTo, type WindowPage, type WindowPageOptions } from '../harness/window-page.js';
 import type { PageGlobals } from '../harness/page-globals.js';
 
 let browser: Browser;
@@ -13,7 +13,8 @@ after(async () => { await browser?.close(); });
 
 /** Opens the start page, runs the test, and fails on any uncaught page error the test did not expect. */
 async function withPage(options: WindowPageOptions, fn: (w: WindowPage) => Promise<void>, expectedErrors: string[] = []): Promise<void> {
-  const w = await openWindowPage(browser, options);
+  // The core as it is, without the wraps of the scripts loaded after it.
+  const w = await openWindowPage(browser, { upTo: 'app-core', ...options });
   try {
     await fn(w);
     assert.deepEqual(w.errors.filter((e) => !expectedErrors.some((x) => e.includes(x))), []);
@@ -595,4 +596,10 @@ test('wrapping or requiring a global that no earlier script defined names it', a
       present: 'no error',
     });
   });
+});
+
+test('the harness can leave out the scripts after a given one', () => {
+  const page = '<script src="a.js"></script>\n<script src="b.js"></script>\n<script src="c.js"></script>\n</body>';
+  assert.equal(startPageUpTo(page, 'b'), '<script src="a.js"></script>\n<script src="b.js"></script>\n</body>');
+  assert.throws(() => startPageUpTo(page, 'd'), /loads no script "d"/);
 });
