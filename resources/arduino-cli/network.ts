@@ -1,10 +1,12 @@
 // Downloads for `lib` and `core`. This program talks to loopback only: an address whose host is not a
-// loopback address must be mapped to one through LUMETRA_CLI_HOSTS ({"downloads.arduino.cc":
-// "127.0.0.1:8443"}), which keeps the name for the Host header and the certificate check. The test CA
-// comes in through NODE_EXTRA_CA_CERTS.
+// loopback address must be mapped to one by the program's resolver setting (LUMETRA_RESOLVE, e.g.
+// "downloads.arduino.cc=127.0.0.1:8443"), which keeps the name for the Host header and the certificate
+// check; an extra authority (the test CA) comes from LUMETRA_EXTRA_CA.
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
+import tls from 'node:tls';
+import { RESOLVE_ENV, EXTRA_CA_ENV, parseResolveSetting, readCaFile } from '../../platform/https/index.js';
 import { CliError } from './errors.js';
 
 const IDLE_MS = 60_000;
@@ -20,17 +22,36 @@ export function isLoopback(host: string): boolean {
 
 function hostMap(): Map<string, { host: string; port: number }> {
   const out = new Map<string, { host: string; port: number }>();
-  const raw = process.env.LUMETRA_CLI_HOSTS;
-  if (!raw) return out;
-  let value: unknown;
-  try { value = JSON.parse(raw); } catch { throw new CliError('LUMETRA_CLI_HOSTS is not JSON'); }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new CliError('LUMETRA_CLI_HOSTS must map host names to host:port');
-  for (const [name, target] of Object.entries(value)) {
-    const m = typeof target === 'string' ? /^(\[[^\]]+\]|[^:]+):(\d{1,5})$/.exec(target) : null;
-    if (!m || !isLoopback(m[1]!)) throw new CliError(`LUMETRA_CLI_HOSTS: ${name} must map to a loopback host:port`);
-    out.set(name.toLowerCase(), { host: m[1]!.replace(/^\[|\]$/g, ''), port: Number(m[2]) });
+  const raw = process.env[RESOLVE_ENV];
+  if (raw) {
+    let parsed;
+    try { parsed = parseResolveSetting(raw); } catch (e) { throw new CliError(`${RESOLVE_ENV}: ${(e as Error).message}`); }
+    for (const [name, target] of parsed) {
+      if (!isLoopback(target.address)) throw new CliError(`${RESOLVE_ENV}: ${name} must map to a loopback address`);
+      out.set(name.toLowerCase(), { host: target.address, port: target.port });
+    }
+  }
+  // The older form of the same setting, JSON: {"downloads.arduino.cc": "127.0.0.1:8443"}.
+  const json = process.env.LUMETRA_CLI_HOSTS;
+  if (json) {
+    let value: unknown;
+    try { value = JSON.parse(json); } catch { throw new CliError('LUMETRA_CLI_HOSTS is not JSON'); }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new CliError('LUMETRA_CLI_HOSTS must map host names to host:port');
+    for (const [name, target] of Object.entries(value)) {
+      const m = typeof target === 'string' ? /^(\[[^\]]+\]|[^:]+):(\d{1,5})$/.exec(target) : null;
+      if (!m || !isLoopback(m[1]!)) throw new CliError(`LUMETRA_CLI_HOSTS: ${name} must map to a loopback host:port`);
+      out.set(name.toLowerCase(), { host: m[1]!.replace(/^\[|\]$/g, ''), port: Number(m[2]) });
+    }
   }
   return out;
+}
+
+let extraCa: string[] | null = null;
+function authorities(): string[] | undefined {
+  const file = process.env[EXTRA_CA_ENV];
+  if (!file) return undefined;
+  extraCa ??= [...tls.rootCertificates, readCaFile(file)];
+  return extraCa;
 }
 
 export interface Target { host: string; port: number; servername: string }
@@ -41,7 +62,7 @@ export function targetOf(url: URL, map = hostMap()): Target {
   const mapped = map.get(name) ?? map.get(`${name}:${url.port || (url.protocol === 'https:' ? '443' : '80')}`);
   if (mapped) return { ...mapped, servername: name };
   if (isLoopback(name)) return { host: name, port: Number(url.port || (url.protocol === 'https:' ? 443 : 80)), servername: name };
-  throw new CliError(`Network access is limited to loopback here: ${name} is not mapped to a loopback address (LUMETRA_CLI_HOSTS)`);
+  throw new CliError(`Network access is limited to loopback here: ${name} is not mapped to a loopback address (${RESOLVE_ENV})`);
 }
 
 /** GET with redirects (at most 6), a size cap and an idle limit; answers the body. */
@@ -62,7 +83,7 @@ function getOnce(url: URL, cap: number): Promise<{ body: Buffer; location: strin
     const req = lib.request({
       host: target.host, port: target.port, path: url.pathname + url.search, method: 'GET',
       headers: { host: url.host, 'user-agent': 'arduino-cli/1.5.1 (lumetra)' },
-      ...(url.protocol === 'https:' ? { servername: net.isIP(target.servername) ? undefined : target.servername } : {}),
+      ...(url.protocol === 'https:' ? { servername: net.isIP(target.servername) ? undefined : target.servername, ca: authorities() } : {}),
     }, (res) => {
       const status = res.statusCode ?? 0;
       if ([301, 302, 303, 307, 308].includes(status) && res.headers.location) {

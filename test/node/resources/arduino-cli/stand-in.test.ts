@@ -91,6 +91,15 @@ test('downloads reach loopback only: other hosts must be mapped to a loopback ad
   assert.deepEqual(targetOf(new URL('https://downloads.arduino.cc/x.json'), new Map([['downloads.arduino.cc', { host: '127.0.0.1', port: 9 }]])),
     { host: '127.0.0.1', port: 9, servername: 'downloads.arduino.cc' });
   assert.throws(() => targetOf(new URL('ftp://127.0.0.1/x')), /Unsupported address/);
+  const saved = process.env.LUMETRA_RESOLVE;
+  try {
+    process.env.LUMETRA_RESOLVE = 'downloads.arduino.cc=127.0.0.1:8443';
+    assert.deepEqual(targetOf(new URL('https://downloads.arduino.cc/x.json')), { host: '127.0.0.1', port: 8443, servername: 'downloads.arduino.cc' });
+    process.env.LUMETRA_RESOLVE = 'downloads.arduino.cc=10.0.0.1:443';
+    assert.throws(() => targetOf(new URL('https://downloads.arduino.cc/x.json')), /LUMETRA_RESOLVE/);
+  } finally {
+    if (saved === undefined) delete process.env.LUMETRA_RESOLVE; else process.env.LUMETRA_RESOLVE = saved;
+  }
 });
 
 test('the bundle lists every stored file with its size and digest under f/<5 hex>', async (t) => {
