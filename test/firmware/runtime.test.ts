@@ -18,3 +18,17 @@ test('the card password default is a build setting', { timeout: 300_000 }, async
   assert.equal(run.code, 0, run.stdout + run.stderr);
   assert.equal(cases(run).summary, '1 passed, 0 failed');
 });
+
+test('host layer: OTA slots, store files and the 32-bit clock', { timeout: 300_000 }, async () => {
+  const run = await buildAndRun('host_layer_test', ['host_layer_test.cpp']);
+  const r = cases(run);
+  assert.deepEqual(r.failed, [], run.stdout + run.stderr);
+  assert.equal(r.summary, '3 passed, 0 failed');
+});
+
+test('the runtime built for KESTIVAR', { timeout: 300_000 }, async () => {
+  const run = await buildAndRun('kestivar_test', ['kestivar_test.cpp']);
+  const r = cases(run);
+  assert.deepEqual(r.failed, [], run.stdout + run.stderr);
+  assert.equal(r.summary, '2 passed, 0 failed');
+});
