@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { CommandOptions, TextRunResult } from './arduino-cli.js';
 import { readFileGuarded } from './fs-util.js';
 import type { EmitTask, PackageTask } from './ide-task.js';
-import { isHttpsError } from '../../platform/https/index.js';
+import { createHttpsClient, isHttpsError } from '../../platform/https/index.js';
 import type { HttpsClient } from '../../platform/https/index.js';
 
 export const PACKAGE_TEXT = {
@@ -175,7 +175,8 @@ export interface BoardPackagesOptions {
   runner: CliRunner;
   /** The IDE data folder. */
   dataDir: string;
-  https: HttpsClient;
+  /** The HTTPS floor's client; by default one with the system's authorities and no host map. */
+  https?: HttpsClient;
   emitTask: EmitTask;
   /** Wall clock in milliseconds, for progress pacing and estimates. */
   now?: () => number;
@@ -188,10 +189,12 @@ export class BoardPackages {
   packageCancel: AbortController | null = null;
   private readonly o: BoardPackagesOptions;
   private readonly now: () => number;
+  private readonly https: HttpsClient;
 
   constructor(options: BoardPackagesOptions) {
     this.o = options;
     this.now = options.now ?? Date.now;
+    this.https = options.https ?? createHttpsClient();
   }
 
   /** Stops a running download (the engine then cancels the running Arduino CLI child). */
@@ -250,7 +253,7 @@ export class BoardPackages {
       emit({ phase: 'install', percent: 100, eta: 0, detail: PACKAGE_TEXT.installed });
       return result;
     } finally {
-      this.packageCancel = null;
+      if (this.packageCancel === cancel) this.packageCancel = null;
       runner.packageLog = null;
     }
   }
@@ -321,7 +324,7 @@ export class BoardPackages {
     const partial = archive + '.partial';
     let response;
     try {
-      response = await this.o.https.request(item.url, { signal, maxBytes: item.size, idleTimeoutMs: IDLE_LIMIT_MS, maxRedirects: MAX_REDIRECTS });
+      response = await this.https.request(item.url, { signal, maxBytes: item.size, idleTimeoutMs: IDLE_LIMIT_MS, maxRedirects: MAX_REDIRECTS });
     } catch (e) {
       throw downloadError(e);
     }

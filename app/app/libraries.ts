@@ -24,8 +24,8 @@ export interface LibrariesOptions {
   runner: CliRunner;
   /** The file chooser for a library ZIP (kind `library`); null when the user cancels. */
   choose: (kind: 'library') => Promise<string | null>;
-  /** Progress text for the window's build output. */
-  emitProgress: (text: string) => void;
+  /** Progress text for the window's build output; dropped when not given. */
+  emitProgress?: (text: string) => void;
 }
 
 type Rec = Record<string, unknown>;
@@ -93,7 +93,7 @@ export class Libraries {
       return name === SERVICE_LIBRARY;
     });
     if (present) return false;
-    this.o.emitProgress(LIBRARY_TEXT.serviceInstall + '\n');
+    this.o.emitProgress?.(LIBRARY_TEXT.serviceInstall + '\n');
     await this.o.runner.command(['lib', 'update-index']);
     await this.o.runner.command(['lib', 'install', `${SERVICE_LIBRARY}@${SERVICE_LIBRARY_VERSION}`]);
     return true;

@@ -209,3 +209,15 @@ test('the install counter counts each distinct "installed" line once, across chu
   count(' installed\nlast installed\n');
   assert.deepEqual(seen, [0, 1, 2, 2, 3]);
 });
+
+test('an archive that matches its checksum but is no valid tar.gz fails in the install run and installs no platform', async () => {
+  const wb = await workbench(world);
+  const junk = archive('esp32-4.0.0.tar.gz', Buffer.from('this is not gzip at all'));
+  serveIndexes(world, esp32Index([{ version: '4.0.0', archive: junk }], []));
+  const packages = new BoardPackages({ runner: wb.runner, dataDir: wb.dataDir, https: world.client(), emitTask: () => {}, platform: 'linux' });
+  await assert.rejects(packages.install({ core: 'esp32:esp32' }), (e: Error & { exitCode?: number }) => e.exitCode === 1 && /esp32-4\.0\.0\.tar\.gz/.test(e.message));
+  const hardware = path.join(wb.dataDir, 'packages', 'packages', 'esp32', 'hardware', 'esp32');
+  assert.deepEqual(await fs.readdir(hardware).catch(() => []), []);
+  assert.equal(wb.runner.packageLog, null);
+  await wb.remove();
+});
