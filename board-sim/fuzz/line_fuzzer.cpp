@@ -6,8 +6,9 @@
 extern "C" int LLVMFuzzerTestOneInput(const uint8_t* data, size_t size) {
   static bool started = false;
   if (!started) {
-    static char folder[] = "/tmp/lumetra-fuzz-XXXXXX";
-    if (!mkdtemp(folder)) abort();
+    // The board's store lives in the folder run.sh gives (build/fuzz/data), not in a stray temporary one.
+    const char* folder = getenv("LINE_FUZZ_DATA");
+    if (!folder || !*folder) abort();
     linefuzz::start(folder);
     started = true;
   }

@@ -15,5 +15,6 @@ pw=$(printf 'Eexrzzq6587')
 for w in INFO ADC WIFI CALGET CALBEGIN SERVICEGET SERVICEMEASURE CALSTATUS CALMEASURE BEGIN SEQGET PIDGET; do
   printf '%s\t%s\t0\t1\n' "$w" "$pw" > "$out/corpus/$w"
 done
+rm -rf "$out/data" && mkdir -p "$out/data"
 cd "$out"
-exec ./line_fuzzer -max_total_time="$seconds" -max_len=12000 -print_final_stats=1 -artifact_prefix="$out/" corpus
+LINE_FUZZ_DATA="$out/data" exec ./line_fuzzer -max_total_time="$seconds" -max_len=12000 -print_final_stats=1 -artifact_prefix="$out/" corpus
