@@ -1,0 +1,148 @@
+// Start-up to first paint: the program (`node build/app/app/main.js`, headless, fresh home and XDG
+// folders) from the moment it is started until its start page first paints, against the same Chromium,
+// launched by the same host, opening an empty page of the private origin. Five runs each, medians and
+// their ratio. The program reports its paint on standard error when LUMETRA_HOST_TRACE=1 is set.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { createChromiumHost } from '../platform/host/chromium/host.js';
+
+const RUNS = 5;
+const PAINT_TIMEOUT_MS = 60_000;
+const EXIT_TIMEOUT_MS = 15_000;
+const MAX_STDERR_LINE = 4096;
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const buildRoot = path.resolve(here, '..');
+const mainJs = path.join(buildRoot, 'app', 'app', 'main.js');
+
+function freshHome(): { dir: string; env: NodeJS.ProcessEnv } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumetra-bench-'));
+  const run = path.join(dir, 'run');
+  fs.mkdirSync(run, { mode: 0o700 });
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: dir,
+    XDG_CONFIG_HOME: path.join(dir, 'config'),
+    XDG_DATA_HOME: path.join(dir, 'data'),
+    XDG_CACHE_HOME: path.join(dir, 'cache'),
+    XDG_RUNTIME_DIR: run,
+    LUMETRA_HEADLESS: '1',
+    LUMETRA_HOST_TRACE: '1',
+  };
+  if (process.env.LUMETRA_CHROMIUM) env.LUMETRA_CHROMIUM = process.env.LUMETRA_CHROMIUM;
+  return { dir, env };
+}
+
+/** One start of the program: milliseconds from spawning it to its start page's first paint. */
+async function programRun(): Promise<{ total: number; window: number | null }> {
+  const { dir, env } = freshHome();
+  const startedAt = Date.now();
+  const child = spawn(process.execPath, [mainJs], { cwd: dir, env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  let windowAt: number | null = null;
+  try {
+    const paintEpoch = await new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no first paint reported in time')), PAINT_TIMEOUT_MS);
+      const rl = readline.createInterface({ input: child.stderr! });
+      const seen: string[] = [];
+      rl.on('line', (line) => {
+        if (line.length > MAX_STDERR_LINE) return;
+        const w = /^lumetra-host: create-window ([\d.]+)$/.exec(line);
+        if (w) { windowAt = Number(w[1]); return; }
+        const m = /^lumetra-host: first-paint [\d.]+ epoch=([\d.]+)$/.exec(line);
+        if (m) { clearTimeout(timer); resolve(Number(m[1])); } else if (seen.length < 20) seen.push(line);
+      });
+      child.on('exit', (code) => { clearTimeout(timer); reject(new Error(`the program ended (${code}) before painting:\n${seen.join('\n')}`)); });
+    });
+    return { total: paintEpoch - startedAt, window: windowAt };
+  } finally {
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), EXIT_TIMEOUT_MS);
+    const code = await exited;
+    clearTimeout(timer);
+    if (code !== 0) process.stdout.write(`  (the program ended with ${code} after SIGTERM)\n`);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The same Chromium through the same host, opening an empty page: launch to first paint. */
+async function emptyRun(): Promise<number> {
+  const { dir, env } = freshHome();
+  const site = path.join(dir, 'site');
+  fs.mkdirSync(site);
+  // One character of text: a page with nothing at all to draw records no paint.
+  fs.writeFileSync(path.join(site, 'empty.html'), '<!doctype html><meta charset="utf-8"><title></title><body>.</body>\n');
+  fs.writeFileSync(path.join(site, 'bridge.js'), '');
+  const host = createChromiumHost({ env, headless: true, handleSignals: false, trace: false, log: () => {}, exit: () => {} });
+  host.app.setPath('userData', path.join(dir, 'user-data'));
+  const startedAt = Date.now();
+  try {
+    const win = host.app.createWindow({
+      width: 1480, height: 940, minWidth: 1040, minHeight: 680, title: 'empty', backgroundColor: '#111318',
+      preload: path.join(site, 'bridge.js'), additionalArguments: [],
+    });
+    await win.loadFile(path.join(site, 'empty.html'));
+    const page = host.pageOf(win)!;
+    const paintEpoch = await page.evaluate<number>(`new Promise((resolve) => {
+      const pick = (list) => list.find((e) => e.name === 'first-paint');
+      const now = pick(performance.getEntriesByType('paint'));
+      if (now) { resolve(performance.timeOrigin + now.startTime); return; }
+      new PerformanceObserver((l, o) => { const e = pick(l.getEntries()); if (e) { o.disconnect(); resolve(performance.timeOrigin + e.startTime); } })
+        .observe({ type: 'paint', buffered: true });
+    })`);
+    return paintEpoch - startedAt;
+  } finally {
+    await host.shutdown();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** What loading playwright-core costs a fresh Node process: part of the program's start, not of Chromium's. */
+async function importRun(): Promise<number> {
+  const child = spawn(process.execPath, ['--input-type=module', '-e',
+    "const t = performance.now(); await import('playwright-core'); process.stdout.write(String(performance.now() - t));"],
+  { cwd: buildRoot, stdio: ['ignore', 'pipe', 'ignore'] });
+  let out = '';
+  child.stdout!.setEncoding('utf8');
+  child.stdout!.on('data', (c: string) => { out += c; });
+  await new Promise((resolve) => child.on('exit', resolve));
+  return Number(out);
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+if (!fs.existsSync(mainJs)) {
+  process.stderr.write(`startup-paint: ${mainJs} is missing; run node scripts/build.mjs first\n`);
+  process.exit(1);
+}
+// Loaded once here, so the empty-page runs measure Chromium and not this process's module loading.
+await import('playwright-core');
+const imports: number[] = [];
+const program: number[] = [];
+const windowCreated: number[] = [];
+const empty: number[] = [];
+for (let i = 0; i < RUNS; i++) {
+  // Alternated, so a warm disk cache favours neither side.
+  empty.push(await emptyRun());
+  imports.push(await importRun());
+  const run = await programRun();
+  program.push(run.total);
+  if (run.window !== null) windowCreated.push(run.window);
+  const w = run.window === null ? '' : ` (window asked for at ${run.window.toFixed(0)} ms of its own clock)`;
+  process.stdout.write(`  run ${i + 1}: program ${run.total.toFixed(0)} ms${w}, empty page ${empty[i]!.toFixed(0)} ms\n`);
+}
+const p = median(program);
+const e = median(empty);
+process.stdout.write(`program start to start-page first paint: median ${p.toFixed(0)} ms\n`);
+if (windowCreated.length) process.stdout.write(`  of which the program's own start before asking for its window: median ${median(windowCreated).toFixed(0)} ms\n`);
+process.stdout.write(`  of which loading playwright-core in a fresh Node process: median ${median(imports).toFixed(0)} ms\n`);
+process.stdout.write(`Chromium launch to empty-page first paint: median ${e.toFixed(0)} ms\n`);
+process.stdout.write(`ratio: ${(p / e).toFixed(2)}\n`);

@@ -1,0 +1,88 @@
+// The program's own files under the private origin. A window that loads a file gets that file's folder
+// tree served under the origin; a path that leaves the folder, passes through a symbolic link or names
+// anything but a regular file is refused.
+import fs from 'node:fs';
+import path from 'node:path';
+
+const MIME: ReadonlyMap<string, string> = new Map([
+  ['.html', 'text/html; charset=utf-8'],
+  ['.htm', 'text/html; charset=utf-8'],
+  ['.js', 'text/javascript; charset=utf-8'],
+  ['.mjs', 'text/javascript; charset=utf-8'],
+  ['.css', 'text/css; charset=utf-8'],
+  ['.json', 'application/json; charset=utf-8'],
+  ['.map', 'application/json; charset=utf-8'],
+  ['.txt', 'text/plain; charset=utf-8'],
+  ['.svg', 'image/svg+xml'],
+  ['.png', 'image/png'],
+  ['.jpg', 'image/jpeg'],
+  ['.jpeg', 'image/jpeg'],
+  ['.gif', 'image/gif'],
+  ['.webp', 'image/webp'],
+  ['.ico', 'image/x-icon'],
+  ['.woff', 'font/woff'],
+  ['.woff2', 'font/woff2'],
+  ['.ttf', 'font/ttf'],
+  ['.otf', 'font/otf'],
+  ['.wasm', 'application/wasm'],
+  ['.pdf', 'application/pdf'],
+]);
+
+export function mimeType(file: string): string {
+  return MIME.get(path.extname(file).toLowerCase()) ?? 'application/octet-stream';
+}
+
+/** Largest file served to the page. */
+export const MAX_SERVED_BYTES = 64 * 1024 * 1024;
+
+export type Served =
+  | { ok: true; body: Buffer; contentType: string }
+  | { ok: false; status: 403 | 404; reason: string };
+
+/**
+ * Maps a URL path to a file inside `root`: every segment is decoded on its own, and a segment that is
+ * empty, "." or "..", or that holds a slash, backslash or NUL once decoded, refuses the whole path.
+ */
+export function segmentsOf(urlPath: string): string[] | null {
+  if (!urlPath.startsWith('/')) return null;
+  const raw = urlPath.slice(1).split('/');
+  const out: string[] = [];
+  for (const part of raw) {
+    let seg: string;
+    try { seg = decodeURIComponent(part); } catch { return null; }
+    if (seg === '' || seg === '.' || seg === '..' || /[/\\\0]/.test(seg)) return null;
+    out.push(seg);
+  }
+  return out.length ? out : null;
+}
+
+/** Reads the file a URL path names under `root`, refusing links on the way and anything not a regular file. */
+export function readServed(root: string, urlPath: string): Served {
+  const segs = segmentsOf(urlPath);
+  if (!segs) return { ok: false, status: 404, reason: 'bad path' };
+  let cur = root;
+  for (let i = 0; i < segs.length; i++) {
+    cur = path.join(cur, segs[i]!);
+    let st: fs.Stats;
+    try { st = fs.lstatSync(cur); } catch { return { ok: false, status: 404, reason: 'not found' }; }
+    if (st.isSymbolicLink()) return { ok: false, status: 403, reason: 'symbolic link' };
+    if (i < segs.length - 1 && !st.isDirectory()) return { ok: false, status: 404, reason: 'not found' };
+  }
+  let fd: number;
+  try { fd = fs.openSync(cur, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW); } catch { return { ok: false, status: 404, reason: 'not readable' }; }
+  try {
+    const st = fs.fstatSync(fd);
+    if (!st.isFile()) return { ok: false, status: 404, reason: 'not a file' };
+    if (st.size > MAX_SERVED_BYTES) return { ok: false, status: 403, reason: 'too large' };
+    const body = Buffer.alloc(st.size);
+    let off = 0;
+    while (off < st.size) {
+      const n = fs.readSync(fd, body, off, st.size - off, off);
+      if (n === 0) break;
+      off += n;
+    }
+    return { ok: true, body: off === st.size ? body : body.subarray(0, off), contentType: mimeType(cur) };
+  } finally {
+    fs.closeSync(fd);
+  }
+}

@@ -1,0 +1,739 @@
+// The Chromium desktop host: Debian's Chromium (or the one the setting names) driven over the DevTools
+// protocol with playwright-core. The window is an app-mode window; its pages come from the program's
+// own files under one private origin through request interception, and every other request is
+// aborted. The page reaches the main process over one exposed binding that names the calling frame;
+// synchronous requests block the page in `prompt()` until the dialog event answers them.
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { BrowserContext, Dialog, Frame, Page, Route } from 'playwright-core';
+import type {
+  ChannelEvent, ChannelSender, DesktopHost, HostApp, HostCapabilities, HostChannels, HostNotification,
+  HostNotifications, HostPathName, HostPower, HostWindow, MessageListener, RequestHandler, SecondInstance,
+  SyncHandler, Unsubscribe, WindowOptions,
+} from '../types.js';
+import { requestErrorPrefix } from '../types.js';
+import { requestSingleInstance } from '../single-instance.js';
+import type { SingleInstanceLock } from '../single-instance.js';
+import { basePaths, findChromium, findOnPath } from './paths.js';
+import { readServed } from './files.js';
+import { pageRuntimeSource } from './page-runtime.js';
+import { createDialogs, createShell } from './system.js';
+import { createImages } from './images.js';
+import { ChromiumWindow } from './window.js';
+
+export interface HostTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface ChromiumHostOptions {
+  env?: NodeJS.ProcessEnv;
+  /** The program's own arguments (default: process.argv after the program path). */
+  argv?: readonly string[];
+  /** Chromium to run; default the env setting LUMETRA_CHROMIUM, else the search path. */
+  chromiumPath?: string;
+  /** Default: LUMETRA_HEADLESS=1, or no display. */
+  headless?: boolean;
+  name?: string;
+  isPackaged?: boolean;
+  /** The private origin the program's files are served under. */
+  origin?: string;
+  /** Ends the process (default process.exit); tests pass their own. */
+  exit?: (code: number) => void;
+  /** One diagnostic line (default: standard error, prefixed). */
+  log?: (line: string) => void;
+  /** End cleanly on SIGTERM and SIGINT (default true). */
+  handleSignals?: boolean;
+  /** Print the first paint of every loaded page (default: LUMETRA_HOST_TRACE=1). */
+  trace?: boolean;
+  /** Folder for the single-instance socket folder (default XDG_RUNTIME_DIR, else the temp folder). */
+  runtimeDir?: string;
+  /** zenity and xdg-open; default: found on the search path, or absent. */
+  zenity?: string | null;
+  opener?: string | null;
+  timers?: HostTimers;
+  /** Extra Chromium switches, after the host's own. */
+  extraArgs?: readonly string[];
+}
+
+export interface ChromiumHost extends DesktopHost {
+  /** The page of a window, for test harnesses; null before it exists and after it is gone. */
+  pageOf(window: HostWindow): Page | null;
+  /** The browser context once Chromium runs. */
+  browserContext(): BrowserContext | null;
+  /** Closes the browser, the lock and the signal handlers without ending the process. */
+  shutdown(): Promise<void>;
+}
+
+export const DEFAULT_ORIGIN = 'https://lumetra.app.invalid';
+/** Largest message accepted from the page over the binding, in characters. */
+export const MAX_MESSAGE_CHARS = 32 * 1024 * 1024;
+const MAX_CHANNEL_CHARS = 256;
+const MAX_URL_CHARS = 8192;
+const SYNC_TIMEOUT_MS = 30_000;
+const MAX_SYNC_SLOTS = 64;
+const MAX_FRAME_TOKENS = 256;
+const MAX_MAIN_TOKENS = 16;
+const CLOSE_TIMEOUT_MS = 5_000;
+
+/** Permissions the browser is told to refuse for the private origin, so no prompt is ever shown. */
+const DENIED_PERMISSIONS = [
+  'geolocation', 'notifications', 'camera', 'microphone', 'midi', 'clipboard-read', 'display-capture',
+  'idle-detection', 'local-fonts', 'window-management', 'storage-access', 'persistent-storage',
+  'background-sync', 'payment-handler', 'nfc', 'accelerometer', 'gyroscope', 'magnetometer',
+  'ambient-light-sensor', 'keyboard-lock', 'pointer-lock', 'speaker-selection', 'captured-surface-control',
+];
+
+const QUIET_SWITCHES = [
+  '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
+  '--no-default-browser-check', '--disable-default-apps', '--disable-extensions', '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection', '--no-pings', '--disable-breakpad',
+  // No name is ever looked up: the private origin is answered by the host, and nothing else may load.
+  '--host-resolver-rules=MAP * ~NOTFOUND',
+];
+
+// The host's own time limits never keep the process alive by themselves.
+const defaultTimers: HostTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+};
+
+/** Outside text going into a log line: one line, bounded. */
+function clip(text: string, max = 200): string {
+  const one = text.replace(/[\u0000-\u001f\u007f]/g, ' ');
+  return one.length > max ? `${one.slice(0, max)}…` : one;
+}
+
+function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+class BoundedMap<K, V> extends Map<K, V> {
+  constructor(private readonly limit: number) { super(); }
+  override set(key: K, value: V): this {
+    if (!this.has(key) && this.size >= this.limit) {
+      const oldest = this.keys().next();
+      if (!oldest.done) this.delete(oldest.value);
+    }
+    return super.set(key, value);
+  }
+}
+
+interface SyncSlot { resolve(answer: string): void; answer: Promise<string>; timer: unknown }
+
+type PageMessage =
+  | { k: 'hello'; t: string }
+  | { k: 'invoke' | 'send'; t: string; c: string; a: unknown[] }
+  | { k: 'sync'; t: string; c: string; a: unknown[]; n: string }
+  | { k: 'open'; t: string; u: string }
+  | { k: 'perm'; t: string; p: string }
+  | { k: 'win'; t: string; e: 'focus' | 'blur' | 'resize' | 'visibility' };
+
+const TOKEN = /^[0-9a-f]{32}$/;
+
+function hasExactKeys(rec: object, keys: readonly string[]): boolean {
+  const own = Object.keys(rec);
+  return own.length === keys.length && keys.every((k) => Object.prototype.hasOwnProperty.call(rec, k));
+}
+
+/** Checks a message from the page against the exact shape of its kind. */
+export function parsePageMessage(payload: unknown): PageMessage | null {
+  if (typeof payload !== 'string' || payload.length > MAX_MESSAGE_CHARS) return null;
+  let v: unknown;
+  try { v = JSON.parse(payload); } catch { return null; }
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
+  const m = v as Record<string, unknown>;
+  if (typeof m.t !== 'string' || !TOKEN.test(m.t)) return null;
+  const channelOk = typeof m.c === 'string' && m.c.length > 0 && m.c.length <= MAX_CHANNEL_CHARS && Array.isArray(m.a);
+  switch (m.k) {
+    case 'hello': return hasExactKeys(m, ['k', 't']) ? (m as PageMessage) : null;
+    case 'invoke':
+    case 'send': return channelOk && hasExactKeys(m, ['k', 't', 'c', 'a']) ? (m as PageMessage) : null;
+    case 'sync': return channelOk && typeof m.n === 'string' && TOKEN.test(m.n) && hasExactKeys(m, ['k', 't', 'c', 'a', 'n']) ? (m as PageMessage) : null;
+    case 'open': return typeof m.u === 'string' && m.u.length <= MAX_URL_CHARS && hasExactKeys(m, ['k', 't', 'u']) ? (m as PageMessage) : null;
+    case 'perm': return typeof m.p === 'string' && m.p.length <= 64 && hasExactKeys(m, ['k', 't', 'p']) ? (m as PageMessage) : null;
+    case 'win': return (m.e === 'focus' || m.e === 'blur' || m.e === 'resize' || m.e === 'visibility') && hasExactKeys(m, ['k', 't', 'e']) ? (m as PageMessage) : null;
+    default: return null;
+  }
+}
+
+function answerOk(value: unknown): string {
+  return JSON.stringify(value === undefined ? { ok: true } : { ok: true, v: value });
+}
+
+export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumHost {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => { process.stderr.write(`lumetra-host: ${line}\n`); });
+  const exitProcess = options.exit ?? ((code: number) => process.exit(code));
+  const timers = options.timers ?? defaultTimers;
+  const origin = options.origin ?? DEFAULT_ORIGIN;
+  const headless = options.headless ?? (env.LUMETRA_HEADLESS === '1' || !(env.DISPLAY || env.WAYLAND_DISPLAY));
+  const trace = options.trace ?? env.LUMETRA_HOST_TRACE === '1';
+  const argv = Object.freeze([...(options.argv ?? process.argv.slice(2))]);
+  const paths = basePaths(env);
+  const zenity = options.zenity !== undefined ? options.zenity : findOnPath('zenity', env);
+  const opener = options.opener !== undefined ? options.opener : findOnPath('xdg-open', env);
+  const bindingName = `__lumetraHost_${randomBytes(8).toString('hex')}`;
+  const dispatcherName = `__lumetraPush_${randomBytes(8).toString('hex')}`;
+
+  let name = options.name ?? 'Lumetra';
+  let userData: string | null = null;
+  let appUserModelId = '';
+  let quitting = false;
+  let lock: SingleInstanceLock | null = null;
+  let context: BrowserContext | null = null;
+  let launching: Promise<BrowserContext> | null = null;
+  let shutDown = false;
+  let ownPagesExpected = 0;
+
+  const windows: ChromiumWindow[] = [];
+  const windowByPage = new WeakMap<Page, ChromiumWindow>();
+  const frameIds = new WeakMap<Frame, number>();
+  let nextFrameId = 1;
+  let nextPageId = 1;
+  const mainTokens = new WeakMap<ChromiumWindow, BoundedMap<string, number>>();
+  const frameTokens = new WeakMap<ChromiumWindow, BoundedMap<string, number>>();
+  const syncSlots = new BoundedMap<string, SyncSlot>(MAX_SYNC_SLOTS);
+  const allowedPopups = new WeakMap<Page, string>();
+
+  const handlers = new Map<string, RequestHandler>();
+  const syncHandlers = new Map<string, SyncHandler>();
+  const messageListeners = new Map<string, MessageListener[]>();
+  const secondInstanceListeners: Array<(l: SecondInstance) => void> = [];
+  const allClosedListeners: Array<() => void> = [];
+  const willQuitListeners: Array<() => void> = [];
+
+  const capabilities: HostCapabilities = Object.freeze({
+    captionOverlay: false,
+    notifications: false,
+    tray: false,
+    settingsPages: process.platform === 'win32',
+  });
+
+  const dialogs = createDialogs({ zenity, opener, report: log });
+  const shell = createShell({ zenity, opener });
+  const images = createImages({
+    timers,
+    page: () => {
+      const w = windows.find((x) => !x.isDestroyed() && x.page);
+      return w && w.page && context ? { page: w.page, context } : null;
+    },
+  });
+
+  // ---- lifecycle helpers ----
+
+  function userDataPath(): string { return userData ?? path.join(paths.appData, name); }
+
+  function frameIdOf(frame: Frame): number {
+    let id = frameIds.get(frame);
+    if (id === undefined) { id = nextFrameId++; frameIds.set(frame, id); }
+    return id;
+  }
+
+  const onSignal = () => { log('signal received; quitting'); app.quit(); };
+  if (options.handleSignals !== false) {
+    process.on('SIGTERM', onSignal);
+    process.on('SIGINT', onSignal);
+  }
+  function removeSignalHandlers(): void {
+    process.removeListener('SIGTERM', onSignal);
+    process.removeListener('SIGINT', onSignal);
+  }
+
+  function emitAll<A extends unknown[]>(list: Array<(...a: A) => void>, what: string, ...args: A): void {
+    for (const fn of list.slice()) {
+      try { fn(...args); } catch (e) { log(`${what} listener failed: ${errorMessage(e)}`); }
+    }
+  }
+
+  function addTo<F>(list: F[], fn: F): Unsubscribe {
+    list.push(fn);
+    return () => { const i = list.indexOf(fn); if (i >= 0) list.splice(i, 1); };
+  }
+
+  function windowFailed(win: ChromiumWindow): void {
+    const i = windows.indexOf(win);
+    if (i >= 0) windows.splice(i, 1);
+  }
+
+  function windowGone(win: ChromiumWindow): void {
+    const i = windows.indexOf(win);
+    if (i >= 0) windows.splice(i, 1);
+    if (windows.length > 0 || quitting || shutDown) return;
+    if (allClosedListeners.length) emitAll(allClosedListeners, 'window-all-closed');
+    else app.quit();
+  }
+
+  // ---- Chromium ----
+
+  async function launch(first: WindowOptions): Promise<BrowserContext> {
+    const executablePath = findChromium(env, options.chromiumPath);
+    // Loaded only when a window is wanted: a launch that only hands its arguments over, or a mode
+    // without a window, does not pay for it (about half a second here).
+    const { chromium } = await import('playwright-core');
+    const profile = path.join(userDataPath(), 'window-profile');
+    fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
+    const bg = /^#[0-9a-f]{6}$/i.test(first.backgroundColor) ? first.backgroundColor : '#ffffff';
+    // The first view is a blank page of the window's colour; the program's page is loaded over it once
+    // the routes exist, so nothing is ever fetched before interception is in place.
+    const blank = `data:text/html,${encodeURIComponent(`<!doctype html><title></title><style>html{background:${bg}}</style>`)}`;
+    const args = [
+      `--app=${blank}`,
+      `--window-size=${Math.round(first.width)},${Math.round(first.height)}`,
+      ...QUIET_SWITCHES,
+      // Chromium's crash database stays inside the window profile, not in ~/.config/chromium.
+      `--crash-dumps-dir=${path.join(profile, 'Crash Reports')}`,
+      ...(options.extraArgs ?? []),
+    ];
+    const ctx = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless,
+      viewport: null,
+      args,
+      ignoreDefaultArgs: ['--enable-automation'],
+      // Chromium refuses its sandbox only to root; everyone else keeps it.
+      chromiumSandbox: process.getuid?.() !== 0,
+      acceptDownloads: false,
+      serviceWorkers: 'block',
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      timeout: 60_000,
+    });
+    ctx.on('close', () => {
+      context = null;
+      for (const w of windows.slice()) w.destroy();
+    });
+    ctx.on('page', (page) => onNewPage(page));
+    await ctx.route('**/*', (route) => onRoute(route));
+    await ctx.routeWebSocket(/.*/, (ws) => { log(`refused web socket ${clip(ws.url())}`); void ws.close().catch(() => {}); });
+    await ctx.exposeBinding(bindingName, (source, payload: unknown) => onBinding(source.page, source.frame, payload));
+    await denyPermissions(ctx);
+    return ctx;
+  }
+
+  function ensureContext(first: WindowOptions): Promise<BrowserContext> {
+    if (!launching) {
+      launching = launch(first).then((ctx) => {
+        context = ctx;
+        if (shutDown || quitting) { void ctx.close().catch(() => {}); throw new Error('Ana bilgisayar kapanıyor.'); }
+        return ctx;
+      });
+      launching.catch(() => {});
+    }
+    return launching;
+  }
+
+  /**
+   * Tells the browser to refuse every permission of the private origin, so no prompt is ever shown.
+   * The browser drops these settings when the DevTools session that made them goes away, so the
+   * session stays open for the life of the browser.
+   */
+  async function denyPermissions(ctx: BrowserContext): Promise<void> {
+    const browser = ctx.browser();
+    if (!browser) { log('permissions could not be set: no browser session'); return; }
+    const cdp = await browser.newBrowserCDPSession();
+    await Promise.all(DENIED_PERMISSIONS.map((p) =>
+      cdp.send('Browser.setPermission', { permission: { name: p }, setting: 'denied', origin })
+        .catch((e: Error) => log(`permission ${p} not set to refuse: ${clip(e.message)}`))));
+  }
+
+  async function attach(win: ChromiumWindow): Promise<{ page: Page; context: BrowserContext }> {
+    const preloadSource = readPreload(win.options.preload);
+    const ctx = await ensureContext(win.options);
+    let page: Page;
+    const initial = ctx.pages().find((p) => !windowByPage.has(p));
+    if (initial && windows.filter((w) => w.page).length === 0) {
+      page = initial;
+    } else {
+      ownPagesExpected++;
+      page = await ctx.newPage();
+    }
+    windowByPage.set(page, win);
+    mainTokens.set(win, new BoundedMap(MAX_MAIN_TOKENS));
+    frameTokens.set(win, new BoundedMap(MAX_FRAME_TOKENS));
+    win.dispatcher = dispatcherName;
+    await page.addInitScript({
+      content: pageRuntimeSource({ binding: bindingName, dispatcher: dispatcherName, argv: win.options.additionalArguments, preloadSource }),
+    });
+    page.on('dialog', (dialog) => { void onDialog(win, dialog); });
+    return { page, context: ctx };
+  }
+
+  function readPreload(file: string): string {
+    const abs = path.resolve(file);
+    const st = fs.lstatSync(abs);
+    if (!st.isFile()) throw new Error(`Pencere köprüsü bir dosya değil: ${abs}`);
+    if (st.size > 4 * 1024 * 1024) throw new Error(`Pencere köprüsü çok büyük: ${abs}`);
+    return fs.readFileSync(abs, 'utf8');
+  }
+
+  function onNewPage(page: Page): void {
+    if (ownPagesExpected > 0) { ownPagesExpected--; return; }
+    if (windowByPage.has(page) || allowedPopups.has(page)) return;
+    // A window the page opened past the bridge's guard: closed before it loads anything.
+    log('refused a new window opened by the page');
+    void page.close().catch(() => {});
+  }
+
+  async function openAllowed(win: ChromiumWindow, url: string): Promise<void> {
+    if (!context || !win.root) return;
+    ownPagesExpected++;
+    const page = await context.newPage();
+    allowedPopups.set(page, win.root);
+    await page.goto(url).catch((e: Error) => log(`allowed window did not load: ${clip(e.message)}`));
+  }
+
+  // ---- requests from every page ----
+
+  async function onRoute(route: Route): Promise<void> {
+    try {
+      const req = route.request();
+      const url = req.url();
+      let frame: Frame | null = null;
+      try { frame = req.frame(); } catch { frame = null; }
+      const page = frame ? frame.page() : null;
+      const win = page ? windowByPage.get(page) : undefined;
+      const navigation = req.isNavigationRequest();
+      if (navigation && win && frame && page && frame === page.mainFrame() && win.expectedNavigation !== url) {
+        if (!win.allowNavigation(url)) {
+          log(`refused navigation to ${clip(url)}`);
+          await route.abort('aborted');
+          return;
+        }
+      }
+      let parsed: URL | null = null;
+      try { parsed = new URL(url); } catch { parsed = null; }
+      const root = win ? win.root : page ? allowedPopups.get(page) ?? null : null;
+      if (!parsed || parsed.origin !== origin || !root || (req.method() !== 'GET' && req.method() !== 'HEAD')) {
+        log(`refused request ${clip(url)}`);
+        await route.abort(navigation ? 'aborted' : 'blockedbyclient');
+        return;
+      }
+      const served = readServed(root, parsed.pathname);
+      if (!served.ok) {
+        log(`refused file ${clip(parsed.pathname)}: ${served.reason}`);
+        await route.fulfill({ status: served.status, contentType: 'text/plain; charset=utf-8', body: '' });
+        return;
+      }
+      await route.fulfill({
+        status: 200,
+        headers: { 'content-type': served.contentType, 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' },
+        body: req.method() === 'HEAD' ? '' : served.body,
+      });
+    } catch (e) {
+      // The page went away while its request was answered.
+      log(`request not answered: ${clip(errorMessage(e))}`);
+    }
+  }
+
+  // ---- the binding: every message from the page ----
+
+  async function onBinding(page: Page, frame: Frame, payload: unknown): Promise<string | null> {
+    try {
+      const win = windowByPage.get(page);
+      if (!win) { log('refused a message from a page that is no window'); return null; }
+      const m = parsePageMessage(payload);
+      if (!m) { log('refused a malformed message from the page'); return null; }
+      const isMain = frame === page.mainFrame();
+      const frameId = frameIdOf(frame);
+      if (isMain) win.mainFrame = frameId;
+      const mains = mainTokens.get(win)!;
+      const subs = frameTokens.get(win)!;
+      if (m.k === 'hello') {
+        if (isMain) { win.currentPageId = nextPageId++; mains.set(m.t, win.currentPageId); }
+        else subs.set(m.t, win.currentPageId ?? 0);
+        return null;
+      }
+      const pageId = isMain ? mains.get(m.t) : subs.get(m.t);
+      if (pageId === undefined) { log(`refused a message from an unknown document (${m.k})`); return null; }
+      const sender: ChannelSender = Object.freeze({ window: win.isDestroyed() ? null : win, pageId, frameId });
+      const event: ChannelEvent = Object.freeze({ sender });
+      switch (m.k) {
+        case 'invoke': return await invoke(event, m.c, m.a);
+        case 'send': deliver(event, m.c, m.a); return null;
+        case 'sync': runSync(event, m.c, m.a, m.n); return null;
+        case 'open': windowOpen(win, m.u); return null;
+        case 'perm': permission(win, m.p); return null;
+        case 'win': if (isMain) win.pageNote(m.e); return null;
+      }
+    } catch (e) {
+      log(`message from the page failed: ${clip(errorMessage(e))}`);
+      return null;
+    }
+  }
+
+  async function invoke(event: ChannelEvent, channel: string, args: unknown[]): Promise<string> {
+    const handler = handlers.get(channel);
+    if (!handler) {
+      log(`refused request on unknown channel ${clip(channel)}`);
+      return JSON.stringify({ ok: false, m: `${requestErrorPrefix(channel)}Error: No handler registered for '${channel}'` });
+    }
+    try {
+      return answerOk(await handler(event, ...args));
+    } catch (e) {
+      return JSON.stringify({ ok: false, m: `${requestErrorPrefix(channel)}Error: ${errorMessage(e)}` });
+    }
+  }
+
+  function deliver(event: ChannelEvent, channel: string, args: unknown[]): void {
+    const list = messageListeners.get(channel);
+    if (!list || list.length === 0) { log(`refused message on unknown channel ${clip(channel)}`); return; }
+    for (const fn of list.slice()) {
+      try {
+        const r = fn(event, ...args) as unknown;
+        if (r instanceof Promise) r.catch((e: unknown) => log(`listener of ${clip(channel)} failed: ${clip(errorMessage(e))}`));
+      } catch (e) {
+        log(`listener of ${clip(channel)} failed: ${clip(errorMessage(e))}`);
+      }
+    }
+  }
+
+  function slot(nonce: string): SyncSlot {
+    let s = syncSlots.get(nonce);
+    if (!s) {
+      let resolve!: (a: string) => void;
+      const answer = new Promise<string>((r) => { resolve = r; });
+      const timer = timers.setTimeout(() => { syncSlots.delete(nonce); resolve('null'); }, SYNC_TIMEOUT_MS);
+      s = { resolve, answer, timer };
+      syncSlots.set(nonce, s);
+    }
+    return s;
+  }
+
+  function runSync(event: ChannelEvent, channel: string, args: unknown[], nonce: string): void {
+    const s = slot(nonce);
+    const handler = syncHandlers.get(channel);
+    if (!handler) { log(`refused synchronous request on unknown channel ${clip(channel)}`); s.resolve('null'); return; }
+    Promise.resolve()
+      .then(() => handler(event, ...args))
+      .then((v) => JSON.stringify(v) ?? 'null', (e: unknown) => {
+        log(`synchronous handler of ${clip(channel)} failed: ${clip(errorMessage(e))}`);
+        return 'null';
+      })
+      .catch(() => 'null')
+      .then((answer) => s.resolve(answer));
+  }
+
+  function windowOpen(win: ChromiumWindow, url: string): void {
+    let decision: 'deny' | 'allow' = 'deny';
+    try { decision = win.windowOpenHandler ? win.windowOpenHandler(url) : 'deny'; } catch (e) {
+      log(`window-open handler failed: ${clip(errorMessage(e))}`);
+    }
+    if (decision !== 'allow') { log(`refused new window ${clip(url)}`); return; }
+    void openAllowed(win, url);
+  }
+
+  function permission(win: ChromiumWindow, name: string): void {
+    const handler = win.permissionHandler;
+    if (!handler) { log(`refused permission ${clip(name)}`); return; }
+    let answered = false;
+    try {
+      handler(name, (ok) => {
+        if (answered) return;
+        answered = true;
+        // The browser was told to refuse every permission; a grant cannot take effect here.
+        log(ok ? `permission ${clip(name)} granted by the handler, but this host grants none` : `refused permission ${clip(name)}`);
+      });
+    } catch (e) {
+      log(`permission handler failed: ${clip(errorMessage(e))}`);
+    }
+  }
+
+  async function onDialog(win: ChromiumWindow, dialog: Dialog): Promise<void> {
+    try {
+      const type = dialog.type();
+      const message = dialog.message();
+      if (type === 'prompt') {
+        if (!TOKEN.test(message)) { await dialog.dismiss(); return; }
+        const s = slot(message);
+        const answer = await s.answer;
+        timers.clearTimeout(s.timer);
+        syncSlots.delete(message);
+        await dialog.accept(answer);
+        return;
+      }
+      if (type === 'alert') {
+        await dialogs.showMessageBox(win, { type: 'info', message, buttons: ['Tamam'] });
+        await dialog.accept();
+        return;
+      }
+      if (type === 'confirm') {
+        const r = await dialogs.showMessageBox(win, { type: 'question', message, buttons: ['Evet', 'Hayır'], defaultId: 0, cancelId: 1 });
+        if (r.response === 0) await dialog.accept(); else await dialog.dismiss();
+        return;
+      }
+      await dialog.accept();
+    } catch (e) {
+      log(`dialog not answered: ${clip(errorMessage(e))}`);
+    }
+  }
+
+  // ---- tracing ----
+
+  function tracePaint(page: Page): void {
+    if (!trace) return;
+    // Evaluated in the page: the epoch time of its first paint, waiting for it when it is still to come.
+    page.evaluate<number>(`new Promise((resolve) => {
+      const done = (entries) => {
+        const e = entries.find((x) => x.name === 'first-paint' || x.name === 'first-contentful-paint');
+        if (e) { resolve(performance.timeOrigin + e.startTime); return true; }
+        return false;
+      };
+      if (done(performance.getEntriesByType('paint'))) return;
+      new PerformanceObserver((list, obs) => { if (done(list.getEntries())) obs.disconnect(); }).observe({ type: 'paint', buffered: true });
+    })`).then((paintEpoch) => {
+      const ms = paintEpoch - performance.timeOrigin;
+      process.stderr.write(`lumetra-host: first-paint ${ms.toFixed(1)} epoch=${paintEpoch.toFixed(1)}\n`);
+    }, () => {});
+  }
+
+  // ---- closing ----
+
+  async function closeBrowser(): Promise<void> {
+    for (const w of windows.slice()) w.destroy();
+    const ctx = context ?? (launching ? await launching.catch(() => null) : null);
+    context = null;
+    if (ctx) {
+      let timer: unknown;
+      await Promise.race([
+        ctx.close().catch(() => {}),
+        new Promise<void>((r) => { timer = timers.setTimeout(r, CLOSE_TIMEOUT_MS); }),
+      ]);
+      timers.clearTimeout(timer);
+    }
+    for (const s of syncSlots.values()) { timers.clearTimeout(s.timer); s.resolve('null'); }
+    syncSlots.clear();
+  }
+
+  function releaseLock(): void {
+    if (lock) { lock.release(); lock = null; }
+  }
+
+  // ---- the interface ----
+
+  const channels: HostChannels = {
+    handle(channel, handler) {
+      if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+      handlers.set(channel, handler);
+    },
+    on(channel, listener) {
+      let list = messageListeners.get(channel);
+      if (!list) { list = []; messageListeners.set(channel, list); }
+      list.push(listener);
+    },
+    handleSync(channel, handler) {
+      if (syncHandlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+      syncHandlers.set(channel, handler);
+    },
+    removeHandler(channel) {
+      handlers.delete(channel);
+      syncHandlers.delete(channel);
+    },
+  };
+
+  const app: HostApp = {
+    platform: process.platform,
+    capabilities,
+    isPackaged: options.isPackaged ?? false,
+    argv,
+    whenReady: () => Promise.resolve(),
+    getName: () => name,
+    setName: (n) => { name = String(n); },
+    getPath(which: HostPathName): string {
+      switch (which) {
+        case 'userData': return userDataPath();
+        case 'home': case 'appData': case 'localData': case 'documents': case 'desktop': case 'temp': case 'exe':
+          return paths[which];
+        default: throw new Error(`Bilinmeyen yol adı: ${String(which)}`);
+      }
+    },
+    setPath(which, value) {
+      if (which !== 'userData') throw new Error(`Bu yol değiştirilemez: ${String(which)}`);
+      if (typeof value !== 'string' || !path.isAbsolute(value)) throw new Error('Kullanıcı verisi klasörü mutlak bir yol olmalı.');
+      if (launching) log('user-data folder changed after the window opened; the window keeps its profile');
+      userData = value;
+    },
+    setAppUserModelId(id) { appUserModelId = String(id); void appUserModelId; },
+    removeApplicationMenu() { /* an app-mode window has no menu */ },
+    async requestSingleInstanceLock(): Promise<boolean> {
+      if (lock) return true;
+      const got = await requestSingleInstance({
+        key: userDataPath(),
+        argv: [...argv],
+        workingDirectory: process.cwd(),
+        onSecondInstance: (l) => emitAll(secondInstanceListeners, 'second-instance', l),
+        ...(options.runtimeDir !== undefined ? { runtimeDir: options.runtimeDir } : {}),
+        env,
+        timers,
+        log,
+      });
+      lock = got;
+      return got !== null;
+    },
+    releaseSingleInstanceLock: releaseLock,
+    hasSingleInstanceLock: () => lock !== null,
+    onSecondInstance: (fn) => addTo(secondInstanceListeners, fn),
+    onWindowAllClosed: (fn) => addTo(allClosedListeners, fn),
+    onWillQuit: (fn) => addTo(willQuitListeners, fn),
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      emitAll(willQuitListeners, 'will-quit');
+      void closeBrowser().finally(() => {
+        releaseLock();
+        removeSignalHandlers();
+        exitProcess(0);
+      });
+    },
+    exit(code) {
+      quitting = true;
+      releaseLock();
+      removeSignalHandlers();
+      // Playwright ends the browser it started when this process ends.
+      exitProcess(code);
+    },
+    createWindow(o: WindowOptions): HostWindow {
+      if (quitting || shutDown) throw new Error('Ana bilgisayar kapanıyor.');
+      for (const k of ['width', 'height', 'minWidth', 'minHeight'] as const) {
+        if (!Number.isFinite(o[k]) || o[k] <= 0) throw new Error(`Geçersiz pencere boyutu: ${k}`);
+      }
+      if (trace) process.stderr.write(`lumetra-host: create-window ${(performance.now()).toFixed(1)}\n`);
+      const win = new ChromiumWindow({ origin, headless, log, windowGone, windowFailed, tracePaint }, { ...o }, attach);
+      windows.push(win);
+      return win;
+    },
+  };
+
+  const notifications: HostNotifications = {
+    isSupported: () => false,
+    create(): HostNotification {
+      // Nothing to show on this desktop; the notice does nothing and fires nothing.
+      return { show() {}, close() {}, onClick: () => () => {}, onClose: () => () => {} };
+    },
+  };
+
+  const power: HostPower = { on: () => () => {} };
+
+  return {
+    app,
+    channels,
+    dialogs,
+    shell,
+    notifications,
+    power,
+    images,
+    createTray() { throw new Error('Sistem tepsisi yok.'); },
+    pageOf(window: HostWindow): Page | null {
+      return window instanceof ChromiumWindow && !window.isDestroyed() ? window.page : null;
+    },
+    browserContext: () => context,
+    async shutdown(): Promise<void> {
+      shutDown = true;
+      await closeBrowser();
+      releaseLock();
+      removeSignalHandlers();
+    },
+  };
+}

@@ -1,0 +1,52 @@
+// Dialogs and openers of the Chromium host over a recorded program runner: what zenity and xdg-open are
+// asked (argument arrays, one value per argument), what their answers become, and what is refused.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import os from 'node:os';
+import { createDialogs, createShell } from '../../../../platform/host/chromium/system.js';
+import type { RunResult, Runner } from '../../../../platform/host/chromium/system.js';
+
+function recorder(answers: RunResult[]): { run: Runner; calls: Array<[string, string[]]> } {
+  const calls: Array<[string, string[]]> = [];
+  return { calls, run: async (file, args) => { calls.push([file, args]); return answers.shift() ?? { code: 0, stdout: '' }; } };
+}
+
+test('openers: only web, mail and settings addresses, each as one argument; failures are reported', async () => {
+  const { run, calls } = recorder([{ code: 0, stdout: '' }, { code: 4, stdout: '' }, { code: 0, stdout: '' }]);
+  const shell = createShell({ zenity: null, opener: '/usr/bin/xdg-open', run });
+  await shell.openExternal('https://lumetra.app/kosullar/?a=1 b');
+  await assert.rejects(shell.openExternal('mailto:destek@lumetra.app'), /çıkış kodu 4/);
+  for (const refused of ['file:///etc/passwd', 'javascript:alert(1)', '--help', 'not a url']) {
+    await assert.rejects(shell.openExternal(refused));
+  }
+  assert.equal(await shell.openPath('relative/path'), 'Yol mutlak değil.');
+  assert.equal(await shell.openPath(os.tmpdir()), '');
+  assert.deepEqual(calls, [
+    ['/usr/bin/xdg-open', ['https://lumetra.app/kosullar/?a=1%20b']],
+    ['/usr/bin/xdg-open', ['mailto:destek@lumetra.app']],
+    ['/usr/bin/xdg-open', [os.tmpdir()]],
+  ]);
+  await assert.rejects(createShell({ zenity: null, opener: null }).openExternal('https://lumetra.app'), /xdg-open bulunamadı/);
+});
+
+test('dialogs: zenity answers become results; without zenity they cancel and the message box reports', async () => {
+  const { run, calls } = recorder([
+    { code: 0, stdout: '/home/u/a.lum\n' },
+    { code: 1, stdout: '' },
+    { code: 1, stdout: 'Hayır\n' },
+  ]);
+  const d = createDialogs({ zenity: '/usr/bin/zenity', opener: null, run });
+  assert.deepEqual(await d.showOpenDialog(null, { title: 'Aç', filters: [{ name: 'Proje | x', extensions: ['lum', 'ino', 'bad ext'] }] }),
+    { canceled: false, filePaths: ['/home/u/a.lum'] });
+  assert.deepEqual(await d.showSaveDialog(null, { defaultPath: '/home/u/Documents/a_copy.lum' }), { canceled: true });
+  assert.deepEqual(await d.showMessageBox(null, { message: '<b>Emin misin?</b>', buttons: ['Evet', 'Hayır'], cancelId: 1 }), { response: 1 });
+  assert.deepEqual(calls[0], ['/usr/bin/zenity', ['--file-selection', '--title=Aç', '--file-filter=Proje   x | *.lum *.ino']]);
+  assert.deepEqual(calls[2]![1], ['--question', '--switch', '--no-markup', '--text=<b>Emin misin?</b>', '--extra-button=Evet', '--extra-button=Hayır']);
+
+  const reports: string[] = [];
+  const plain = createDialogs({ zenity: null, opener: null, report: (t) => reports.push(t) });
+  assert.deepEqual(await plain.showOpenDialog(null, {}), { canceled: true, filePaths: [] });
+  assert.deepEqual(await plain.showMessageBox(null, { title: 'Lumetra', message: 'Kaydet?', buttons: ['Evet', 'Hayır'], defaultId: 0, cancelId: 1 }), { response: 1 });
+  await plain.showErrorBox('Lumetra başlatılamadı', 'Kasa okunamadı.');
+  assert.deepEqual(reports, ['Lumetra: Kaydet?', 'Lumetra başlatılamadı: Kasa okunamadı.']);
+});

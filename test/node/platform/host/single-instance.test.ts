@@ -1,0 +1,113 @@
+// The single-instance lock across real processes: a second launch hands its arguments and working folder
+// to the first copy and learns it is not the owner; a socket left by a copy that died is taken over; the
+// owner survives malformed and over-long hand-overs; a socket folder open to others is refused.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { lockSocketPath, requestSingleInstance } from '../../../../platform/host/single-instance.js';
+import type { SecondInstance } from '../../../../platform/host/types.js';
+
+const child = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'lock-child.js');
+let tmp: string;
+let runtime: string;
+const started: ChildProcess[] = [];
+
+before(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lumetra-lock-test-'));
+  runtime = path.join(tmp, 'run');
+  fs.mkdirSync(runtime, { mode: 0o700 });
+});
+
+after(() => {
+  for (const c of started) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+interface Launch { proc: ChildProcess; lines: AsyncIterator<string>; exited: Promise<number | null> }
+
+function launch(key: string, mode: 'once' | 'hold' | 'second', cwd: string, args: string[] = []): Launch {
+  const proc = spawn(process.execPath, [child, runtime, key, mode, ...args], { cwd, stdio: ['ignore', 'pipe', 'inherit'] });
+  started.push(proc);
+  const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
+  return { proc, lines: readline.createInterface({ input: proc.stdout! })[Symbol.asyncIterator](), exited };
+}
+
+async function nextJson(l: Launch): Promise<Record<string, unknown>> {
+  const r = await l.lines.next();
+  assert.ok(!r.done, 'the child printed a line');
+  return JSON.parse(r.value) as Record<string, unknown>;
+}
+
+test('a second launch hands its arguments and working folder to the first copy and ends', async () => {
+  const firstCwd = fs.mkdtempSync(path.join(tmp, 'a-'));
+  const secondCwd = fs.mkdtempSync(path.join(tmp, 'b-'));
+  const first = launch('/home/u/.config/Lumetra', 'once', firstCwd);
+  assert.deepEqual(await nextJson(first), { owner: true });
+  const second = launch('/home/u/.config/Lumetra', 'second', secondCwd, ['Proje.lum', '--flag']);
+  assert.deepEqual(await nextJson(second), { owner: false });
+  assert.equal(await second.exited, 0);
+  assert.deepEqual(await nextJson(first), { second: { argv: ['Proje.lum', '--flag'], workingDirectory: secondCwd } });
+  assert.equal(await first.exited, 0);
+});
+
+test('the socket of a copy that died is removed and taken', async () => {
+  const key = '/home/u/.config/Lumetra-crashed';
+  const dead = launch(key, 'hold', tmp);
+  assert.deepEqual(await nextJson(dead), { owner: true });
+  dead.proc.kill('SIGKILL');
+  await dead.exited;
+  const socket = lockSocketPath(key, runtime);
+  assert.ok(fs.lstatSync(socket).isSocket(), 'the dead copy left its socket behind');
+  const lock = await requestSingleInstance({ key, runtimeDir: runtime, argv: [], workingDirectory: tmp, onSecondInstance: () => {}, log: () => {} });
+  assert.ok(lock, 'the lock is taken over');
+  lock.release();
+  assert.throws(() => fs.lstatSync(socket), /ENOENT/);
+});
+
+test('the owner drops malformed and over-long hand-overs and still takes the next good one', async () => {
+  const key = '/home/u/.config/Lumetra-robust';
+  const logs: string[] = [];
+  const received: SecondInstance[] = [];
+  const owner = await requestSingleInstance({
+    key, runtimeDir: runtime, argv: [], workingDirectory: tmp, maxMessageBytes: 1024,
+    onSecondInstance: (l) => received.push(l), log: (l) => logs.push(l),
+  });
+  assert.ok(owner);
+  try {
+    const bad = ['{"argv":["x"],"workingDirectory":"/","extra":1}\n', '{"__proto__":{"argv":[]}}\n', `${'x'.repeat(2000)}`];
+    for (const payload of bad) {
+      await new Promise<void>((resolve) => {
+        const s = net.connect(owner.socketPath, () => s.write(payload));
+        s.on('close', () => resolve());
+        s.on('error', () => {});
+      });
+    }
+    assert.deepEqual(logs, [
+      'single-instance: malformed hand-over; dropped',
+      'single-instance: malformed hand-over; dropped',
+      'single-instance: hand-over line over its size limit; dropped',
+    ]);
+    const second = await requestSingleInstance({ key, runtimeDir: runtime, argv: ['a.ino'], workingDirectory: '/srv', onSecondInstance: () => {} });
+    assert.equal(second, null);
+    assert.deepEqual(received, [{ argv: ['a.ino'], workingDirectory: '/srv' }]);
+  } finally {
+    owner.release();
+  }
+});
+
+test('a socket folder that others can enter is refused', async () => {
+  const key = '/home/u/.config/Lumetra-open';
+  const dir = path.dirname(lockSocketPath(key, runtime));
+  fs.chmodSync(dir, 0o755);
+  await assert.rejects(
+    requestSingleInstance({ key, runtimeDir: runtime, argv: [], workingDirectory: tmp, onSecondInstance: () => {} }),
+    /başkalarına açık/,
+  );
+});
