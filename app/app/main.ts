@@ -6,7 +6,8 @@ import { Shell } from './shell.js';
 const host = await createDesktopHost();
 const shell = new Shell({ host });
 try {
-  await shell.boot();
+  // A start that failed has shown its error box and is quitting; the process ends with a failure code.
+  if ((await shell.boot()) === 'failed') process.exitCode = 1;
 } catch (e) {
   // Only a refused staging profile gets here: the program stops before the lock, without a window.
   process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);

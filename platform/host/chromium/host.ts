@@ -684,7 +684,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       void closeBrowser().finally(() => {
         releaseLock();
         removeSignalHandlers();
-        exitProcess(0);
+        // A failed start sets a non-zero exit code before it quits; keep it.
+        exitProcess(typeof process.exitCode === 'number' ? process.exitCode : 0);
       });
     },
     exit(code) {

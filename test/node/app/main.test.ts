@@ -34,3 +34,22 @@ test('a first launch with --lumetra-quit-for-update quits without starting', asy
     rmSync(root, { recursive: true, force: true });
   }
 });
+
+test('a start that fails shows its error box and ends with a failure code', async () => {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'lumetra-main-'));
+  const home = path.join(root, 'home');
+  const env = {
+    ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local', 'share'),
+    XDG_RUNTIME_DIR: root, LUMETRA_HEADLESS: '1', LUMETRA_CHROMIUM: path.join(root, 'no-such-chromium'),
+  };
+  const child = spawn(process.execPath, [entry], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (d: string) => { stderr += d; });
+  const code = await new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
+  try {
+    assert.equal(code, 1, stderr);
+    assert.match(stderr, /Lumetra başlatılamadı/);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+});
