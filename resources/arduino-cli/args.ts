@@ -71,15 +71,15 @@ export function parseArgs(argv: readonly string[]): Parsed {
     else if (name === 'lumetra-test-noise') globals.noise = true;
   }
   // The command words.
-  let spec: FlagSpec | undefined;
+  let commandFlags: FlagSpec | undefined;
   let k = 0;
   while (k < rest.length && !rest[k]!.startsWith('-')) {
     words.push(rest[k]!);
     k++;
-    spec = COMMANDS.get(words.join(' '));
-    if (spec) break;
+    commandFlags = COMMANDS.get(words.join(' '));
+    if (commandFlags) break;
   }
-  if (!spec) {
+  if (!commandFlags) {
     const known = [...COMMANDS.keys()].join(', ');
     throw new CliError(words.length ? `unknown command "${words.join(' ')}" (known: ${known})` : `no command given (known: ${known})`);
   }
@@ -91,7 +91,7 @@ export function parseArgs(argv: readonly string[]): Parsed {
     if (!a.startsWith('--')) { positional.push(a); continue; }
     const eq = a.indexOf('=');
     const name = a.slice(2, eq < 0 ? undefined : eq);
-    const kind = spec[name];
+    const kind = commandFlags[name];
     if (!kind) throw new CliError(`unknown flag: --${name}`);
     let value = eq < 0 ? undefined : a.slice(eq + 1);
     if (kind === 'bool') value = value === undefined ? 'true' : boolValue(name, value);

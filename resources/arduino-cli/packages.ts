@@ -291,15 +291,15 @@ export async function runPackageCommand(cmd: string, p: Parsed, settings: Settin
       if (p.positional.length === 0) throw new CliError('lib install needs a library name');
       const index = await readLibraryIndex(settings);
       const done = new Set<string>();
-      const installOne = async (spec: string, deps: boolean): Promise<void> => {
-        const at = spec.lastIndexOf('@');
-        const name = at > 0 ? spec.slice(0, at) : spec;
-        const version = at > 0 ? spec.slice(at + 1) : undefined;
+      const installOne = async (wanted: string, deps: boolean): Promise<void> => {
+        const at = wanted.lastIndexOf('@');
+        const name = at > 0 ? wanted.slice(0, at) : wanted;
+        const version = at > 0 ? wanted.slice(at + 1) : undefined;
         if (done.has(name.toLowerCase())) return;
         done.add(name.toLowerCase());
         const releases = index.filter((l) => l.name === name).sort((a, b) => compareVersions(a.version, b.version));
         const chosen = version ? releases.find((r) => r.version === version) : releases[releases.length - 1];
-        if (!chosen) throw new CliError(`Error installing ${spec}: Library '${spec}' not found`);
+        if (!chosen) throw new CliError(`Error installing ${wanted}: Library '${wanted}' not found`);
         if (deps && !flagOn(p, 'no-deps')) for (const d of chosen.dependencies) await installOne(d.version ? `${d.name}@${d.version}` : d.name, true);
         const id = `${chosen.name}@${chosen.version}`;
         const existing = await readLibrary(path.join(settings.userDir, 'libraries', libraryFolderName(chosen.name)), 'user');
@@ -322,7 +322,7 @@ export async function runPackageCommand(cmd: string, p: Parsed, settings: Settin
         await installLibraryArchive(data, chosen.name, settings, out);
         out.out(`Installed ${id}`);
       };
-      for (const spec of p.positional) await installOne(spec, true);
+      for (const wanted of p.positional) await installOne(wanted, true);
       out.result({});
       return;
     }
@@ -347,7 +347,7 @@ export async function runPackageCommand(cmd: string, p: Parsed, settings: Settin
     case 'core install': {
       if (p.positional.length === 0) throw new CliError('core install needs a platform (vendor:architecture[@version])');
       const packages = await readPackageIndexes(settings);
-      for (const spec of p.positional) await installCore(spec, packages, settings, out);
+      for (const wanted of p.positional) await installCore(wanted, packages, settings, out);
       out.result({});
       return;
     }
@@ -375,9 +375,9 @@ export async function runPackageCommand(cmd: string, p: Parsed, settings: Settin
 }
 
 /** Installs a platform and its tools from archives already in the downloads folder and matching the index. */
-async function installCore(spec: string, packages: IndexPackage[], settings: Settings, out: Output): Promise<void> {
-  const m = /^([A-Za-z0-9_.\-]+):([A-Za-z0-9_.\-]+)(?:@([A-Za-z0-9_.+\-]+))?$/.exec(spec);
-  if (!m) throw new CliError(`Invalid argument passed: ${spec}`);
+async function installCore(wanted: string, packages: IndexPackage[], settings: Settings, out: Output): Promise<void> {
+  const m = /^([A-Za-z0-9_.\-]+):([A-Za-z0-9_.\-]+)(?:@([A-Za-z0-9_.+\-]+))?$/.exec(wanted);
+  if (!m) throw new CliError(`Invalid argument passed: ${wanted}`);
   const [, vendor, arch, version] = m as unknown as [string, string, string, string | undefined];
   const pkg = packages.find((x) => x.name === vendor);
   const candidates = pkg?.platforms.filter((x) => x.architecture === arch) ?? [];

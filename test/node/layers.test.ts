@@ -59,16 +59,16 @@ export function importsOf(source: string): string[] {
   return out;
 }
 
-function violation(rel: string, spec: string, row: Row): string | null {
-  if (row.none) return `${rel}: imports "${spec}" but ${row.name} are classic scripts and import nothing (row "${row.name}")`;
-  if (spec.startsWith('node:') || builtins.has(spec)) return null;
-  if (spec.startsWith('.')) {
-    const target = path.relative(root, path.resolve(path.dirname(path.join(root, rel)), spec)).split(path.sep).join('/');
+function violation(rel: string, specifier: string, row: Row): string | null {
+  if (row.none) return `${rel}: imports "${specifier}" but ${row.name} are classic scripts and import nothing (row "${row.name}")`;
+  if (specifier.startsWith('node:') || builtins.has(specifier)) return null;
+  if (specifier.startsWith('.')) {
+    const target = path.relative(root, path.resolve(path.dirname(path.join(root, rel)), specifier)).split(path.sep).join('/');
     if (row.folders.some((f) => target === f || target.startsWith(f + '/'))) return null;
     return `${rel}: imports ${target}, outside what row "${row.name}" allows (${row.folders.join(', ')})`;
   }
   if (row.packages) return null;
-  return `${rel}: imports package "${spec}", but row "${row.name}" allows Node's standard library only`;
+  return `${rel}: imports package "${specifier}", but row "${row.name}" allows Node's standard library only`;
 }
 
 test('every import stays inside the layers its row allows', async () => {
@@ -79,8 +79,8 @@ test('every import stays inside the layers its row allows', async () => {
       const row = rowFor(rel);
       if (!row) continue;
       const src = await fs.readFile(file, 'utf8');
-      for (const spec of importsOf(src)) {
-        const v = violation(rel, spec, row);
+      for (const specifier of importsOf(src)) {
+        const v = violation(rel, specifier, row);
         if (v) problems.push(v);
       }
     }
