@@ -8,6 +8,6 @@ test('reply table reads whole from the firmware headers', async () => {
   assert.equal(texts.get('WrongPassword'), 'Kart sifresi yanlis.');
   assert.equal(texts.get('LineTooLong'), 'Komut siniri asildi.');
   assert.equal(texts.get('ServiceStoreFailed'), 'Servis olcumu kaydi dogrulanamadi.');  // the last row
-  assert.equal(texts.size, 31);
+  assert.equal(texts.size, 41);
   for (const t of texts.values()) assert.match(t, /^[\x20-\x7e]+$/);
 });

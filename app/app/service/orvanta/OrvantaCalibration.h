@@ -43,6 +43,16 @@
   X(RingOverflow, "Bluetooth alici tasmasi.")                                                  \
   X(UploadTimeout, "Yukleme zaman asimi.")                                                     \
   X(FlashWriteFailed, "Flash yazilamadi.")                                                     \
+  X(UploadRunning, "Yukleme zaten suruyor.")                                                   \
+  X(ImageTooLarge, "Yazilim OTA alanina sigmiyor.")                                            \
+  X(DigestInvalid, "Dosya ozeti gecersiz.")                                                    \
+  X(OtaBeginFailed, "OTA baslatilamadi.")                                                      \
+  X(BlockRefused, "Blok boyutu veya sirasi yanlis.")                                           \
+  X(UploadNotStarted, "Yukleme baslatilmadi.")                                                 \
+  X(DataRefused, "Aktarim sirasi veya boyutu yanlis.")                                         \
+  X(DataInvalid, "Veri gecersiz.")                                                             \
+  X(ImageIncomplete, "Eksik dosya.")                                                           \
+  X(VerifyFailed, "Dosya dogrulanamadi.")                                                      \
   X(PidUnavailable, "Bu projeyi KESTIVAR PID destegiyle yeniden derleyip yukle.")              \
   X(CalibrationBusy, "Yukleme veya servis olcumu suruyor.")                                    \
   X(SessionInvalid, "Kalibrasyon oturumu gecersiz. Yeniden baslat.")                           \

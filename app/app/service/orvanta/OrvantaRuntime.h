@@ -15,6 +15,7 @@
 #include <Adafruit_NeoPixel.h>
 #include <BluetoothSerial.h>
 #include <Preferences.h>
+#include <Update.h>
 #include <WiFi.h>
 #include <esp_ota_ops.h>
 #include <esp_random.h>
@@ -119,6 +120,8 @@ inline uint32_t successAt = 0;
 inline bool errorActive = false;
 inline uint32_t errorAt = 0;
 inline uint32_t uploadAt = 0;
+inline size_t expectedBytes = 0;
+inline size_t receivedBytes = 0;
 
 // Switch sampling.
 inline int adcValue = 0;
@@ -298,11 +301,13 @@ inline void clearBlock() {
   blockReceived = 0;
 }
 
-// The one transfer failure routine: aborts a running transfer, starts the error flashes and reports the
-// text on the USB console.
+// The one transfer failure routine: aborts a running transfer and its open flash update (the running
+// image stays the boot image), starts the error flashes and reports the text on the USB console. A raw
+// block that was announced keeps being read as data up to its end, so its bytes are never taken for
+// command lines; it is refused when it completes.
 inline void failUpload(const char* text) {
+  if (Update.isRunning()) Update.abort();
   uploading = false;
-  clearBlock();
   errorActive = true;
   errorAt = millis();
   Serial.print("OTA error: ");
@@ -497,9 +502,132 @@ inline bool startWifi() {
   return true;
 }
 
-// Commands of families that join this runtime later (firmware transfer, start sequences) are not served by
-// this image yet and are answered as unknown; their guards above already apply to them.
+// Commands of families that join this runtime later (start sequences) are not served by this image yet
+// and are answered as unknown; their guards above already apply to them.
 inline void laterCommand() { btError(OvReply::Unsupported); }
+
+// ---- Firmware transfer: BEGIN size md5, then BLOCK (raw) and DATA (hex) chunks in order, then END. ----
+
+// Offset and size fields: 1 to 7 digits, no sign.
+inline bool offsetField(const OvWire::Field& f, size_t* out) {
+  if (f.size < 1 || f.size > 7) return false;
+  size_t value = 0;
+  for (size_t i = 0; i < f.size; i++) {
+    char c = f.data[i];
+    if (c < '0' || c > '9') return false;
+    value = value * 10 + static_cast<size_t>(c - '0');
+  }
+  *out = value;
+  return true;
+}
+
+inline void failWith(const char* text) {
+  failUpload(text);
+  btError(text);
+}
+
+inline void receivedReply(OvWire::Json& j) {
+  j.beginObject().key("received").num(static_cast<long>(receivedBytes)).endObject();
+  btReply(j);
+}
+
+inline void beginUpload(const OvWire::Field* f, OvWire::Json& j) {
+  if (uploading) {
+    btError(OvReply::UploadRunning);
+    return;
+  }
+  const esp_partition_t* target = esp_ota_get_next_update_partition(nullptr);
+  size_t size = 0;
+  if (!target || !offsetField(f[2], &size) || size < 256 || size > target->size) {
+    btError(OvReply::ImageTooLarge);
+    return;
+  }
+  char digest[33];
+  uint8_t nibble = 0;
+  bool digestOk = f[3].size == 32;
+  for (size_t i = 0; digestOk && i < 32; i++) digestOk = OvWire::hexNibble(f[3].data[i], &nibble);
+  if (!digestOk) {
+    btError(OvReply::DigestInvalid);
+    return;
+  }
+  memcpy(digest, f[3].data, 32);
+  digest[32] = 0;
+  receivedBytes = 0;
+  expectedBytes = size;
+  if (!Update.begin(size) || !Update.setMD5(digest)) {
+    failWith(OvReply::OtaBeginFailed);
+    return;
+  }
+  uploading = true;
+  uploadAt = millis();
+  j.beginObject().key("ready").flag(true).endObject();
+  btReply(j);
+}
+
+// A BLOCK line announces raw bytes; the link pump hands them to blockByte and nothing is answered before
+// the last of them.
+inline void blockLine(const OvWire::Field* f) {
+  size_t offset = 0;
+  long length = 0;
+  if (!uploading || !offsetField(f[2], &offset) || offset != receivedBytes ||
+      !OvWire::integer(f[3], 1, static_cast<long>(kBlockSize), &length) ||
+      static_cast<size_t>(length) > expectedBytes - receivedBytes) {
+    failWith(OvReply::BlockRefused);
+    return;
+  }
+  blockLength = static_cast<size_t>(length);
+  blockReceived = 0;
+  uploadAt = millis();
+}
+
+inline void dataLine(const OvWire::Field* f, OvWire::Json& j) {
+  if (!uploading) {
+    btError(OvReply::UploadNotStarted);
+    return;
+  }
+  size_t offset = 0;
+  const OvWire::Field& hex = f[3];
+  if (!offsetField(f[2], &offset) || offset != receivedBytes || hex.size == 0 || hex.size % 2 != 0 || hex.size > 256 ||
+      hex.size / 2 > expectedBytes - receivedBytes) {
+    failWith(OvReply::DataRefused);
+    return;
+  }
+  uint8_t bytes[128];
+  size_t n = hex.size / 2;
+  for (size_t i = 0; i < n; i++) {
+    uint8_t high = 0, low = 0;
+    if (!OvWire::hexNibble(hex.data[2 * i], &high) || !OvWire::hexNibble(hex.data[2 * i + 1], &low)) {
+      failWith(OvReply::DataInvalid);
+      return;
+    }
+    bytes[i] = static_cast<uint8_t>(high << 4 | low);
+  }
+  if (Update.write(bytes, n) != n) {
+    failWith(OvReply::FlashWriteFailed);
+    return;
+  }
+  receivedBytes += n;
+  uploadAt = millis();
+  receivedReply(j);
+}
+
+// Closing the update checks the whole image against the announced digest; only then does the new slot
+// become the boot image, and the chip restarts 1.5 s later so that this reply leaves first.
+inline void endUpload(OvWire::Json& j) {
+  if (!uploading || receivedBytes != expectedBytes) {
+    failWith(OvReply::ImageIncomplete);
+    return;
+  }
+  if (!Update.end()) {
+    failWith(OvReply::VerifyFailed);
+    return;
+  }
+  uploading = false;
+  successActive = true;
+  successAt = millis();
+  j.beginObject().key("verified").flag(true).endObject();
+  btReply(j);
+}
 
 inline bool isWord(const OvWire::Field& f, const char* a, const char* b = nullptr, const char* c = nullptr) {
   return OvWire::is(f, a) || (b && OvWire::is(f, b)) || (c && OvWire::is(f, c));
@@ -578,8 +706,20 @@ inline void btCommand(char* line, size_t size) {
     btReply(j);
     return;
   }
-  if ((count == 4 && isWord(word, "BEGIN", "BLOCK", "DATA")) || (count == 2 && OvWire::is(word, "END"))) {
-    laterCommand();
+  if (count == 4 && OvWire::is(word, "BEGIN")) {
+    beginUpload(f, j);
+    return;
+  }
+  if (count == 4 && OvWire::is(word, "BLOCK")) {
+    blockLine(f);
+    return;
+  }
+  if (count == 4 && OvWire::is(word, "DATA")) {
+    dataLine(f, j);
+    return;
+  }
+  if (count == 2 && OvWire::is(word, "END")) {
+    endUpload(j);
     return;
   }
   if ((count == 4 && OvWire::is(word, "SEQGET")) || (count == 6 && OvWire::is(word, "SEQSET"))) {
@@ -589,15 +729,21 @@ inline void btCommand(char* line, size_t size) {
   btError(OvReply::Unsupported);
 }
 
-// A raw block's bytes arrive through the link like any other; with no transfer running, a completed block
-// has nowhere to go.
+// A raw block's bytes arrive through the link like any other, whatever their value. The complete block is
+// written in one call; a block that completes after its transfer ended has nowhere to go.
 inline void blockByte(uint8_t b) {
   blockBytes[blockReceived++] = b;
   uploadAt = millis();
   if (blockReceived < blockLength) return;
+  size_t n = blockLength;
   clearBlock();
-  failUpload(OvReply::FlashWriteFailed);
-  btError(OvReply::FlashWriteFailed);
+  if (!uploading || Update.write(blockBytes, n) != n) {
+    failWith(OvReply::FlashWriteFailed);
+    return;
+  }
+  receivedBytes += n;
+  OvWire::Json j(replyBuffer, sizeof replyBuffer);
+  receivedReply(j);
 }
 
 // The link pump, once per main-loop pass in service mode.
