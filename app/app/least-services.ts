@@ -49,25 +49,6 @@ export interface WorkbenchEngine extends ActionClient {
   jobRunning(): boolean;
 }
 
-export const leastEngineRefusal = 'Proje motoru bu sürümde henüz yok.';
-
-export function leastEngine(_options: EngineOptions): WorkbenchEngine {
-  return {
-    bootDiagnostics: false,
-    serviceReadiness: false,
-    async init() { return undefined; },
-    async action(action: string) {
-      if (action === 'cancel') return {};
-      throw new Error(leastEngineRefusal);
-    },
-    signature: () => '',
-    lastSignature: () => null,
-    async binary() { throw new Error(leastEngineRefusal); },
-    async ensureBundle() { return undefined; },
-    jobRunning: () => false,
-  };
-}
-
 // ---- AI clients and examples ------------------------------------------------------------------------
 
 export const standByClaudeRefusal = 'Claude CLI bu staging profilinde kullanilamaz; uretim oturumu okunmaz.';

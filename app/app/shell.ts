@@ -17,8 +17,9 @@ import { LEGAL_PATHS, WEBSITE_ADDRESS } from './build-settings.js';
 import {
   channelTable, createRouter, engineDialog, registerChannels, saveWithDialog, type ChannelContext, type WindowStateRecord,
 } from './channels.js';
+import { IdeEngine } from './ide-engine.js';
 import {
-  accountContextOf, leastAccountDoor, leastAccountStore, leastCachedTargetReader, leastClaude, leastDesktopServices, leastEngine,
+  accountContextOf, leastAccountDoor, leastAccountStore, leastCachedTargetReader, leastClaude, leastDesktopServices,
   leastExamples, leastGemini, leastInvitationSignal, leastLease, leastNotificationOperations, leastPortInventory, leastPresence,
   leastProfileAllowed, leastRemoteWatch, leastRestartObserver, leastServiceReadyGate, leastStagingModes, standByClaude,
   type AccountBridge, type AccountDoor, type AccountHostView, type AccountStore, type ActionClient, type BluetoothPortInventory,
@@ -121,7 +122,7 @@ const maxPathLength = 4_096;
 const projectFile = /\.(lum|ino)$/i;
 
 const defaultServices: ShellServices = {
-  createEngine: leastEngine,
+  createEngine: (options) => new IdeEngine(options),
   createClaude: leastClaude,
   createGemini: leastGemini,
   createExamples: leastExamples,
