@@ -24,7 +24,8 @@ import type { IdeTask } from './ide-task.js';
 import type { StagedFirmware, WorkbenchEngine } from './least-services.js';
 import { Libraries } from './libraries.js';
 import { DRAFT_ID, PROJECT_ID, ProjectStore, StoreError, TEXT as STORE_TEXT, type IdePayload } from './project-store.js';
-import { prepareService as plainService, type PrepareService, type ServiceModel } from './service-build.js';
+import { prepareService as managedService } from './managed-build.js';
+import type { PrepareService, ServiceModel } from './service-build.js';
 
 export const ENGINE_TEXT = {
   unknownAction: 'Geçersiz IDE işlemi.',
@@ -180,7 +181,7 @@ export class IdeEngine implements WorkbenchEngine {
     this.pick = options.pick ?? (async () => null);
     this.random = options.random ?? defaultRandom;
     this.indexUrls = options.indexUrls;
-    this.prepare = options.prepareService ?? plainService;
+    this.prepare = options.prepareService ?? managedService;
     const emitTask = options.emitTask ?? (() => {});
     const platform = options.platform ?? process.platform;
     this.store = options.store ?? new ProjectStore({ root: this.root, dataRoot: this.dataRoot, random: this.random });

@@ -11,7 +11,8 @@ import path from 'node:path';
 import { requestErrorPrefix } from '../../../platform/host/types.js';
 import type { CliSpawn } from '../../../app/app/arduino-cli.js';
 import { ENGINE_TEXT, IdeEngine, type CompileFailure, type CompileResult, type CompileSuccess } from '../../../app/app/ide-engine.js';
-import { prepareService, SERVICE_TEXT, type PrepareService } from '../../../app/app/service-build.js';
+import { MANAGED_TEXT } from '../../../app/app/managed-build.js';
+import { prepareService, type PrepareService } from '../../../app/app/service-build.js';
 import {
   bootWithEngine, builtImage, cableBoard, demoFiles, demoProject, engineIn, makeEngineEnv, markedBuild, processesMentioning,
 } from './fixtures/engine-env.js';
@@ -199,8 +200,8 @@ test('refusals before anything is built, and the actions that are not the engine
     ['compile', { ...payload, files: { 'helpers.ino': '' } }, 'Ana .ino dosyası gerekli.'],
     ['compile', { ...payload, files: { 'Demo.ino': '', '../evil.cpp': '' } }, 'Geçersiz kaynak dosyası adı.'],
     ['compile', { ...payload, command: 'rm' }, 'Geçersiz proje verisi: command.'],
-    ['compile', { ...payload, boardProfile: 'ORVANTA_OTA' }, SERVICE_TEXT.managedNotReady],
-    ['compile', { ...payload, boardProfile: undefined, product: 'ORVANTA' }, SERVICE_TEXT.managedNotReady],
+    ['compile', { ...payload, boardProfile: 'ORVANTA_OTA', linePid: true }, MANAGED_TEXT.pidOnlyKestivar],
+    ['compile', { ...payload, boardProfile: undefined, product: 'ORVANTA', files: { ...payload.files as Rec, 'LumetraBoard.h': '' } }, MANAGED_TEXT.reservedNames],
     ['details', { fqbn: 'esp32:esp32:esp32', extra: 1 }, 'Geçersiz istek verisi: extra.'],
     ['shell', {}, 'Geçersiz IDE işlemi.'],
     ['pendingFiles', {}, 'Geçersiz IDE işlemi.'],
