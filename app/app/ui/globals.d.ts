@@ -385,3 +385,89 @@ declare var ghApply: () => Promise<void>;
 declare var saveDocument: (name: string, content: string) => Promise<unknown>;
 declare var tuneFields: LumTuneField[];
 declare var validTune: (values: unknown) => boolean;
+
+// ---------------------------------------------------------------------------------------------------
+// Studio navigation shell (studio-v2): what it publishes
+
+/**
+ * The studio's shared drawing functions. Every function answers markup as text.
+ *
+ * Escaping contract: `button`'s `text` is plain text and is escaped here, so a caller hands it a project
+ * or account name as it is; its `attributes` text is inserted as given (the caller escapes the values it
+ * puts in). `heading`'s title, subtitle and actions are markup: the caller escapes its texts.
+ */
+interface LumetraStudioApi {
+  /** Redraws the sidebar, top bar, file flyout and status bar. */
+  refresh(): void;
+  /** One line drawing (class `studio-icon`, hidden from assistive technology); unknown names give the folder. */
+  icon(name: string): string;
+  /** The icon in a square badge (class `studio-box-icon`). */
+  box(name: string): string;
+  button(text: string, attributes?: string, primary?: boolean, icon?: string): string;
+  heading(title: string, subtitle?: string, actions?: string): string;
+  /** Opens the libraries page with that search (names of 2 to 100 characters). */
+  searchLibrary(name: unknown): Promise<void>;
+  /** Adds `#include <header>` to the open file; true when a line was inserted. */
+  insertInclude(header: unknown): boolean;
+}
+declare var LumetraStudioV2: LumetraStudioApi | undefined;
+
+// ---------------------------------------------------------------------------------------------------
+// Globals the studio shell reads whose owners load earlier but may not be on the page yet. When an
+// owner arrives it moves its line into its own section with the exact type (and drops `| undefined`
+// where it always defines it); the studio tests every one of them before use.
+
+/** The desktop frame's sidebar painter; the studio replaces it with its own shell drawing. */
+declare var desktopSidebar: (() => void) | undefined;
+/** A build or upload runs in the editor. */
+declare var buildWorking: boolean | undefined;
+/** A Bluetooth upload is being prepared. */
+declare var pcBtBusy: boolean | undefined;
+/** Takes the editor text into the record (default the current one) and answers it. */
+declare var pcSync: ((record?: LumProject) => LumProject | undefined) | undefined;
+/** The workbench's disk save of a record (default the current one); rejects with the user's text. */
+declare var pcSave: ((record?: LumProject, explicit?: boolean) => Promise<unknown>) | undefined;
+/** Stores the project list in window storage only (the untouched `lumSave`). */
+declare var pcOldSave: (() => void) | undefined;
+/** Makes the record the open, selected project and shows the editor. */
+declare var pcAdopt: ((record: unknown) => unknown) | undefined;
+/** Checks the record's folder; resolves true while it still has one. */
+declare var pcCheckProject: ((record: LumProject) => Promise<unknown>) | undefined;
+/** Fills the shared dialog with markup and opens it. */
+declare var modal: ((markup: string) => void) | undefined;
+declare var ghOpen: (() => unknown) | undefined;
+declare var exOpen: (() => unknown) | undefined;
+/** Installed library headers for the current board, or none while they are not loaded. */
+declare var LumetraLibraryHeaders: (() => unknown) | undefined;
+
+interface LumetraTasksApi {
+  /** Redraws the job cards of the page shown. */
+  draw(): void;
+}
+declare var LumetraTasks: LumetraTasksApi | undefined;
+
+interface LumetraAccountPublicState { id: string; emailVerified?: boolean; epoch?: number; usernameReady?: boolean }
+interface LumetraAccountDisplayState { firstName?: string; lastName?: string; username?: string | null }
+interface LumetraAccountContextApi {
+  /** None while nobody is signed in. */
+  publicState(): LumetraAccountPublicState | null | undefined;
+  /** None while nobody is signed in. */
+  displayState(): LumetraAccountDisplayState | null | undefined;
+}
+declare var LumetraAccountContext: LumetraAccountContextApi | undefined;
+
+interface LumetraAccountProjectsApi {
+  /** `pending` while the cloud deletion of that project has been sent and its result has not arrived. */
+  deletionState(project: LumProject): string | null | undefined;
+}
+declare var LumetraAccountProjects: LumetraAccountProjectsApi | undefined;
+
+interface LumetraStudioProjectDeletionApi {
+  /** True for a local project the user took off the studio lists. */
+  hidden(project: LumProject): boolean;
+}
+declare var LumetraStudioProjectDeletion: LumetraStudioProjectDeletionApi | undefined;
+/** Present once the sharing screens draw their own page frame for `remote-access` and `remote-device`. */
+declare var LumetraStudioSharing: unknown;
+/** The sharing screens' editor side (upload targets on shared boards); present once they are loaded. */
+declare var LumetraRemoteEditor: unknown;

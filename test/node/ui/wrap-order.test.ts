@@ -48,7 +48,8 @@ const CHAINS: Record<string, string[]> = {
   startBuild: ['desktop', 'editor-tools', 'app-management'],
   lumSave: ['project-record', 'desktop', 'account-sync', 'editor-tools'],
   pcSave: ['desktop', 'account-sync', 'editor-tools'],
-  lumetraPage: ['editor-page', 'desktop'],
+  // The studio's editor frame is the outermost layer of the editor page.
+  lumetraPage: ['editor-page', 'desktop', 'studio-v2'],
   appResume: ['app-core', 'app-management'],
   appBack: ['app-core', 'examples'],
   updateTelemetry: ['app-core', 'studio-v2-pages'],
@@ -59,6 +60,8 @@ const CHAINS: Record<string, string[]> = {
   btConnect: ['bluetooth-dialog', 'connected-cards'],
   chooseUploadTransport: ['board-profiles', 'experience'],
   desktopSidebar: ['desktop', 'studio-v2'],
+  // The package jobs' painter of the library results, replaced by the studio's libraries page.
+  pcRenderLibraryResults: ['task-wrappers', 'studio-v2'],
 };
 
 /** [earlier, later]: the first must load before the second. */
@@ -169,6 +172,8 @@ test('a copy of the start page with two scripts swapped fails', () => {
   const pairs: Array<[string, string, RegExp]> = [
     ['event-router', 'app-core', /"event-router" must load as script 1/],
     ['project-record', 'app-core', /"project-record" must load before "app-core"/],
+    ['app-core', 'studio-v2', /render chain: "studio-v2" wraps "/],
+    ['desktop', 'studio-v2', /desktopSidebar chain: "studio-v2" wraps "desktop"/],
   ];
   for (const [a, b, expected] of pairs) {
     if (!present.includes(a) || !present.includes(b)) continue;
