@@ -116,7 +116,7 @@ export async function openWindowPage(browser: Browser, options: WindowPageOption
       // Paused: time moves only when the test runs the clock.
       // Installed a minute early: the installed clock runs until paused, and pausing at a moment it has
       // already passed is refused, so pause ahead of it (no page script runs before the first load).
-      await page.clock.install({ time: CLOCK_START - 60_000 });
+      await page.clock.install({ time: CLOCK_START.getTime() - 60_000 });
       await page.clock.pauseAt(CLOCK_START);
     }
     const load = async (): Promise<void> => { await page.goto(`${ORIGIN}/index.html`, { waitUntil: 'load' }); };
