@@ -278,7 +278,6 @@ declare var serialData: ((value: unknown) => void) | undefined;
 // ---------------------------------------------------------------------------------------------------
 // Page builders and hooks of other scripts that the core calls when they are present
 
-declare var lumetraPage: (() => unknown) | undefined;
 declare var examplePage: (() => unknown) | undefined;
 declare var pinoutPage: (() => unknown) | undefined;
 declare var githubPage: (() => unknown) | undefined;
@@ -286,7 +285,6 @@ declare var calibrationPage: (() => unknown) | undefined;
 declare var pidPage: (() => unknown) | undefined;
 declare var sequencePage: (() => unknown) | undefined;
 declare var tunePage: (() => unknown) | undefined;
-declare var bindEditor: (() => void) | undefined;
 declare var bindPinout: (() => void) | undefined;
 /** The pin guide's return page. */
 declare var pinReturn: string | undefined;
@@ -417,24 +415,8 @@ declare var LumetraStudioV2: LumetraStudioApi | undefined;
 // owner arrives it moves its line into its own section with the exact type (and drops `| undefined`
 // where it always defines it); the studio tests every one of them before use.
 
-/** The desktop frame's sidebar painter; the studio replaces it with its own shell drawing. */
-declare var desktopSidebar: (() => void) | undefined;
 /** A build or upload runs in the editor. */
 declare var buildWorking: boolean | undefined;
-/** A Bluetooth upload is being prepared. */
-declare var pcBtBusy: boolean | undefined;
-/** Takes the editor text into the record (default the current one) and answers it. */
-declare var pcSync: ((record?: LumProject) => LumProject | undefined) | undefined;
-/** The workbench's disk save of a record (default the current one); rejects with the user's text. */
-declare var pcSave: ((record?: LumProject, explicit?: boolean) => Promise<unknown>) | undefined;
-/** Stores the project list in window storage only (the untouched `lumSave`). */
-declare var pcOldSave: (() => void) | undefined;
-/** Makes the record the open, selected project and shows the editor. */
-declare var pcAdopt: ((record: unknown) => unknown) | undefined;
-/** Checks the record's folder; resolves true while it still has one. */
-declare var pcCheckProject: ((record: LumProject) => Promise<unknown>) | undefined;
-/** Fills the shared dialog with markup and opens it. */
-declare var modal: ((markup: string) => void) | undefined;
 declare var ghOpen: (() => unknown) | undefined;
 declare var exOpen: (() => unknown) | undefined;
 /** Installed library headers for the current board, or none while they are not loaded. */
@@ -471,3 +453,154 @@ declare var LumetraStudioProjectDeletion: LumetraStudioProjectDeletionApi | unde
 declare var LumetraStudioSharing: unknown;
 /** The sharing screens' editor side (upload targets on shared boards); present once they are loaded. */
 declare var LumetraRemoteEditor: unknown;
+
+// ---------------------------------------------------------------------------------------------------
+// Editor page base (editor-page, third script): the text surface, its two chains and the shared helpers
+
+interface LumetraEditorSurfaceApi {
+  /** The text as a text area holds it: every CR LF and lone CR is one LF. */
+  shown(text: string): string;
+  /** The record text after an edit of its shown form; the unchanged parts keep their own bytes. */
+  edited(before: string, shown: string): string;
+  /** The markup of the text area `lumCode` holding that text. */
+  textArea(text: string): string;
+  /** The editor body: gutter `lineNumbers`, then `codeErrors`, `codePaint` and `lumCode` in one layer. */
+  surface(text: string, hidden?: boolean): string;
+  /** Runs the text area's input handler the way code that changed the text itself does: without an event. */
+  runInput(editor: HTMLTextAreaElement): void;
+}
+declare var LumetraEditorSurface: LumetraEditorSurfaceApi;
+/** The editor page's markup (a chain: base, desktop page, tab and plot layer, studio frame). */
+declare var lumetraPage: () => unknown;
+/** Binds the live text area after every draw of the editor page (a chain; each wrap calls the previous first). */
+declare var bindEditor: () => void;
+/** C/C++ colouring: every fragment escaped, tokens wrapped in `tok-<kind>` elements. */
+declare var highlightCpp: (source: string) => string;
+/** Repaints the coloured copy when the text changed and aligns its scroll offsets with the text area. */
+declare var colorEditor: () => void;
+/** Redraws the gutter numbers and the error bars (the build replaces it with its error marks). */
+declare var markBuildErrors: () => void;
+/** An inline line icon: project, compile, upload, monitor, home, lumetra or settings (else an empty frame). */
+declare var uiIcon: (name: string) => string;
+/** Fills the shared dialog with markup and opens it as a modal dialog unless it is open. */
+declare var modal: (markup: string) => void;
+/** Appends, selects and stores a record read from a project file; throws when storing fails. */
+declare var addImportedProject: (p: LumProject) => void;
+
+// ---------------------------------------------------------------------------------------------------
+// Desktop workbench (desktop, saved-label): the window side of the project folders
+
+type SaveChoice = 'cancel' | 'discard' | 'save';
+
+/** The project as sent to the workbench channel (`IdePayload`). */
+interface IdePayloadRecord {
+  id: string;
+  name?: string;
+  /** True for a draft or a recovered project. */
+  draft: boolean;
+  files: Record<string, string>;
+  fqbn?: string;
+  product?: string;
+  boardProfile?: string;
+  linePid: boolean;
+  runtime: string;
+  runtimeId: string;
+  github?: Record<string, unknown>;
+  tactics: Record<string, unknown>;
+  sequences: Record<string, unknown>;
+  [field: string]: unknown;
+}
+
+/** The Bluetooth upload target (set by the board side). */
+declare var pcBtTarget: unknown;
+/** A Bluetooth upload is being prepared. */
+declare var pcBtBusy: boolean;
+/** The engine answered `init` and `list` and the list was restored: autosaves and folder checks run. */
+declare var pcReady: boolean;
+/** The pending autosave. */
+declare var pcSaveTimer: number | undefined;
+/** The chain of disk saves, in call order; it rejects while its last save failed. */
+declare var pcSaveQueue: Promise<unknown>;
+/** The streamed build tool output, its last 150,000 characters; painted into `#buildOutput [data-build-log]`. */
+declare var pcBuildLog: string;
+declare var pcExitBusy: boolean;
+declare var pcSavePromptOpen: boolean;
+/** Stores the project list in window storage only (the untouched `lumSave`); throws when storage refuses. */
+declare var pcOldSave: () => void;
+/** A draft, a recovered project or one with unsaved files. */
+declare var pcNeedsSave: (p: LumProject) => boolean;
+/** Copies `source` into the active file of the record (default the current one) and answers the record. */
+declare var pcSync: (record?: LumProject) => LumProject | undefined;
+/** Checks the record's folder; resolves true while it still has one (a lost folder makes it recovered). */
+declare var pcCheckProject: (record: LumProject) => Promise<boolean>;
+declare var pcRecoverProject: (record: LumProject) => void;
+/** Takes the store's folder list into `lumProjects`. */
+declare var pcRestoreProjects: (list: unknown) => void;
+declare var pcPayload: (record?: LumProject) => IdePayloadRecord;
+/** The disk save of a record (default the current one); `explicit` imports a folderless record first. */
+declare var pcSave: (record?: LumProject, explicit?: boolean) => Promise<void>;
+/** Makes a record the open, selected project and shows the editor (nothing for anything but a record). */
+declare var pcAdopt: (record: unknown) => Promise<void>;
+/** Opens a project of the list by id: reads a folder project again, imports a local record. */
+declare var pcOpenProject: (id: string) => Promise<void>;
+declare var pcFile: (name: string) => void;
+declare var pcNextFileName: (record?: LumProject) => string;
+declare var pcCreateFile: (value: unknown, close?: boolean) => Promise<void>;
+declare var pcNamedFileDialog: () => void;
+declare var pcNew: (copy?: boolean) => void;
+declare var pcCreateDraft: (name: unknown) => Promise<void>;
+declare var pcSaveAs: () => Promise<void>;
+declare var pcClose: () => Promise<void>;
+declare var pcCloseProject: (record?: LumProject) => Promise<void>;
+/** Asks about an unsaved file before its tab is hidden; true when the tab may be hidden. */
+declare var pcCloseUnsavedTab: (record: LumProject | undefined, name: string) => Promise<boolean>;
+/** Answers the main process's flush request with `IDE.closeReady`. */
+declare var pcExit: () => Promise<void>;
+/** The one save prompt; a second prompt while one is open answers "cancel" at once. */
+declare var pcAskSave: (label: string, count?: number) => Promise<SaveChoice>;
+declare var pcDiscardFiles: (record: LumProject) => void;
+declare var pcSavedLabel: () => void;
+/** The text of the window-side build signature of the current project, or empty text. */
+declare var pcSignature: () => string;
+/** Shows markup in the shared dialog as the docked AI panel (not modal). */
+declare var desktopAiModal: (markup: string) => void;
+/** The frame's sidebar painter, called after every page drawing; the studio replaces it. */
+declare var desktopSidebar: () => void;
+
+// ---------------------------------------------------------------------------------------------------
+// Editor layout (editor-layout, last script)
+
+interface LumetraEditorLayoutApi {
+  setPanel(collapsed: boolean): void;
+  setFull(on: boolean): void;
+  state(): { collapsed: boolean; full: boolean };
+}
+declare var LumetraEditorLayout: LumetraEditorLayoutApi;
+
+// ---------------------------------------------------------------------------------------------------
+// Globals the editor page and the workbench read whose owners are not on the page yet (upload method
+// and serial monitor, build, commands and find bar). When an owner arrives it moves its line into its
+// own section with the exact type. Several share a name with an element id of the editor page, so a
+// reader tests the type of the value (a string, a function), never only that it is there.
+
+declare var pcResetUploadSelection: (() => void) | undefined;
+declare var pcUploadProject: string | undefined;
+declare var pcEditorPortOptions: (() => unknown) | undefined;
+declare var pcRefreshPorts: (() => Promise<unknown>) | undefined;
+declare var pcPort: string | undefined;
+declare var pcSerial: boolean | undefined;
+declare var serialLog: string | undefined;
+declare var monitorOpen: boolean | undefined;
+declare var drawMonitor: (() => void) | undefined;
+declare var buildOpen: boolean | undefined;
+declare var buildError: string | undefined;
+declare var buildPhase: string | undefined;
+declare var buildControls: (() => unknown) | undefined;
+declare var buildOutput: (() => unknown) | undefined;
+declare var drawBuild: (() => void) | undefined;
+declare var pcFindOpen: boolean | undefined;
+declare var pcFind: string | undefined;
+declare var pcReplace: string | undefined;
+declare var pcGhostHide: (() => void) | undefined;
+/** The editor's command dispatcher. */
+declare var pcAction: ((command: string, control?: Element | null) => Promise<unknown>) | undefined;

@@ -20,6 +20,11 @@ export const MODULES_DIR = path.resolve(here, '..', '..', '..', 'app', 'app');
 export interface MainProcessOptions {
   /** Services of the shell to replace (default: the program's own, with the real device backend). */
   services?: Partial<ShellServices>;
+  /**
+   * A folder of the test's own to run in (its `home` is made when missing): a second start over the same
+   * folder finds what the first one left on disk. The test removes it; `close` leaves it in place.
+   */
+  root?: string;
 }
 
 export interface MainProcessWindow {
@@ -34,9 +39,11 @@ export interface MainProcessWindow {
 
 /** Starts the program's main process over the Chromium host and waits until the start page is loaded. */
 export async function startMainProcess(options: MainProcessOptions = {}): Promise<MainProcessWindow> {
-  const root = mkdtempSync(path.join(os.tmpdir(), 'lumetra-window-'));
+  const ownRoot = options.root === undefined;
+  const root = options.root ?? mkdtempSync(path.join(os.tmpdir(), 'lumetra-window-'));
   const home = path.join(root, 'home');
-  mkdirSync(home);
+  mkdirSync(home, { recursive: true });
+  const removeRoot = (): void => { if (ownRoot) rmSync(root, { recursive: true, force: true }); };
   const env = {
     ...process.env,
     HOME: home,
@@ -72,12 +79,12 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
       async close() {
         started.app.quit();
         await exit;
-        rmSync(root, { recursive: true, force: true });
+        removeRoot();
       },
     };
   } catch (e) {
     await host?.shutdown().catch(() => {});
-    rmSync(root, { recursive: true, force: true });
+    removeRoot();
     throw e;
   }
 }

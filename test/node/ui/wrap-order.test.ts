@@ -44,12 +44,15 @@ const CHAINS: Record<string, string[]> = {
   // The workbench's two wraps (serial monitor, Bluetooth upload preparation) sit between these two.
   schedule: ['app-core', 'kestivar-pid'],
   pcAction: ['ide-polish', 'tour', 'studio-v2'],
-  bindEditor: ['editor-page', 'desktop', 'ide-polish', 'editor-assist', 'editor-tools'],
+  // The workbench wraps the binding on both sides of the editor polish: its saved-label wrap is a script of
+  // its own after the polish.
+  bindEditor: ['editor-page', 'desktop', 'ide-polish', 'saved-label', 'editor-assist', 'editor-tools'],
   startBuild: ['desktop', 'editor-tools', 'app-management'],
   lumSave: ['project-record', 'desktop', 'account-sync', 'editor-tools'],
   pcSave: ['desktop', 'account-sync', 'editor-tools'],
   // The studio's editor frame is the outermost layer of the editor page.
   lumetraPage: ['editor-page', 'desktop', 'studio-v2'],
+  modal: ['editor-page', 'desktop'],
   appResume: ['app-core', 'app-management'],
   appBack: ['app-core', 'examples'],
   updateTelemetry: ['app-core', 'studio-v2-pages'],
@@ -67,6 +70,8 @@ const CHAINS: Record<string, string[]> = {
 /** [earlier, later]: the first must load before the second. */
 const BEFORE: Array<[string, string]> = [
   ['project-record', 'app-core'],
+  ['project-record', 'editor-page'],
+  ['editor-page', 'app-core'],
   ['editor-page', 'ai-panel'],
   ['editor-page', 'github-page'],
   ['ai-panel', 'app-core'],
@@ -174,6 +179,7 @@ test('a copy of the start page with two scripts swapped fails', () => {
     ['project-record', 'app-core', /"project-record" must load before "app-core"/],
     ['app-core', 'studio-v2', /render chain: "studio-v2" wraps "/],
     ['desktop', 'studio-v2', /desktopSidebar chain: "studio-v2" wraps "desktop"/],
+    ['desktop', 'saved-label', /bindEditor chain: "saved-label" wraps "desktop"/],
   ];
   for (const [a, b, expected] of pairs) {
     if (!present.includes(a) || !present.includes(b)) continue;

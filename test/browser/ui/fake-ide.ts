@@ -1,0 +1,185 @@
+// A stand-in for the window bridge's `IDE` object over a small in-page project store, for the workbench
+// and editor tests. It answers the project actions the workbench sends (init, list, projectStatus, save,
+// import, reopen, saveAs, open) the way the real store does in the cases these tests need, records every
+// request, and lets a test refuse an action, hold its answers until released, make a folder vanish, and
+// play the main process's flush request.
+import type { Page } from 'playwright-core';
+
+export interface FakeFolder {
+  id: string;
+  name: string;
+  entry: string;
+  files: Record<string, string>;
+  directory: string;
+  fqbn?: string;
+  runtime?: string;
+  runtimeId?: string;
+  [key: string]: unknown;
+}
+
+export interface FakeIdeRequest { action: string; data: unknown }
+
+/** Runs in the page before its scripts; serialised by Playwright, so it uses nothing from this module. */
+function installFakeIde(seed: FakeFolder[]): void {
+  const folders = new Map<string, Record<string, unknown>>();
+  for (const f of seed) folders.set(f.id, JSON.parse(JSON.stringify(f)));
+  const state = {
+    folders,
+    requests: [] as Array<{ action: string; data: unknown }>,
+    refusals: new Map<string, { message: string; once: boolean }>(),
+    held: new Set<string>(),
+    waiting: [] as Array<{ action: string; go: () => void }>,
+    flush: null as null | (() => void),
+    progress: null as null | ((text: unknown) => void),
+    ready: [] as boolean[],
+    counter: 0,
+  };
+  Object.defineProperty(globalThis, '__fakeIde', { value: state });
+  const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
+  const missing = 'Proje klasörü bulunamadı. Kodunu Kaydet veya Farklı kaydet ile kurtar.';
+  const freeName = (name: string): string => {
+    const taken = new Set([...folders.values()].map((f) => String(f.name).toLowerCase()));
+    if (!taken.has(name.toLowerCase())) return name;
+    for (let k = 2; ; k++) if (!taken.has(`${name}_${k}`.toLowerCase())) return `${name}_${k}`;
+  };
+  const newId = (): string => (state.counter += 1).toString(16).padStart(24, 'a');
+  function folderCopy(p: Record<string, unknown>, name: string): Record<string, unknown> {
+    const files = copy((p.files ?? {}) as Record<string, string>);
+    const entry = `${name}.ino`;
+    if (typeof p.entry === 'string' && p.entry !== entry && p.entry in files) {
+      files[entry] = files[p.entry]!;
+      delete files[p.entry];
+    }
+    const id = newId();
+    const f = { id, name, entry, files, directory: `/projects/${name}`, fqbn: p.fqbn ?? '', runtime: p.runtime ?? 'legacy', runtimeId: (p.runtimeId as string) || (p.id as string), tactics: {}, sequences: {}, linePid: false };
+    folders.set(id, f);
+    return copy(f);
+  }
+  function answer(action: string, data: Record<string, unknown>): unknown {
+    switch (action) {
+      case 'init': return { root: '/projects' };
+      case 'list': return [...folders.values()].map(copy);
+      case 'projectStatus': return { available: folders.has(String(data.id)) };
+      case 'reopen': {
+        const f = folders.get(String(data.id));
+        if (!f) throw new Error('Proje bulunamadı.');
+        return copy(f);
+      }
+      case 'save': {
+        const f = folders.get(String(data.id));
+        if (!f) throw new Error(missing);
+        f.files = copy(data.files);
+        return { saved: true };
+      }
+      case 'import': return folderCopy(data, freeName(String(data.name)));
+      case 'saveAs': return folderCopy(data, freeName(`${String(data.name)}_copy`));
+      case 'open': return null;
+      default: throw new Error('Geçersiz IDE işlemi.');
+    }
+  }
+  const IDE = Object.freeze({
+    onTask: () => undefined,
+    request(action: string, data?: unknown): Promise<unknown> {
+      state.requests.push({ action, data: data === undefined ? undefined : copy(data) });
+      const run = (): unknown => {
+        const refusal = state.refusals.get(action);
+        if (refusal !== undefined) {
+          if (refusal.once) state.refusals.delete(action);
+          throw new Error(refusal.message);
+        }
+        return answer(action, (data ?? {}) as Record<string, unknown>);
+      };
+      if (!state.held.has(action)) return Promise.resolve().then(run);
+      return new Promise((resolve) => { state.waiting.push({ action, go: () => resolve(undefined) }); }).then(run);
+    },
+    listen(fn: (text: unknown) => void) { state.progress = fn; },
+    onFiles: () => undefined,
+    onClose(fn: () => void) { state.flush = fn; },
+    closeReady(ok: boolean) { state.ready.push(ok); },
+  });
+  Object.defineProperty(globalThis, 'IDE', { value: IDE, enumerable: true });
+}
+
+interface FakeIdeState {
+  folders: Map<string, FakeFolder>;
+  requests: FakeIdeRequest[];
+  refusals: Map<string, { message: string; once: boolean }>;
+  held: Set<string>;
+  waiting: Array<{ action: string; go: () => void }>;
+  flush: null | (() => void);
+  progress: null | ((text: unknown) => void);
+  ready: boolean[];
+}
+
+/** The page script that installs the fake `IDE` with these folders on disk; pass it as `initScript`. */
+export function fakeIdeScript(folders: FakeFolder[] = []): string {
+  return `(${installFakeIde.toString()})(${JSON.stringify(folders)});`;
+}
+
+type G = { __fakeIde: FakeIdeState };
+
+/** The test's side of the fake `IDE` in one page. */
+export class FakeIde {
+  constructor(private readonly page: Page) {}
+
+  requests(action?: string): Promise<FakeIdeRequest[]> {
+    return this.page.evaluate((a) => (globalThis as unknown as G).__fakeIde.requests.filter((r) => !a || r.action === a), action);
+  }
+
+  /** The files of a folder as the fake disk holds them, or null when it has no such folder. */
+  disk(id: string): Promise<Record<string, string> | null> {
+    return this.page.evaluate((i) => (globalThis as unknown as G).__fakeIde.folders.get(i)?.files ?? null, id);
+  }
+
+  folders(): Promise<FakeFolder[]> {
+    return this.page.evaluate(() => [...(globalThis as unknown as G).__fakeIde.folders.values()]);
+  }
+
+  /** From now on `action` fails with `message` (only its next run with `once`); null answers it again. */
+  refuse(action: string, message: string | null, once = false): Promise<void> {
+    return this.page.evaluate(([a, m, o]) => {
+      const s = (globalThis as unknown as G).__fakeIde;
+      if (m === null) s.refusals.delete(a); else s.refusals.set(a, { message: m, once: o });
+    }, [action, message, once] as const);
+  }
+
+  /** Holds every answer of `action` until `release`. */
+  hold(action: string): Promise<void> {
+    return this.page.evaluate((a) => { (globalThis as unknown as G).__fakeIde.held.add(a); }, action);
+  }
+
+  /** Lets the held answers of `action` go, oldest first, and answers it at once from then on. */
+  release(action: string): Promise<void> {
+    return this.page.evaluate((a) => {
+      const s = (globalThis as unknown as G).__fakeIde;
+      s.held.delete(a);
+      const go = s.waiting.filter((w) => w.action === a);
+      s.waiting = s.waiting.filter((w) => w.action !== a);
+      for (const w of go) w.go();
+    }, action);
+  }
+
+  /** The folder vanishes from disk, as when it is deleted outside the program. */
+  remove(id: string): Promise<void> {
+    return this.page.evaluate((i) => { (globalThis as unknown as G).__fakeIde.folders.delete(i); }, id);
+  }
+
+  /** The main process's flush request (`ide-flush`). */
+  flush(): Promise<void> {
+    return this.page.evaluate(() => {
+      const f = (globalThis as unknown as G).__fakeIde.flush;
+      if (!f) throw new Error('the page registered no flush listener');
+      f();
+    });
+  }
+
+  /** The answers the page gave to flush requests, oldest first. */
+  ready(): Promise<boolean[]> {
+    return this.page.evaluate(() => (globalThis as unknown as G).__fakeIde.ready.slice());
+  }
+
+  /** A chunk of build tool output (`ide-progress`). */
+  progress(text: string): Promise<void> {
+    return this.page.evaluate((t) => { (globalThis as unknown as G).__fakeIde.progress?.(t); }, text);
+  }
+}
