@@ -554,6 +554,10 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         await dialog.accept(answer);
         return;
       }
+      if (type === 'beforeunload') {
+        await win.beforeUnload(dialog);
+        return;
+      }
       if (type === 'alert') {
         await dialogs.showMessageBox(win, { type: 'info', message, buttons: ['Tamam'] });
         await dialog.accept();

@@ -1,7 +1,8 @@
 // The script the host installs in every document of a window before any page script: it takes the
 // exposed binding out of the page's global, builds the `lumetraHost` object (argv, invoke, send,
 // sendSync, on) over it, guards new windows and permission requests, reports focus and size changes of
-// the top document, and runs the window bridge's source with `lumetraHost` as its only parameter.
+// the top document, makes the user's close of the window refusable, and runs the window bridge's
+// source with `lumetraHost` as its only parameter.
 //
 // Messages to the host are JSON texts over the one binding. Every one names its kind (k) and the
 // document's token (t); the host learns from the binding which frame called, and from the token which
@@ -184,6 +185,38 @@ if (isTop) {
   apply(addEventListener, g, ['blur', note('blur')]);
   apply(addEventListener, g, ['resize', note('resize')]);
   if (g.document) apply(addEventListener, g.document, ['visibilitychange', note('visibility')]);
+}
+
+// Closing the window the way the user does (the caption button, Ctrl+W, the window manager's close)
+// runs beforeunload first. The top document asks to stay, so Chromium raises a beforeunload
+// dialog, which the host dismisses and turns into the window's close request; the program's 'close'
+// listeners may refuse it. The host closes for good without running beforeunload, so asking here
+// never holds up a close the program agreed to.
+// A navigation the page starts itself (a link, a form, location, reload()) fires 'navigate' first, in
+// the same task as its beforeunload: that is no close, so the page does not ask to stay, and the
+// navigation goes on to the host's navigation guard. The flag lasts to the end of that task only.
+// Chromium raises the dialog only after a user gesture on the page (sticky activation). Without one
+// the close goes through unasked: nothing can have been typed, so nothing is unsaved. Here a document
+// has one as soon as the host has answered its first message: Playwright delivers answers (and the
+// host its pushes) through evaluations that count as a gesture. So the close is asked from a page's
+// first moments on.
+if (isTop) {
+  const preventDefault = Event.prototype.preventDefault;
+  const schedule = g.setTimeout;
+  const nav = g.navigation;
+  let pageNavigating = false;
+  if (nav) {
+    apply(addEventListener, nav, ['navigate', function (event) {
+      if (event.destination && event.destination.sameDocument) return;
+      pageNavigating = true;
+      apply(schedule, g, [function () { pageNavigating = false; }, 0]);
+    }]);
+  }
+  apply(addEventListener, g, ['beforeunload', function (event) {
+    if (pageNavigating) return;
+    apply(preventDefault, event, []);
+    event.returnValue = 'stay';
+  }]);
 }
 
 return api;

@@ -2,9 +2,14 @@
 // maximised, full screen, bounds) is read from the browser's own window bounds over the DevTools
 // protocol, after every change the host asks for and whenever the top document notes a focus, size or
 // visibility change.
+//
+// The user's close of the window (the caption button, Ctrl+W, the window manager's close) reaches the
+// host as a beforeunload dialog: the top document asks to stay whenever it is not navigating itself
+// (page-runtime.ts). The dialog is dismissed and the close goes through the 'close' listeners, as
+// close() does.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import type {
   CloseEvent, HostWindow, NavigateEvent, Unsubscribe, WindowBounds, WindowEventName, WindowOptions,
 } from '../types.js';
@@ -67,6 +72,12 @@ export class ChromiumWindow implements HostWindow {
   private title: string;
   private hiddenByHost = false;
   private stateBeforeHide: WindowStateName = 'normal';
+  /**
+   * A navigation of the main frame has started and not stopped loading. Navigations the browser starts
+   * (a reload key, the host's own loads) run beforeunload before any request, and the page sees no
+   * 'navigate' event for them: their dialog is told from a close request by this.
+   */
+  private browserNavigating = false;
   private refreshing: Promise<void> | null = null;
   private refreshAgain = false;
   private readonly ready: Promise<void>;
@@ -117,6 +128,11 @@ export class ChromiumWindow implements HostWindow {
       }
     } catch (e) {
       this.deps.log(`window ${this.id}: window bounds unavailable: ${(e as Error).message}`);
+    }
+    if (this.cdp) {
+      await this.watchNavigations(this.cdp).catch((e: Error) => {
+        this.deps.log(`window ${this.id}: navigations not watched, a reload may be taken for a close: ${e.message}`);
+      });
     }
     // Created hidden: hidden without a 'hide' event, as nothing was shown.
     if (!this.visible) this.hideWindow();
@@ -216,6 +232,23 @@ export class ChromiumWindow implements HostWindow {
     if (!prevented) this.destroy();
   }
 
+  /**
+   * The top document asked to stay in a beforeunload dialog. While a main-frame navigation is under
+   * way the dialog is that navigation's: it is accepted, and the navigation guard decides. Otherwise
+   * the user is closing the window: the page stays, and the close is asked of the 'close' listeners;
+   * when none refuses, the window closes for good without running beforeunload again.
+   */
+  async beforeUnload(dialog: Dialog): Promise<void> {
+    if (this.destroyed || this.browserNavigating || this.expectedNavigation !== null) {
+      this.browserNavigating = false;
+      await dialog.accept();
+      return;
+    }
+    // Dismissed first: a listener's push to the page is only answered once the dialog is gone.
+    await dialog.dismiss();
+    this.close();
+  }
+
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -294,6 +327,17 @@ export class ChromiumWindow implements HostWindow {
     this.cdp = null;
     this.emit('closed');
     this.deps.windowGone(this);
+  }
+
+  private async watchNavigations(cdp: CDPSession): Promise<void> {
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const main = frameTree.frame.id;
+    cdp.on('Page.frameStartedNavigating', (e) => {
+      if (e.frameId !== main || e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument') return;
+      this.browserNavigating = true;
+    });
+    cdp.on('Page.frameStoppedLoading', (e) => { if (e.frameId === main) this.browserNavigating = false; });
+    await cdp.send('Page.enable');
   }
 
   private takeBounds(b: { left?: number; top?: number; width?: number; height?: number; windowState?: string }): void {
