@@ -220,26 +220,10 @@
     };
   }
 
-  /** The same text the main process hashes for its build signature: compared as it is, never hashed. */
-  function signatureText(project: unknown): string {
-    const p: { [key: string]: unknown } = typeof project === 'object' && project !== null ? (project as { [key: string]: unknown }) : {};
-    const or = (value: unknown, fallback: unknown): unknown => (value === undefined || value === null || value === '' ? fallback : value);
-    const id = p.id === undefined ? null : p.id;
-    return JSON.stringify([
-      id,
-      p.files === undefined ? null : p.files,
-      p.fqbn === undefined ? null : p.fqbn,
-      or(p.product, null),
-      or(p.boardProfile, null),
-      or(p.runtimeId, id),
-      p.linePid === true,
-      or(p.runtime, 'legacy'),
-    ]);
-  }
-
   function pcSignature(): string {
     const p = scope.pcSync();
-    return p ? signatureText(p) : '';
+    // The same text the main process hashes for its build signature: compared as it is, never hashed.
+    return p ? LumetraSignatureText(p) : '';
   }
 
   // -------------------------------------------------------------------------------------------------

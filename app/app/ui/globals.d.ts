@@ -562,6 +562,8 @@ declare var pcDiscardFiles: (record: LumProject) => void;
 declare var pcSavedLabel: () => void;
 /** The text of the window-side build signature of the current project, or empty text. */
 declare var pcSignature: () => string;
+/** The build signature's text (shared with the main process). */
+declare var LumetraSignatureText: (project: unknown) => string;
 /** Shows markup in the shared dialog as the docked AI panel (not modal). */
 declare var desktopAiModal: (markup: string) => void;
 /** The frame's sidebar painter, called after every page drawing; the studio replaces it. */

@@ -4,6 +4,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import vm from 'node:vm';
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { buildSignature, signatureText } from '../../../app/app/build-signature.js';
 import { signatureCases } from './fixtures/signature-cases.js';
 
@@ -38,9 +40,11 @@ test('one character of a file, the board, product, profile, runtime, runtime ide
   assert.equal(buildSignature({ ...base, name: 'Other', tactics: { a: 1 }, github: null }), buildSignature(base), 'fields outside the build do not count');
 });
 
-test('the rule runs as a window script would: alone, in a context with nothing but the language', () => {
+test('the shared script runs as a window script would: alone, in a context with nothing but the language', async () => {
+  const source = await readFile(fileURLToPath(new URL('../../../app/app/ui/build-signature.js', import.meta.url)), 'utf8');
   const context = vm.createContext({});
-  const windowCopy = vm.runInContext(`(${signatureText.toString()})`, context) as (p: unknown) => string;
-  assert.equal(vm.runInContext('typeof process + typeof require + typeof Buffer', context), 'undefinedundefinedundefined');
+  vm.runInContext(source, context);
+  assert.equal(vm.runInContext('typeof process + typeof require + typeof Buffer + typeof window', context), 'undefinedundefinedundefinedundefined');
+  const windowCopy = vm.runInContext('LumetraSignatureText', context) as (p: unknown) => string;
   for (const c of signatureCases) assert.equal(windowCopy(c.project), c.text, c.name);
 });
