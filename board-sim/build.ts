@@ -173,13 +173,13 @@ async function sketchFiles(dir: string, into: { cpp: string[]; ino: string[] }, 
 }
 
 /**
- * The simulator of one managed sketch: the generated files (LumetraService.cpp, LumetraBoard.h and the
- * board headers under src/LumetraService) with the user's .ino and .cpp files, built for the host with
+ * The simulator of one managed sketch: the generated files (LumetraService.cpp and the board headers
+ * under src/LumetraService, LumetraBoard.h) with the user's .ino and .cpp files, built for the host with
  * the simulator's entry.
  */
 export async function buildSimulator(sketchDir: string, output: string, extra: Partial<BuildOptions> = {}): Promise<string> {
   const dir = path.resolve(sketchDir);
-  if (!(await exists(path.join(dir, 'LumetraService.cpp')))) {
+  if (!(await exists(path.join(dir, 'src', 'LumetraService', 'LumetraService.cpp'))) && !(await exists(path.join(dir, 'LumetraService.cpp')))) {
     throw new BuildError(`${dir} is not a managed sketch: LumetraService.cpp is missing`, '');
   }
   const files = { cpp: [] as string[], ino: [] as string[] };

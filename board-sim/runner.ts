@@ -3,7 +3,10 @@
 // the service line and of the control channel, both on loopback.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 
 export const restartExit = 75;
 export const resetExit = 76;
@@ -29,6 +32,22 @@ export interface BoardOptions {
   waitMs?: number;
   /** Sees every console line and announcement as it arrives. */
   onLine?: (line: string, from: 'console' | 'announce') => void;
+  /**
+   * Host programs by the SHA-256 of the application image each was built from. A boot runs the program
+   * of the image in the boot slot (`<data>/ota/boot`, `app0.bin`/`app1.bin`), as the chip boots what
+   * its slots hold; `binary` runs while no slot holds an image yet (the one flashed by cable).
+   */
+  images?: ReadonlyMap<string, string>;
+}
+
+/** The image in the boot slot of a board's data folder: its SHA-256, or null when no slot holds one. */
+export function bootImage(dataDir: string): string | null {
+  const ota = path.join(dataDir, 'ota');
+  let slot = '0';
+  try { slot = readFileSync(path.join(ota, 'boot'), 'latin1') === '1' ? '1' : '0'; } catch { slot = '0'; }
+  let image: Buffer;
+  try { image = readFileSync(path.join(ota, `app${slot}.bin`)); } catch { return null; }
+  return createHash('sha256').update(image).digest('hex');
 }
 
 export interface Ports {
@@ -94,9 +113,28 @@ export class Board {
     return a;
   }
 
+  /** The SHA-256 of the image the current boot runs, or null for the program flashed by cable. */
+  booted: string | null = null;
+
+  private programOf(): string {
+    const image = bootImage(this.o.dataDir);
+    this.booted = image;
+    if (image === null) return this.o.binary;
+    const program = this.o.images?.get(image);
+    if (!program) throw new Error(`the boot slot holds an image with no host program (${image})`);
+    return program;
+  }
+
   private spawnBoot(reason: number): void {
     this.boots++;
-    const child = spawn(this.o.binary, this.args(reason), { stdio: ['pipe', 'pipe', 'pipe'] });
+    let program: string;
+    try {
+      program = this.programOf();
+    } catch (e) {
+      this.failWaiters(e as Error);
+      return;
+    }
+    const child = spawn(program, this.args(reason), { stdio: ['pipe', 'pipe', 'pipe'] });
     this.child = child;
     const note = (kind: 'console' | 'announce') => (line: string) => {
       if (kind === 'announce') {

@@ -1,7 +1,8 @@
-// The `request` channel: the card actions of the window. This build serves the serial side (port list
-// and serial monitor); the card link over Bluetooth and Wi-Fi answers every other action with a clear
-// refusal until it is part of the backend.
+// The `request` channel: the card actions of the window. The serial side (port list and serial monitor)
+// is served here, the card link over Bluetooth and Wi-Fi by the cards; every other action is answered
+// with a clear refusal.
 import { isComPortName } from '../shared/com-names.js';
+import type { Cards } from './cards.js';
 import { UserError, type ChannelHandler } from './protocol.js';
 import { SERIAL_TEXT, type SerialMonitor } from './serial.js';
 
@@ -32,8 +33,10 @@ function port(v: unknown, allowEmpty: boolean): string {
   return v;
 }
 
-export function requestChannel(serial: SerialMonitor): ChannelHandler {
+export function requestChannel(serial: SerialMonitor, cards?: Cards): ChannelHandler {
   return async ({ action, data }) => {
+    const card = action === undefined ? null : cards?.handle(action, data) ?? null;
+    if (card) return card;
     switch (action) {
       case 'usbPorts':
         return serial.usbPorts();
@@ -57,7 +60,10 @@ export function requestChannel(serial: SerialMonitor): ChannelHandler {
         return null;
       case 'serialRelease': {
         const r = fields(data ?? {}, ['port']);
-        await serial.release(r['port'] === undefined ? '' : port(r['port'], true));
+        const released = r['port'] === undefined ? '' : port(r['port'], true);
+        await serial.release(released);
+        // A named port is released from a card link too; the empty port only releases the monitor.
+        if (released !== '') await cards?.releasePort(released);
         return null;
       }
       case undefined:

@@ -7,8 +7,10 @@ import path from 'node:path';
 import { attachLineReader } from '../../app/app/line-reader.js';
 import { comNamesFileFor, openComNames } from '../shared/com-names.js';
 import { requestChannel } from './board.js';
+import { nodeTransports } from './card-link.js';
+import { accessPointSetting, createCards } from './cards.js';
 import { createFirmwareStore } from './firmware.js';
-import { createBackendCore, UserError, type ChannelHandler } from './protocol.js';
+import { createBackendCore, UserError, vaultClient, type ChannelHandler } from './protocol.js';
 import { createSerialMonitor, serialportDriver } from './serial.js';
 
 /** Requests are at most nine million characters of data, escaped once more inside the line. */
@@ -54,15 +56,31 @@ async function main(): Promise<void> {
   const firmware = createFirmwareStore();
   const log = (m: string) => { process.stderr.write(`${m}\n`); };
 
+  const serialDriver = serialportDriver();
   // The core needs the monitor (for events) and the monitor needs the core: the emitter is late-bound.
   let emit: (event: string, value: unknown) => void = () => {};
   const serial = createSerialMonitor({
-    driver: serialportDriver(), comNames, extraPorts, timers,
+    driver: serialDriver, comNames, extraPorts, timers,
     emit: (e, v) => emit(e, v),
+  });
+  const cardsLate: { core: ReturnType<typeof createBackendCore> | null } = { core: null };
+  const lateCore = () => { if (!cardsLate.core) throw new UserError('Arka uç hazır değil.'); return cardsLate.core; };
+  const cards = createCards({
+    transports: nodeTransports({ serial: serialDriver, timers }),
+    comNames, extraPorts, firmware, timers,
+    accessPoint: accessPointSetting(args.settings.get('lumetra.board.accessPoint')),
+    vault: {
+      get: (k) => vaultClient(lateCore()).get(k),
+      set: (k, v) => vaultClient(lateCore()).set(k, v),
+      edit: (c) => vaultClient(lateCore()).edit(c),
+    },
+    emit: (e, v) => emit(e, v),
+    withUploadLock: (work) => lateCore().withUploadLock(work),
+    releaseMonitor: (port) => serial.release(port),
   });
   const remoteText = 'Uzaktan yükleme bu sürümde henüz desteklenmiyor.';
   const channels = new Map<string, ChannelHandler>([
-    ['request', requestChannel(serial)],
+    ['request', requestChannel(serial, cards)],
     ['firmware', ({ data }) => firmware.stage(data)],
     // No card link holds a connection yet, so there is never a cached target to report.
     ['bluetoothCachedTarget', () => ({ available: false, category: 'no_current_connection' })],
@@ -84,6 +102,7 @@ async function main(): Promise<void> {
     channels, timers, log,
   });
   emit = core.emit;
+  cardsLate.core = core;
 
   attachLineReader(process.stdin, {
     maxLineBytes: MAX_LINE_BYTES,
@@ -94,7 +113,7 @@ async function main(): Promise<void> {
     core.close();
     // Requests already read still get their replies; the monitor's port is closed after them.
     void core.settled()
-      .then(() => serial.close())
+      .then(() => Promise.all([serial.close(), cards.close()]))
       .finally(() => { process.stdout.write('', () => process.exit(0)); });
   });
 }

@@ -190,6 +190,7 @@ inline char wifiName[16] = "";
 inline uint32_t wifiAt = 0;
 inline WiFiServer wifiServer(kServicePort);
 inline WiFiClient wifiClient;
+inline bool wifiServing = false;  // a TCP client is being served
 
 inline bool hadTelemetry = false;
 inline uint32_t lastTelemetry = 0;
@@ -757,8 +758,16 @@ inline void handleBluetooth() {
     wifiActive = true;
   }
   if (wifiActive && !wifiClient.connected()) {
+    // The client that went away takes its transfer and partial input with it, before a waiting client
+    // is served: a transfer never goes on over another connection.
+    if (wifiServing) {
+      if (uploading) failUpload(OvReply::LinkLost);
+      clearLine();
+      clearBlock();
+    }
     wifiClient.stop();
     wifiClient = wifiServer.accept();
+    wifiServing = static_cast<bool>(wifiClient);
   }
   if (!serviceClientConnected()) {
     if (uploading) failUpload(OvReply::LinkLost);

@@ -1,0 +1,488 @@
+// The backend's board link: the card requests of the window turned into the card's service commands.
+// One link per card, kept and reused: over the access point's TCP port (Wi-Fi) or over a Bluetooth
+// serial port named by its COM name, through the same COM mapping as the serial monitor. Card passwords
+// are kept in the main process's vault, never here on disk.
+//
+// A request the card's protocol has no command for is refused with a clear error, never answered as if
+// it had worked.
+import { createHash, randomBytes } from 'node:crypto';
+import { isComPortName, isPseudoTerminal, type ComNames } from '../shared/com-names.js';
+import { CardLink, CardRefusal, LinkError, type CardReply, type CardTransports } from './card-link.js';
+import type { FirmwareStore } from './firmware.js';
+import { UserError, type Timers } from './protocol.js';
+
+export const CARD_TEXT = {
+  badData: 'Kart isteğinin verisi geçersiz.',
+  badDevice: 'Kart kimliği geçersiz.',
+  badModel: 'Kart modeli geçersiz.',
+  badTransport: 'Bağlantı türü geçersiz.',
+  badPassword: 'Kart şifresi 8-63 arası boşluksuz yazdırılabilir karakter olmalı.',
+  badPort: 'Geçersiz seri port adı.',
+  noAccessPoint: 'Kartın Wi-Fi adresi bu kurulumda ayarlı değil.',
+  wifiNotFound: 'Kart Wi-Fi ile bulunamadı. Bu cihazın kartın ağına bağlı olduğundan emin olup yeniden dene.',
+  portNotFound: (port: string) => `${port} portu bulunamadı. Kartın eşleştirildiğinden emin ol.`,
+  portFailed: (port: string) => `${port} portu açılamadı: kart yanıt vermedi.`,
+  noReply: 'Kart yanıt vermedi. Kartın açık ve servis modunda olduğundan emin ol.',
+  linkLost: 'Kartla bağlantı kesildi.',
+  badReply: 'Kart yanıtı doğrulanamadı. Yeniden dene.',
+  otherCard: 'Farklı bir kart yanıt verdi; güvenlik için bağlanılmadı.',
+  otherModel: (model: string) => `Farklı model bir kart yanıt verdi (${model}).`,
+  notConnected: 'Kart bağlı değil. Önce kartla bağlantı kur.',
+  noImage: 'Yüklenecek yazılım hazır değil. Projeyi yeniden derle.',
+  imageChanged: 'Hazırlanan yazılım değişti. Projeyi yeniden derle.',
+  imageModel: 'Hazırlanan yazılım bu kartın modeli için değil.',
+  imageTooLarge: 'Yazılım kartın OTA alanına sığmıyor.',
+  uploadRunning: 'Başka bir yükleme sürüyor.',
+  uncertain: 'Aktarım sırasında kartla bağlantı koptu. Kartın durumunu kontrol et; bağlantı kesildiyse sonuç belirsiz olabilir.',
+  badName: 'Kart adı 1-32 karakter olmalı; harf, rakam, - ve _ içerebilir.',
+  badNewPassword: 'Yeni şifre boş ya da 8-63 arası boşluksuz yazdırılabilir karakter olmalı.',
+  noSettingsCommand: 'Bu kart yazılımı ad ve şifre değişikliğini desteklemiyor; kartın ayarları değişmedi.',
+  measureFailed: 'Servis ölçümü kart tarafından yanıtlanmadı.',
+} as const;
+
+/** The card password every board ships with. */
+export const DEFAULT_CARD_PASSWORD = 'Eexrzzq6587';
+export const MODELS = ['ORVANTA', 'KESTIVAR'] as const;
+export type Model = (typeof MODELS)[number];
+/** Where the access point's service listens, as the board names it. */
+export interface AccessPoint { host: string; port: number }
+
+/**
+ * The board's access point as `host:port` from the setting `lumetra.board.accessPoint`, an IPv4
+ * address. Without the setting the Wi-Fi link has no address and refuses: nothing is sent anywhere.
+ */
+export function accessPointSetting(value: string | undefined): AccessPoint | null {
+  if (value === undefined || value === '') return null;
+  const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3}):(\d{1,5})$/.exec(value);
+  if (!m || m.slice(1, 5).some((o) => Number(o) > 255) || Number(m[5]) < 1 || Number(m[5]) > 65535) return null;
+  return { host: m.slice(1, 5).map(Number).join('.'), port: Number(m[5]) };
+}
+
+
+const DEVICE_ID = /^[0-9A-F]{12}$/;
+const BLOCK = 4_096;
+const MAX_CARDS = 32;
+
+export interface CardsOptions {
+  transports: CardTransports;
+  comNames: ComNames;
+  /** Device paths of pseudo-terminals that may be opened (the simulator, tests). */
+  extraPorts: readonly string[];
+  /** The board's access point; null when this installation has none configured. */
+  accessPoint: AccessPoint | null;
+  firmware: FirmwareStore;
+  vault: { get(key: string): Promise<string>; set(key: string, value: string): Promise<void>; edit(changes: Record<string, string | null>): Promise<void> };
+  emit(event: string, value: unknown): void;
+  withUploadLock<T>(work: () => Promise<T>): Promise<T>;
+  timers: Timers;
+  /** Releases what the serial monitor holds on a port before a card link takes it. */
+  releaseMonitor(port: string): Promise<void>;
+  commandTimeoutMs?: number;
+  blockTimeoutMs?: number;
+  measureTimeoutMs?: number;
+  random?: (n: number) => Buffer;
+}
+
+type Rec = Record<string, unknown>;
+
+interface Card {
+  id: string;
+  model: Model;
+  transport: 'wifi' | 'bluetooth';
+  /** The COM port of a Bluetooth card. */
+  port: string;
+  link: CardLink | null;
+}
+
+/** The vault key of a card's password. */
+export const passwordKey = (id: string) => `lumetra.card.password.${id}`;
+
+function record(data: unknown, keys: readonly string[]): Rec {
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new UserError(CARD_TEXT.badData);
+  const rec = data as Rec;
+  if (Object.keys(rec).some((k) => !keys.includes(k))) throw new UserError(CARD_TEXT.badData);
+  return rec;
+}
+
+function deviceId(v: unknown, allowEmpty = false): string {
+  if (allowEmpty && (v === '' || v === undefined)) return '';
+  if (typeof v !== 'string' || !/^[0-9A-Fa-f]{12}$/.test(v)) throw new UserError(CARD_TEXT.badDevice);
+  return v.toUpperCase();
+}
+
+function model(v: unknown, fallback?: Model): Model {
+  if ((v === undefined || v === '') && fallback) return fallback;
+  if (typeof v !== 'string' || !(MODELS as readonly string[]).includes(v)) throw new UserError(CARD_TEXT.badModel);
+  return v as Model;
+}
+
+function validPassword(p: string): boolean {
+  return /^[\x21-\x7e]{8,63}$/.test(p);
+}
+
+function passwordField(v: unknown): string {
+  if (v === undefined || v === '') return '';
+  if (typeof v !== 'string' || !validPassword(v)) throw new UserError(CARD_TEXT.badPassword);
+  return v;
+}
+
+/** The INFO reply's fields this side relies on, checked. */
+interface Info { id: string; model: Model; ssid: string; version: string; protocol: number; profile: string; maxFirmware: number; binaryBlock: number }
+
+function readInfo(r: CardReply): Info {
+  const { id, model: m, ssid, version, protocol, profile, maxFirmware, binaryBlock } = r;
+  if (typeof id !== 'string' || !DEVICE_ID.test(id) || typeof m !== 'string' || !(MODELS as readonly string[]).includes(m)
+    || typeof ssid !== 'string' || typeof version !== 'string' || typeof protocol !== 'number' || typeof profile !== 'string'
+    || typeof maxFirmware !== 'number' || !Number.isSafeInteger(maxFirmware) || typeof binaryBlock !== 'number') {
+    throw new UserError(CARD_TEXT.badReply);
+  }
+  return { id, model: m as Model, ssid, version, protocol, profile, maxFirmware, binaryBlock };
+}
+
+function readSample(r: CardReply): Rec {
+  const n = (v: unknown, lo: number, hi: number) => typeof v === 'number' && Number.isInteger(v) && v >= lo && v <= hi;
+  if (!n(r['adc'], 0, 4095) || !n(r['min'], 0, 4095) || !n(r['max'], 0, 4095) || !n(r['mask'], -1, 15)) throw new UserError(CARD_TEXT.badReply);
+  const sample: Rec = { adc: r['adc'], min: r['min'], max: r['max'], mask: r['mask'] };
+  if (Array.isArray(r['io'])) sample['io'] = r['io'];
+  return sample;
+}
+
+/** What a failed exchange tells the user: the card's own text, or what happened to the link. */
+function userFailure(e: unknown): UserError {
+  if (e instanceof UserError) return e;
+  if (e instanceof CardRefusal) return new UserError(e.message);
+  if (e instanceof LinkError) return new UserError(e.reason === 'timeout' ? CARD_TEXT.noReply : e.reason === 'gone' ? CARD_TEXT.linkLost : CARD_TEXT.badReply);
+  return new UserError(CARD_TEXT.linkLost);
+}
+
+export interface Cards {
+  handle(action: string, data: unknown): Promise<unknown> | null;
+  /** Ends the card link that holds this COM port, if any. */
+  releasePort(port: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function createCards(o: CardsOptions): Cards {
+  const commandTimeout = o.commandTimeoutMs ?? 5_000;
+  const blockTimeout = o.blockTimeoutMs ?? 10_000;
+  const measureTimeout = o.measureTimeoutMs ?? 20_000;
+  const random = o.random ?? randomBytes;
+  const cards = new Map<string, Card>();
+  let uploading = false;
+
+  async function storedPassword(id: string): Promise<string> {
+    return id ? await o.vault.get(passwordKey(id)) : '';
+  }
+
+  async function openWifi(): Promise<CardLink> {
+    const ap = o.accessPoint;
+    if (!ap) throw new UserError(CARD_TEXT.noAccessPoint);
+    try {
+      return await CardLink.open((events) => o.transports.tcp(ap.host, ap.port, events), o.timers);
+    } catch {
+      throw new UserError(CARD_TEXT.wifiNotFound);
+    }
+  }
+
+  async function openPort(port: string): Promise<CardLink> {
+    const devicePath = await o.comNames.resolve(port);
+    if (!devicePath || (isPseudoTerminal(devicePath) && !o.extraPorts.includes(devicePath))) throw new UserError(CARD_TEXT.portNotFound(port));
+    await o.releaseMonitor(port);
+    // The port is this program's alone from here: a link of another card on it goes first.
+    await releasePort(port);
+    try {
+      return await CardLink.open((events) => o.transports.serial(devicePath, events), o.timers);
+    } catch {
+      throw new UserError(CARD_TEXT.portFailed(port));
+    }
+  }
+
+  function remember(card: Card): void {
+    cards.delete(card.id);
+    cards.set(card.id, card);
+    while (cards.size > MAX_CARDS) {
+      const [oldest, c] = cards.entries().next().value as [string, Card];
+      cards.delete(oldest);
+      void c.link?.close();
+    }
+  }
+
+  function attach(card: Card, link: CardLink): void {
+    if (card.link && card.link !== link) void card.link.close();
+    card.link = link;
+    link.onGone(() => { if (card.link === link) card.link = null; });
+  }
+
+  /**
+   * INFO with a password over a fresh link, checked against the card it must be; the verified password
+   * is kept in the vault. A refused or failed link is closed.
+   */
+  async function verify(link: CardLink, want: { id: string; model: Model | null }, typed: string): Promise<{ info: Info; password: string }> {
+    const password = typed || (await storedPassword(want.id)) || DEFAULT_CARD_PASSWORD;
+    try {
+      const info = readInfo(await link.command(['INFO', password], { timeoutMs: commandTimeout }));
+      if (want.id && info.id !== want.id) throw new UserError(CARD_TEXT.otherCard);
+      if (want.model && info.model !== want.model) throw new UserError(CARD_TEXT.otherModel(info.model));
+      if (typed && typed !== (await storedPassword(info.id))) await o.vault.set(passwordKey(info.id), typed);
+      return { info, password };
+    } catch (e) {
+      await link.close();
+      throw userFailure(e);
+    }
+  }
+
+  /** The live link of a known card, opened again over its own transport when it went away. */
+  async function linkOf(id: string, transport: 'wifi' | 'bluetooth' | null): Promise<{ card: Card; link: CardLink; password: string }> {
+    const card = cards.get(id);
+    if (!card) throw new UserError(CARD_TEXT.notConnected);
+    const want = transport ?? card.transport;
+    if (card.link?.alive && card.transport === want) return { card, link: card.link, password: (await storedPassword(id)) || DEFAULT_CARD_PASSWORD };
+    if (want === 'bluetooth' && !card.port) throw new UserError(CARD_TEXT.notConnected);
+    const link = want === 'wifi' ? await openWifi() : await openPort(card.port);
+    const { password } = await verify(link, { id, model: card.model }, '');
+    card.transport = want;
+    attach(card, link);
+    return { card, link, password };
+  }
+
+  async function ask(link: CardLink, fields: string[], timeoutMs = commandTimeout): Promise<CardReply> {
+    try {
+      return await link.command(fields, { timeoutMs });
+    } catch (e) {
+      if (!(e instanceof CardRefusal)) await link.close();
+      throw userFailure(e);
+    }
+  }
+
+  async function releasePort(port: string): Promise<void> {
+    for (const c of cards.values()) {
+      if (c.transport === 'bluetooth' && c.port === port && c.link) { const l = c.link; c.link = null; await l.close(); }
+    }
+  }
+
+  async function connectWifi(data: unknown): Promise<unknown> {
+    const r = record(data, ['transport', 'model', 'deviceId', 'password']);
+    if (r['transport'] !== undefined && r['transport'] !== 'wifi') throw new UserError(CARD_TEXT.badTransport);
+    const id = deviceId(r['deviceId'], true);
+    const m = model(r['model'], 'ORVANTA');
+    const typed = passwordField(r['password']);
+    const existing = id ? cards.get(id) : undefined;
+    const link = await openWifi();
+    const { info } = await verify(link, { id, model: m }, typed);
+    const card: Card = existing ?? { id: info.id, model: info.model, transport: 'wifi', port: '', link: null };
+    card.transport = 'wifi';
+    attach(card, link);
+    remember(card);
+    return { id: info.id, model: info.model, ssid: info.ssid, version: info.version };
+  }
+
+  async function connectBluetooth(data: unknown): Promise<unknown> {
+    const r = record(data, ['address', 'model', 'deviceId', 'password']);
+    const port = r['address'];
+    if (!isComPortName(port)) throw new UserError(CARD_TEXT.badPort);
+    const id = deviceId(r['deviceId'], true);
+    const m = model(r['model'], 'ORVANTA');
+    const typed = passwordField(r['password']);
+    const link = await openPort(port);
+    const { info } = await verify(link, { id, model: m }, typed);
+    const card: Card = cards.get(info.id) ?? { id: info.id, model: info.model, transport: 'bluetooth', port, link: null };
+    card.transport = 'bluetooth';
+    card.port = port;
+    attach(card, link);
+    remember(card);
+    return { id: info.id, model: info.model, address: port, ssid: info.ssid, version: info.version };
+  }
+
+  async function poll(data: unknown): Promise<unknown> {
+    const r = record(data, ['deviceId', 'transport']);
+    const transport = r['transport'] === undefined ? null : r['transport'];
+    if (transport !== null && transport !== 'wifi' && transport !== 'bluetooth') throw new UserError(CARD_TEXT.badTransport);
+    const { link, password } = await linkOf(deviceId(r['deviceId']), transport);
+    const info = readInfo(await ask(link, ['INFO', password]));
+    const adcData = readSample(await ask(link, ['ADC', password]));
+    return { id: info.id, model: info.model, version: info.version, adcData, profile: info.profile, protocol: info.protocol, maxFirmware: info.maxFirmware };
+  }
+
+  async function wifiStart(data: unknown): Promise<unknown> {
+    const r = record(data, ['deviceId', 'transport']);
+    if (r['transport'] !== undefined && r['transport'] !== 'bluetooth') throw new UserError(CARD_TEXT.badTransport);
+    const { card, link, password } = await linkOf(deviceId(r['deviceId']), 'bluetooth');
+    const reply = await ask(link, ['WIFI', password]);
+    if (typeof reply['ssid'] !== 'string') throw new UserError(CARD_TEXT.badReply);
+    // The card ends Bluetooth half a second after this reply and serves its access point from then on.
+    card.link = null;
+    await link.close();
+    return { ssid: reply['ssid'] };
+  }
+
+  async function wifiCheck(data: unknown): Promise<unknown> {
+    const r = record(data, ['deviceId', 'transport']);
+    if (r['transport'] !== undefined && r['transport'] !== 'wifi') throw new UserError(CARD_TEXT.badTransport);
+    const { card } = await linkOf(deviceId(r['deviceId']), 'wifi');
+    return { id: card.id, connected: true };
+  }
+
+  async function forget(data: unknown): Promise<unknown> {
+    const id = deviceId(record(data, ['deviceId'])['deviceId']);
+    const card = cards.get(id);
+    cards.delete(id);
+    await card?.link?.close();
+    await o.vault.edit({ [passwordKey(id)]: null });
+    return null;
+  }
+
+  function settings(data: unknown): never {
+    const r = record(data, ['deviceId', 'name', 'newPassword']);
+    deviceId(r['deviceId']);
+    if (typeof r['name'] !== 'string' || !/^[A-Za-z0-9_-]{1,32}$/.test(r['name'])) throw new UserError(CARD_TEXT.badName);
+    const np = r['newPassword'];
+    if (np !== undefined && np !== '' && (typeof np !== 'string' || !validPassword(np))) throw new UserError(CARD_TEXT.badNewPassword);
+    // The card's line protocol has no command that writes its name and password.
+    throw new UserError(CARD_TEXT.noSettingsCommand);
+  }
+
+  async function upload(data: unknown): Promise<unknown> {
+    const r = record(data, ['deviceId', 'transport', 'uploadContinuation']);
+    const transport = r['transport'];
+    if (transport !== 'wifi' && transport !== 'bluetooth') throw new UserError(CARD_TEXT.badTransport);
+    const id = deviceId(r['deviceId']);
+    if (uploading) throw new UserError(CARD_TEXT.uploadRunning);
+    // What can be refused without the card is refused before the upload lock is taken.
+    if (!o.firmware.current()) throw new UserError(CARD_TEXT.noImage);
+    if (!cards.has(id)) throw new UserError(CARD_TEXT.notConnected);
+    uploading = true;
+    try {
+      return await o.withUploadLock(() => transfer(id, transport));
+    } finally {
+      uploading = false;
+    }
+  }
+
+  async function transfer(id: string, transport: 'wifi' | 'bluetooth'): Promise<unknown> {
+    const staged = o.firmware.current();
+    if (!staged) throw new UserError(CARD_TEXT.noImage);
+    const { card, link, password } = await linkOf(id, transport);
+    if (staged.model !== null && staged.model !== card.model) throw new UserError(CARD_TEXT.imageModel);
+    const info = readInfo(await ask(link, ['INFO', password]));
+    // The bytes sent are the bytes checked: the staged image is verified again right before its use.
+    const bytes = staged.bytes;
+    if (createHash('sha256').update(bytes).digest('hex') !== staged.sha256) throw new UserError(CARD_TEXT.imageChanged);
+    if (bytes.length > info.maxFirmware) throw new UserError(CARD_TEXT.imageTooLarge);
+    const md5 = createHash('md5').update(bytes).digest('hex');
+    let started = false;
+    try {
+      const ready = await link.command(['BEGIN', password, String(bytes.length), md5], { timeoutMs: commandTimeout });
+      if (ready['ready'] !== true) throw new LinkError('garbled', 'BEGIN not acknowledged');
+      started = true;
+      o.emit('uploadProgress', 0);
+      let percent = 0;
+      for (let at = 0; at < bytes.length; at += BLOCK) {
+        const chunk = bytes.subarray(at, Math.min(at + BLOCK, bytes.length));
+        // Each block waits for its answer: the card's receive buffer holds less than two blocks.
+        const got = await link.command(['BLOCK', password, String(at), String(chunk.length)], { timeoutMs: blockTimeout, raw: chunk });
+        if (got['received'] !== at + chunk.length) throw new LinkError('garbled', 'block count differs');
+        const now = Math.floor(((at + chunk.length) * 100) / bytes.length);
+        if (now !== percent) { percent = now; o.emit('uploadProgress', percent); }
+      }
+      const done = await link.command(['END', password], { timeoutMs: blockTimeout });
+      if (done['verified'] !== true) throw new LinkError('garbled', 'END not acknowledged');
+    } catch (e) {
+      if (e instanceof CardRefusal) throw new UserError(e.message);
+      await link.close();
+      if (started) throw new UserError(CARD_TEXT.uncertain);
+      throw userFailure(e);
+    }
+    // The card restarts 1.5 s after its proof; this link ends with it.
+    card.link = null;
+    await link.close();
+    return { verified: true, bytes: bytes.length };
+  }
+
+  /** The four-ON service measurement over the USB console line of a card on a cable port. */
+  async function usbServiceMeasure(data: unknown): Promise<unknown> {
+    const r = record(data, ['port', 'model', 'confirm', 'battery']);
+    const port = r['port'];
+    if (!isComPortName(port)) throw new UserError(CARD_TEXT.badPort);
+    const want = model(r['model']);
+    const devicePath = await o.comNames.resolve(port);
+    if (!devicePath || (isPseudoTerminal(devicePath) && !o.extraPorts.includes(devicePath))) throw new UserError(CARD_TEXT.portNotFound(port));
+    await o.releaseMonitor(port);
+    await releasePort(port);
+    const nonce = random(8).toString('hex');
+    let buffered = '';
+    let waiting: ((line: string | null) => void) | null = null;
+    const lines: string[] = [];
+    const deliver = (line: string | null) => { const w = waiting; waiting = null; if (w) w(line); else if (line !== null) lines.push(line); };
+    let stream;
+    try {
+      stream = await o.transports.serial(devicePath, {
+        data: (c) => {
+          buffered += c.toString('latin1');
+          if (buffered.length > 64 * 1024) buffered = buffered.slice(-4096);
+          let nl: number;
+          while ((nl = buffered.indexOf('\n')) >= 0) {
+            const line = buffered.slice(0, nl).replace(/\r$/, '');
+            buffered = buffered.slice(nl + 1);
+            if (line.startsWith('LMCAL1 {') && lines.length < 16) deliver(line);
+          }
+        },
+        gone: () => deliver(null),
+      });
+    } catch {
+      throw new UserError(CARD_TEXT.portFailed(port));
+    }
+    let deadline: unknown;
+    const expired = new Promise<null>((resolve) => { deadline = o.timers.setTimeout(() => resolve(null), measureTimeout); });
+    const next = () => (lines.length ? Promise.resolve<string | null>(lines.shift()!) : Promise.race([new Promise<string | null>((res) => { waiting = res; }), expired]));
+    try {
+      let op = 'MEASURE';
+      for (let round = 0; round < 200; round++) {
+        await stream.write(Buffer.from(`LMCAL1 ${op} ${nonce}\n`, 'latin1'));
+        let state: Rec | null = null;
+        for (;;) {
+          const line = await next();
+          if (line === null) throw new UserError(CARD_TEXT.measureFailed);
+          let v: unknown;
+          try { v = JSON.parse(line.slice(7)); } catch { continue; }
+          if (v && typeof v === 'object' && !Array.isArray(v) && (v as Rec)['nonce'] === nonce) { state = v as Rec; break; }
+        }
+        if (state['model'] !== want) throw new UserError(CARD_TEXT.otherModel(String(state['model'])));
+        if (state['measuring'] !== true) {
+          return { ready: state['ready'] === true, model: state['model'], id: state['id'], center: state['center'], calibrated: state['calibrated'] === true,
+            measuring: false, error: typeof state['error'] === 'string' ? state['error'] : '' };
+        }
+        op = 'STATUS';
+        await new Promise<void>((res) => { o.timers.setTimeout(res, 250); });
+      }
+      throw new UserError(CARD_TEXT.measureFailed);
+    } finally {
+      o.timers.clearTimeout(deadline);
+      await stream.close().catch(() => {});
+    }
+  }
+
+  const actions = new Map<string, (data: unknown) => Promise<unknown> | unknown>([
+    ['connect', connectWifi],
+    ['btConnect', connectBluetooth],
+    ['btStatus', () => ({ devices: [...cards.values()].filter((c) => c.transport === 'bluetooth' && c.link?.alive).map((c) => ({ id: c.id })) })],
+    ['poll', poll],
+    ['upload', upload],
+    ['forget', forget],
+    ['settings', settings],
+    ['wifiStart', wifiStart],
+    ['wifiCheck', wifiCheck],
+    ['usbServiceMeasure', usbServiceMeasure],
+  ]);
+
+  return {
+    handle(action, data) {
+      const f = actions.get(action);
+      return f ? Promise.resolve().then(() => f(data)) : null;
+    },
+    releasePort,
+    async close() {
+      for (const c of cards.values()) await c.link?.close();
+      cards.clear();
+    },
+  };
+}
