@@ -18,5 +18,5 @@ test('firmware transfer cases pass under the sanitizers', { timeout: 300_000 }, 
   const r = cases(run);
   assert.deepEqual(r.failed, [], run.stdout + run.stderr);
   assert.equal(run.code, 0, run.stderr);
-  assert.equal(r.summary, '7 passed, 0 failed');
+  assert.equal(r.summary, '8 passed, 0 failed');
 });

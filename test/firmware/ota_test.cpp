@@ -7,6 +7,11 @@
 
 #include "board.h"
 
+#include <arpa/inet.h>
+#include <netinet/in.h>
+#include <poll.h>
+#include <sys/socket.h>
+
 using namespace testboard;
 
 void robotSetup() {}
@@ -205,4 +210,49 @@ TEST(a_block_that_outlives_its_transfer_is_refused_at_its_end) {
   std::string rest = image(4096).substr(10);
   CHECK_EQ(send(rest), errorReply("Flash yazilamadi."));
   CHECK(ask("INFO").rfind("{\"id\"", 0) == 0);
+}
+
+static int connectTcp(int port) {
+  int fd = socket(AF_INET, SOCK_STREAM, 0);
+  struct sockaddr_in sa = {};
+  sa.sin_family = AF_INET;
+  sa.sin_port = htons(static_cast<uint16_t>(port));
+  inet_pton(AF_INET, "127.0.0.1", &sa.sin_addr);
+  if (connect(fd, reinterpret_cast<struct sockaddr*>(&sa), sizeof sa) != 0) { close(fd); return -1; }
+  return fd;
+}
+
+static std::string tcpExchange(int fd, const std::string& text) {
+  send(fd, text.data(), text.size(), 0);
+  std::string got;
+  for (int i = 0; i < 200 && got.find('\n') == std::string::npos; i++) {
+    passes(1);
+    struct pollfd p = {fd, POLLIN, 0};
+    if (poll(&p, 1, 5) > 0) {
+      char buf[4096];
+      ssize_t n = recv(fd, buf, sizeof buf, 0);
+      if (n <= 0) break;
+      got.append(buf, static_cast<size_t>(n));
+    }
+  }
+  return got;
+}
+
+TEST(a_tcp_client_that_goes_ends_its_transfer_even_when_the_next_one_waits) {
+  serviceBoard();
+  ask("WIFI");
+  passes(501);
+  int first = connectTcp(board_sim::wifi::boundPort());
+  CHECK(first >= 0);
+  CHECK_EQ(tcpExchange(first, line(withPassword("BEGIN", std::string("10000\t") + IMAGE_MD5))), kReady);
+  CHECK_EQ(tcpExchange(first, line(withPassword("BLOCK", "0\t10")) + image(10)), received(10));
+  // The next client is already waiting when the board notices the first one is gone.
+  int second = connectTcp(board_sim::wifi::boundPort());
+  close(first);
+  board_sim::takeConsole();
+  passes(3);
+  CHECK(!OvRuntime::uploading);
+  CHECK(board_sim::takeConsole().find("OTA error: Bluetooth baglantisi kesildi.") != std::string::npos);
+  CHECK_EQ(tcpExchange(second, line(withPassword("DATA", "10\t00"))), errorReply("Yukleme baslatilmadi."));
+  close(second);
 }

@@ -1,0 +1,183 @@
+// The board link's rules without a board: input checks and their texts, a request the card's protocol
+// has no command for, the card password kept only once verified, a reply that never comes or does not
+// fit, and the USB service measurement over a scripted console line. Streams and timers are the test's.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { ComNames } from '../../../../resources/shared/com-names.js';
+import type { ByteStream, CardTransports, StreamEvents } from '../../../../resources/backend/card-link.js';
+import { accessPointSetting, CARD_TEXT, createCards, passwordKey, type CardsOptions } from '../../../../resources/backend/cards.js';
+import { createFirmwareStore } from '../../../../resources/backend/firmware.js';
+
+type Rec = Record<string, unknown>;
+const INFO = { id: 'A4CF12ABCDEF', model: 'ORVANTA', ssid: 'ORVANTA-ROBOT1', version: '0.12', protocol: 1, switchCalibration: 1, serviceCalibration: 1,
+  wifiUpload: true, binaryBlock: 4096, runtime: 1, pidEnabled: 0, profile: 'f'.repeat(64), sequenceEnabled: false, maxFirmware: 1966080 };
+
+/** Timers that fire only when the test says so. */
+function manualTimers() {
+  const due: Array<{ fn: () => void; ms: number; handle: number }> = [];
+  let next = 1;
+  return {
+    timers: {
+      setTimeout: (fn: () => void, ms: number) => { const handle = next++; due.push({ fn, ms, handle }); return handle; },
+      clearTimeout: (h: unknown) => { const i = due.findIndex((d) => d.handle === h); if (i >= 0) due.splice(i, 1); },
+    },
+    /** Runs every pending timer of at least this length. */
+    fire(minMs: number) { for (const d of due.splice(0).filter((x) => { const keep = x.ms < minMs; if (keep) due.push(x); return !keep; })) d.fn(); },
+    pending: () => due.length,
+  };
+}
+
+/** A card behind a stream: answers each command line with `answer`, or stays silent for null. */
+function scriptedCard(answer: (fields: string[]) => string | null) {
+  const opened: string[] = [];
+  const lines: string[] = [];
+  const transports: CardTransports = {
+    tcp: async (host, port, events) => { opened.push(`tcp ${host}:${port}`); return stream(events); },
+    serial: async (path, events) => { opened.push(`serial ${path}`); return stream(events); },
+  };
+  function stream(events: StreamEvents): ByteStream {
+    return {
+      write: async (bytes) => {
+        for (const l of bytes.toString('latin1').split('\n').filter((x) => x !== '')) {
+          lines.push(l);
+          const reply = answer(l.split('\t'));
+          if (reply !== null) queueMicrotask(() => events.data(Buffer.from(`${reply}\r\n`, 'latin1')));
+        }
+      },
+      close: async () => {},
+    };
+  }
+  return { transports, opened, lines };
+}
+
+function cardsWith(transports: CardTransports, over: Partial<CardsOptions> = {}) {
+  const vault = new Map<string, string>();
+  const events: Array<[string, unknown]> = [];
+  const comNames: ComNames = { nameFor: async () => 'COM3', resolve: async (n) => (n === 'COM3' ? '/dev/pts/9' : null) };
+  const cards = createCards({
+    transports, comNames, extraPorts: ['/dev/pts/9'], accessPoint: { host: '127.0.0.1', port: 3232 }, firmware: createFirmwareStore(),
+    vault: {
+      get: async (k) => vault.get(k) ?? '', set: async (k, v) => { vault.set(k, v); },
+      edit: async (c) => { for (const [k, v] of Object.entries(c)) { if (v === null) vault.delete(k); else vault.set(k, v); } },
+    },
+    emit: (e, v) => events.push([e, v]), withUploadLock: (w) => w(), timers: manualTimers().timers, releaseMonitor: async () => {},
+    ...over,
+  });
+  const call = (action: string, data: unknown) => cards.handle(action, data)!;
+  return { cards, call, vault, events };
+}
+
+const password = 'Kart-Sifre1';
+const answerInfo = (fields: string[]) => (fields[0] === 'INFO' ? JSON.stringify(fields[1] === password || fields[1] === 'Eexrzzq6587' ? INFO : { error: 'Kart sifresi yanlis.' }) : '{"error":"Desteklenmeyen komut."}');
+
+test('card requests with bad data are refused with their texts before anything is opened', async () => {
+  const card = scriptedCard(answerInfo);
+  const { call } = cardsWith(card.transports);
+  const rows: Array<[string, unknown, string]> = [
+    ['connect', { transport: 'bluetooth' }, CARD_TEXT.badTransport],
+    ['connect', { transport: 'wifi', deviceId: 'A4CF12ABCDEZ' }, CARD_TEXT.badDevice],
+    ['connect', { transport: 'wifi', model: 'OTHER' }, CARD_TEXT.badModel],
+    ['connect', { transport: 'wifi', password: 'pass\tINFO' }, CARD_TEXT.badPassword],
+    ['connect', { transport: 'wifi', password: 'with space' }, CARD_TEXT.badPassword],
+    ['connect', { transport: 'wifi', extra: 1 }, CARD_TEXT.badData],
+    ['btConnect', { address: 'COM0', model: 'ORVANTA' }, CARD_TEXT.badPort],
+    ['btConnect', { address: 'COM4', model: 'ORVANTA' }, CARD_TEXT.portNotFound('COM4')],
+    ['poll', { deviceId: 'A4CF12ABCDEF', transport: 'wifi' }, CARD_TEXT.notConnected],
+    ['upload', { deviceId: 'A4CF12ABCDEF', transport: 'usb' }, CARD_TEXT.badTransport],
+    ['upload', { deviceId: 'A4CF12ABCDEF', transport: 'wifi' }, CARD_TEXT.noImage],
+    ['settings', { deviceId: 'A4CF12ABCDEF', name: 'Robot 1', newPassword: '' }, CARD_TEXT.badName],
+    ['settings', { deviceId: 'A4CF12ABCDEF', name: 'Robot1', newPassword: 'short' }, CARD_TEXT.badNewPassword],
+    // Valid settings still change nothing on the card: its protocol has no command for them.
+    ['settings', { deviceId: 'A4CF12ABCDEF', name: 'Robot_1', newPassword: 'New-Pass-42' }, CARD_TEXT.noSettingsCommand],
+    ['settings', { deviceId: 'A4CF12ABCDEF', name: 'Robot_1', newPassword: '' }, CARD_TEXT.noSettingsCommand],
+    ['usbServiceMeasure', { port: 'COM3', model: 'ZETA', confirm: true, battery: true }, CARD_TEXT.badModel],
+  ];
+  for (const [action, data, message] of rows) await assert.rejects(call(action, data), { message }, `${action} ${JSON.stringify(data)}`);
+  assert.deepEqual(card.opened, []);
+  assert.equal(createCards({ ...({} as CardsOptions) }).handle('calibrationGet', {}), null, 'actions the link does not serve are left to the refusal');
+
+  // Without a configured access point the Wi-Fi link sends nothing anywhere.
+  const none = cardsWith(card.transports, { accessPoint: null });
+  await assert.rejects(none.call('connect', { transport: 'wifi' }), { message: CARD_TEXT.noAccessPoint });
+  assert.deepEqual(card.opened, []);
+  assert.deepEqual([accessPointSetting('127.0.0.1:40123'), accessPointSetting('10.0.0.300:1'), accessPointSetting('host:1'), accessPointSetting(undefined)],
+    [{ host: '127.0.0.1', port: 40123 }, null, null, null]);
+});
+
+test('a card password is kept only once the card accepted it, and a forgotten card loses it', async () => {
+  const card = scriptedCard(answerInfo);
+  const { call, vault } = cardsWith(card.transports);
+  await assert.rejects(call('connect', { transport: 'wifi', model: 'ORVANTA', deviceId: '', password: 'Wrong-pass' }), { message: 'Kart sifresi yanlis.' });
+  assert.equal(vault.size, 0);
+  assert.deepEqual(await call('connect', { transport: 'wifi', model: 'ORVANTA', deviceId: '', password }),
+    { id: 'A4CF12ABCDEF', model: 'ORVANTA', ssid: 'ORVANTA-ROBOT1', version: '0.12' });
+  assert.equal(vault.get(passwordKey('A4CF12ABCDEF')), password);
+  // The link is kept: a poll opens nothing new and sends the kept password.
+  const opened = card.opened.length;
+  await assert.rejects(call('poll', { deviceId: 'a4cf12abcdef', transport: 'wifi' }), { message: 'Desteklenmeyen komut.' }, 'this card answers no ADC');
+  assert.equal(card.opened.length, opened);
+  assert.ok(card.lines.at(-1)!.startsWith(`ADC\t${password}`));
+  assert.equal(await call('forget', { deviceId: 'A4CF12ABCDEF' }), null);
+  assert.equal(vault.size, 0);
+  await assert.rejects(call('poll', { deviceId: 'A4CF12ABCDEF' }), { message: CARD_TEXT.notConnected });
+});
+
+test('a reply that never comes closes the link, and the next request opens a new one', async () => {
+  let silent = false;
+  const card = scriptedCard((f) => (silent && f[0] === 'ADC' ? null : f[0] === 'ADC' ? '{"adc":5,"min":4,"max":6,"mask":0}' : answerInfo(f)));
+  const clock = manualTimers();
+  const { call } = cardsWith(card.transports, { timers: clock.timers });
+  await call('connect', { transport: 'wifi', model: 'ORVANTA', deviceId: '', password });
+  silent = true;
+  const waiting = call('poll', { deviceId: 'A4CF12ABCDEF' });
+  await new Promise((r) => setImmediate(r));
+  clock.fire(5_000);
+  await assert.rejects(waiting, { message: CARD_TEXT.noReply });
+  silent = false;
+  const polled = await call('poll', { deviceId: 'A4CF12ABCDEF' }) as Rec;
+  assert.deepEqual(polled['adcData'], { adc: 5, min: 4, max: 6, mask: 0 });
+  assert.equal(card.opened.length, 2, 'a link that timed out is never reused');
+  assert.equal(clock.pending(), 0, 'no timer is left behind');
+});
+
+test('over-long or unrequested reply lines end the link instead of being taken as answers', async () => {
+  const long = scriptedCard((f) => (f[0] === 'INFO' ? `{"x":"${'a'.repeat(9000)}"}` : null));
+  await assert.rejects(cardsWith(long.transports).call('connect', { transport: 'wifi', model: 'ORVANTA', deviceId: '', password }), { message: CARD_TEXT.badReply });
+  // A second line after the answer: the answer stands, the link does not.
+  const chatty = scriptedCard((f) => (f[0] === 'INFO' ? `${JSON.stringify(INFO)}\r\n{"extra":1}` : answerInfo(f)));
+  const { call } = cardsWith(chatty.transports);
+  await call('connect', { transport: 'wifi', model: 'ORVANTA', deviceId: '', password });
+  await new Promise((r) => setImmediate(r));
+  await assert.rejects(call('poll', { deviceId: 'A4CF12ABCDEF' }));
+  assert.equal(chatty.opened.length, 2);
+});
+
+test('the USB service measurement: MEASURE, then STATUS until the card is done, with the nonce it was asked with', async () => {
+  const nonce = '0011223344556677';
+  let statusCalls = 0;
+  const clock = manualTimers();
+  const written: string[] = [];
+  const transports: CardTransports = {
+    tcp: async () => { throw new Error('no TCP here'); },
+    serial: async (_p, events) => ({
+      write: async (bytes) => {
+        const l = bytes.toString('latin1').trim();
+        written.push(l);
+        const [, op, n] = l.split(' ');
+        const measuring = op === 'MEASURE' || ++statusCalls < 2;
+        const state = { schema: 1, nonce: n, model: 'ORVANTA', id: 'A4CF12ABCDEF', ready: !measuring, calibrated: false, measuring, center: measuring ? 0 : 2700, error: '' };
+        queueMicrotask(() => {
+          events.data(Buffer.from('ADC=0 | switch mask=0 | servis=ON\r\nLMCAL1 {"nonce":"ffffffffffffffff","measuring":false}\r\n', 'latin1'));
+          events.data(Buffer.from(`LMCAL1 ${JSON.stringify(state)}\r\n`, 'latin1'));
+        });
+      },
+      close: async () => {},
+    }),
+  };
+  const { call } = cardsWith(transports, { timers: clock.timers, random: () => Buffer.from(nonce, 'hex') });
+  const run = call('usbServiceMeasure', { port: 'COM3', model: 'ORVANTA', confirm: true, battery: true });
+  for (let i = 0; i < 20 && written.length < 3; i++) { await new Promise((r) => setImmediate(r)); clock.fire(250); }
+  assert.deepEqual(await run, { ready: true, model: 'ORVANTA', id: 'A4CF12ABCDEF', center: 2700, calibrated: false, measuring: false, error: '' });
+  assert.deepEqual(written, [`LMCAL1 MEASURE ${nonce}`, `LMCAL1 STATUS ${nonce}`, `LMCAL1 STATUS ${nonce}`]);
+  assert.equal(clock.pending(), 0);
+});
