@@ -100,6 +100,8 @@ export interface BackendSettings {
   restartNative?: { bootCapture: boolean; serviceReady: boolean } | null;
   /** Further serial devices (pseudo-terminals of the board simulator, say) the backend may offer. */
   extraSerialPorts?: readonly string[];
+  /** The board's access point as `address:port` (the simulator's on loopback); without it Wi-Fi links refuse. */
+  boardAccessPoint?: string;
 }
 
 export interface CommandLine { command: string; args: string[] }
@@ -123,6 +125,7 @@ export function backendCommandLine(o: {
   }
   args.push('-Dfile.encoding=UTF-8');
   if (s.extraSerialPorts && s.extraSerialPorts.length > 0) args.push(`-Dlumetra.serial.extraPorts=${s.extraSerialPorts.join(path.delimiter)}`);
+  if (s.boardAccessPoint) args.push(`-Dlumetra.board.accessPoint=${s.boardAccessPoint}`);
   args.push(o.resourcesFolder, o.dataFolder);
   return { command: o.nodePath, args };
 }
