@@ -1,0 +1,91 @@
+// Firmware transfer throughput on this machine: a 1.5 MB image from the backend's staged bytes to the
+// simulated board's verified restart over loopback TCP (the board's access point, through the real
+// device backend and a pass-through relay), against a plain TCP copy of the same bytes over loopback in
+// the same run. Prints both and their ratio; never fails on them.
+import { promises as fs } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createHash } from 'node:crypto';
+import { Board, ServiceLink } from '../board-sim/runner.js';
+import { fakeImage, relay, simulatedProgram, startCardBackend } from '../test/node/resources/backend/fixtures/board-world.js';
+
+const SIZE = 1_500_000;
+const RUNS = 3;
+const ID = 'A4CF12ABCDEF';
+const mb = (bytes: number, ms: number) => (bytes / 1e6 / (ms / 1000)).toFixed(2);
+
+/** Sends the bytes to a loopback server that answers once it has all of them; answers the milliseconds. */
+async function plainCopy(bytes: Buffer): Promise<number> {
+  const server = net.createServer((s) => {
+    let got = 0;
+    s.on('data', (c: Buffer) => { got += c.length; if (got >= bytes.length) s.end('ok\n'); });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const port = (server.address() as net.AddressInfo).port;
+  const started = performance.now();
+  await new Promise<void>((resolve, reject) => {
+    const c = net.connect({ host: '127.0.0.1', port }, () => c.write(bytes));
+    c.on('data', () => { c.destroy(); resolve(); });
+    c.on('error', reject);
+  });
+  const ms = performance.now() - started;
+  await new Promise<void>((r) => server.close(() => r()));
+  return ms;
+}
+
+const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'lumetra-ota-bench-'));
+try {
+  const [a, b] = await Promise.all([
+    simulatedProgram(tmp, { name: 'BenchA', runtimeId: 'bench-a', source: 'void setup() {}\nvoid loop() {}\n' }),
+    simulatedProgram(tmp, { name: 'BenchB', runtimeId: 'bench-b', source: 'void setup() {}\nvoid loop() {}\n' }),
+  ]);
+  const image = fakeImage(SIZE, 11);
+  const board = new Board({
+    binary: a.binary, dataDir: path.join(tmp, 'board'), mac: ID, wifiPort: 0, adc: { 34: 0 }, waitMs: 120_000,
+    images: new Map([[createHash('sha256').update(image).digest('hex'), b.binary]]),
+  });
+  const ap = await relay(() => board.ports.wifi);
+  const backend = startCardBackend({ dataFolder: path.join(tmp, 'backend'), accessPoint: `127.0.0.1:${ap.port}` });
+  try {
+    await board.start();
+    const staged = await backend.request('', { name: 'Bench.ino.bin', bytes: image.toString('base64'), model: 'ORVANTA' }, 'firmware');
+    if (staged['error']) throw new Error(String(staged['error']));
+    const verified: number[] = [];
+    const restarted: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      // The board serves Bluetooth after every boot: its access point is opened there, as the window does.
+      const since = board.mark();
+      if (run === 0) await board.waitFor((l) => l === 'Lumetra Bluetooth servisi hazir.', 'service mode', 0);
+      const bt = await ServiceLink.open(board.ports.bluetooth!);
+      await bt.request('WIFI\tEexrzzq6587');
+      bt.close();
+      await board.waitFor((l) => /^board-sim: wifi port \d+$/.test(l), 'the access point', since);
+      const linked = await backend.request('connect', { transport: 'wifi', model: 'ORVANTA', deviceId: ID, password: '' });
+      if (linked['error']) throw new Error(String(linked['error']));
+      const mark = board.mark();
+      const started = performance.now();
+      const done = await backend.request('upload', { deviceId: ID, transport: 'wifi' });
+      if (done['error']) throw new Error(String(done['error']));
+      verified.push(performance.now() - started);
+      await board.waitFor((l) => l === 'Lumetra Bluetooth servisi hazir.', 'the restart', mark);
+      restarted.push(performance.now() - started);
+    }
+    const plain: number[] = [];
+    for (let run = 0; run < RUNS; run++) plain.push(await plainCopy(image));
+    const best = (xs: number[]) => Math.min(...xs);
+    const cpu = os.cpus()[0]?.model ?? 'unknown';
+    console.log(`machine: ${os.cpus().length} × ${cpu}; image ${SIZE} bytes in 4,096-byte blocks, each answered before the next; ${RUNS} runs, best shown`);
+    console.log(`plain loopback TCP copy:               ${best(plain).toFixed(1)} ms  (${mb(SIZE, best(plain))} MB/s)`);
+    console.log(`staged bytes → card's verified reply:  ${best(verified).toFixed(1)} ms  (${mb(SIZE, best(verified))} MB/s)`);
+    console.log(`staged bytes → restart into new image: ${best(restarted).toFixed(1)} ms  (${mb(SIZE, best(restarted))} MB/s; includes the board's 1.5 s restart delay)`);
+    console.log(`ratio, OTA to verified restart / plain copy: ${(best(restarted) / best(plain)).toFixed(0)}×; to verified reply: ${(best(verified) / best(plain)).toFixed(0)}×`);
+  } finally {
+    await backend.close();
+    await ap.close();
+    await board.stop();
+  }
+} finally {
+  await fs.rm(tmp, { recursive: true, force: true });
+}
