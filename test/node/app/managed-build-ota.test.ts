@@ -120,8 +120,11 @@ test('an _OTA project builds with the service and reaches the simulated board ov
   // Over Bluetooth: the first project again; the port vanishes mid-transfer once, then a whole transfer.
   assert.equal((await engine.action('compile', first.payload) as CompileResult).status, 'success');
   await stage();
+  since = board.mark();
   radio.dropAfter(Math.floor(first.image.length / 2));
   assert.equal((await upload('bluetooth') as Error).message, CARD_TEXT.uncertain);
+  // The board takes one Bluetooth client at a time: the next port links once the lost one is let go.
+  await board.waitFor((l) => l === 'OTA error: Bluetooth baglantisi kesildi.', 'the board to drop the transfer', since);
   assert.equal(bootImage(dataDir), sha(second.image), 'the running image stays the boot image');
   const other = await comOf(spare.path);
   assert.equal((await card('btConnect', { address: other, model: 'ORVANTA', deviceId: ID }))['id'], ID);
