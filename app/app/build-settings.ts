@@ -34,3 +34,11 @@ export const LEGAL_PATHS: ReadonlyMap<string, string> = new Map([
   ['gizlilik', '/gizlilik/'],
   ['hesap-silme', '/hesap-silme/'],
 ]);
+
+/**
+ * The board's own access point, where its service listens once a card has switched to Wi-Fi. An
+ * installed program uses it; a run from the source tree reaches a board only through
+ * LUMETRA_BOARD_ACCESS_POINT (the simulator's loopback address), so local runs and tests never send to
+ * the board network by accident.
+ */
+export const BOARD_ACCESS_POINT = '192.168.4.1:3232';

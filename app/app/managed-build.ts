@@ -12,6 +12,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isNotFound, readFileGuarded } from './fs-util.js';
 import type { SourceMap } from './project-store.js';
+import {
+  copySources, plainService, serviceProfile,
+  type ManagedService, type PreparedService, type ServiceInputs, type ServiceModel, type ServicePayload,
+} from './service-build.js';
+
+export type { ManagedService, PreparedService, ServiceInputs, ServiceModel, ServicePayload } from './service-build.js';
 
 export const MANAGED_TEXT = {
   noServicePackage: 'Bu ürün için doğrulanmış servis paketi henüz hazır değil.',
@@ -38,43 +44,6 @@ export const SERVICE_TRANSPORT_CAPACITY = 1_966_080;
 const FLASH_BYTES = 4_194_304;
 const SHIPPED_FILE_CAP = 1024 * 1024;
 
-export type ServiceModel = 'ORVANTA' | 'KESTIVAR';
-
-export interface ServiceInputs {
-  /** A fresh 32-hex boot diagnostic tag, or null. */
-  bootDiagnosticTag: string | null;
-  /** The build must carry service readiness. */
-  serviceReady: boolean;
-  /** The board's Bluetooth service alias for non-editor builds, or null. */
-  stableServiceName: string | null;
-}
-
-/** The payload fields the preparation reads. */
-export interface ServicePayload {
-  id: string;
-  files: SourceMap;
-  fqbn?: string | null;
-  product?: string | null;
-  boardProfile?: string | null;
-  linePid?: unknown;
-  runtime?: string | null;
-  runtimeId?: string | null;
-  calReset?: unknown;
-}
-
-export interface PlainService { files: SourceMap; flags: string[]; protected: false }
-
-export interface ManagedService {
-  files: SourceMap;
-  flags: string[];
-  protected: true;
-  otaMaximumSize: number;
-  marker: string;
-  profile: string;
-  model: ServiceModel;
-}
-
-export type PreparedService = PlainService | ManagedService;
 
 /** The service headers in the order the shipped-copy check goes through them. */
 const SERVICE_HEADERS = ['OrvantaRuntime.h', 'OrvantaSequence.h', 'OrvantaCalibration.h', 'KestivarPid.h'] as const;
@@ -108,18 +77,6 @@ const LINE_PID_FUNCTIONS = [
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
-
-/** The board profile a build runs under: the payload's, else `ORVANTA_OTA` for the ORVANTA product. */
-export function serviceProfile(payload: Pick<ServicePayload, 'boardProfile' | 'product'>): string | null {
-  return text(payload.boardProfile) ?? (payload.product === 'ORVANTA' ? 'ORVANTA_OTA' : null);
-}
-
-/** A copy of a source map in its own key order, as a null-prototype record: names stay data. */
-export function copySources(files: SourceMap): SourceMap {
-  const copy: SourceMap = Object.create(null);
-  for (const name of Object.keys(files)) copy[name] = files[name]!;
-  return copy;
-}
 
 function partitionNumber(field: string | undefined): number {
   const v = field === undefined ? NaN : /^0x[0-9a-fA-F]+$/.test(field) ? Number.parseInt(field.slice(2), 16)
@@ -213,7 +170,7 @@ export class ManagedBuild {
   /** Answers the sources to build: unchanged for a plain profile, with the service for an `_OTA` one. */
   readonly prepareService = async (payload: ServicePayload, inputs: ServiceInputs): Promise<PreparedService> => {
     const profile = serviceProfile(payload);
-    if (profile === null || !profile.endsWith('_OTA')) return { files: copySources(payload.files), flags: [], protected: false };
+    if (profile === null || !profile.endsWith('_OTA')) return plainService(payload);
     const modelKey = profile.slice(0, -'_OTA'.length);
     if (modelKey !== 'ORVANTA' && modelKey !== 'KESTIVAR') throw new Error(MANAGED_TEXT.noServicePackage);
     const model: ServiceModel = modelKey;

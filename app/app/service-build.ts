@@ -1,16 +1,9 @@
 // What a compile builds besides the user's sources. A project with a board profile ending in `_OTA` is a
-// managed build: the board service is added to a build copy of its sources, the image is limited to the
-// over-the-air slot and carries a service marker that staging checks before a Bluetooth upload. Every
-// other project builds plain: its sources as they are, no extra flags.
-//
-// The managed build needs the board service's firmware headers, which this version does not ship yet, so
-// a managed profile is refused before anything is built rather than built without its service.
+// managed build (managed-build.ts): the board service is added to a build copy of its sources, the image
+// is limited to the over-the-air slot and carries a service marker that staging checks before a
+// Bluetooth upload. Every other project builds plain: its sources as they are, no extra flags. This
+// module holds what the engine and the managed build share.
 import type { SourceMap } from './project-store.js';
-
-export const SERVICE_TEXT = {
-  managedNotReady: 'Servisli OTA derlemesi (ORVANTA_OTA, KESTIVAR_OTA) bu sürümde henüz yok. '
-    + 'USB/COM ile yüklemek için kart profilini OTA olmayan ORVANTA veya KESTIVAR yap.',
-} as const;
 
 export type ServiceModel = 'ORVANTA' | 'KESTIVAR';
 
@@ -74,9 +67,7 @@ export function copySources(files: SourceMap): SourceMap {
   return copy;
 }
 
-/** Plain builds as they are; a managed profile is refused until the board service ships. */
-export function prepareService(payload: ServicePayload, _inputs: ServiceInputs): PreparedService {
-  const profile = serviceProfile(payload);
-  if (profile !== null && profile.endsWith('_OTA')) throw new Error(SERVICE_TEXT.managedNotReady);
+/** A plain build: the sources as they are, no extra flags. */
+export function plainService(payload: Pick<ServicePayload, 'files'>): PlainService {
   return { files: copySources(payload.files), flags: [], protected: false };
 }

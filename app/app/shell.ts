@@ -13,7 +13,7 @@ import { createSecureStorage, type SecureStorage } from '../../platform/secure-s
 import {
   backendDataFolder, createBackendLink, resolveResourcesFolder, type BackendLink, type BackendLinkOptions, type BackendSettings,
 } from './backend-link.js';
-import { LEGAL_PATHS, WEBSITE_ADDRESS } from './build-settings.js';
+import { LEGAL_PATHS, WEBSITE_ADDRESS, BOARD_ACCESS_POINT } from './build-settings.js';
 import {
   channelTable, createRouter, engineDialog, registerChannels, saveWithDialog, type ChannelContext, type WindowStateRecord,
 } from './channels.js';
@@ -339,6 +339,8 @@ export class Shell {
       serviceReady: d.flashAck || d.productionServiceReady,
       restartNative: d.observerReady ? { bootCapture: d.bootDiagnostics, serviceReady: d.serviceReadiness } : null,
     };
+    const accessPoint = this.env['LUMETRA_BOARD_ACCESS_POINT'] || (this.host.app.isPackaged ? BOARD_ACCESS_POINT : '');
+    if (accessPoint) settings.boardAccessPoint = accessPoint;
     this.backendSettings = settings;
     const backend = this.svc.createBackend({
       resourcesFolder: this.resourcesFolder(),

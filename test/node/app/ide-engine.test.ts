@@ -12,7 +12,7 @@ import { requestErrorPrefix } from '../../../platform/host/types.js';
 import type { CliSpawn } from '../../../app/app/arduino-cli.js';
 import { ENGINE_TEXT, IdeEngine, type CompileFailure, type CompileResult, type CompileSuccess } from '../../../app/app/ide-engine.js';
 import { MANAGED_TEXT } from '../../../app/app/managed-build.js';
-import { prepareService, type PrepareService } from '../../../app/app/service-build.js';
+import { plainService, type PrepareService } from '../../../app/app/service-build.js';
 import {
   bootWithEngine, builtImage, cableBoard, demoFiles, demoProject, engineIn, makeEngineEnv, markedBuild, processesMentioning,
 } from './fixtures/engine-env.js';
@@ -154,7 +154,7 @@ test('staging takes only a protected build of the classic ESP32 for its model, c
   assert.equal((await engine.action('compile', { ...payload, fqbn: 'esp32:esp32:esp32wrover' }) as CompileResult).status, 'success');
   await assert.rejects(engine.binary('ORVANTA'), { message: 'Bluetooth için klasik ESP32 derlemesi gerekli.' });
 
-  prepare = prepareService;
+  prepare = plainService;
   assert.equal((await engine.action('compile', payload) as CompileResult).status, 'success');
   await assert.rejects(engine.binary('ORVANTA'), { message: 'Bluetooth yüklemesi için ORVANTA hedefini seç. Servissiz yazılım yüklenemez.' });
 });

@@ -285,3 +285,15 @@ test('a renderer crash is reported with a name built from the host reason', asyn
   b.t.window().pageGone('oom-killed');
   assert.deepEqual(reports, [{ kind: 'renderer-crash', name: 'OomKilled', where: 'ui/index.html' }]);
 });
+
+test('the board access point reaches the backend only in an installed program or when set for a local run', async () => {
+  const cases: Array<{ name: string; packaged: boolean; env: Record<string, string>; expected: string | undefined }> = [
+    { name: 'run from the source tree', packaged: false, env: {}, expected: undefined },
+    { name: 'installed program', packaged: true, env: {}, expected: '192.168.4.1:3232' },
+    { name: 'local run against the simulator', packaged: false, env: { LUMETRA_BOARD_ACCESS_POINT: '127.0.0.1:43232' }, expected: '127.0.0.1:43232' },
+  ];
+  for (const c of cases) {
+    const b = await bootShell({ host: { isPackaged: c.packaged }, shell: { env: c.env } });
+    assert.equal(b.backend().options.settings?.boardAccessPoint, c.expected, c.name);
+  }
+});
