@@ -8,6 +8,10 @@
 #include <cstdio>
 #include <cstdlib>
 #include <unistd.h>
+#include <arpa/inet.h>
+#include <netinet/in.h>
+#include <poll.h>
+#include <sys/socket.h>
 
 #include "check.h"
 
@@ -62,5 +66,34 @@ inline uint32_t ledColour(size_t index = 0) {
 }
 
 inline std::string errorReply(const char* text) { return std::string("{\"error\":\"") + text + "\"}\r\n"; }
+
+
+// A TCP client of the board's service port on loopback, and one command exchanged over it while the
+// board runs its loop.
+inline int connectTcp(int port) {
+  int fd = socket(AF_INET, SOCK_STREAM, 0);
+  struct sockaddr_in sa = {};
+  sa.sin_family = AF_INET;
+  sa.sin_port = htons(static_cast<uint16_t>(port));
+  inet_pton(AF_INET, "127.0.0.1", &sa.sin_addr);
+  if (connect(fd, reinterpret_cast<struct sockaddr*>(&sa), sizeof sa) != 0) { close(fd); return -1; }
+  return fd;
+}
+
+inline std::string tcpExchange(int fd, const std::string& text) {
+  send(fd, text.data(), text.size(), 0);
+  std::string got;
+  for (int i = 0; i < 200 && got.find('\n') == std::string::npos; i++) {
+    passes(1);
+    struct pollfd p = {fd, POLLIN, 0};
+    if (poll(&p, 1, 5) > 0) {
+      char buf[4096];
+      ssize_t n = recv(fd, buf, sizeof buf, 0);
+      if (n <= 0) break;
+      got.append(buf, static_cast<size_t>(n));
+    }
+  }
+  return got;
+}
 
 }  // namespace testboard

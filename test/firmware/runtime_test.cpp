@@ -8,10 +8,6 @@
 
 using namespace testboard;
 
-#include <arpa/inet.h>
-#include <netinet/in.h>
-#include <poll.h>
-#include <sys/socket.h>
 
 static int setupCalls = 0, loopCalls = 0;
 static bool canRun = true, safe = true, driveInSafety = false;
@@ -493,31 +489,6 @@ TEST(usb_service_line) {
   CHECK(board_sim::takeConsole().find("\"ready\":true,\"calibrated\":false,\"measuring\":false,\"center\":2700") != std::string::npos);
 }
 
-static int connectTcp(int port) {
-  int fd = socket(AF_INET, SOCK_STREAM, 0);
-  struct sockaddr_in sa = {};
-  sa.sin_family = AF_INET;
-  sa.sin_port = htons(static_cast<uint16_t>(port));
-  inet_pton(AF_INET, "127.0.0.1", &sa.sin_addr);
-  if (connect(fd, reinterpret_cast<struct sockaddr*>(&sa), sizeof sa) != 0) { close(fd); return -1; }
-  return fd;
-}
-
-static std::string tcpExchange(int fd, const std::string& text) {
-  send(fd, text.data(), text.size(), 0);
-  std::string got;
-  for (int i = 0; i < 200 && got.find('\n') == std::string::npos; i++) {
-    passes(1);
-    struct pollfd p = {fd, POLLIN, 0};
-    if (poll(&p, 1, 5) > 0) {
-      char buf[4096];
-      ssize_t n = recv(fd, buf, sizeof buf, 0);
-      if (n <= 0) break;
-      got.append(buf, static_cast<size_t>(n));
-    }
-  }
-  return got;
-}
 
 TEST(tcp_serves_the_same_commands_after_the_switch) {
   serviceBoard();
