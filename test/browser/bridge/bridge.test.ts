@@ -12,6 +12,7 @@ import { createDesktopHost, type ChromiumHost } from '../../../platform/host/ind
 import { createUnavailableStorage } from '../../../platform/secure-storage/index.js';
 import { Shell } from '../../../app/app/shell.js';
 import { fakeBackend, fakeEngine } from '../../node/app/shell-harness.js';
+import { bridgeObjects } from '../../fixtures/bridge-objects.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const builtBridge = path.resolve(here, '..', '..', '..', 'app', 'app', 'preload', 'window-bridge.js');
@@ -67,23 +68,7 @@ after(async () => {
   if (root) rmSync(root, { recursive: true, force: true });
 });
 
-const objects: Array<[string, string[]]> = [
-  ['LumetraCachedTarget', ['read']],
-  ['LumetraBluetoothPorts', ['list']],
-  ['LumetraRuntime', ['mode', 'productionDeviceRegistration', 'identityTest', 'remoteAudit', 'remoteProfile', 'identityTransfer', 'bridgeSessionRenewal']],
-  ['LumetraExampleTransport', ['request']],
-  ['Native', ['request', 'ai', 'github', 'compiler', 'stageCompiled', 'saveFile', 'pick', 'openWebsite', 'openLegal', 'bluetoothSettings', 'openPinout', 'dark', 'wifiSettings']],
-  ['Desktop', ['onTask', 'listen']],
-  ['IDE', ['onTask', 'request', 'listen', 'onFiles', 'onClose', 'closeReady']],
-  ['Gemini', ['request', 'listen']],
-  ['Claude', ['request', 'listen']],
-  ['LumetraAccount', ['onRemoteProgress', 'request']],
-  ['LumetraSyncStore', ['read', 'write']],
-  ['LumetraWindow', ['getState', 'minimize', 'toggleMaximize', 'setFullScreen', 'close', 'legalInstaller', 'signalStatus', 'quit', 'onState']],
-  ['LumetraManagement', ['request', 'onChange']],
-  ['LumetraUsageTransport', ['request']],
-  ['LumetraNotifications', ['request', 'onOpen', 'onEvent', 'onSignal']],
-];
+const objects = bridgeObjects;
 
 test('every bridge object exists in the page with exactly its members, in order', async () => {
   const names = objects.map(([n]) => n);

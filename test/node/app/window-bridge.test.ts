@@ -9,6 +9,7 @@ import vm from 'node:vm';
 import { fileURLToPath } from 'node:url';
 import { requestErrorPrefix } from '../../../platform/host/types.js';
 import { channelTable, pushChannels, type ChannelContext } from '../../../app/app/channels.js';
+import { bridgeObjects } from '../../fixtures/bridge-objects.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const bridgeFile = path.resolve(here, '..', '..', '..', 'app', 'app', 'preload', 'window-bridge.js');
@@ -40,23 +41,7 @@ function load(options: { argv?: string[]; invoke?: (channel: string, args: unkno
   return { g, seen, push, context };
 }
 
-const objects: Array<[string, string[]]> = [
-  ['LumetraCachedTarget', ['read']],
-  ['LumetraBluetoothPorts', ['list']],
-  ['LumetraRuntime', ['mode', 'productionDeviceRegistration', 'identityTest', 'remoteAudit', 'remoteProfile', 'identityTransfer', 'bridgeSessionRenewal']],
-  ['LumetraExampleTransport', ['request']],
-  ['Native', ['request', 'ai', 'github', 'compiler', 'stageCompiled', 'saveFile', 'pick', 'openWebsite', 'openLegal', 'bluetoothSettings', 'openPinout', 'dark', 'wifiSettings']],
-  ['Desktop', ['onTask', 'listen']],
-  ['IDE', ['onTask', 'request', 'listen', 'onFiles', 'onClose', 'closeReady']],
-  ['Gemini', ['request', 'listen']],
-  ['Claude', ['request', 'listen']],
-  ['LumetraAccount', ['onRemoteProgress', 'request']],
-  ['LumetraSyncStore', ['read', 'write']],
-  ['LumetraWindow', ['getState', 'minimize', 'toggleMaximize', 'setFullScreen', 'close', 'legalInstaller', 'signalStatus', 'quit', 'onState']],
-  ['LumetraManagement', ['request', 'onChange']],
-  ['LumetraUsageTransport', ['request']],
-  ['LumetraNotifications', ['request', 'onOpen', 'onEvent', 'onSignal']],
-];
+const objects = bridgeObjects;
 
 test('the bridge publishes the fifteen objects in order, each with exactly its members, fixed and frozen', () => {
   const { g, context } = load();
