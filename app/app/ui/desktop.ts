@@ -945,8 +945,9 @@ ${buildSection()}${monitorSection()}</section>`);
   page = 'start';
 
   // In the background: the engine, then the folder list, then the ports; the page is drawn once more at
-  // the end whatever happened.
-  void (async () => {
+  // the end whatever happened. It starts once every page script has loaded, so the answers (which may
+  // come back within this script's own microtasks) reach the later scripts' versions and wraps.
+  const background = async (): Promise<void> => {
     try {
       await request('init');
       const list = await request('list');
@@ -958,5 +959,7 @@ ${buildSection()}${monitorSection()}</section>`);
     } finally {
       redraw();
     }
-  })();
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => { void background(); }, { once: true });
+  else void background();
 })();

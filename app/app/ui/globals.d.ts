@@ -270,10 +270,12 @@ declare var menu: (action: string, symbol: unknown, name: unknown, sub: unknown)
 // ---------------------------------------------------------------------------------------------------
 // Pushed-event handlers the router looks up by name when an event arrives (defined by their owners)
 
-declare var buildUpdate: ((value: unknown) => void) | undefined;
+/** Sink of the backend's `buildUpdate` (desktop-extra). */
+declare var buildUpdate: (value: unknown) => void;
 declare var uploadProgress: ((value: unknown) => void) | undefined;
 declare var openExternalLum: ((value: unknown) => void) | undefined;
-declare var serialData: ((value: unknown) => void) | undefined;
+/** Sink of the backend's `serialData` text (upload-state; the plotter wraps it). */
+declare var serialData: (value: unknown) => void;
 
 // ---------------------------------------------------------------------------------------------------
 // Page builders and hooks of other scripts that the core calls when they are present
@@ -415,8 +417,6 @@ declare var LumetraStudioV2: LumetraStudioApi | undefined;
 // owner arrives it moves its line into its own section with the exact type (and drops `| undefined`
 // where it always defines it); the studio tests every one of them before use.
 
-/** A build or upload runs in the editor. */
-declare var buildWorking: boolean | undefined;
 declare var ghOpen: (() => unknown) | undefined;
 declare var exOpen: (() => unknown) | undefined;
 /** Installed library headers for the current board, or none while they are not loaded. */
@@ -570,6 +570,167 @@ declare var desktopAiModal: (markup: string) => void;
 declare var desktopSidebar: () => void;
 
 // ---------------------------------------------------------------------------------------------------
+// Upload method, ports, serial monitor and plotter (upload-state)
+
+/** A port the backend lists: "COM" and a number; `bluetooth` when the backend knows it for one. */
+interface UsbPortEntry { address: string; bluetooth?: boolean }
+/** One Bluetooth COM port of the Windows inventory. */
+interface BluetoothPortInfo { port: string; direction: string; device: string }
+
+/** Empty (nothing chosen), "bluetooth", or a cable port such as COM5. */
+declare var pcPort: string;
+/** The sharing id of the chosen shared board, or empty. */
+declare var pcRemoteTarget: string;
+/** The same id, published for the sharing screens. */
+declare var LumetraRemoteEditorTarget: string;
+/** The id of the project the choice belongs to, or empty. */
+declare var pcUploadProject: string;
+/** The backend's ports, sorted by number (COM2 before COM10). */
+declare var pcPorts: UsbPortEntry[];
+/** The Windows Bluetooth COM inventory, or null when it was not read. */
+declare var pcBtPortInfo: BluetoothPortInfo[] | null;
+/** The monitor's port is open. */
+declare var pcSerial: boolean;
+/** The port the monitor opened, or empty. */
+declare var pcSerialPort: string;
+/** The received text, its last 100,000 characters. */
+declare var serialLog: string;
+/** The monitor panel is shown. */
+declare var monitorOpen: boolean;
+/** Plot mode of the monitor panel. */
+declare var pcPlot: boolean;
+/** The unfinished last line of the plotted text, its last 4,096 characters. */
+declare var pcPlotTail: string;
+/** At most 300 rows of 1 to 8 finite numbers, oldest first. */
+declare var pcPlotRows: number[][];
+declare var pcResetUploadSelection: () => void;
+/** Shared boards are offered in this runtime. */
+declare var pcRemoteEditorAvailable: () => boolean;
+/** Option markup of the method select, this computer's methods only. */
+declare var pcPortOptions: () => string;
+/** Option markup of the method select, with the shared boards where they are offered. */
+declare var pcEditorPortOptions: () => string;
+/** Reads the ports again and refills the select; a failure of the port list reaches the caller. */
+declare var pcRefreshPorts: () => Promise<void>;
+/** The COM port of the project's card over Bluetooth, or empty. */
+declare var pcBluetoothMonitorPort: () => string;
+/** Opens or closes the monitor's port. */
+declare var pcSerialToggle: () => Promise<void>;
+/** Draws the plot into `pcPlotCanvas` when it is on the page. */
+declare var pcDrawPlot: () => void;
+/** The monitor holds the active card's port: the card poll waits. */
+declare var pcSerialBlocksPoll: () => boolean;
+/** The phone-era telemetry monitor; draws nothing on the desktop. */
+declare var drawMonitor: () => void;
+interface LumetraEditorUploadSelectionApi {
+  reset(): void;
+  /** Chooses a shared board for the current project. */
+  selectRemote(id: unknown): void;
+}
+declare var LumetraEditorUploadSelection: LumetraEditorUploadSelectionApi;
+
+// ---------------------------------------------------------------------------------------------------
+// Build progress (build-progress)
+
+type BuildProgressKind = 'compile' | 'upload' | 'send';
+interface BuildProgressModel {
+  kind: BuildProgressKind;
+  /** 0 to 100, or null while indeterminate. */
+  percent: number | null;
+  /** Compile stage index 0 to 5. */
+  phase: number;
+  /** The detailed text of the current step (the chip's tooltip). */
+  label: string;
+  started: number;
+  /** Milliseconds from start to finish; 0 while running. */
+  elapsed: number;
+  active: boolean;
+  /** Null while running, and for an undecided remote outcome. */
+  ok: boolean | null;
+  /** When each compile stage was first reached, stage 0 at the start. */
+  marks: Array<{ phase: number; at: number }>;
+  transport?: 'usb' | 'bluetooth' | 'remote';
+  remote?: boolean;
+  outcomeLabel?: string;
+}
+interface LumetraEditorProgressApi {
+  beginRemote(): void;
+  phaseRemote(stage: unknown): void;
+  sendingRemote(): void;
+  finishRemote(state: unknown): void;
+}
+declare var pcCompileStages: string[];
+/** The one progress model, or null before the first build. */
+declare var pcProgress: BuildProgressModel | null;
+declare var pcProgressBegin: (kind?: BuildProgressKind) => void;
+/** Begins an upload model that keeps the running model's start time. */
+declare var pcProgressUpload: () => void;
+declare var pcProgressFinish: (ok: boolean) => void;
+/** The chip's markup, empty without a model. */
+declare var pcProgressHTML: () => string;
+declare var pcProgressDraw: () => void;
+/** The per-stage timing line of a finished local compile, or empty. */
+declare var pcCompileTimingText: (end?: number) => string;
+/** Applies one line of tool output to the running model. */
+declare var pcProgressLine: (line: string) => void;
+/** One transfer percentage of a Bluetooth upload. */
+declare var buildUploadProgress: (value: unknown) => void;
+declare var LumetraEditorProgress: LumetraEditorProgressApi;
+
+// ---------------------------------------------------------------------------------------------------
+// Build and upload from the editor (desktop-extra)
+
+interface BuildDiagnostic {
+  sourcePath: string;
+  /** The last part of the path. */
+  file: string;
+  line: number;
+  column: number;
+  kind: 'error' | 'fatal error' | 'warning';
+  message: string;
+}
+/** A compile result as the workbench answers it. */
+interface BuildResultRecord {
+  status: 'success' | 'failed';
+  message: string;
+  log: string;
+  diagnostics: BuildDiagnostic[];
+  exitCode?: number;
+  /** The single-use token of a compile that carried an upload intent. */
+  uploadContinuation?: string;
+  /** The previous build was used without compiling. */
+  reused?: boolean;
+}
+
+/** A compile or upload runs, local or remote; pages that start device or project work wait for it. */
+declare var buildWorking: boolean;
+/** The upload step of a local build runs. */
+declare var buildUploading: boolean;
+declare var buildResult: BuildResultRecord | null;
+/** The status text of the build ("Hazır" at load). */
+declare var buildPhase: string;
+/** The error of the last build or upload, shown instead of the phase. */
+declare var buildError: string;
+/** The build output panel is shown. */
+declare var buildOpen: boolean;
+/** The window-side signature text taken when the build started. */
+declare var pcBuildSignature: string;
+/** Markup of the two build buttons. */
+declare var buildControls: () => string;
+/** Markup of the empty, hidden output section. */
+declare var buildOutput: () => string;
+declare var buildPanel: () => void;
+/** Draws the operation line, the chip, the panel, the buttons' state and the error marks. */
+declare var drawBuild: () => void;
+declare var buildIsCurrent: () => boolean;
+/** Compiles, and with `upload` compiles (or reuses) and uploads; settles when everything finished. */
+declare var startBuild: (upload?: boolean) => Promise<void>;
+declare var pcBoardDialog: () => Promise<void>;
+declare var pcShowBoards: () => void;
+declare var pcBoardOptions: (fqbn: string) => Promise<void>;
+declare var pcLibraries: () => Promise<void>;
+
+// ---------------------------------------------------------------------------------------------------
 // Editor layout (editor-layout, last script)
 
 interface LumetraEditorLayoutApi {
@@ -585,21 +746,16 @@ declare var LumetraEditorLayout: LumetraEditorLayoutApi;
 // own section with the exact type. Several share a name with an element id of the editor page, so a
 // reader tests the type of the value (a string, a function), never only that it is there.
 
-declare var pcResetUploadSelection: (() => void) | undefined;
-declare var pcUploadProject: string | undefined;
-declare var pcEditorPortOptions: (() => unknown) | undefined;
-declare var pcRefreshPorts: (() => Promise<unknown>) | undefined;
-declare var pcPort: string | undefined;
-declare var pcSerial: boolean | undefined;
-declare var serialLog: string | undefined;
-declare var monitorOpen: boolean | undefined;
-declare var drawMonitor: (() => void) | undefined;
-declare var buildOpen: boolean | undefined;
-declare var buildError: string | undefined;
-declare var buildPhase: string | undefined;
-declare var buildControls: (() => unknown) | undefined;
-declare var buildOutput: (() => unknown) | undefined;
-declare var drawBuild: (() => void) | undefined;
+/** The board side's upload preparation for the current method: true to go on; never rejects. */
+declare var pcPrepareUpload: ((project: LumProject) => Promise<boolean>) | undefined;
+/** The board side's one-shot token for a reset of the card's switch record, or nothing. */
+declare var pcTakeCalReset: ((project: LumProject, port: string) => unknown) | undefined;
+/** The board side's first service measurement after a cable upload. */
+declare var pcFirstServiceCalibration: ((project: LumProject, port: string) => Promise<unknown>) | undefined;
+/** The board side's choice of a board profile for the current project. */
+declare var pcSelectProfile: ((profile: string) => Promise<unknown>) | undefined;
+/** The board side's known Bluetooth cards of a model, at most three {id, address, model}. */
+declare var pcKnownBluetooth: ((model: string) => unknown) | undefined;
 declare var pcFindOpen: boolean | undefined;
 declare var pcFind: string | undefined;
 declare var pcReplace: string | undefined;

@@ -6,7 +6,14 @@ import { startMainProcess, type MainProcessWindow } from '../harness/main-proces
 import type { PageGlobals } from '../harness/page-globals.js';
 
 let app: MainProcessWindow;
-before(async () => { app = await startMainProcess(); });
+before(async () => {
+  app = await startMainProcess();
+  // The workbench reads the projects and the port list once at start-up; the tests count ids after it.
+  await app.page.waitForFunction(() => {
+    const g = globalThis as unknown as PageGlobals;
+    return g.pcReady === true && g.pending.size === 0;
+  });
+});
 after(async () => { await app?.close(); });
 
 test('a device request goes out with the next id and its reply settles it', async () => {

@@ -27,10 +27,11 @@ function installFakeIde(seed: FakeFolder[]): void {
     folders,
     requests: [] as Array<{ action: string; data: unknown }>,
     refusals: new Map<string, { message: string; once: boolean }>(),
+    scripted: new Map<string, { data?: unknown; error?: string }>(),
     held: new Set<string>(),
     waiting: [] as Array<{ action: string; go: () => void }>,
     flush: null as null | (() => void),
-    progress: null as null | ((text: unknown) => void),
+    progress: [] as Array<(text: unknown) => void>,
     ready: [] as boolean[],
     counter: 0,
   };
@@ -87,12 +88,18 @@ function installFakeIde(seed: FakeFolder[]): void {
           if (refusal.once) state.refusals.delete(action);
           throw new Error(refusal.message);
         }
+        const scripted = state.scripted.get(action);
+        if (scripted !== undefined) {
+          if (scripted.error !== undefined) throw new Error(scripted.error);
+          return scripted.data === undefined ? undefined : copy(scripted.data);
+        }
         return answer(action, (data ?? {}) as Record<string, unknown>);
       };
       if (!state.held.has(action)) return Promise.resolve().then(run);
       return new Promise((resolve) => { state.waiting.push({ action, go: () => resolve(undefined) }); }).then(run);
     },
-    listen(fn: (text: unknown) => void) { state.progress = fn; },
+    // Like the real bridge, every listener registered gets every chunk.
+    listen(fn: (text: unknown) => void) { state.progress.push(fn); },
     onFiles: () => undefined,
     onClose(fn: () => void) { state.flush = fn; },
     closeReady(ok: boolean) { state.ready.push(ok); },
@@ -104,10 +111,11 @@ interface FakeIdeState {
   folders: Map<string, FakeFolder>;
   requests: FakeIdeRequest[];
   refusals: Map<string, { message: string; once: boolean }>;
+  scripted: Map<string, { data?: unknown; error?: string }>;
   held: Set<string>;
   waiting: Array<{ action: string; go: () => void }>;
   flush: null | (() => void);
-  progress: null | ((text: unknown) => void);
+  progress: Array<(text: unknown) => void>;
   ready: boolean[];
 }
 
@@ -141,6 +149,14 @@ export class FakeIde {
       const s = (globalThis as unknown as G).__fakeIde;
       if (m === null) s.refusals.delete(a); else s.refusals.set(a, { message: m, once: o });
     }, [action, message, once] as const);
+  }
+
+  /** From now on answers `action` (compile, upload, boards…) with this data or error; null stops it. */
+  answer(action: string, reply: { data?: unknown; error?: string } | null): Promise<void> {
+    return this.page.evaluate(([a, r]) => {
+      const s = (globalThis as unknown as G).__fakeIde;
+      if (r === null) s.scripted.delete(a); else s.scripted.set(a, r);
+    }, [action, reply] as const);
   }
 
   /** Holds every answer of `action` until `release`. */
@@ -180,6 +196,6 @@ export class FakeIde {
 
   /** A chunk of build tool output (`ide-progress`). */
   progress(text: string): Promise<void> {
-    return this.page.evaluate((t) => { (globalThis as unknown as G).__fakeIde.progress?.(t); }, text);
+    return this.page.evaluate((t) => { for (const fn of (globalThis as unknown as G).__fakeIde.progress) fn(t); }, text);
   }
 }

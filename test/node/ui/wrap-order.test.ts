@@ -33,7 +33,7 @@ const FIXED: Record<string, number> = {
 /** Wrap and replacement chains by global, innermost (the one that defines it) first. */
 const CHAINS: Record<string, string[]> = {
   render: [
-    'app-core', 'desktop', 'desktop-extra', 'ide-polish', 'experience', 'task-cards', 'account-sync',
+    'app-core', 'desktop', 'upload-state', 'desktop-extra', 'ide-polish', 'experience', 'task-cards', 'account-sync',
     'bridge-session-renewal', 'examples', 'connectivity', 'legal', 'username-gate', 'app-updates', 'file-actions',
     'remote-access', 'cached-bluetooth-target', 'studio-v2', 'studio-v2-pages', 'studio-project-delete',
     'website-link', 'app-management', 'usage-analytics', 'desktop-notifications', 'workspace-status',
@@ -41,13 +41,18 @@ const CHAINS: Record<string, string[]> = {
   ],
   call: ['app-core', 'experience', 'connected-cards', 'task-wrappers'],
   navigate: ['app-core', 'calibration', 'kestivar-pid'],
-  // The workbench's two wraps (serial monitor, Bluetooth upload preparation) sit between these two.
-  schedule: ['app-core', 'kestivar-pid'],
+  // The serial monitor's and the Bluetooth upload preparation's pauses are both in upload-state.
+  schedule: ['app-core', 'upload-state', 'kestivar-pid'],
   pcAction: ['ide-polish', 'tour', 'studio-v2'],
   // The workbench wraps the binding on both sides of the editor polish: its saved-label wrap is a script of
   // its own after the polish.
   bindEditor: ['editor-page', 'desktop', 'ide-polish', 'saved-label', 'editor-assist', 'editor-tools'],
-  startBuild: ['desktop', 'editor-tools', 'app-management'],
+  startBuild: ['desktop-extra', 'editor-tools', 'app-management'],
+  // The build's error marks replace the editor's plain gutter; the compiler-message help wraps the drawing.
+  markBuildErrors: ['editor-page', 'desktop-extra'],
+  drawBuild: ['desktop-extra', 'editor-tools'],
+  // The monitor's sink, then the plotter (in the same script), then the editor polish.
+  serialData: ['upload-state', 'ide-polish'],
   lumSave: ['project-record', 'desktop', 'account-sync', 'editor-tools'],
   pcSave: ['desktop', 'account-sync', 'editor-tools'],
   // The studio's editor frame is the outermost layer of the editor page.
@@ -90,6 +95,8 @@ const BEFORE: Array<[string, string]> = [
   ['pc-shell', 'workspace-status'],
   ['remote-access', 'app-management'],
   ['app-management', 'usage-analytics'],
+  // The build flow begins, draws and finishes the progress model.
+  ['build-progress', 'desktop-extra'],
 ];
 
 /** [first, next]: the second loads right after the first. */
@@ -180,6 +187,8 @@ test('a copy of the start page with two scripts swapped fails', () => {
     ['app-core', 'studio-v2', /render chain: "studio-v2" wraps "/],
     ['desktop', 'studio-v2', /desktopSidebar chain: "studio-v2" wraps "desktop"/],
     ['desktop', 'saved-label', /bindEditor chain: "saved-label" wraps "desktop"/],
+    ['upload-state', 'desktop-extra', /render chain: "desktop-extra" wraps "upload-state"/],
+    ['editor-page', 'desktop-extra', /markBuildErrors chain: "desktop-extra" wraps "editor-page"/],
   ];
   for (const [a, b, expected] of pairs) {
     if (!present.includes(a) || !present.includes(b)) continue;
@@ -208,7 +217,8 @@ test('the checker accepts a complete order and names what a broken one breaks', 
   assert.deepEqual(orderProblems(COMPLETE), []);
   const swap = (a: string, b: string) => COMPLETE.map((n) => (n === a ? b : n === b ? a : n));
   const cases: Array<[string, string[], RegExp]> = [
-    ['wrappers of render swapped', swap('desktop', 'desktop-extra'), /render chain: "desktop-extra" wraps "desktop"/],
+    ['wrappers of render swapped', swap('desktop', 'upload-state'), /render chain: "upload-state" wraps "desktop"/],
+    ['progress model after the build', swap('build-progress', 'desktop-extra'), /"build-progress" must load before "desktop-extra"/],
     ['demo cards after the connected cards', swap('experience', 'connected-cards'), /call chain: "connected-cards" wraps "experience"/],
     ['line PID before calibration', swap('calibration', 'kestivar-pid'), /navigate chain: "kestivar-pid" wraps "calibration"/],
     ['core moved one later', swap('app-core', 'desktop'), /"app-core" must load as script 11 of 65/],

@@ -1,0 +1,538 @@
+// The editor's upload method and the serial monitor: the one select "Yükleme yöntemi" that says where a
+// build goes (a USB cable port, the project's card over Bluetooth, or a board shared by another account),
+// the port list behind it, the serial monitor that opens a cable or Bluetooth COM port through the device
+// backend, the plotter that draws the numeric lines of the monitor text, and the two pauses of the card
+// poll while the monitor or a Bluetooth upload holds the card's port.
+//
+// The choice belongs to one project: adopting or showing another project resets it, so a port never
+// passes from one project to the next. The monitor's text and the plot rows are bounded and never stored;
+// every text that came from a port or a device reaches the page as text, never as markup.
+(function () {
+  'use strict';
+
+  requireGlobals('upload-state', [
+    'wrapGlobal', 'schedule', 'call', 'render', 'html', 'trustedHtml', '$', 'toast', 'lumCurrent', 'devices',
+  ]);
+
+  const scope = globalThis as unknown as LumetraScope;
+  type Rec = Record<string, unknown>;
+
+  const EDITOR = 'lumetra';
+  const LOG_LIMIT = 100_000;
+  const PLOT_TAIL_LIMIT = 4_096;
+  const PLOT_ROWS = 300;
+  const PLOT_VALUES = 8;
+  const BAUDS = [9600, 19200, 38400, 57600, 115200];
+  const DEFAULT_BAUD = 115200;
+  const REMOTE = 'remote:';
+  const CABLE_PORT = /^COM[1-9][0-9]{0,3}$/;
+  // Eight fixed, well-separated line colours, one per column of a row.
+  const PLOT_COLOURS = ['#2563eb', '#dc2626', '#16a34a', '#d97706', '#9333ea', '#0891b2', '#db2777', '#64748b'];
+  const CHART_ICON = '<svg class="ui-icon" viewBox="0 0 24 24" width="24" height="24" fill="none" stroke="currentColor" stroke-width="1.7" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="M4 19.5h16"/><path d="m4.5 15 4-5 3.5 3 4-6 3.5 4"/></svg>';
+
+  const TEXT = {
+    choose: 'Yükleme yöntemini seç',
+    bluetooth: 'Bluetooth',
+    gone: ' · bağlı değil',
+    btPort: ' · Bluetooth portu',
+    usb: ' · USB',
+    sharedGroup: 'Paylaşılan cihaza yükle',
+    remote: ' · Uzaktan bağlantı',
+    noShared: 'İzinli paylaşılan cihaz yok',
+    btMonitor: 'Bluetooth seri monitör için kartı önce Cihazlar ekranında bir kez bağla veya Bluetooth ile yükle.',
+    noPort: 'Seri port seç.',
+    plotHint: 'Grafik için sayısal satırlar gönder: 10,20 veya sol:10 sağ:20',
+    samples: ' örnek',
+    plotter: 'Seri plotter',
+    gate: 'İşlem tamamlanınca tekrar dene.',
+  } as const;
+
+  function isRecord(v: unknown): v is Rec {
+    return typeof v === 'object' && v !== null && !Array.isArray(v);
+  }
+  function textOf(v: unknown): string {
+    return typeof v === 'string' ? v : '';
+  }
+  function messageOf(e: unknown): string {
+    return e instanceof Error ? e.message : String(e);
+  }
+  function report(error: unknown): void {
+    if (typeof reportError === 'function') reportError(error);
+  }
+  function say(text: string): void {
+    try { scope.toast(text); } catch (e) { report(e); }
+  }
+  function redraw(): void {
+    try { scope.render(); } catch (e) { report(e); }
+  }
+  function cancelPoll(): void {
+    clearTimeout(pollTimer);
+    pollTimer = undefined;
+  }
+  /** The text after the last `limit` characters, never starting inside a surrogate pair. */
+  function lastChars(text: string, limit: number): string {
+    if (text.length <= limit) return text;
+    let out = text.slice(text.length - limit);
+    const first = out.charCodeAt(0);
+    if (first >= 0xdc00 && first <= 0xdfff) out = out.slice(1);
+    return out;
+  }
+  function portNumber(address: string): number {
+    const n = Number(address.slice(3));
+    return Number.isFinite(n) ? n : Number.MAX_SAFE_INTEGER;
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // The choice and its reset
+
+  function setRemote(id: string): void {
+    pcRemoteTarget = id;
+    LumetraRemoteEditorTarget = id;
+  }
+
+  function pcResetUploadSelection(): void {
+    if (pcPort !== '') pcBtTarget = null;
+    pcPort = '';
+    setRemote('');
+    pcUploadProject = lumCurrent()?.id ?? '';
+  }
+
+  function selectRemote(id: unknown): void {
+    pcUploadProject = lumCurrent()?.id ?? '';
+    pcPort = '';
+    setRemote(typeof id === 'string' ? id : '');
+  }
+
+  /** A change of the select: a shared board, or a port (or Bluetooth, or nothing) of this computer. */
+  function choose(value: string): void {
+    if (value.startsWith(REMOTE)) {
+      pcPort = '';
+      setRemote(value.slice(REMOTE.length));
+      return;
+    }
+    pcPort = value;
+    setRemote('');
+    pcBtTarget = null;
+    try { scope.desktopSidebar(); } catch (e) { report(e); }
+  }
+
+  function pcRemoteEditorAvailable(): boolean {
+    const runtime = typeof LumetraRuntime !== 'undefined' && isRecord(LumetraRuntime) ? LumetraRuntime : null;
+    if (!runtime) return false;
+    if (runtime.mode === 'staging' || runtime.mode === 'ui-preview') return true;
+    return runtime.mode === 'production' && runtime.productionDeviceRegistration === true;
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Options of the select
+
+  /** The Bluetooth cards the board side knows for a model (none while that side is not on the page). */
+  function knownBluetooth(model: string): Array<{ id: string; address: string; model: string }> {
+    try {
+      if (typeof scope.pcKnownBluetooth !== 'function') return [];
+      const list = scope.pcKnownBluetooth(model);
+      if (!Array.isArray(list)) return [];
+      return list.filter((t): t is { id: string; address: string; model: string } => isRecord(t) && typeof t.id === 'string')
+        .map((t) => ({ id: t.id, address: textOf(t.address), model: textOf(t.model) }));
+    } catch (e) {
+      report(e);
+      return [];
+    }
+  }
+
+  function bluetoothLabel(): string {
+    const p = lumCurrent();
+    const model = textOf(p?.product);
+    if (!p || !model) return TEXT.bluetooth;
+    const target = knownBluetooth(model)[0];
+    if (!target) return TEXT.bluetooth;
+    const record = devices.find((d) => d.id === target.id);
+    const name = record?.name || `${target.model || model} ${target.id.slice(-6)}`;
+    return `${TEXT.bluetooth} · ${name}`;
+  }
+
+  function isBluetoothPort(entry: UsbPortEntry): boolean {
+    if (entry.bluetooth === true) return true;
+    const info = pcBtPortInfo;
+    return Array.isArray(info) && info.some((i) => i.port === entry.address);
+  }
+
+  function option(value: string, text: string, selected: boolean): LumetraTrustedMarkup {
+    return html`<option value="${value}"${selected ? trustedHtml(' selected') : ''}>${text}</option>`;
+  }
+
+  function pcPortOptions(): string {
+    const port = pcPort;
+    const parts: LumetraTrustedMarkup[] = [option('', TEXT.choose, port === ''), option('bluetooth', bluetoothLabel(), port === 'bluetooth')];
+    const listed = pcPorts.find((p) => p.address === port);
+    if (CABLE_PORT.test(port) && !listed) parts.push(option(port, `${port}${TEXT.gone}`, true));
+    if (listed && isBluetoothPort(listed)) parts.push(option(port, `${port}${TEXT.btPort}`, true));
+    for (const p of pcPorts) {
+      if (!isBluetoothPort(p)) parts.push(option(p.address, `${p.address}${TEXT.usb}`, p.address === port));
+    }
+    return String(html`${parts}`);
+  }
+
+  /** The shared boards the sharing screens offer; an answer that is not ready yet counts as none. */
+  function sharedRows(): Rec[] {
+    try {
+      const ui = scope.LumetraRemoteUI as unknown;
+      if (!isRecord(ui) || typeof ui.rows !== 'function') return [];
+      const rows: unknown = ui.rows();
+      return Array.isArray(rows) ? rows.filter(isRecord) : [];
+    } catch (e) {
+      report(e);
+      return [];
+    }
+  }
+
+  function pcEditorPortOptions(): string {
+    const base = scope.pcPortOptions();
+    if (!scope.pcRemoteEditorAvailable()) return base;
+    const rows = sharedRows().filter((r) => r.canRequestUpload === true && typeof r.sessionId === 'string');
+    const chosen = pcRemoteTarget;
+    const entries = rows.length > 0
+      ? rows.map((r) => option(`${REMOTE}${String(r.sessionId)}`, `${textOf(r.label)} · ${textOf(r.model)}${TEXT.remote}`, chosen !== '' && chosen === r.sessionId))
+      : [html`<option value="${REMOTE}offline" disabled>${TEXT.noShared}</option>`];
+    return `${base}${String(html`<optgroup label="${TEXT.sharedGroup}">${entries}</optgroup>`)}`;
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Ports
+
+  function portList(reply: unknown): UsbPortEntry[] {
+    const ports = isRecord(reply) && Array.isArray(reply.ports) ? reply.ports : [];
+    const out: UsbPortEntry[] = [];
+    for (const p of ports) {
+      if (!isRecord(p) || typeof p.address !== 'string' || !CABLE_PORT.test(p.address)) continue;
+      out.push(p.bluetooth === true ? { address: p.address, bluetooth: true } : { address: p.address });
+    }
+    return out.sort((a, b) => portNumber(a.address) - portNumber(b.address));
+  }
+
+  function bluetoothInventory(value: unknown): BluetoothPortInfo[] | null {
+    if (!Array.isArray(value)) return null;
+    return value.filter(isRecord).filter((i) => typeof i.port === 'string')
+      .map((i) => ({ port: String(i.port), direction: textOf(i.direction), device: textOf(i.device) }));
+  }
+
+  async function readInventory(): Promise<BluetoothPortInfo[] | null> {
+    try {
+      if (typeof LumetraBluetoothPorts === 'undefined' || !isRecord(LumetraBluetoothPorts) || typeof LumetraBluetoothPorts.list !== 'function') return null;
+      return bluetoothInventory(await LumetraBluetoothPorts.list());
+    } catch {
+      return null;
+    }
+  }
+
+  async function pcRefreshPorts(): Promise<void> {
+    const inventory = readInventory();
+    const reply = await scope.call('usbPorts');
+    pcBtPortInfo = await inventory;
+    pcPorts = portList(reply);
+    const select = $('pcPort');
+    if (!(select instanceof HTMLSelectElement)) return;
+    select.innerHTML = scope.pcEditorPortOptions();
+    try {
+      const editor = scope.LumetraRemoteEditor as unknown;
+      if (isRecord(editor) && typeof editor.refreshTargets === 'function') await editor.refreshTargets();
+    } catch (e) { report(e); }
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Serial monitor
+
+  function pcBluetoothMonitorPort(): string {
+    const model = textOf(lumCurrent()?.product);
+    const target = isRecord(pcBtTarget) ? pcBtTarget : null;
+    if (target && textOf(target.address) && (!model || target.model === model)) return textOf(target.address);
+    const known = knownBluetooth(model).find((t) => t.address !== '');
+    if (known) return known.address;
+    if (!model) return '';
+    const saved = devices.filter((d) => !d.demo && (d as unknown as Rec).remote !== true && d.transport === 'bluetooth'
+      && typeof d.address === 'string' && d.address !== '' && (d.model || 'ORVANTA') === model);
+    const chosen = saved.find((d) => d.id === active) ?? saved.find((d) => d.id === selected) ?? (saved.length === 1 ? saved[0] : undefined);
+    return chosen?.address ?? '';
+  }
+
+  function chosenBaud(): number {
+    const el = $('pcBaud');
+    const n = el instanceof HTMLSelectElement ? Number(el.value) : DEFAULT_BAUD;
+    return BAUDS.includes(n) ? n : DEFAULT_BAUD;
+  }
+
+  async function pcSerialToggle(): Promise<void> {
+    try {
+      if (pcSerial) {
+        await scope.call('serialClose');
+        pcSerial = false;
+        pcSerialPort = '';
+        return;
+      }
+      let port = pcPort;
+      if (port === 'bluetooth') {
+        port = scope.pcBluetoothMonitorPort();
+        if (!port) throw new Error(TEXT.btMonitor);
+      } else if (!CABLE_PORT.test(port)) {
+        // Nothing chosen: say so instead of asking the backend to open an empty name.
+        throw new Error(TEXT.noPort);
+      }
+      await scope.call('serialRelease', { port });
+      await scope.call('serialOpen', { port, baud: chosenBaud() });
+      pcSerial = true;
+      pcSerialPort = port;
+    } finally {
+      redraw();
+      scope.schedule();
+    }
+  }
+
+  async function serialSend(): Promise<void> {
+    const field = $('pcSerialText');
+    const ending = $('pcLineEnd');
+    const text = field instanceof HTMLInputElement ? field.value : '';
+    const choice = ending instanceof HTMLSelectElement ? ending.value : 'lf';
+    const end = choice === 'none' ? '' : choice === 'crlf' ? '\r\n' : '\n';
+    await scope.call('serialSend', { text: text + end });
+    if (field instanceof HTMLInputElement) field.value = '';
+  }
+
+  function serialData(value: unknown): void {
+    const text = typeof value === 'string' ? value : String(value ?? '');
+    serialLog = lastChars(serialLog + text, LOG_LIMIT);
+    const out = $('monitorOutput');
+    if (out) {
+      out.textContent = serialLog;
+      out.scrollTop = out.scrollHeight;
+    }
+  }
+
+  function clearMonitor(): void {
+    serialLog = '';
+    const out = $('monitorOutput');
+    if (out) out.textContent = '';
+    pcPlotRows = [];
+    pcPlotTail = '';
+    scope.pcDrawPlot();
+  }
+
+  /** True while the monitor holds the port the active card is reached through. */
+  function pcSerialBlocksPoll(): boolean {
+    if (!pcSerial) return false;
+    if (!pcSerialPort) return true;
+    const record = devices.find((d) => d.id === active);
+    return typeof record?.address === 'string' && record.address.toLowerCase() === pcSerialPort.toLowerCase();
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Plotter
+
+  /** One finished line as a row of 1 to 8 finite numbers, or null. */
+  function plotRow(line: string): number[] | null {
+    const pieces = line.trim().split(/[ \t,;]+/).filter((p) => p !== '');
+    if (pieces.length < 1 || pieces.length > PLOT_VALUES) return null;
+    const row: number[] = [];
+    for (const piece of pieces) {
+      const colon = piece.lastIndexOf(':');
+      const value = Number(colon >= 0 ? piece.slice(colon + 1) : piece);
+      if (!Number.isFinite(value)) return null;
+      row.push(value);
+    }
+    return row;
+  }
+
+  function plotText(text: string): void {
+    const lines = (pcPlotTail + text).split('\n');
+    pcPlotTail = lastChars(lines.pop() ?? '', PLOT_TAIL_LIMIT);
+    for (const line of lines) {
+      const row = plotRow(line);
+      if (!row) continue;
+      pcPlotRows.push(row);
+      if (pcPlotRows.length > PLOT_ROWS) pcPlotRows.splice(0, pcPlotRows.length - PLOT_ROWS);
+    }
+    scope.pcDrawPlot();
+  }
+
+  const round = (n: number): string => String(Math.round(n * 100) / 100);
+
+  function pcDrawPlot(): void {
+    const area = $('pcPlotCanvas');
+    if (!area) return;
+    const rows = pcPlotRows;
+    if (rows.length < 2) {
+      area.innerHTML = String(html`<p class="pc-plot-hint">${TEXT.plotHint}</p>`);
+      return;
+    }
+    let min = Infinity;
+    let max = -Infinity;
+    let columns = 0;
+    for (const row of rows) {
+      columns = Math.max(columns, row.length);
+      for (const v of row) {
+        if (v < min) min = v;
+        if (v > max) max = v;
+      }
+    }
+    const span = max - min === 0 ? 1 : max - min;
+    const last = rows.length - 1;
+    const lines: string[] = [];
+    for (let i = 0; i < columns; i++) {
+      const points: string[] = [];
+      rows.forEach((row, j) => {
+        const v = row[i];
+        if (v === undefined) return;
+        points.push(`${round((j / last) * 900)},${round(110 - ((v - min) / span) * 100)}`);
+      });
+      lines.push(`<polyline points="${points.join(' ')}" fill="none" stroke="${PLOT_COLOURS[i % PLOT_COLOURS.length]}" stroke-width="1.5"/>`);
+    }
+    const caption = `${min.toFixed(2)} … ${max.toFixed(2)} · ${rows.length}${TEXT.samples}`;
+    area.innerHTML = `<svg class="pc-plot-chart" viewBox="0 0 900 120" preserveAspectRatio="none" role="img" aria-label="${TEXT.plotter}">${lines.join('')}</svg>${String(html`<p class="pc-plot-caption">${caption}</p>`)}`;
+  }
+
+  /**
+   * The plot switch and the plot area on the editor page: a chart button after the serial-monitor
+   * button, and in plot mode the plot area in the monitor panel in place of its text, which stays on
+   * the page hidden and keeps receiving. Drawn after every page drawing, then the plot is drawn again.
+   */
+  function plotLayer(): void {
+    if (page !== EDITOR) return;
+    const serialButton = document.querySelector('#main .ide-tools [data-pc="serial"]');
+    if (serialButton && !serialButton.parentElement?.querySelector('[data-polish="plot"]')) {
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.dataset.polish = 'plot';
+      button.title = TEXT.plotter;
+      button.setAttribute('aria-label', TEXT.plotter);
+      button.innerHTML = CHART_ICON;
+      serialButton.after(button);
+    }
+    document.querySelector('#main [data-polish="plot"]')?.setAttribute('aria-pressed', pcPlot ? 'true' : 'false');
+    const output = $('monitorOutput');
+    if (output && pcPlot) {
+      if (!$('pcPlotCanvas')) {
+        const area = document.createElement('div');
+        area.id = 'pcPlotCanvas';
+        area.className = 'pc-plot';
+        output.before(area);
+      }
+      output.hidden = true;
+    }
+    scope.pcDrawPlot();
+  }
+
+  function togglePlot(): void {
+    pcPlot = !pcPlot;
+    monitorOpen = true;
+    buildOpen = false;
+    redraw();
+    scope.pcDrawPlot();
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Commands, until the editor's command dispatcher is on the page
+
+  const COMMANDS = new Set(['ports', 'serial', 'serial-connect', 'serial-clear', 'serial-send']);
+
+  function workRunning(): boolean {
+    return busy === true || scope.buildWorking === true || pcBtBusy === true;
+  }
+
+  async function command(name: string): Promise<void> {
+    if (name !== 'serial-clear' && workRunning()) throw new Error(TEXT.gate);
+    switch (name) {
+      case 'ports': await scope.pcRefreshPorts(); return;
+      case 'serial':
+        monitorOpen = !monitorOpen;
+        buildOpen = false;
+        redraw();
+        return;
+      case 'serial-connect': await scope.pcSerialToggle(); return;
+      case 'serial-clear': clearMonitor(); return;
+      case 'serial-send': await serialSend(); return;
+      default:
+    }
+  }
+
+  function onClick(event: MouseEvent): void {
+    const target = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-pc],[data-polish="plot"]') : null;
+    if (!target) return;
+    if (target.dataset.polish === 'plot') {
+      event.preventDefault();
+      event.stopPropagation();
+      togglePlot();
+      return;
+    }
+    const name = target.getAttribute('data-pc') ?? '';
+    if (!COMMANDS.has(name) || typeof scope.pcAction === 'function') return;
+    // Taken here, so the workbench's own interim handler does not answer it as well.
+    event.preventDefault();
+    event.stopPropagation();
+    if (target instanceof HTMLButtonElement && target.disabled) return;
+    command(name).catch((e: unknown) => { say(messageOf(e)); });
+  }
+
+  function onChange(event: Event): void {
+    const target = event.target;
+    if (target instanceof HTMLSelectElement && target.id === 'pcPort') choose(target.value);
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Load
+
+  defineGlobals({
+    pcPort: '',
+    pcRemoteTarget: '',
+    LumetraRemoteEditorTarget: '',
+    pcUploadProject: '',
+    pcPorts: [],
+    pcBtPortInfo: null,
+    pcSerial: false,
+    pcSerialPort: '',
+    serialLog: '',
+    monitorOpen: false,
+    pcPlot: false,
+    pcPlotTail: '',
+    pcPlotRows: [],
+    pcResetUploadSelection, pcRemoteEditorAvailable, pcPortOptions, pcEditorPortOptions, pcRefreshPorts,
+    pcBluetoothMonitorPort, pcSerialToggle, serialData, pcDrawPlot, pcSerialBlocksPoll,
+    // The phone-era telemetry monitor of the editor page has nothing to show on the desktop.
+    drawMonitor: () => undefined,
+    monitorSample: () => undefined,
+    LumetraEditorUploadSelection: Object.freeze({
+      reset: () => { scope.pcResetUploadSelection(); },
+      selectRemote,
+    }),
+  });
+
+  // The plotter reads what the monitor receives, after the monitor.
+  wrapGlobal('serialData', (previous) => function plottedSerialData(value: unknown): void {
+    previous(value);
+    plotText(typeof value === 'string' ? value : String(value ?? ''));
+  });
+
+  // The card poll pauses while the monitor holds the active card's port or the upload step of a build
+  // runs, and (outer) while a Bluetooth upload is being prepared or is held for the editor's Bluetooth
+  // method. A pause cancels the pending poll and arms none.
+  wrapGlobal('schedule', (previous) => function serialPollPause(): void {
+    if (scope.pcSerialBlocksPoll() || scope.buildUploading === true) {
+      cancelPoll();
+      return;
+    }
+    previous();
+  });
+  wrapGlobal('schedule', (previous) => function bluetoothPollPause(): void {
+    if (pcBtBusy === true || (page === EDITOR && pcPort === 'bluetooth' && pcBtTarget)) {
+      cancelPoll();
+      return;
+    }
+    previous();
+  });
+
+  wrapGlobal('render', (previous) => function plotRender(): void {
+    previous();
+    try { plotLayer(); } catch (e) { report(e); }
+  });
+
+  document.addEventListener('click', onClick, true);
+  document.addEventListener('change', onChange);
+})();
