@@ -297,14 +297,23 @@
     if (field instanceof HTMLInputElement) field.value = '';
   }
 
+  // The output shows the whole log, written at most once a frame: a board printing at 115,200 baud sends
+  // hundreds of chunks a second, and laying out 100,000 characters for each would leave the window ever
+  // further behind. The log itself takes every chunk at once.
+  let outputFrame: number | undefined;
+
+  function paintOutput(): void {
+    outputFrame = undefined;
+    const out = $('monitorOutput');
+    if (!out) return;
+    out.textContent = serialLog;
+    out.scrollTop = out.scrollHeight;
+  }
+
   function serialData(value: unknown): void {
     const text = typeof value === 'string' ? value : String(value ?? '');
     serialLog = lastChars(serialLog + text, LOG_LIMIT);
-    const out = $('monitorOutput');
-    if (out) {
-      out.textContent = serialLog;
-      out.scrollTop = out.scrollHeight;
-    }
+    if (outputFrame === undefined && $('monitorOutput')) outputFrame = requestAnimationFrame(paintOutput);
   }
 
   function clearMonitor(): void {

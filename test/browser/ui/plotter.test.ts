@@ -77,6 +77,7 @@ test('the plot switch shows the plot in the monitor panel; one row gives the hin
       box: '0 0 900 120',
     });
     // The text keeps arriving in the hidden output; a redraw draws the plot again.
+    await w.page.clock.runFor(20);
     assert.equal(await text(w, '#monitorOutput'), 'sol:10 sağ:20\n30\n-10,40,5\n');
     await w.page.evaluate(() => (globalThis as any).render());
     assert.equal(await w.page.evaluate(() => (globalThis as any).document.querySelectorAll('#pcPlotCanvas polyline').length), 3);

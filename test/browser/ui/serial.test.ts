@@ -61,13 +61,16 @@ test('the monitor releases the port, opens it, shows what arrives as text, keeps
     assert.equal(await text(w, '#monitor [data-pc="serial-connect"]'), 'Bağlantıyı kes');
 
     await w.bridge.push('serialData', 'sıcaklık=21 <img src=x id=evilSerial>\n');
-    assert.equal(await text(w, '#monitorOutput'), 'sıcaklık=21 <img src=x id=evilSerial>\n');
+    assert.equal(await w.page.evaluate(() => (globalThis as any).serialLog), 'sıcaklık=21 <img src=x id=evilSerial>\n', 'the log takes the text at once');
+    await w.page.clock.runFor(20);
+    assert.equal(await text(w, '#monitorOutput'), 'sıcaklık=21 <img src=x id=evilSerial>\n', 'the output shows it by the next frame');
     assert.equal(await w.page.evaluate(() => (globalThis as any).document.querySelectorAll('#evilSerial').length), 0);
     await w.bridge.push('serialData', 'x'.repeat(99_990));
     await w.bridge.push('serialData', '0123456789abcdef');
     const log = await w.page.evaluate(() => (globalThis as any).serialLog);
     assert.equal(log.length, 100_000);
     assert.ok(log.endsWith('x0123456789abcdef'));
+    await w.page.clock.runFor(20);
     assert.equal(await w.page.evaluate(() => (globalThis as any).document.getElementById('monitorOutput').textContent.length), 100_000);
 
     const sends: Array<[string, string]> = [['lf', 'merhaba\n'], ['crlf', 'merhaba\r\n'], ['none', 'merhaba']];
