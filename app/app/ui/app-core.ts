@@ -9,6 +9,7 @@
 // them with a fake clock before or after this script loads.
 (function () {
   'use strict';
+  const { isRecord, report } = LumetraKit;
 
   if (typeof defineGlobals !== 'function' || typeof requireGlobals !== 'function') {
     throw new Error('app-core: the globals "defineGlobals" and "requireGlobals" are missing; event-router.js must load first.');
@@ -27,18 +28,12 @@
     try { localStorage.setItem(key, value); return true; } catch { return false; }
   }
 
-  function report(error: unknown): void {
-    if (typeof reportError === 'function') reportError(error);
-  }
 
   /** Runs one hook of another script; its failure is reported and never stops the caller. */
   function guard(fn: () => void): void {
     try { fn(); } catch (e) { report(e); }
   }
 
-  function isRecord(value: unknown): value is Record<string, unknown> {
-    return typeof value === 'object' && value !== null && !Array.isArray(value);
-  }
 
   // Stored device records that cannot be read are moved aside under their own key before anything can
   // overwrite `devices`; while that copy could not be made, `persist` leaves `devices` alone.

@@ -11,6 +11,7 @@
 // longer does. Everything after the build starts ends in `buildError`; nothing after that point rejects.
 (function () {
   'use strict';
+  const { isRecord, textOf, messageOf, report } = LumetraKit;
 
   requireGlobals('desktop-extra', [
     'wrapGlobal', 'render', 'schedule', 'call', 'html', 'trustedHtml', '$', 'toast', 'modal', 'uiIcon', 'lumCurrent',
@@ -102,20 +103,6 @@
   // -------------------------------------------------------------------------------------------------
   // Small helpers
 
-  function isRecord(v: unknown): v is Rec {
-    return typeof v === 'object' && v !== null && !Array.isArray(v);
-  }
-  function textOf(v: unknown): string {
-    return typeof v === 'string' ? v : '';
-  }
-  function messageOf(e: unknown): string {
-    if (e instanceof Error) return e.message;
-    if (isRecord(e) && typeof e.message === 'string') return e.message;
-    return String(e);
-  }
-  function report(error: unknown): void {
-    if (typeof reportError === 'function') reportError(error);
-  }
   function say(text: string): void {
     try { scope.toast(text); } catch (e) { report(e); }
   }

@@ -11,6 +11,7 @@
 // needed and their place stays empty while they are missing.
 (function () {
   'use strict';
+  const { isRecord, textOf, messageOf, report } = LumetraKit;
 
   requireGlobals('desktop', [
     'render', 'navigate', 'html', 'trustedHtml', '$', 'toast', 'wrapGlobal', 'lumProjects', 'lumCurrent', 'lumSave',
@@ -53,19 +54,8 @@
   // -------------------------------------------------------------------------------------------------
   // Small helpers
 
-  function isRecord(v: unknown): v is Rec {
-    return typeof v === 'object' && v !== null && !Array.isArray(v);
-  }
   function own(obj: object, key: string): boolean {
     return Object.prototype.hasOwnProperty.call(obj, key);
-  }
-  function messageOf(e: unknown): string {
-    if (e instanceof Error) return e.message;
-    if (isRecord(e) && typeof e.message === 'string') return e.message;
-    return String(e);
-  }
-  function report(error: unknown): void {
-    if (typeof reportError === 'function') reportError(error);
   }
   function say(text: string): void {
     try { scope.toast(text); } catch (e) { report(e); }
@@ -114,9 +104,6 @@
     if (editor instanceof HTMLTextAreaElement) editor.focus();
   }
   /** A text global of a script that may not be on the page (an element of the same id is no value). */
-  function textOf(value: unknown): string {
-    return typeof value === 'string' ? value : '';
-  }
   function workRunning(): boolean {
     let remote = false;
     try {

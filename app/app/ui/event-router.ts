@@ -56,6 +56,18 @@
     if (typeof reportError === 'function') reportError(error);
   }
 
+  // Small checks every later script needs, defined once.
+  const kit: LumetraKitShape = {
+    isRecord: (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v),
+    textOf: (v: unknown): string => (typeof v === 'string' ? v : ''),
+    messageOf(e: unknown): string {
+      if (e instanceof Error) return e.message;
+      if (kit.isRecord(e) && typeof e.message === 'string') return e.message;
+      return String(e);
+    },
+    report,
+  };
+
   function onReply(reply: unknown): void {
     const sink = own('nativeReply') ? scope.nativeReply : undefined;
     if (typeof sink !== 'function') return;
@@ -78,7 +90,7 @@
     }
   }
 
-  defineGlobals({ defineGlobals, requireGlobals, wrapGlobal: wrapGlobal as LumetraScope['wrapGlobal'] });
+  defineGlobals({ defineGlobals, requireGlobals, wrapGlobal: wrapGlobal as LumetraScope['wrapGlobal'], LumetraKit: Object.freeze(kit) });
 
   if (typeof Desktop !== 'undefined' && Desktop && typeof Desktop.listen === 'function') {
     Desktop.listen(onReply, onEvent);

@@ -188,6 +188,17 @@ declare var defineGlobals: (values: Partial<LumetraScope>) => void;
 declare var wrapGlobal: <K extends LumetraFunctionGlobal>(name: K, make: (previous: LumetraScope[K]) => LumetraScope[K]) => void;
 /** Throws, naming the script and the first missing global, unless every named global is defined. */
 declare var requireGlobals: (script: string, names: readonly string[]) => void;
+/** Small checks shared by the page scripts (published by the event router). */
+interface LumetraKitShape {
+  isRecord(v: unknown): v is Record<string, unknown>;
+  /** The value when it is a text, else the empty text. */
+  textOf(v: unknown): string;
+  /** The message of an error, or of a record with a message, else the value as text. */
+  messageOf(e: unknown): string;
+  /** Hands an error to the page's error reporting, when there is one. */
+  report(error: unknown): void;
+}
+declare var LumetraKit: LumetraKitShape;
 
 // ---------------------------------------------------------------------------------------------------
 // Renderer core: shared state

@@ -13,6 +13,7 @@
 // the `html` template, which escapes every interpolation that is not our own trusted markup.
 (function () {
   'use strict';
+  const { isRecord, messageOf, report } = LumetraKit;
 
   requireGlobals('studio-v2', ['render', 'navigate', 'html', 'trustedHtml', 'esc', '$', 'toast', 'wrapGlobal', 'lumProjects', 'lumCurrent', 'lumSave']);
 
@@ -38,9 +39,6 @@
   // -------------------------------------------------------------------------------------------------
   // Small helpers
 
-  function isRecord(value: unknown): value is Record<string, unknown> {
-    return typeof value === 'object' && value !== null && !Array.isArray(value);
-  }
 
   function storageGet(key: string): string | null {
     try { return localStorage.getItem(key); } catch { return null; }
@@ -50,15 +48,7 @@
     try { localStorage.setItem(key, value); } catch { /* the value in memory stays; nothing to report */ }
   }
 
-  function messageOf(error: unknown): string {
-    if (error instanceof Error) return error.message;
-    if (isRecord(error) && typeof error.message === 'string') return error.message;
-    return String(error);
-  }
 
-  function report(error: unknown): void {
-    if (typeof reportError === 'function') reportError(error);
-  }
 
   /** Lower case by Turkish rules (I gives ı, İ gives i), for every search of the studio. */
   function trLower(text: unknown): string {

@@ -9,6 +9,7 @@
 // every text that came from a port or a device reaches the page as text, never as markup.
 (function () {
   'use strict';
+  const { isRecord, textOf, messageOf, report } = LumetraKit;
 
   requireGlobals('upload-state', [
     'wrapGlobal', 'schedule', 'call', 'render', 'html', 'trustedHtml', '$', 'toast', 'lumCurrent', 'devices',
@@ -47,18 +48,6 @@
     gate: 'İşlem tamamlanınca tekrar dene.',
   } as const;
 
-  function isRecord(v: unknown): v is Rec {
-    return typeof v === 'object' && v !== null && !Array.isArray(v);
-  }
-  function textOf(v: unknown): string {
-    return typeof v === 'string' ? v : '';
-  }
-  function messageOf(e: unknown): string {
-    return e instanceof Error ? e.message : String(e);
-  }
-  function report(error: unknown): void {
-    if (typeof reportError === 'function') reportError(error);
-  }
   function say(text: string): void {
     try { scope.toast(text); } catch (e) { report(e); }
   }
