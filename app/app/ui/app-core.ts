@@ -207,32 +207,29 @@
   // -------------------------------------------------------------------------------------------------
   // Request exchange
 
-  function call(action: string, args?: Record<string, unknown>): Promise<unknown> {
-    let data: Record<string, unknown> = isRecord(args) ? args : {};
-    if (data.deviceId !== undefined && data.deviceId !== null && !data.transport) {
-      const record = devices.find((d) => d.id === data.deviceId);
-      data = { ...data, transport: record?.transport || 'wifi' };
-    }
+  /**
+   * Takes the next request id, parks the promise under it in the one map of open requests and hands the
+   * id to `send`. With a limit, a request still open after it is removed and rejected with `timeoutText`
+   * (a late reply then finds nothing); without one it waits as long as it takes.
+   */
+  function parkRequest(limitMs: number | null, timeoutText: string, send: (id: number) => void): Promise<unknown> {
     const id = ++seq;
     return new Promise<unknown>((resolve, reject) => {
-      const bridge = nativeBridge();
-      if (!bridge || typeof bridge.request !== 'function') {
-        reject(new Error(NO_BRIDGE_CALL));
-        return;
-      }
       let timer: number | undefined;
       const entry: PendingRequest = {
         resolve: (value) => { clearTimeout(timer); resolve(value); },
         reject: (error) => { clearTimeout(timer); reject(error); },
       };
       pending.set(id, entry);
-      timer = setTimeout(() => {
-        if (pending.get(id) !== entry) return;
-        pending.delete(id);
-        reject(new Error(CALL_TIMEOUT_TEXT));
-      }, CALL_LIMIT_MS);
+      if (limitMs !== null) {
+        timer = setTimeout(() => {
+          if (pending.get(id) !== entry) return;
+          pending.delete(id);
+          reject(new Error(timeoutText));
+        }, limitMs);
+      }
       try {
-        bridge.request(id, action, JSON.stringify(data));
+        send(id);
       } catch (e) {
         pending.delete(id);
         entry.reject(e instanceof Error ? e : new Error(String(e)));
@@ -240,23 +237,28 @@
     });
   }
 
+  function call(action: string, args?: Record<string, unknown>): Promise<unknown> {
+    let data: Record<string, unknown> = isRecord(args) ? args : {};
+    if (data.deviceId !== undefined && data.deviceId !== null && !data.transport) {
+      const record = devices.find((d) => d.id === data.deviceId);
+      data = { ...data, transport: record?.transport || 'wifi' };
+    }
+    const bridge = nativeBridge();
+    if (!bridge || typeof bridge.request !== 'function') {
+      ++seq; // the id is spent all the same: ids are never reused
+      return Promise.reject(new Error(NO_BRIDGE_CALL));
+    }
+    return parkRequest(CALL_LIMIT_MS, CALL_TIMEOUT_TEXT, (id) => bridge.request(id, action, JSON.stringify(data)));
+  }
+
   function pick(type: string): Promise<unknown> {
-    const id = ++seq;
-    return new Promise<unknown>((resolve, reject) => {
-      const bridge = nativeBridge();
-      if (!bridge || typeof bridge.pick !== 'function') {
-        reject(new Error(NO_BRIDGE_PICK));
-        return;
-      }
-      // No time limit: the user may keep the file dialog open as long as they like.
-      pending.set(id, { resolve, reject });
-      try {
-        bridge.pick(id, type);
-      } catch (e) {
-        pending.delete(id);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      }
-    });
+    const bridge = nativeBridge();
+    if (!bridge || typeof bridge.pick !== 'function') {
+      ++seq; // the id is spent all the same: ids are never reused
+      return Promise.reject(new Error(NO_BRIDGE_PICK));
+    }
+    // No time limit: the user may keep the file dialog open as long as they like.
+    return parkRequest(null, '', (id) => bridge.pick(id, type));
   }
 
   function nativeReply(reply: unknown): void {
@@ -572,7 +574,7 @@
     pollTimer: undefined,
     history: [],
     file: null,
-    call, pick, nativeReply,
+    call, pick, nativeReply, parkRequest,
     render, navigate, appBack, appResume, applyTheme,
     schedule, poll, updateTelemetry, wifi,
     $, esc, html, trustedHtml,

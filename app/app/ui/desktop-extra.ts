@@ -277,26 +277,7 @@
   function stageCompiled(model: string, continuation: string | undefined): Promise<unknown> {
     const bridge = typeof Native !== 'undefined' && isRecord(Native) ? Native : null;
     if (!bridge || typeof bridge.stageCompiled !== 'function') return Promise.reject(new Error(TEXT.noStaging));
-    const id = ++seq;
-    return new Promise<unknown>((resolve, reject) => {
-      let timer: number | undefined;
-      const entry: PendingRequest = {
-        resolve: (value) => { clearTimeout(timer); resolve(value); },
-        reject: (error) => { clearTimeout(timer); reject(error); },
-      };
-      pending.set(id, entry);
-      timer = setTimeout(() => {
-        if (pending.get(id) !== entry) return;
-        pending.delete(id);
-        reject(new Error(TEXT.stageTimeout));
-      }, STAGE_LIMIT_MS);
-      try {
-        bridge.stageCompiled(id, model, continuation ?? null);
-      } catch (e) {
-        pending.delete(id);
-        entry.reject(e instanceof Error ? e : new Error(String(e)));
-      }
-    });
+    return parkRequest(STAGE_LIMIT_MS, TEXT.stageTimeout, (id) => bridge.stageCompiled(id, model, continuation ?? null));
   }
 
   // -------------------------------------------------------------------------------------------------

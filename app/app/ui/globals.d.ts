@@ -207,6 +207,8 @@ declare var LumetraKit: LumetraKitShape;
 declare var seq: number;
 /** Open window requests of every script that sends on `native-call`, by id. */
 declare var pending: Map<number, PendingRequest>;
+/** Takes the next request id, parks the promise in `pending` and sends; with a limit, rejects with the text when it passes. */
+declare var parkRequest: (limitMs: number | null, timeoutText: string, send: (id: number) => void) => Promise<unknown>;
 /** The cards known on this computer, in the order they were added (demo records live only here). */
 declare var devices: DeviceRecord[];
 /** The activity log, newest first, at most 80 entries. */
