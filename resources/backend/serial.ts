@@ -2,9 +2,10 @@
 // whose received text goes out as `serialData` events). The hardware is reached through a small driver;
 // the real one uses the `serialport` package.
 import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { SerialPort } from 'serialport';
-import { deviceKey, isComPortName, isPseudoTerminal, type ComNames, type ListedDevice } from '../shared/com-names.js';
+import { BY_ID_FOLDER, deviceKey, isComPortName, isPseudoTerminal, type ComNames, type ListedDevice } from '../shared/com-names.js';
 import { UserError, type Timers } from './protocol.js';
 
 export interface PortHandle {
@@ -32,10 +33,54 @@ function openReason(e: unknown): string {
   return 'cihaz yanıt vermedi.';
 }
 
-export function serialportDriver(): SerialDriver {
+/** Kernel names of serial devices a board can sit behind: USB adapters, CDC ports, UARTs. */
+const SERIAL_TTY = /^tty(USB|ACM|S|AMA|XRUSB|MFD|O)[0-9]{1,4}$/;
+
+export interface SysfsFolders {
+  /** Where the kernel lists its tty devices; default /sys/class/tty. */
+  classTty?: string;
+  byIdFolder?: string;
+  devFolder?: string;
+}
+
+/**
+ * The serial devices as the kernel lists them, for machines without udev (containers, minimal
+ * installs), where the package's own list fails because it asks udevadm. A device counts when its
+ * sysfs entry has a `device` link (a real port, not a virtual console); its /dev/serial/by-id link,
+ * when there is one, gives the same identity that the udev list reports, so names stay stable.
+ */
+export async function listFromSysfs(f: SysfsFolders = {}): Promise<ListedDevice[]> {
+  const classTty = f.classTty ?? '/sys/class/tty';
+  const byId = f.byIdFolder ?? BY_ID_FOLDER;
+  const dev = f.devFolder ?? '/dev';
+  let names: string[];
+  try { names = await fs.readdir(classTty); } catch { return []; }
+  const links = new Map<string, string>();
+  try {
+    for (const link of await fs.readdir(byId)) {
+      try { links.set(path.basename(await fs.readlink(path.join(byId, link))), link); } catch { /* not a link */ }
+    }
+  } catch { /* no by-id folder: no USB serial device is plugged in */ }
+  const out: ListedDevice[] = [];
+  for (const name of names.sort()) {
+    if (!SERIAL_TTY.test(name)) continue;
+    try { await fs.lstat(path.join(classTty, name, 'device')); } catch { continue; }
+    const pnpId = links.get(name);
+    out.push(pnpId ? { path: path.join(dev, name), pnpId } : { path: path.join(dev, name) });
+  }
+  return out;
+}
+
+export function serialportDriver(sysfs: SysfsFolders = {}): SerialDriver {
   return {
     async list() {
-      const ports = await SerialPort.list();
+      let ports: Awaited<ReturnType<typeof SerialPort.list>>;
+      try {
+        ports = await SerialPort.list();
+      } catch (e) {
+        if (process.platform !== 'linux') throw e;
+        return listFromSysfs(sysfs);
+      }
       return ports.map((p) => ({ path: p.path, pnpId: p.pnpId }));
     },
     open(path, baud, events) {
