@@ -6,7 +6,7 @@
 // percentile, and the same for the input handler alone (colouring, gutter, labels, window storage).
 import { launchChromium } from '../test/browser/harness/chromium.js';
 import { openWindowPage } from '../test/browser/harness/window-page.js';
-import { fakeIdeScript } from '../test/browser/ui/fake-ide.js';
+import { fakeIdeScript } from '../test/browser/ui/workbench/fake-ide.js';
 
 const LINES = 5000;
 const WARM_UP = 20;

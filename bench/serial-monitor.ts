@@ -11,7 +11,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
-import { createBackendLink } from '../app/app/backend-link.js';
+import { createBackendLink } from '../app/app/shell/backend-link.js';
 import { startMainProcess } from '../test/browser/harness/main-process.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */

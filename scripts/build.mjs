@@ -5,11 +5,10 @@ import { transform } from 'esbuild';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { removeStrays, SKIP_DIRS, TREES } from './build-tree.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'build');
-const trees = ['app', 'platform', 'resources', 'board-sim', 'servers', 'test', 'bench'];
-const skipDirs = new Set(['node_modules', 'build', '.git', 'generated']);
 const classicDirs = ['ui', 'preload'].map((d) => path.join(root, 'app', 'app', d) + path.sep);
 
 async function* walk(dir) {
@@ -17,7 +16,7 @@ async function* walk(dir) {
   try { entries = await fs.readdir(dir, { withFileTypes: true }); } catch (e) { if (e.code === 'ENOENT') return; throw e; }
   for (const e of entries) {
     const p = path.join(dir, e.name);
-    if (e.isDirectory()) { if (!skipDirs.has(e.name)) yield* walk(p); }
+    if (e.isDirectory()) { if (!SKIP_DIRS.has(e.name)) yield* walk(p); }
     else if (e.isFile()) yield p;
   }
 }
@@ -60,13 +59,15 @@ async function emit(src) {
 
 const started = Date.now();
 const jobs = [];
-for (const t of trees) for await (const f of walk(path.join(root, t))) jobs.push(f);
+for (const t of TREES) for await (const f of walk(path.join(root, t))) jobs.push(f);
 let n = 0;
 for (let i = 0; i < jobs.length; i += 64) {
   const done = await Promise.all(jobs.slice(i, i + 64).map(emit));
   n += done.reduce((a, b) => a + b, 0);
 }
+// Outputs whose source was moved or deleted go, so an old compiled copy never runs.
+const removed = await removeStrays(root, out);
 // Marks build/ as ES modules for the node-side trees that have no package.json of their own.
 await fs.mkdir(out, { recursive: true });
 await fs.writeFile(path.join(out, 'package.json'), '{ "type": "module" }\n');
-if (!process.argv.includes('--quiet')) console.log(`build: ${n} of ${jobs.length} files emitted in ${Date.now() - started} ms`);
+if (!process.argv.includes('--quiet')) console.log(`build: ${n} of ${jobs.length} files emitted, ${removed.length} stale removed, in ${Date.now() - started} ms`);

@@ -2,7 +2,7 @@
 // test/node (main process, backend, stand-ins, servers), test/firmware (host builds with g++),
 // test/browser (page scripts and the Chromium host in headless Chromium).
 import { spawnSync } from 'node:child_process';
-import { promises as fs } from 'node:fs';
+import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import os from 'node:os';
@@ -24,6 +24,8 @@ async function* walk(dir) {
 const files = [];
 for await (const f of walk(base)) {
   const rel = path.relative(root, f);
+  // Only tests whose source is still in the tree: a compiled copy of a moved or deleted test never runs.
+  if (!existsSync(path.join(root, 'test', path.relative(base, f).replace(/\.js$/, '.ts')))) continue;
   if (filters.length === 0 || filters.some((x) => rel.includes(x))) files.push(f);
 }
 files.sort();

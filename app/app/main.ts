@@ -1,10 +1,13 @@
 // Entry module of the main process: the one wiring root. It builds the desktop host and hands it to the
 // shell, which runs the load-time steps, the single-instance lock and the start-up over it.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createDesktopHost } from '../../platform/host/index.js';
-import { Shell } from './shell.js';
+import { Shell } from './shell/shell.js';
 
 const host = await createDesktopHost();
-const shell = new Shell({ host });
+// The start page, the bridge and the shipped files lie beside this module; the rooms are told so.
+const shell = new Shell({ host, modulesDir: path.dirname(fileURLToPath(import.meta.url)) });
 try {
   // A start that failed has shown its error box and is quitting; the process ends with a failure code.
   if ((await shell.boot()) === 'failed') process.exitCode = 1;

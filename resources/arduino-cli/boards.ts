@@ -1,5 +1,5 @@
 // `board listall` and `board details`: the installed platforms' boards and a board's menus.
-import type { CliBoardDetailsReply, CliBoardListAllReply, CliPlatformMetadata } from '../../app/app/arduino-cli-types.js';
+import type { CliBoardDetailsReply, CliBoardListAllReply, CliPlatformMetadata } from '../../app/app/common/arduino-cli-types.js';
 import { CliError } from './errors.js';
 import { installedPlatforms, parseFqbn, resolveBoard, type Platform } from './platforms.js';
 

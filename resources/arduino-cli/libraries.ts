@@ -2,7 +2,7 @@
 // comes from, which headers it provides, and the detection of the libraries a sketch includes.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { CliLibrary, CliLibraryLocation } from '../../app/app/arduino-cli-types.js';
+import type { CliLibrary, CliLibraryLocation } from '../../app/app/common/arduino-cli-types.js';
 import { parseProperties } from './properties.js';
 import { HEADER_EXTENSIONS, SOURCE_EXTENSIONS } from './sketch.js';
 

@@ -1,6 +1,6 @@
 // Where the program's words go: human lines on standard output and error as they come, or, in JSON
 // mode, one result object on standard output at the end (with the human text kept for it).
-import type { CliProgressFrame } from '../../app/app/arduino-cli-types.js';
+import type { CliProgressFrame } from '../../app/app/common/arduino-cli-types.js';
 
 export class Output {
   private collectedOut: string[] = [];

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { CliCoreListReply, CliInstalledLibrary, CliLibraryListReply, CliLibraryRelease, CliLibrarySearchReply, CliSearchedLibrary } from '../../app/app/arduino-cli-types.js';
+import type { CliCoreListReply, CliInstalledLibrary, CliLibraryListReply, CliLibraryRelease, CliLibrarySearchReply, CliSearchedLibrary } from '../../app/app/common/arduino-cli-types.js';
 import { flag, flagOn, type Parsed } from './args.js';
 import { archiveEntries, type ArchiveEntry } from './archives.js';
 import { table } from './boards.js';

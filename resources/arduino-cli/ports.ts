@@ -1,7 +1,7 @@
 // Port names: cable ports are COM<n> on every system; on this one the device backend keeps the
 // mapping from each name to its device, and the upload resolves the name through the same module.
 import { promises as fs } from 'node:fs';
-import { resolveComPort } from '../shared/com-names.js';
+import { resolveComPort } from '../common/com-names.js';
 import { CliError } from './errors.js';
 import type { PortTarget } from './board-handoff.js';
 

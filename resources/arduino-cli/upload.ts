@@ -3,7 +3,7 @@
 import { deflateSync } from 'node:zlib';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { image as checkImage } from '../../app/app/compiled-package.js';
+import { image as checkImage } from '../../app/app/common/compiled-package.js';
 import { handToBoard } from './board-handoff.js';
 import { CliError } from './errors.js';
 import type { Output } from './output.js';

@@ -1,7 +1,7 @@
 // The `request` channel: the card actions of the window. The serial side (port list and serial monitor)
 // is served here, the card link over Bluetooth and Wi-Fi by the cards; every other action is answered
 // with a clear refusal.
-import { isComPortName } from '../shared/com-names.js';
+import { isComPortName } from '../common/com-names.js';
 import type { Cards } from './cards.js';
 import { UserError, type ChannelHandler } from './protocol.js';
 import { SERIAL_TEXT, type SerialMonitor } from './serial.js';

@@ -6,7 +6,7 @@
 // A request the card's protocol has no command for is refused with a clear error, never answered as if
 // it had worked.
 import { createHash, randomBytes } from 'node:crypto';
-import { isComPortName, isPseudoTerminal, type ComNames } from '../shared/com-names.js';
+import { isComPortName, isPseudoTerminal, type ComNames } from '../common/com-names.js';
 import { CardLink, CardRefusal, LinkError, type CardReply, type CardTransports } from './card-link.js';
 import type { FirmwareStore } from './firmware.js';
 import { UserError, type Timers } from './protocol.js';

@@ -4,8 +4,8 @@
 // which the main process reads and discards. The program ends when its input ends.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { attachLineReader } from '../../app/app/line-reader.js';
-import { comNamesFileFor, openComNames } from '../shared/com-names.js';
+import { attachLineReader } from '../../app/app/common/line-reader.js';
+import { comNamesFileFor, openComNames } from '../common/com-names.js';
 import { requestChannel } from './board.js';
 import { nodeTransports } from './card-link.js';
 import { accessPointSetting, createCards } from './cards.js';

@@ -5,7 +5,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { SerialPort } from 'serialport';
-import { BY_ID_FOLDER, deviceKey, isComPortName, isPseudoTerminal, type ComNames, type ListedDevice } from '../shared/com-names.js';
+import { BY_ID_FOLDER, deviceKey, isComPortName, isPseudoTerminal, type ComNames, type ListedDevice } from '../common/com-names.js';
 import { UserError, type Timers } from './protocol.js';
 
 export interface PortHandle {

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ArduinoIntegrity } from '../../app/app/arduino-cli-types.js';
+import type { ArduinoIntegrity } from '../../app/app/common/arduino-cli-types.js';
 
 export const BUNDLE_VERSION = 'esp32-3.3.0-neopixel-1.15.2-flat1';
 export const CLI_VERSION = '1.5.1';

@@ -56,9 +56,23 @@ export function segmentsOf(urlPath: string): string[] | null {
   return out.length ? out : null;
 }
 
-/** Reads the file a URL path names under `root`, refusing links on the way and anything not a regular file. */
+/**
+ * Where a served folder appears under the origin: `/app/<folder name>/`. Error reports locate a fault
+ * by the first `/app/` segment of a script's address and the folder names after it, so every file of
+ * the page carries one (the window's `ui/core/app-core.js` is `/app/ui/core/app-core.js`).
+ */
+export function mountOf(root: string): string {
+  return `/app/${encodeURIComponent(path.basename(root))}/`;
+}
+
+/**
+ * Reads the file a URL path names under `root` (the path starts with the folder's mount), refusing
+ * links on the way and anything not a regular file.
+ */
 export function readServed(root: string, urlPath: string): Served {
-  const segs = segmentsOf(urlPath);
+  const mount = mountOf(root);
+  if (!urlPath.startsWith(mount)) return { ok: false, status: 404, reason: 'outside the page folder' };
+  const segs = segmentsOf(urlPath.slice(mount.length - 1));
   if (!segs) return { ok: false, status: 404, reason: 'bad path' };
   let cur = root;
   for (let i = 0; i < segs.length; i++) {

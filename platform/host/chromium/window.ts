@@ -10,6 +10,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
+import { mountOf } from './files.js';
 import type {
   CloseEvent, HostWindow, NavigateEvent, Unsubscribe, WindowBounds, WindowEventName, WindowOptions,
 } from '../types.js';
@@ -152,7 +153,7 @@ export class ChromiumWindow implements HostWindow {
     try { st = fs.lstatSync(abs); } catch { throw new Error(`Sayfa dosyası bulunamadı: ${abs}`); }
     if (!st.isFile()) throw new Error(`Sayfa dosyası bir dosya değil: ${abs}`);
     this.root = path.dirname(abs);
-    const url = `${this.deps.origin}/${encodeURIComponent(path.basename(abs))}`;
+    const url = `${this.deps.origin}${mountOf(this.root)}${encodeURIComponent(path.basename(abs))}`;
     this.expectedNavigation = url;
     let response;
     try {

@@ -10,8 +10,8 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createDesktopHost, type ChromiumHost } from '../../../platform/host/index.js';
 import { createUnavailableStorage } from '../../../platform/secure-storage/index.js';
-import { Shell } from '../../../app/app/shell.js';
-import { fakeBackend, fakeEngine } from '../../node/app/shell-harness.js';
+import { Shell } from '../../../app/app/shell/shell.js';
+import { fakeBackend, fakeEngine } from '../../node/app/shell/shell-harness.js';
 import { bridgeObjects } from '../../fixtures/bridge-objects.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

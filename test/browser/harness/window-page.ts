@@ -12,6 +12,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 /** The compiled window folder: this file runs from build/test/browser/harness. */
 export const UI_ROOT = path.resolve(here, '..', '..', '..', 'app', 'app', 'ui');
 export const ORIGIN = 'https://lumetra-window.invalid';
+/** The window folder's place under the origin, as the program's host serves it. */
+export const UI_PATH = '/app/ui/';
 const SEED_PATH = '/__seed';
 /** Where the fake clock starts: a Monday morning in Istanbul. */
 export const CLOCK_START = new Date('2026-03-02T10:00:00+03:00');
@@ -43,12 +45,11 @@ export interface WindowPageOptions {
   upTo?: string;
 }
 
-/** The start page with every script tag after `upTo` left out. */
+/** The start page with every script tag after `upTo` (a script's name, its room folder left out) left out. */
 export function startPageUpTo(htmlText: string, upTo: string): string {
-  const tag = `<script src="${upTo}.js"></script>`;
-  const at = htmlText.indexOf(tag);
-  if (at < 0) throw new Error(`the start page loads no script "${upTo}"`);
-  const end = at + tag.length;
+  const tag = new RegExp(`<script src="(?:[a-z0-9-]+/)?${upTo}\\.js"></script>`).exec(htmlText);
+  if (!tag) throw new Error(`the start page loads no script "${upTo}"`);
+  const end = tag.index + tag[0].length;
   return htmlText.slice(0, end) + htmlText.slice(end).replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/g, '');
 }
 
@@ -77,7 +78,8 @@ async function serve(route: Route, root: string, blocked: string[], upTo: string
     return;
   }
   try {
-    const rel = decodeURIComponent(url.pathname).replace(/^\/+/, '');
+    if (!url.pathname.startsWith(UI_PATH)) throw new Error('outside the window folder');
+    const rel = decodeURIComponent(url.pathname.slice(UI_PATH.length));
     const file = path.resolve(root, rel);
     if (!file.startsWith(root + path.sep)) throw new Error('outside the window folder');
     const st = await fs.lstat(file);
@@ -119,7 +121,7 @@ export async function openWindowPage(browser: Browser, options: WindowPageOption
       await page.clock.install({ time: CLOCK_START.getTime() - 60_000 });
       await page.clock.pauseAt(CLOCK_START);
     }
-    const load = async (): Promise<void> => { await page.goto(`${ORIGIN}/index.html`, { waitUntil: 'load' }); };
+    const load = async (): Promise<void> => { await page.goto(`${ORIGIN}${UI_PATH}index.html`, { waitUntil: 'load' }); };
     await load();
     return {
       page, context, bridge: new FakeBridge(page), blocked, errors,

@@ -91,7 +91,7 @@ after(async () => {
 });
 
 test('a request reaches its handler with the sender of the main frame and gets the answer', async () => {
-  assert.equal(page.url(), `${DEFAULT_ORIGIN}/index.html`);
+  assert.equal(page.url(), `${DEFAULT_ORIGIN}/app/site/index.html`);
   assert.deepEqual(await page.evaluate(() => window.Fixture.argv), ['--lumetra-mode=production']);
   assert.deepEqual(await page.evaluate(() => window.Fixture.invoke('trusted-echo', 1, { a: 'b' }, null)), [1, { a: 'b' }, null]);
 });
@@ -142,14 +142,14 @@ test('window.open and a target=_blank link are refused through the window-open h
   await page.evaluate(() => window.Fixture.invoke('trusted-echo'));
   assert.equal(opened, null);
   assert.equal(prevented, true);
-  assert.deepEqual(asked, [`${DEFAULT_ORIGIN}/sub/data.json`, `${DEFAULT_ORIGIN}/index.html`]);
+  assert.deepEqual(asked, [`${DEFAULT_ORIGIN}/app/site/sub/data.json`, `${DEFAULT_ORIGIN}/app/site/index.html`]);
   assert.equal(host.browserContext()!.pages().length, 1);
 });
 
 test('a navigation away is refused, to the own origin and to outside, with or without a listener', async () => {
   await page.evaluate(() => { window.marker = 'same document'; });
   const pageId = win.pageId();
-  const cases = [`${DEFAULT_ORIGIN}/no-policy.html`, 'https://example.invalid/'];
+  const cases = [`${DEFAULT_ORIGIN}/app/site/no-policy.html`, 'https://example.invalid/'];
   for (const target of cases) {
     let unsubscribe = () => {};
     const asked = next<string>((fn) => {
@@ -161,9 +161,9 @@ test('a navigation away is refused, to the own origin and to outside, with or wi
   }
   // No listener at all: refused as well.
   await page.evaluate(() => { location.href = 'frame.html'; });
-  await logged((l) => l === `refused navigation to ${DEFAULT_ORIGIN}/frame.html`);
+  await logged((l) => l === `refused navigation to ${DEFAULT_ORIGIN}/app/site/frame.html`);
   assert.equal(await page.evaluate(() => window.marker), 'same document');
-  assert.equal(page.url(), `${DEFAULT_ORIGIN}/index.html`);
+  assert.equal(page.url(), `${DEFAULT_ORIGIN}/app/site/index.html`);
   assert.equal(win.pageId(), pageId);
 });
 

@@ -153,7 +153,7 @@ test('after a gesture, refused navigations and reloads are no close request; the
     ['the browser reloads the page', () => page.reload(), 'index.html'],
   ];
   for (const [name, act, file] of cases) {
-    const line = `refused navigation to ${DEFAULT_ORIGIN}/${file}`;
+    const line = `refused navigation to ${DEFAULT_ORIGIN}/app/site/${file}`;
     const reached = loggedTimes(line, seen(line) + 1);
     const wrong = askedNow();
     // An aborted navigation rejects; the guard's line tells it was refused there.
@@ -167,12 +167,12 @@ test('after a gesture, refused navigations and reloads are no close request; the
   const frame = page.frames().find((f) => f.url().endsWith('/frame.html'))!;
   await frame.click('p');
   const wrong = askedNow();
-  await Promise.race([frame.goto(`${DEFAULT_ORIGIN}/frame.html?again`), wrong]);
+  await Promise.race([frame.goto(`${DEFAULT_ORIGIN}/app/site/frame.html?again`), wrong]);
   assert.equal(asked, 0, 'a frame navigates');
 
   // The host's own load of a new page runs the old page's beforeunload too, and goes through.
   await Promise.race([win.loadFile(path.join(site, 'no-policy.html')), askedNow()]);
   assert.equal(asked, 0, 'the host loads a page');
-  assert.equal(page.url(), `${DEFAULT_ORIGIN}/no-policy.html`);
+  assert.equal(page.url(), `${DEFAULT_ORIGIN}/app/site/no-policy.html`);
   win.destroy();
 });

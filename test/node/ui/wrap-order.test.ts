@@ -3,11 +3,18 @@
 // (innermost first, the outermost runs first), the positions that are fixed, and the scripts that must
 // load right after or before another. It checks them against index.html, the one list of the order.
 //
-// When a script arrives: add its tag to index.html, then add here every chain or relation it takes part
-// in. A relation whose scripts are not all on the page yet is checked for the ones that are.
+// The chains are also read from the scripts themselves: every `wrapGlobal('name', …)` call and every
+// global a script publishes with `defineGlobals` or assigns as a function. A wrap the code makes that
+// the table lacks fails, and so does a link of the table that the script on the page no longer makes;
+// the table keeps the order, the code says who takes part.
+//
+// When a script arrives: add its tag to index.html (under its room folder, ui/<room>/<name>.js), then add
+// here every chain or relation it takes part in. A relation whose scripts are not all on the page yet is
+// checked for the ones that are. Scripts under ui/common/ are loaded by the main process too; they have a
+// place in the tag list but none of the window's 65 positions.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, existsSync } from 'node:fs';
+import { readFileSync, existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -33,7 +40,7 @@ const FIXED: Record<string, number> = {
 /** Wrap and replacement chains by global, innermost (the one that defines it) first. */
 const CHAINS: Record<string, string[]> = {
   render: [
-    'app-core', 'desktop', 'upload-state', 'desktop-extra', 'ide-polish', 'experience', 'task-cards', 'account-sync',
+    'app-core', 'desktop', 'upload-state', 'ide-polish', 'experience', 'task-cards', 'account-sync',
     'bridge-session-renewal', 'examples', 'connectivity', 'legal', 'username-gate', 'app-updates', 'file-actions',
     'remote-access', 'cached-bluetooth-target', 'studio-v2', 'studio-v2-pages', 'studio-project-delete',
     'website-link', 'app-management', 'usage-analytics', 'desktop-notifications', 'workspace-status',
@@ -43,7 +50,8 @@ const CHAINS: Record<string, string[]> = {
   navigate: ['app-core', 'calibration', 'kestivar-pid'],
   // The serial monitor's and the Bluetooth upload preparation's pauses are both in upload-state.
   schedule: ['app-core', 'upload-state', 'kestivar-pid'],
-  pcAction: ['ide-polish', 'tour', 'studio-v2'],
+  // The studio's own pcAction wrap is added here when its command handling lands.
+  pcAction: ['ide-polish', 'tour'],
   // The workbench wraps the binding on both sides of the editor polish: its saved-label wrap is a script of
   // its own after the polish.
   bindEditor: ['editor-page', 'desktop', 'ide-polish', 'saved-label', 'editor-assist', 'editor-tools'],
@@ -55,8 +63,8 @@ const CHAINS: Record<string, string[]> = {
   serialData: ['upload-state', 'ide-polish'],
   lumSave: ['project-record', 'desktop', 'account-sync', 'editor-tools'],
   pcSave: ['desktop', 'account-sync', 'editor-tools'],
-  // The studio's editor frame is the outermost layer of the editor page.
-  lumetraPage: ['editor-page', 'desktop', 'studio-v2'],
+  // The studio's editor frame is the outermost layer of the editor page; its script adds itself here.
+  lumetraPage: ['editor-page', 'desktop'],
   modal: ['editor-page', 'desktop'],
   appResume: ['app-core', 'app-management'],
   appBack: ['app-core', 'examples'],
@@ -64,12 +72,14 @@ const CHAINS: Record<string, string[]> = {
   aiCall: ['ai-panel', 'task-wrappers'],
   toast: ['app-core', 'ide-polish'],
   status: ['app-core', 'connected-cards'],
-  connectDialog: ['app-core', 'bluetooth-dialog'],
+  // The core's card-connection dialog is replaced by the Bluetooth dialog; the core has none of its own yet.
+  connectDialog: ['bluetooth-dialog'],
   btConnect: ['bluetooth-dialog', 'connected-cards'],
   chooseUploadTransport: ['board-profiles', 'experience'],
   desktopSidebar: ['desktop', 'studio-v2'],
-  // The package jobs' painter of the library results, replaced by the studio's libraries page.
-  pcRenderLibraryResults: ['task-wrappers', 'studio-v2'],
+  // The package jobs' painter of the library results (task-wrappers) is replaced by the studio's libraries
+  // page; that link is added when the libraries page lands in the studio.
+  pcRenderLibraryResults: ['task-wrappers'],
 };
 
 /** [earlier, later]: the first must load before the second. */
@@ -108,19 +118,118 @@ const RIGHT_AFTER: Array<[string, string]> = [
   ['studio-v2', 'studio-v2-pages'],
 ];
 
-/** The page scripts of a start page, in tag order, by name (the file name without `.js`). */
-export function scriptsOf(htmlText: string): { names: string[]; problems: string[] } {
+/** Room folder of the scripts the main process loads too: they have no place among the window's positions. */
+const COMMON_ROOM = 'common';
+
+export interface PageScript { room: string; name: string }
+
+/**
+ * The page scripts of a start page, in tag order: `names` are the window's own scripts by name (the file
+ * name without `.js`, its room folder left out), `common` the shared scripts, `scripts` all with rooms.
+ */
+export function scriptsOf(htmlText: string): { names: string[]; common: string[]; scripts: PageScript[]; problems: string[] } {
   const names: string[] = [];
+  const common: string[] = [];
+  const scripts: PageScript[] = [];
   const problems: string[] = [];
   for (const m of htmlText.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
     const attrs = m[1] ?? '';
     const src = /\bsrc="([^"]*)"/i.exec(attrs)?.[1];
     if (!src) { problems.push('an inline script: every script must be a file of its own'); continue; }
     if ((m[2] ?? '').trim()) problems.push(`${src}: a script tag with a src must be empty`);
-    if (!/^[a-z0-9-]+\.js$/.test(src)) { problems.push(`${src}: page scripts are plain file names beside index.html`); continue; }
-    names.push(src.slice(0, -3));
+    const parts = /^(?:([a-z0-9-]+)\/)?([a-z0-9-]+)\.js$/.exec(src);
+    if (!parts) { problems.push(`${src}: page scripts are file names in one room folder beside index.html (room/name.js)`); continue; }
+    const room = parts[1] ?? '';
+    const name = parts[2]!;
+    scripts.push({ room, name });
+    if (room === COMMON_ROOM) common.push(name);
+    else names.push(name);
   }
-  return { names, problems };
+  return { names, common, scripts, problems };
+}
+
+/** The globals a script touches in its code: what it wraps, and what it publishes or assigns. */
+export interface CodeLinks { wraps: Set<string>; defines: Set<string> }
+
+/** Top-level keys of an object literal's text (between its braces): shorthand, `key:` and `'key':`. */
+function objectKeys(body: string): string[] {
+  const keys: string[] = [];
+  let depth = 0;
+  let quote = '';
+  let start = 0;
+  const take = (segment: string) => {
+    const k = /^\s*(?:['"]([A-Za-z_$][\w$]*)['"]|([A-Za-z_$][\w$]*))\s*(?::|$)/.exec(segment);
+    if (k) keys.push(k[1] ?? k[2]!);
+  };
+  for (let i = 0; i < body.length; i++) {
+    const c = body[i]!;
+    if (quote) {
+      if (c === '\\') i++;
+      else if (c === quote) quote = '';
+      continue;
+    }
+    if (c === "'" || c === '"' || c === '`') quote = c;
+    else if (c === '(' || c === '[' || c === '{') depth++;
+    else if (c === ')' || c === ']' || c === '}') depth--;
+    else if (c === ',' && depth === 0) { take(body.slice(start, i)); start = i + 1; }
+  }
+  take(body.slice(start));
+  return keys;
+}
+
+/** The text of the object literal that starts at `open` (a `{`), without its braces. */
+function literalAt(src: string, open: number): string {
+  let depth = 0;
+  let quote = '';
+  for (let i = open; i < src.length; i++) {
+    const c = src[i]!;
+    if (quote) {
+      if (c === '\\') i++;
+      else if (c === quote) quote = '';
+      continue;
+    }
+    if (c === "'" || c === '"' || c === '`') quote = c;
+    else if (c === '{') depth++;
+    else if (c === '}' && --depth === 0) return src.slice(open + 1, i);
+  }
+  return '';
+}
+
+export function codeLinks(source: string): CodeLinks {
+  const src = source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
+  const wraps = new Set<string>();
+  const defines = new Set<string>();
+  for (const m of src.matchAll(/\bwrapGlobal\(\s*['"]([A-Za-z_$][\w$]*)['"]/g)) wraps.add(m[1]!);
+  for (const m of src.matchAll(/\bdefineGlobals\(\s*\{/g)) {
+    for (const k of objectKeys(literalAt(src, m.index + m[0].length - 1))) defines.add(k);
+  }
+  // A function assigned to a global, through the scope object or bare (`lumSave = function …`).
+  for (const m of src.matchAll(/(?:\bscope\.|^\s*)([A-Za-z_$][\w$]*)\s*=\s*(?:async\s+)?function\b/gm)) defines.add(m[1]!);
+  return { wraps, defines };
+}
+
+/** What the code of the page's scripts says against the chain table, each naming the row to edit. */
+export function chainCodeProblems(names: readonly string[], links: ReadonlyMap<string, CodeLinks>): string[] {
+  const problems: string[] = [];
+  const present = new Set(names);
+  for (const name of names) {
+    const l = links.get(name);
+    if (!l) continue;
+    for (const g of l.wraps) {
+      if (!CHAINS[g]?.includes(name)) problems.push(`"${name}" wraps "${g}" (wrapGlobal) but the ${g} row of CHAINS has no "${name}": add it in load order`);
+    }
+  }
+  for (const [g, chain] of Object.entries(CHAINS)) {
+    for (const name of chain) {
+      if (!present.has(name)) continue;
+      const l = links.get(name);
+      if (!l) continue;
+      if (!l.wraps.has(g) && !l.defines.has(g)) {
+        problems.push(`${g} chain: "${name}" no longer wraps, replaces or defines "${g}" in its code: remove it from the ${g} row of CHAINS`);
+      }
+    }
+  }
+  return problems;
 }
 
 /** Every relation the order breaks, each naming the scripts and the rule. */
@@ -159,7 +268,8 @@ export function orderProblems(names: readonly string[]): string[] {
 }
 
 function swapTags(htmlText: string, a: string, b: string): string {
-  const tag = (n: string) => `<script src="${n}.js"></script>`;
+  const rooms = new Map(scriptsOf(htmlText).scripts.map((x) => [x.name, x.room]));
+  const tag = (n: string) => `<script src="${rooms.get(n) ? `${rooms.get(n)}/` : ''}${n}.js"></script>`;
   assert.ok(htmlText.includes(tag(a)) && htmlText.includes(tag(b)), `both ${a} and ${b} are on the page`);
   return htmlText.replace(tag(a), '\u0000').replace(tag(b), tag(a)).replace('\u0000', tag(b));
 }
@@ -174,9 +284,50 @@ test('the start page loads its scripts in an order that keeps every wrap chain',
   assert.deepEqual(orderProblems(names), []);
 });
 
-test('every script tag names a page script of the window folder', () => {
-  const missing = scriptsOf(indexHtml).names.filter((n) => !existsSync(path.join(uiDir, `${n}.ts`)) && !existsSync(path.join(uiDir, `${n}.js`)));
+test('every script tag names a page script of its room folder, and no name is used in two rooms', () => {
+  const { scripts } = scriptsOf(indexHtml);
+  const missing = scripts.filter((x) => !existsSync(path.join(uiDir, x.room, `${x.name}.ts`))).map((x) => `${x.room}/${x.name}`);
   assert.deepEqual(missing, []);
+  assert.ok(scripts.every((x) => x.room !== ''), 'every script lives in a room folder');
+  const seen = new Map<string, string>();
+  for (const room of readdirSync(uiDir, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name)) {
+    for (const f of readdirSync(path.join(uiDir, room)).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts'))) {
+      const name = f.slice(0, -3);
+      assert.ok(!seen.has(name), `"${name}" is a script of both ${seen.get(name)}/ and ${room}/`);
+      seen.set(name, room);
+    }
+  }
+});
+
+/** The code links of every script on the page, read from its source. */
+function pageLinks(htmlText: string): Map<string, CodeLinks> {
+  return new Map(scriptsOf(htmlText).scripts.map((x) => [x.name, codeLinks(readFileSync(path.join(uiDir, x.room, `${x.name}.ts`), 'utf8'))]));
+}
+
+test('the wrap chains of the table are the ones the scripts on the page make in their code', () => {
+  assert.deepEqual(chainCodeProblems(scriptsOf(indexHtml).names, pageLinks(indexHtml)), []);
+});
+
+test('the code reader sees wraps, published names and assigned functions, and a table that disagrees fails', () => {
+  const src = [
+    "wrapGlobal('render', (previous) => function r() { previous(); });",
+    '// wrapGlobal(\'commented\', () => x);',
+    "defineGlobals({ toast, status: (t) => { const a = { b: 1, c: [2, 3] }; return a; }, 'quoted': 1, nested: f({ inner: 1 }) });",
+    'scope.openThing = function (value) {};',
+    '  lumSave = function () {};',
+    '  const local = () => 1;',
+  ].join('\n');
+  const l = codeLinks(src);
+  assert.deepEqual([...l.wraps], ['render']);
+  assert.deepEqual([...l.defines].sort(), ['lumSave', 'nested', 'openThing', 'quoted', 'status', 'toast']);
+  // A wrap the table lacks, and a table link the code no longer makes.
+  const links = new Map<string, CodeLinks>([
+    ['app-core', { wraps: new Set(), defines: new Set(['render', 'call', 'navigate', 'schedule', 'status', 'toast', 'appResume', 'appBack', 'updateTelemetry', 'connectDialog']) }],
+    ['desktop', { wraps: new Set(['render', 'unlisted']), defines: new Set() }],
+  ]);
+  const problems = chainCodeProblems(['app-core', 'desktop'], links);
+  assert.ok(problems.some((p) => /"desktop" wraps "unlisted" \(wrapGlobal\) but the unlisted row of CHAINS has no "desktop"/.test(p)), problems.join('; '));
+  assert.ok(problems.some((p) => /bindEditor chain: "desktop" no longer wraps, replaces or defines "bindEditor"/.test(p)), problems.join('; '));
 });
 
 test('a copy of the start page with two scripts swapped fails', () => {
@@ -187,7 +338,7 @@ test('a copy of the start page with two scripts swapped fails', () => {
     ['app-core', 'studio-v2', /render chain: "studio-v2" wraps "/],
     ['desktop', 'studio-v2', /desktopSidebar chain: "studio-v2" wraps "desktop"/],
     ['desktop', 'saved-label', /bindEditor chain: "saved-label" wraps "desktop"/],
-    ['upload-state', 'desktop-extra', /render chain: "desktop-extra" wraps "upload-state"/],
+    ['desktop', 'upload-state', /render chain: "upload-state" wraps "desktop"/],
     ['editor-page', 'desktop-extra', /markBuildErrors chain: "desktop-extra" wraps "editor-page"/],
   ];
   for (const [a, b, expected] of pairs) {
@@ -235,10 +386,22 @@ test('the checker accepts a complete order and names what a broken one breaks', 
   }
 });
 
-test('the tag reader refuses inline scripts and addresses', () => {
-  const page = '<script src="event-router.js"></script><script>alert(1)</script><script src="https://x.invalid/a.js"></script>';
+test('the tag reader takes one room folder, keeps shared scripts apart, and refuses inline scripts and addresses', () => {
+  const page = [
+    '<script src="core/event-router.js"></script>', '<script src="common/build-signature.js"></script>', '<script>alert(1)</script>',
+    '<script src="https://x.invalid/a.js"></script>', '<script src="a/b/c.js"></script>', '<script src="../x.js"></script>',
+  ].join('');
+  const bad = (src: string) => `${src}: page scripts are file names in one room folder beside index.html (room/name.js)`;
   assert.deepEqual(scriptsOf(page), {
     names: ['event-router'],
-    problems: ['an inline script: every script must be a file of its own', 'https://x.invalid/a.js: page scripts are plain file names beside index.html'],
+    common: ['build-signature'],
+    scripts: [{ room: 'core', name: 'event-router' }, { room: 'common', name: 'build-signature' }],
+    problems: ['an inline script: every script must be a file of its own', bad('https://x.invalid/a.js'), bad('a/b/c.js'), bad('../x.js')],
   });
+  // A shared script takes none of the window's positions: the core stays script 11 with one before it.
+  const nine = Array.from({ length: 9 }, (_, i) => `free-${i}`);
+  assert.deepEqual(orderProblems(scriptsOf([
+    '<script src="core/event-router.js"></script>', ...nine.map((n) => `<script src="x/${n}.js"></script>`),
+    '<script src="common/build-signature.js"></script>', '<script src="core/app-core.js"></script>',
+  ].join('')).names), []);
 });

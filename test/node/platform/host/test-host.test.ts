@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PNG } from 'pngjs';
 import { decode as decodeJpeg } from 'jpeg-js';
-import { createTestHost } from '../../../../platform/host/test-host.js';
+import { createTestHost } from '../../../support/test-host.js';
 import type { ChannelSender } from '../../../../platform/host/types.js';
 
 const windowOptions = {

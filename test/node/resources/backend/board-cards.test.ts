@@ -3,7 +3,7 @@
 // fit, and the USB service measurement over a scripted console line. Streams and timers are the test's.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ComNames } from '../../../../resources/shared/com-names.js';
+import type { ComNames } from '../../../../resources/common/com-names.js';
 import type { ByteStream, CardTransports, StreamEvents } from '../../../../resources/backend/card-link.js';
 import { accessPointSetting, CARD_TEXT, createCards, passwordKey, type CardsOptions } from '../../../../resources/backend/cards.js';
 import { createFirmwareStore } from '../../../../resources/backend/firmware.js';

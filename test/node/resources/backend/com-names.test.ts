@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { deviceKey, openComNames, resolveComPort } from '../../../../resources/shared/com-names.js';
+import { deviceKey, openComNames, resolveComPort } from '../../../../resources/common/com-names.js';
 
 const tmp = () => fs.mkdtemp(path.join(os.tmpdir(), 'lumetra-com-'));
 

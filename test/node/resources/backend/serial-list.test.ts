@@ -5,7 +5,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { listFromSysfs } from '../../../../resources/backend/serial.js';
-import { deviceKey } from '../../../../resources/shared/com-names.js';
+import { deviceKey } from '../../../../resources/common/com-names.js';
 
 test('without udev the kernel tty folder gives the ports, by-id links their lasting identity', async () => {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'lumetra-sysfs-'));

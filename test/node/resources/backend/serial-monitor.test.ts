@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { resolveComPort } from '../../../../resources/shared/com-names.js';
+import { resolveComPort } from '../../../../resources/common/com-names.js';
 import { createSerialMonitor, SERIAL_TEXT, type PortEvents, type SerialDriver } from '../../../../resources/backend/serial.js';
 import { openPty, startBackend, type BackendClient, type Line } from './fixtures/harness.js';
 

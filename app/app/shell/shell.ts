@@ -1,0 +1,821 @@
+// The life of the main process: what happens while the entry module loads (single instance, the
+// hand-over of a second launch, the command-line modes), the start-up that builds the engines and
+// services, spawns the device backend and opens the one guarded window, and the close protocol that
+// flushes the window's projects, hides to the tray or quits, and hands over to a verified installer.
+// Every collaborator comes in as an option with a working default, so tests hand it the test host.
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { existsSync, statSync, promises as fs } from 'node:fs';
+import path from 'node:path';
+import { MODULES_FOLDER } from '../base/modules-folder.js';
+import type { CloseEvent, DesktopHost, HostWindow, SecondInstance, WindowOptions } from '../../../platform/host/types.js';
+import { createSecureStorage, type SecureStorage } from '../../../platform/secure-storage/index.js';
+import {
+  backendDataFolder, createBackendLink, resolveResourcesFolder, type BackendLink, type BackendLinkOptions, type BackendSettings,
+} from './backend-link.js';
+import { LEGAL_PATHS, WEBSITE_ADDRESS, BOARD_ACCESS_POINT } from './build-settings.js';
+import {
+  channelTable, createRouter, engineDialog, registerChannels, saveWithDialog, type ChannelContext, type WindowStateRecord,
+} from './channels.js';
+import { IdeEngine } from '../workbench/ide-engine.js';
+import {
+  accountContextOf, leastAccountDoor, leastAccountStore, leastCachedTargetReader, leastClaude, leastDesktopServices,
+  leastExamples, leastGemini, leastInvitationSignal, leastLease, leastNotificationOperations, leastPortInventory, leastPresence,
+  leastProfileAllowed, leastRemoteWatch, leastRestartObserver, leastServiceReadyGate, leastStagingModes, standByClaude,
+  type AccountBridge, type AccountDoor, type AccountHostView, type AccountStore, type ActionClient, type BluetoothPortInventory,
+  type BundleCheck, type CachedTargetReader, type CancellableClient, type DesktopServices, type DesktopServicesOptions,
+  type EngineOptions, type ExecutorIdleLease, type GeminiOptions, type InvitationSignal, type NotificationOperations, type Presence,
+  type RemoteProtocolView, type Startable, type StagingModes, type WorkbenchEngine,
+} from './least-services.js';
+import { leaseSnapshot, OperationLock, type LeaseSnapshot } from './operation-lock.js';
+import * as runtimeProfile from './runtime-profile.js';
+import { captureScope, decideStaging, type StagingDecisions } from './staging-decisions.js';
+import { UpdateContinuation } from '../desktop-services/update-continuation.js';
+import { createVault, type Vault } from './vault.js';
+
+/** What the shell reads of the runtime profile. */
+export interface ShellProfile {
+  mode: string;
+  profileId?: string;
+  name: string;
+  appId: string;
+  remoteProtocol?: number;
+  remoteBase?: string;
+}
+
+export interface DataPaths { userData: string; projects: string; ide: string; claude: string }
+
+export interface ProfileModule {
+  load(): ShellProfile;
+  paths(profile: ShellProfile, folders: { appData: string; localData: string; documents: string }): DataPaths;
+  /** The two launch arguments the window bridge reads. */
+  launchArguments(profile: ShellProfile): string[];
+  /** The local application data folder: `LOCALAPPDATA`, else the roaming one. */
+  localData(env: Record<string, string | undefined>, appData: string): string;
+}
+
+/** The backend link as the shell drives it. */
+export type DeviceBackend = Pick<BackendLink, 'start' | 'send' | 'nextMainId' | 'forwardWindowRequest' | 'isWindowRequestOpen'
+  | 'openWindowRequestCount' | 'hardwareCallCount' | 'result' | 'close'>;
+
+export interface ShellServices {
+  createEngine(options: EngineOptions): WorkbenchEngine;
+  createClaude(options: { root: string; emit: (record: unknown) => void }): CancellableClient;
+  createGemini(options: GeminiOptions): CancellableClient;
+  createExamples(): ActionClient;
+  createCachedTargetReader(options: { send: (line: unknown) => void; nextId: () => number }): CachedTargetReader;
+  createPortInventory(options: { platform: string }): BluetoothPortInventory;
+  createDesktopServices(options: DesktopServicesOptions): DesktopServices;
+  createNotificationOperations(notices: ActionClient): NotificationOperations;
+  createRemoteWatch(options: { background: () => boolean }): Startable;
+  createInvitationSignal(): InvitationSignal;
+  createPresence(options: { activity: () => string; windowShown: () => boolean }): Presence;
+  createBackend(options: BackendLinkOptions): DeviceBackend;
+  createAccountDoor(): AccountDoor;
+  createAccountStore(options: { folder: string; development: boolean }): AccountStore;
+  createLease(snapshot: () => LeaseSnapshot): ExecutorIdleLease;
+  stagingModes: StagingModes;
+  serviceReadyGate: BundleCheck;
+  restartObserver: BundleCheck;
+  profileAllowed(profile: ShellProfile): boolean;
+  /** The remote protocol object, once the first remote action has built it. */
+  remote(): RemoteProtocolView | null;
+  /** The account host, once the first account action has built it. */
+  accountHost(): AccountHostView | null;
+}
+
+export interface ShellTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface ShellOptions {
+  host: DesktopHost;
+  /** This launch's arguments (default: the host's). */
+  argv?: readonly string[];
+  /** This launch's working folder. */
+  cwd?: string;
+  env?: Record<string, string | undefined>;
+  /** The folder of the main-process modules (the start page, the bridge and the icon lie beside them). */
+  modulesDir?: string;
+  profile?: ProfileModule;
+  services?: Partial<ShellServices>;
+  secureStorage?: SecureStorage;
+  timers?: ShellTimers;
+  /** Starts the installer detached, with no arguments and no standard streams. */
+  spawnDetached?: (file: string) => void;
+  /** Writes to standard output and resolves once it is flushed. */
+  writeStdout?: (text: string) => Promise<void>;
+  log?: (line: string) => void;
+  uuid?: () => string;
+}
+
+export type BootOutcome = 'started' | 'mode' | 'second-instance' | 'quit-for-update' | 'failed';
+
+export const startFailureTitle = 'Lumetra başlatılamadı';
+export const busyCloseText = 'İşlem sürüyor. Tamamlanınca uygulamayı kapatabilirsin.';
+export const installerCancelledText = 'Güncelleme kurulumu iptal edildi: proje kaydedilemedi.';
+const quitForUpdateSwitch = '--lumetra-quit-for-update';
+/** Paths waiting for the window to take them; launches beyond this are not queued. */
+export const maxOpenFiles = 200;
+const maxPathLength = 4_096;
+const projectFile = /\.(lum|ino)$/i;
+
+const defaultServices: ShellServices = {
+  createEngine: (options) => new IdeEngine(options),
+  createClaude: leastClaude,
+  createGemini: leastGemini,
+  createExamples: leastExamples,
+  createCachedTargetReader: leastCachedTargetReader,
+  createPortInventory: leastPortInventory,
+  createDesktopServices: leastDesktopServices,
+  createNotificationOperations: leastNotificationOperations,
+  createRemoteWatch: leastRemoteWatch,
+  createInvitationSignal: leastInvitationSignal,
+  createPresence: leastPresence,
+  createBackend: createBackendLink,
+  createAccountDoor: leastAccountDoor,
+  createAccountStore: leastAccountStore,
+  createLease: (snapshot) => leastLease(snapshot, randomUUID),
+  stagingModes: leastStagingModes,
+  serviceReadyGate: leastServiceReadyGate,
+  restartObserver: leastRestartObserver,
+  profileAllowed: leastProfileAllowed,
+  remote: () => null,
+  accountHost: () => null,
+};
+
+const defaultProfile: ProfileModule = {
+  load: () => runtimeProfile.load(),
+  paths: (profile, folders) => runtimeProfile.paths(profile as runtimeProfile.RuntimeProfile, folders),
+  launchArguments: (profile) => runtimeProfile.launchArguments(profile as runtimeProfile.RuntimeProfile),
+  localData: (env, appData) => runtimeProfile.localDataFolder(env, appData),
+};
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The renderer-crash report's name from the host's reason: abnormal-exit becomes AbnormalExit. */
+export function crashReportName(reason: string): string {
+  const name = String(reason).replace(/[^a-z-]/g, '').split('-').filter(Boolean)
+    .map((part) => part[0]!.toUpperCase() + part.slice(1)).join('');
+  return (name || 'Gone').slice(0, 40);
+}
+
+export class Shell {
+  readonly host: DesktopHost;
+  readonly lock = new OperationLock();
+  /** Project paths to open, drained by the workbench action `pendingFiles`. */
+  readonly openFiles: string[] = [];
+  window: HostWindow | null = null;
+  quitRequested = false;
+  closing = false;
+  pendingInstaller: string | null = null;
+  singleInstance = false;
+
+  profile: ShellProfile | null = null;
+  dataPaths: DataPaths | null = null;
+  lease!: ExecutorIdleLease;
+  backend: DeviceBackend | null = null;
+  vault: Vault | null = null;
+  engine: WorkbenchEngine | null = null;
+  claude: CancellableClient | null = null;
+  gemini: CancellableClient | null = null;
+  services: DesktopServices | null = null;
+  notificationOps: NotificationOperations | null = null;
+  continuation: UpdateContinuation | null = null;
+  remoteWatch: Startable | null = null;
+  signal: InvitationSignal | null = null;
+  presence: Presence | null = null;
+  cachedTarget!: CachedTargetReader;
+  ports!: BluetoothPortInventory;
+  examples!: ActionClient;
+  decisions: StagingDecisions | null = null;
+
+  private readonly argv: readonly string[];
+  private readonly cwd: string;
+  private readonly env: Record<string, string | undefined>;
+  private readonly modulesDir: string;
+  private readonly profileModule: ProfileModule;
+  private readonly svc: ShellServices;
+  private readonly timers: ShellTimers;
+  private readonly spawnDetached: (file: string) => void;
+  private readonly writeStdout: (text: string) => Promise<void>;
+  private readonly log: (line: string) => void;
+  private readonly uuid: () => string;
+  private readonly secureStorage: SecureStorage | undefined;
+  private accountDoor: AccountDoor | null = null;
+  private accountStore: AccountStore | null = null;
+  private flushPending = false;
+  private pageGone = false;
+  private installerTimer: unknown = null;
+  private shutDown = false;
+
+  constructor(options: ShellOptions) {
+    this.host = options.host;
+    this.argv = options.argv ?? options.host.app.argv;
+    this.cwd = options.cwd ?? process.cwd();
+    this.env = options.env ?? process.env;
+    this.modulesDir = options.modulesDir ?? MODULES_FOLDER;
+    this.profileModule = options.profile ?? defaultProfile;
+    this.svc = { ...defaultServices, ...options.services };
+    this.timers = options.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) };
+    this.spawnDetached = options.spawnDetached ?? spawnInstaller;
+    this.writeStdout = options.writeStdout ?? ((text) => new Promise((resolve) => { process.stdout.write(text, () => resolve()); }));
+    this.log = options.log ?? ((line) => { process.stderr.write(`lumetra: ${line}\n`); });
+    this.uuid = options.uuid ?? randomUUID;
+    this.secureStorage = options.secureStorage;
+  }
+
+  // ---- entry-module load ---------------------------------------------------------------------------
+
+  /**
+   * The load-time steps in order, then the mode switch. Resolves once the start-up (or the mode) has
+   * finished; a refused staging profile rejects before the single-instance lock is taken.
+   */
+  async boot(): Promise<BootOutcome> {
+    const app = this.host.app;
+    this.lease = this.svc.createLease(() => this.leaseSnapshot());
+    this.lock.bind({
+      activeExecution: () => Boolean(this.svc.remote()?.activeExecution),
+      leaseOwned: () => this.lease.owner !== null,
+    });
+    this.addOpenFiles(this.argv, this.cwd);
+
+    const profile = this.profileModule.load();
+    this.profile = profile;
+    const appData = app.getPath('appData');
+    this.dataPaths = this.profileModule.paths(profile, {
+      appData, localData: this.profileModule.localData(this.env, appData), documents: app.getPath('documents'),
+    });
+
+    const decrypt = this.argv.some((a) => a.startsWith('--remote07-source-decrypt='));
+    const diagnose = !decrypt && this.argv.includes('--remote07-session-diagnose');
+    app.setName(profile.name);
+    app.setPath('userData', decrypt || diagnose ? path.join(appData, 'Lumetra-Staging', 'identity-test') : this.dataPaths.userData);
+    app.setAppUserModelId(profile.appId);
+
+    if (decrypt || diagnose) return this.runSourceMode(decrypt);
+
+    this.singleInstance = await app.requestSingleInstanceLock();
+    if (!this.singleInstance) {
+      app.quit();
+      return 'second-instance';
+    }
+    if (this.argv.includes(quitForUpdateSwitch)) {
+      // An installer only asks a running copy to close; a first launch with the switch starts nothing.
+      app.releaseSingleInstanceLock();
+      this.singleInstance = false;
+      app.quit();
+      return 'quit-for-update';
+    }
+    app.onSecondInstance((launch) => this.secondLaunch(launch));
+    this.createLoadServices();
+    app.onWindowAllClosed(() => app.quit());
+    app.onWillQuit(() => this.shutdown());
+
+    await app.whenReady();
+    try {
+      if (this.argv.some((a) => a.startsWith('--identity-session-readonly-check='))) {
+        await this.svc.stagingModes.runIdentitySessionReadOnlyCli({ argv: this.argv, write: this.writeStdout });
+        app.quit();
+        return 'mode';
+      }
+      await this.start();
+      return 'started';
+    } catch (e) {
+      this.log(`start-up failed: ${messageOf(e)}`);
+      await this.host.dialogs.showErrorBox(startFailureTitle, messageOf(e)).catch(() => {});
+      app.quit();
+      return 'failed';
+    }
+  }
+
+  /** The two staging modes that run beside a running copy: no lock, no window, one result, quit. */
+  private async runSourceMode(decrypt: boolean): Promise<BootOutcome> {
+    const app = this.host.app;
+    await app.whenReady();
+    const ctx = { argv: this.argv, write: this.writeStdout };
+    try {
+      if (decrypt) await this.svc.stagingModes.runRemote07SourceDecryptCli(ctx);
+      else await this.svc.stagingModes.runRemote07SessionDiagnoseCli(ctx);
+    } catch {
+      const line = decrypt
+        ? JSON.stringify({ ok: false, reason: 'source_unavailable' })
+        : `REMOTE07_DIAG ${JSON.stringify({ sourcePath: 'UNKNOWN', windowsUserContext: 'UNKNOWN', secureStorage: 'NOT_CHECKED', decryption: 'NOT_CHECKED', sessionFormat: 'NOT_CHECKED' })}\n`;
+      await this.writeStdout(line).catch(() => {});
+    }
+    app.quit();
+    return 'mode';
+  }
+
+  /** The services that exist before the window: the readers, the examples client and the channels. */
+  private createLoadServices(): void {
+    const app = this.host.app;
+    this.cachedTarget = this.svc.createCachedTargetReader({
+      send: (line) => this.backendOrRefuse().send(line as Parameters<DeviceBackend['send']>[0]),
+      // One counter for every main-process id once the link exists; before it nothing can be sent.
+      nextId: () => this.backend?.nextMainId() ?? --this.mainIds,
+    });
+    this.ports = this.svc.createPortInventory({ platform: app.platform });
+    this.examples = this.svc.createExamples();
+    const rows = channelTable(this.channelContext());
+    registerChannels(this.host.channels, rows, createRouter(rows, { window: () => this.window, log: (l) => this.log(l) }));
+  }
+
+  private mainIds = 0;
+
+  private backendOrRefuse(): DeviceBackend {
+    if (!this.backend) throw new Error('Lumetra arka ucu çalışmıyor. Uygulamayı yeniden aç.');
+    return this.backend;
+  }
+
+  /** The device backend with its line reader, spawned once with the settings the start-up decided. */
+  private async spawnBackend(d: StagingDecisions): Promise<void> {
+    const userData = this.host.app.getPath('userData');
+    const vault = this.vault!;
+    const settings: BackendSettings = {
+      serviceReady: d.flashAck || d.productionServiceReady,
+      restartNative: d.observerReady ? { bootCapture: d.bootDiagnostics, serviceReady: d.serviceReadiness } : null,
+    };
+    const accessPoint = this.env['LUMETRA_BOARD_ACCESS_POINT'] || (this.host.app.isPackaged ? BOARD_ACCESS_POINT : '');
+    if (accessPoint) settings.boardAccessPoint = accessPoint;
+    this.backendSettings = settings;
+    const backend = this.svc.createBackend({
+      resourcesFolder: this.resourcesFolder(),
+      dataFolder: backendDataFolder(userData),
+      settings,
+      lock: this.lock,
+      pushToWindow: (channel, payload) => this.push(channel, payload),
+      vault: { get: (k) => vault.get(k), set: (k, v) => vault.set(k, v), edit: (c) => vault.edit(c) },
+      saveFile: (name, bytes) => saveWithDialog(this.channelContext(), name, bytes),
+      openExternal: (url) => this.host.shell.openExternal(url),
+      remote: { uploadProgress: (v) => this.svc.remote()?.uploadProgress?.(v) },
+      cachedTarget: { result: (id, data, error) => this.cachedTarget.result(id, data, error) },
+      receipts: {
+        nativeStart: (line) => this.notificationOps?.nativeStart(line),
+        nativeFinish: (id, error) => this.notificationOps?.nativeFinish(id, error),
+      },
+      reportError: (report) => { this.services?.usage.report(report); },
+      closingForGood: () => this.closing || this.quitRequested,
+      log: (m) => this.log(m),
+    });
+    this.backend = backend;
+    await backend.start();
+  }
+
+  /** The settings the backend was started with. */
+  backendSettings: BackendSettings | null = null;
+
+  // ---- start-up ------------------------------------------------------------------------------------
+
+  async start(): Promise<void> {
+    const host = this.host;
+    const app = host.app;
+    const profile = this.profile!;
+    const dataPaths = this.dataPaths!;
+    const userData = app.getPath('userData');
+    const resources = this.resourcesFolder();
+
+    app.removeApplicationMenu();
+
+    const engine = this.svc.createEngine({
+      bundleRoot: path.join(resources, 'esp32-base'),
+      root: dataPaths.projects,
+      dataRoot: dataPaths.ide,
+      cli: path.join(resources, 'arduino-cli', app.platform === 'win32' ? 'arduino-cli.exe' : 'arduino-cli'),
+      emit: (text) => this.push('ide-progress', text),
+      emitTask: (record) => this.push('ide-task', record),
+      pick: (type, name) => engineDialog(this.channelContext(), type, name),
+      modulesFolder: this.modulesDir,
+    });
+    this.engine = engine;
+    await engine.init();
+
+    this.claude = profile.mode === 'staging'
+      ? standByClaude()
+      : this.svc.createClaude({ root: dataPaths.claude, emit: (r) => this.push('claude-event', r) });
+    this.gemini = this.svc.createGemini({
+      file: path.join(userData, 'gemini-v1.dat'),
+      emit: (r) => this.push('gemini-event', r),
+      openExternal: (url) => host.shell.openExternal(url),
+      account: this.accountBridge(),
+    });
+
+    await fs.mkdir(userData, { recursive: true });
+    this.vault = createVault({ folder: userData, storage: this.secureStorage ?? createSecureStorage({ platform: app.platform }) });
+    await this.vault.load();
+
+    this.services = this.svc.createDesktopServices({
+      app, notifications: host.notifications, createTray: (icon, tip) => host.createTray(icon, tip), power: host.power,
+      getWindow: () => this.window,
+      accountContext: () => this.accountContext(),
+      readInvitations: async () => ({ invitations: [] }),
+      onExit: () => {
+        if (!this.window || this.window.isDestroyed()) return;
+        this.quitRequested = true;
+        this.window.close();
+      },
+      openExternal: (url) => host.shell.openExternal(url),
+      installUpdate: (file) => this.queueInstaller(file),
+    });
+    this.notificationOps = this.svc.createNotificationOperations(this.services.notices);
+    this.continuation = new UpdateContinuation({ context: () => JSON.stringify(this.accountContext()) });
+    this.remoteWatch = this.svc.createRemoteWatch({ background: () => this.windowInBackground() });
+
+    const scope = captureScope(this.argv);
+    const decisions = decideStaging({
+      profile,
+      argv: this.argv,
+      observerBundleReady: safeCheck(() => this.svc.restartObserver.bundleReady(resources)),
+      serviceBundleReady: safeCheck(() => this.svc.serviceReadyGate.bundleReady(resources)),
+      attemptRecorded: existsSync(path.join(backendDataFolder(userData), scope, 'attempt.json')),
+      productionProfileMatches: safeCheck(() => this.svc.profileAllowed(profile)),
+    });
+    this.decisions = decisions;
+    engine.bootDiagnostics = decisions.bootDiagnostics;
+    engine.serviceReadiness = decisions.serviceReadiness;
+
+    await this.spawnBackend(decisions);
+
+    const caption = app.capabilities.captionOverlay;
+    const options: WindowOptions = {
+      width: 1480, height: 940, minWidth: 1040, minHeight: 680,
+      title: profile.name,
+      backgroundColor: '#111318',
+      icon: path.join(this.modulesDir, 'icon.png'),
+      preload: path.join(this.modulesDir, 'preload', 'window-bridge.js'),
+      additionalArguments: this.profileModule.launchArguments(profile),
+      ...(caption ? { titleBarOverlay: { color: '#111113', symbolColor: '#e6e6e8', height: 40 } } : {}),
+    };
+    const win = app.createWindow(options);
+    this.window = win;
+    win.on('closed', () => { if (this.window === win) this.window = null; });
+
+    win.setWindowOpenHandler(() => 'deny');
+    win.onWillNavigate((event) => event.preventDefault());
+    win.setPermissionRequestHandler((_permission, grant) => grant(false));
+    win.onPageGone((reason) => this.onPageGone(reason));
+
+    win.onClose((event) => this.onWindowClose(event));
+    await win.loadFile(path.join(this.modulesDir, 'ui', 'index.html'));
+
+    this.services.attach();
+    this.remoteWatch.start();
+    if (safeCheck(() => this.svc.profileAllowed(profile))) {
+      this.signal = this.svc.createInvitationSignal();
+      this.signal.start();
+    }
+    if (profile.mode === 'production' && profile.remoteBase) {
+      this.presence = this.svc.createPresence({ activity: () => this.lock.currentActivity(), windowShown: () => this.windowShown() });
+      this.presence.start();
+    }
+
+    win.on('maximize', () => this.pushState());
+    win.on('unmaximize', () => this.pushState());
+    win.on('enter-full-screen', () => this.pushState({ fullScreen: true, event: 'enter-full-screen' }));
+    win.on('leave-full-screen', () => this.pushState({ fullScreen: false, event: 'leave-full-screen' }));
+
+    engine.ensureBundle().catch((e) => this.push('ide-task', { type: 'bundle', error: messageOf(e) }));
+
+    win.on('blur', () => this.markFocus(false));
+    win.on('focus', () => {
+      this.markFocus(true);
+      this.push('native-event', { event: 'appResume', value: null });
+    });
+  }
+
+  private onPageGone(reason: string): void {
+    this.pageGone = true;
+    try {
+      void Promise.resolve(this.services?.usage.report({ kind: 'renderer-crash', name: crashReportName(reason), where: 'ui/index.html' })).catch(() => {});
+    } catch { /* a failing report changes nothing */ }
+    // A flush asked of a page that is gone will never be answered.
+    if (this.flushPending) {
+      this.flushPending = false;
+      this.closeForGood();
+    }
+  }
+
+  private markFocus(focused: boolean): void {
+    try {
+      const query = this.svc.remote()?.pendingQuery;
+      if (query) query.focused = focused;
+    } catch { /* ignored */ }
+  }
+
+  // ---- close protocol -------------------------------------------------------------------------------
+
+  private onWindowClose(event: CloseEvent): void {
+    if (this.closing) return;
+    const win = this.window;
+    if (this.lock.held()) {
+      event.preventDefault();
+      this.quitRequested = false;
+      this.pendingInstaller = null;
+      void this.host.dialogs.showMessageBox(win, { type: 'info', message: busyCloseText }).catch(() => {});
+      return;
+    }
+    if (this.pageGone) {
+      // Nothing can answer a flush: the page's unsaved state went with its process.
+      this.closing = true;
+      return;
+    }
+    event.preventDefault();
+    this.flushPending = true;
+    this.push('ide-flush');
+  }
+
+  /** The window's answer to `ide-flush` (the router has already checked the sender). */
+  flushed(ok: boolean): void {
+    if (!this.flushPending) {
+      this.log('ide-flushed ignored: no flush was asked');
+      return;
+    }
+    this.flushPending = false;
+    const win = this.window;
+    if (!ok) {
+      this.quitRequested = false;
+      if (this.pendingInstaller !== null) {
+        this.pendingInstaller = null;
+        this.push('native-event', { event: 'toast', value: installerCancelledText });
+      }
+      return;
+    }
+    if (this.lock.held() || !win) return;
+    if (!this.quitRequested && this.services?.background()) {
+      win.hide();
+      return;
+    }
+    this.closeForGood();
+  }
+
+  private closeForGood(): void {
+    const win = this.window;
+    if (!win || win.isDestroyed()) return;
+    this.closing = true;
+    win.close();
+  }
+
+  /** Asked by an installer through a second launch: quits without interrupting a running job. */
+  quitForUpdate(): void {
+    const win = this.window;
+    if (!win || win.isDestroyed()) {
+      this.host.app.quit();
+      return;
+    }
+    if (this.lock.held()) {
+      this.bringBack();
+      void this.host.dialogs.showMessageBox(win, {
+        type: 'info',
+        message: 'Lumetra güncelleniyor',
+        detail: 'Devam eden işlem bitince Lumetra’yı kapat; kurulum kaldığı yerden devam eder.',
+      }).catch(() => {});
+      return;
+    }
+    this.quitRequested = true;
+    win.close();
+  }
+
+  /** The desktop services' hand-off of a verified installer: it runs when the process ends. */
+  queueInstaller(file: unknown): boolean {
+    if (this.lock.held()) throw new Error('İşlem sürüyor. Tamamlanınca güncellemeyi kur.');
+    if (typeof file !== 'string' || !path.isAbsolute(file) || !/\.exe$/i.test(file) || !isFile(file)) {
+      throw new Error('Güncelleme dosyası bulunamadı.');
+    }
+    this.pendingInstaller = file;
+    if (this.installerTimer !== null) this.timers.clearTimeout(this.installerTimer);
+    this.installerTimer = this.timers.setTimeout(() => {
+      this.installerTimer = null;
+      this.quitRequested = true;
+      const win = this.window;
+      if (win && !win.isDestroyed()) win.close();
+    }, 300);
+    return true;
+  }
+
+  /** At quit: starts the remembered installer detached; its failure leaves the file where it is. */
+  launchPendingInstaller(): void {
+    const file = this.pendingInstaller;
+    this.pendingInstaller = null;
+    if (!file) return;
+    try { this.spawnDetached(file); } catch (e) { this.log(`installer did not start: ${messageOf(e)}`); }
+  }
+
+  /** Runs while the process quits: the installer first, then every service, the workbench and the backend. */
+  private shutdown(): void {
+    if (this.shutDown) return;
+    this.shutDown = true;
+    if (this.installerTimer !== null) {
+      this.timers.clearTimeout(this.installerTimer);
+      this.installerTimer = null;
+    }
+    this.launchPendingInstaller();
+    const quietly = (what: string, fn: () => unknown) => {
+      try {
+        const r = fn();
+        if (r instanceof Promise) r.catch((e) => this.log(`${what} failed at quit: ${messageOf(e)}`));
+      } catch (e) {
+        this.log(`${what} failed at quit: ${messageOf(e)}`);
+      }
+    };
+    quietly('invitation signal', () => this.signal?.close());
+    quietly('presence', () => this.presence?.close());
+    quietly('notification watch', () => this.remoteWatch?.close());
+    quietly('desktop services', () => this.services?.close());
+    quietly('Claude', () => this.claude?.cancel());
+    quietly('Gemini', () => this.gemini?.cancel());
+    quietly('workbench', () => this.engine?.action('cancel', {}));
+    quietly('device backend', () => this.backend?.close());
+  }
+
+  // ---- second launch -------------------------------------------------------------------------------
+
+  private secondLaunch(launch: SecondInstance): void {
+    if (!launch || !Array.isArray(launch.argv) || typeof launch.workingDirectory !== 'string') {
+      this.log('second launch ignored: malformed hand-over');
+      return;
+    }
+    const argv = launch.argv.filter((a): a is string => typeof a === 'string');
+    if (argv.includes(quitForUpdateSwitch)) {
+      this.quitForUpdate();
+      return;
+    }
+    this.addOpenFiles(argv, launch.workingDirectory);
+    this.push('ide-open-files');
+    this.bringBack();
+  }
+
+  /** Queues the `.lum` and `.ino` paths of a launch, resolved against that launch's own working folder. */
+  private addOpenFiles(argv: readonly string[], cwd: string): void {
+    for (const arg of argv) {
+      if (typeof arg !== 'string' || arg.length > maxPathLength || !projectFile.test(arg)) continue;
+      if (!path.isAbsolute(arg) && !path.isAbsolute(cwd)) continue;
+      if (this.openFiles.length >= maxOpenFiles) {
+        this.log(`open files: queue full, further paths of this launch dropped`);
+        return;
+      }
+      this.openFiles.push(path.resolve(cwd, arg));
+    }
+  }
+
+  private bringBack(): void {
+    if (this.services) {
+      this.services.show();
+      return;
+    }
+    const win = this.window;
+    if (!win || win.isDestroyed()) return;
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  }
+
+  // ---- helpers -------------------------------------------------------------------------------------
+
+  /** Pushes to the window while it exists; a failing push is ignored. */
+  push(channel: string, ...args: unknown[]): void {
+    const win = this.window;
+    if (!win || win.isDestroyed()) return;
+    try { win.send(channel, ...args); } catch (e) { this.log(`push ${channel} failed: ${messageOf(e)}`); }
+  }
+
+  windowState(): WindowStateRecord {
+    const win = this.window;
+    const live = win && !win.isDestroyed() ? win : null;
+    return {
+      platform: this.host.app.platform,
+      maximized: live ? live.isMaximized() : false,
+      fullScreen: live ? live.isFullScreen() : false,
+      nativeControlOverlay: this.host.app.capabilities.captionOverlay,
+    };
+  }
+
+  private pushState(extra: Partial<WindowStateRecord> = {}): void {
+    try { this.push('window-state', { ...this.windowState(), ...extra }); } catch { /* ignored */ }
+  }
+
+  private windowShown(): boolean {
+    const win = this.window;
+    return !!win && !win.isDestroyed() && win.isVisible() && !win.isMinimized();
+  }
+
+  private windowInBackground(): boolean {
+    const win = this.window;
+    return !win || win.isDestroyed() || !win.isVisible() || win.isMinimized() || !win.isFocused();
+  }
+
+  accountContext() {
+    return accountContextOf(this.svc.accountHost());
+  }
+
+  private accountBridge(): AccountBridge {
+    return {
+      available: () => {
+        const s = this.svc.accountHost()?.session;
+        return !!s && !s.development && typeof s.accessToken === 'string' && s.accessToken !== '';
+      },
+      call: (action, data) => this.door().call(action, data),
+    };
+  }
+
+  private door(): AccountDoor {
+    this.accountDoor ??= this.svc.createAccountDoor();
+    return this.accountDoor;
+  }
+
+  private store(): AccountStore {
+    this.accountStore ??= this.svc.createAccountStore({
+      folder: path.join(this.host.app.getPath('userData'), 'account-projects'),
+      development: !this.host.app.isPackaged && this.env['LUMETRA_ACCOUNT_DEV'] === '1',
+    });
+    return this.accountStore;
+  }
+
+  resourcesFolder(): string {
+    return resolveResourcesFolder({
+      isPackaged: this.host.app.isPackaged,
+      hostResourcesFolder: path.join(path.dirname(this.host.app.getPath('exe')), 'resources'),
+      modulesFolder: this.modulesDir,
+    });
+  }
+
+  private leaseSnapshot(): LeaseSnapshot {
+    const remote = this.svc.remote();
+    const queue = remote?.shareWriteQueue;
+    return leaseSnapshot(this.lock, {
+      singleInstance: () => this.singleInstance,
+      ideJob: () => this.engine?.jobRunning() ?? false,
+      share: () => Boolean(remote?.share),
+      shareWrite: () => Boolean(queue?.active) || Boolean(queue?.waiting),
+      heartbeat: () => Boolean(remote?.heartbeatFlight),
+      nativeCalls: () => (this.backend?.hardwareCallCount() ?? 0) > 0,
+      closing: () => this.closing,
+      boardSample: () => null,
+    });
+  }
+
+  private contextCache: ChannelContext | null = null;
+
+  channelContext(): ChannelContext {
+    if (this.contextCache) return this.contextCache;
+    const self = this;
+    const ctx: ChannelContext = {
+      host: this.host,
+      window: () => self.window,
+      lock: this.lock,
+      backend: () => self.backend!,
+      engine: () => self.engine,
+      continuation: () => self.continuation,
+      services: () => self.services,
+      notificationOps: () => self.notificationOps,
+      remote: () => self.svc.remote(),
+      cachedTarget: () => self.cachedTarget,
+      ports: () => self.ports,
+      examples: () => self.examples,
+      gemini: () => self.gemini,
+      claude: () => self.claude,
+      accountDoor: () => self.door(),
+      accountStore: () => self.store(),
+      signal: () => self.signal,
+      presence: () => self.presence,
+      takeOpenFiles: () => self.openFiles.splice(0),
+      flushed: (ok) => self.flushed(ok),
+      windowState: () => self.windowState(),
+      requestQuit: () => {
+        self.quitRequested = true;
+        const win = self.window;
+        if (win && !win.isDestroyed()) win.close();
+      },
+      push: (channel, ...args) => self.push(channel, ...args),
+      paths: {
+        projects: () => self.dataPaths!.projects,
+        resources: () => self.resourcesFolder(),
+        documents: () => self.host.app.getPath('documents'),
+        legalMarker: () => path.join(path.dirname(self.host.app.getPath('exe')), 'kosul-onayi.txt'),
+      },
+      website: {
+        home: WEBSITE_ADDRESS,
+        legal: (page) => `${WEBSITE_ADDRESS}${LEGAL_PATHS.get(page) ?? `/${page}/`}`,
+      },
+      uuid: () => self.uuid(),
+    };
+    this.contextCache = ctx;
+    return ctx;
+  }
+}
+
+function safeCheck(fn: () => boolean): boolean {
+  try { return fn() === true; } catch { return false; }
+}
+
+function isFile(file: string): boolean {
+  try { return statSync(file).isFile(); } catch { return false; }
+}
+
+function spawnInstaller(file: string): void {
+  const child = spawn(file, [], { detached: true, stdio: 'ignore' });
+  child.on('error', () => { /* the verified file stays in the temp folder; the update page remains */ });
+  child.unref();
+}

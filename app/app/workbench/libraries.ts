@@ -1,0 +1,101 @@
+// Arduino libraries through Arduino CLI: the installed list, index search, installs by name or from a
+// ZIP file the user picks, and the one library the board service needs in managed builds. Names and
+// queries can come from project code (the editor's library lookup), so anything that Arduino CLI could
+// read as a switch is refused before it is run.
+import path from 'node:path';
+import { checkZip } from '../base/archive.js';
+import type { TextRunResult } from './arduino-cli.js';
+import { checkFqbn } from './board-packages.js';
+import type { CliRunner } from './board-packages.js';
+
+export const LIBRARY_TEXT = {
+  shortQuery: 'Kütüphane adı için en az 2 karakter yaz.',
+  badName: 'Kütüphane adı geçersiz.',
+  serviceInstall: 'Lumetra OTA servis bağımlılığı kuruluyor: Adafruit NeoPixel',
+} as const;
+
+export const SERVICE_LIBRARY = 'Adafruit NeoPixel';
+export const SERVICE_LIBRARY_VERSION = '1.15.2';
+
+const QUERY_MAX = 100;
+const NAME_MAX = 150;
+
+export interface LibrariesOptions {
+  runner: CliRunner;
+  /** The file chooser for a library ZIP (kind `library`); null when the user cancels. */
+  choose: (kind: 'library') => Promise<string | null>;
+  /** Progress text for the window's build output; dropped when not given. */
+  emitProgress?: (text: string) => void;
+}
+
+type Rec = Record<string, unknown>;
+const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The search rule: text of at most 100 characters, at least 2 after trimming, not read as a switch. */
+export function checkQuery(value: unknown): string {
+  if (typeof value !== 'string' || value.length > QUERY_MAX || value.trim().length < 2) throw new Error(LIBRARY_TEXT.shortQuery);
+  const query = value.trim();
+  // Arduino CLI would take "-…" as a switch; the runner's own switches follow the query, so the usual
+  // "--" end-of-switches marker cannot be used here.
+  if (query.startsWith('-')) throw new Error(LIBRARY_TEXT.badName);
+  return query;
+}
+
+/** The install rule: text of at most 150 characters that does not begin with "-". */
+export function checkLibraryName(value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '' || value.length > NAME_MAX || value.startsWith('-')) throw new Error(LIBRARY_TEXT.badName);
+  return value;
+}
+
+export class Libraries {
+  private readonly o: LibrariesOptions;
+
+  constructor(options: LibrariesOptions) {
+    this.o = options;
+  }
+
+  /** Installed libraries; with `all` also those of the board's platform. */
+  async libraryList(data: { all?: unknown; fqbn?: unknown } = {}): Promise<unknown> {
+    const args = ['lib', 'list'];
+    if (data.all === true) args.push('--all', '--fqbn', checkFqbn(data.fqbn));
+    return this.o.runner.command(args, { json: true, quiet: true });
+  }
+
+  async librarySearch(data: { query?: unknown }): Promise<unknown> {
+    const query = checkQuery(data.query);
+    await this.o.runner.command(['lib', 'update-index'], { quiet: true });
+    return this.o.runner.command(['lib', 'search', query, '--omit-releases-details'], { json: true, quiet: true });
+  }
+
+  async libraryInstall(data: { name?: unknown }): Promise<TextRunResult> {
+    const name = checkLibraryName(data.name);
+    return this.o.runner.command(['lib', 'install', name]);
+  }
+
+  /** Installs a ZIP the user picks; answers nothing when the choice is cancelled. */
+  async libraryZip(): Promise<TextRunResult | undefined> {
+    const file = await this.o.choose('library');
+    if (file === null) return undefined;
+    if (typeof file !== 'string' || !path.isAbsolute(file)) throw new Error(LIBRARY_TEXT.badName);
+    // Refuse what no extraction may write (paths leaving the folder, links, oversized entries) before
+    // Arduino CLI sees the file.
+    await checkZip(file);
+    return this.o.runner.command(['lib', 'install', '--zip-path', file]);
+  }
+
+  /** Makes sure the board service's library is installed for the engine's default configuration. */
+  async ensureServiceLibrary(): Promise<boolean> {
+    const reply = await this.o.runner.command(['lib', 'list'], { json: true, quiet: true });
+    const entries = isRecord(reply) && Array.isArray(reply.installed_libraries) ? reply.installed_libraries : [];
+    const present = entries.some((e) => {
+      if (!isRecord(e)) return false;
+      const name = isRecord(e.library) ? e.library.name : e.name;
+      return name === SERVICE_LIBRARY;
+    });
+    if (present) return false;
+    this.o.emitProgress?.(LIBRARY_TEXT.serviceInstall + '\n');
+    await this.o.runner.command(['lib', 'update-index']);
+    await this.o.runner.command(['lib', 'install', `${SERVICE_LIBRARY}@${SERVICE_LIBRARY_VERSION}`]);
+    return true;
+  }
+}

@@ -1,0 +1,64 @@
+// Which files under build/ mirror a source file, shared by the build (which removes the rest) and the
+// test that checks no compiled file outlives its source. A file moved or deleted in the tree must not
+// leave an old compiled copy that a test runner or the program could still load.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+/** The source trees mirrored into build/. */
+export const TREES = ['app', 'platform', 'resources', 'board-sim', 'servers', 'test', 'bench'];
+/** Source folders never mirrored (anywhere in a tree). */
+export const SKIP_DIRS = new Set(['node_modules', 'build', '.git', 'generated']);
+/**
+ * Outputs the build makes that are not mirrors of one source file (relative to build/, with `/`):
+ * the generated core bundle and the stand-in's integrity record.
+ */
+export const GENERATED = ['resources/esp32-base/', 'app/app/arduino-integrity.json'];
+
+/** The source files an output can come from: the same path, or a `.ts` file for a `.js` output. */
+export function sourcesOf(rel) {
+  return rel.endsWith('.js') ? [rel, rel.slice(0, -3) + '.ts'] : [rel];
+}
+
+async function* files(dir) {
+  let entries;
+  try { entries = await fs.readdir(dir, { withFileTypes: true }); } catch (e) { if (e.code === 'ENOENT') return; throw e; }
+  for (const e of entries) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) yield* files(p);
+    else yield p;
+  }
+}
+
+async function exists(p) {
+  try { await fs.lstat(p); return true; } catch { return false; }
+}
+
+/** Outputs under `out` (build/) of the mirrored trees whose source under `root` is gone. */
+export async function strayOutputs(root, out) {
+  const stray = [];
+  for (const tree of TREES) {
+    for await (const file of files(path.join(out, tree))) {
+      const rel = path.relative(out, file).split(path.sep).join('/');
+      if (GENERATED.some((g) => (g.endsWith('/') ? rel.startsWith(g) : rel === g))) continue;
+      if (rel.split('/').some((seg) => SKIP_DIRS.has(seg))) continue;
+      let found = false;
+      for (const src of sourcesOf(rel)) if (await exists(path.join(root, src))) { found = true; break; }
+      if (!found) stray.push(rel);
+    }
+  }
+  return stray.sort();
+}
+
+/** Removes the stray outputs and the folders they leave empty; answers what was removed. */
+export async function removeStrays(root, out) {
+  const stray = await strayOutputs(root, out);
+  for (const rel of stray) {
+    await fs.rm(path.join(out, rel), { force: true });
+    let dir = path.dirname(path.join(out, rel));
+    while (dir.startsWith(out + path.sep)) {
+      try { await fs.rmdir(dir); } catch { break; }
+      dir = path.dirname(dir);
+    }
+  }
+  return stray;
+}

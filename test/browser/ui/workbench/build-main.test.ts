@@ -1,0 +1,139 @@
+// The first main road end to end, tried as a new user would: the real start page and bridge in the
+// Chromium host, the real main process with its channels and gates, the real device backend and the
+// Arduino CLI stand-in compiling with the host's g++. Write a sketch with an error, build, see GCC's
+// message on its line; fix it, build and upload by cable to a board on a simulated COM port while the
+// stages and percentages show; open the serial monitor on that port, read what the board writes, send
+// text back, and plot the numbers it prints.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { createBackendLink, backendDataFolder } from '../../../../app/app/shell/backend-link.js';
+import { comNamesFileFor } from '../../../../resources/common/com-names.js';
+import type { IdeEngine } from '../../../../app/app/workbench/ide-engine.js';
+import { startMainProcess } from '../../harness/main-process.js';
+import { openPty } from '../../../node/resources/backend/fixtures/harness.js';
+import { engineWithImport } from './import-engine.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+const BROKEN = 'void setup() {\n  Serial.begin(115200);\n  int hiz = ;\n}\n\nvoid loop() {\n}\n';
+const FIXED = 'void setup() {\n  Serial.begin(115200);\n  int hiz = 120;\n  Serial.println(hiz);\n}\n\nvoid loop() {\n}\n';
+
+const until = (page: Page, fn: () => unknown): Promise<unknown> => page.waitForFunction(fn, undefined, { timeout: 180_000 });
+const read = (page: Page, expression: string): Promise<any> => page.evaluate(expression);
+
+test('write, fail, fix, build and upload by cable, then talk to the board through the serial monitor and plot it', { timeout: 600_000 }, async () => {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'lumetra-build-'));
+  const board = await openPty();
+  const saved = ['LUMETRA_COM_NAMES', 'LUMETRA_COM_NAMES_ALLOW_PTY', 'LUMETRA_BOARD_FLASH_DIR'].map((k) => [k, process.env[k]] as const);
+  const app = await startMainProcess({
+    root,
+    services: {
+      createEngine: engineWithImport,
+      // The board's cable port is a pseudo-terminal, which the backend offers only when told to.
+      createBackend: (o) => createBackendLink({ ...o, settings: { ...o.settings, extraSerialPorts: [board.path] } }),
+    },
+  });
+  try {
+    // The stand-in finds COM ports through the backend's own map, and leaves what it flashed here.
+    const flash = path.join(root, 'flash');
+    Object.assign(process.env, {
+      LUMETRA_COM_NAMES: comNamesFileFor(backendDataFolder(app.host.app.getPath('userData'))),
+      LUMETRA_COM_NAMES_ALLOW_PTY: '1',
+      LUMETRA_BOARD_FLASH_DIR: flash,
+    });
+    const page = app.page;
+    await until(page, () => (globalThis as any).pcReady === true);
+
+    // A new project, saved into its folder, on the ORVANTA board.
+    await page.click('[data-pc="new"]');
+    await page.fill('#pcName', 'Deneme');
+    await page.click('[data-pc="create"]');
+    await page.waitForSelector('#lumCode');
+    await page.click('[data-pc="save"]');
+    await until(page, () => Boolean((globalThis as any).lumCurrent()?.directory));
+    await page.click('#main [data-pc="boards"]');
+    await page.click('#dialog [data-pc-board="lumetra:board:ORVANTA"]');
+    await until(page, () => (globalThis as any).document.querySelector('#main .ide-board').textContent === 'ORVANTA');
+    assert.equal(await read(page, 'globalThis.lumCurrent().fqbn'), 'esp32:esp32:esp32');
+
+    // Each build the buttons start, kept so the test can wait for its end; and what the chip showed.
+    await page.evaluate(() => {
+      const g = globalThis as any;
+      const start = g.startBuild;
+      g.startBuild = (upload: boolean) => (g.__build = start(upload));
+      g.__chips = [];
+      const draw = g.pcProgressDraw;
+      g.pcProgressDraw = () => { draw(); g.__chips.push(g.document.getElementById('pcBuildProgress')?.textContent ?? ''); };
+    });
+    const built = async (button: string): Promise<void> => {
+      await page.evaluate(() => { (globalThis as any).__build = null; (globalThis as any).__chips = []; });
+      await page.click(`#main [data-build="${button}"]`);
+      await until(page, () => (globalThis as any).__build !== null);
+      await page.evaluate(() => (globalThis as any).__build);
+    };
+
+    // A sketch with an error: GCC's message, marked on its line.
+    await page.fill('#lumCode', BROKEN);
+    await built('compile');
+    assert.equal(await read(page, "document.getElementById('pcOperationText').textContent"), 'Derleme başarısız.');
+    assert.deepEqual(await read(page, "[...document.querySelectorAll('#lineNumbers .error-line-number')].map((e) => e.textContent)"), ['3']);
+    assert.equal(await read(page, "document.querySelectorAll('#codeErrors .error-line').length"), 1);
+    await page.click('#main [data-build="show"]');
+    const messages: string[] = await read(page, "[...document.querySelectorAll('#buildOutput [data-pc-diag]')].map((e) => e.textContent)");
+    assert.ok(messages.some((m) => /^Deneme\.ino : 3 · expected primary-expression before .;. token/.test(m)), messages.join('\n'));
+
+    // Fixed, and on to the board's cable port.
+    await page.fill('#lumCode', FIXED);
+    assert.equal(await read(page, "document.querySelectorAll('#codeErrors .error-line').length"), 0, 'the marks go with the first key');
+    // The board's port is the COM name the backend gave the pseudo-terminal (this machine may list others).
+    await page.click('#main [data-pc="ports"]');
+    const names = JSON.parse(readFileSync(process.env.LUMETRA_COM_NAMES!, 'utf8')) as { ports: Record<string, { key: string }> };
+    const port = Object.entries(names.ports).find(([, e]) => e.key === `path:${board.path}`)?.[0] ?? '';
+    assert.match(port, /^COM[1-9][0-9]*$/);
+    await until(page, () => (globalThis as any).document.querySelectorAll('#pcPort option').length > 2);
+    assert.equal(await page.evaluate((p) => (globalThis as any).document.querySelector(`#pcPort option[value="${p}"]`)?.textContent, port), `${port} · USB`);
+    await page.selectOption('#pcPort', port);
+    await built('compileUpload');
+    assert.deepEqual(await read(page, '[globalThis.buildError, globalThis.buildPhase]'), ['', 'Yükleme tamamlandı.']);
+    const chips: string[] = await read(page, 'globalThis.__chips');
+    const seen = (re: RegExp): boolean => chips.some((c) => re.test(c));
+    for (const stage of [/^Hazırlık · Aşama 1\/6 · /, /^Kod · Aşama 2\/6 · /, /^Bağlama · Aşama 5\/6 · /, /^Boyut kontrolü · Aşama 6\/6 · /, /^Aktarım · Bölüm %[0-9]+ · /, /^Aktarım · Bölüm %100 · /]) {
+      assert.ok(seen(stage), `${stage} in:\n${[...new Set(chips)].join('\n')}`);
+    }
+    assert.match(chips.at(-1)!, /^Tamamlandı · %100 · [0-9]+:[0-9]{2}$/);
+    const log: string = await read(page, 'globalThis.pcBuildLog');
+    assert.match(log, /Derleme süreleri \(yaklaşık\): Hazırlık [0-9]+,[0-9] sn · .* · Toplam [0-9]+,[0-9] sn\n/);
+    assert.match(log, new RegExp(`Serial port ${port}\\n`));
+    assert.equal(log.split('Hash of data verified.').length, 2, 'the upload output shows once');
+    const engine = app.shell.engine as IdeEngine;
+    const id = await read(page, 'globalThis.lumCurrent().id');
+    const image = readFileSync(path.join(engine.dataRoot, 'build', id, 'output', 'Deneme.ino.bin'));
+    assert.deepEqual(readFileSync(path.join(flash, `${port}.bin`)), image, 'the board holds the image built from the fixed sketch');
+
+    // The serial monitor on the board's port: what the board writes arrives, what is sent reaches it.
+    await page.click('#main [data-pc="serial"]');
+    await page.click('#monitor [data-pc="serial-connect"]');
+    await until(page, () => (globalThis as any).pcSerial === true);
+    board.write('merhaba dünya <b>\n');
+    await until(page, () => (globalThis as any).document.getElementById('monitorOutput').textContent.includes('merhaba dünya <b>'));
+    await page.fill('#pcSerialText', 'selam');
+    await page.click('#monitor [data-pc="serial-send"]');
+    await board.waitOutput('selam\n');
+
+    // The plotter draws the numbers the board prints.
+    await page.click('#main [data-polish="plot"]');
+    board.write('sol:10 sağ:20\n15,25\n12,30\n');
+    await until(page, () => (globalThis as any).document.querySelectorAll('#pcPlotCanvas polyline').length === 2);
+    assert.equal(await read(page, "document.querySelector('#pcPlotCanvas .pc-plot-caption').textContent"), '10.00 … 30.00 · 3 örnek');
+    await page.click('#monitor [data-pc="serial-connect"]');
+    await until(page, () => (globalThis as any).pcSerial === false);
+  } finally {
+    await app.close();
+    for (const [k, v] of saved) { if (v === undefined) delete process.env[k]; else process.env[k] = v; }
+    await board.kill();
+    rmSync(root, { recursive: true, force: true });
+  }
+});

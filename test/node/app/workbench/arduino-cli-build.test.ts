@@ -1,0 +1,175 @@
+// Builds and uploads through the runner with the Arduino CLI stand-in and the generated core bundle:
+// the compiler's own messages on the user's files and lines, the size limit, the image format, reuse
+// of an unchanged build folder, cancel, JSON answers behind noise, and the hand-over to a board's flash.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { ArduinoCliRunner, CliRunError, prepareBuild, TEXT } from '../../../../app/app/workbench/arduino-cli.js';
+import type { CliBoardDetailsReply, CliBoardListAllReply, CliLibraryListReply } from '../../../../app/app/common/arduino-cli-types.js';
+import { image } from '../../../../app/app/common/compiled-package.js';
+import { cliExecutable, makeCliEnv, processesMentioning, writeSketch, type CliEnv } from '../../resources/arduino-cli/fixtures/cli-env.js';
+
+const FQBN = 'esp32:esp32:esp32';
+
+function runnerFor(env: CliEnv, emit?: (s: string) => void): ArduinoCliRunner {
+  return new ArduinoCliRunner({ executable: cliExecutable, config: env.config, dataDir: env.dataDir, platform: 'linux', ...(emit ? { emit } : {}) });
+}
+
+const compileArgs = (env: CliEnv, out: string, sketch: string, extra: string[] = []): string[] =>
+  ['compile', '--verbose', '--fqbn', FQBN, '--warnings', 'all', '--build-path', out, '--export-binaries=false', '--libraries', env.libraries, ...extra, sketch];
+
+const demo = {
+  'Demo.ino': [
+    '#include <Adafruit_NeoPixel.h>',
+    '#include "motor.h"',
+    'Adafruit_NeoPixel pixels(2, 4, NEO_GRB + NEO_KHZ800);',
+    'static const char proof[] = "LUMETRA_SERVICE_ORVANTA_121";',
+    'void setup() {',
+    '  Serial.begin(115200);',
+    '  pixels.begin();',
+    '  Serial.println(twice(motorSpeed()));',
+    '  Serial.println(proof);',
+    '}',
+    'void loop() { blinkOnce(); }',
+    '',
+  ].join('\n'),
+  'helpers.ino': 'int twice(int x) {\n  return 2 * x;\n}\nvoid blinkOnce() { digitalWrite(LED_BUILTIN, HIGH); delay(10); }\n',
+  'motor.h': '#pragma once\nint motorSpeed();\n',
+  'src/motor.cpp': '#include <Arduino.h>\n#include "../motor.h"\nint motorSpeed() { return analogRead(34) / 16; }\n',
+};
+
+const stages = ['Detecting libraries used...', 'Generating function prototypes...', 'Compiling sketch...', 'Compiling libraries...',
+  'Compiling core...', 'Linking everything together...'];
+
+test('a sketch of several files compiles into an image that passes the image check, and a second compile reuses every object', async (t) => {
+  const env = await makeCliEnv(t);
+  const sketch = await writeSketch(env.dir, 'Demo', demo);
+  const out = path.join(env.dir, 'build', 'output');
+  const emitted: string[] = [];
+  const runner = runnerFor(env, (s) => emitted.push(s));
+  const first = await runner.command(compileArgs(env, out, sketch));
+  assert.equal(first.exitCode, 0);
+  let at = -1;
+  for (const s of stages) { const i = first.log.indexOf(s + '\n', at + 1); assert.ok(i > at, 'stage in order: ' + s); at = i; }
+  assert.match(first.log, /Compiling library "Adafruit NeoPixel"/);
+  const size = /Sketch uses (\d+) bytes \((\d+)%\) of program storage space\. Maximum is 1310720 bytes\./.exec(first.log);
+  assert.ok(size, first.log);
+  assert.equal(emitted.join(''), first.log.replace(/\n$/, ''), 'the window saw the same text as it came');
+  const bin = await fs.readFile(path.join(out, 'Demo.ino.bin'));
+  assert.equal(bin.length, Number(size[1]));
+  assert.equal(image(bin), bin);
+  assert.ok(bin.includes(Buffer.from('LUMETRA_SERVICE_ORVANTA_121')), 'the marker compiled into the sketch is in the image');
+  for (const f of ['Demo.ino.elf', 'Demo.ino.map']) await fs.access(path.join(out, f));
+
+  const second = await runner.command(compileArgs(env, out, sketch));
+  assert.doesNotMatch(second.log, /^g\+\+ -c /m, 'nothing compiled again');
+  assert.match(second.log, new RegExp(`Using previously compiled file: ${path.join(out, 'sketch', 'Demo.ino.cpp.o').replace(/[.+]/g, '\\$&')}`));
+  assert.match(second.log, /Using previously compiled file: .*core\.a/);
+  assert.deepEqual(await fs.readFile(path.join(out, 'Demo.ino.bin')), bin);
+});
+
+test('compiler errors are GCC\'s own text on the user\'s file and line, for .ino and src files alike', async (t) => {
+  const env = await makeCliEnv(t);
+  const runner = runnerFor(env);
+  const cases = [
+    { files: { ...demo, 'helpers.ino': 'int twice(int x) {\n  return 2 * x\n}\nvoid blinkOnce() {}\n' }, want: /helpers\.ino:2:15: error: expected ';' before '}' token/ },
+    { files: { ...demo, 'src/motor.cpp': '#include <Arduino.h>\nint motorSpeed() {\n  return undefinedThing;\n}\n' }, want: /src\/motor\.cpp:3:10: error: 'undefinedThing' was not declared in this scope/ },
+    { files: { 'Demo.ino': '#include <Missing.h>\nvoid setup() {}\nvoid loop() {}\n' }, want: /Demo\.ino:1:10: fatal error: Missing\.h: No such file or directory/ },
+  ];
+  for (const [i, c] of cases.entries()) {
+    const sketch = await writeSketch(path.join(env.dir, 'case' + i), 'Demo', c.files);
+    await assert.rejects(runner.command(compileArgs(env, path.join(env.dir, 'out' + i), sketch)), (e: CliRunError) => {
+      assert.equal(e.exitCode, 1);
+      assert.match(e.log!.replace(/[‘’]/g, "'"), c.want);
+      assert.ok(e.log!.includes(sketch + path.sep), 'the message names the file in the sketch folder');
+      return true;
+    });
+  }
+});
+
+test('an image over the maximum size fails with the size text; the build property sets the maximum', async (t) => {
+  const env = await makeCliEnv(t);
+  const sketch = await writeSketch(env.dir, 'Demo', demo);
+  const runner = runnerFor(env);
+  await assert.rejects(runner.command(compileArgs(env, path.join(env.dir, 'o'), sketch, ['--build-property', 'upload.maximum_size=4096'])), (e: CliRunError) => {
+    assert.match(e.message, /Sketch too big: the image needs \d+ bytes but the board takes at most 4096/);
+    assert.match(e.message, /text section exceeds available space in board/);
+    assert.match(e.log!, /Maximum is 4096 bytes\./);
+    return true;
+  });
+  const ok = await runner.command(compileArgs(env, path.join(env.dir, 'o'), sketch, ['--build-property', 'upload.maximum_size=1966080']));
+  assert.match(ok.log, /Maximum is 1966080 bytes\./);
+});
+
+test('the engine\'s build folder: a text change recompiles that file only; cancel ends a compile and leaves no process behind', async (t) => {
+  const env = await makeCliEnv(t);
+  const build = path.join(env.dataDir, 'build', '0123456789abcdef01234567');
+  const sketchDir = path.join(build, 'Demo');
+  const output = path.join(build, 'output');
+  const ctx = { fqbn: FQBN, config: env.config, flags: [], model: null, protected: false };
+  const emitted: string[] = [];
+  const runner = runnerFor(env, (s) => emitted.push(s));
+  await prepareBuild(build, sketchDir, output, demo, ctx);
+  await runner.command(compileArgs(env, output, sketchDir));
+  await prepareBuild(build, sketchDir, output, { ...demo, 'src/motor.cpp': demo['src/motor.cpp'] + '// tuned\n' }, ctx);
+  const again = await runner.command(compileArgs(env, output, sketchDir));
+  const compiled = again.log.split('\n').filter((l) => l.startsWith('g++ -c '));
+  assert.equal(compiled.length, 1);
+  assert.match(compiled[0]!, /sketch\/src\/motor\.cpp -o /);
+
+  // A compile that is cancelled while it runs: a fresh build folder so that there is work to stop.
+  emitted.length = 0;
+  const fresh = path.join(env.dir, 'cancelled-build');
+  const running = runner.command(compileArgs(env, fresh, sketchDir));
+  for (let i = 0; i < 2000 && !emitted.join('').includes('Compiling sketch...'); i++) await new Promise((r) => setImmediate(r));
+  runner.cancel();
+  await assert.rejects(running, { message: TEXT.cancelled });
+  assert.deepEqual(await processesMentioning(fresh), [], 'the stand-in ended its compilers before it exited');
+  const after = await runner.command(['version']);
+  assert.match(after.log, /Version: 1\.5\.1/);
+});
+
+test('JSON answers decode through progress frames, colour codes and a byte-order mark', async (t) => {
+  const env = await makeCliEnv(t);
+  const runner = runnerFor(env);
+  const details = await runner.command(['board', 'details', '--fqbn', `${FQBN}:PartitionScheme=min_spiffs`, '--lumetra-test-noise'], { json: true, quiet: true }) as CliBoardDetailsReply;
+  assert.equal(details.name, 'ESP32 Dev Module');
+  const scheme = details.config_options.find((o) => o.option === 'PartitionScheme')!;
+  assert.deepEqual(scheme.values.filter((v) => v.selected).map((v) => v.value), ['min_spiffs']);
+  const list = await runner.command(['board', 'listall', '--lumetra-test-noise'], { json: true }) as CliBoardListAllReply;
+  assert.deepEqual(list.boards.map((b) => b.fqbn), ['esp32:esp32:esp32', 'esp32:esp32:esp32wrover']);
+  const libs = await runner.command(['lib', 'list', '--all', '--fqbn', FQBN], { json: true }) as CliLibraryListReply;
+  assert.deepEqual(libs.installed_libraries.map((l) => [l.library.name, l.library.location]),
+    [['BluetoothSerial', 'platform'], ['Preferences', 'platform'], ['Update', 'platform'], ['WiFi', 'platform']]);
+  await assert.rejects(runner.command(['board', 'details', '--fqbn', `${FQBN}:Nope=1`], { json: true }), /invalid option 'Nope'/);
+});
+
+test('upload writes the image to the flash of the board behind a COM port; an unknown port fails with a message', async (t) => {
+  const env = await makeCliEnv(t);
+  const sketch = await writeSketch(env.dir, 'Demo', demo);
+  const out = path.join(env.dir, 'o');
+  const runner = runnerFor(env);
+  await runner.command(compileArgs(env, out, sketch));
+  const flash = path.join(env.dir, 'flash');
+  const map = path.join(env.dir, 'com.json');
+  await fs.writeFile(map, JSON.stringify({ version: 1, ports: { COM3: { key: 'path:/dev/null', seen: 1 } } }));
+  const saved = { flash: process.env.LUMETRA_BOARD_FLASH_DIR, map: process.env.LUMETRA_COM_NAMES };
+  process.env.LUMETRA_BOARD_FLASH_DIR = flash;
+  process.env.LUMETRA_COM_NAMES = map;
+  t.after(async () => {
+    for (const [k, v] of [['LUMETRA_BOARD_FLASH_DIR', saved.flash], ['LUMETRA_COM_NAMES', saved.map]] as const) {
+      if (v === undefined) delete process.env[k]; else process.env[k] = v;
+    }
+  });
+  const up = await runner.command(['upload', '--fqbn', FQBN, '--port', 'COM3', '--input-dir', out, sketch]);
+  const bin = await fs.readFile(path.join(out, 'Demo.ino.bin'));
+  assert.match(up.log, /^Connecting\.\.\.\.$/m);
+  assert.match(up.log, /^Writing at 0x00010000\.\.\. \(\d+ %\)$/m);
+  assert.match(up.log, new RegExp(`^Wrote ${bin.length} bytes \\(\\d+ compressed\\) at 0x00010000 in [\\d.]+ seconds`, 'm'));
+  assert.match(up.log, /^Hash of data verified\.$/m);
+  assert.match(up.log, /^Hard resetting via RTS pin\.\.\.$/m);
+  assert.deepEqual(await fs.readFile(path.join(flash, 'COM3.bin')), bin);
+  await assert.rejects(runner.command(['upload', '--fqbn', FQBN, '--port', 'COM9', '--input-dir', out, sketch]),
+    /Could not open COM9, the port doesn't exist/);
+});

@@ -1,0 +1,94 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ArchiveError, checkZip, extractArchive } from '../../../../app/app/base/archive.js';
+import type { ArchiveErrorCode } from '../../../../app/app/base/archive.js';
+import { tarGz, zip } from './fixtures/archives.js';
+import type { FixtureEntry } from './fixtures/archives.js';
+
+async function scratch(): Promise<string> {
+  return fs.mkdtemp(path.join(os.tmpdir(), 'lumetra-archive-'));
+}
+
+const good: FixtureEntry[] = [
+  { name: 'pkg/', type: 'dir' },
+  { name: 'pkg/bin/tool', data: '#!/bin/sh\necho hi\n', mode: 0o755 },
+  { name: 'pkg/lib/v1/core.h', data: 'int core;\n' },
+  { name: 'pkg/lib/current', type: 'symlink', link: 'v1' },
+  { name: 'pkg/share/../share/readme.txt'.replace('../share/', ''), data: 'oku beni' },
+  { name: './pkg/' + 'd'.repeat(120) + '/long.txt', data: 'uzun ad' },
+];
+
+for (const kind of ['tar.gz', 'zip'] as const) {
+  const make = (entries: FixtureEntry[]): Buffer => (kind === 'zip' ? zip(entries) : tarGz(entries));
+
+  test(`${kind}: files, folders, modes and links inside the tree come out as they went in`, async () => {
+    const dir = await scratch();
+    const file = path.join(dir, `a.${kind}`);
+    await fs.writeFile(file, make(kind === 'tar.gz' ? [...good, { name: 'pkg/tool-copy', type: 'hardlink', link: 'pkg/bin/tool' }] : good));
+    const out = path.join(dir, 'out');
+    const r = await extractArchive(file, out);
+    assert.equal(await fs.readFile(path.join(out, 'pkg/lib/current/core.h'), 'utf8'), 'int core;\n');
+    assert.equal(await fs.readlink(path.join(out, 'pkg/lib/current')), 'v1');
+    assert.equal((await fs.stat(path.join(out, 'pkg/bin/tool'))).mode & 0o111, 0o111);
+    assert.equal(await fs.readFile(path.join(out, 'pkg', 'd'.repeat(120), 'long.txt'), 'utf8'), 'uzun ad');
+    if (kind === 'tar.gz') assert.equal(await fs.readFile(path.join(out, 'pkg/tool-copy'), 'utf8'), '#!/bin/sh\necho hi\n');
+    assert.ok(r.bytes > 0 && r.entries >= good.length);
+    await fs.rm(dir, { recursive: true });
+  });
+
+  const hostile: [string, FixtureEntry[], ArchiveErrorCode][] = [
+    ['absolute path', [{ name: '/tmp/evil', data: 'x' }], 'bad_path'],
+    ['parent part', [{ name: 'ok.txt', data: 'x' }, { name: '../outside', data: 'x' }], 'bad_path'],
+    ['parent part deep', [{ name: 'a/b/../../../outside', data: 'x' }], 'bad_path'],
+    ['drive letter', [{ name: 'C:/outside', data: 'x' }], 'bad_path'],
+    ['backslash', [{ name: 'a\\..\\outside', data: 'x' }], 'bad_path'],
+    ['link out of the tree', [{ name: 'l', type: 'symlink', link: '../outside' }], 'link_escape'],
+    ['absolute link', [{ name: 'l', type: 'symlink', link: '/etc' }], 'link_escape'],
+    ['write through a link', [{ name: 'l', type: 'symlink', link: 'd' }, { name: 'd/', type: 'dir' }, { name: 'l/x', data: 'x' }], 'link_escape'],
+    ['link through a link', [{ name: 'p', type: 'symlink', link: '.' }, { name: 'q', type: 'symlink', link: 'p/../outside' }], 'link_escape'],
+    ['device or pipe', [{ name: 'fifo', type: 'fifo' }], 'unsupported'],
+    ['same file twice', [{ name: 'a', data: '1' }, { name: './a', data: '2' }], 'duplicate'],
+    ['entry over the cap', [{ name: 'big', data: Buffer.alloc(2048) }], 'too_large'],
+    ['too many entries', Array.from({ length: 20 }, (_, i) => ({ name: `f${i}`, data: 'x' })), 'too_many'],
+  ];
+  if (kind === 'tar.gz') hostile.push(['hard link out of the tree', [{ name: 'h', type: 'hardlink', link: '../outside' }], 'bad_path']);
+
+  test(`${kind}: hostile entries are refused and leave nothing behind`, async () => {
+    const dir = await scratch();
+    for (const [label, entries, code] of hostile) {
+      const file = path.join(dir, `x.${kind}`);
+      await fs.writeFile(file, make(entries));
+      const out = path.join(dir, 'sub', 'out');
+      await fs.mkdir(path.dirname(out), { recursive: true });
+      await assert.rejects(extractArchive(file, out, { limits: { maxEntryBytes: 1024, maxEntries: 10 } }),
+        (e: unknown) => e instanceof ArchiveError && e.code === code, label);
+      assert.deepEqual(await fs.readdir(path.join(dir, 'sub')), [], `${label}: nothing left`);
+      assert.equal(await fs.stat(path.join(dir, 'outside')).then(() => true, () => false), false, label);
+      if (kind === 'zip') {
+        await assert.rejects(checkZip(file, { maxEntryBytes: 1024, maxEntries: 10 }), (e: unknown) => e instanceof ArchiveError && e.code === code, `check: ${label}`);
+      }
+    }
+    await fs.rm(dir, { recursive: true });
+  });
+}
+
+test('damaged archives fail as corrupt: a cut gzip stream, a changed byte under a ZIP checksum', async () => {
+  const dir = await scratch();
+  const tgz = tarGz(good);
+  const cut = path.join(dir, 'cut.tar.gz');
+  await fs.writeFile(cut, tgz.subarray(0, Math.floor(tgz.length / 2)));
+  await assert.rejects(extractArchive(cut, path.join(dir, 'o1')), (e: unknown) => e instanceof ArchiveError && e.code === 'corrupt');
+  const stored = zip([{ name: 'a.txt', data: 'hello world' }], { store: true });
+  stored[stored.indexOf('hello') + 1] ^= 0x20;
+  const bad = path.join(dir, 'bad.zip');
+  await fs.writeFile(bad, stored);
+  await assert.rejects(extractArchive(bad, path.join(dir, 'o2')), (e: unknown) => e instanceof ArchiveError && e.code === 'corrupt');
+  const notZip = path.join(dir, 'not.zip');
+  await fs.writeFile(notZip, 'PK but not really');
+  await assert.rejects(checkZip(notZip), (e: unknown) => e instanceof ArchiveError && e.code === 'corrupt');
+  assert.deepEqual((await fs.readdir(dir)).sort(), ['bad.zip', 'cut.tar.gz', 'not.zip']);
+  await fs.rm(dir, { recursive: true });
+});
