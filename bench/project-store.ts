@@ -4,7 +4,8 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { ProjectStore, type IdeProject } from '../app/app/workbench/project-store.js';
+import { ProjectStore } from '../app/app/workbench/project-store.js';
+import type { IdeProject } from '../app/app/workbench/project-shape.js';
 
 const PROJECTS = 500;
 const FILES = 20;

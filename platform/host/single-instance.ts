@@ -7,11 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import type { SecondInstance } from './types.js';
-
-export interface LockTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+import { realTimers, type Timers } from '../timers.js';
 
 export interface SingleInstanceOptions {
   /** What makes two launches "the same program": the user-data folder. Hashed into the folder name. */
@@ -30,7 +26,7 @@ export interface SingleInstanceOptions {
   maxMessageBytes?: number;
   /** Hand-overs served at the same time by the owner (default 8); more are turned away. */
   maxConnections?: number;
-  timers?: LockTimers;
+  timers?: Timers;
   log?: (line: string) => void;
 }
 
@@ -43,10 +39,7 @@ export interface SingleInstanceLock {
 const MAX_ARGS = 512;
 const MAX_ARG_CHARS = 8192;
 
-const defaultTimers: LockTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
+const defaultTimers = realTimers;
 
 function uid(): number | null {
   return typeof process.getuid === 'function' ? process.getuid() : null;
@@ -111,7 +104,7 @@ function listen(socketPath: string): Promise<net.Server | 'in-use'> {
 }
 
 /** Connects to the owner and hands the launch over. 'stale' when nobody listens. */
-function handOver(socketPath: string, line: string, timeoutMs: number, timers: LockTimers): Promise<'handed' | 'stale'> {
+function handOver(socketPath: string, line: string, timeoutMs: number, timers: Timers): Promise<'handed' | 'stale'> {
   return new Promise((resolve, reject) => {
     let settled = false;
     const sock = net.connect(socketPath);
@@ -140,7 +133,7 @@ function handOver(socketPath: string, line: string, timeoutMs: number, timers: L
 }
 
 function serve(server: net.Server, opts: Required<Pick<SingleInstanceOptions, 'timeoutMs' | 'maxMessageBytes' | 'maxConnections'>> & {
-  timers: LockTimers; log: (line: string) => void; onSecondInstance: (l: SecondInstance) => void;
+  timers: Timers; log: (line: string) => void; onSecondInstance: (l: SecondInstance) => void;
 }): void {
   let open = 0;
   server.on('connection', (sock) => {

@@ -11,16 +11,7 @@ import tls from 'node:tls';
 import { HttpsError } from './errors.js';
 import { destinationFor, resolveMapFrom } from './resolve.js';
 import type { ResolveMap, ResolveTarget } from './resolve.js';
-
-export interface HttpsTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realTimers: HttpsTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
+import { realTimers, type Timers } from '../timers.js';
 
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -32,7 +23,7 @@ export interface HttpsClientOptions {
   extraCa?: string | Buffer | readonly (string | Buffer)[] | null;
   /** Host names mapped to loopback; with any entry, unmapped hosts are refused. */
   resolve?: ResolveMap | Readonly<Record<string, ResolveTarget>> | null;
-  timers?: HttpsTimers;
+  timers?: Timers;
   /** Node's `https.request`; replaceable so a test can watch what is sent. */
   request?: typeof https.request;
 }
@@ -94,7 +85,7 @@ class Exchange {
   private readonly onAbort = (): void => this.fail(new HttpsError('aborted', { url: this.url }));
   url = '';
 
-  constructor(private readonly timers: HttpsTimers, private readonly options: HttpsRequestOptions) {
+  constructor(private readonly timers: Timers, private readonly options: HttpsRequestOptions) {
     options.signal?.addEventListener('abort', this.onAbort, { once: true });
     if (options.deadlineMs !== undefined) {
       this.deadline = timers.setTimeout(() => this.fail(new HttpsError('deadline', { url: this.url })), options.deadlineMs);

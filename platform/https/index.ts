@@ -4,8 +4,8 @@ import { createHttpsClient } from './client.js';
 import type { HttpsClient, HttpsClientOptions } from './client.js';
 import { RESOLVE_ENV, parseResolveSetting } from './resolve.js';
 
-export { createHttpsClient, realTimers, DEFAULT_IDLE_TIMEOUT_MS } from './client.js';
-export type { HttpsClient, HttpsClientOptions, HttpsRequestOptions, HttpsResponse, HttpsTimers } from './client.js';
+export { createHttpsClient, DEFAULT_IDLE_TIMEOUT_MS } from './client.js';
+export type { HttpsClient, HttpsClientOptions, HttpsRequestOptions, HttpsResponse } from './client.js';
 export { HttpsError, isHttpsError } from './errors.js';
 export type { HttpsErrorCode } from './errors.js';
 export { RESOLVE_ENV, parseResolveSetting, resolveMapFrom, isLoopbackAddress, destinationFor } from './resolve.js';

@@ -4,6 +4,7 @@
 // not an exception, so that callers decide what the user sees.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { PassThrough, type Readable, type Writable } from 'node:stream';
+import { realTimers, type Timers } from '../timers.js';
 
 export interface ExitInfo {
   /** Exit code, or null when the process ended by a signal or never started. */
@@ -34,16 +35,6 @@ export interface RunningProcess {
   /** Sends a signal (default SIGTERM); false when there was no process to signal. */
   kill(signal?: NodeJS.Signals): boolean;
 }
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
 
 export interface RunOptions extends StartOptions {
   /** Written to the child's input, which is then closed. Without it the input is closed at once. */

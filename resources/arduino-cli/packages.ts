@@ -13,6 +13,7 @@ import { describe, librariesIn, readLibrary } from './libraries.js';
 import { fetchBytes } from './network.js';
 import type { Output } from './output.js';
 import { compareVersions, installedPlatforms, parseFqbn } from './platforms.js';
+import { isRecord } from '../../app/app/common/guards.js';
 
 export const LIBRARY_INDEX_URL = 'https://downloads.arduino.cc/libraries/library_index.json';
 export const PACKAGE_INDEX_URL = 'https://downloads.arduino.cc/packages/package_index.json';
@@ -34,7 +35,6 @@ async function writeAtomic(file: string, data: Buffer | string): Promise<void> {
   await fs.rename(temp, file);
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 // ---------------------------------------------------------------------------------------------------

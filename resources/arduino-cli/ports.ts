@@ -1,7 +1,7 @@
 // Port names: cable ports are COM<n> on every system; on this one the device backend keeps the
 // mapping from each name to its device, and the upload resolves the name through the same module.
 import { promises as fs } from 'node:fs';
-import { resolveComPort } from '../common/com-names.js';
+import { isComPortName, resolveComPort } from '../common/com-names.js';
 import { CliError } from './errors.js';
 import type { PortTarget } from './board-handoff.js';
 
@@ -21,7 +21,7 @@ export const comNamesResolver: PortResolver = {
 };
 
 export async function resolvePort(port: string, resolver: PortResolver = comNamesResolver): Promise<PortTarget> {
-  if (!/^COM[0-9]+$/.test(port) && !/^\/dev\/[A-Za-z0-9_./-]+$/.test(port)) throw new CliError(`Invalid port: ${port}`);
+  if (!isComPortName(port) && !/^\/dev\/[A-Za-z0-9_./-]+$/.test(port)) throw new CliError(`Invalid port: ${port}`);
   const device = await resolver.resolve(port);
   if (device === null) {
     throw new CliError(`A fatal error occurred: Could not open ${port}, the port doesn't exist\nFailed uploading: uploading error: exit status 2`);

@@ -4,7 +4,7 @@
 // belongs to the command before it. A link whose reply did not come in time is closed: a late reply
 // would otherwise be taken for the next command's.
 import net from 'node:net';
-import type { Timers } from './protocol.js';
+import type { Timers } from '../../platform/timers.js';
 import type { PortHandle, SerialDriver } from './serial.js';
 
 /** Longest reply line read from a card; its largest reply is about 2 KiB. */

@@ -9,7 +9,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import { isComPortName, isPseudoTerminal, type ComNames } from '../common/com-names.js';
 import { CardLink, CardRefusal, LinkError, type CardReply, type CardTransports } from './card-link.js';
 import type { FirmwareStore } from './firmware.js';
-import { UserError, type Timers } from './protocol.js';
+import type { BackendEventName } from '../../app/app/common/backend-lines.js';
+import { UserError } from './protocol.js';
+import type { Timers } from '../../platform/timers.js';
 
 export const CARD_TEXT = {
   badData: 'Kart isteğinin verisi geçersiz.',
@@ -72,7 +74,7 @@ export interface CardsOptions {
   accessPoint: AccessPoint | null;
   firmware: FirmwareStore;
   vault: { get(key: string): Promise<string>; set(key: string, value: string): Promise<void>; edit(changes: Record<string, string | null>): Promise<void> };
-  emit(event: string, value: unknown): void;
+  emit(event: BackendEventName, value: unknown): void;
   withUploadLock<T>(work: () => Promise<T>): Promise<T>;
   timers: Timers;
   /** Releases what the serial monitor holds on a port before a card link takes it. */

@@ -5,6 +5,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { attachLineReader } from '../../app/app/common/line-reader.js';
+import { MAX_BACKEND_LINE_BYTES, type BackendEventName } from '../../app/app/common/backend-lines.js';
 import { comNamesFileFor, openComNames } from '../common/com-names.js';
 import { requestChannel } from './board.js';
 import { nodeTransports } from './card-link.js';
@@ -14,7 +15,6 @@ import { createBackendCore, UserError, vaultClient, type ChannelHandler } from '
 import { createSerialMonitor, serialportDriver } from './serial.js';
 
 /** Requests are at most nine million characters of data, escaped once more inside the line. */
-const MAX_LINE_BYTES = 64 * 1024 * 1024;
 
 export interface BackendArgs {
   settings: Map<string, string>;
@@ -58,7 +58,7 @@ async function main(): Promise<void> {
 
   const serialDriver = serialportDriver();
   // The core needs the monitor (for events) and the monitor needs the core: the emitter is late-bound.
-  let emit: (event: string, value: unknown) => void = () => {};
+  let emit: (event: BackendEventName, value: unknown) => void = () => {};
   const serial = createSerialMonitor({
     driver: serialDriver, comNames, extraPorts, timers,
     emit: (e, v) => emit(e, v),
@@ -105,7 +105,7 @@ async function main(): Promise<void> {
   cardsLate.core = core;
 
   attachLineReader(process.stdin, {
-    maxLineBytes: MAX_LINE_BYTES,
+    maxLineBytes: MAX_BACKEND_LINE_BYTES,
     onLine: core.handleLine,
     onError: (m) => log(`input line dropped: ${m}`),
   });

@@ -1,6 +1,9 @@
 // The backend's side of the JSON-lines link: requests in, exactly one reply out per request (also when
 // its handler throws), events out, and calls into the main process (rpc) with their answers in.
 // Requests run concurrently; a reply goes out whenever its work is done.
+import type { BackendEventName } from '../../app/app/common/backend-lines.js';
+import { isRecord, keysWithin } from '../../app/app/common/guards.js';
+import { realTimers, type Timers } from '../../platform/timers.js';
 
 export type Rec = Record<string, unknown>;
 
@@ -31,16 +34,6 @@ export interface IncomingRequest {
 
 export type ChannelHandler = (request: IncomingRequest) => unknown;
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
-
 export interface BackendCoreOptions {
   /** Writes one line of text (a line feed is added here). */
   write(line: string): void;
@@ -56,7 +49,7 @@ export interface RpcAnswer { allowed?: boolean; value?: string; message?: string
 
 export interface BackendCore {
   handleLine(text: string): void;
-  emit(event: string, value: unknown): void;
+  emit(event: BackendEventName, value: unknown): void;
   /** A call into the main process; rejects with a `UserError` carrying its refusal. */
   rpc(op: string, args: Rec, timeoutMs?: number): Promise<RpcAnswer>;
   /** Runs firmware work between `uploadLock` true and `uploadLock` false, whatever its outcome. */
@@ -65,14 +58,6 @@ export interface BackendCore {
   close(): void;
   /** Resolves when no request is being worked on. */
   settled(): Promise<void>;
-}
-
-function isRecord(v: unknown): v is Rec {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
-function keysWithin(v: Rec, allowed: readonly string[]): boolean {
-  return Object.keys(v).every((k) => allowed.includes(k));
 }
 
 export function createBackendCore(options: BackendCoreOptions): BackendCore {

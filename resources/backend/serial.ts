@@ -6,7 +6,9 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { SerialPort } from 'serialport';
 import { BY_ID_FOLDER, deviceKey, isComPortName, isPseudoTerminal, type ComNames, type ListedDevice } from '../common/com-names.js';
-import { UserError, type Timers } from './protocol.js';
+import type { BackendEventName } from '../../app/app/common/backend-lines.js';
+import { UserError } from './protocol.js';
+import type { Timers } from '../../platform/timers.js';
 
 export interface PortHandle {
   write(bytes: Buffer): Promise<void>;
@@ -122,7 +124,7 @@ export interface SerialOptions {
   comNames: ComNames;
   /** Extra device paths offered besides the listed ones (pseudo-terminals of the simulator or tests). */
   extraPorts?: readonly string[];
-  emit(event: string, value: unknown): void;
+  emit(event: BackendEventName, value: unknown): void;
   timers: Timers;
   writeTimeoutMs?: number;
   platform?: string;

@@ -18,8 +18,9 @@
 import { randomBytes } from 'node:crypto';
 import { constants as fsc, promises as fs } from 'node:fs';
 import path from 'node:path';
+import { isComPortName } from '../../app/app/common/com-port.js';
 
-export const COM_PORT_NAME = /^COM[1-9][0-9]{0,3}$/;
+export { COM_PORT_NAME, isComPortName } from '../../app/app/common/com-port.js';
 export const COM_NAMES_FILE = 'com-names.json';
 export const COM_NAMES_ENV = 'LUMETRA_COM_NAMES';
 export const BY_ID_FOLDER = '/dev/serial/by-id';
@@ -36,9 +37,6 @@ export function comNamesFileFor(backendDataFolder: string): string {
   return path.join(backendDataFolder, COM_NAMES_FILE);
 }
 
-export function isComPortName(name: unknown): name is string {
-  return typeof name === 'string' && COM_PORT_NAME.test(name);
-}
 
 /** What a device listing tells about one device. */
 export interface ListedDevice {

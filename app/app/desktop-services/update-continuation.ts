@@ -3,10 +3,10 @@
 // of the built image) pass the update gate, within 120 seconds, for the same build and account context.
 // It authorises nothing on a device or a share.
 import { randomUUID } from 'node:crypto';
+import { isComPortName } from '../common/com-port.js';
 
 export const continuationLifetimeMs = 120_000;
 const refusal = 'Yükleme devam bağlamı geçersiz.';
-const cablePort = /^COM[0-9]+$/;
 const models = new Set(['ORVANTA', 'KESTIVAR']);
 
 export interface UploadIntent { method: string; deviceId?: string }
@@ -101,7 +101,7 @@ function checkIntent(intent: unknown): UploadIntent | null {
     if (typeof deviceId !== 'string' || deviceId.length < 1 || deviceId.length > 128) return null;
     return { method, deviceId };
   }
-  if (!cablePort.test(method)) return null;
+  if (!isComPortName(method)) return null;
   // A cable upload is matched by its port alone.
   return { method };
 }

@@ -8,30 +8,18 @@
 // the window, remote sharing, the cached-target reader, upload receipts, error reports) come in as
 // small views declared below.
 import path from 'node:path';
-import { createProcessRunner, realTimers, type ExitInfo, type ProcessRunner, type RunningProcess, type Timers } from '../../../platform/process/index.js';
+import { createProcessRunner, type ExitInfo, type ProcessRunner, type RunningProcess } from '../../../platform/process/index.js';
+import { realTimers, type Timers } from '../../../platform/timers.js';
 import { attachLineReader } from '../common/line-reader.js';
+import {
+  MAX_BACKEND_LINE_BYTES, WINDOW_EVENTS, type BackendOutLine, type BackendRequest, type BackendRpcReply,
+} from '../common/backend-lines.js';
+import { isRecord, keysWithin, messageOf } from '../common/guards.js';
 
 // ---------------------------------------------------------------------------------------------------
 // Lines
 
-export interface BackendRequest {
-  id: number;
-  channel: string;
-  /** Absent on `firmware`, `bluetoothCachedTarget` and `remoteRestartCancel`. */
-  action?: string;
-  /** A JSON text. */
-  data: string;
-}
-
-export interface BackendRpcReply {
-  rpcReply: string | number;
-  allowed?: true;
-  value?: string;
-  message?: string;
-  error?: string;
-}
-
-export type BackendOutLine = BackendRequest | BackendRpcReply;
+export type { BackendOutLine, BackendRequest, BackendRpcReply } from '../common/backend-lines.js';
 
 /** What the window asked on channel `request`, kept for the main process's board sample. */
 export interface WindowDeviceRecord {
@@ -66,8 +54,6 @@ export const HARDWARE_CHANNELS: ReadonlySet<string> = new Set([
   'request', 'compiler', 'firmware', 'remoteUpload', 'remoteCompiledUpload', 'remoteBuildTarget', 'remoteRestartRead',
 ]);
 
-/** Backend events that reach the window as `native-event`. */
-export const WINDOW_EVENTS: ReadonlySet<string> = new Set(['buildUpdate', 'uploadProgress', 'toast', 'openExternalLum', 'serialData']);
 
 /** The pages the backend may open: the GitHub website and the ChatGPT sign-in. */
 export const BROWSER_HOSTS: readonly string[] = ['github.com', 'auth.openai.com'];
@@ -242,24 +228,11 @@ export interface BackendLink {
 // ---------------------------------------------------------------------------------------------------
 
 const MAX_MAIN_WAITERS = 256;
-const DEFAULT_MAX_LINE = 32 * 1024 * 1024;
 
 type Rec = Record<string, unknown>;
 
-function isRecord(v: unknown): v is Rec {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
-function keysWithin(v: Rec, allowed: readonly string[]): boolean {
-  return Object.keys(v).every((k) => allowed.includes(k));
-}
-
 function isId(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v) && v !== 0;
-}
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** The report's name for an exit: "Exit" and the code, or "ExitSignal". */
@@ -286,7 +259,7 @@ export function createBackendLink(options: BackendLinkOptions): BackendLink {
   const timers = options.timers ?? realTimers;
   const lock = options.lock;
   const push = (channel: string, payload: unknown) => {
-    try { options.pushToWindow(channel, payload); } catch (e) { log(`window push failed: ${message(e)}`); }
+    try { options.pushToWindow(channel, payload); } catch (e) { log(`window push failed: ${messageOf(e)}`); }
   };
   const remote = options.remote ?? {};
   const hosts = options.browserHosts ?? BROWSER_HOSTS;
@@ -338,7 +311,7 @@ export function createBackendLink(options: BackendLinkOptions): BackendLink {
 
   function result(id: number, data: unknown, error: string | null, diagnostic?: unknown): void {
     const err = typeof error === 'string' && error !== '' ? error : null;
-    try { options.receipts?.nativeFinish(id, err); } catch (e) { log(`upload receipt failed: ${message(e)}`); }
+    try { options.receipts?.nativeFinish(id, err); } catch (e) { log(`upload receipt failed: ${messageOf(e)}`); }
     hardware.delete(id);
     if (remote.settle?.(id, data, err, diagnostic)) return;
     const waiter = mainWaiters.get(id);
@@ -350,7 +323,7 @@ export function createBackendLink(options: BackendLinkOptions): BackendLink {
     }
     const record = records.get(id);
     if (record) {
-      try { remote.sample?.(record, data, err); } catch (e) { log(`board sample failed: ${message(e)}`); }
+      try { remote.sample?.(record, data, err); } catch (e) { log(`board sample failed: ${messageOf(e)}`); }
     }
     records.delete(id);
     open.delete(id);
@@ -446,7 +419,7 @@ export function createBackendLink(options: BackendLinkOptions): BackendLink {
       delete reply.allowed;
       delete reply.value;
       delete reply.message;
-      reply.error = message(e) || TEXT.badRpc;
+      reply.error = messageOf(e) || TEXT.badRpc;
     }
     try { send(reply); } catch { /* the backend is gone: nobody waits for this answer any more */ }
   }
@@ -460,19 +433,19 @@ export function createBackendLink(options: BackendLinkOptions): BackendLink {
     if (line['rpc']) {
       if (!keysWithin(line, ['rpc', 'op', 'args'])) return;
       if (typeof line['rpc'] !== 'string' && typeof line['rpc'] !== 'number') return;
-      void rpc(line).catch((e) => log(`rpc failed: ${message(e)}`));
+      void rpc(line).catch((e) => log(`rpc failed: ${messageOf(e)}`));
       return;
     }
     if ('event' in line) {
       if (typeof event !== 'string' || !keysWithin(line, ['event', 'value'])) return;
       const value = line['value'];
       if (event === 'browser') {
-        void browser(value).catch((e) => toast(message(e)));
+        void browser(value).catch((e) => toast(messageOf(e)));
         return;
       }
       if (event === 'uploadLock') { lock.uploading = Boolean(value); return; }
       if (event === 'uploadProgress') {
-        try { remote.uploadProgress?.(value); } catch (e) { log(`remote progress failed: ${message(e)}`); }
+        try { remote.uploadProgress?.(value); } catch (e) { log(`remote progress failed: ${messageOf(e)}`); }
       }
       if (WINDOW_EVENTS.has(event)) push('native-event', { event, value });
       return;
@@ -490,7 +463,7 @@ export function createBackendLink(options: BackendLinkOptions): BackendLink {
     let parsed: unknown;
     try { parsed = JSON.parse(text); } catch { return; }
     if (!isRecord(parsed)) return;
-    try { route(parsed); } catch (e) { log(`backend line dropped: ${message(e)}`); }
+    try { route(parsed); } catch (e) { log(`backend line dropped: ${messageOf(e)}`); }
   }
 
   function onEnded(info: ExitInfo): void {
@@ -499,7 +472,7 @@ export function createBackendLink(options: BackendLinkOptions): BackendLink {
     if (info.error) {
       // It never ran: nothing was open, nothing ended that should be reported.
       if (!startFailureText) startFailureText = TEXT.startFailed + info.error.message;
-      for (const l of [...exitListeners]) { try { l(info); } catch (e) { log(`exit listener failed: ${message(e)}`); } }
+      for (const l of [...exitListeners]) { try { l(info); } catch (e) { log(`exit listener failed: ${messageOf(e)}`); } }
       return;
     }
     // Nothing else ever clears the flag once its backend is gone, and it would block device work and closing.
@@ -515,7 +488,7 @@ export function createBackendLink(options: BackendLinkOptions): BackendLink {
       timers.clearTimeout(w.timer);
       w.reject(new Error(TEXT.stopped));
     }
-    for (const l of [...exitListeners]) { try { l(info); } catch (e) { log(`exit listener failed: ${message(e)}`); } }
+    for (const l of [...exitListeners]) { try { l(info); } catch (e) { log(`exit listener failed: ${messageOf(e)}`); } }
   }
 
   async function start(): Promise<void> {
@@ -531,7 +504,7 @@ export function createBackendLink(options: BackendLinkOptions): BackendLink {
     child = c;
     c.stderr.resume();
     attachLineReader(c.stdout, {
-      maxLineBytes: options.maxLineBytes ?? DEFAULT_MAX_LINE,
+      maxLineBytes: options.maxLineBytes ?? MAX_BACKEND_LINE_BYTES,
       onLine: handleLine,
       onError: (m) => log(`backend line dropped: ${m}`),
     });
@@ -539,7 +512,7 @@ export function createBackendLink(options: BackendLinkOptions): BackendLink {
     try {
       await c.started;
     } catch (e) {
-      startFailureText = TEXT.startFailed + message(e);
+      startFailureText = TEXT.startFailed + messageOf(e);
     }
   }
 
@@ -569,7 +542,7 @@ export function createBackendLink(options: BackendLinkOptions): BackendLink {
     forwardWindowRequest(msg, record) {
       open.add(msg.id);
       if (record && msg.channel === 'request') records.set(msg.id, record);
-      try { send(msg); } catch (e) { result(msg.id, null, message(e)); }
+      try { send(msg); } catch (e) { result(msg.id, null, messageOf(e)); }
     },
     openWindowRequest(id, record) {
       open.add(id);

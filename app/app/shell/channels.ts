@@ -15,6 +15,7 @@ import type {
 import type { BackendLink, WindowDeviceRecord } from './backend-link.js';
 import { GuardedReadError, readFileGuarded, writeFileAtomic } from '../base/files.js';
 import { imageSize } from '../base/image-header.js';
+import { isRecord, messageOf, missingCase } from '../common/guards.js';
 
 export type ChannelKind = 'request' | 'message' | 'sync';
 
@@ -57,18 +58,6 @@ export class FieldError extends Error {
   constructor(readonly field: string, message = `Geçersiz istek alanı: ${field}.`) {
     super(message);
   }
-}
-
-export function missingCase(x: never): never {
-  throw new Error(`Beklenmeyen durum: ${JSON.stringify(x)}`);
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function fail(text: string): never {

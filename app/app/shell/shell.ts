@@ -32,6 +32,8 @@ import * as runtimeProfile from './runtime-profile.js';
 import { captureScope, decideStaging, type StagingDecisions } from './staging-decisions.js';
 import { UpdateContinuation } from '../desktop-services/update-continuation.js';
 import { createVault, type Vault } from './vault.js';
+import { messageOf } from '../common/guards.js';
+import { type Timers } from '../../../platform/timers.js';
 
 /** What the shell reads of the runtime profile. */
 export interface ShellProfile {
@@ -84,11 +86,6 @@ export interface ShellServices {
   accountHost(): AccountHostView | null;
 }
 
-export interface ShellTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface ShellOptions {
   host: DesktopHost;
   /** This launch's arguments (default: the host's). */
@@ -101,7 +98,7 @@ export interface ShellOptions {
   profile?: ProfileModule;
   services?: Partial<ShellServices>;
   secureStorage?: SecureStorage;
-  timers?: ShellTimers;
+  timers?: Timers;
   /** Starts the installer detached, with no arguments and no standard streams. */
   spawnDetached?: (file: string) => void;
   /** Writes to standard output and resolves once it is flushed. */
@@ -152,10 +149,6 @@ const defaultProfile: ProfileModule = {
   localData: (env, appData) => runtimeProfile.localDataFolder(env, appData),
 };
 
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** The renderer-crash report's name from the host's reason: abnormal-exit becomes AbnormalExit. */
 export function crashReportName(reason: string): string {
   const name = String(reason).replace(/[^a-z-]/g, '').split('-').filter(Boolean)
@@ -199,7 +192,7 @@ export class Shell {
   private readonly modulesDir: string;
   private readonly profileModule: ProfileModule;
   private readonly svc: ShellServices;
-  private readonly timers: ShellTimers;
+  private readonly timers: Timers;
   private readonly spawnDetached: (file: string) => void;
   private readonly writeStdout: (text: string) => Promise<void>;
   private readonly log: (line: string) => void;

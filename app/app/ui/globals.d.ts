@@ -577,6 +577,10 @@ declare var pcSavedLabel: () => void;
 declare var pcSignature: () => string;
 /** The build signature's text (shared with the main process). */
 declare var LumetraSignatureText: (project: unknown) => string;
+/** The COM-port name rule (shared with the main process). */
+declare var LumetraComPort: { readonly pattern: RegExp; isComPortName(value: unknown): value is string };
+/** The events pushed on `native-event` and how the event router hands them on (shared with the main process). */
+declare var LumetraPushedEvents: { readonly forwarded: readonly string[]; readonly routes: ReadonlyArray<readonly [string, boolean]> };
 /** Shows markup in the shared dialog as the docked AI panel (not modal). */
 declare var desktopAiModal: (markup: string) => void;
 /** The frame's sidebar painter, called after every page drawing; the studio replaces it. */

@@ -9,6 +9,8 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { createProcessRunner, type ProcessRunner } from '../../../platform/process/index.js';
 import type { ArduinoCliConfig, ArduinoIntegrity, BuildContext, BuildState } from '../common/arduino-cli-types.js';
+import { isRecord } from '../common/guards.js';
+import { realTimers, type Timers } from '../../../platform/timers.js';
 
 // ---------------------------------------------------------------------------------------------------
 // Limits and texts
@@ -146,16 +148,6 @@ export function spawnWith(runner: ProcessRunner): CliSpawn {
 
 export const defaultSpawn: CliSpawn = spawnWith(createProcessRunner());
 
-export interface CliTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: CliTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
-
 // ---------------------------------------------------------------------------------------------------
 // The runner
 
@@ -188,7 +180,7 @@ export interface ArduinoCliRunnerOptions {
   /** Operating system name as `process.platform` gives it; verification runs only on `win32`. */
   platform?: string;
   spawn?: CliSpawn;
-  timers?: CliTimers;
+  timers?: Timers;
   now?: () => number;
   verifier?: (file: string, expected: ArduinoIntegrity, now: number) => Promise<true>;
   readIntegrity?: (file: string) => Promise<ArduinoIntegrity>;
@@ -204,7 +196,7 @@ export class ArduinoCliRunner {
   private readonly integrityFile: string | undefined;
   private readonly platform: string;
   private readonly spawn: CliSpawn;
-  private readonly timers: CliTimers;
+  private readonly timers: Timers;
   private readonly now: () => number;
   private readonly verifier: (file: string, expected: ArduinoIntegrity, now: number) => Promise<true>;
   private readonly readIntegrity: (file: string) => Promise<ArduinoIntegrity>;
@@ -399,7 +391,6 @@ export function decodeCliJson(raw: string, args: readonly string[]): unknown {
   const { frames, open } = scanFrames(text);
   if (open) throw new Error(TEXT.unterminated);
   const resultKey = RESULT_KEYS.get(args.slice(0, 2).join(' '));
-  const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
   const candidates = frames.filter((f) => isRecord(f) && (resultKey !== undefined
     ? Object.hasOwn(f, resultKey)
     : !Object.hasOwn(f, 'progress') && !Object.hasOwn(f, 'error') && !Object.hasOwn(f, 'message')));

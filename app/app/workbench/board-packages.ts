@@ -11,6 +11,7 @@ import { readFileGuarded } from '../base/files.js';
 import type { EmitTask, PackageTask } from './ide-task.js';
 import { createHttpsClient, isHttpsError } from '../../../platform/https/index.js';
 import type { HttpsClient } from '../../../platform/https/index.js';
+import { isRecord } from '../common/guards.js';
 
 export const PACKAGE_TEXT = {
   badCore: 'Kart paketi veya sürümü geçersiz.',
@@ -88,7 +89,6 @@ export interface Plan {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);
 
 function sizeOf(v: unknown): number | null {

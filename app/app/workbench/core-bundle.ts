@@ -11,6 +11,7 @@ import { createFileExclusive, readFileGuarded, writeFileAtomic } from '../base/f
 import type { RandomBytes } from '../base/files.js';
 import type { EmitTask } from './ide-task.js';
 import { swapFolder } from '../base/install-folder.js';
+import { isRecord } from '../common/guards.js';
 
 export const BUNDLE_TEXT = {
   version: 'Derleyici paket sürümü geçersiz.',
@@ -42,7 +43,6 @@ export interface BundleManifest {
 }
 
 const hasOwn = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Checks `bundle.json`: exactly its keys, the version and folder rules; entries are checked at install. */
 export function parseBundleManifest(value: unknown): BundleManifest {

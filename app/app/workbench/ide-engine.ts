@@ -11,8 +11,9 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { HttpsClient } from '../../../platform/https/index.js';
+import type { Timers } from '../../../platform/timers.js';
 import {
-  ArduinoCliRunner, CliRunError, defaultSpawn, prepareBuild, writeCliConfig, type CliSpawn, type CliTimers, type TextRunResult,
+  ArduinoCliRunner, CliRunError, defaultSpawn, prepareBuild, writeCliConfig, type CliSpawn, type TextRunResult,
 } from './arduino-cli.js';
 import { BoardPackages, checkFqbn } from './board-packages.js';
 import { buildSignature } from './build-signature.js';
@@ -22,10 +23,13 @@ import { defaultRandom, GuardedReadError, hex, readFileGuarded, type RandomBytes
 import type { IdeTask } from './ide-task.js';
 import type { StagedFirmware, WorkbenchEngine } from '../shell/least-services.js';
 import { Libraries } from './libraries.js';
-import { DRAFT_ID, PROJECT_ID, ProjectStore, StoreError, TEXT as STORE_TEXT, type IdePayload } from './project-store.js';
+import { DRAFT_ID, PROJECT_ID, ProjectStore, StoreError, TEXT as STORE_TEXT } from './project-store.js';
+import type { IdePayload } from './project-shape.js';
 import { ManagedBuild, prepareService as managedService } from './managed-build.js';
 import { MODULES_FOLDER } from '../base/modules-folder.js';
+import { isComPortName } from '../common/com-port.js';
 import type { PrepareService, ServiceModel } from './service-build.js';
+import { isRecord, messageOf } from '../common/guards.js';
 
 export const ENGINE_TEXT = {
   unknownAction: 'Geçersiz IDE işlemi.',
@@ -57,7 +61,6 @@ export const EDITOR_BUILD: unique symbol = Symbol('editor build');
 export type BuildScope = typeof EDITOR_BUILD | undefined;
 
 const BOARD_BUILDS = new Set(['ORVANTA', 'ORVANTA_OTA', 'KESTIVAR', 'KESTIVAR_OTA']);
-const CABLE_PORT = /^COM[0-9]+$/;
 const DEVICE_PORT = /^\/dev\/[A-Za-z0-9_./-]+$/;
 const COMPILE_KEYS = ['calReset', 'uploadIntent'];
 const UPLOAD_KEYS = ['port', 'uploadContinuation'];
@@ -134,7 +137,7 @@ export interface IdeEngineOptions {
   indexUrls?: readonly string[];
   https?: HttpsClient;
   spawn?: CliSpawn;
-  timers?: CliTimers;
+  timers?: Timers;
   now?: () => number;
   random?: RandomBytes;
   platform?: string;
@@ -144,10 +147,8 @@ export interface IdeEngineOptions {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 
 export class IdeEngine implements WorkbenchEngine {
@@ -413,7 +414,7 @@ export class IdeEngine implements WorkbenchEngine {
     const a = this.artifact;
     if (!a || a.signature !== this.signature(p)) throw new Error(ENGINE_TEXT.changed);
     const port = extra.port;
-    if (typeof port !== 'string' || !(CABLE_PORT.test(port) || DEVICE_PORT.test(port))) throw new Error(ENGINE_TEXT.noPort);
+    if (typeof port !== 'string' || !(isComPortName(port) || DEVICE_PORT.test(port))) throw new Error(ENGINE_TEXT.noPort);
     return this.runner.command(['upload', '--fqbn', a.fqbn, '--port', port, '--input-dir', a.out, a.sketch], { config: a.config });
   }
 

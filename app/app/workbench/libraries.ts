@@ -7,6 +7,7 @@ import { checkZip } from '../base/archive.js';
 import type { TextRunResult } from './arduino-cli.js';
 import { checkFqbn } from './board-packages.js';
 import type { CliRunner } from './board-packages.js';
+import { isRecord } from '../common/guards.js';
 
 export const LIBRARY_TEXT = {
   shortQuery: 'Kütüphane adı için en az 2 karakter yaz.',
@@ -29,7 +30,6 @@ export interface LibrariesOptions {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The search rule: text of at most 100 characters, at least 2 after trimming, not read as a switch. */
 export function checkQuery(value: unknown): string {

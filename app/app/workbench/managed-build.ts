@@ -11,7 +11,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { MODULES_FOLDER } from '../base/modules-folder.js';
 import { isNotFound, readFileGuarded } from '../base/files.js';
-import type { SourceMap } from './project-store.js';
+import type { SourceMap } from './project-shape.js';
 import {
   copySources, plainService, serviceProfile,
   type ManagedService, type PreparedService, type ServiceInputs, type ServiceModel, type ServicePayload,

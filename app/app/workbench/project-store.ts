@@ -30,6 +30,8 @@ import {
   type RandomBytes,
 } from '../base/files.js';
 import { Lane } from '../base/lane.js';
+import { isRecord } from '../common/guards.js';
+import type { IdePayload, IdeProject, SourceMap } from './project-shape.js';
 
 export const TEXT = {
   badName: 'Ad harfle başlamalı; harf, sayı, _ ve - içerebilir.',
@@ -91,42 +93,7 @@ const DEVICE_NAME = /^(?:con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
 const FORBIDDEN_CHARS = /[\u0000-\u001f<>"|?*]/;
 
 /** A source map: project-relative name (parts joined by "/") to UTF-8 text. Null prototype: names are data. */
-export type SourceMap = Record<string, string>;
 type Json = Record<string, unknown>;
-
-export interface IdeProject {
-  id: string;
-  name: string;
-  entry: string;
-  files: SourceMap;
-  directory: string;
-  fqbn: string;
-  runtime: string;
-  runtimeId: string;
-  github?: unknown;
-  tactics: Json;
-  sequences: Json;
-  product?: string;
-  boardProfile?: string;
-  linePid: boolean;
-  activeFile?: string;
-}
-
-export interface IdePayload {
-  id: string;
-  name?: string;
-  draft?: boolean;
-  files: SourceMap;
-  fqbn?: string | null;
-  product?: string | null;
-  boardProfile?: string | null;
-  linePid?: unknown;
-  runtime?: string | null;
-  runtimeId?: string | null;
-  github?: Json | null;
-  tactics?: Json | null;
-  sequences?: Json | null;
-}
 
 export interface ProjectStatusQuery {
   id: string;
@@ -142,10 +109,6 @@ export class StoreError extends Error {
     this.name = 'StoreError';
     this.code = code;
   }
-}
-
-function isRecord(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function own(obj: object, key: string): boolean {

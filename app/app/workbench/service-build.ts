@@ -3,7 +3,7 @@
 // is limited to the over-the-air slot and carries a service marker that staging checks before a
 // Bluetooth upload. Every other project builds plain: its sources as they are, no extra flags. This
 // module holds what the engine and the managed build share.
-import type { SourceMap } from './project-store.js';
+import type { BuildFields, SourceMap } from './project-shape.js';
 
 export type ServiceModel = 'ORVANTA' | 'KESTIVAR';
 
@@ -17,16 +17,8 @@ export interface ServiceInputs {
   stableServiceName: string | null;
 }
 
-/** The payload fields the preparation reads. */
-export interface ServicePayload {
-  id: string;
-  files: SourceMap;
-  fqbn?: string | null;
-  product?: string | null;
-  boardProfile?: string | null;
-  linePid?: unknown;
-  runtime?: string | null;
-  runtimeId?: string | null;
+/** The payload fields the preparation reads: the build fields, and a request to reset the calibration. */
+export interface ServicePayload extends BuildFields {
   calReset?: unknown;
 }
 

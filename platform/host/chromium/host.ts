@@ -21,11 +21,7 @@ import { pageRuntimeSource } from './page-runtime.js';
 import { createDialogs, createShell } from './system.js';
 import { createImages } from './images.js';
 import { ChromiumWindow } from './window.js';
-
-export interface HostTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+import { type Timers, unrefTimers } from '../../timers.js';
 
 export interface ChromiumHostOptions {
   env?: NodeJS.ProcessEnv;
@@ -52,7 +48,7 @@ export interface ChromiumHostOptions {
   /** zenity and xdg-open; default: found on the search path, or absent. */
   zenity?: string | null;
   opener?: string | null;
-  timers?: HostTimers;
+  timers?: Timers;
   /** Extra Chromium switches, after the host's own. */
   extraArgs?: readonly string[];
 }
@@ -94,10 +90,7 @@ const QUIET_SWITCHES = [
 ];
 
 // The host's own time limits never keep the process alive by themselves.
-const defaultTimers: HostTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
+const defaultTimers = unrefTimers;
 
 /** Outside text going into a log line: one line, bounded. */
 function clip(text: string, max = 200): string {

@@ -42,15 +42,11 @@
     scope[name] = next;
   }
 
-  // Pushed events and whether their handler takes the event's value.
-  const routes = new Map<string, boolean>([
-    ['buildUpdate', true],
-    ['uploadProgress', true],
-    ['toast', true],
-    ['openExternalLum', true],
-    ['serialData', true],
-    ['appResume', false],
-  ]);
+  // Pushed events and whether their handler takes the event's value: the list the main process forwards by.
+  if (typeof LumetraPushedEvents === 'undefined') {
+    throw new Error('event-router: the shared list of pushed events is missing; check the script order in index.html.');
+  }
+  const routes = new Map<string, boolean>(LumetraPushedEvents.routes);
 
   function report(error: unknown): void {
     if (typeof reportError === 'function') reportError(error);

@@ -16,7 +16,7 @@
   requireGlobals('desktop-extra', [
     'wrapGlobal', 'render', 'schedule', 'call', 'html', 'trustedHtml', '$', 'toast', 'modal', 'uiIcon', 'lumCurrent',
     'pcSave', 'pcPayload', 'pcSignature', 'pcFile', 'pcProgressBegin', 'pcProgressUpload', 'pcProgressFinish',
-    'pcProgressDraw', 'pcCompileTimingText', 'pcRemoteEditorAvailable', 'markBuildErrors',
+    'pcProgressDraw', 'pcCompileTimingText', 'pcRemoteEditorAvailable', 'markBuildErrors', 'LumetraComPort',
   ]);
 
   const scope = globalThis as unknown as LumetraScope;
@@ -31,7 +31,6 @@
   // The main process stages a built image well within this; a lost answer must not keep the build open.
   const STAGE_LIMIT_MS = 600_000;
   const PROFILES = ['ORVANTA', 'ORVANTA_OTA', 'KESTIVAR', 'KESTIVAR_OTA'];
-  const CABLE_PORT = /^COM[1-9][0-9]{0,3}$/;
   const RESET_TOKEN = /^[0-9a-f]{32}$/;
   const SOURCE_FILE = /\.(?:ino|cpp|cc|c|h|hpp)$/i;
   const SERVICE_HEADERS = new Set(['lumetraboard.h', 'orvantaruntime.h']);
@@ -255,7 +254,7 @@
     }
     // Without the board side only a chosen cable port can be checked here.
     if (method === 'bluetooth') return false;
-    if (!CABLE_PORT.test(method)) {
+    if (!LumetraComPort.isComPortName(method)) {
       say(TEXT.noPort);
       return false;
     }

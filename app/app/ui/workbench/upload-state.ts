@@ -12,7 +12,7 @@
   const { isRecord, textOf, messageOf, report } = LumetraKit;
 
   requireGlobals('upload-state', [
-    'wrapGlobal', 'schedule', 'call', 'render', 'html', 'trustedHtml', '$', 'toast', 'lumCurrent', 'devices',
+    'wrapGlobal', 'schedule', 'call', 'render', 'html', 'trustedHtml', '$', 'toast', 'lumCurrent', 'devices', 'LumetraComPort',
   ]);
 
   const scope = globalThis as unknown as LumetraScope;
@@ -26,7 +26,6 @@
   const BAUDS = [9600, 19200, 38400, 57600, 115200];
   const DEFAULT_BAUD = 115200;
   const REMOTE = 'remote:';
-  const CABLE_PORT = /^COM[1-9][0-9]{0,3}$/;
   // Eight fixed, well-separated line colours, one per column of a row.
   const PLOT_COLOURS = ['#2563eb', '#dc2626', '#16a34a', '#d97706', '#9333ea', '#0891b2', '#db2777', '#64748b'];
   const CHART_ICON = '<svg class="ui-icon" viewBox="0 0 24 24" width="24" height="24" fill="none" stroke="currentColor" stroke-width="1.7" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="M4 19.5h16"/><path d="m4.5 15 4-5 3.5 3 4-6 3.5 4"/></svg>';
@@ -154,7 +153,7 @@
     const port = pcPort;
     const parts: LumetraTrustedMarkup[] = [option('', TEXT.choose, port === ''), option('bluetooth', bluetoothLabel(), port === 'bluetooth')];
     const listed = pcPorts.find((p) => p.address === port);
-    if (CABLE_PORT.test(port) && !listed) parts.push(option(port, `${port}${TEXT.gone}`, true));
+    if (LumetraComPort.isComPortName(port) && !listed) parts.push(option(port, `${port}${TEXT.gone}`, true));
     if (listed && isBluetoothPort(listed)) parts.push(option(port, `${port}${TEXT.btPort}`, true));
     for (const p of pcPorts) {
       if (!isBluetoothPort(p)) parts.push(option(p.address, `${p.address}${TEXT.usb}`, p.address === port));
@@ -193,7 +192,7 @@
     const ports = isRecord(reply) && Array.isArray(reply.ports) ? reply.ports : [];
     const out: UsbPortEntry[] = [];
     for (const p of ports) {
-      if (!isRecord(p) || typeof p.address !== 'string' || !CABLE_PORT.test(p.address)) continue;
+      if (!isRecord(p) || typeof p.address !== 'string' || !LumetraComPort.isComPortName(p.address)) continue;
       out.push(p.bluetooth === true ? { address: p.address, bluetooth: true } : { address: p.address });
     }
     return out.sort((a, b) => portNumber(a.address) - portNumber(b.address));
@@ -262,7 +261,7 @@
       if (port === 'bluetooth') {
         port = scope.pcBluetoothMonitorPort();
         if (!port) throw new Error(TEXT.btMonitor);
-      } else if (!CABLE_PORT.test(port)) {
+      } else if (!LumetraComPort.isComPortName(port)) {
         // Nothing chosen: say so instead of asking the backend to open an empty name.
         throw new Error(TEXT.noPort);
       }

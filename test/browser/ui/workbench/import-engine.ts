@@ -5,7 +5,8 @@
 // after the folder, and the folder read back.
 import { IdeEngine } from '../../../../app/app/workbench/ide-engine.js';
 import type { EngineOptions, WorkbenchEngine } from '../../../../app/app/shell/least-services.js';
-import { TEXT, type IdeProject, type ProjectStore } from '../../../../app/app/workbench/project-store.js';
+import { TEXT, type ProjectStore } from '../../../../app/app/workbench/project-store.js';
+import type { IdeProject } from '../../../../app/app/workbench/project-shape.js';
 
 async function importRecord(store: ProjectStore, data: unknown): Promise<unknown> {
   const record = (typeof data === 'object' && data !== null ? data : {}) as Record<string, unknown>;

@@ -1,6 +1,7 @@
 // The runner's own rules, on a scripted child process and small synthetic files.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { Timers } from '../../../../platform/timers.js';
 import { EventEmitter } from 'node:events';
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
@@ -8,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   ArduinoCliRunner, checkWindowsX64, clearVerificationCache, cliConfig, decodeCliJson, prepareBuild, verifyWindowsCli,
-  writeChanged, writeCliConfig, TEXT, type CliChild, type CliSpawn, type CliTimers,
+  writeChanged, writeCliConfig, TEXT, type CliChild, type CliSpawn,
 } from '../../../../app/app/workbench/arduino-cli.js';
 import type { ArduinoIntegrity, BuildContext } from '../../../../app/app/common/arduino-cli-types.js';
 
@@ -150,7 +151,7 @@ function fakeFloor() {
     children.push({ child, file, args });
     return child as unknown as CliChild;
   };
-  const fakeTimers: CliTimers = {
+  const fakeTimers: Timers = {
     setTimeout: (fn, ms) => { const h = { fn, ms, cleared: false }; timers.push(h); return h; },
     clearTimeout: (h) => { (h as { cleared: boolean }).cleared = true; },
   };

@@ -13,9 +13,8 @@ import {
   SETTINGS_FILE,
   TEXT,
   migrateInternal,
-  type IdePayload,
-  type IdeProject,
 } from '../../../../app/app/workbench/project-store.js';
+import type { IdePayload, IdeProject } from '../../../../app/app/workbench/project-shape.js';
 import type { FsLike } from '../../../../app/app/base/files.js';
 
 type T = { after: (fn: () => Promise<void>) => void };
