@@ -119,7 +119,7 @@ export async function buildProgram(o: BuildOptions): Promise<string> {
   await fs.mkdir(cacheDir, { recursive: true });
   const sketch = new Set(o.sketchSources ?? []);
   const all = [...o.sources, ...(o.sketchSources ?? [])];
-  const objects: string[] = [];
+  const objects: { src: string; obj: string; args: string[] }[] = [];
   const jobs: { src: string; obj: string; args: string[] }[] = [];
   for (const src of all) {
     const lang = sketch.has(src) ? ['-x', 'c++', '-include', 'Arduino.h'] : [];
@@ -127,26 +127,41 @@ export async function buildProgram(o: BuildOptions): Promise<string> {
     const key = createHash('sha256').update(version).update('\0').update(args.join('\0')).update('\0')
       .update(await fs.readFile(src)).update('\0').update(headers).digest('hex');
     const obj = path.join(cacheDir, `${key}.o`);
-    objects.push(obj);
+    objects.push({ src, obj, args });
     if (!(await exists(obj))) jobs.push({ src, obj, args });
   }
-  await limited(jobs, Math.max(1, os.cpus().length - 1), async (j) => {
-    const tmp = `${j.obj}.${randomBytes(6).toString('hex')}.tmp`;
+  const compile = async (j: { src: string; args: string[] }, out: string): Promise<void> => {
+    const tmp = `${out}.${randomBytes(6).toString('hex')}.tmp`;
     const r = await run(cxx, [...j.args, '-o', tmp], repoRoot);
     if (r.code !== 0) {
       await fs.rm(tmp, { force: true });
       throw new BuildError(`compiling ${path.relative(repoRoot, j.src)} failed`, r.output);
     }
-    await fs.rename(tmp, j.obj);  // several test files may build the same object at once
-  });
+    await fs.rename(tmp, out);  // several test files may build the same object at once
+  };
+  await limited(jobs, Math.max(1, os.cpus().length - 1), (j) => compile(j, j.obj));
   await fs.mkdir(path.dirname(o.output), { recursive: true });
-  const tmp = `${o.output}.${randomBytes(6).toString('hex')}.tmp`;
-  const r = await run(cxx, [...flags, ...objects, '-o', tmp], repoRoot);
-  if (r.code !== 0) {
-    await fs.rm(tmp, { force: true });
-    throw new BuildError(`linking ${path.basename(o.output)} failed`, r.output);
+  // The link reads its own hard links of the cached objects: another build running at the same time
+  // may prune the cache, and an object it removes must not vanish under this link. One pruned before it
+  // was linked here is compiled again.
+  const own = await fs.mkdtemp(path.join(cacheDir, 'link-'));
+  try {
+    const linked: string[] = [];
+    for (const [i, item] of objects.entries()) {
+      const mine = path.join(own, `${i}.o`);
+      try { await fs.link(item.obj, mine); } catch { await compile(item, mine); }
+      linked.push(mine);
+    }
+    const tmp = `${o.output}.${randomBytes(6).toString('hex')}.tmp`;
+    const r = await run(cxx, [...flags, ...linked, '-o', tmp], repoRoot);
+    if (r.code !== 0) {
+      await fs.rm(tmp, { force: true });
+      throw new BuildError(`linking ${path.basename(o.output)} failed`, r.output);
+    }
+    await fs.rename(tmp, o.output);
+  } finally {
+    await fs.rm(own, { recursive: true, force: true });
   }
-  await fs.rename(tmp, o.output);
   if (jobs.length) await pruneCache();
   return o.output;
 }

@@ -14,9 +14,28 @@ export const SKIP_DIRS = new Set(['node_modules', 'build', '.git', 'generated'])
  */
 export const GENERATED = ['resources/esp32-base/', 'app/app/arduino-integrity.json'];
 
-/** The source files an output can come from: the same path, or a `.ts` file for a `.js` output. */
+/** The folder (relative to the repository, with `/`) whose page scripts may be built from parts. */
+const PAGE_SCRIPTS = 'app/app/ui/';
+
+/**
+ * A window page script may be built from parts: `<script>.<part>.ts` beside `<script>.ts`. The build
+ * bundles a script's parts into its one classic script and emits nothing for a part. Answers the script
+ * (relative path with `/`, ending `.ts`) that `rel` is a part of, or null when `rel` is no part.
+ */
+export function scriptOfPart(rel) {
+  if (!rel.startsWith(PAGE_SCRIPTS) || rel.endsWith('.d.ts')) return null;
+  const m = /^(.*\/)?([a-z0-9-]+)\.[a-z0-9-]+\.ts$/.exec(rel);
+  return m ? `${m[1] ?? ''}${m[2]}.ts` : null;
+}
+
+/**
+ * The source files an output can come from: the same path, or a `.ts` file for a `.js` output. A part
+ * is compiled into its script only, so an output named after a part is a leftover, never a mirror.
+ */
 export function sourcesOf(rel) {
-  return rel.endsWith('.js') ? [rel, rel.slice(0, -3) + '.ts'] : [rel];
+  if (!rel.endsWith('.js')) return [rel];
+  const ts = rel.slice(0, -3) + '.ts';
+  return scriptOfPart(ts) ? [rel] : [rel, ts];
 }
 
 async function* files(dir) {

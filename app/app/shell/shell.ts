@@ -7,84 +7,33 @@ import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, statSync, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { MODULES_FOLDER } from '../base/modules-folder.js';
 import type { CloseEvent, DesktopHost, HostWindow, SecondInstance, WindowOptions } from '../../../platform/host/types.js';
 import { createSecureStorage, type SecureStorage } from '../../../platform/secure-storage/index.js';
-import {
-  backendDataFolder, createBackendLink, resolveResourcesFolder, type BackendLink, type BackendLinkOptions, type BackendSettings,
-} from './backend-link.js';
-import { LEGAL_PATHS, WEBSITE_ADDRESS, BOARD_ACCESS_POINT } from './build-settings.js';
-import {
-  channelTable, createRouter, engineDialog, registerChannels, saveWithDialog, type ChannelContext, type WindowStateRecord,
-} from './channels.js';
-import { IdeEngine } from '../workbench/ide-engine.js';
-import {
-  accountContextOf, leastAccountDoor, leastAccountStore, leastCachedTargetReader, leastClaude, leastDesktopServices,
-  leastExamples, leastGemini, leastInvitationSignal, leastLease, leastNotificationOperations, leastPortInventory, leastPresence,
-  leastProfileAllowed, leastRemoteWatch, leastRestartObserver, leastServiceReadyGate, leastStagingModes, standByClaude,
-  type AccountBridge, type AccountDoor, type AccountHostView, type AccountStore, type ActionClient, type BluetoothPortInventory,
-  type BundleCheck, type CachedTargetReader, type CancellableClient, type DesktopServices, type DesktopServicesOptions,
-  type EngineOptions, type ExecutorIdleLease, type GeminiOptions, type InvitationSignal, type NotificationOperations, type Presence,
-  type RemoteProtocolView, type Startable, type StagingModes, type WorkbenchEngine,
-} from './least-services.js';
-import { leaseSnapshot, OperationLock, type LeaseSnapshot } from './operation-lock.js';
-import * as runtimeProfile from './runtime-profile.js';
-import { captureScope, decideStaging, type StagingDecisions } from './staging-decisions.js';
-import { UpdateContinuation } from '../desktop-services/update-continuation.js';
-import { createVault, type Vault } from './vault.js';
+import { realTimers, type Timers } from '../../../platform/timers.js';
+import { accountContextOf, type AccountBridge, type AccountDoor, type AccountStore } from '../account/account-context.js';
+import { standByClaude } from '../assist/empty-claude.js';
+import type { ActionClient, CancellableClient } from '../base/action-client.js';
+import { MODULES_FOLDER } from '../base/modules-folder.js';
+import type { BluetoothPortInventory, CachedTargetReader } from '../board/board-services.js';
 import { messageOf } from '../common/guards.js';
-import { type Timers } from '../../../platform/timers.js';
-
-/** What the shell reads of the runtime profile. */
-export interface ShellProfile {
-  mode: string;
-  profileId?: string;
-  name: string;
-  appId: string;
-  remoteProtocol?: number;
-  remoteBase?: string;
-}
-
-export interface DataPaths { userData: string; projects: string; ide: string; claude: string }
-
-export interface ProfileModule {
-  load(): ShellProfile;
-  paths(profile: ShellProfile, folders: { appData: string; localData: string; documents: string }): DataPaths;
-  /** The two launch arguments the window bridge reads. */
-  launchArguments(profile: ShellProfile): string[];
-  /** The local application data folder: `LOCALAPPDATA`, else the roaming one. */
-  localData(env: Record<string, string | undefined>, appData: string): string;
-}
-
-/** The backend link as the shell drives it. */
-export type DeviceBackend = Pick<BackendLink, 'start' | 'send' | 'nextMainId' | 'forwardWindowRequest' | 'isWindowRequestOpen'
-  | 'openWindowRequestCount' | 'hardwareCallCount' | 'result' | 'close'>;
-
-export interface ShellServices {
-  createEngine(options: EngineOptions): WorkbenchEngine;
-  createClaude(options: { root: string; emit: (record: unknown) => void }): CancellableClient;
-  createGemini(options: GeminiOptions): CancellableClient;
-  createExamples(): ActionClient;
-  createCachedTargetReader(options: { send: (line: unknown) => void; nextId: () => number }): CachedTargetReader;
-  createPortInventory(options: { platform: string }): BluetoothPortInventory;
-  createDesktopServices(options: DesktopServicesOptions): DesktopServices;
-  createNotificationOperations(notices: ActionClient): NotificationOperations;
-  createRemoteWatch(options: { background: () => boolean }): Startable;
-  createInvitationSignal(): InvitationSignal;
-  createPresence(options: { activity: () => string; windowShown: () => boolean }): Presence;
-  createBackend(options: BackendLinkOptions): DeviceBackend;
-  createAccountDoor(): AccountDoor;
-  createAccountStore(options: { folder: string; development: boolean }): AccountStore;
-  createLease(snapshot: () => LeaseSnapshot): ExecutorIdleLease;
-  stagingModes: StagingModes;
-  serviceReadyGate: BundleCheck;
-  restartObserver: BundleCheck;
-  profileAllowed(profile: ShellProfile): boolean;
-  /** The remote protocol object, once the first remote action has built it. */
-  remote(): RemoteProtocolView | null;
-  /** The account host, once the first account action has built it. */
-  accountHost(): AccountHostView | null;
-}
+import type { DesktopServices, InvitationSignal, NotificationOperations, Presence, Startable } from '../desktop-services/desktop-services.js';
+import { UpdateContinuation } from '../desktop-services/update-continuation.js';
+import type { ExecutorIdleLease } from '../identity/idle-lease.js';
+import type { WorkbenchEngine } from '../workbench/workbench-engine.js';
+import { backendDataFolder, resolveResourcesFolder, type BackendSettings } from './backend-link.js';
+import { BOARD_ACCESS_POINT, LEGAL_PATHS, WEBSITE_ADDRESS } from './build-settings.js';
+import { channelTable, type ChannelContext } from './channel-table.js';
+import { CloseProtocol } from './close-protocol.js';
+import { engineDialog, saveWithDialog } from './dialogs.js';
+import { queueOpenFiles } from './open-files.js';
+import { leaseSnapshot, OperationLock, type LeaseSnapshot } from './operation-lock.js';
+import { createRouter, registerChannels } from './router.js';
+import type { WindowStateRecord } from './shell-channels.js';
+import {
+  defaultProfile, defaultServices, type DataPaths, type DeviceBackend, type ProfileModule, type ShellProfile, type ShellServices,
+} from './shell-services.js';
+import { captureScope, decideStaging, type StagingDecisions } from './staging-decisions.js';
+import { createVault, type Vault } from './vault.js';
 
 export interface ShellOptions {
   host: DesktopHost;
@@ -110,44 +59,7 @@ export interface ShellOptions {
 export type BootOutcome = 'started' | 'mode' | 'second-instance' | 'quit-for-update' | 'failed';
 
 export const startFailureTitle = 'Lumetra başlatılamadı';
-export const busyCloseText = 'İşlem sürüyor. Tamamlanınca uygulamayı kapatabilirsin.';
-export const installerCancelledText = 'Güncelleme kurulumu iptal edildi: proje kaydedilemedi.';
 const quitForUpdateSwitch = '--lumetra-quit-for-update';
-/** Paths waiting for the window to take them; launches beyond this are not queued. */
-export const maxOpenFiles = 200;
-const maxPathLength = 4_096;
-const projectFile = /\.(lum|ino)$/i;
-
-const defaultServices: ShellServices = {
-  createEngine: (options) => new IdeEngine(options),
-  createClaude: leastClaude,
-  createGemini: leastGemini,
-  createExamples: leastExamples,
-  createCachedTargetReader: leastCachedTargetReader,
-  createPortInventory: leastPortInventory,
-  createDesktopServices: leastDesktopServices,
-  createNotificationOperations: leastNotificationOperations,
-  createRemoteWatch: leastRemoteWatch,
-  createInvitationSignal: leastInvitationSignal,
-  createPresence: leastPresence,
-  createBackend: createBackendLink,
-  createAccountDoor: leastAccountDoor,
-  createAccountStore: leastAccountStore,
-  createLease: (snapshot) => leastLease(snapshot, randomUUID),
-  stagingModes: leastStagingModes,
-  serviceReadyGate: leastServiceReadyGate,
-  restartObserver: leastRestartObserver,
-  profileAllowed: leastProfileAllowed,
-  remote: () => null,
-  accountHost: () => null,
-};
-
-const defaultProfile: ProfileModule = {
-  load: () => runtimeProfile.load(),
-  paths: (profile, folders) => runtimeProfile.paths(profile as runtimeProfile.RuntimeProfile, folders),
-  launchArguments: (profile) => runtimeProfile.launchArguments(profile as runtimeProfile.RuntimeProfile),
-  localData: (env, appData) => runtimeProfile.localDataFolder(env, appData),
-};
 
 /** The renderer-crash report's name from the host's reason: abnormal-exit becomes AbnormalExit. */
 export function crashReportName(reason: string): string {
@@ -164,7 +76,6 @@ export class Shell {
   window: HostWindow | null = null;
   quitRequested = false;
   closing = false;
-  pendingInstaller: string | null = null;
   singleInstance = false;
 
   profile: ShellProfile | null = null;
@@ -193,16 +104,13 @@ export class Shell {
   private readonly profileModule: ProfileModule;
   private readonly svc: ShellServices;
   private readonly timers: Timers;
-  private readonly spawnDetached: (file: string) => void;
+  private readonly closer: CloseProtocol;
   private readonly writeStdout: (text: string) => Promise<void>;
   private readonly log: (line: string) => void;
   private readonly uuid: () => string;
   private readonly secureStorage: SecureStorage | undefined;
   private accountDoor: AccountDoor | null = null;
   private accountStore: AccountStore | null = null;
-  private flushPending = false;
-  private pageGone = false;
-  private installerTimer: unknown = null;
   private shutDown = false;
 
   constructor(options: ShellOptions) {
@@ -213,8 +121,13 @@ export class Shell {
     this.modulesDir = options.modulesDir ?? MODULES_FOLDER;
     this.profileModule = options.profile ?? defaultProfile;
     this.svc = { ...defaultServices, ...options.services };
-    this.timers = options.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) };
-    this.spawnDetached = options.spawnDetached ?? spawnInstaller;
+    this.timers = options.timers ?? realTimers;
+    this.closer = new CloseProtocol(this, {
+      timers: this.timers,
+      spawnDetached: options.spawnDetached ?? spawnInstaller,
+      log: (line) => this.log(line),
+      bringBack: () => this.bringBack(),
+    });
     this.writeStdout = options.writeStdout ?? ((text) => new Promise((resolve) => { process.stdout.write(text, () => resolve()); }));
     this.log = options.log ?? ((line) => { process.stderr.write(`lumetra: ${line}\n`); });
     this.uuid = options.uuid ?? randomUUID;
@@ -451,7 +364,7 @@ export class Shell {
     win.setPermissionRequestHandler((_permission, grant) => grant(false));
     win.onPageGone((reason) => this.onPageGone(reason));
 
-    win.onClose((event) => this.onWindowClose(event));
+    win.onClose((event) => this.closer.onWindowClose(event));
     await win.loadFile(path.join(this.modulesDir, 'ui', 'index.html'));
 
     this.services.attach();
@@ -480,15 +393,10 @@ export class Shell {
   }
 
   private onPageGone(reason: string): void {
-    this.pageGone = true;
     try {
       void Promise.resolve(this.services?.usage.report({ kind: 'renderer-crash', name: crashReportName(reason), where: 'ui/index.html' })).catch(() => {});
     } catch { /* a failing report changes nothing */ }
-    // A flush asked of a page that is gone will never be answered.
-    if (this.flushPending) {
-      this.flushPending = false;
-      this.closeForGood();
-    }
+    this.closer.pageWentAway();
   }
 
   private markFocus(focused: boolean): void {
@@ -498,112 +406,28 @@ export class Shell {
     } catch { /* ignored */ }
   }
 
-  // ---- close protocol -------------------------------------------------------------------------------
-
-  private onWindowClose(event: CloseEvent): void {
-    if (this.closing) return;
-    const win = this.window;
-    if (this.lock.held()) {
-      event.preventDefault();
-      this.quitRequested = false;
-      this.pendingInstaller = null;
-      void this.host.dialogs.showMessageBox(win, { type: 'info', message: busyCloseText }).catch(() => {});
-      return;
-    }
-    if (this.pageGone) {
-      // Nothing can answer a flush: the page's unsaved state went with its process.
-      this.closing = true;
-      return;
-    }
-    event.preventDefault();
-    this.flushPending = true;
-    this.push('ide-flush');
-  }
+  // ---- close protocol (close-protocol.ts) --------------------------------------------------------------
 
   /** The window's answer to `ide-flush` (the router has already checked the sender). */
-  flushed(ok: boolean): void {
-    if (!this.flushPending) {
-      this.log('ide-flushed ignored: no flush was asked');
-      return;
-    }
-    this.flushPending = false;
-    const win = this.window;
-    if (!ok) {
-      this.quitRequested = false;
-      if (this.pendingInstaller !== null) {
-        this.pendingInstaller = null;
-        this.push('native-event', { event: 'toast', value: installerCancelledText });
-      }
-      return;
-    }
-    if (this.lock.held() || !win) return;
-    if (!this.quitRequested && this.services?.background()) {
-      win.hide();
-      return;
-    }
-    this.closeForGood();
-  }
-
-  private closeForGood(): void {
-    const win = this.window;
-    if (!win || win.isDestroyed()) return;
-    this.closing = true;
-    win.close();
-  }
+  flushed(ok: boolean): void { this.closer.flushed(ok); }
 
   /** Asked by an installer through a second launch: quits without interrupting a running job. */
-  quitForUpdate(): void {
-    const win = this.window;
-    if (!win || win.isDestroyed()) {
-      this.host.app.quit();
-      return;
-    }
-    if (this.lock.held()) {
-      this.bringBack();
-      void this.host.dialogs.showMessageBox(win, {
-        type: 'info',
-        message: 'Lumetra güncelleniyor',
-        detail: 'Devam eden işlem bitince Lumetra’yı kapat; kurulum kaldığı yerden devam eder.',
-      }).catch(() => {});
-      return;
-    }
-    this.quitRequested = true;
-    win.close();
-  }
+  quitForUpdate(): void { this.closer.quitForUpdate(); }
 
   /** The desktop services' hand-off of a verified installer: it runs when the process ends. */
-  queueInstaller(file: unknown): boolean {
-    if (this.lock.held()) throw new Error('İşlem sürüyor. Tamamlanınca güncellemeyi kur.');
-    if (typeof file !== 'string' || !path.isAbsolute(file) || !/\.exe$/i.test(file) || !isFile(file)) {
-      throw new Error('Güncelleme dosyası bulunamadı.');
-    }
-    this.pendingInstaller = file;
-    if (this.installerTimer !== null) this.timers.clearTimeout(this.installerTimer);
-    this.installerTimer = this.timers.setTimeout(() => {
-      this.installerTimer = null;
-      this.quitRequested = true;
-      const win = this.window;
-      if (win && !win.isDestroyed()) win.close();
-    }, 300);
-    return true;
-  }
+  queueInstaller(file: unknown): boolean { return this.closer.queueInstaller(file); }
 
   /** At quit: starts the remembered installer detached; its failure leaves the file where it is. */
-  launchPendingInstaller(): void {
-    const file = this.pendingInstaller;
-    this.pendingInstaller = null;
-    if (!file) return;
-    try { this.spawnDetached(file); } catch (e) { this.log(`installer did not start: ${messageOf(e)}`); }
-  }
+  launchPendingInstaller(): void { this.closer.launchPendingInstaller(); }
+
+  get pendingInstaller(): string | null { return this.closer.pendingInstaller; }
+  set pendingInstaller(file: string | null) { this.closer.pendingInstaller = file; }
 
   /** Runs while the process quits: the installer first, then every service, the workbench and the backend. */
   private shutdown(): void {
     if (this.shutDown) return;
     this.shutDown = true;
-    if (this.installerTimer !== null) {
-      this.timers.clearTimeout(this.installerTimer);
-      this.installerTimer = null;
-    }
+    this.closer.stopInstallerTimer();
     this.launchPendingInstaller();
     const quietly = (what: string, fn: () => unknown) => {
       try {
@@ -642,15 +466,7 @@ export class Shell {
 
   /** Queues the `.lum` and `.ino` paths of a launch, resolved against that launch's own working folder. */
   private addOpenFiles(argv: readonly string[], cwd: string): void {
-    for (const arg of argv) {
-      if (typeof arg !== 'string' || arg.length > maxPathLength || !projectFile.test(arg)) continue;
-      if (!path.isAbsolute(arg) && !path.isAbsolute(cwd)) continue;
-      if (this.openFiles.length >= maxOpenFiles) {
-        this.log(`open files: queue full, further paths of this launch dropped`);
-        return;
-      }
-      this.openFiles.push(path.resolve(cwd, arg));
-    }
+    if (!queueOpenFiles(this.openFiles, argv, cwd)) this.log('open files: queue full, further paths of this launch dropped');
   }
 
   private bringBack(): void {

@@ -3,10 +3,15 @@
 // own files under one private origin through request interception, and every other request is
 // aborted. The page reaches the main process over one exposed binding that names the calling frame;
 // synchronous requests block the page in `prompt()` until the dialog event answers them.
+//
+// This file wires the host together: the app, the channels, the binding and the dialogs of the page.
+// Beside it: how the browser is launched (launch.ts), what a page may load and open (requests.ts), the
+// shape of the page's messages (page-messages.ts), one window (window.ts) and the page's own side
+// (page-runtime.ts).
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { BrowserContext, Dialog, Frame, Page, Route } from 'playwright-core';
+import type { BrowserContext, Dialog, Frame, Page } from 'playwright-core';
 import type {
   ChannelEvent, ChannelSender, DesktopHost, HostApp, HostCapabilities, HostChannels, HostNotification,
   HostNotifications, HostPathName, HostPower, HostWindow, MessageListener, RequestHandler, SecondInstance,
@@ -16,10 +21,13 @@ import { requestErrorPrefix } from '../types.js';
 import { requestSingleInstance } from '../single-instance.js';
 import type { SingleInstanceLock } from '../single-instance.js';
 import { basePaths, findChromium, findOnPath } from './paths.js';
-import { readServed } from './files.js';
 import { pageRuntimeSource } from './page-runtime.js';
 import { createDialogs, createShell } from './system.js';
 import { createImages } from './images.js';
+import { denyPermissions, launchOptions } from './launch.js';
+import { clip, errorMessage } from './log-text.js';
+import { answerOk, parsePageMessage, TOKEN } from './page-messages.js';
+import { createRequestGuard } from './requests.js';
 import { ChromiumWindow } from './window.js';
 import { type Timers, unrefTimers } from '../../timers.js';
 
@@ -62,45 +70,17 @@ export interface ChromiumHost extends DesktopHost {
   shutdown(): Promise<void>;
 }
 
+export { MAX_MESSAGE_CHARS, parsePageMessage } from './page-messages.js';
+
 export const DEFAULT_ORIGIN = 'https://lumetra.app.invalid';
-/** Largest message accepted from the page over the binding, in characters. */
-export const MAX_MESSAGE_CHARS = 32 * 1024 * 1024;
-const MAX_CHANNEL_CHARS = 256;
-const MAX_URL_CHARS = 8192;
 const SYNC_TIMEOUT_MS = 30_000;
 const MAX_SYNC_SLOTS = 64;
 const MAX_FRAME_TOKENS = 256;
 const MAX_MAIN_TOKENS = 16;
 const CLOSE_TIMEOUT_MS = 5_000;
 
-/** Permissions the browser is told to refuse for the private origin, so no prompt is ever shown. */
-const DENIED_PERMISSIONS = [
-  'geolocation', 'notifications', 'camera', 'microphone', 'midi', 'clipboard-read', 'display-capture',
-  'idle-detection', 'local-fonts', 'window-management', 'storage-access', 'persistent-storage',
-  'background-sync', 'payment-handler', 'nfc', 'accelerometer', 'gyroscope', 'magnetometer',
-  'ambient-light-sensor', 'keyboard-lock', 'pointer-lock', 'speaker-selection', 'captured-surface-control',
-];
-
-const QUIET_SWITCHES = [
-  '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
-  '--no-default-browser-check', '--disable-default-apps', '--disable-extensions', '--disable-domain-reliability',
-  '--disable-client-side-phishing-detection', '--no-pings', '--disable-breakpad',
-  // No name is ever looked up: the private origin is answered by the host, and nothing else may load.
-  '--host-resolver-rules=MAP * ~NOTFOUND',
-];
-
 // The host's own time limits never keep the process alive by themselves.
 const defaultTimers = unrefTimers;
-
-/** Outside text going into a log line: one line, bounded. */
-function clip(text: string, max = 200): string {
-  const one = text.replace(/[\u0000-\u001f\u007f]/g, ' ');
-  return one.length > max ? `${one.slice(0, max)}…` : one;
-}
-
-function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 class BoundedMap<K, V> extends Map<K, V> {
   constructor(private readonly limit: number) { super(); }
@@ -114,46 +94,6 @@ class BoundedMap<K, V> extends Map<K, V> {
 }
 
 interface SyncSlot { resolve(answer: string): void; answer: Promise<string>; timer: unknown }
-
-type PageMessage =
-  | { k: 'hello'; t: string }
-  | { k: 'invoke' | 'send'; t: string; c: string; a: unknown[] }
-  | { k: 'sync'; t: string; c: string; a: unknown[]; n: string }
-  | { k: 'open'; t: string; u: string }
-  | { k: 'perm'; t: string; p: string }
-  | { k: 'win'; t: string; e: 'focus' | 'blur' | 'resize' | 'visibility' };
-
-const TOKEN = /^[0-9a-f]{32}$/;
-
-function hasExactKeys(rec: object, keys: readonly string[]): boolean {
-  const own = Object.keys(rec);
-  return own.length === keys.length && keys.every((k) => Object.prototype.hasOwnProperty.call(rec, k));
-}
-
-/** Checks a message from the page against the exact shape of its kind. */
-export function parsePageMessage(payload: unknown): PageMessage | null {
-  if (typeof payload !== 'string' || payload.length > MAX_MESSAGE_CHARS) return null;
-  let v: unknown;
-  try { v = JSON.parse(payload); } catch { return null; }
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
-  const m = v as Record<string, unknown>;
-  if (typeof m.t !== 'string' || !TOKEN.test(m.t)) return null;
-  const channelOk = typeof m.c === 'string' && m.c.length > 0 && m.c.length <= MAX_CHANNEL_CHARS && Array.isArray(m.a);
-  switch (m.k) {
-    case 'hello': return hasExactKeys(m, ['k', 't']) ? (m as PageMessage) : null;
-    case 'invoke':
-    case 'send': return channelOk && hasExactKeys(m, ['k', 't', 'c', 'a']) ? (m as PageMessage) : null;
-    case 'sync': return channelOk && typeof m.n === 'string' && TOKEN.test(m.n) && hasExactKeys(m, ['k', 't', 'c', 'a', 'n']) ? (m as PageMessage) : null;
-    case 'open': return typeof m.u === 'string' && m.u.length <= MAX_URL_CHARS && hasExactKeys(m, ['k', 't', 'u']) ? (m as PageMessage) : null;
-    case 'perm': return typeof m.p === 'string' && m.p.length <= 64 && hasExactKeys(m, ['k', 't', 'p']) ? (m as PageMessage) : null;
-    case 'win': return (m.e === 'focus' || m.e === 'blur' || m.e === 'resize' || m.e === 'visibility') && hasExactKeys(m, ['k', 't', 'e']) ? (m as PageMessage) : null;
-    default: return null;
-  }
-}
-
-function answerOk(value: unknown): string {
-  return JSON.stringify(value === undefined ? { ok: true } : { ok: true, v: value });
-}
 
 export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumHost {
   const env = options.env ?? process.env;
@@ -178,7 +118,6 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   let context: BrowserContext | null = null;
   let launching: Promise<BrowserContext> | null = null;
   let shutDown = false;
-  let ownPagesExpected = 0;
 
   const windows: ChromiumWindow[] = [];
   const windowByPage = new WeakMap<Page, ChromiumWindow>();
@@ -188,7 +127,6 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   const mainTokens = new WeakMap<ChromiumWindow, BoundedMap<string, number>>();
   const frameTokens = new WeakMap<ChromiumWindow, BoundedMap<string, number>>();
   const syncSlots = new BoundedMap<string, SyncSlot>(MAX_SYNC_SLOTS);
-  const allowedPopups = new WeakMap<Page, string>();
 
   const handlers = new Map<string, RequestHandler>();
   const syncHandlers = new Map<string, SyncHandler>();
@@ -206,6 +144,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
 
   const dialogs = createDialogs({ zenity, opener, report: log });
   const shell = createShell({ zenity, opener });
+  const requests = createRequestGuard({ origin, log, windowOf: (page) => windowByPage.get(page), context: () => context });
   const images = createImages({
     timers,
     page: () => {
@@ -267,42 +206,18 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     const { chromium } = await import('playwright-core');
     const profile = path.join(userDataPath(), 'window-profile');
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
-    const bg = /^#[0-9a-f]{6}$/i.test(first.backgroundColor) ? first.backgroundColor : '#ffffff';
-    // The first view is a blank page of the window's colour; the program's page is loaded over it once
-    // the routes exist, so nothing is ever fetched before interception is in place.
-    const blank = `data:text/html,${encodeURIComponent(`<!doctype html><title></title><style>html{background:${bg}}</style>`)}`;
-    const args = [
-      `--app=${blank}`,
-      `--window-size=${Math.round(first.width)},${Math.round(first.height)}`,
-      ...QUIET_SWITCHES,
-      // Chromium's crash database stays inside the window profile, not in ~/.config/chromium.
-      `--crash-dumps-dir=${path.join(profile, 'Crash Reports')}`,
-      ...(options.extraArgs ?? []),
-    ];
-    const ctx = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless,
-      viewport: null,
-      args,
-      ignoreDefaultArgs: ['--enable-automation'],
-      // Chromium refuses its sandbox only to root; everyone else keeps it.
-      chromiumSandbox: process.getuid?.() !== 0,
-      acceptDownloads: false,
-      serviceWorkers: 'block',
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      timeout: 60_000,
-    });
+    const ctx = await chromium.launchPersistentContext(profile, launchOptions({
+      executablePath, headless, profile, first, extraArgs: options.extraArgs ?? [],
+    }));
     ctx.on('close', () => {
       context = null;
       for (const w of windows.slice()) w.destroy();
     });
-    ctx.on('page', (page) => onNewPage(page));
-    await ctx.route('**/*', (route) => onRoute(route));
-    await ctx.routeWebSocket(/.*/, (ws) => { log(`refused web socket ${clip(ws.url())}`); void ws.close().catch(() => {}); });
+    ctx.on('page', (page) => requests.onNewPage(page));
+    await ctx.route('**/*', (route) => requests.onRoute(route));
+    await ctx.routeWebSocket(/.*/, (ws) => requests.onWebSocket(ws));
     await ctx.exposeBinding(bindingName, (source, payload: unknown) => onBinding(source.page, source.frame, payload));
-    await denyPermissions(ctx);
+    await denyPermissions(ctx, origin, log);
     return ctx;
   }
 
@@ -318,20 +233,6 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     return launching;
   }
 
-  /**
-   * Tells the browser to refuse every permission of the private origin, so no prompt is ever shown.
-   * The browser drops these settings when the DevTools session that made them goes away, so the
-   * session stays open for the life of the browser.
-   */
-  async function denyPermissions(ctx: BrowserContext): Promise<void> {
-    const browser = ctx.browser();
-    if (!browser) { log('permissions could not be set: no browser session'); return; }
-    const cdp = await browser.newBrowserCDPSession();
-    await Promise.all(DENIED_PERMISSIONS.map((p) =>
-      cdp.send('Browser.setPermission', { permission: { name: p }, setting: 'denied', origin })
-        .catch((e: Error) => log(`permission ${p} not set to refuse: ${clip(e.message)}`))));
-  }
-
   async function attach(win: ChromiumWindow): Promise<{ page: Page; context: BrowserContext }> {
     const preloadSource = readPreload(win.options.preload);
     const ctx = await ensureContext(win.options);
@@ -340,7 +241,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     if (initial && windows.filter((w) => w.page).length === 0) {
       page = initial;
     } else {
-      ownPagesExpected++;
+      requests.expectOwnPage();
       page = await ctx.newPage();
     }
     windowByPage.set(page, win);
@@ -360,65 +261,6 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     if (!st.isFile()) throw new Error(`Pencere köprüsü bir dosya değil: ${abs}`);
     if (st.size > 4 * 1024 * 1024) throw new Error(`Pencere köprüsü çok büyük: ${abs}`);
     return fs.readFileSync(abs, 'utf8');
-  }
-
-  function onNewPage(page: Page): void {
-    if (ownPagesExpected > 0) { ownPagesExpected--; return; }
-    if (windowByPage.has(page) || allowedPopups.has(page)) return;
-    // A window the page opened past the bridge's guard: closed before it loads anything.
-    log('refused a new window opened by the page');
-    void page.close().catch(() => {});
-  }
-
-  async function openAllowed(win: ChromiumWindow, url: string): Promise<void> {
-    if (!context || !win.root) return;
-    ownPagesExpected++;
-    const page = await context.newPage();
-    allowedPopups.set(page, win.root);
-    await page.goto(url).catch((e: Error) => log(`allowed window did not load: ${clip(e.message)}`));
-  }
-
-  // ---- requests from every page ----
-
-  async function onRoute(route: Route): Promise<void> {
-    try {
-      const req = route.request();
-      const url = req.url();
-      let frame: Frame | null = null;
-      try { frame = req.frame(); } catch { frame = null; }
-      const page = frame ? frame.page() : null;
-      const win = page ? windowByPage.get(page) : undefined;
-      const navigation = req.isNavigationRequest();
-      if (navigation && win && frame && page && frame === page.mainFrame() && win.expectedNavigation !== url) {
-        if (!win.allowNavigation(url)) {
-          log(`refused navigation to ${clip(url)}`);
-          await route.abort('aborted');
-          return;
-        }
-      }
-      let parsed: URL | null = null;
-      try { parsed = new URL(url); } catch { parsed = null; }
-      const root = win ? win.root : page ? allowedPopups.get(page) ?? null : null;
-      if (!parsed || parsed.origin !== origin || !root || (req.method() !== 'GET' && req.method() !== 'HEAD')) {
-        log(`refused request ${clip(url)}`);
-        await route.abort(navigation ? 'aborted' : 'blockedbyclient');
-        return;
-      }
-      const served = readServed(root, parsed.pathname);
-      if (!served.ok) {
-        log(`refused file ${clip(parsed.pathname)}: ${served.reason}`);
-        await route.fulfill({ status: served.status, contentType: 'text/plain; charset=utf-8', body: '' });
-        return;
-      }
-      await route.fulfill({
-        status: 200,
-        headers: { 'content-type': served.contentType, 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' },
-        body: req.method() === 'HEAD' ? '' : served.body,
-      });
-    } catch (e) {
-      // The page went away while its request was answered.
-      log(`request not answered: ${clip(errorMessage(e))}`);
-    }
   }
 
   // ---- the binding: every message from the page ----
@@ -515,7 +357,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       log(`window-open handler failed: ${clip(errorMessage(e))}`);
     }
     if (decision !== 'allow') { log(`refused new window ${clip(url)}`); return; }
-    void openAllowed(win, url);
+    void requests.openAllowed(win, url);
   }
 
   function permission(win: ChromiumWindow, name: string): void {

@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createDesktopHost, type ChromiumHost } from '../../../platform/host/index.js';
 import { createUnavailableStorage } from '../../../platform/secure-storage/index.js';
-import { Shell, type ShellServices } from '../../../app/app/shell/shell.js';
+import { Shell } from '../../../app/app/shell/shell.js';
+import type { ShellServices } from '../../../app/app/shell/shell-services.js';
 import type { PageGlobals } from './page-globals.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -12,15 +12,22 @@
 // here every chain or relation it takes part in. A relation whose scripts are not all on the page yet is
 // checked for the ones that are. Scripts under ui/common/ are loaded by the main process too; they have a
 // place in the tag list but none of the window's 65 positions.
+//
+// A script may be built from parts (`<script>.<part>.ts` beside it, bundled into its one output): a part
+// has no tag and no position of its own, and its code counts as its script's code.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
 const uiDir = path.join(root, 'app', 'app', 'ui');
 const indexFile = path.join(uiDir, 'index.html');
+/** The build's own rule for which files are parts of a page script. */
+const { scriptOfPart } = (await import(pathToFileURL(path.join(root, 'scripts', 'build-tree.mjs')).href)) as {
+  scriptOfPart: (rel: string) => string | null;
+};
 
 /** How many page scripts the window has when every subsystem is in. */
 const TOTAL = 65;
@@ -208,6 +215,30 @@ export function codeLinks(source: string): CodeLinks {
   return { wraps, defines };
 }
 
+/** The links of a script built from several sources (the script and its parts): the union of each one's. */
+export function linksOf(sources: readonly string[]): CodeLinks {
+  const wraps = new Set<string>();
+  const defines = new Set<string>();
+  for (const source of sources) {
+    const l = codeLinks(source);
+    for (const g of l.wraps) wraps.add(g);
+    for (const g of l.defines) defines.add(g);
+  }
+  return { wraps, defines };
+}
+
+/** The script (repository path) that a file of a room folder is a part of, by the build's rule, or null. */
+function partOf(room: string, file: string): string | null {
+  return scriptOfPart(`app/app/ui/${room}/${file}`);
+}
+
+/** The source files of a page script: the script, then its parts. */
+function sourceFiles(x: PageScript): string[] {
+  const dir = path.join(uiDir, x.room);
+  const parts = readdirSync(dir).filter((f) => partOf(x.room, f) === `app/app/ui/${x.room}/${x.name}.ts`).sort();
+  return [`${x.name}.ts`, ...parts].map((f) => path.join(dir, f));
+}
+
 /** What the code of the page's scripts says against the chain table, each naming the row to edit. */
 export function chainCodeProblems(names: readonly string[], links: ReadonlyMap<string, CodeLinks>): string[] {
   const problems: string[] = [];
@@ -291,7 +322,8 @@ test('every script tag names a page script of its room folder, and no name is us
   assert.ok(scripts.every((x) => x.room !== ''), 'every script lives in a room folder');
   const seen = new Map<string, string>();
   for (const room of readdirSync(uiDir, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name)) {
-    for (const f of readdirSync(path.join(uiDir, room)).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts'))) {
+    // A part is its script's code, not a page script of its own.
+    for (const f of readdirSync(path.join(uiDir, room)).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts') && partOf(room, f) === null)) {
       const name = f.slice(0, -3);
       assert.ok(!seen.has(name), `"${name}" is a script of both ${seen.get(name)}/ and ${room}/`);
       seen.set(name, room);
@@ -299,9 +331,9 @@ test('every script tag names a page script of its room folder, and no name is us
   }
 });
 
-/** The code links of every script on the page, read from its source. */
+/** The code links of every script on the page, read from its source and its parts. */
 function pageLinks(htmlText: string): Map<string, CodeLinks> {
-  return new Map(scriptsOf(htmlText).scripts.map((x) => [x.name, codeLinks(readFileSync(path.join(uiDir, x.room, `${x.name}.ts`), 'utf8'))]));
+  return new Map(scriptsOf(htmlText).scripts.map((x) => [x.name, linksOf(sourceFiles(x).map((f) => readFileSync(f, 'utf8')))]));
 }
 
 test('the wrap chains of the table are the ones the scripts on the page make in their code', () => {
@@ -328,6 +360,13 @@ test('the code reader sees wraps, published names and assigned functions, and a 
   const problems = chainCodeProblems(['app-core', 'desktop'], links);
   assert.ok(problems.some((p) => /"desktop" wraps "unlisted" \(wrapGlobal\) but the unlisted row of CHAINS has no "desktop"/.test(p)), problems.join('; '));
   assert.ok(problems.some((p) => /bindEditor chain: "desktop" no longer wraps, replaces or defines "bindEditor"/.test(p)), problems.join('; '));
+  // A script built from parts: what any of its sources does is the script's.
+  const parted = linksOf(["wrapGlobal('render', (previous) => previous);", 'export function x() {}\nscope.pcSave = async function () {};']);
+  assert.deepEqual([...parted.wraps], ['render']);
+  assert.deepEqual([...parted.defines], ['pcSave']);
+  const studio = sourceFiles({ room: 'studio', name: 'studio-v2' }).map((f) => path.basename(f));
+  assert.equal(studio[0], 'studio-v2.ts');
+  assert.ok(studio.includes('studio-v2.start-page.ts'), studio.join(', '));
 });
 
 test('a copy of the start page with two scripts swapped fails', () => {

@@ -80,3 +80,17 @@ test('the card poll asks the backend through the main process and reports a lost
   assert.equal(await app.page.evaluate(() => (globalThis as unknown as PageGlobals).logs.length), 1);
   await app.page.evaluate(() => { const g = globalThis as unknown as PageGlobals; g.active = null; g.schedule(); });
 });
+
+test('the window\'s files come from /app/ under the private origin, so a fault in a script names its room and file', async () => {
+  const got = await app.page.evaluate(() => {
+    const g = globalThis as unknown as { document: { scripts: ArrayLike<{ src: string }> }; location: { href: string } };
+    let stack = '';
+    // A fault raised inside a page script's own function carries that script's address.
+    try { (g as unknown as { wrapGlobal: (n: string, m: () => unknown) => void }).wrapGlobal('noSuchGlobal', () => () => {}); } catch (e) { stack = String((e as Error).stack); }
+    return { page: g.location.href, scripts: Array.from(g.document.scripts, (x) => x.src), stack };
+  });
+  assert.equal(got.page, 'https://lumetra.app.invalid/app/ui/index.html');
+  assert.ok(got.scripts.includes('https://lumetra.app.invalid/app/ui/core/app-core.js'), got.scripts.join(' '));
+  assert.ok(got.scripts.every((s) => /^https:\/\/lumetra\.app\.invalid\/app\/ui\/[a-z]+\/[a-z0-9-]+\.js$/.test(s)), got.scripts.join(' '));
+  assert.match(got.stack, /\/app\/ui\/core\/event-router\.js:\d+:\d+/);
+});

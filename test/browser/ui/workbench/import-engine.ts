@@ -4,8 +4,9 @@
 // name plus _2, _3 … when it is taken), the record's files written into it with its entry file renamed
 // after the folder, and the folder read back.
 import { IdeEngine } from '../../../../app/app/workbench/ide-engine.js';
-import type { EngineOptions, WorkbenchEngine } from '../../../../app/app/shell/least-services.js';
-import { TEXT, type ProjectStore } from '../../../../app/app/workbench/project-store.js';
+import type { EngineOptions, WorkbenchEngine } from '../../../../app/app/workbench/workbench-engine.js';
+import type { ProjectStore } from '../../../../app/app/workbench/project-store.js';
+import { TEXT } from '../../../../app/app/workbench/project-rules.js';
 import type { IdeProject } from '../../../../app/app/workbench/project-shape.js';
 
 async function importRecord(store: ProjectStore, data: unknown): Promise<unknown> {

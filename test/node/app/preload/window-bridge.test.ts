@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
 import { requestErrorPrefix } from '../../../../platform/host/types.js';
-import { channelTable, pushChannels, type ChannelContext } from '../../../../app/app/shell/channels.js';
+import { channelTable, pushChannels, type ChannelContext } from '../../../../app/app/shell/channel-table.js';
 import { bridgeObjects } from '../../../fixtures/bridge-objects.js';
 import { BUILT_MODULES } from '../../../support/paths.js';
 

@@ -9,8 +9,10 @@ import { decode as decodeJpeg } from 'jpeg-js';
 import { requestErrorPrefix } from '../../../../platform/host/types.js';
 import type { PageSpeaker } from '../../../support/test-host.js';
 import { bootShell, settle, type BootOptions, type Booted } from './shell-harness.js';
-import { channelTable, createRouter, pushChannels } from '../../../../app/app/shell/channels.js';
-import type { DesktopServices, RemoteProtocolView } from '../../../../app/app/shell/least-services.js';
+import { channelTable, pushChannels } from '../../../../app/app/shell/channel-table.js';
+import { createRouter } from '../../../../app/app/shell/router.js';
+import type { DesktopServices } from '../../../../app/app/desktop-services/desktop-services.js';
+import type { RemoteProtocolView } from '../../../../app/app/remote/remote-view.js';
 
 const updateText = 'Lumetra güncellemesi gerekli. Projeni kaydedebilir ve dışa aktarabilirsin; devam eden işlem tamamlanabilir.';
 

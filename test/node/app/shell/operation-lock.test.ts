@@ -91,14 +91,14 @@ test('the lease snapshot: idle only with the lock owned and all ten busy fields 
 });
 
 test('the executor idle lease: one task while idle, a check that fails when the computer stops being idle', async () => {
-  const { leastLease, LeaseError } = await import('../../../../app/app/shell/least-services.js');
+  const { idleLease, LeaseError } = await import('../../../../app/app/identity/idle-lease.js');
   const lock = new OperationLock();
   let sample: { id: unknown; model: unknown; connected: unknown } | null = null;
   const view = {
     singleInstance: () => true, ideJob: () => false, share: () => false, shareWrite: () => false, heartbeat: () => false,
     nativeCalls: () => false, closing: () => false, boardSample: () => sample,
   };
-  const lease = leastLease(() => leaseSnapshot(lock, view), () => 'task-1');
+  const lease = idleLease(() => leaseSnapshot(lock, view), () => 'task-1');
   lock.bind({ leaseOwned: () => lease.owner !== null });
   const code = (c: string) => (e: unknown) => e instanceof LeaseError && e.code === c;
 

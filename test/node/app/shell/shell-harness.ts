@@ -6,8 +6,11 @@ import path from 'node:path';
 import { createTestHost, type TestHost, type TestHostOptions } from '../../../support/test-host.js';
 import { createUnavailableStorage } from '../../../../platform/secure-storage/index.js';
 import type { BackendLinkOptions, BackendOutLine, BackendRequest, WindowDeviceRecord } from '../../../../app/app/shell/backend-link.js';
-import { Shell, type DeviceBackend, type ShellOptions, type ShellServices } from '../../../../app/app/shell/shell.js';
-import { leastDesktopServices, type DesktopServices, type DesktopServicesOptions, type EngineOptions, type StagedFirmware, type WorkbenchEngine } from '../../../../app/app/shell/least-services.js';
+import { Shell, type ShellOptions } from '../../../../app/app/shell/shell.js';
+import type { DeviceBackend, ShellServices } from '../../../../app/app/shell/shell-services.js';
+import { emptyDesktopServices } from '../../../../app/app/desktop-services/empty-desktop-services.js';
+import type { DesktopServices, DesktopServicesOptions } from '../../../../app/app/desktop-services/desktop-services.js';
+import type { EngineOptions, StagedFirmware, WorkbenchEngine } from '../../../../app/app/workbench/workbench-engine.js';
 
 export interface FakeBackend extends DeviceBackend {
   readonly options: BackendLinkOptions;
@@ -183,7 +186,7 @@ export async function bootShell(o: BootOptions = {}): Promise<Booted> {
       createBackend: (opts) => (backend = fakeBackend(opts, () => t.calls.push({ what: 'backend.start', args: [] }))),
       createEngine: (opts) => (engine = fakeEngine(opts)),
       createDesktopServices: (opts) => {
-        const base = leastDesktopServices(opts);
+        const base = emptyDesktopServices(opts);
         services = o.desktop ? o.desktop(base, opts) : base;
         return services;
       },

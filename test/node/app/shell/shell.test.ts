@@ -5,8 +5,9 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { bootShell, fakeEngine, settle, type Booted } from './shell-harness.js';
-import { crashReportName, maxOpenFiles } from '../../../../app/app/shell/shell.js';
-import type { DesktopServices } from '../../../../app/app/shell/least-services.js';
+import { crashReportName } from '../../../../app/app/shell/shell.js';
+import { maxOpenFiles } from '../../../../app/app/shell/open-files.js';
+import type { DesktopServices } from '../../../../app/app/desktop-services/desktop-services.js';
 
 const flushOk = (b: Booted, ok = true) => b.t.page.send('ide-flushed', [ok]);
 const pushes = (b: Booted, channel: string) => b.t.window().pushes(channel).map((p) => p.args);

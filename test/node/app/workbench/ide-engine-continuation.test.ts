@@ -8,7 +8,7 @@ import { requestErrorPrefix } from '../../../../platform/host/types.js';
 import type { CompileResult } from '../../../../app/app/workbench/ide-engine.js';
 import type { PrepareService } from '../../../../app/app/workbench/service-build.js';
 import { UpdateContinuation } from '../../../../app/app/desktop-services/update-continuation.js';
-import type { DesktopServices } from '../../../../app/app/shell/least-services.js';
+import type { DesktopServices } from '../../../../app/app/desktop-services/desktop-services.js';
 import {
   bootWithEngine, builtImage, cableBoard, demoProject, makeEngineEnv, markedBuild, type EngineEnv, type EngineWorld,
 } from './fixtures/engine-env.js';

@@ -8,7 +8,8 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ProjectStore, SETTINGS_FILE } from '../../../../app/app/workbench/project-store.js';
+import { ProjectStore } from '../../../../app/app/workbench/project-store.js';
+import { SETTINGS_FILE } from '../../../../app/app/workbench/project-rules.js';
 import { PROJECT, RUNTIME_ID, payloadOf, version, whichVersion } from './fixtures/store-crash-versions.js';
 
 const child = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'store-crash-child.js');

@@ -4,16 +4,10 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  EMPTY_SKETCH,
-  IDS_FILE,
-  MAX_ID_ROWS,
-  ProjectStore,
-  RECENT_FILE,
-  SETTINGS_FILE,
-  TEXT,
-  migrateInternal,
-} from '../../../../app/app/workbench/project-store.js';
+import { EMPTY_SKETCH, ProjectStore } from '../../../../app/app/workbench/project-store.js';
+import { IDS_FILE, MAX_ID_ROWS } from '../../../../app/app/workbench/project-identities.js';
+import { migrateInternal } from '../../../../app/app/workbench/project-migration.js';
+import { RECENT_FILE, SETTINGS_FILE, TEXT } from '../../../../app/app/workbench/project-rules.js';
 import type { IdePayload, IdeProject } from '../../../../app/app/workbench/project-shape.js';
 import type { FsLike } from '../../../../app/app/base/files.js';
 

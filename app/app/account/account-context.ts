@@ -1,0 +1,38 @@
+// The account as every other room sees it: the account host's session and epoch, the account context
+// that scopes notices, remote work and upload continuations, the account door behind `account-call`, the
+// synchronous store behind `account-store-read`/`-write`, and the bridge the AI clients call it through.
+
+export interface AccountSessionView {
+  development?: boolean;
+  profile?: { id?: unknown; emailVerified?: unknown } | null;
+  sessionId?: unknown;
+  accessToken?: unknown;
+}
+
+export interface AccountHostView {
+  session: AccountSessionView | null;
+  epoch: number;
+}
+
+export interface AccountContext { uid: string; sid: string; epoch: number }
+
+/** The account context over the account host: "local" unless a verified, non-development session. */
+export function accountContextOf(host: AccountHostView | null): AccountContext {
+  const s = host?.session;
+  const id = s?.profile?.id;
+  if (s && !s.development && s.profile?.emailVerified === true && typeof id === 'string' && id
+    && typeof s.sessionId === 'string' && s.sessionId) {
+    return { uid: id, sid: s.sessionId, epoch: host!.epoch };
+  }
+  return { uid: 'local', sid: 'local', epoch: host?.epoch ?? 0 };
+}
+
+/** The account door behind `account-call`. */
+export interface AccountDoor { call(action: unknown, data: unknown): Promise<unknown> }
+
+export interface AccountStore { read(key: unknown): unknown; write(key: unknown, value: unknown): void }
+
+export interface AccountBridge {
+  available(): boolean;
+  call(action: string, data: unknown): Promise<unknown>;
+}

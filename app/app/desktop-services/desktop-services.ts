@@ -1,0 +1,66 @@
+// The desktop services as the shell and the window channels see them: the operator's policy and its
+// update gate, usage statistics and error reports, notices, the tray, upload receipts, the invitation
+// signal, presence and the remote notification watch.
+import type { HostApp, HostNotifications, HostPower, HostTray, HostWindow } from '../../../platform/host/types.js';
+import type { AccountContext } from '../account/account-context.js';
+import type { ActionClient } from '../base/action-client.js';
+
+export interface ManagementClient extends ActionClient {
+  /** Throws the update-required text while a fresh policy requires an update. */
+  assertAllowed(): void;
+}
+
+export interface ErrorReportInput { kind: string; name: string; where: string }
+
+export interface UsageStatistics extends ActionClient {
+  report(input: ErrorReportInput): unknown;
+}
+
+export interface DesktopServices {
+  management: ManagementClient;
+  usage: UsageStatistics;
+  notices: ActionClient;
+  attach(): void;
+  /** The window hides to the tray on close instead of quitting. */
+  background(): boolean;
+  show(): void;
+  close(): void;
+}
+
+export interface DesktopServicesOptions {
+  app: HostApp;
+  notifications: HostNotifications;
+  createTray: (icon: string, tooltip: string) => HostTray;
+  power: HostPower;
+  getWindow: () => HostWindow | null;
+  accountContext: () => AccountContext;
+  readInvitations: () => Promise<unknown>;
+  onExit: () => void;
+  openExternal: (url: string) => Promise<void>;
+  installUpdate: (file: unknown) => boolean;
+}
+
+export interface NotificationOperations {
+  nativeStart(line: unknown): void;
+  nativeFinish(id: number, error: unknown): void;
+  localStart(token: string): void;
+  localFinish(token: string, error: unknown): void;
+}
+
+export interface SignalStatus { healthy?: unknown; connecting?: unknown; reason?: unknown }
+
+export interface InvitationSignal {
+  status(): SignalStatus;
+  start(): void;
+  resume(): void;
+  close(): void;
+}
+
+export interface Presence {
+  start(): void;
+  page(page: unknown): void;
+  setEnabled(on: boolean): void;
+  close(): void;
+}
+
+export interface Startable { start(): void; close(): void }

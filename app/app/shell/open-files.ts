@@ -1,0 +1,20 @@
+// The project paths a launch hands over (its own arguments, or a second launch's), queued until the
+// window takes them with the workbench action `pendingFiles`. Only `.lum` and `.ino` paths are taken,
+// each resolved against the working folder of the launch that named it, and the queue is bounded.
+import path from 'node:path';
+
+/** Paths waiting for the window to take them; launches beyond this are not queued. */
+export const maxOpenFiles = 200;
+const maxPathLength = 4_096;
+const projectFile = /\.(lum|ino)$/i;
+
+/** Adds a launch's project paths to `queue`; false when the queue filled up and later paths were dropped. */
+export function queueOpenFiles(queue: string[], argv: readonly string[], cwd: string): boolean {
+  for (const arg of argv) {
+    if (typeof arg !== 'string' || arg.length > maxPathLength || !projectFile.test(arg)) continue;
+    if (!path.isAbsolute(arg) && !path.isAbsolute(cwd)) continue;
+    if (queue.length >= maxOpenFiles) return false;
+    queue.push(path.resolve(cwd, arg));
+  }
+  return true;
+}

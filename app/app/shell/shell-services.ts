@@ -1,0 +1,115 @@
+// The collaborators the shell is built from, each with its working default: the engines, the clients of
+// later rooms (their empty forms until those rooms are built), the backend link, the runtime profile.
+// Tests replace any of them through the shell's `services` option.
+import { randomUUID } from 'node:crypto';
+import type { AccountDoor, AccountHostView, AccountStore } from '../account/account-context.js';
+import { emptyAccountDoor } from '../account/empty-account-door.js';
+import { emptyAccountStore } from '../account/empty-account-store.js';
+import { emptyClaude } from '../assist/empty-claude.js';
+import { emptyExamples } from '../assist/empty-examples.js';
+import { emptyGemini } from '../assist/empty-gemini.js';
+import type { GeminiOptions } from '../assist/gemini-options.js';
+import type { ActionClient, CancellableClient } from '../base/action-client.js';
+import type { BluetoothPortInventory, BundleCheck, CachedTargetReader } from '../board/board-services.js';
+import { emptyCachedTargetReader } from '../board/empty-cached-target.js';
+import { emptyPortInventory } from '../board/empty-port-inventory.js';
+import { emptyServiceReadyGate } from '../board/empty-service-ready-gate.js';
+import type { DesktopServices, DesktopServicesOptions, InvitationSignal, NotificationOperations, Presence, Startable } from '../desktop-services/desktop-services.js';
+import { emptyDesktopServices } from '../desktop-services/empty-desktop-services.js';
+import { emptyInvitationSignal } from '../desktop-services/empty-invitation-signal.js';
+import { emptyNotificationOperations } from '../desktop-services/empty-notification-operations.js';
+import { emptyPresence } from '../desktop-services/empty-presence.js';
+import { emptyRemoteWatch } from '../desktop-services/empty-remote-watch.js';
+import { noReleaseContract } from '../identity/empty-release-contract.js';
+import { emptyStagingModes } from '../identity/empty-staging-modes.js';
+import { idleLease, type ExecutorIdleLease } from '../identity/idle-lease.js';
+import type { StagingModes } from '../identity/staging-modes.js';
+import { emptyRestartObserver } from '../remote/empty-restart-observer.js';
+import type { RemoteProtocolView } from '../remote/remote-view.js';
+import { IdeEngine } from '../workbench/ide-engine.js';
+import type { EngineOptions, WorkbenchEngine } from '../workbench/workbench-engine.js';
+import { createBackendLink, type BackendLink, type BackendLinkOptions } from './backend-link.js';
+import type { LeaseSnapshot } from './operation-lock.js';
+import * as runtimeProfile from './runtime-profile.js';
+
+/** What the shell reads of the runtime profile. */
+export interface ShellProfile {
+  mode: string;
+  profileId?: string;
+  name: string;
+  appId: string;
+  remoteProtocol?: number;
+  remoteBase?: string;
+}
+
+export interface DataPaths { userData: string; projects: string; ide: string; claude: string }
+
+export interface ProfileModule {
+  load(): ShellProfile;
+  paths(profile: ShellProfile, folders: { appData: string; localData: string; documents: string }): DataPaths;
+  /** The two launch arguments the window bridge reads. */
+  launchArguments(profile: ShellProfile): string[];
+  /** The local application data folder: `LOCALAPPDATA`, else the roaming one. */
+  localData(env: Record<string, string | undefined>, appData: string): string;
+}
+
+/** The backend link as the shell drives it. */
+export type DeviceBackend = Pick<BackendLink, 'start' | 'send' | 'nextMainId' | 'forwardWindowRequest' | 'isWindowRequestOpen'
+  | 'openWindowRequestCount' | 'hardwareCallCount' | 'result' | 'close'>;
+
+export interface ShellServices {
+  createEngine(options: EngineOptions): WorkbenchEngine;
+  createClaude(options: { root: string; emit: (record: unknown) => void }): CancellableClient;
+  createGemini(options: GeminiOptions): CancellableClient;
+  createExamples(): ActionClient;
+  createCachedTargetReader(options: { send: (line: unknown) => void; nextId: () => number }): CachedTargetReader;
+  createPortInventory(options: { platform: string }): BluetoothPortInventory;
+  createDesktopServices(options: DesktopServicesOptions): DesktopServices;
+  createNotificationOperations(notices: ActionClient): NotificationOperations;
+  createRemoteWatch(options: { background: () => boolean }): Startable;
+  createInvitationSignal(): InvitationSignal;
+  createPresence(options: { activity: () => string; windowShown: () => boolean }): Presence;
+  createBackend(options: BackendLinkOptions): DeviceBackend;
+  createAccountDoor(): AccountDoor;
+  createAccountStore(options: { folder: string; development: boolean }): AccountStore;
+  createLease(snapshot: () => LeaseSnapshot): ExecutorIdleLease;
+  stagingModes: StagingModes;
+  serviceReadyGate: BundleCheck;
+  restartObserver: BundleCheck;
+  profileAllowed(profile: ShellProfile): boolean;
+  /** The remote protocol object, once the first remote action has built it. */
+  remote(): RemoteProtocolView | null;
+  /** The account host, once the first account action has built it. */
+  accountHost(): AccountHostView | null;
+}
+
+export const defaultServices: ShellServices = {
+  createEngine: (options) => new IdeEngine(options),
+  createClaude: emptyClaude,
+  createGemini: emptyGemini,
+  createExamples: emptyExamples,
+  createCachedTargetReader: emptyCachedTargetReader,
+  createPortInventory: emptyPortInventory,
+  createDesktopServices: emptyDesktopServices,
+  createNotificationOperations: emptyNotificationOperations,
+  createRemoteWatch: emptyRemoteWatch,
+  createInvitationSignal: emptyInvitationSignal,
+  createPresence: emptyPresence,
+  createBackend: createBackendLink,
+  createAccountDoor: emptyAccountDoor,
+  createAccountStore: emptyAccountStore,
+  createLease: (snapshot) => idleLease(snapshot, randomUUID),
+  stagingModes: emptyStagingModes,
+  serviceReadyGate: emptyServiceReadyGate,
+  restartObserver: emptyRestartObserver,
+  profileAllowed: noReleaseContract,
+  remote: () => null,
+  accountHost: () => null,
+};
+
+export const defaultProfile: ProfileModule = {
+  load: () => runtimeProfile.load(),
+  paths: (profile, folders) => runtimeProfile.paths(profile as runtimeProfile.RuntimeProfile, folders),
+  launchArguments: (profile) => runtimeProfile.launchArguments(profile as runtimeProfile.RuntimeProfile),
+  localData: (env, appData) => runtimeProfile.localDataFolder(env, appData),
+};

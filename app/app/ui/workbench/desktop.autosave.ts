@@ -1,0 +1,121 @@
+// Part of the desktop workbench (desktop.ts): the disk autosave. Every change goes to the project's folder
+// through one ordered save queue 500 ms after the last keystroke (the `lumSave` wrap); a save the main
+// process refuses for now is tried again once it is free; a draft, recovered or local record gets its own
+// folder on an explicit save; and the editor's label says whether the open file is saved.
+
+import { TEXT, filesOf, messageOf, own, report, request, say, scope, storeList, unsavedOf } from './desktop.base.js';
+import { storeRecord } from './desktop.records.js';
+
+const AUTOSAVE_MS = 500;
+/** A save the main process refused because other work holds it is tried again after this long. */
+const BUSY_RETRY_MS = 2_000;
+
+// -------------------------------------------------------------------------------------------------
+// Saving
+
+export function cancelAutosave(): void {
+  if (pcSaveTimer !== undefined) clearTimeout(pcSaveTimer);
+  pcSaveTimer = undefined;
+}
+
+/** Gives a draft, recovered or local record its own folder; the record object becomes the folder project. */
+async function importRecord(p: LumProject): Promise<void> {
+  const oldId = p.id;
+  const wasSelected = lumId === oldId;
+  const active = p.activeFile;
+  const answer = storeRecord(await request('import', p));
+  if (!answer) throw new Error(TEXT.noProject);
+  Object.assign(p, answer);
+  const files = filesOf(p);
+  if (typeof active === 'string' && own(files, active)) p.activeFile = active;
+  else delete p.activeFile;
+  delete p._draft;
+  delete p._recovered;
+  p._unsavedFiles = [];
+  scope.pcNormalize(p);
+  if (wasSelected) lumId = p.id;
+  storeList();
+  try { scope.desktopSidebar(); } catch (e) { report(e); }
+}
+
+export async function pcSave(record?: LumProject, explicit = false): Promise<void> {
+  cancelAutosave();
+  const p = record ?? lumCurrent();
+  if (!p) return;
+  scope.pcSync(p);
+  const hasFolder = await scope.pcCheckProject(p);
+  if (!hasFolder) {
+    if (!explicit) return;
+    await importRecord(p);
+  }
+  const payload = scope.pcPayload(p);
+  if (!explicit) for (const name of unsavedOf(p)) delete payload.files[name];
+  // Saves run one after another in call order; a failed one never stops the next.
+  const run = pcSaveQueue.catch(() => undefined).then(() => request('save', payload));
+  pcSaveQueue = run;
+  await run;
+  if (explicit) p._unsavedFiles = [];
+  storeList();
+  try { scope.pcSavedLabel(); } catch (e) { report(e); }
+}
+
+/** Refusals that only mean "not now": other work holds the main process. */
+function refusedForNow(message: string): boolean {
+  return message.endsWith('Bitince tekrar dene.') || message === 'Uzaktan yükleme sürüyor.';
+}
+
+let retryTimer: number | undefined;
+/** The message of the failed autosave streak already shown, so a retry that fails alike stays quiet. */
+let shownFailure: string | null = null;
+
+function autosave(p: LumProject): void {
+  clearTimeout(retryTimer);
+  retryTimer = undefined;
+  scope.pcSave(p).then(
+    () => { shownFailure = null; },
+    (e: unknown) => {
+      const message = messageOf(e);
+      const label = $('lumSaved');
+      if (label) label.textContent = TEXT.diskFailed;
+      if (shownFailure !== message) say(message);
+      shownFailure = message;
+      // The typing is still only in the window: try again once the main process is free, unless a
+      // newer autosave or save took over meanwhile.
+      if (refusedForNow(message) && pcSaveTimer === undefined) {
+        retryTimer = setTimeout(() => {
+          retryTimer = undefined;
+          if (pcSaveTimer === undefined && lumProjects.includes(p)) autosave(p);
+        }, BUSY_RETRY_MS);
+      }
+    },
+  ).catch(report);
+}
+
+/** The wrap of `lumSave`: the list goes to window storage, and the open folder project to disk later. */
+export function desktopLumSave(): void {
+  scope.pcSync();
+  let refused: unknown = null;
+  try { scope.pcOldSave(); } catch (e) { refused = e; }
+  cancelAutosave();
+  // A full window storage must not keep the typing from the disk: the timer is armed all the same.
+  const p = lumCurrent();
+  if (pcReady && p && p.directory) {
+    const target = p;
+    pcSaveTimer = setTimeout(() => {
+      pcSaveTimer = undefined;
+      autosave(target);
+    }, AUTOSAVE_MS);
+  }
+  if (refused !== null) throw refused;
+}
+
+// -------------------------------------------------------------------------------------------------
+// The editor's saved label
+
+export function pcSavedLabel(): void {
+  const label = $('lumSaved');
+  if (!label) return;
+  const p = lumCurrent();
+  const unsaved = !p || !p.directory || (typeof p.activeFile === 'string' && unsavedOf(p).includes(p.activeFile));
+  label.textContent = unsaved ? TEXT.notSaved : TEXT.autosaveOn;
+}

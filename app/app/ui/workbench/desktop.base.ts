@@ -1,0 +1,89 @@
+// Part of the desktop workbench (desktop.ts): its texts and the small helpers every other part uses. At
+// load it only takes the event router's kit and makes plain constants, as every part does, so the
+// workbench's own check of what it needs (in desktop.ts) still comes before anything touches the page.
+
+export const { isRecord, textOf, messageOf, report } = LumetraKit;
+
+export const scope = globalThis as unknown as LumetraScope;
+export type Markup = LumetraTrustedMarkup;
+export type Rec = Record<string, unknown>;
+
+export const EDITOR = 'lumetra';
+
+export const TEXT = {
+  noProject: 'Önce bir proje aç.',
+  badFile: 'Geçerli bir .ino, .h veya .cpp dosya adı gir.',
+  fileExists: 'Dosya zaten var.',
+  badName: 'Ad harfle başlamalı; harf, sayı, _ ve - içerebilir.',
+  diskFailed: 'Disk kaydı başarısız',
+  exitFailed: 'Kayıt başarısız: ',
+  notSaved: 'Kaydedilmedi',
+  autosaveOn: 'Otomatik kayıt açık',
+  askTitle: 'Değişiklikler kaydedilsin mi?',
+  recovered: 'Proje klasörü bulunamadı. Önbellekteki kod korunuyor; Kaydet veya Farklı kaydet ile kurtarabilir ya da projeyi kapatabilirsin.',
+  noBridge: 'Proje klasörleri yalnız Lumetra uygulamasında açılır.',
+  projectSaved: 'Proje kaydedildi.',
+  gate: 'İşlem tamamlanınca tekrar dene.',
+} as const;
+
+// -------------------------------------------------------------------------------------------------
+// Small helpers
+
+export function own(obj: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(obj, key);
+}
+export function say(text: string): void {
+  try { scope.toast(text); } catch (e) { report(e); }
+}
+export function dialogElement(): HTMLDialogElement | null {
+  const d = $('dialog');
+  return d instanceof HTMLDialogElement ? d : null;
+}
+export function closeDialog(): void {
+  const d = dialogElement();
+  if (d?.open) d.close();
+}
+function ide(): LumetraIdeBridge {
+  if (typeof IDE === 'undefined' || !isRecord(IDE) || typeof IDE.request !== 'function') throw new Error(TEXT.noBridge);
+  return IDE;
+}
+export function request(action: string, data?: unknown): Promise<unknown> {
+  try {
+    return Promise.resolve(ide().request(action, data));
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
+export function unsavedOf(p: LumProject): string[] {
+  return Array.isArray(p._unsavedFiles) ? p._unsavedFiles.filter((n): n is string => typeof n === 'string') : [];
+}
+export function filesOf(p: LumProject): Record<string, string> {
+  if (!isRecord(p.files)) p.files = {};
+  return p.files;
+}
+/** Stores the list in window storage; a full or refused storage never stops the work on disk. */
+export function storeList(): boolean {
+  try {
+    scope.pcOldSave();
+    return true;
+  } catch {
+    // A full storage is no fault of the page's; the list stays in memory and goes to disk as usual.
+    return false;
+  }
+}
+export function redraw(): void {
+  try { scope.render(); } catch (e) { report(e); }
+}
+export function focusEditor(): void {
+  const editor = $('lumCode');
+  if (editor instanceof HTMLTextAreaElement) editor.focus();
+}
+/** A text global of a script that may not be on the page (an element of the same id is no value). */
+export function workRunning(): boolean {
+  let remote = false;
+  try {
+    const ui = scope.LumetraRemoteUI;
+    remote = isRecord(ui) && typeof ui.executing === 'function' && ui.executing() === true;
+  } catch (e) { report(e); }
+  return busy === true || scope.buildWorking === true || scope.pcBtBusy === true || remote;
+}

@@ -1,0 +1,172 @@
+// Part of the desktop workbench (desktop.ts): the close protocol. Closing a project or one unsaved tab,
+// the one save prompt at a time in the shared dialog (another dialog taking its place settles it as
+// "cancel"), and the answer to the main process's flush request when the window closes: `closeReady` is
+// true only once every open project is saved or discarded as the user chose and the save queue drained.
+
+import { TEXT, dialogElement, filesOf, isRecord, messageOf, own, redraw, report, say, scope, storeList, unsavedOf } from './desktop.base.js';
+import { cancelAutosave } from './desktop.autosave.js';
+import { pcNeedsSave } from './desktop.records.js';
+
+// -------------------------------------------------------------------------------------------------
+// Closing
+
+export function pcDiscardFiles(p: LumProject): void {
+  const files = filesOf(p);
+  for (const name of unsavedOf(p)) delete files[name];
+  p._unsavedFiles = [];
+  if (typeof p.entry === 'string' && own(files, p.entry)) {
+    p.activeFile = p.entry;
+    p.source = files[p.entry];
+  }
+}
+
+export function removeFromList(p: LumProject): void {
+  const at = lumProjects.indexOf(p);
+  if (at >= 0) lumProjects.splice(at, 1);
+}
+
+export async function pcCloseProject(p?: LumProject): Promise<void> {
+  if (!p) return;
+  cancelAutosave();
+  await scope.pcCheckProject(p);
+  if (pcNeedsSave(p)) {
+    const choice = await scope.pcAskSave(String(p.name ?? ''));
+    if (choice === 'cancel') return;
+    if (choice === 'save') await scope.pcSave(p, true);
+    else if (!p._draft) scope.pcDiscardFiles(p);
+  }
+  await scope.pcSave(p);
+  if (p._draft) removeFromList(p);
+  else p.closed = true;
+  if (lumId === p.id) lumId = '';
+  storeList();
+  redraw();
+}
+
+export function pcClose(): Promise<void> {
+  return scope.pcCloseProject(lumCurrent());
+}
+
+export async function pcCloseUnsavedTab(p: LumProject | undefined, name: string): Promise<boolean> {
+  if (!p) {
+    redraw();
+    return false;
+  }
+  if (p._draft && name === p.entry) {
+    await scope.pcCloseProject(p);
+    return false;
+  }
+  if (!unsavedOf(p).includes(name)) return true;
+  const choice = await scope.pcAskSave(name);
+  if (choice === 'cancel') return false;
+  if (choice === 'save') {
+    await scope.pcSave(p, true);
+    return true;
+  }
+  const files = filesOf(p);
+  delete files[name];
+  p._unsavedFiles = unsavedOf(p).filter((n) => n !== name);
+  if (p.activeFile === name && typeof p.entry === 'string' && own(files, p.entry)) {
+    p.activeFile = p.entry;
+    p.source = files[p.entry];
+  }
+  storeList();
+  redraw();
+  return false;
+}
+
+/** Settles the prompt shown now as "cancel" when another dialog takes the shared dialog's place. */
+let promptCancel: (() => void) | null = null;
+
+export function pcAskSave(label: string, count = 1): Promise<SaveChoice> {
+  if (pcSavePromptOpen) return Promise.resolve('cancel');
+  const d = dialogElement();
+  if (!d) return Promise.resolve('cancel');
+  pcSavePromptOpen = true;
+  const several = count > 1;
+  const text = several
+    ? html`<b>${count} proje</b> henüz kaydedilmedi: ${label}`
+    : html`<b>${label}</b> henüz kaydedilmedi.`;
+  scope.modal(String(html`<div class="pc-dialog pc-save-prompt"><h2>${TEXT.askTitle}</h2><p>${text}</p>
+<div class="pc-dialog-actions"><button type="button" class="pc-button" data-save-choice="cancel">Vazgeç</button><button type="button" class="pc-button" data-save-choice="discard">Kaydetmeden kapat</button><button type="button" class="pc-button primary" data-save-choice="save">${several ? 'Tümünü kaydet' : 'Kaydet'}</button></div></div>`));
+  return new Promise<SaveChoice>((resolve) => {
+    let done = false;
+    const finish = (choice: SaveChoice): void => {
+      if (done) return;
+      done = true;
+      d.removeEventListener('click', onClick);
+      d.removeEventListener('close', onClose);
+      promptCancel = null;
+      pcSavePromptOpen = false;
+      if (d.open) d.close();
+      resolve(choice);
+    };
+    const onClick = (event: MouseEvent): void => {
+      const button = event.target instanceof Element ? event.target.closest('[data-save-choice]') : null;
+      if (!button || !d.contains(button)) return;
+      event.preventDefault();
+      const choice = button.getAttribute('data-save-choice');
+      finish(choice === 'save' || choice === 'discard' ? choice : 'cancel');
+    };
+    const onClose = (): void => { finish('cancel'); };
+    d.addEventListener('click', onClick);
+    d.addEventListener('close', onClose);
+    promptCancel = () => { finish('cancel'); };
+  });
+}
+
+function answerFlush(ok: boolean): void {
+  try {
+    if (typeof IDE !== 'undefined' && isRecord(IDE) && typeof IDE.closeReady === 'function') IDE.closeReady(ok);
+  } catch (e) { report(e); }
+}
+
+export async function pcExit(): Promise<void> {
+  if (pcExitBusy) return;
+  pcExitBusy = true;
+  let ok = false;
+  try {
+    cancelAutosave();
+    scope.pcSync();
+    const open = lumProjects.filter((p) => isRecord(p) && !p.closed);
+    for (const p of open) await scope.pcCheckProject(p);
+    const needing = open.filter(pcNeedsSave);
+    let choice: SaveChoice = 'discard';
+    if (needing.length > 0) {
+      choice = await scope.pcAskSave(needing.map((p) => String(p.name ?? '')).join(', '), needing.length);
+      if (choice === 'cancel') return;
+    }
+    for (const p of open) {
+      if (!pcNeedsSave(p)) await scope.pcSave(p);
+      else if (choice === 'save') await scope.pcSave(p, true);
+    }
+    if (choice === 'discard') {
+      for (const p of needing) {
+        if (p._draft) {
+          removeFromList(p);
+          continue;
+        }
+        scope.pcDiscardFiles(p);
+        if (p._recovered) p.closed = true;
+        // Only the new files are dropped: what was typed into the folder's own files since the last
+        // autosave still goes to disk, as the autosave promised.
+        else await scope.pcSave(p);
+      }
+    }
+    storeList();
+    await pcSaveQueue;
+    ok = true;
+  } catch (e) {
+    say(TEXT.exitFailed + messageOf(e));
+    ok = false;
+  } finally {
+    pcExitBusy = false;
+    answerFlush(ok);
+  }
+}
+
+/** Settles the save prompt shown now, if any, as "cancel". */
+export function cancelSavePrompt(): void {
+  const cancelPrompt = promptCancel;
+  if (cancelPrompt) cancelPrompt();
+}

@@ -1,0 +1,172 @@
+// The save journal of the sketch project store: what makes a save all or nothing, and what finishes or
+// undoes a save that was cut off.
+//
+// Crash rule: every changed file is first written to a flushed temporary file beside its target, then a
+// small journal in the project folder is switched from "prepare" to "commit" by an atomic rename, and only
+// then are the temporary files renamed over their targets. Whatever moment the process dies at, the next
+// read or save finds either no journal (the old project, untouched), a "prepare" journal (its temporary
+// files are removed: the old project) or a "commit" journal (the remaining renames are done: the new
+// project). `lumetra-project.json`, which carries the board-side `runtimeId`, is part of the same commit,
+// so a crash can never leave it torn.
+import path from 'node:path';
+import {
+  createFileExclusive,
+  errorCode,
+  GuardedReadError,
+  hex,
+  isInside,
+  isMissingPath,
+  readFileGuarded,
+  syncFolder,
+  writeFileAtomic,
+  type FsLike,
+  type RandomBytes,
+} from '../base/files.js';
+import { isRecord } from '../common/guards.js';
+import { isSourceName, MAX_FILES, own, SETTINGS_FILE, StoreError, TEXT } from './project-rules.js';
+
+const JOURNAL_FILE = '.lumetra-save.journal';
+/** The journal's own temporary file, left behind when the process died while writing it. */
+export const JOURNAL_TEMP = /^\.lumetra-save\.journal\.[0-9a-f]{12}\.tmp$/;
+const MAX_JOURNAL_BYTES = 1024 * 1024;
+
+interface Journal {
+  state: 'prepare' | 'commit';
+  /** [target name, temporary name], both relative to the project folder. */
+  files: [string, string][];
+}
+
+/** One file a save writes: its project-relative name, the temporary name beside it, and its bytes. */
+export interface PlannedWrite {
+  rel: string;
+  tempRel: string;
+  data: Buffer;
+}
+
+export interface JournalOptions {
+  fs: FsLike;
+  random: RandomBytes;
+}
+
+const TEMP_SUFFIX = /\.[0-9a-f]{12}\.tmp$/;
+
+/** The temporary name a planned write is staged under, beside its target. */
+export function tempName(rel: string, random: RandomBytes): string {
+  return `${rel}.${hex(random, 6)}.tmp`;
+}
+
+function parseJournal(buf: Buffer): Journal | null {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(buf.toString('utf8'));
+  } catch {
+    return null;
+  }
+  if (!isRecord(raw)) return null;
+  const keys = Object.keys(raw);
+  if (keys.length !== 2 || !own(raw, 'state') || !own(raw, 'files')) return null;
+  if (raw.state !== 'prepare' && raw.state !== 'commit') return null;
+  if (!Array.isArray(raw.files) || raw.files.length > MAX_FILES + 1) return null;
+  const files: [string, string][] = [];
+  for (const row of raw.files) {
+    if (!Array.isArray(row) || row.length !== 2) return null;
+    const [target, temp] = row as unknown[];
+    if (typeof target !== 'string' || typeof temp !== 'string') return null;
+    if (target !== SETTINGS_FILE && !isSourceName(target)) return null;
+    if (!temp.startsWith(target) || !TEMP_SUFFIX.test(temp) || temp.length !== target.length + 17) return null;
+    files.push([target, temp]);
+  }
+  return { state: raw.state, files };
+}
+
+function journalText(state: Journal['state'], plan: PlannedWrite[]): string {
+  return JSON.stringify({ state, files: plan.map((p) => [p.rel, p.tempRel]) });
+}
+
+/** Writes a planned save into the project folder, all or nothing (see the top of this file). */
+export async function commitSave(folder: string, plan: PlannedWrite[], options: JournalOptions): Promise<void> {
+  const fs = options.fs;
+  const journal = path.join(folder, JOURNAL_FILE);
+  const opts = { fs, random: options.random };
+  await writeFileAtomic(journal, journalText('prepare', plan), opts);
+  const created: string[] = [];
+  try {
+    for (const p of plan) {
+      const parts = p.rel.split('/');
+      let dir = folder;
+      for (const part of parts.slice(0, -1)) {
+        dir = path.join(dir, part);
+        try {
+          await fs.mkdir(dir);
+          created.push(dir);
+        } catch (e) {
+          if (errorCode(e) !== 'EEXIST') throw e;
+        }
+      }
+      // Checked again now that the folders exist: nothing may have been swapped in on the way.
+      if (!isInside(await fs.realpath(path.join(folder, ...parts.slice(0, -1))), folder)) throw new StoreError(TEXT.outside);
+      await createFileExclusive(path.join(folder, ...p.tempRel.split('/')), p.data, { fs });
+    }
+    await writeFileAtomic(journal, journalText('commit', plan), opts);
+  } catch (e) {
+    for (const p of plan) await fs.unlink(path.join(folder, ...p.tempRel.split('/'))).catch(() => undefined);
+    for (const dir of created.reverse()) await fs.rmdir(dir).catch(() => undefined);
+    await fs.unlink(journal).catch(() => undefined);
+    throw e;
+  }
+  // From here the save has happened: a failure below is finished by the next read or save.
+  await apply(folder, plan.map((p) => [p.rel, p.tempRel]), fs);
+  await fs.unlink(journal);
+  await syncFolder(folder, fs);
+}
+
+/** Moves the committed temporary files over their targets; ones already moved are skipped. */
+async function apply(folder: string, rows: [string, string][], fs: FsLike): Promise<void> {
+  const folders = new Set<string>();
+  for (const [rel, tempRel] of rows) {
+    const temp = path.join(folder, ...tempRel.split('/'));
+    let st;
+    try {
+      st = await fs.lstat(temp);
+    } catch (e) {
+      if (isMissingPath(e)) continue;
+      throw e;
+    }
+    if (!st.isFile()) continue;
+    const parent = path.dirname(temp);
+    if (!isInside(await fs.realpath(parent), folder)) throw new StoreError(TEXT.outside);
+    await fs.rename(temp, path.join(folder, ...rel.split('/')));
+    folders.add(parent);
+  }
+  for (const dir of folders) if (dir !== folder) await syncFolder(dir, fs);
+}
+
+/** Finishes or undoes a save that was cut off (see the top of this file). */
+export async function recoverSave(folder: string, fs: FsLike): Promise<void> {
+  const journal = path.join(folder, JOURNAL_FILE);
+  let buf: Buffer;
+  try {
+    buf = await readFileGuarded(journal, { maxBytes: MAX_JOURNAL_BYTES, fs });
+  } catch (e) {
+    if (isMissingPath(e)) return;
+    if (!(e instanceof GuardedReadError)) throw e;
+    buf = Buffer.alloc(0);
+  }
+  const parsed = parseJournal(buf);
+  if (parsed?.state === 'commit') {
+    await apply(folder, parsed.files, fs);
+  } else if (parsed?.state === 'prepare') {
+    for (const [, tempRel] of parsed.files) {
+      const temp = path.join(folder, ...tempRel.split('/'));
+      try {
+        if ((await fs.lstat(temp)).isFile()) await fs.unlink(temp);
+      } catch (e) {
+        if (!isMissingPath(e)) throw e;
+      }
+    }
+  }
+  await fs.unlink(journal).catch((e: unknown) => {
+    if (!isMissingPath(e)) throw e; // the same folder reached twice at once, under two spellings
+  });
+  await syncFolder(folder, fs);
+}

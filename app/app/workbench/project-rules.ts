@@ -1,0 +1,94 @@
+// What every part of the sketch project store shares: the user's texts of its refusals and the error
+// that carries them, the limits of one project, the names of the files the store keeps beside the
+// sources, and the name rules for projects and source files. The store, its save journal, its identity
+// record and its data migration all take these from here, so a rule is stated once.
+export const TEXT = {
+  badName: 'Ad harfle başlamalı; harf, sayı, _ ve - içerebilir.',
+  badSourceName: 'Geçersiz kaynak dosyası adı.',
+  tooManyFiles: 'Proje en fazla 150 dosya / 4 MB olabilir.',
+  entryMissing: 'Ana .ino dosyası gerekli.',
+  notText: 'Dosya içeriği metin olmalı.',
+  duplicateName: 'Bu adda başka bir dosya var; üzerine yazılmaz.',
+  diskNameClash: 'Bu adda dosya var; üzerine yazılmaz.',
+  noEntry: 'Klasörle aynı adlı .ino dosyası bulunmalı.',
+  tooBig: 'Proje çok büyük.',
+  exists: 'Bu adda bir proje zaten var. Farklı bir ad yaz veya mevcut projeyi aç.',
+  folderMissing: 'Proje klasörü bulunamadı. Kodunu Kaydet veya Farklı kaydet ile kurtar.',
+  outside: 'Proje dışına yazılamaz.',
+  linkTarget: 'Bağlantı dosyasına yazılamaz.',
+  notFound: 'Proje bulunamadı.',
+  idChanged: 'Proje kimliği değişmiş.',
+  badIds: 'Geçersiz proje kimlik kaydı.',
+  idsFull: 'Proje kimlik kaydı dolu: en fazla 10.000 proje klasörü tutulabilir.',
+  unknownAction: 'Geçersiz IDE işlemi.',
+  dataDiffers: 'Eski ve yeni uygulama verileri farklı. Dosyalar korundu: ',
+  moveUnverified: 'Veri taşıma doğrulanamadı. Eski dosyalar korundu.',
+  linkInData: 'Uygulama verisinde bağlantı dosyası var: ',
+  unmovable: 'Taşınamayan veri: ',
+  badData: 'Geçersiz proje verisi: ',
+} as const;
+
+export const MAX_FILES = 150;
+export const MAX_JSON_CHARS = 4_000_000;
+export const MAX_READ_BYTES = 4_000_000;
+/** Largest `recent.json` or `project-identities.json` read back. */
+export const MAX_LIST_BYTES = 32 * 1024 * 1024;
+/**
+ * A name part plus the 18 characters of its temporary name (`.<12 hex>.tmp`) must fit the 255-byte limit
+ * of a file name, or the save could not write it.
+ */
+export const MAX_PART_BYTES = 237;
+
+export const SETTINGS_FILE = 'lumetra-project.json';
+export const RECENT_FILE = 'recent.json';
+
+export const SOURCE_EXTENSIONS = ['.ino', '.pde', '.h', '.hpp', '.cpp', '.cc', '.c', '.S', '.json', '.txt', '.csv'];
+
+const PROJECT_NAME = /^[A-Za-z_][A-Za-z0-9_-]{0,63}$/;
+const DEVICE_NAME = /^(?:con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
+// Characters Windows refuses in names; control characters would also break the path calls themselves.
+const FORBIDDEN_CHARS = /[\u0000-\u001f<>"|?*]/;
+
+/** A refusal of the store: `message` is the user's text. */
+export class StoreError extends Error {
+  readonly code: string | undefined;
+  constructor(message: string, code?: string) {
+    super(message);
+    this.name = 'StoreError';
+    this.code = code;
+  }
+}
+
+export function own(obj: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(obj, key);
+}
+
+export function hasSourceExtension(name: string): boolean {
+  return SOURCE_EXTENSIONS.some((x) => name.endsWith(x));
+}
+
+function isDeviceStem(part: string): boolean {
+  const dot = part.indexOf('.');
+  return DEVICE_NAME.test((dot < 0 ? part : part.slice(0, dot)).trimEnd());
+}
+
+/**
+ * A project-relative source name. Besides the plain rules (no "\", no leading "/", no empty, "." or ".."
+ * part, no ":", a source extension), a part may not be something Windows would silently turn into another
+ * file: a device name (CON, NUL, COM1, con.h …), a name ending in a dot or a blank (Windows drops them, so
+ * "src./a.h" would land on "src/a.h"), a character Windows refuses, or a part too long for its temporary name.
+ */
+export function isSourceName(name: unknown): name is string {
+  if (typeof name !== 'string' || name.length === 0) return false;
+  if (name.includes('\\') || name.startsWith('/') || !hasSourceExtension(name)) return false;
+  for (const part of name.split('/')) {
+    if (part === '' || part === '.' || part === '..' || part.includes(':')) return false;
+    if (FORBIDDEN_CHARS.test(part) || part.endsWith('.') || part.endsWith(' ')) return false;
+    if (isDeviceStem(part) || Buffer.byteLength(part, 'utf8') > MAX_PART_BYTES) return false;
+  }
+  return true;
+}
+
+export function isProjectName(name: unknown): name is string {
+  return typeof name === 'string' && PROJECT_NAME.test(name) && !DEVICE_NAME.test(name);
+}

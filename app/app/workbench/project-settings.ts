@@ -1,0 +1,75 @@
+// The settings file of a sketch project, `lumetra-project.json`: the board, runtime and tool settings kept
+// beside the sources, the board-side `runtimeId` among them. Read leniently (the known keys of the right
+// type, anything else ignored) and written with its keys in one fixed order. The store writes it through
+// the save journal together with the sources, so it is never torn.
+import path from 'node:path';
+import { isMissingPath, readFileGuarded, type FsLike } from '../base/files.js';
+import { isRecord } from '../common/guards.js';
+import { runtimeIdOf } from './project-identities.js';
+import { SETTINGS_FILE } from './project-rules.js';
+import type { IdePayload } from './project-shape.js';
+
+const MAX_SETTINGS_BYTES = 4_000_000;
+
+export interface Settings {
+  fqbn?: string;
+  product?: string;
+  boardProfile?: string;
+  linePid?: boolean;
+  runtime?: string;
+  runtimeId?: string;
+  github?: unknown;
+  tactics?: Record<string, unknown>;
+  sequences?: Record<string, unknown>;
+}
+
+/** The known keys of a settings file, each only when it has the right type; anything else is ignored. */
+function settingsOf(raw: unknown): Settings {
+  if (!isRecord(raw)) return {};
+  const s: Settings = {};
+  const text = (k: string): string | undefined => (typeof raw[k] === 'string' ? (raw[k] as string) : undefined);
+  const fqbn = text('fqbn');
+  if (fqbn !== undefined) s.fqbn = fqbn;
+  const product = text('product');
+  if (product) s.product = product;
+  const boardProfile = text('boardProfile');
+  if (boardProfile) s.boardProfile = boardProfile;
+  if (raw.linePid === true) s.linePid = true;
+  const runtime = text('runtime');
+  if (runtime) s.runtime = runtime;
+  const runtimeId = text('runtimeId');
+  if (runtimeId) s.runtimeId = runtimeId;
+  if (raw.github !== undefined && raw.github !== null) s.github = raw.github;
+  if (isRecord(raw.tactics)) s.tactics = raw.tactics;
+  if (isRecord(raw.sequences)) s.sequences = raw.sequences;
+  return s;
+}
+
+/** The settings file's text for a payload: keys in their fixed order, keys without a value left out. */
+export function settingsText(p: IdePayload): string {
+  const s: Record<string, unknown> = {};
+  if (typeof p.fqbn === 'string') s.fqbn = p.fqbn;
+  if (p.product) s.product = p.product;
+  if (p.boardProfile) s.boardProfile = p.boardProfile;
+  s.linePid = p.linePid === true;
+  s.runtime = p.runtime || 'legacy';
+  s.runtimeId = runtimeIdOf(p.runtimeId, p.id);
+  if (p.github !== undefined && p.github !== null) s.github = p.github;
+  s.tactics = p.tactics ?? {};
+  s.sequences = p.sequences ?? {};
+  return JSON.stringify(s, null, 2);
+}
+
+/**
+ * The settings of a folder. Lenient: a missing or unreadable file is empty settings. Strict: only a missing
+ * file is; other failures are passed on.
+ */
+export async function readSettings(folder: string, strict: boolean, fs: FsLike): Promise<Settings> {
+  try {
+    const buf = await readFileGuarded(path.join(folder, SETTINGS_FILE), { maxBytes: MAX_SETTINGS_BYTES, fs });
+    return settingsOf(JSON.parse(buf.toString('utf8')));
+  } catch (e) {
+    if (!strict || isMissingPath(e)) return {};
+    throw e;
+  }
+}

@@ -1,0 +1,35 @@
+// The workbench engine as the shell and the window channels see it: projects, builds and uploads
+// behind `ide-call`. `IdeEngine` is the one implementation.
+import type { ActionClient } from '../base/action-client.js';
+
+export interface StagedFirmware { name: string; bytes: string; model: string }
+
+export interface EngineOptions {
+  bundleRoot: string;
+  root: string;
+  dataRoot: string;
+  cli: string;
+  emit: (text: string) => void;
+  emitTask: (record: unknown) => void;
+  pick: (type: string, name?: string) => Promise<string | null>;
+  /** The folder of the main-process modules, where the shipped files lie. */
+  modulesFolder: string;
+}
+
+/** The one main workbench engine (projects, builds, uploads) behind `ide-call`. */
+export interface WorkbenchEngine extends ActionClient {
+  bootDiagnostics: boolean;
+  serviceReadiness: boolean;
+  init(): Promise<unknown>;
+  /** The build signature of a payload. */
+  signature(payload: unknown): string;
+  /** The signature of the last successful build, or null before the first. */
+  lastSignature(): string | null;
+  /** The last protected build as an image staged for a card of that model. */
+  binary(model: unknown): Promise<StagedFirmware>;
+  /** Prepares the shipped core bundle; a failure is passed on. */
+  ensureBundle(): Promise<unknown>;
+  /** A command-line job is running. */
+  jobRunning(): boolean;
+}
+

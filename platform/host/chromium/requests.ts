@@ -1,0 +1,104 @@
+// What the Chromium host lets a page load and open. Every request of every page passes here: a page of
+// one of the host's windows (or a window its handler allowed) gets the program's own files under the
+// private origin, by GET or HEAD only; every other request, and every web socket, is aborted. A
+// navigation of a window's top document away from what the host loaded asks the window first. A page the
+// host did not open itself and did not allow is closed before it loads anything.
+import type { BrowserContext, Frame, Page, Route, WebSocketRoute } from 'playwright-core';
+import { readServed } from './files.js';
+import { clip, errorMessage } from './log-text.js';
+import type { ChromiumWindow } from './window.js';
+
+export interface RequestGuardDeps {
+  /** The private origin the program's files are served under. */
+  readonly origin: string;
+  log(line: string): void;
+  /** The host's window showing this page, if it is one. */
+  windowOf(page: Page): ChromiumWindow | undefined;
+  /** The browser context once Chromium runs. */
+  context(): BrowserContext | null;
+}
+
+export interface RequestGuard {
+  /** Answers one intercepted request. */
+  onRoute(route: Route): Promise<void>;
+  /** Refuses a web socket. */
+  onWebSocket(ws: WebSocketRoute): void;
+  /** Every new page of the context: the host's own pass, anything else is closed. */
+  onNewPage(page: Page): void;
+  /** The host is about to open a page of its own. */
+  expectOwnPage(): void;
+  /** Opens a window the window-open handler allowed, serving it the opener's files. */
+  openAllowed(win: ChromiumWindow, url: string): Promise<void>;
+}
+
+export function createRequestGuard(deps: RequestGuardDeps): RequestGuard {
+  const { origin, log } = deps;
+  let ownPagesExpected = 0;
+  const allowedPopups = new WeakMap<Page, string>();
+
+  function onNewPage(page: Page): void {
+    if (ownPagesExpected > 0) { ownPagesExpected--; return; }
+    if (deps.windowOf(page) !== undefined || allowedPopups.has(page)) return;
+    // A window the page opened past the bridge's guard: closed before it loads anything.
+    log('refused a new window opened by the page');
+    void page.close().catch(() => {});
+  }
+
+  async function openAllowed(win: ChromiumWindow, url: string): Promise<void> {
+    const context = deps.context();
+    if (!context || !win.root) return;
+    ownPagesExpected++;
+    const page = await context.newPage();
+    allowedPopups.set(page, win.root);
+    await page.goto(url).catch((e: Error) => log(`allowed window did not load: ${clip(e.message)}`));
+  }
+
+  async function onRoute(route: Route): Promise<void> {
+    try {
+      const req = route.request();
+      const url = req.url();
+      let frame: Frame | null = null;
+      try { frame = req.frame(); } catch { frame = null; }
+      const page = frame ? frame.page() : null;
+      const win = page ? deps.windowOf(page) : undefined;
+      const navigation = req.isNavigationRequest();
+      if (navigation && win && frame && page && frame === page.mainFrame() && win.expectedNavigation !== url) {
+        if (!win.allowNavigation(url)) {
+          log(`refused navigation to ${clip(url)}`);
+          await route.abort('aborted');
+          return;
+        }
+      }
+      let parsed: URL | null = null;
+      try { parsed = new URL(url); } catch { parsed = null; }
+      const root = win ? win.root : page ? allowedPopups.get(page) ?? null : null;
+      if (!parsed || parsed.origin !== origin || !root || (req.method() !== 'GET' && req.method() !== 'HEAD')) {
+        log(`refused request ${clip(url)}`);
+        await route.abort(navigation ? 'aborted' : 'blockedbyclient');
+        return;
+      }
+      const served = readServed(root, parsed.pathname);
+      if (!served.ok) {
+        log(`refused file ${clip(parsed.pathname)}: ${served.reason}`);
+        await route.fulfill({ status: served.status, contentType: 'text/plain; charset=utf-8', body: '' });
+        return;
+      }
+      await route.fulfill({
+        status: 200,
+        headers: { 'content-type': served.contentType, 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' },
+        body: req.method() === 'HEAD' ? '' : served.body,
+      });
+    } catch (e) {
+      // The page went away while its request was answered.
+      log(`request not answered: ${clip(errorMessage(e))}`);
+    }
+  }
+
+  return {
+    onRoute,
+    onWebSocket(ws) { log(`refused web socket ${clip(ws.url())}`); void ws.close().catch(() => {}); },
+    onNewPage,
+    expectOwnPage() { ownPagesExpected++; },
+    openAllowed,
+  };
+}
