@@ -67,7 +67,7 @@ const DEVICE_PORT = /^\/dev\/[A-Za-z0-9_./-]+$/;
 const COMPILE_KEYS = ['calReset', 'uploadIntent'];
 const UPLOAD_KEYS = ['port', 'uploadContinuation'];
 const BUNDLE_MANIFEST_CAP = 64 * 1024 * 1024;
-const PENDING_PROJECT_ACTIONS = new Set(['import', 'open', 'openPath', 'saveAs', 'renameFile', 'deleteProject']);
+const PENDING_PROJECT_ACTIONS = new Set(['renameFile']);
 
 /** The last successful compile of an engine. */
 export interface Artifact {
@@ -190,7 +190,7 @@ export class IdeEngine implements WorkbenchEngine {
       ?? (options.modulesFolder ? new ManagedBuild({ serviceFolder: path.join(modules, 'service', 'orvanta') }).prepareService : managedService);
     const emitTask = options.emitTask ?? (() => {});
     const platform = options.platform ?? process.platform;
-    this.store = options.store ?? new ProjectStore({ root: this.root, dataRoot: this.dataRoot, random: this.random });
+    this.store = options.store ?? new ProjectStore({ root: this.root, dataRoot: this.dataRoot, random: this.random, pick: (k, n) => this.pick(k, n) });
     this.runner = new ArduinoCliRunner({
       executable: options.cli,
       config: options.config ?? path.join(this.dataRoot, 'arduino-cli.yaml'),
@@ -232,6 +232,11 @@ export class IdeEngine implements WorkbenchEngine {
       case 'reopen':
       case 'projectStatus':
       case 'save':
+      case 'import':
+      case 'open':
+      case 'openPath':
+      case 'saveAs':
+      case 'deleteProject':
         return this.store.action(name, data);
       case 'compile': return this.compile(data, EDITOR_BUILD);
       case 'compiledStatus': return this.compiledStatus(data);

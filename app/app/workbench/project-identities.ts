@@ -6,11 +6,9 @@
 // The record is replaced whole by an atomic write, one write at a time, so a crash leaves the old record or
 // the new one; a record that is not exactly this shape is refused at start-up rather than half read.
 import { createHash } from 'node:crypto';
-import type { Dirent } from 'node:fs';
 import path from 'node:path';
-import { hex, isMissingPath, isNotFound, readFileGuarded, writeFileAtomic, type FsLike, type RandomBytes } from '../base/files.js';
+import { hex, isNotFound, readFileGuarded, writeFileAtomic, type FsLike, type RandomBytes } from '../base/files.js';
 import { Lane } from '../base/lane.js';
-import { mapLimit } from '../base/map-limit.js';
 import { MAX_LIST_BYTES, StoreError, TEXT } from './project-rules.js';
 
 export const IDS_FILE = 'project-identities.json';
@@ -66,6 +64,9 @@ export class ProjectIdentities {
     const key = (await this.fs.realpath(folder)).toLowerCase();
     if (!mint) return this.idOf(key);
     const had = this.ids.get(key);
+    // The record only grows (a folder moved away for a moment keeps its id and its board key), so at the
+    // limit a new folder is refused before anything changes.
+    if (had === undefined && this.ids.size >= MAX_ID_ROWS) throw new StoreError(TEXT.idsFull, 'identities_full');
     const taken = new Set(this.ids.values());
     let id = hex(this.random, 12);
     while (taken.has(id)) id = hex(this.random, 12);
@@ -83,19 +84,11 @@ export class ProjectIdentities {
   }
 
   /**
-   * Replaces `project-identities.json` with the map. Rows whose folder is gone are dropped first, so the file
-   * cannot grow past the limit that start-up enforces; when the live rows alone exceed it, the write is
-   * refused and the file on disk stays valid.
+   * Replaces `project-identities.json` with the map, one write at a time. Every row stays, also the row of a
+   * folder that is gone: deletion and moves leave their rows, so a folder that comes back keeps its id.
    */
   write(): Promise<void> {
     return this.lane.run(async () => {
-      const listings = new Map<string, Promise<Map<string, Dirent> | null>>();
-      const keys = [...this.ids.keys()];
-      const live = await mapLimit(keys, 32, (key) => this.folderExists(key, listings));
-      keys.forEach((key, i) => {
-        if (!live[i]) this.ids.delete(key);
-      });
-      if (this.ids.size > MAX_ID_ROWS) throw new StoreError(TEXT.idsFull, 'identities_full');
       await this.fs.mkdir(this.dataRoot, { recursive: true });
       await writeFileAtomic(path.join(this.dataRoot, IDS_FILE), JSON.stringify([...this.ids]), {
         fs: this.fs,
@@ -134,53 +127,5 @@ export class ProjectIdentities {
     }
     this.ids.clear();
     for (const [key, id] of map) this.ids.set(key, id);
-  }
-
-  /**
-   * Whether the folder of an identities row still exists. Rows hold lower-cased paths, which a case-sensitive
-   * file system cannot open directly, so a miss is looked up again part by part ignoring letter case. Anything
-   * but a clear "not there" keeps the row.
-   */
-  private async folderExists(key: string, listings: Map<string, Promise<Map<string, Dirent> | null>>): Promise<boolean> {
-    try {
-      return (await this.fs.stat(key)).isDirectory();
-    } catch (e) {
-      if (!isMissingPath(e)) return true;
-    }
-    const list = (dir: string): Promise<Map<string, Dirent> | null> => {
-      let pending = listings.get(dir);
-      if (pending === undefined) {
-        pending = this.fs.readdir(dir, { withFileTypes: true }).then(
-          (entries) => {
-            const names = new Map<string, Dirent>();
-            for (const d of entries) {
-              const lower = d.name.toLowerCase();
-              if (d.name === lower || !names.has(lower)) names.set(lower, d);
-            }
-            return names;
-          },
-          (e: unknown) => {
-            if (isMissingPath(e)) return null;
-            throw e;
-          },
-        );
-        listings.set(dir, pending);
-      }
-      return pending;
-    };
-    const { root } = path.parse(key);
-    let current = root;
-    let last: Dirent | undefined;
-    try {
-      for (const part of key.slice(root.length).split(path.sep).filter(Boolean)) {
-        last = (await list(current))?.get(part);
-        if (last === undefined) return false;
-        current = path.join(current, last.name);
-      }
-      if (last === undefined || last.isDirectory()) return true;
-      return (await this.fs.stat(current)).isDirectory();
-    } catch (e) {
-      return !isMissingPath(e);
-    }
   }
 }

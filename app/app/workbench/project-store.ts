@@ -27,6 +27,7 @@ import { mapLimit } from '../base/map-limit.js';
 import { isRecord } from '../common/guards.js';
 import { commitSave, JOURNAL_TEMP, recoverSave, tempName, type PlannedWrite } from './project-journal.js';
 import { ProjectIdentities, runtimeIdOf } from './project-identities.js';
+import { ProjectIntake } from './project-intake.js';
 import { migrateInternal } from './project-migration.js';
 import { readSettings, settingsText } from './project-settings.js';
 import {
@@ -69,9 +70,13 @@ export interface ProjectStoreOptions {
   dataRoot?: string;
   fs?: FsLike;
   random?: RandomBytes;
+  /** The chooser: `project` answers an existing `.ino` or `.lum` file, `saveProject` a new folder; null when cancelled. */
+  pick?: (kind: string, name?: string) => Promise<string | null>;
 }
 
-export const STORE_ACTIONS = ['init', 'list', 'create', 'reopen', 'projectStatus', 'save'] as const;
+export const STORE_ACTIONS = [
+  'init', 'list', 'create', 'reopen', 'projectStatus', 'save', 'import', 'open', 'openPath', 'saveAs', 'deleteProject',
+] as const;
 export type StoreAction = (typeof STORE_ACTIONS)[number];
 
 const PAYLOAD_KEYS = new Set([
@@ -92,6 +97,8 @@ export class ProjectStore {
   private readonly fs: FsLike;
   private readonly random: RandomBytes;
   private readonly identities: ProjectIdentities;
+  private readonly intake: ProjectIntake;
+  private readonly pick: (kind: string, name?: string) => Promise<string | null>;
   private readonly recentLane = new Lane();
   /** Project actions run here one at a time; the workbench queues its other project actions here too. */
   readonly projectLane = new Lane();
@@ -104,6 +111,8 @@ export class ProjectStore {
     this.random = options.random ?? defaultRandom;
     this.identities = new ProjectIdentities({ dataRoot: this.dataRoot, fs: this.fs, random: this.random });
     this.projectIds = this.identities.ids;
+    this.pick = options.pick ?? (async () => null);
+    this.intake = new ProjectIntake({ store: this, fs: this.fs, random: this.random });
   }
 
   /** Runs one store action on the project lane, after checking its data; what the workbench channel calls. */
@@ -140,6 +149,31 @@ export class ProjectStore {
       case 'save': {
         const p = this.parsePayload(data);
         return this.projectLane.run(() => this.save(p));
+      }
+      case 'import': {
+        // The window sends the whole project record; only the fields of a project record are read.
+        if (!isRecord(data)) return Promise.reject(new StoreError(TEXT.badData + 'data.'));
+        return this.projectLane.run(() => this.intake.importProject(data));
+      }
+      case 'open':
+        // The dialog is asked before the lane: autosaves must not wait behind an open chooser.
+        this.fields(data, []);
+        return this.pick('project').then((file) => (file ? this.projectLane.run(() => this.intake.openPath(file)) : null));
+      case 'openPath': {
+        const d = this.fields(data, ['path']);
+        return this.projectLane.run(() => this.intake.openPath(d.path));
+      }
+      case 'saveAs': {
+        const p = this.parsePayload(data);
+        const from = this.intake.saveAsSource(p);
+        return this.pick('saveProject', path.basename(from))
+          .then((dest) => (dest ? this.projectLane.run(() => this.intake.saveAs(p, dest)) : null));
+      }
+      case 'deleteProject': {
+        const d = this.fields(data, ['id', 'runtimeId']);
+        this.typeCheck(d, 'id', (v) => typeof v === 'string');
+        this.typeCheck(d, 'runtimeId', (v) => typeof v === 'string');
+        return this.projectLane.run(() => this.intake.deleteProject(d as { id: string; runtimeId: string }));
       }
       default:
         return Promise.reject(new StoreError(TEXT.unknownAction));
@@ -330,6 +364,55 @@ export class ProjectStore {
     return out;
   }
 
+  /** Remembers a folder this store made under its id, before its first read (a save-as copy). */
+  adoptFolder(id: string, real: string): void {
+    this.adopt(id, real);
+  }
+
+  /** Writes the entry file of a new folder, created exclusively so nothing there is overwritten. */
+  async createEntry(folder: string, entry: string, text: string): Promise<void> {
+    await createFileExclusive(path.join(folder, entry), text, { fs: this.fs });
+  }
+
+  /**
+   * Takes a folder out of the store after it moved away (a recoverable delete): out of the known projects
+   * and the recent folders, with `recent.json` rewritten; when that write fails, both are restored and the
+   * failure passed on. The identities record keeps the folder's row.
+   */
+  async forgetFolder(id: string, folder: string): Promise<void> {
+    const order = [...this.recent];
+    const had = this.projects.get(id);
+    this.recent.delete(folder);
+    this.recentDirty = true;
+    try {
+      await this.writeRecent();
+    } catch (e) {
+      this.recent.clear();
+      for (const f of order) this.recent.add(f);
+      throw e;
+    }
+    if (had !== undefined) this.projects.delete(id);
+  }
+
+  /**
+   * Undoes a folder this store has just made when the step that made it failed: the folder (which holds only
+   * what that step wrote), its recorded id and its place among the known and recent folders. Nothing of the
+   * user's is in it, and a retry with the same name then works.
+   */
+  async forgetCreated(id: string | null, folder: string): Promise<void> {
+    let real = folder;
+    try { real = await this.fs.realpath(folder); } catch { /* already gone */ }
+    if (id !== null && this.projects.get(id) === real) this.projects.delete(id);
+    if (this.recent.delete(real)) this.recentDirty = true;
+    const key = real.toLowerCase();
+    if (id !== null && this.projectIds.get(key) === id) {
+      this.projectIds.delete(key);
+      await this.writeProjectIds().catch(() => undefined);
+    }
+    await this.fs.rm(real, { recursive: true, force: true });
+    if (this.recentDirty) await this.writeRecent().catch(() => undefined);
+  }
+
   private adopt(id: string, real: string): void {
     const lower = real.toLowerCase();
     for (const [other, folder] of this.projects) {
@@ -428,9 +511,16 @@ export class ProjectStore {
       if (errorCode(e) === 'EEXIST') throw new StoreError(TEXT.exists);
       throw e;
     }
-    await createFileExclusive(path.join(folder, entry), source, { fs: this.fs });
-    await this.projectId(folder, true);
-    return this.read(folder);
+    // A create that fails half way (a full disk) removes what it made, so the name is free again.
+    let id: string | null = null;
+    try {
+      await createFileExclusive(path.join(folder, entry), source, { fs: this.fs });
+      id = await this.projectId(folder, true);
+      return await this.read(folder);
+    } catch (e) {
+      await this.forgetCreated(id, folder).catch(() => undefined);
+      throw e;
+    }
   }
 
   async projectStatus(query: ProjectStatusQuery): Promise<{ available: boolean }> {

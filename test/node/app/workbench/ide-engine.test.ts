@@ -205,8 +205,10 @@ test('refusals before anything is built, and the actions that are not the engine
     ['details', { fqbn: 'esp32:esp32:esp32', extra: 1 }, 'Geçersiz istek verisi: extra.'],
     ['shell', {}, 'Geçersiz IDE işlemi.'],
     ['pendingFiles', {}, 'Geçersiz IDE işlemi.'],
-    ['saveAs', payload, ENGINE_TEXT.projectActionNotReady],
-    ['deleteProject', { id: payload.id }, ENGINE_TEXT.projectActionNotReady],
+    ['renameFile', { id: payload.id }, ENGINE_TEXT.projectActionNotReady],
+    ['deleteProject', { id: payload.id }, 'Geçersiz proje verisi: runtimeId.'],
+    ['openPath', { path: 'Demo.ino' }, 'Geçerli .ino veya .lum dosyası seç.'],
+    ['saveAs', { ...payload, id: 'fedcba9876543210fedcba98' }, 'Önce proje aç.'],
   ];
   for (const [action, data, message] of cases) {
     await assert.rejects(engine.action(action, data), { message }, `${action} ${JSON.stringify(data).slice(0, 80)}`);

@@ -262,11 +262,15 @@ test('ids: recorded ids follow the folder path, runtimeId follows the content', 
   const derived = createHash('sha256').update(moved.toLowerCase()).digest('hex').slice(0, 24);
   assert.equal(read.id, derived);
   assert.equal(read.runtimeId, 'board-key');
-  // The old folder is gone: the next write of the identities file drops its row.
+  // The old folder is gone, but its row stays: moved back, it has its recorded id again.
   const q = await store.create({ name: 'Yeni' });
   const rows = JSON.parse(await fs.readFile(path.join(data, IDS_FILE), 'utf8'));
-  assert.deepEqual(rows, [[q.directory.toLowerCase(), q.id]]);
-  assert.equal(store.projectIds.has(p.directory.toLowerCase()), false);
+  assert.deepEqual(rows, [[p.directory.toLowerCase(), p.id], [q.directory.toLowerCase(), q.id]]);
+  await fs.rename(path.join(moved, 'Tasindi.ino'), path.join(moved, 'Gezgin.ino'));
+  await fs.rename(moved, p.directory);
+  const back = await store.read(p.directory);
+  assert.equal(back.id, p.id);
+  assert.equal(back.runtimeId, 'board-key');
 });
 
 test('a failed write of the identities file rolls the minted id back', async (t) => {
@@ -286,23 +290,21 @@ test('a failed write of the identities file rolls the minted id back', async (t)
   assert.deepEqual(JSON.parse(await fs.readFile(path.join(data, IDS_FILE), 'utf8')), [[p.directory.toLowerCase(), p.id]]);
 });
 
-test('the identities file never grows past what start-up accepts', async (t) => {
+test('the identities record only grows, and at its limit a new folder is refused with nothing changed', async (t) => {
   const { store, root, data } = await setup(t);
-  const live = path.join(root, 'live');
-  await fs.mkdir(live);
+  // Rows of folders that no longer exist stay rows: only the count matters.
   const rows: [string, string][] = [];
-  for (let i = 0; i < MAX_ID_ROWS; i += 500) {
-    await Promise.all(Array.from({ length: 500 }, (_, j) => fs.mkdir(path.join(live, `p${i + j}`))));
-  }
-  for (let i = 0; i < MAX_ID_ROWS; i++) rows.push([path.join(live, `p${i}`).toLowerCase(), i.toString(16).padStart(24, '0')]);
-  rows.push([path.join(root, 'gone').toLowerCase(), 'f'.repeat(24)]);
-  await fs.writeFile(path.join(data, IDS_FILE), JSON.stringify(rows.slice(1)));
+  for (let i = 0; i < MAX_ID_ROWS - 1; i++) rows.push([path.join(root, 'gone', `p${i}`).toLowerCase(), i.toString(16).padStart(24, '0')]);
+  await fs.writeFile(path.join(data, IDS_FILE), JSON.stringify(rows));
   await store.init();
-  // One row points at a vanished folder: writing drops it, so one more project fits.
   const first = await store.create({ name: 'Sigar' });
   assert.equal(store.projectIds.size, MAX_ID_ROWS);
+  const before = await fs.readFile(path.join(data, IDS_FILE), 'utf8');
   await assert.rejects(store.create({ name: 'Sigmaz' }), { message: TEXT.idsFull });
-  const onDisk = JSON.parse(await fs.readFile(path.join(data, IDS_FILE), 'utf8')) as unknown[];
+  // Nothing of the refused project is left: no folder, no row, and the name is free for later.
+  await assert.rejects(fs.stat(path.join(root, 'projects', 'Sigmaz')), { code: 'ENOENT' });
+  assert.equal(await fs.readFile(path.join(data, IDS_FILE), 'utf8'), before);
+  const onDisk = JSON.parse(before) as unknown[];
   assert.equal(onDisk.length, MAX_ID_ROWS);
   assert.ok(onDisk.some((r) => (r as string[])[1] === first.id));
   const restart = new ProjectStore({ root, dataRoot: data });
