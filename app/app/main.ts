@@ -5,6 +5,13 @@ import { fileURLToPath } from 'node:url';
 import { createDesktopHost } from '../../platform/host/index.js';
 import { Shell } from './shell/shell.js';
 
+// A promise that failed with nobody waiting for it ends no work of the user's: it is logged, and the
+// program goes on (Node would end the process with it).
+process.on('unhandledRejection', (reason) => {
+  const text = reason instanceof Error ? reason.stack ?? reason.message : String(reason);
+  process.stderr.write(`lumetra: a failure nobody waited for: ${text.slice(0, 2_000)}\n`);
+});
+
 const host = await createDesktopHost();
 // The start page, the bridge and the shipped files lie beside this module; the rooms are told so.
 const shell = new Shell({ host, modulesDir: path.dirname(fileURLToPath(import.meta.url)) });

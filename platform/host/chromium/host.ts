@@ -1,8 +1,11 @@
 // The Chromium desktop host: Debian's Chromium (or the one the setting names) driven over the DevTools
 // protocol with playwright-core. The window is an app-mode window; its pages come from the program's
 // own files under one private origin through request interception, and every other request is
-// aborted. The page reaches the main process over one exposed binding that names the calling frame;
-// synchronous requests block the page in `prompt()` until the dialog event answers them.
+// aborted. The page reaches the main process over one binding that exists only in an isolated world of
+// the host's own, so no page script can name it; the binding's execution context names the calling
+// frame. Synchronous requests block the page in `prompt()` until the dialog event answers them. Only the
+// program's own document in the main frame is trusted: a main frame showing anything else is given the
+// program's page back.
 //
 // This file wires the host together: the app, the channels, the binding and the dialogs of the page.
 // Beside it: how the browser is launched (launch.ts), what a page may load and open (requests.ts), the
@@ -11,7 +14,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { BrowserContext, Dialog, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import type {
   ChannelEvent, ChannelSender, DesktopHost, HostApp, HostCapabilities, HostChannels, HostNotification,
   HostNotifications, HostPathName, HostPower, HostWindow, MessageListener, RequestHandler, SecondInstance,
@@ -21,12 +24,12 @@ import { requestErrorPrefix } from '../types.js';
 import { requestSingleInstance } from '../single-instance.js';
 import type { SingleInstanceLock } from '../single-instance.js';
 import { basePaths, findChromium, findOnPath } from './paths.js';
-import { pageRuntimeSource } from './page-runtime.js';
+import { DELIVER, isolatedRuntimeSource, mainRuntimeSource } from './page-runtime.js';
 import { createDialogs, createShell } from './system.js';
 import { createImages } from './images.js';
-import { denyPermissions, launchOptions } from './launch.js';
+import { closeOpenedPages, denyPermissions, launchOptions } from './launch.js';
 import { clip, errorMessage } from './log-text.js';
-import { answerOk, parsePageMessage, TOKEN } from './page-messages.js';
+import { answerError, answerOk, parsePageMessage, TOKEN } from './page-messages.js';
 import { createRequestGuard } from './requests.js';
 import { ChromiumWindow } from './window.js';
 import { type Timers, unrefTimers } from '../../timers.js';
@@ -59,6 +62,8 @@ export interface ChromiumHostOptions {
   timers?: Timers;
   /** Extra Chromium switches, after the host's own. */
   extraArgs?: readonly string[];
+  /** Keep frames in the window's pages (the host's own tests of the trust rule); the program has none. */
+  allowFrames?: boolean;
 }
 
 export interface ChromiumHost extends DesktopHost {
@@ -78,6 +83,12 @@ const MAX_SYNC_SLOTS = 64;
 const MAX_FRAME_TOKENS = 256;
 const MAX_MAIN_TOKENS = 16;
 const CLOSE_TIMEOUT_MS = 5_000;
+/** Execution contexts and frames remembered per window; far above what one page has. */
+const MAX_CONTEXTS = 1_024;
+/** Loads of the program's page in a row after its main frame was made to show something else. */
+const MAX_RESTORES = 8;
+/** The isolated world of the host's page side. */
+const WORLD = 'lumetra-host';
 
 // The host's own time limits never keep the process alive by themselves.
 const defaultTimers = unrefTimers;
@@ -95,6 +106,21 @@ class BoundedMap<K, V> extends Map<K, V> {
 
 interface SyncSlot { resolve(answer: string): void; answer: Promise<string>; timer: unknown }
 
+/** What the host knows of one window's page over the DevTools protocol. */
+interface Transport {
+  cdp: CDPSession;
+  /** Execution context id → its frame, and whether it is the host's isolated world. */
+  contexts: BoundedMap<number, { frame: string; isolated: boolean }>;
+  /** The DevTools id of the page's main frame. */
+  mainFrame: string;
+  /** The address the main frame's current document was committed with. */
+  mainUrl: string;
+  /** The isolated world's context in the main frame's current document, for pushes. */
+  mainContext: number | null;
+  /** A load of the program's own page is under way after the main frame showed something else. */
+  restoring: boolean;
+}
+
 export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumHost {
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => { process.stderr.write(`lumetra-host: ${line}\n`); });
@@ -108,7 +134,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   const zenity = options.zenity !== undefined ? options.zenity : findOnPath('zenity', env);
   const opener = options.opener !== undefined ? options.opener : findOnPath('xdg-open', env);
   const bindingName = `__lumetraHost_${randomBytes(8).toString('hex')}`;
-  const dispatcherName = `__lumetraPush_${randomBytes(8).toString('hex')}`;
+  const allowFrames = options.allowFrames === true;
 
   let name = options.name ?? 'Lumetra';
   let userData: string | null = null;
@@ -121,7 +147,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
 
   const windows: ChromiumWindow[] = [];
   const windowByPage = new WeakMap<Page, ChromiumWindow>();
-  const frameIds = new WeakMap<Frame, number>();
+  const frameIds = new BoundedMap<string, number>(MAX_CONTEXTS);
+  const transports = new WeakMap<ChromiumWindow, Transport>();
   let nextFrameId = 1;
   let nextPageId = 1;
   const mainTokens = new WeakMap<ChromiumWindow, BoundedMap<string, number>>();
@@ -157,7 +184,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
 
   function userDataPath(): string { return userData ?? path.join(paths.appData, name); }
 
-  function frameIdOf(frame: Frame): number {
+  function frameIdOf(frame: string): number {
     let id = frameIds.get(frame);
     if (id === undefined) { id = nextFrameId++; frameIds.set(frame, id); }
     return id;
@@ -215,9 +242,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     });
     ctx.on('page', (page) => requests.onNewPage(page));
     await ctx.route('**/*', (route) => requests.onRoute(route));
-    await ctx.routeWebSocket(/.*/, (ws) => requests.onWebSocket(ws));
-    await ctx.exposeBinding(bindingName, (source, payload: unknown) => onBinding(source.page, source.frame, payload));
     await denyPermissions(ctx, origin, log);
+    await closeOpenedPages(ctx, log);
     return ctx;
   }
 
@@ -247,12 +273,88 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     windowByPage.set(page, win);
     mainTokens.set(win, new BoundedMap(MAX_MAIN_TOKENS));
     frameTokens.set(win, new BoundedMap(MAX_FRAME_TOKENS));
-    win.dispatcher = dispatcherName;
-    await page.addInitScript({
-      content: pageRuntimeSource({ binding: bindingName, dispatcher: dispatcherName, argv: win.options.additionalArguments, preloadSource }),
-    });
+    await openTransport(win, page, ctx, preloadSource);
     page.on('dialog', (dialog) => { void onDialog(win, dialog); });
     return { page, context: ctx };
+  }
+
+  /**
+   * The page side of a window, over a DevTools session of its own: the binding in the isolated world, the
+   * two scripts every document starts with, and what the host learns of frames, documents and contexts.
+   */
+  async function openTransport(win: ChromiumWindow, page: Page, ctx: BrowserContext, preloadSource: string): Promise<void> {
+    const cdp = await ctx.newCDPSession(page);
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const t: Transport = {
+      cdp, contexts: new BoundedMap(MAX_CONTEXTS), mainFrame: frameTree.frame.id, mainUrl: frameTree.frame.url, mainContext: null, restoring: false,
+    };
+    transports.set(win, t);
+    win.mainFrame = frameIdOf(t.mainFrame);
+    cdp.on('Runtime.executionContextCreated', ({ context: c }) => {
+      const frame = (c.auxData as { frameId?: unknown } | undefined)?.frameId;
+      if (typeof frame !== 'string') return;
+      const isolated = c.name === WORLD;
+      t.contexts.set(c.id, { frame, isolated });
+      if (isolated && frame === t.mainFrame) t.mainContext = c.id;
+    });
+    cdp.on('Runtime.executionContextDestroyed', (e) => {
+      t.contexts.delete(e.executionContextId);
+      if (t.mainContext === e.executionContextId) t.mainContext = null;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => { t.contexts.clear(); t.mainContext = null; });
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId !== undefined) return;
+      t.mainFrame = frame.id;
+      win.mainFrame = frameIdOf(frame.id);
+      t.mainUrl = frame.url;
+      mainDocumentChanged(win, t);
+    });
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name === bindingName) onBinding(win, t, e.executionContextId, e.payload);
+    });
+    await cdp.send('Page.enable');
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: bindingName, executionContextName: WORLD });
+    const config = {
+      binding: bindingName, world: WORLD, secret: randomBytes(16).toString('hex'), argv: win.options.additionalArguments,
+      preloadSource, allowFrames,
+    };
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedRuntimeSource(config), worldName: WORLD });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mainRuntimeSource(config) });
+    win.deliverer = (json) => deliver(t, t.mainContext, json);
+  }
+
+  /**
+   * A new document in the main frame. The program's own page, loaded by the host, is trusted once it says
+   * hello; anything else (about:blank, a blob: or data: address, a page the history leads back to) is
+   * never trusted, and the program's page is loaded again at once.
+   */
+  function mainDocumentChanged(win: ChromiumWindow, t: Transport): void {
+    win.currentPageId = null;
+    const own = win.pageUrl;
+    if (own === null || win.isDestroyed() || t.mainUrl === own || t.mainUrl === win.expectedNavigation) return;
+    log(`window ${win.id}: the page was replaced by ${clip(t.mainUrl)}; the program's page is loaded again`);
+    if (t.restoring) return; // the running restore looks again when its load is done
+    t.restoring = true;
+    void (async () => {
+      // Loads again while the main frame still shows something else; a page that keeps replacing itself
+      // is given up on after a few rounds, and stays untrusted.
+      for (let round = 0; round < MAX_RESTORES && !win.isDestroyed() && t.mainUrl !== win.pageUrl; round++) {
+        await win.reloadOwnPage().catch((e: Error) => log(`window ${win.id}: its page could not be loaded again: ${clip(e.message)}`));
+      }
+    })().finally(() => { t.restoring = false; });
+  }
+
+  /** Hands a JSON text to the isolated world of one document (an answer or a push); gone documents drop it. */
+  function deliver(t: Transport, contextId: number | null, json: string): void {
+    if (contextId === null) return;
+    t.cdp.send('Runtime.callFunctionOn', {
+      functionDeclaration: `function (json) { const d = globalThis[${JSON.stringify(DELIVER)}]; if (typeof d === 'function') d(json); }`,
+      executionContextId: contextId,
+      arguments: [{ value: json }],
+      // Counts as a gesture, as the host's answers always have: the page's close is then asked first.
+      userGesture: true,
+    }).catch(() => { /* the document went away; what was meant for it is dropped */ });
   }
 
   function readPreload(file: string): string {
@@ -265,54 +367,61 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
 
   // ---- the binding: every message from the page ----
 
-  async function onBinding(page: Page, frame: Frame, payload: unknown): Promise<string | null> {
+  function onBinding(win: ChromiumWindow, t: Transport, contextId: number, payload: string): void {
     try {
-      const win = windowByPage.get(page);
-      if (!win) { log('refused a message from a page that is no window'); return null; }
+      const c = t.contexts.get(contextId);
+      // Only the host's own world calls the binding; a call from any other context is no message.
+      if (!c || !c.isolated) { log('refused a message from a context that is not the host\'s'); return; }
       const m = parsePageMessage(payload);
-      if (!m) { log('refused a malformed message from the page'); return null; }
-      const isMain = frame === page.mainFrame();
-      const frameId = frameIdOf(frame);
-      if (isMain) win.mainFrame = frameId;
+      if (!m) { log('refused a malformed message from the page'); return; }
+      const isMain = c.frame === t.mainFrame;
+      const frameId = frameIdOf(c.frame);
       const mains = mainTokens.get(win)!;
       const subs = frameTokens.get(win)!;
       if (m.k === 'hello') {
-        if (isMain) { win.currentPageId = nextPageId++; mains.set(m.t, win.currentPageId); }
-        else subs.set(m.t, win.currentPageId ?? 0);
-        return null;
+        if (!isMain) { subs.set(m.t, win.currentPageId ?? 0); return; }
+        if (win.pageUrl === null || t.mainUrl !== win.pageUrl) {
+          log(`refused the hello of a document that is not the program's page (${clip(t.mainUrl)})`);
+          return;
+        }
+        win.currentPageId = nextPageId++;
+        mains.set(m.t, win.currentPageId);
+        return;
       }
       const pageId = isMain ? mains.get(m.t) : subs.get(m.t);
-      if (pageId === undefined) { log(`refused a message from an unknown document (${m.k})`); return null; }
+      if (pageId === undefined) { log(`refused a message from an unknown document (${m.k})`); return; }
       const sender: ChannelSender = Object.freeze({ window: win.isDestroyed() ? null : win, pageId, frameId });
       const event: ChannelEvent = Object.freeze({ sender });
       switch (m.k) {
-        case 'invoke': return await invoke(event, m.c, m.a);
-        case 'send': deliver(event, m.c, m.a); return null;
-        case 'sync': runSync(event, m.c, m.a, m.n); return null;
-        case 'open': windowOpen(win, m.u); return null;
-        case 'perm': permission(win, m.p); return null;
-        case 'win': if (isMain) win.pageNote(m.e); return null;
+        case 'invoke':
+          void invoke(event, m.c, m.a, m.r).then((answer) => deliver(t, contextId, answer));
+          return;
+        case 'send': deliverMessage(event, m.c, m.a); return;
+        case 'sync': runSync(event, m.c, m.a, m.n); return;
+        case 'open': windowOpen(win, m.u); return;
+        case 'perm': permission(win, m.p); return;
+        case 'win': if (isMain) win.pageNote(m.e); return;
       }
     } catch (e) {
       log(`message from the page failed: ${clip(errorMessage(e))}`);
-      return null;
     }
   }
 
-  async function invoke(event: ChannelEvent, channel: string, args: unknown[]): Promise<string> {
+  /** Runs a request's handler; answers the JSON text of its answer to request `r` of the page. */
+  async function invoke(event: ChannelEvent, channel: string, args: unknown[], r: number): Promise<string> {
     const handler = handlers.get(channel);
     if (!handler) {
       log(`refused request on unknown channel ${clip(channel)}`);
-      return JSON.stringify({ ok: false, m: `${requestErrorPrefix(channel)}Error: No handler registered for '${channel}'` });
+      return answerError(r, `${requestErrorPrefix(channel)}Error: No handler registered for '${channel}'`);
     }
     try {
-      return answerOk(await handler(event, ...args));
+      return answerOk(r, await handler(event, ...args));
     } catch (e) {
-      return JSON.stringify({ ok: false, m: `${requestErrorPrefix(channel)}Error: ${errorMessage(e)}` });
+      return answerError(r, `${requestErrorPrefix(channel)}Error: ${errorMessage(e)}`);
     }
   }
 
-  function deliver(event: ChannelEvent, channel: string, args: unknown[]): void {
+  function deliverMessage(event: ChannelEvent, channel: string, args: unknown[]): void {
     const list = messageListeners.get(channel);
     if (!list || list.length === 0) { log(`refused message on unknown channel ${clip(channel)}`); return; }
     for (const fn of list.slice()) {

@@ -21,6 +21,11 @@ const QUIET_SWITCHES = [
   '--disable-client-side-phishing-detection', '--no-pings', '--disable-breakpad',
   // No name is ever looked up: the private origin is answered by the host, and nothing else may load.
   '--host-resolver-rules=MAP * ~NOTFOUND',
+  // Peer connections are also taken out of every page; no UDP leaves the browser if one were made.
+  '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+  '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+  // A window a page opens past the guards is never created.
+  '--block-new-web-contents',
 ];
 
 export type PersistentLaunchOptions = NonNullable<Parameters<BrowserType['launchPersistentContext']>[1]>;
@@ -80,4 +85,20 @@ export async function denyPermissions(ctx: BrowserContext, origin: string, log: 
   await Promise.all(DENIED_PERMISSIONS.map((p) =>
     cdp.send('Browser.setPermission', { permission: { name: p }, setting: 'denied', origin })
       .catch((e: Error) => log(`permission ${p} not set to refuse: ${clip(e.message)}`))));
+}
+
+/**
+ * Closes every page a page opens (its target names an opener), however it was opened. The host's own
+ * pages have no opener. The browser reports new targets here before the new page loads anything.
+ */
+export async function closeOpenedPages(ctx: BrowserContext, log: (line: string) => void): Promise<void> {
+  const browser = ctx.browser();
+  if (!browser) { log('opened pages are not watched: no browser session'); return; }
+  const cdp = await browser.newBrowserCDPSession();
+  cdp.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.type !== 'page' || !targetInfo.openerId) return;
+    log(`closed a page opened by a page: ${clip(targetInfo.url)}`);
+    cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => { /* already gone */ });
+  });
+  await cdp.send('Target.setDiscoverTargets', { discover: true });
 }

@@ -10,7 +10,8 @@ const MAX_URL_CHARS = 8192;
 
 export type PageMessage =
   | { k: 'hello'; t: string }
-  | { k: 'invoke' | 'send'; t: string; c: string; a: unknown[] }
+  | { k: 'invoke'; t: string; c: string; a: unknown[]; r: number }
+  | { k: 'send'; t: string; c: string; a: unknown[] }
   | { k: 'sync'; t: string; c: string; a: unknown[]; n: string }
   | { k: 'open'; t: string; u: string }
   | { k: 'perm'; t: string; p: string }
@@ -35,7 +36,7 @@ export function parsePageMessage(payload: unknown): PageMessage | null {
   const channelOk = typeof m.c === 'string' && m.c.length > 0 && m.c.length <= MAX_CHANNEL_CHARS && Array.isArray(m.a);
   switch (m.k) {
     case 'hello': return hasExactKeys(m, ['k', 't']) ? (m as PageMessage) : null;
-    case 'invoke':
+    case 'invoke': return channelOk && Number.isSafeInteger(m.r) && (m.r as number) > 0 && hasExactKeys(m, ['k', 't', 'c', 'a', 'r']) ? (m as PageMessage) : null;
     case 'send': return channelOk && hasExactKeys(m, ['k', 't', 'c', 'a']) ? (m as PageMessage) : null;
     case 'sync': return channelOk && typeof m.n === 'string' && TOKEN.test(m.n) && hasExactKeys(m, ['k', 't', 'c', 'a', 'n']) ? (m as PageMessage) : null;
     case 'open': return typeof m.u === 'string' && m.u.length <= MAX_URL_CHARS && hasExactKeys(m, ['k', 't', 'u']) ? (m as PageMessage) : null;
@@ -45,7 +46,17 @@ export function parsePageMessage(payload: unknown): PageMessage | null {
   }
 }
 
-/** The answer of a request whose handler returned: `v` only when there is a value. */
-export function answerOk(value: unknown): string {
-  return JSON.stringify(value === undefined ? { ok: true } : { ok: true, v: value });
+/** The answer to the page's request `r` whose handler returned: `v` only when there is a value. */
+export function answerOk(r: number, value: unknown): string {
+  try {
+    return JSON.stringify(value === undefined ? { r, ok: true } : { r, ok: true, v: value });
+  } catch {
+    // A value JSON cannot carry (a cycle, a BigInt) fails the request instead of the host.
+    return answerError(r, 'The host could not send the answer.');
+  }
+}
+
+/** The answer to the page's request `r` whose handler failed. */
+export function answerError(r: number, message: string): string {
+  return JSON.stringify({ r, ok: false, m: message });
 }

@@ -1,9 +1,10 @@
 // What the Chromium host lets a page load and open. Every request of every page passes here: a page of
 // one of the host's windows (or a window its handler allowed) gets the program's own files under the
-// private origin, by GET or HEAD only; every other request, and every web socket, is aborted. A
+// private origin, by GET or HEAD only; every other request is aborted. (Web sockets, which this
+// interception does not see, do not exist in the host's pages: page-runtime.ts takes them out.) A
 // navigation of a window's top document away from what the host loaded asks the window first. A page the
 // host did not open itself and did not allow is closed before it loads anything.
-import type { BrowserContext, Frame, Page, Route, WebSocketRoute } from 'playwright-core';
+import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { readServed } from './files.js';
 import { clip, errorMessage } from './log-text.js';
 import type { ChromiumWindow } from './window.js';
@@ -21,8 +22,6 @@ export interface RequestGuardDeps {
 export interface RequestGuard {
   /** Answers one intercepted request. */
   onRoute(route: Route): Promise<void>;
-  /** Refuses a web socket. */
-  onWebSocket(ws: WebSocketRoute): void;
   /** Every new page of the context: the host's own pass, anything else is closed. */
   onNewPage(page: Page): void;
   /** The host is about to open a page of its own. */
@@ -96,7 +95,6 @@ export function createRequestGuard(deps: RequestGuardDeps): RequestGuard {
 
   return {
     onRoute,
-    onWebSocket(ws) { log(`refused web socket ${clip(ws.url())}`); void ws.close().catch(() => {}); },
     onNewPage,
     expectOwnPage() { ownPagesExpected++; },
     openAllowed,

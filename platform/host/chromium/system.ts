@@ -128,7 +128,20 @@ export function createDialogs(options: SystemOptions): HostDialogs {
   };
 }
 
-const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'ms-settings:']);
+/**
+ * What the system is asked to open: web pages over https (each caller passes only its own fixed
+ * addresses), and of the Windows settings pages exactly the two the program offers, never any other
+ * address of that scheme.
+ */
+const SETTINGS_PAGES = new Set(['ms-settings:network-wifi', 'ms-settings:bluetooth']);
+
+function openable(url: string): string {
+  if (SETTINGS_PAGES.has(url)) return url;
+  let parsed: URL;
+  try { parsed = new URL(url); } catch { throw new Error(`Geçersiz adres: ${String(url).slice(0, 200)}`); }
+  if (parsed.protocol !== 'https:' || parsed.username || parsed.password) throw new Error(`Bu tür adres açılmaz: ${parsed.protocol}`);
+  return parsed.href;
+}
 
 export function createShell(options: SystemOptions): HostShell {
   const run = options.run ?? runProgram;
@@ -142,10 +155,7 @@ export function createShell(options: SystemOptions): HostShell {
 
   return {
     async openExternal(url: string): Promise<void> {
-      let parsed: URL;
-      try { parsed = new URL(url); } catch { throw new Error(`Geçersiz adres: ${String(url).slice(0, 200)}`); }
-      if (!EXTERNAL_SCHEMES.has(parsed.protocol)) throw new Error(`Bu tür adres açılmaz: ${parsed.protocol}`);
-      await open(parsed.href);
+      await open(openable(String(url)));
     },
     async openPath(file: string): Promise<string> {
       if (typeof file !== 'string' || !path.isAbsolute(file)) return 'Yol mutlak değil.';

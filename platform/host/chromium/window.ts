@@ -59,6 +59,10 @@ export class ChromiumWindow implements HostWindow {
   root: string | null = null;
   /** The URL the host itself is loading in the main frame; navigations to it need no guard. */
   expectedNavigation: string | null = null;
+  /** The address of the program's page the host loaded; only its document is ever trusted. */
+  pageUrl: string | null = null;
+  /** Set by the host: hands a JSON text to the page's side in the main frame's current document. */
+  deliverer: ((json: string) => void) | null = null;
   currentPageId: number | null = null;
   mainFrame: number | null = null;
 
@@ -154,15 +158,27 @@ export class ChromiumWindow implements HostWindow {
     if (!st.isFile()) throw new Error(`Sayfa dosyası bir dosya değil: ${abs}`);
     this.root = path.dirname(abs);
     const url = `${this.deps.origin}${mountOf(this.root)}${encodeURIComponent(path.basename(abs))}`;
+    await this.goOwn(url);
+    this.deps.tracePaint(this.page!);
+  }
+
+  /** Loads the program's page again after the main frame was made to show something else. */
+  async reloadOwnPage(): Promise<void> {
+    if (this.destroyed || !this.page || this.pageUrl === null) return;
+    await this.goOwn(this.pageUrl);
+  }
+
+  private async goOwn(url: string): Promise<void> {
+    const page = this.page!;
+    this.pageUrl = url;
     this.expectedNavigation = url;
     let response;
     try {
-      response = await this.page.goto(url, { waitUntil: 'load', timeout: 60_000 });
+      response = await page.goto(url, { waitUntil: 'load', timeout: 60_000 });
     } finally {
       this.expectedNavigation = null;
     }
-    if (!response || !response.ok()) throw new Error(`Sayfa yüklenemedi: ${path.basename(abs)}`);
-    this.deps.tracePaint(this.page);
+    if (!response || !response.ok()) throw new Error(`Sayfa yüklenemedi: ${path.basename(new URL(url).pathname)}`);
   }
 
   // ---- state ----
@@ -258,23 +274,16 @@ export class ChromiumWindow implements HostWindow {
     else this.gone();
   }
 
+  /** Pushes to the page: only to the program's own document once it has said hello. */
   send(channel: string, ...args: unknown[]): void {
-    const page = this.page;
-    if (this.destroyed || !page || this.currentPageId === null) return;
+    if (this.destroyed || !this.page || this.currentPageId === null || !this.deliverer) return;
     let payload: string;
     try { payload = JSON.stringify({ c: String(channel), a: args }); } catch (e) {
       this.deps.log(`push on ${String(channel)} not sent: ${(e as Error).message}`);
       return;
     }
-    const dispatcher = this.dispatcher;
-    page.mainFrame().evaluate(([d, p]) => {
-      const fn = (globalThis as unknown as Record<string, ((json: string) => void) | undefined>)[d];
-      if (typeof fn === 'function') fn(p);
-    }, [dispatcher, payload] as const).catch(() => { /* the page went away; pushes to it are dropped */ });
+    this.deliverer(payload);
   }
-
-  /** Set by the host: the page's push dispatcher name. */
-  dispatcher = '';
 
   onClose(listener: (event: CloseEvent) => void): Unsubscribe { return this.closeListeners.add(listener); }
   on(event: WindowEventName, listener: () => void): Unsubscribe {

@@ -44,7 +44,8 @@ before(async () => {
     ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local', 'share'),
     XDG_DOCUMENTS_DIR: path.join(home, 'Documents'), LUMETRA_HEADLESS: '1',
   };
-  host = await createDesktopHost({ env, argv: [], exit: (code) => { exits.push(code); }, handleSignals: false, runtimeDir: root, trace: false, log: () => {} });
+  // The frame shows the main process's own trust rule; the program's window itself keeps no frames.
+  host = await createDesktopHost({ env, argv: [], exit: (code) => { exits.push(code); }, handleSignals: false, runtimeDir: root, trace: false, log: () => {}, allowFrames: true });
   // Every message that reaches a registered channel, whatever the page did to send it.
   const channels = host.channels;
   const handle = channels.handle.bind(channels);

@@ -35,7 +35,8 @@ export interface MainProcessWindow {
   page: Page;
   /** Lines the main process and the host logged. */
   logs: string[];
-  close(): Promise<void>;
+  /** Quits as the program does; answers the exit code the host ended with. */
+  close(): Promise<number>;
 }
 
 /** Starts the program's main process over the Chromium host and waits until the start page is loaded. */
@@ -79,8 +80,9 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
       host: started, shell, page, logs,
       async close() {
         started.app.quit();
-        await exit;
+        const code = await exit;
         removeRoot();
+        return code;
       },
     };
   } catch (e) {

@@ -62,7 +62,8 @@ before(async () => {
   fs.symlinkSync(path.join(tmp, 'secret.txt'), path.join(site, 'link.txt'));
 
   host = createChromiumHost({
-    headless: true, handleSignals: false, zenity: null, opener: null,
+    // The fixture's frames show the trust rule at work; the program's own window keeps none.
+    headless: true, handleSignals: false, zenity: null, opener: null, allowFrames: true,
     env: { ...process.env, HOME: tmp, XDG_CONFIG_HOME: path.join(tmp, 'config') },
     exit: (code) => { exits.push(code); },
     log: onLog,

@@ -64,7 +64,8 @@ before(async () => {
   fs.writeFileSync(path.join(site, 'talk.html'), '<!doctype html><meta charset="utf-8"><p>talk</p><script src="talk.js"></script>');
   fs.writeFileSync(path.join(site, 'talk.js'), "Fixture.invoke('echo', 'hello').then(() => Fixture.send('answered'));");
   host = createChromiumHost({
-    headless: true, handleSignals: false, zenity: null, opener: null,
+    // The fixture's frames show the trust rule at work; the program's own window keeps none.
+    headless: true, handleSignals: false, zenity: null, opener: null, allowFrames: true,
     env: { ...process.env, HOME: tmp, XDG_CONFIG_HOME: path.join(tmp, 'config') },
     exit: () => { throw new Error('the host ended the process'); },
     log: onLog,

@@ -11,19 +11,25 @@ function recorder(answers: RunResult[]): { run: Runner; calls: Array<[string, st
   return { calls, run: async (file, args) => { calls.push([file, args]); return answers.shift() ?? { code: 0, stdout: '' }; } };
 }
 
-test('openers: only web, mail and settings addresses, each as one argument; failures are reported', async () => {
-  const { run, calls } = recorder([{ code: 0, stdout: '' }, { code: 4, stdout: '' }, { code: 0, stdout: '' }]);
+test('openers: web pages and the two settings pages only, each as one argument; failures are reported', async () => {
+  const { run, calls } = recorder([{ code: 0, stdout: '' }, { code: 4, stdout: '' }, { code: 0, stdout: '' }, { code: 0, stdout: '' }]);
   const shell = createShell({ zenity: null, opener: '/usr/bin/xdg-open', run });
   await shell.openExternal('https://lumetra.app/kosullar/?a=1 b');
-  await assert.rejects(shell.openExternal('mailto:destek@lumetra.app'), /çıkış kodu 4/);
-  for (const refused of ['file:///etc/passwd', 'javascript:alert(1)', '--help', 'not a url']) {
-    await assert.rejects(shell.openExternal(refused));
+  await assert.rejects(shell.openExternal('ms-settings:network-wifi'), /çıkış kodu 4/);
+  await shell.openExternal('ms-settings:bluetooth');
+  for (const refused of [
+    'file:///etc/passwd', 'javascript:alert(1)', '--help', 'not a url', 'mailto:destek@lumetra.app', 'http://lumetra.app/',
+    'ms-settings:../../x', 'ms-settings:bluetooth/../x', 'ms-settings:network-wifi?x', 'MS-SETTINGS:bluetooth', 'ms-settings:privacy',
+    'https://user:secret@lumetra.app/',
+  ]) {
+    await assert.rejects(shell.openExternal(refused), /Bu tür adres açılmaz|Geçersiz adres/, refused);
   }
   assert.equal(await shell.openPath('relative/path'), 'Yol mutlak değil.');
   assert.equal(await shell.openPath(os.tmpdir()), '');
   assert.deepEqual(calls, [
     ['/usr/bin/xdg-open', ['https://lumetra.app/kosullar/?a=1%20b']],
-    ['/usr/bin/xdg-open', ['mailto:destek@lumetra.app']],
+    ['/usr/bin/xdg-open', ['ms-settings:network-wifi']],
+    ['/usr/bin/xdg-open', ['ms-settings:bluetooth']],
     ['/usr/bin/xdg-open', [os.tmpdir()]],
   ]);
   await assert.rejects(createShell({ zenity: null, opener: null }).openExternal('https://lumetra.app'), /xdg-open bulunamadı/);
