@@ -183,6 +183,11 @@ export class Board {
     this.waiters = [];
   }
 
+  /** The last lines of the console and announcements, for a failure's report. */
+  tail(count: number): string[] {
+    return this.log.slice(-count);
+  }
+
   /** Where the log stands now: a wait from this mark sees every line that arrives after it. */
   mark(): number {
     return this.logBase + this.log.length;

@@ -6,6 +6,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { attachLineReader } from '../../app/app/common/line-reader.js';
 import { MAX_BACKEND_LINE_BYTES, type BackendEventName } from '../../app/app/common/backend-lines.js';
+import { realTimers } from '../../platform/timers.js';
 import { comNamesFileFor, openComNames } from '../common/com-names.js';
 import { requestChannel } from './board.js';
 import { nodeTransports } from './card-link.js';
@@ -39,6 +40,13 @@ export function parseArgs(argv: readonly string[]): BackendArgs | null {
 
 const refuse = (text: string): ChannelHandler => () => { throw new UserError(text); };
 
+/** The board reply limit a setting asks for: whole milliseconds from 1 s to 10 min, else the backend's own. */
+export function replyTimeoutSetting(value: string | undefined): number | null {
+  if (value === undefined || !/^\d{4,6}$/.test(value)) return null;
+  const ms = Number(value);
+  return ms >= 1_000 && ms <= 600_000 ? ms : null;
+}
+
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   if (!args) {
@@ -48,10 +56,8 @@ async function main(): Promise<void> {
   }
   await fs.mkdir(args.dataFolder, { recursive: true, mode: 0o700 });
   const extraPorts = (args.settings.get('lumetra.serial.extraPorts') ?? '').split(path.delimiter).filter((p) => p !== '');
-  const timers = {
-    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
-    clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  };
+  const timers = realTimers;
+  const replyTimeout = replyTimeoutSetting(args.settings.get('lumetra.board.replyTimeoutMs'));
   const comNames = openComNames({ file: comNamesFileFor(args.dataFolder), allowPty: extraPorts.length > 0 });
   const firmware = createFirmwareStore();
   const log = (m: string) => { process.stderr.write(`${m}\n`); };
@@ -66,8 +72,9 @@ async function main(): Promise<void> {
   const cardsLate: { core: ReturnType<typeof createBackendCore> | null } = { core: null };
   const lateCore = () => { if (!cardsLate.core) throw new UserError('Arka uç hazır değil.'); return cardsLate.core; };
   const cards = createCards({
-    transports: nodeTransports({ serial: serialDriver, timers }),
+    transports: nodeTransports({ serial: serialDriver, timers, ...(replyTimeout ? { connectTimeoutMs: replyTimeout } : {}) }),
     comNames, extraPorts, firmware, timers,
+    ...(replyTimeout ? { commandTimeoutMs: replyTimeout, blockTimeoutMs: replyTimeout, measureTimeoutMs: Math.max(replyTimeout, 20_000) } : {}),
     accessPoint: accessPointSetting(args.settings.get('lumetra.board.accessPoint')),
     vault: {
       get: (k) => vaultClient(lateCore()).get(k),

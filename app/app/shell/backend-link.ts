@@ -88,6 +88,11 @@ export interface BackendSettings {
   extraSerialPorts?: readonly string[];
   /** The board's access point as `address:port` (the simulator's on loopback); without it Wi-Fi links refuse. */
   boardAccessPoint?: string;
+  /**
+   * How long the backend waits for a board's reply, in milliseconds (its own limits when absent). A
+   * simulated board on a busy machine answers slower than a real one; tests give it time.
+   */
+  boardReplyTimeoutMs?: number;
 }
 
 export interface CommandLine { command: string; args: string[] }
@@ -112,6 +117,7 @@ export function backendCommandLine(o: {
   args.push('-Dfile.encoding=UTF-8');
   if (s.extraSerialPorts && s.extraSerialPorts.length > 0) args.push(`-Dlumetra.serial.extraPorts=${s.extraSerialPorts.join(path.delimiter)}`);
   if (s.boardAccessPoint) args.push(`-Dlumetra.board.accessPoint=${s.boardAccessPoint}`);
+  if (s.boardReplyTimeoutMs) args.push(`-Dlumetra.board.replyTimeoutMs=${Math.round(s.boardReplyTimeoutMs)}`);
   args.push(o.resourcesFolder, o.dataFolder);
   return { command: o.nodePath, args };
 }

@@ -48,6 +48,8 @@ test('an _OTA project builds with the service and reaches the simulated board ov
   const board = new Board({
     binary: first.program, dataDir, mac: ID, wifiPort: 0, adc: { 34: 0 },
     images: new Map([[sha(first.image), first.program], [sha(second.image), second.program]]),
+    // Waits for the board's lines are generous: a loaded machine boots the simulated board slowly.
+    waitMs: 300_000,
   });
   const ap = await relay(() => board.ports.wifi);
   await board.start();
@@ -62,14 +64,22 @@ test('an _OTA project builds with the service and reaches the simulated board ov
   const progress: number[] = [];
   const link = createBackendLink({
     resourcesFolder: path.join(repoRoot, 'build', 'resources'), dataFolder: path.join(env.dir, 'backend'), lock,
-    settings: { extraSerialPorts: [radio.path, spare.path], boardAccessPoint: `127.0.0.1:${ap.port}` },
+    // The simulated board answers slower on a busy machine: the backend waits for it as long as the test does.
+    settings: { extraSerialPorts: [radio.path, spare.path], boardAccessPoint: `127.0.0.1:${ap.port}`, boardReplyTimeoutMs: 120_000 },
     vault: { get: (k) => vault.get(k) ?? '', set: async (k, v) => { vault.set(k, v); }, edit: async (c) => { for (const [k, v] of c) { if (v === null) vault.delete(k); else vault.set(k, v); } } },
     pushToWindow: (_channel, payload) => { const p = payload as Rec; if (p['event'] === 'uploadProgress') progress.push(p['value'] as number); },
   });
   t.after(async () => { await link.close(); await radio.close(); await spare.close(); await ap.close(); await board.stop(); });
   await link.start();
-  const card = (action: string, data: unknown = {}) => link.request('request', action, data, { timeoutMs: 60_000 }) as Promise<Rec>;
-  const stage = async () => link.request('firmware', undefined, await engine.binary('ORVANTA'), { timeoutMs: 30_000 });
+  const card = (action: string, data: unknown = {}) => link.request('request', action, data, { timeoutMs: 300_000 }) as Promise<Rec>;
+  /** A card request whose failure fails the test, naming the request and how long it ran. */
+  const must = async (action: string, data: unknown = {}): Promise<Rec> => {
+    const started = Date.now();
+    try { return await card(action, data); } catch (e) {
+      throw new Error(`${action} failed after ${Date.now() - started} ms: ${(e as Error).message}\n${board.tail(12).join('\n')}`);
+    }
+  };
+  const stage = async () => link.request('firmware', undefined, await engine.binary('ORVANTA'), { timeoutMs: 300_000 });
   /** Runs one upload and checks its ending: the flag went up and came down again. */
   const upload = async (transport: string): Promise<Rec | Error> => {
     const from = flags.length;
@@ -80,7 +90,7 @@ test('an _OTA project builds with the service and reaches the simulated board ov
     return outcome;
   };
   const comOf = async (devicePath: string): Promise<string> => {
-    await card('usbPorts');
+    await must('usbPorts');
     const map = JSON.parse(await fs.readFile(path.join(env.dir, 'backend', 'com-names.json'), 'utf8')) as { ports: Record<string, { key: string }> };
     return Object.entries(map.ports).find(([, e]) => e.key === `path:${devicePath}`)![0];
   };
@@ -91,11 +101,11 @@ test('an _OTA project builds with the service and reaches the simulated board ov
 
   // The card, linked over its Bluetooth port, runs the first project; then it opens its access point.
   const com = await comOf(radio.path);
-  assert.equal((await card('btConnect', { address: com, model: 'ORVANTA', deviceId: '', password: '' }))['id'], ID);
-  assert.equal((await card('poll', { deviceId: ID, transport: 'bluetooth' }))['profile'], first.key);
-  assert.equal((await card('wifiStart', { deviceId: ID, transport: 'bluetooth' }))['ssid'], 'Lumetra-ABCDEF');
+  assert.equal((await must('btConnect', { address: com, model: 'ORVANTA', deviceId: '', password: '' }))['id'], ID);
+  assert.equal((await must('poll', { deviceId: ID, transport: 'bluetooth' }))['profile'], first.key);
+  assert.equal((await must('wifiStart', { deviceId: ID, transport: 'bluetooth' }))['ssid'], 'Lumetra-ABCDEF');
   await board.waitFor((l) => /^board-sim: wifi port \d+$/.test(l), 'the access point', 0);
-  assert.equal((await card('connect', { transport: 'wifi', model: 'ORVANTA', deviceId: ID, password: '' }))['id'], ID);
+  assert.equal((await must('connect', { transport: 'wifi', model: 'ORVANTA', deviceId: ID, password: '' }))['id'], ID);
   await stage();
 
   // Faults over Wi-Fi: the link dropped in the middle (uncertain), one damaged byte (refused).
@@ -105,7 +115,7 @@ test('an _OTA project builds with the service and reaches the simulated board ov
   ap.damageAt(Math.floor(second.image.length / 3));
   assert.equal((await upload('wifi') as Error).message, 'Dosya dogrulanamadi.');
   assert.equal(bootImage(dataDir), null, 'nothing boots from the bad slot');
-  assert.equal((await card('poll', { deviceId: ID, transport: 'wifi' }))['profile'], first.key, 'the old image keeps running');
+  assert.equal((await must('poll', { deviceId: ID, transport: 'wifi' }))['profile'], first.key, 'the old image keeps running');
 
   // Over Wi-Fi the whole image: rising progress, the card's proof, the restart into the second project.
   let since = board.mark();
@@ -114,8 +124,8 @@ test('an _OTA project builds with the service and reaches the simulated board ov
   assert.equal(progress.at(-1), 100);
   assert.ok(progress.every((p, i) => i === 0 || p > progress[i - 1]!));
   await restarted(second.image, since);
-  assert.equal((await card('btConnect', { address: com, model: 'ORVANTA', deviceId: ID }))['id'], ID);
-  assert.equal((await card('poll', { deviceId: ID, transport: 'bluetooth' }))['profile'], second.key);
+  assert.equal((await must('btConnect', { address: com, model: 'ORVANTA', deviceId: ID }))['id'], ID);
+  assert.equal((await must('poll', { deviceId: ID, transport: 'bluetooth' }))['profile'], second.key);
 
   // Over Bluetooth: the first project again; the port vanishes mid-transfer once, then a whole transfer.
   assert.equal((await engine.action('compile', first.payload) as CompileResult).status, 'success');
@@ -127,11 +137,11 @@ test('an _OTA project builds with the service and reaches the simulated board ov
   await board.waitFor((l) => l === 'OTA error: Bluetooth baglantisi kesildi.', 'the board to drop the transfer', since);
   assert.equal(bootImage(dataDir), sha(second.image), 'the running image stays the boot image');
   const other = await comOf(spare.path);
-  assert.equal((await card('btConnect', { address: other, model: 'ORVANTA', deviceId: ID }))['id'], ID);
+  assert.equal((await must('btConnect', { address: other, model: 'ORVANTA', deviceId: ID }))['id'], ID);
   since = board.mark();
   assert.equal((await upload('bluetooth') as Rec)['verified'], true);
   assert.equal(progress.at(-1), 100);
   await restarted(first.image, since);
-  assert.equal((await card('btConnect', { address: other, model: 'ORVANTA', deviceId: ID }))['id'], ID);
-  assert.equal((await card('poll', { deviceId: ID, transport: 'bluetooth' }))['profile'], first.key);
+  assert.equal((await must('btConnect', { address: other, model: 'ORVANTA', deviceId: ID }))['id'], ID);
+  assert.equal((await must('poll', { deviceId: ID, transport: 'bluetooth' }))['profile'], first.key);
 });

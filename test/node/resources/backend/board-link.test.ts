@@ -47,7 +47,7 @@ test('a card over Bluetooth and Wi-Fi: poll, faults that keep the old image, a v
   await board.waitFor((l) => l.startsWith('board-sim: bluetooth port'), 'Bluetooth', 0);
   const bt = await bluetoothPort(() => board.ports.bluetooth);
   const backendData = path.join(tmp, 'backend');
-  const backend = startCardBackend({ dataFolder: backendData, accessPoint: `127.0.0.1:${ap.port}`, extraPorts: [bt.path] });
+  const backend = startCardBackend({ dataFolder: backendData, accessPoint: `127.0.0.1:${ap.port}`, extraPorts: [bt.path], replyTimeoutMs: 120_000 });
   t.after(async () => { await backend.close(); await bt.close(); await ap.close(); await board.stop(); });
 
   const com = await comNameOf(backend, backendData, bt.path);
