@@ -454,18 +454,26 @@ declare var LumetraAccountContext: LumetraAccountContextApi | undefined;
 interface LumetraAccountProjectsApi {
   /** `pending` while the cloud deletion of that project has been sent and its result has not arrived. */
   deletionState(project: LumProject): string | null | undefined;
+  /** True when any account's cloud journal holds a record with that local project id (or cannot be read). */
+  isBound?(projectId: string): boolean;
+  /** Deletes the signed-in account's cloud project once and takes it off the editor list. */
+  removeFromCloud?(project: LumProject): Promise<unknown>;
 }
 declare var LumetraAccountProjects: LumetraAccountProjectsApi | undefined;
-
-interface LumetraStudioProjectDeletionApi {
-  /** True for a local project the user took off the studio lists. */
-  hidden(project: LumProject): boolean;
-}
-declare var LumetraStudioProjectDeletion: LumetraStudioProjectDeletionApi | undefined;
 /** Present once the sharing screens draw their own page frame for `remote-access` and `remote-device`. */
 declare var LumetraStudioSharing: unknown;
 /** The sharing screens' editor side (upload targets on shared boards); present once they are loaded. */
 declare var LumetraRemoteEditor: unknown;
+
+// ---------------------------------------------------------------------------------------------------
+// Project deletion (studio-project-delete, after the studio)
+
+interface LumetraStudioProjectDeletionApi {
+  /** True for a local project the user took off the studio lists (its identity is in the hidden record). */
+  hidden(project: LumProject): boolean;
+}
+/** Missing while the studio draws its first page: it loads after the studio. */
+declare var LumetraStudioProjectDeletion: LumetraStudioProjectDeletionApi | undefined;
 
 // ---------------------------------------------------------------------------------------------------
 // Editor page base (editor-page, third script): the text surface, its two chains and the shared helpers
@@ -746,6 +754,17 @@ declare var pcBoardDialog: () => Promise<void>;
 declare var pcShowBoards: () => void;
 declare var pcBoardOptions: (fqbn: string) => Promise<void>;
 declare var pcLibraries: () => Promise<void>;
+
+// ---------------------------------------------------------------------------------------------------
+// Editor polish (ide-polish)
+
+/**
+ * Opens the project files the main process holds for the window (`pendingFiles`), each adopted as the open
+ * project after the one open before it is saved. Returns at once while the workbench is not ready or an
+ * opening, a build, a device operation or a remote execution runs. Each file's failure is shown as a
+ * message; only a failure of the list request rejects.
+ */
+declare var pcOpenPending: () => Promise<void>;
 
 // ---------------------------------------------------------------------------------------------------
 // Editor layout (editor-layout, last script)

@@ -10,8 +10,10 @@
 //
 // When a script arrives: add its tag to index.html (under its room folder, ui/<room>/<name>.js), then add
 // here every chain or relation it takes part in. A relation whose scripts are not all on the page yet is
-// checked for the ones that are. Scripts under ui/common/ are loaded by the main process too; they have a
-// place in the tag list but none of the window's 65 positions.
+// checked for the ones that are. A script that arrives with only some of its pieces keeps its planned
+// places in the chains and lists the links its later pieces make under NOT_YET. Scripts under ui/common/
+// are loaded by the main process too; they have a place in the tag list but none of the window's 65
+// positions.
 //
 // A script may be built from parts (`<script>.<part>.ts` beside it, bundled into its one output): a part
 // has no tag and no position of its own, and its code counts as its script's code.
@@ -84,9 +86,22 @@ const CHAINS: Record<string, string[]> = {
   btConnect: ['bluetooth-dialog', 'connected-cards'],
   chooseUploadTransport: ['board-profiles', 'experience'],
   desktopSidebar: ['desktop', 'studio-v2'],
+  // Opening a project again takes it out of the project deletion's hidden record.
+  pcAdopt: ['desktop', 'studio-project-delete'],
   // The package jobs' painter of the library results (task-wrappers) is replaced by the studio's libraries
   // page; that link is added when the libraries page lands in the studio.
   pcRenderLibraryResults: ['task-wrappers'],
+};
+
+/**
+ * Links of the chains above that a script on the page does not make yet, by script: the script is on the
+ * page with some of its pieces, and the piece that makes these wraps comes later. The code check skips
+ * them; one the code already makes is reported, so its entry goes when that piece lands. The order of the
+ * chains is checked for them all the same.
+ */
+const NOT_YET: Record<string, string[]> = {
+  // The editor polish holds only the pending-files opener so far; its guides, undo, popup and tabs follow.
+  'ide-polish': ['render', 'pcAction', 'bindEditor', 'serialData', 'toast'],
 };
 
 /** [earlier, later]: the first must load before the second. */
@@ -114,6 +129,8 @@ const BEFORE: Array<[string, string]> = [
   ['app-management', 'usage-analytics'],
   // The build flow begins, draws and finishes the progress model.
   ['build-progress', 'desktop-extra'],
+  // The editor polish lays over the whole workbench, its build path included.
+  ['desktop-extra', 'ide-polish'],
 ];
 
 /** [first, next]: the second loads right after the first. */
@@ -240,7 +257,9 @@ function sourceFiles(x: PageScript): string[] {
 }
 
 /** What the code of the page's scripts says against the chain table, each naming the row to edit. */
-export function chainCodeProblems(names: readonly string[], links: ReadonlyMap<string, CodeLinks>): string[] {
+export function chainCodeProblems(
+  names: readonly string[], links: ReadonlyMap<string, CodeLinks>, notYet: Readonly<Record<string, readonly string[]>> = NOT_YET,
+): string[] {
   const problems: string[] = [];
   const present = new Set(names);
   for (const name of names) {
@@ -255,10 +274,16 @@ export function chainCodeProblems(names: readonly string[], links: ReadonlyMap<s
       if (!present.has(name)) continue;
       const l = links.get(name);
       if (!l) continue;
-      if (!l.wraps.has(g) && !l.defines.has(g)) {
+      const made = l.wraps.has(g) || l.defines.has(g);
+      if (notYet[name]?.includes(g)) {
+        if (made) problems.push(`${g} chain: "${name}" makes its "${g}" link now: remove "${g}" from its NOT_YET entry`);
+      } else if (!made) {
         problems.push(`${g} chain: "${name}" no longer wraps, replaces or defines "${g}" in its code: remove it from the ${g} row of CHAINS`);
       }
     }
+  }
+  for (const [name, globals] of Object.entries(notYet)) {
+    for (const g of globals) if (!CHAINS[g]?.includes(name)) problems.push(`NOT_YET: "${name}" has no place in the ${g} row of CHAINS`);
   }
   return problems;
 }
@@ -360,6 +385,11 @@ test('the code reader sees wraps, published names and assigned functions, and a 
   const problems = chainCodeProblems(['app-core', 'desktop'], links);
   assert.ok(problems.some((p) => /"desktop" wraps "unlisted" \(wrapGlobal\) but the unlisted row of CHAINS has no "desktop"/.test(p)), problems.join('; '));
   assert.ok(problems.some((p) => /bindEditor chain: "desktop" no longer wraps, replaces or defines "bindEditor"/.test(p)), problems.join('; '));
+  // A link still to come is skipped while the code lacks it, and named once the code makes it.
+  const waiting = chainCodeProblems(['app-core', 'desktop'], links, { desktop: ['bindEditor', 'render'] });
+  assert.ok(!waiting.some((p) => /bindEditor chain/.test(p)), waiting.join('; '));
+  assert.ok(waiting.some((p) => /render chain: "desktop" makes its "render" link now: remove "render" from its NOT_YET entry/.test(p)), waiting.join('; '));
+  assert.ok(chainCodeProblems([], links, { desktop: ['unlisted'] }).some((p) => /NOT_YET: "desktop" has no place in the unlisted row/.test(p)));
   // A script built from parts: what any of its sources does is the script's.
   const parted = linksOf(["wrapGlobal('render', (previous) => previous);", 'export function x() {}\nscope.pcSave = async function () {};']);
   assert.deepEqual([...parted.wraps], ['render']);
@@ -376,9 +406,14 @@ test('a copy of the start page with two scripts swapped fails', () => {
     ['project-record', 'app-core', /"project-record" must load before "app-core"/],
     ['app-core', 'studio-v2', /render chain: "studio-v2" wraps "/],
     ['desktop', 'studio-v2', /desktopSidebar chain: "studio-v2" wraps "desktop"/],
-    ['desktop', 'saved-label', /bindEditor chain: "saved-label" wraps "desktop"/],
+    // With the editor polish between them, the first link the swap breaks is the polish's.
+    ['desktop', 'saved-label', /bindEditor chain: "(?:saved-label|ide-polish)" wraps "desktop"/],
     ['desktop', 'upload-state', /render chain: "upload-state" wraps "desktop"/],
     ['editor-page', 'desktop-extra', /markBuildErrors chain: "desktop-extra" wraps "editor-page"/],
+    ['desktop-extra', 'ide-polish', /"desktop-extra" must load before "ide-polish"/],
+    ['ide-polish', 'saved-label', /bindEditor chain: "saved-label" wraps "ide-polish"/],
+    ['studio-v2', 'studio-project-delete', /render chain: "studio-project-delete" wraps "studio-v2"/],
+    ['desktop', 'studio-project-delete', /pcAdopt chain: "studio-project-delete" wraps "desktop"/],
   ];
   for (const [a, b, expected] of pairs) {
     if (!present.includes(a) || !present.includes(b)) continue;

@@ -19,7 +19,7 @@ import { EDITOR, TEXT, closeDialog, dialogElement, filesOf, focusEditor, isRecor
 import { desktopLumSave, pcSave, pcSavedLabel } from './desktop.autosave.js';
 import { cancelSavePrompt, pcAskSave, pcClose, pcCloseProject, pcCloseUnsavedTab, pcDiscardFiles, pcExit } from './desktop.close.js';
 import { desktopPage, icon } from './desktop.page.js';
-import { pcCheckProject, pcNeedsSave, pcPayload, pcRecoverProject, pcRestoreProjects, pcSignature, pcSync } from './desktop.records.js';
+import { pcCheckProject, pcNeedsSave, pcPayload, pcRecoverProject, pcRestoreProjects, pcSignature, pcSync, storeRecord } from './desktop.records.js';
 
 (function () {
   'use strict';
@@ -163,13 +163,15 @@ import { pcCheckProject, pcNeedsSave, pcPayload, pcRecoverProject, pcRestoreProj
     const p = scope.pcSync();
     if (!p) return;
     await scope.pcSave(p);
-    const answer = await request('saveAs', scope.pcPayload(p));
-    if (!isRecord(answer)) return;
+    // Nothing (a cancelled folder dialog) or anything but a project leaves the source as it was: a draft
+    // leaves the list only for a copy that can take its place.
+    const copy = storeRecord(await request('saveAs', scope.pcPayload(p)));
+    if (!copy) return;
     if (p._draft) {
       const at = lumProjects.indexOf(p);
       if (at >= 0) lumProjects.splice(at, 1);
     }
-    await scope.pcAdopt(answer);
+    await scope.pcAdopt(copy);
   }
 
   // -------------------------------------------------------------------------------------------------

@@ -396,12 +396,14 @@ test('opening a project from a list goes through the workbench and moves it to t
     { id: 'draft-' + hex(3), name: 'Taslak', _draft: true },
   ];
   const activity = { [`local:${hex(1)}`]: NOW - 3_600_000, [`local:${hex(2)}`]: NOW - 7_200_000 };
-  // The workbench, as the project list's opening needs it: every call recorded.
+  // The workbench, as the project list's opening needs it: every call recorded, except the editor
+  // polish's check for handed-over files, which asks on its own timer whatever the page does.
   const initScript = `(() => {
     const g = globalThis;
     g.__calls = [];
     Object.defineProperty(g, 'IDE', { enumerable: true, value: Object.freeze({
-      request: (action, data) => { g.__calls.push(['IDE', action, data && data.id]);
+      request: (action, data) => { if (action === 'pendingFiles') return Promise.resolve([]);
+        g.__calls.push(['IDE', action, data && data.id]);
         if (action === 'import') return Promise.resolve({ id: '${hex(9)}', name: 'Kayıt', directory: '/p/9', files: { 'R.ino': '' } });
         if (action === 'reopen') return Promise.resolve({ id: data.id, name: 'Klasörlü', directory: '/p/1', files: { 'K.ino': '', 'yeni.h': '' } });
         // The store's list at start-up holds the folder project, so the workbench keeps it a folder project.

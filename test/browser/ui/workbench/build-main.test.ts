@@ -15,7 +15,6 @@ import { comNamesFileFor } from '../../../../resources/common/com-names.js';
 import type { IdeEngine } from '../../../../app/app/workbench/ide-engine.js';
 import { startMainProcess } from '../../harness/main-process.js';
 import { openPty } from '../../../node/resources/backend/fixtures/harness.js';
-import { engineWithImport } from './import-engine.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 const BROKEN = 'void setup() {\n  Serial.begin(115200);\n  int hiz = ;\n}\n\nvoid loop() {\n}\n';
@@ -31,7 +30,6 @@ test('write, fail, fix, build and upload by cable, then talk to the board throug
   const app = await startMainProcess({
     root,
     services: {
-      createEngine: engineWithImport,
       // The board's cable port is a pseudo-terminal, which the backend offers only when told to.
       createBackend: (o) => createBackendLink({ ...o, settings: { ...o.settings, extraSerialPorts: [board.path] } }),
     },

@@ -1,8 +1,9 @@
 // A stand-in for the window bridge's `IDE` object over a small in-page project store, for the workbench
 // and editor tests. It answers the project actions the workbench sends (init, list, projectStatus, save,
-// import, reopen, saveAs, open) the way the real store does in the cases these tests need, records every
-// request, and lets a test refuse an action, hold its answers until released, make a folder vanish, and
-// play the main process's flush request.
+// import, reopen, saveAs, open, openPath, deleteProject) the way the real store does in the cases these
+// tests need, and holds the main process's queue of handed-over files (pendingFiles). It records every
+// request, and lets a test refuse an action, hold its answers until released, make a folder vanish, hand
+// over files as a second launch does, and play the main process's flush request.
 import type { Page } from 'playwright-core';
 
 export interface FakeFolder {
@@ -19,8 +20,11 @@ export interface FakeFolder {
 
 export interface FakeIdeRequest { action: string; data: unknown }
 
+/** What the fake holds from the start: files queued by the program's own command line, answers held. */
+export interface FakeIdeStart { pending?: string[]; held?: string[] }
+
 /** Runs in the page before its scripts; serialised by Playwright, so it uses nothing from this module. */
-function installFakeIde(seed: FakeFolder[]): void {
+function installFakeIde(seed: FakeFolder[], start: FakeIdeStart): void {
   const folders = new Map<string, Record<string, unknown>>();
   for (const f of seed) folders.set(f.id, JSON.parse(JSON.stringify(f)));
   const state = {
@@ -28,11 +32,13 @@ function installFakeIde(seed: FakeFolder[]): void {
     requests: [] as Array<{ action: string; data: unknown }>,
     refusals: new Map<string, { message: string; once: boolean }>(),
     scripted: new Map<string, { data?: unknown; error?: string }>(),
-    held: new Set<string>(),
+    held: new Set<string>(start.held ?? []),
     waiting: [] as Array<{ action: string; go: () => void }>,
     flush: null as null | (() => void),
     progress: [] as Array<(text: unknown) => void>,
     ready: [] as boolean[],
+    pending: (start.pending ?? []).slice(),
+    files: [] as Array<() => void>,
     counter: 0,
   };
   Object.defineProperty(globalThis, '__fakeIde', { value: state });
@@ -75,6 +81,21 @@ function installFakeIde(seed: FakeFolder[]): void {
       case 'import': return folderCopy(data, freeName(String(data.name)));
       case 'saveAs': return folderCopy(data, freeName(`${String(data.name)}_copy`));
       case 'open': return null;
+      // The main process hands its queue over once and forgets it.
+      case 'pendingFiles': return state.pending.splice(0);
+      case 'openPath': {
+        const file = String(data.path);
+        const name = (file.split('/').pop() ?? '').replace(/\.(ino|lum)$/i, '').replace(/[^A-Za-z0-9_-]/g, '_') || 'Sketch';
+        const entry = `${name}.ino`;
+        return { id: `draft-${newId()}`, name, entry, files: { [entry]: `// ${file}\n` }, _draft: true, fqbn: '', runtime: 'legacy' };
+      }
+      case 'deleteProject': {
+        const f = folders.get(String(data.id));
+        if (!f) throw new Error('Kayıtlı proje bulunamadı.');
+        if ((f.runtimeId || f.id) !== data.runtimeId) throw new Error('Proje kimliği değişmiş; silme yapılmadı.');
+        folders.delete(String(data.id));
+        return { recoveryPath: `/projects/.deleted-projects/1_00_${String(f.name)}` };
+      }
       default: throw new Error('Geçersiz IDE işlemi.');
     }
   }
@@ -100,7 +121,7 @@ function installFakeIde(seed: FakeFolder[]): void {
     },
     // Like the real bridge, every listener registered gets every chunk.
     listen(fn: (text: unknown) => void) { state.progress.push(fn); },
-    onFiles: () => undefined,
+    onFiles(fn: () => void) { state.files.push(fn); },
     onClose(fn: () => void) { state.flush = fn; },
     closeReady(ok: boolean) { state.ready.push(ok); },
   });
@@ -117,11 +138,13 @@ interface FakeIdeState {
   flush: null | (() => void);
   progress: Array<(text: unknown) => void>;
   ready: boolean[];
+  pending: string[];
+  files: Array<() => void>;
 }
 
 /** The page script that installs the fake `IDE` with these folders on disk; pass it as `initScript`. */
-export function fakeIdeScript(folders: FakeFolder[] = []): string {
-  return `(${installFakeIde.toString()})(${JSON.stringify(folders)});`;
+export function fakeIdeScript(folders: FakeFolder[] = [], start: FakeIdeStart = {}): string {
+  return `(${installFakeIde.toString()})(${JSON.stringify(folders)}, ${JSON.stringify(start)});`;
 }
 
 type G = { __fakeIde: FakeIdeState };
@@ -192,6 +215,23 @@ export class FakeIde {
   /** The answers the page gave to flush requests, oldest first. */
   ready(): Promise<boolean[]> {
     return this.page.evaluate(() => (globalThis as unknown as G).__fakeIde.ready.slice());
+  }
+
+  /**
+   * Files handed over: queued for `pendingFiles`, and with `notify` announced as a second launch does
+   * (`ide-open-files`, the bridge's `onFiles`).
+   */
+  hand(paths: string[], notify = true): Promise<void> {
+    return this.page.evaluate(([p, n]) => {
+      const s = (globalThis as unknown as G).__fakeIde;
+      s.pending.push(...p);
+      if (n) for (const fn of s.files) fn();
+    }, [paths, notify] as const);
+  }
+
+  /** The files still queued, as the main process holds them. */
+  pending(): Promise<string[]> {
+    return this.page.evaluate(() => (globalThis as unknown as G).__fakeIde.pending.slice());
   }
 
   /** A chunk of build tool output (`ide-progress`). */

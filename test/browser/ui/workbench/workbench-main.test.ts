@@ -11,11 +11,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startMainProcess, type MainProcessWindow } from '../../harness/main-process.js';
-import { engineWithImport } from './import-engine.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 const here = path.dirname(fileURLToPath(import.meta.url));
-const services = { createEngine: engineWithImport };
 
 /** What a user types: indentation keys, Turkish letters, an emoji, trailing blanks. */
 const TYPED = '// Işık: ğüşıöç ĞÜŞİÖÇ 🤖  \nint hiz = 120;\n';
@@ -44,7 +42,7 @@ function current(page: Page): Promise<{ id: string; directory?: string; entry: s
 }
 
 async function withProgram(root: string | undefined, fn: (app: MainProcessWindow) => Promise<void>): Promise<void> {
-  const app = await startMainProcess({ root, services });
+  const app = await startMainProcess({ root });
   try {
     await app.page.waitForFunction(() => (globalThis as any).pcReady === true);
     await fn(app);
