@@ -16,8 +16,8 @@ const host = await createDesktopHost();
 // The start page, the bridge and the shipped files lie beside this module; the rooms are told so.
 const shell = new Shell({ host, modulesDir: path.dirname(fileURLToPath(import.meta.url)) });
 try {
-  // A start that failed has shown its error box and is quitting; the process ends with a failure code.
-  if ((await shell.boot()) === 'failed') process.exitCode = 1;
+  // A start that failed has shown its error box, set the failure code and is quitting.
+  await shell.boot();
 } catch (e) {
   // Only a refused staging profile gets here: the program stops before the lock, without a window.
   process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);

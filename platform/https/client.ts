@@ -23,6 +23,11 @@ export interface HttpsClientOptions {
   extraCa?: string | Buffer | readonly (string | Buffer)[] | null;
   /** Host names mapped to loopback; with any entry, unmapped hosts are refused. */
   resolve?: ResolveMap | Readonly<Record<string, ResolveTarget>> | null;
+  /**
+   * Unmapped host names may be looked up and reached: only the installed program. Off by default, so a
+   * run from the source tree (the program, its tests, its benchmarks) reaches no outside name at all.
+   */
+  outsideHosts?: boolean;
   timers?: Timers;
   /** Node's `https.request`; replaceable so a test can watch what is sent. */
   request?: typeof https.request;
@@ -137,7 +142,7 @@ export function createHttpsClient(options: HttpsClientOptions = {}): HttpsClient
     return new Promise((resolve, reject) => {
       const hostname = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
       const port = url.port ? Number(url.port) : 443;
-      const dest = destinationFor(map, hostname, port, url.href);
+      const dest = destinationFor(map, hostname, port, url.href, options.outsideHosts === true);
       const outgoing: OutgoingHttpHeaders = { ...headers, host: url.host, connection: 'close' };
       if (body) outgoing['content-length'] = body.length;
       ex.url = url.href;

@@ -106,12 +106,13 @@ export interface Destination {
 
 /**
  * Where a request for `host:port` goes. Loopback literals always go where they say; other hosts follow
- * the map (`host:port` before `host`), and with a non-empty map an unmapped host is refused.
+ * the map (`host:port` before `host`). An unmapped host is looked up only when `outside` allows it (the
+ * installed program); otherwise, and always while a map is set, it is refused before any lookup.
  */
-export function destinationFor(map: ResolveMap, host: string, port: number, url: string): Destination {
+export function destinationFor(map: ResolveMap, host: string, port: number, url: string, outside = false): Destination {
   const name = host.toLowerCase();
   const hit = map.get(`${name}:${port}`) ?? map.get(name);
   if (hit) return { address: hit.address, port: hit.port, mapped: true };
-  if (map.size > 0 && !isLoopbackAddress(name) && name !== 'localhost') throw new HttpsError('host_not_mapped', { url, detail: name });
+  if ((map.size > 0 || !outside) && !isLoopbackAddress(name) && name !== 'localhost') throw new HttpsError('host_not_mapped', { url, detail: name });
   return { address: name, port, mapped: false };
 }

@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, statSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { CloseEvent, DesktopHost, HostWindow, SecondInstance, WindowOptions } from '../../../platform/host/types.js';
+import { createHttpsClient, httpsClientFromEnv, type HttpsClient } from '../../../platform/https/index.js';
 import { createSecureStorage, type SecureStorage } from '../../../platform/secure-storage/index.js';
 import { realTimers, type Timers } from '../../../platform/timers.js';
 import { accountContextOf, type AccountBridge, type AccountDoor, type AccountStore } from '../account/account-context.js';
@@ -54,6 +55,8 @@ export interface ShellOptions {
   writeStdout?: (text: string) => Promise<void>;
   log?: (line: string) => void;
   uuid?: () => string;
+  /** Sets the code the process ends with (default: the process's own exit code). */
+  setExitCode?: (code: number) => void;
 }
 
 export type BootOutcome = 'started' | 'mode' | 'second-instance' | 'quit-for-update' | 'failed';
@@ -105,6 +108,7 @@ export class Shell {
   private readonly svc: ShellServices;
   private readonly timers: Timers;
   private readonly closer: CloseProtocol;
+  private readonly setExitCode: (code: number) => void;
   private readonly writeStdout: (text: string) => Promise<void>;
   private readonly log: (line: string) => void;
   private readonly uuid: () => string;
@@ -122,6 +126,7 @@ export class Shell {
     this.profileModule = options.profile ?? defaultProfile;
     this.svc = { ...defaultServices, ...options.services };
     this.timers = options.timers ?? realTimers;
+    this.setExitCode = options.setExitCode ?? ((code) => { process.exitCode = code; });
     this.closer = new CloseProtocol(this, {
       timers: this.timers,
       spawnDetached: options.spawnDetached ?? spawnInstaller,
@@ -193,6 +198,9 @@ export class Shell {
     } catch (e) {
       this.log(`start-up failed: ${messageOf(e)}`);
       await this.host.dialogs.showErrorBox(startFailureTitle, messageOf(e)).catch(() => {});
+      // Set before the quit: the host ends the process with it once the window is gone, which may be
+      // before the caller of boot() runs again.
+      this.setExitCode(1);
       app.quit();
       return 'failed';
     }
@@ -295,6 +303,7 @@ export class Shell {
       emitTask: (record) => this.push('ide-task', record),
       pick: (type, name) => engineDialog(this.channelContext(), type, name),
       modulesFolder: this.modulesDir,
+      https: this.webClient(),
     });
     this.engine = engine;
     await engine.init();
@@ -540,6 +549,14 @@ export class Shell {
       development: !this.host.app.isPackaged && this.env['LUMETRA_ACCOUNT_DEV'] === '1',
     });
     return this.accountStore;
+  }
+
+  /**
+   * The web client of the program's own downloads. A run from the source tree reaches only what
+   * LUMETRA_RESOLVE maps to loopback (with LUMETRA_EXTRA_CA); the installed program the real hosts.
+   */
+  private webClient(): HttpsClient {
+    return this.host.app.isPackaged ? createHttpsClient({ outsideHosts: true }) : httpsClientFromEnv(this.env);
   }
 
   resourcesFolder(): string {

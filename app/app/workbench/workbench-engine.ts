@@ -1,5 +1,6 @@
 // The workbench engine as the shell and the window channels see it: projects, builds and uploads
 // behind `ide-call`. `IdeEngine` is the one implementation.
+import type { HttpsClient } from '../../../platform/https/index.js';
 import type { ActionClient } from '../base/action-client.js';
 
 export interface StagedFirmware { name: string; bytes: string; model: string }
@@ -14,6 +15,8 @@ export interface EngineOptions {
   pick: (type: string, name?: string) => Promise<string | null>;
   /** The folder of the main-process modules, where the shipped files lie. */
   modulesFolder: string;
+  /** The web client of package downloads. */
+  https?: HttpsClient;
 }
 
 /** The one main workbench engine (projects, builds, uploads) behind `ide-call`. */

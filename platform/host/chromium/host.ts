@@ -27,7 +27,7 @@ import { basePaths, findChromium, findOnPath } from './paths.js';
 import { DELIVER, isolatedRuntimeSource, mainRuntimeSource } from './page-runtime.js';
 import { createDialogs, createShell } from './system.js';
 import { createImages } from './images.js';
-import { closeOpenedPages, denyPermissions, launchOptions } from './launch.js';
+import { closeOpenedPages, debugPortSetting, denyPermissions, launchOptions } from './launch.js';
 import { clip, errorMessage } from './log-text.js';
 import { answerError, answerOk, parsePageMessage, TOKEN } from './page-messages.js';
 import { createRequestGuard } from './requests.js';
@@ -233,8 +233,11 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     const { chromium } = await import('playwright-core');
     const profile = path.join(userDataPath(), 'window-profile');
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
+    const debugPort = debugPortSetting(env.LUMETRA_DEBUG_PORT);
+    if (env.LUMETRA_DEBUG_PORT !== undefined && debugPort === null) log(`LUMETRA_DEBUG_PORT ignored: ${clip(env.LUMETRA_DEBUG_PORT)} is no port from 1024 to 65535`);
+    if (debugPort !== null) log(`DevTools endpoint for outside automation on 127.0.0.1:${debugPort}`);
     const ctx = await chromium.launchPersistentContext(profile, launchOptions({
-      executablePath, headless, profile, first, extraArgs: options.extraArgs ?? [],
+      executablePath, headless, profile, first, extraArgs: options.extraArgs ?? [], debugPort,
     }));
     ctx.on('close', () => {
       context = null;

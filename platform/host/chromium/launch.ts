@@ -28,6 +28,13 @@ const QUIET_SWITCHES = [
   '--block-new-web-contents',
 ];
 
+/** The DevTools port a setting asks for (LUMETRA_DEBUG_PORT): 1024 to 65535, else none. */
+export function debugPortSetting(value: string | undefined): number | null {
+  if (value === undefined || !/^[0-9]{4,5}$/.test(value)) return null;
+  const port = Number(value);
+  return port >= 1024 && port <= 65535 ? port : null;
+}
+
 export type PersistentLaunchOptions = NonNullable<Parameters<BrowserType['launchPersistentContext']>[1]>;
 
 export interface LaunchSettings {
@@ -39,6 +46,8 @@ export interface LaunchSettings {
   first: WindowOptions;
   /** Extra Chromium switches, after the host's own. */
   extraArgs: readonly string[];
+  /** Opens the DevTools endpoint on 127.0.0.1 at this port, for outside automation of a local run. */
+  debugPort?: number | null;
 }
 
 /** The options of the persistent context the host launches. */
@@ -54,6 +63,7 @@ export function launchOptions(s: LaunchSettings): PersistentLaunchOptions {
     ...QUIET_SWITCHES,
     // Chromium's crash database stays inside the window profile, not in ~/.config/chromium.
     `--crash-dumps-dir=${path.join(profile, 'Crash Reports')}`,
+    ...(s.debugPort ? [`--remote-debugging-port=${s.debugPort}`, '--remote-debugging-address=127.0.0.1'] : []),
     ...s.extraArgs,
   ];
   return {

@@ -79,7 +79,8 @@ export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): 
   return null;
 }
 
-const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+/** The Chromium-family browsers taken from the search path, in order; the set-up check reads the same list. */
+const CHROMIUM_NAMES: readonly string[] = JSON.parse(fs.readFileSync(new URL('./browser-names.json', import.meta.url), 'utf8'));
 
 /** The Chromium to drive: the setting (LUMETRA_CHROMIUM) when given, else the first one on the search path. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env, setting?: string): string {

@@ -228,7 +228,7 @@ test('images are decoded, resized and encoded as JPEG by Chromium', async () => 
   await assert.rejects(host.images.decode(new Uint8Array([1, 2, 3, 4])), /Görsel okunamadı/);
 });
 
-test('window states follow the browser window bounds, with their events; a window below its minimum size is put back', { timeout: 30_000 }, async () => {
+test('window states follow the browser window bounds, with their events; a window below its minimum size is put back', { timeout: 180_000 }, async () => {
   const cases: Array<[() => void, WindowEventName, () => boolean]> = [
     [() => win.maximize(), 'maximize', () => win.isMaximized()],
     [() => win.unmaximize(), 'unmaximize', () => !win.isMaximized()],

@@ -148,6 +148,8 @@ export interface Booted {
   stdout: string[];
   spawned: string[];
   root: string;
+  /** The exit codes the shell set for the process (never the test process's own). */
+  exitCodes: number[];
 }
 
 export interface BootOptions {
@@ -172,8 +174,10 @@ export async function bootShell(o: BootOptions = {}): Promise<Booted> {
   const logs: string[] = [];
   const stdout: string[] = [];
   const spawned: string[] = [];
+  const exitCodes: number[] = [];
   const shell = new Shell({
     host: t.host,
+    setExitCode: (code) => { exitCodes.push(code); },
     cwd: o.cwd ?? root,
     env: {},
     secureStorage: createUnavailableStorage(),
@@ -196,7 +200,7 @@ export async function bootShell(o: BootOptions = {}): Promise<Booted> {
   });
   if (!o.noBoot) await shell.boot();
   return {
-    t, shell, clock, logs, stdout, spawned, root,
+    t, shell, clock, logs, stdout, spawned, root, exitCodes,
     backend: () => backend ?? assertNever('backend'),
     engine: () => engine ?? assertNever('engine'),
     services: () => services ?? assertNever('desktop services'),

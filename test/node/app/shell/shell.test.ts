@@ -234,6 +234,9 @@ test('start failures show the error box and quit', async () => {
   load.t.host.app.createWindow = (o) => { const w = create(o); (w as unknown as { failNextLoad(m: string): void }).failNextLoad('Sayfa yüklenemedi.'); return w; };
   assert.equal(await load.shell.boot(), 'failed');
   assert.deepEqual(load.t.dialogs.errorBoxes.map((e) => e.content), ['Sayfa yüklenemedi.']);
+  // The failure code is set before the quit starts, so no ending of the process can miss it.
+  assert.deepEqual(load.exitCodes, [1]);
+  assert.deepEqual(init.exitCodes, [1]);
 });
 
 test('the staging command-line modes run without a window and write their failure records', async () => {

@@ -76,7 +76,8 @@ test('an _OTA project builds with the service and reaches the simulated board ov
   const must = async (action: string, data: unknown = {}): Promise<Rec> => {
     const started = Date.now();
     try { return await card(action, data); } catch (e) {
-      throw new Error(`${action} failed after ${Date.now() - started} ms: ${(e as Error).message}\n${board.tail(12).join('\n')}`);
+      throw new Error(`${action} failed after ${Date.now() - started} ms: ${(e as Error).message}\n${board.tail(12).join('\n')}`
+        + `\nradio: ${radio.trace().join(' | ')}\nspare: ${spare.trace().join(' | ')}`);
     }
   };
   const stage = async () => link.request('firmware', undefined, await engine.binary('ORVANTA'), { timeoutMs: 300_000 });

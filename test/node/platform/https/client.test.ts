@@ -80,6 +80,19 @@ test('resolver settings: loopback targets only, malformed entries refused, unmap
   const map = parseResolveSetting('a.test=127.0.0.1:1');
   assert.throws(() => destinationFor(map, 'real.example.com', 443, 'https://real.example.com/'), (e: unknown) => isHttpsError(e, 'host_not_mapped'));
   assert.deepEqual(destinationFor(map, '127.0.0.1', 5, 'x'), { address: '127.0.0.1', port: 5, mapped: false });
+  // Without a map, an outside name is looked up only when the installed program allows it.
+  const none = new Map();
+  assert.throws(() => destinationFor(none, 'github.com', 443, 'https://github.com/'), (e: unknown) => isHttpsError(e, 'host_not_mapped'));
+  assert.deepEqual(destinationFor(none, 'github.com', 443, 'https://github.com/', true), { address: 'github.com', port: 443, mapped: false });
+  assert.throws(() => destinationFor(map, 'github.com', 443, 'https://github.com/', true), (e: unknown) => isHttpsError(e, 'host_not_mapped'));
+  assert.deepEqual(destinationFor(none, 'localhost', 8443, 'x'), { address: 'localhost', port: 8443, mapped: false });
+});
+
+test('a client built without a mapping refuses an outside name at once, before any lookup', async () => {
+  let sent = 0;
+  const c = createHttpsClient({ request: ((...a: Parameters<typeof https.request>) => { sent++; return https.request(...a); }) as typeof https.request });
+  await failsWith(c.request('https://github.com/arduino/index.json', { maxBytes: 10 }), 'host_not_mapped');
+  assert.equal(sent, 0);
 });
 
 test('an unmapped host fails before anything is sent', async () => {

@@ -1,0 +1,50 @@
+// The set-up check of a fresh machine: silent and quick when all is there, a user's own browser taken
+// first, and what is missing named with the one command that installs it.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { REPO_ROOT } from '../support/paths.js';
+
+const script = path.join(REPO_ROOT, 'scripts', 'system-deps.mjs');
+
+/** A folder of stand-in programs by name, for a search path that holds exactly them. */
+function bin(root: string, names: string[]): string {
+  const dir = path.join(root, `bin-${names.join('-') || 'none'}`);
+  mkdirSync(dir, { recursive: true });
+  for (const n of names) {
+    writeFileSync(path.join(dir, n), '#!/bin/sh\nexit 0\n');
+    chmodSync(path.join(dir, n), 0o755);
+  }
+  return dir;
+}
+
+test('the set-up check: nothing to do when all is there, the missing named with their install command', () => {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'lumetra-setup-'));
+  try {
+    const run = (names: string[], extra: Record<string, string> = {}) => spawnSync(process.execPath, [script], {
+      env: { PATH: bin(root, names), LUMETRA_SETUP_DRY_RUN: '1', ...extra }, encoding: 'utf8',
+    });
+    const all = run(['chromium', 'g++', 'python3', 'openssl']);
+    assert.deepEqual([all.status, all.stderr], [0, '']);
+    // Any Chromium-family browser, or the one the setting names, is the user's own and is kept.
+    assert.equal(run(['google-chrome', 'g++', 'python3', 'openssl']).status, 0);
+    const own = path.join(bin(root, ['mybrowser']), 'mybrowser');
+    assert.equal(run(['g++', 'python3', 'openssl'], { LUMETRA_CHROMIUM: own }).status, 0);
+
+    const cases: Array<[string[], Record<string, string>, RegExp]> = [
+      [['g++', 'python3', 'openssl'], {}, /eksik: Chromium\n.*kurulacak: sudo apt-get install -y --no-install-recommends chromium\n$/s],
+      [['chromium', 'openssl'], {}, /eksik: C\+\+ derleyicisi \(g\+\+\), python3\n.*install -y --no-install-recommends g\+\+ python3\n$/s],
+      [['g++', 'python3', 'openssl'], { LUMETRA_CHROMIUM: path.join(root, 'nowhere') }, /LUMETRA_CHROMIUM çalıştırılabilir bir dosya göstermiyor/],
+    ];
+    for (const [names, env, message] of cases) {
+      const r = run(names, env);
+      assert.equal(r.status, 1, names.join(' '));
+      assert.match(r.stderr, message, names.join(' '));
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+});
