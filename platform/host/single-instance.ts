@@ -1,6 +1,9 @@
-// The single-instance lock: a Unix socket in a folder only this user can enter. The first copy listens on
-// it; a later launch connects, hands over its arguments and working folder as one JSON line, and learns
-// that it is not the owner. A socket left behind by a copy that died (nobody listens) is removed and taken.
+// The single-instance lock: a Unix socket in a folder only this user can enter, one place for each user and
+// data folder whatever the environment says, so two launches of one program always meet there. The first
+// copy listens on it; a later launch connects, hands over its arguments and working folder as one JSON
+// line, and is the second copy only once the owner has answered that it took them; a refused hand-over
+// is an error the later launch reports. A socket left behind by a copy that died (nobody listens) is
+// removed and taken.
 import net from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,14 +20,13 @@ export interface SingleInstanceOptions {
   workingDirectory: string;
   /** Called in the owner for every accepted hand-over. */
   onSecondInstance: (launch: SecondInstance) => void;
-  /** Folder under which the socket folder is made; default XDG_RUNTIME_DIR when usable, else the temp folder. */
+  /** Folder under which the socket folder is made (tests); by default the system's temporary folder, /tmp. */
   runtimeDir?: string;
-  env?: NodeJS.ProcessEnv;
   /** Time limit of one hand-over, both directions (default 3000 ms). */
   timeoutMs?: number;
   /** Largest hand-over line in bytes, newline included (default 64 KiB). */
   maxMessageBytes?: number;
-  /** Hand-overs served at the same time by the owner (default 8); more are turned away. */
+  /** Hand-overs served at the same time by the owner (default 8); a new one ends the longest waiting. */
   maxConnections?: number;
   timers?: Timers;
   log?: (line: string) => void;
@@ -54,18 +56,16 @@ function checkPrivateFolder(dir: string): void {
   if ((st.mode & 0o077) !== 0) throw new Error(`Tek kopya kilidi klasörü başkalarına açık: ${dir}`);
 }
 
-function usableRuntimeDir(env: NodeJS.ProcessEnv): string | null {
-  const dir = env.XDG_RUNTIME_DIR;
-  if (!dir || !path.isAbsolute(dir)) return null;
-  try { checkPrivateFolder(dir); return dir; } catch { return null; }
-}
-
-/** The socket folder and path for a key; the folder is created 0700 or checked to be private. */
-export function lockSocketPath(key: string, runtimeDir?: string, env: NodeJS.ProcessEnv = process.env): string {
+/**
+ * The socket folder and path for a key; the folder is created 0700 or checked to be private. The place
+ * depends on the user and the key alone: no setting (XDG_RUNTIME_DIR, TMPDIR) can give two launches of the
+ * same program two different locks.
+ */
+export function lockSocketPath(key: string, runtimeDir?: string): string {
   const hash = createHash('sha256').update(key).digest('hex').slice(0, 16);
-  const runtime = runtimeDir ?? usableRuntimeDir(env);
-  // Under the shared temp folder the user id goes into the name, so users do not collide.
-  const dir = runtime ? path.join(runtime, `lumetra-${hash}`) : path.join(os.tmpdir(), `lumetra-${uid() ?? 'u'}-${hash}`);
+  const base = runtimeDir ?? (process.platform === 'win32' ? os.tmpdir() : '/tmp');
+  // Under the shared temporary folder the user id goes into the name, so users do not collide.
+  const dir = path.join(base, `lumetra-${uid() ?? 'u'}-${hash}`);
   try { fs.mkdirSync(dir, { mode: 0o700 }); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e; }
   checkPrivateFolder(dir);
   const socketPath = path.join(dir, 'lock.sock');
@@ -82,8 +82,9 @@ export function parseHandOver(line: string): SecondInstance | null {
   if (keys.length !== 2 || keys[0] !== 'argv' || keys[1] !== 'workingDirectory') return null;
   const rec = value as { argv: unknown; workingDirectory: unknown };
   if (!Array.isArray(rec.argv) || rec.argv.length > MAX_ARGS) return null;
-  if (!rec.argv.every((a) => typeof a === 'string' && a.length <= MAX_ARG_CHARS)) return null;
-  if (typeof rec.workingDirectory !== 'string' || rec.workingDirectory.length > MAX_ARG_CHARS) return null;
+  // A real command line holds no NUL: a record with one is no launch's.
+  if (!rec.argv.every((a) => typeof a === 'string' && a.length <= MAX_ARG_CHARS && !a.includes('\0'))) return null;
+  if (typeof rec.workingDirectory !== 'string' || rec.workingDirectory.length > MAX_ARG_CHARS || rec.workingDirectory.includes('\0')) return null;
   return { argv: [...(rec.argv as string[])], workingDirectory: rec.workingDirectory };
 }
 
@@ -103,7 +104,9 @@ function listen(socketPath: string): Promise<net.Server | 'in-use'> {
   });
 }
 
-/** Connects to the owner and hands the launch over. 'stale' when nobody listens. */
+export const HAND_OVER_REFUSED = 'Çalışan Lumetra bu açılışın dosyalarını kabul etmedi.';
+
+/** Connects to the owner and hands the launch over. 'stale' when nobody listens; an error when refused. */
 function handOver(socketPath: string, line: string, timeoutMs: number, timers: Timers): Promise<'handed' | 'stale'> {
   return new Promise((resolve, reject) => {
     let settled = false;
@@ -119,12 +122,16 @@ function handOver(socketPath: string, line: string, timeoutMs: number, timers: T
     let reply = '';
     sock.setEncoding('utf8');
     sock.on('connect', () => sock.write(line));
+    // Handed over only when the owner says it took the launch; anything else is a refusal.
+    const answered = () => {
+      if (reply.startsWith('ok\n')) finish(null, 'handed');
+      else finish(new Error(HAND_OVER_REFUSED));
+    };
     sock.on('data', (chunk: string) => {
       reply += chunk;
-      if (reply.includes('\n') || reply.length > 64) finish(null, 'handed');
+      if (reply.includes('\n') || reply.length > 64) answered();
     });
-    // The owner closing after reading counts as accepted: it had the line.
-    sock.on('end', () => finish(null, 'handed'));
+    sock.on('end', answered);
     sock.on('error', (e: NodeJS.ErrnoException) => {
       if (e.code === 'ECONNREFUSED' || e.code === 'ENOENT') finish(null, 'stale');
       else finish(e);
@@ -135,16 +142,22 @@ function handOver(socketPath: string, line: string, timeoutMs: number, timers: T
 function serve(server: net.Server, opts: Required<Pick<SingleInstanceOptions, 'timeoutMs' | 'maxMessageBytes' | 'maxConnections'>> & {
   timers: Timers; log: (line: string) => void; onSecondInstance: (l: SecondInstance) => void;
 }): void {
-  let open = 0;
+  // Connections still waiting for their line, oldest first: a new one ends the oldest when all are taken,
+  // so connections that never send anything cannot keep a real launch out.
+  const waiting: net.Socket[] = [];
   server.on('connection', (sock) => {
-    if (open >= opts.maxConnections) { sock.destroy(); opts.log('single-instance: too many hand-overs at once; one turned away'); return; }
-    open++;
+    if (waiting.length >= opts.maxConnections) {
+      opts.log('single-instance: too many hand-overs at once; the longest waiting one ended');
+      waiting.shift()!.destroy();
+    }
+    waiting.push(sock);
     let buf = Buffer.alloc(0);
     let done = false;
     const finish = () => {
       if (done) return;
       done = true;
-      open--;
+      const i = waiting.indexOf(sock);
+      if (i >= 0) waiting.splice(i, 1);
       opts.timers.clearTimeout(timer);
     };
     const timer = opts.timers.setTimeout(() => { opts.log('single-instance: a hand-over timed out'); sock.destroy(); finish(); }, opts.timeoutMs);
@@ -154,21 +167,21 @@ function serve(server: net.Server, opts: Required<Pick<SingleInstanceOptions, 't
       const nl = buf.indexOf(0x0a);
       if (nl < 0) {
         if (buf.length >= opts.maxMessageBytes) {
-          opts.log('single-instance: hand-over line over its size limit; dropped');
-          sock.destroy();
+          opts.log('single-instance: hand-over line over its size limit; refused');
+          sock.end('refused\n');
           finish();
         }
         return;
       }
       if (nl + 1 > opts.maxMessageBytes) {
-        opts.log('single-instance: hand-over line over its size limit; dropped');
-        sock.destroy();
+        opts.log('single-instance: hand-over line over its size limit; refused');
+        sock.end('refused\n');
         finish();
         return;
       }
       const launch = parseHandOver(buf.subarray(0, nl).toString('utf8'));
       finish();
-      if (!launch) { opts.log('single-instance: malformed hand-over; dropped'); sock.destroy(); return; }
+      if (!launch) { opts.log('single-instance: malformed hand-over; refused'); sock.end('refused\n'); return; }
       sock.end('ok\n');
       try { opts.onSecondInstance(launch); } catch (e) { opts.log(`single-instance: second-instance listener failed: ${(e as Error).message}`); }
     });
@@ -187,9 +200,12 @@ export async function requestSingleInstance(options: SingleInstanceOptions): Pro
   const timeoutMs = options.timeoutMs ?? 3000;
   const maxMessageBytes = options.maxMessageBytes ?? 64 * 1024;
   const maxConnections = options.maxConnections ?? 8;
-  const socketPath = lockSocketPath(options.key, options.runtimeDir, options.env);
+  const socketPath = lockSocketPath(options.key, options.runtimeDir);
   const line = JSON.stringify({ argv: [...options.argv], workingDirectory: options.workingDirectory }) + '\n';
-  if (Buffer.byteLength(line) > maxMessageBytes) throw new Error('Başlatma argümanları tek kopya kilidi için çok uzun.');
+  // The owner's own rules, checked here first: a launch it would refuse is not sent at all.
+  if (Buffer.byteLength(line) > maxMessageBytes || parseHandOver(line.slice(0, -1)) === null) {
+    throw new Error(`Başlatma argümanları tek kopya kilidi için çok uzun veya geçersiz (en fazla ${MAX_ARGS} argüman).`);
+  }
 
   for (let round = 0; round < 3; round++) {
     const attempt = await tryOnce();
@@ -206,6 +222,7 @@ export async function requestSingleInstance(options: SingleInstanceOptions): Pro
           server.close();
           // Remove the socket only while it is still ours: a later owner may have replaced it.
           try { if (fs.lstatSync(socketPath).ino === ino) fs.unlinkSync(socketPath); } catch { /* already gone */ }
+          try { fs.rmdirSync(path.dirname(socketPath)); } catch { /* another copy's socket, or gone */ }
         },
       };
     }

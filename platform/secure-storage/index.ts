@@ -6,6 +6,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { constants as fsc, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { GUARDED_READ_FLAGS } from '../read-flags.js';
 
 export interface SecureStorage {
   /** Short name of the mechanism behind this storage, for diagnostics. */
@@ -66,7 +67,7 @@ async function secureFolder(folder: string): Promise<void> {
 async function readKey(file: string): Promise<Buffer | null> {
   let handle: fs.FileHandle;
   try {
-    handle = await fs.open(file, fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0));
+    handle = await fs.open(file, GUARDED_READ_FLAGS);
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return null;

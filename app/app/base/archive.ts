@@ -9,6 +9,7 @@ import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
+import { GUARDED_READ_FLAGS } from '../../../platform/read-flags.js';
 
 export interface ArchiveLimits {
   /** Entries of any kind. */
@@ -503,7 +504,7 @@ async function extractZip(handle: FileHandle, w: Writer): Promise<void> {
 // Entry points
 
 async function openArchive(file: string): Promise<FileHandle> {
-  const handle = await fs.open(file, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+  const handle = await fs.open(file, GUARDED_READ_FLAGS);
   if (!(await handle.stat()).isFile()) { await handle.close(); throw new ArchiveError('unsupported', path.basename(file)); }
   return handle;
 }

@@ -3,6 +3,7 @@
 import { constants as fsConstants, promises as nodeFs } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { GUARDED_READ_FLAGS } from '../../../platform/read-flags.js';
 
 /** The part of node:fs/promises these helpers and the project store use; tests hand in a wrapped copy. */
 export type FsLike = Pick<
@@ -143,7 +144,7 @@ export interface GuardedReadOptions {
 }
 
 const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
-const openFlags = fsConstants.O_RDONLY | NOFOLLOW | (fsConstants.O_NONBLOCK ?? 0);
+const openFlags = GUARDED_READ_FLAGS;
 
 /**
  * Reads a regular file of at most `maxBytes` bytes. A symbolic link is refused (the open itself refuses to
@@ -195,4 +196,34 @@ export function isInside(child: string, parent: string): boolean {
   if (child === parent) return true;
   const base = parent.endsWith(path.sep) ? parent : parent + path.sep;
   return child.startsWith(base);
+}
+
+/** What a failed file call means for the user, by its code; the system's own text follows in brackets. */
+const FILE_ERROR_TEXT: ReadonlyMap<string, string> = new Map([
+  ['ENOSPC', 'Diskte yer kalmadı. Yer açıp yeniden dene.'],
+  ['EDQUOT', 'Disk kotası doldu. Yer açıp yeniden dene.'],
+  ['EROFS', 'Bu disk yalnız okunabilir; buraya yazılamıyor. Projeyi başka bir klasöre kaydet.'],
+  ['EACCES', 'Bu dosyaya veya klasöre erişim izni yok. İzinleri denetle ya da başka bir klasör seç.'],
+  ['EPERM', 'Bu işleme izin verilmiyor. İzinleri denetle ya da başka bir klasör seç.'],
+  ['EFBIG', 'Dosya bu disk için çok büyük.'],
+  ['ENOTDIR', 'Yolun bir parçası klasör değil, dosya. Proje klasörünü denetle.'],
+  ['EISDIR', 'Dosya beklenen yerde bir klasör var. Proje klasörünü denetle.'],
+  ['ENOENT', 'Dosya veya klasör bulunamadı; taşınmış ya da silinmiş olabilir.'],
+  ['EEXIST', 'Bu adda bir dosya veya klasör zaten var.'],
+  ['EBUSY', 'Dosya başka bir program tarafından kullanılıyor. Onu kapatıp yeniden dene.'],
+  ['EMFILE', 'Çok fazla dosya açık. Biraz bekleyip yeniden dene.'],
+  ['ENFILE', 'Çok fazla dosya açık. Biraz bekleyip yeniden dene.'],
+  ['ENAMETOOLONG', 'Dosya yolu çok uzun. Projeyi daha kısa bir yola kaydet.'],
+  ['EIO', 'Disk okunurken veya yazılırken bir hata oldu. Diski denetle.'],
+]);
+
+/**
+ * A Turkish sentence for a file-system or JSON failure that would otherwise reach the user as the system's
+ * own text, with that text after it; null for anything else (a refusal that already speaks to the user).
+ */
+export function describeFileError(e: unknown): string | null {
+  const raw = e instanceof Error ? e.message : String(e);
+  const code = errorCode(e);
+  const sentence = code !== undefined ? FILE_ERROR_TEXT.get(code) : e instanceof SyntaxError ? 'Dosya okunamadı: geçerli JSON değil.' : undefined;
+  return sentence === undefined ? null : `${sentence} (${raw.slice(0, 300)})`;
 }

@@ -11,7 +11,7 @@ const projectFile = /\.(lum|ino)$/i;
 /** Adds a launch's project paths to `queue`; false when the queue filled up and later paths were dropped. */
 export function queueOpenFiles(queue: string[], argv: readonly string[], cwd: string): boolean {
   for (const arg of argv) {
-    if (typeof arg !== 'string' || arg.length > maxPathLength || !projectFile.test(arg)) continue;
+    if (typeof arg !== 'string' || arg.length > maxPathLength || arg.includes('\0') || !projectFile.test(arg)) continue;
     if (!path.isAbsolute(arg) && !path.isAbsolute(cwd)) continue;
     if (queue.length >= maxOpenFiles) return false;
     queue.push(path.resolve(cwd, arg));

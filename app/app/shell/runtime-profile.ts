@@ -11,6 +11,7 @@ import {
   DEVELOPMENT_LAN_BASE, DEVELOPMENT_LOOPBACK_BASE, PRODUCTION_API_BASE, PRODUCTION_RELAY_BASE,
   STAGING_RELAY_BASE, TEMPORARY_TUNNEL_BASE,
 } from './build-settings.js';
+import { GUARDED_READ_FLAGS } from '../../../platform/read-flags.js';
 
 export type RuntimeMode = 'production' | 'staging' | 'ui-preview';
 
@@ -101,7 +102,7 @@ const MAX_FILE_BYTES = 256 * 1024;
 
 /** Reads a UTF-8 file, refusing a symbolic link, anything but a regular file, and oversized files. */
 function readText(file: string): string {
-  const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+  const fd = fs.openSync(file, GUARDED_READ_FLAGS);
   try {
     const st = fs.fstatSync(fd);
     if (!st.isFile()) throw new Error(`Dosya okunamadı: ${file}`);

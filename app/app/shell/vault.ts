@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { constants as fsc, promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { SecureStorage } from '../../../platform/secure-storage/index.js';
+import { GUARDED_READ_FLAGS } from '../../../platform/read-flags.js';
 
 export const VAULT_FILE = 'accounts.dat';
 export const VAULT_UNAVAILABLE = 'Windows şifreli depolama kullanılamıyor.';
@@ -82,7 +83,7 @@ export function createVault(options: VaultOptions): Vault {
   async function readSealed(): Promise<Buffer | null> {
     let handle: fs.FileHandle;
     try {
-      handle = await fs.open(file, fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0));
+      handle = await fs.open(file, GUARDED_READ_FLAGS);
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') return null;

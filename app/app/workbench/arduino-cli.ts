@@ -11,6 +11,7 @@ import { createProcessRunner, type ProcessRunner } from '../../../platform/proce
 import type { ArduinoCliConfig, ArduinoIntegrity, BuildContext, BuildState } from '../common/arduino-cli-types.js';
 import { isRecord } from '../common/guards.js';
 import { realTimers, type Timers } from '../../../platform/timers.js';
+import { GUARDED_READ_FLAGS } from '../../../platform/read-flags.js';
 
 // ---------------------------------------------------------------------------------------------------
 // Limits and texts
@@ -620,7 +621,7 @@ async function readSmallFile(file: string, cap: number): Promise<string> {
 }
 
 async function readCapped(file: string, cap: number): Promise<Buffer> {
-  const handle = await fs.open(file, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+  const handle = await fs.open(file, GUARDED_READ_FLAGS);
   try {
     const st = await handle.stat();
     if (!st.isFile()) throw Object.assign(new Error('not a regular file: ' + file), { code: 'EISDIR' });

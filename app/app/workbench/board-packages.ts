@@ -12,6 +12,7 @@ import type { EmitTask, PackageTask } from './ide-task.js';
 import { createHttpsClient, isHttpsError } from '../../../platform/https/index.js';
 import type { HttpsClient } from '../../../platform/https/index.js';
 import { isRecord } from '../common/guards.js';
+import { GUARDED_READ_FLAGS } from '../../../platform/read-flags.js';
 
 export const PACKAGE_TEXT = {
   badCore: 'Kart paketi veya sürümü geçersiz.',
@@ -140,7 +141,7 @@ export function plan(packages: readonly unknown[], core: string, version: string
 export async function valid(file: string, item: Pick<CheckedItem, 'size' | 'sha256'>): Promise<boolean> {
   let handle: FileHandle | null = null;
   try {
-    handle = await fs.open(file, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+    handle = await fs.open(file, GUARDED_READ_FLAGS);
     const st = await handle.stat();
     if (!st.isFile() || st.size !== item.size) return false;
     const hash = createHash('sha256');

@@ -21,6 +21,15 @@ export function runtimeIdOf(recorded: string | null | undefined, id: string): st
   return recorded || id;
 }
 
+/**
+ * The key of a folder in the identities record: its real path, lower-cased where the file system ignores
+ * letter case (Windows, macOS), as it is elsewhere, so that two folders that differ only in case are two
+ * projects where the system keeps them apart.
+ */
+export function folderKey(real: string, platform: string = process.platform): string {
+  return platform === 'win32' || platform === 'darwin' ? real.toLowerCase() : real;
+}
+
 /** The id of a folder that has no recorded id: it follows the folder's path. */
 export function derivedProjectId(key: string): string {
   return createHash('sha256').update(key, 'utf8').digest('hex').slice(0, 24);
@@ -31,6 +40,7 @@ export interface ProjectIdentitiesOptions {
   dataRoot: string;
   fs: FsLike;
   random: RandomBytes;
+  platform: string;
 }
 
 /** The recorded ids of project folders, and the file that keeps them. */
@@ -41,12 +51,19 @@ export class ProjectIdentities {
   private readonly dataRoot: string;
   private readonly fs: FsLike;
   private readonly random: RandomBytes;
+  private readonly platform: string;
   private readonly lane = new Lane();
 
   constructor(options: ProjectIdentitiesOptions) {
     this.dataRoot = options.dataRoot;
     this.fs = options.fs;
     this.random = options.random;
+    this.platform = options.platform;
+  }
+
+  /** The record's key of a folder's real path. */
+  keyOf(real: string): string {
+    return folderKey(real, this.platform);
   }
 
   /** The id of a folder by its key (its lower-cased real path): the recorded one, else the derived one. */
@@ -61,7 +78,7 @@ export class ProjectIdentities {
 
   /** The id of a folder; with `mint`, a new recorded id that no other folder has, stored before it is returned. */
   async projectId(folder: string, mint = false): Promise<string> {
-    const key = (await this.fs.realpath(folder)).toLowerCase();
+    const key = this.keyOf(await this.fs.realpath(folder));
     if (!mint) return this.idOf(key);
     const had = this.ids.get(key);
     // The record only grows (a folder moved away for a moment keeps its id and its board key), so at the
@@ -99,29 +116,30 @@ export class ProjectIdentities {
 
   /** Reads `project-identities.json` into the map; a missing file is no rows, any other fault a refusal. */
   async load(): Promise<void> {
+    const file = path.join(this.dataRoot, IDS_FILE);
+    // The refusal names the file and what to do: it stops the start, so the user must be able to act on it.
+    const refused = () => new StoreError(`${TEXT.badIds} Dosya: ${file}. Dosyayı düzeltip ya da kenara alıp Lumetra'yı yeniden aç.`, 'bad_identities');
     let buf: Buffer;
     try {
-      buf = await readFileGuarded(path.join(this.dataRoot, IDS_FILE), { maxBytes: MAX_LIST_BYTES, fs: this.fs });
+      buf = await readFileGuarded(file, { maxBytes: MAX_LIST_BYTES, fs: this.fs });
     } catch (e) {
       if (isNotFound(e)) return;
-      throw new StoreError(TEXT.badIds, 'bad_identities');
+      throw refused();
     }
     let rows: unknown;
     try {
-      rows = JSON.parse(buf.toString('utf8'));
+      rows = JSON.parse(buf.toString('utf8').replace(/^\uFEFF/, ''));
     } catch {
-      throw new StoreError(TEXT.badIds, 'bad_identities');
+      throw refused();
     }
-    if (!Array.isArray(rows) || rows.length > MAX_ID_ROWS) throw new StoreError(TEXT.badIds, 'bad_identities');
+    if (!Array.isArray(rows) || rows.length > MAX_ID_ROWS) throw refused();
     const map = new Map<string, string>();
     const ids = new Set<string>();
     for (const row of rows) {
-      if (!Array.isArray(row) || row.length !== 2) throw new StoreError(TEXT.badIds, 'bad_identities');
+      if (!Array.isArray(row) || row.length !== 2) throw refused();
       const [key, id] = row as unknown[];
-      if (typeof key !== 'string' || !path.isAbsolute(key) || typeof id !== 'string' || !PROJECT_ID.test(id)) {
-        throw new StoreError(TEXT.badIds, 'bad_identities');
-      }
-      if (map.has(key) || ids.has(id)) throw new StoreError(TEXT.badIds, 'bad_identities');
+      if (typeof key !== 'string' || !path.isAbsolute(key) || typeof id !== 'string' || !PROJECT_ID.test(id)) throw refused();
+      if (map.has(key) || ids.has(id)) throw refused();
       map.set(key, id);
       ids.add(id);
     }

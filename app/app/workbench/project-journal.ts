@@ -141,17 +141,21 @@ async function apply(folder: string, rows: [string, string][], fs: FsLike): Prom
   for (const dir of folders) if (dir !== folder) await syncFolder(dir, fs);
 }
 
-/** Finishes or undoes a save that was cut off (see the top of this file). */
-export async function recoverSave(folder: string, fs: FsLike): Promise<void> {
+/**
+ * Finishes or undoes a save that was cut off (see the top of this file); true when there was one. A save
+ * another program is making right now (it holds the folder's lock) is no cut-off save and is left to it.
+ */
+export async function recoverSave(folder: string, fs: FsLike, underOwnLock = false): Promise<boolean> {
   const journal = path.join(folder, JOURNAL_FILE);
   let buf: Buffer;
   try {
     buf = await readFileGuarded(journal, { maxBytes: MAX_JOURNAL_BYTES, fs });
   } catch (e) {
-    if (isMissingPath(e)) return;
+    if (isMissingPath(e)) return false;
     if (!(e instanceof GuardedReadError)) throw e;
     buf = Buffer.alloc(0);
   }
+  if (!underOwnLock && await lockHeld(folder, fs)) return false;
   const parsed = parseJournal(buf);
   if (parsed?.state === 'commit') {
     await apply(folder, parsed.files, fs);
@@ -169,4 +173,74 @@ export async function recoverSave(folder: string, fs: FsLike): Promise<void> {
     if (!isMissingPath(e)) throw e; // the same folder reached twice at once, under two spellings
   });
   await syncFolder(folder, fs);
+  return true;
+}
+
+const SAVE_LOCK = '.lumetra-save.lock';
+const MAX_LOCK_BYTES = 4_096;
+
+/** A save that holds its lock longer than this has died with it (the number may name another process by now). */
+const LOCK_STALE_MS = 10 * 60_000;
+
+/** Whether the process that wrote a save lock still runs on this computer and may still be saving. */
+function holderAlive(text: string): boolean {
+  let rec: unknown;
+  try { rec = JSON.parse(text); } catch { return false; }
+  if (!isRecord(rec) || typeof rec.pid !== 'number' || !Number.isSafeInteger(rec.pid) || rec.pid <= 0) return false;
+  if (typeof rec.at !== 'number' || Math.abs(Date.now() - rec.at) > LOCK_STALE_MS) return false;
+  if (rec.pid === process.pid) return true;
+  try {
+    process.kill(rec.pid, 0);
+    return true;
+  } catch (e) {
+    // Not permitted means it runs, under another user.
+    return errorCode(e) === 'EPERM';
+  }
+}
+
+/** A save journal is in the folder: a save was cut off, or another program is saving. */
+export async function hasJournal(folder: string, fs: FsLike): Promise<boolean> {
+  try {
+    await fs.lstat(path.join(folder, JOURNAL_FILE));
+    return true;
+  } catch (e) {
+    if (isMissingPath(e)) return false;
+    throw e;
+  }
+}
+
+/** Another program holds the folder's save lock and is alive. */
+async function lockHeld(folder: string, fs: FsLike): Promise<boolean> {
+  try {
+    return holderAlive((await readFileGuarded(path.join(folder, SAVE_LOCK), { maxBytes: MAX_LOCK_BYTES, fs })).toString('utf8'));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Runs one save of a folder while holding the folder's save lock, a file created exclusively in it. Two
+ * programs (two copies, or a copy and a tool) saving one folder would otherwise mix their files; the second
+ * is refused with a clear text. A lock left by a process that died is taken over.
+ */
+export async function withSaveLock<T>(folder: string, fs: FsLike, work: () => Promise<T>): Promise<T> {
+  const lock = path.join(folder, SAVE_LOCK);
+  const mine = JSON.stringify({ pid: process.pid, at: Date.now() });
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await createFileExclusive(lock, mine, { fs, mode: 0o644 });
+      break;
+    } catch (e) {
+      if (errorCode(e) !== 'EEXIST' || attempt > 0) throw errorCode(e) === 'EEXIST' ? new StoreError(TEXT.saveBusy, 'save_busy') : e;
+      let holder = '';
+      try { holder = (await readFileGuarded(lock, { maxBytes: MAX_LOCK_BYTES, fs })).toString('utf8'); } catch { /* unreadable: stale */ }
+      if (holderAlive(holder)) throw new StoreError(TEXT.saveBusy, 'save_busy');
+      await fs.unlink(lock).catch(() => undefined);
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    await fs.unlink(lock).catch(() => undefined);
+  }
 }

@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { defaultFs, errorCode, isNotFound, type FsLike } from '../base/files.js';
 import { RECENT_FILE, StoreError, TEXT } from './project-rules.js';
+import { GUARDED_READ_FLAGS } from '../../../platform/read-flags.js';
 
 export interface MoveOptions {
   fs?: FsLike;
@@ -16,7 +17,7 @@ export interface MoveOptions {
 
 async function hashFile(fs: FsLike, file: string): Promise<string> {
   const hash = createHash('sha256');
-  const handle = await fs.open(file, 'r');
+  const handle = await fs.open(file, GUARDED_READ_FLAGS);
   try {
     const buf = Buffer.allocUnsafe(1 << 20);
     for (;;) {

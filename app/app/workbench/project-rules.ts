@@ -26,6 +26,9 @@ export const TEXT = {
   linkInData: 'Uygulama verisinde bağlantı dosyası var: ',
   unmovable: 'Taşınamayan veri: ',
   badData: 'Geçersiz proje verisi: ',
+  settingsKept: 'Proje ayar dosyası (lumetra-project.json) okunamadı; kaynak dosyalar kaydedildi, ayar dosyasına dokunulmadı. '
+    + 'Dosyayı düzelt ya da kenara alıp projeyi yeniden aç.',
+  saveBusy: 'Bu proje şu anda başka bir Lumetra penceresinde kaydediliyor; biraz sonra yeniden kaydet.',
 } as const;
 
 export const MAX_FILES = 150;

@@ -60,16 +60,36 @@ export function settingsText(p: IdePayload): string {
   return JSON.stringify(s, null, 2);
 }
 
+/** A folder's settings file as read: there, missing, or there but not readable (and so never overwritten). */
+export type SettingsState =
+  | { state: 'ok'; settings: Settings }
+  | { state: 'missing'; settings: Settings }
+  | { state: 'unreadable'; settings: Settings; error: unknown };
+
+/** Reads a folder's settings file; a byte-order mark in front of the JSON is read past, as an editor may add one. */
+export async function readSettingsState(folder: string, fs: FsLike): Promise<SettingsState> {
+  let text: string;
+  try {
+    text = (await readFileGuarded(path.join(folder, SETTINGS_FILE), { maxBytes: MAX_SETTINGS_BYTES, fs })).toString('utf8');
+  } catch (e) {
+    if (isMissingPath(e)) return { state: 'missing', settings: {} };
+    return { state: 'unreadable', settings: {}, error: e };
+  }
+  try {
+    const raw: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
+    if (!isRecord(raw)) return { state: 'unreadable', settings: {}, error: new SyntaxError('not a JSON object') };
+    return { state: 'ok', settings: settingsOf(raw) };
+  } catch (e) {
+    return { state: 'unreadable', settings: {}, error: e };
+  }
+}
+
 /**
  * The settings of a folder. Lenient: a missing or unreadable file is empty settings. Strict: only a missing
  * file is; other failures are passed on.
  */
 export async function readSettings(folder: string, strict: boolean, fs: FsLike): Promise<Settings> {
-  try {
-    const buf = await readFileGuarded(path.join(folder, SETTINGS_FILE), { maxBytes: MAX_SETTINGS_BYTES, fs });
-    return settingsOf(JSON.parse(buf.toString('utf8')));
-  } catch (e) {
-    if (!strict || isMissingPath(e)) return {};
-    throw e;
-  }
+  const s = await readSettingsState(folder, fs);
+  if (s.state === 'unreadable' && strict) throw s.error;
+  return s.settings;
 }

@@ -13,6 +13,7 @@ import {
   createFileExclusive,
   defaultFs,
   defaultRandom,
+  describeFileError,
   errorCode,
   GuardedReadError,
   isInside,
@@ -29,7 +30,8 @@ import { commitSave, JOURNAL_TEMP, recoverSave, tempName, type PlannedWrite } fr
 import { ProjectIdentities, runtimeIdOf } from './project-identities.js';
 import { ProjectIntake } from './project-intake.js';
 import { migrateInternal } from './project-migration.js';
-import { readSettings, settingsText } from './project-settings.js';
+import { readSettings, readSettingsState, settingsText } from './project-settings.js';
+import { hasJournal, withSaveLock } from './project-journal.js';
 import {
   hasSourceExtension,
   isProjectName,
@@ -70,6 +72,8 @@ export interface ProjectStoreOptions {
   dataRoot?: string;
   fs?: FsLike;
   random?: RandomBytes;
+  /** Decides whether folder names that differ only in letter case are one folder (default: this system). */
+  platform?: string;
   /** The chooser: `project` answers an existing `.ino` or `.lum` file, `saveProject` a new folder; null when cancelled. */
   pick?: (kind: string, name?: string) => Promise<string | null>;
 }
@@ -109,18 +113,26 @@ export class ProjectStore {
     this.dataRoot = options.dataRoot ?? options.root;
     this.fs = options.fs ?? defaultFs;
     this.random = options.random ?? defaultRandom;
-    this.identities = new ProjectIdentities({ dataRoot: this.dataRoot, fs: this.fs, random: this.random });
+    this.identities = new ProjectIdentities({ dataRoot: this.dataRoot, fs: this.fs, random: this.random, platform: options.platform ?? process.platform });
     this.projectIds = this.identities.ids;
     this.pick = options.pick ?? (async () => null);
     this.intake = new ProjectIntake({ store: this, fs: this.fs, random: this.random });
   }
 
-  /** Runs one store action on the project lane, after checking its data; what the workbench channel calls. */
+  /**
+   * Runs one store action on the project lane, after checking its data; what the workbench channel calls.
+   * A failure of the file system or a JSON parser reaches the user as a Turkish sentence, with the system's
+   * own text after it.
+   */
   action(name: string, data: unknown = {}): Promise<unknown> {
+    const worded = (e: unknown): never => {
+      const text = e instanceof StoreError ? null : describeFileError(e);
+      throw text === null ? e : new StoreError(text, errorCode(e));
+    };
     try {
-      return this.dispatch(name, data);
+      return this.dispatch(name, data).catch(worded);
     } catch (e) {
-      return Promise.reject(e);
+      return Promise.reject(e).catch(worded);
     }
   }
 
@@ -404,7 +416,7 @@ export class ProjectStore {
     try { real = await this.fs.realpath(folder); } catch { /* already gone */ }
     if (id !== null && this.projects.get(id) === real) this.projects.delete(id);
     if (this.recent.delete(real)) this.recentDirty = true;
-    const key = real.toLowerCase();
+    const key = this.identities.keyOf(real);
     if (id !== null && this.projectIds.get(key) === id) {
       this.projectIds.delete(key);
       await this.writeProjectIds().catch(() => undefined);
@@ -414,9 +426,9 @@ export class ProjectStore {
   }
 
   private adopt(id: string, real: string): void {
-    const lower = real.toLowerCase();
+    const key = this.identities.keyOf(real);
     for (const [other, folder] of this.projects) {
-      if (other !== id && folder.toLowerCase() === lower) this.projects.delete(other);
+      if (other !== id && this.identities.keyOf(folder) === key) this.projects.delete(other);
     }
     this.projects.delete(id);
     this.projects.set(id, real);
@@ -475,7 +487,7 @@ export class ProjectStore {
     };
     await walk(real, '');
     const settings = await readSettings(real, false, this.fs);
-    const id = this.identities.idOf(real.toLowerCase());
+    const id = this.identities.idOf(this.identities.keyOf(real));
     const project: IdeProject = {
       id,
       name,
@@ -530,7 +542,7 @@ export class ProjectStore {
       const real = await this.fs.realpath(stored);
       if (real !== stored) return { available: false };
       if (!(await this.fs.lstat(path.join(real, `${path.basename(real)}.ino`))).isFile()) return { available: false };
-      const id = this.identities.idOf(real.toLowerCase());
+      const id = this.identities.idOf(this.identities.keyOf(real));
       if (id !== query.id) return { available: false };
       if (query.checkRuntime && query.runtimeId) {
         const settings = await readSettings(real, true, this.fs);
@@ -554,17 +566,30 @@ export class ProjectStore {
   // -------------------------------------------------------------------------------------------------
   // Saving
 
-  async save(payload: IdePayload): Promise<{ saved: true }> {
+  /**
+   * Writes a payload into its folder. A settings file that is there but cannot be read (damaged, not
+   * permitted) is never overwritten: the sources are saved and the answer says so. The save holds the
+   * folder's save lock, so a second program saving the same folder is refused instead of mixing its files in.
+   */
+  async save(payload: IdePayload): Promise<{ saved: true; notice?: string }> {
     const folder = this.projects.get(payload.id);
     if (folder === undefined || !(await this.projectStatus({ id: payload.id })).available) {
       throw new StoreError(TEXT.folderMissing);
     }
     const entry = `${path.basename(folder)}.ino`;
     this.checkFiles(payload.files, entry);
-    await recoverSave(folder, this.fs);
-    const plan = await this.plan(folder, payload.files, settingsText(payload));
-    if (plan.length > 0) await commitSave(folder, plan, { fs: this.fs, random: this.random });
-    return { saved: true };
+    const kept = (await readSettingsState(folder, this.fs)).state === 'unreadable';
+    const answer = kept ? { saved: true as const, notice: TEXT.settingsKept } : { saved: true as const };
+    const settings = kept ? null : settingsText(payload);
+    // Decided before anything is written: a refused save leaves not even a lock behind.
+    let plan = await this.plan(folder, payload.files, settings);
+    if (plan.length === 0 && !(await hasJournal(folder, this.fs))) return answer;
+    return withSaveLock(folder, this.fs, async () => {
+      // A cut-off save finished or undone here has changed the files the plan was made against.
+      if (await recoverSave(folder, this.fs, true)) plan = await this.plan(folder, payload.files, settings);
+      if (plan.length > 0) await commitSave(folder, plan, { fs: this.fs, random: this.random });
+      return answer;
+    });
   }
 
   /**
@@ -573,7 +598,7 @@ export class ProjectStore {
    * or folder whose name differs only in letter case. Files whose text is already on disk are left alone, so
    * a save never rewrites bytes the user did not change (a file in another encoding stays as it was).
    */
-  private async plan(folder: string, files: SourceMap, settings: string): Promise<PlannedWrite[]> {
+  private async plan(folder: string, files: SourceMap, settings: string | null): Promise<PlannedWrite[]> {
     const fs = this.fs;
     const listings = new Map<string, string[] | null>();
     const listing = async (dir: string): Promise<string[] | null> => {
@@ -636,7 +661,7 @@ export class ProjectStore {
       out.push({ rel, tempRel: tempName(rel, this.random), data });
     };
     for (const rel of Object.keys(files)) await consider(rel, files[rel] as string, false);
-    await consider(SETTINGS_FILE, settings, true);
+    if (settings !== null) await consider(SETTINGS_FILE, settings, true);
     return out;
   }
 }

@@ -3,6 +3,7 @@
 // anything but a regular file is refused.
 import fs from 'node:fs';
 import path from 'node:path';
+import { GUARDED_READ_FLAGS } from '../../read-flags.js';
 
 const MIME: ReadonlyMap<string, string> = new Map([
   ['.html', 'text/html; charset=utf-8'],
@@ -83,7 +84,7 @@ export function readServed(root: string, urlPath: string): Served {
     if (i < segs.length - 1 && !st.isDirectory()) return { ok: false, status: 404, reason: 'not found' };
   }
   let fd: number;
-  try { fd = fs.openSync(cur, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW); } catch { return { ok: false, status: 404, reason: 'not readable' }; }
+  try { fd = fs.openSync(cur, GUARDED_READ_FLAGS); } catch { return { ok: false, status: 404, reason: 'not readable' }; }
   try {
     const st = fs.fstatSync(fd);
     if (!st.isFile()) return { ok: false, status: 404, reason: 'not a file' };

@@ -54,7 +54,7 @@ export interface ChromiumHostOptions {
   handleSignals?: boolean;
   /** Print the first paint of every loaded page (default: LUMETRA_HOST_TRACE=1). */
   trace?: boolean;
-  /** Folder for the single-instance socket folder (default XDG_RUNTIME_DIR, else the temp folder). */
+  /** Folder for the single-instance socket folder (tests); by default the system's temporary folder. */
   runtimeDir?: string;
   /** zenity and xdg-open; default: found on the search path, or absent. */
   zenity?: string | null;
@@ -616,7 +616,6 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         workingDirectory: process.cwd(),
         onSecondInstance: (l) => emitAll(secondInstanceListeners, 'second-instance', l),
         ...(options.runtimeDir !== undefined ? { runtimeDir: options.runtimeDir } : {}),
-        env,
         timers,
         log,
       });

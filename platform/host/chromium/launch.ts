@@ -26,6 +26,11 @@ const QUIET_SWITCHES = [
   '--webrtc-ip-handling-policy=disable_non_proxied_udp',
   // A window a page opens past the guards is never created.
   '--block-new-web-contents',
+  // The window shows no browser chrome: no bar about the switches above (the browser counts some of them
+  // as unsupported), and the browser speaks the page's language, so it offers no translation (the page
+  // also says it needs none).
+  '--test-type',
+  '--lang=tr-TR',
 ];
 
 /** The DevTools port a setting asks for (LUMETRA_DEBUG_PORT): 1024 to 65535, else none. */

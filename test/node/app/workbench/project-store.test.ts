@@ -23,7 +23,8 @@ async function tempDir(t: T): Promise<string> {
 async function setup(t: T, fsImpl?: FsLike): Promise<{ store: ProjectStore; root: string; data: string }> {
   const root = await tempDir(t);
   const data = path.join(root, 'IDE');
-  const store = new ProjectStore({ root, dataRoot: data, ...(fsImpl ? { fs: fsImpl } : {}) });
+  // Windows's rules: folder names that differ only in letter case are one folder, so ids key lower-cased paths.
+  const store = new ProjectStore({ root, dataRoot: data, platform: 'win32', ...(fsImpl ? { fs: fsImpl } : {}) });
   await store.init();
   return { store, root, data };
 }
@@ -161,7 +162,7 @@ test('a created project reads with its defaults, a minted id and the empty sketc
   assert.deepEqual(rows, [[p.directory.toLowerCase(), p.id]]);
   assert.deepEqual(JSON.parse(await fs.readFile(path.join(data, RECENT_FILE), 'utf8')), [p.directory]);
   // A second run of the program knows the same id.
-  const again = new ProjectStore({ root, dataRoot: data });
+  const again = new ProjectStore({ root, dataRoot: data, platform: 'win32' });
   await again.init();
   assert.equal((await again.list())[0]?.id, p.id);
 });
@@ -307,7 +308,7 @@ test('the identities record only grows, and at its limit a new folder is refused
   const onDisk = JSON.parse(before) as unknown[];
   assert.equal(onDisk.length, MAX_ID_ROWS);
   assert.ok(onDisk.some((r) => (r as string[])[1] === first.id));
-  const restart = new ProjectStore({ root, dataRoot: data });
+  const restart = new ProjectStore({ root, dataRoot: data, platform: 'win32' });
   await restart.init();
 });
 
@@ -325,13 +326,21 @@ test('start-up refuses a broken identities file and leaves it untouched', async 
     ['path twice', JSON.stringify([[p, id], [p, 'b'.repeat(24)]])],
     ['id twice', JSON.stringify([[p, id], [`${p}2`, id]])],
     ['too many rows', JSON.stringify(Array.from({ length: MAX_ID_ROWS + 1 }, (_, i) => [`${p}${i}`, i.toString(16).padStart(24, '0')]))],
+    ['empty', ''],
   ];
+  // The refusal names the file and what to do, so the user can act on a start that stopped.
+  const refusal = `${TEXT.badIds} Dosya: ${path.join(data, IDS_FILE)}. Dosyayı düzeltip ya da kenara alıp Lumetra'yı yeniden aç.`;
   for (const [name, text] of cases) {
     await fs.writeFile(path.join(data, IDS_FILE), text);
-    const store = new ProjectStore({ root, dataRoot: data });
-    await assert.rejects(store.init(), { message: TEXT.badIds }, name);
+    const store = new ProjectStore({ root, dataRoot: data, platform: 'win32' });
+    await assert.rejects(store.init(), { message: refusal }, name);
     assert.equal(await fs.readFile(path.join(data, IDS_FILE), 'utf8'), text, name);
   }
+  // A byte-order mark in front is read past: the same record.
+  await fs.writeFile(path.join(data, IDS_FILE), `\uFEFF${JSON.stringify([[p, id]])}`);
+  const store = new ProjectStore({ root, dataRoot: data, platform: 'win32' });
+  await store.init();
+  assert.equal(store.projectIds.get(p), id);
 });
 
 test('projectStatus, reopen and save agree on when a project is still there', async (t) => {
@@ -367,7 +376,7 @@ test('list answers remembered folders outside the root, then the root, and skips
   const inside = await store.create({ name: 'Ic' });
   const gone = await store.create({ name: 'Gidecek' });
   await fs.rm(gone.directory, { recursive: true });
-  const again = new ProjectStore({ root, dataRoot: data });
+  const again = new ProjectStore({ root, dataRoot: data, platform: 'win32' });
   await again.init();
   assert.deepEqual((await again.list()).map((p) => p.id), [outside.id, inside.id]);
   const recent = JSON.parse(await fs.readFile(path.join(data, RECENT_FILE), 'utf8'));

@@ -71,7 +71,7 @@ test('the socket of a copy that died is removed and taken', async () => {
   assert.throws(() => fs.lstatSync(socket), /ENOENT/);
 });
 
-test('the owner drops malformed and over-long hand-overs and still takes the next good one', async () => {
+test('the owner refuses malformed and over-long hand-overs, saying so, and still takes the next good one', async () => {
   const key = '/home/u/.config/Lumetra-robust';
   const logs: string[] = [];
   const received: SecondInstance[] = [];
@@ -82,17 +82,21 @@ test('the owner drops malformed and over-long hand-overs and still takes the nex
   assert.ok(owner);
   try {
     const bad = ['{"argv":["x"],"workingDirectory":"/","extra":1}\n', '{"__proto__":{"argv":[]}}\n', `${'x'.repeat(2000)}`];
+    const answers: string[] = [];
     for (const payload of bad) {
       await new Promise<void>((resolve) => {
+        let got = '';
         const s = net.connect(owner.socketPath, () => s.write(payload));
-        s.on('close', () => resolve());
+        s.setEncoding('utf8').on('data', (d: string) => { got += d; });
+        s.on('close', () => { answers.push(got); resolve(); });
         s.on('error', () => {});
       });
     }
+    assert.deepEqual(answers, ['refused\n', 'refused\n', 'refused\n']);
     assert.deepEqual(logs, [
-      'single-instance: malformed hand-over; dropped',
-      'single-instance: malformed hand-over; dropped',
-      'single-instance: hand-over line over its size limit; dropped',
+      'single-instance: malformed hand-over; refused',
+      'single-instance: malformed hand-over; refused',
+      'single-instance: hand-over line over its size limit; refused',
     ]);
     const second = await requestSingleInstance({ key, runtimeDir: runtime, argv: ['a.ino'], workingDirectory: '/srv', onSecondInstance: () => {} });
     assert.equal(second, null);
@@ -110,4 +114,33 @@ test('a socket folder that others can enter is refused', async () => {
     requestSingleInstance({ key, runtimeDir: runtime, argv: [], workingDirectory: tmp, onSecondInstance: () => {} }),
     /başkalarına açık/,
   );
+});
+
+test('a hand-over the owner would refuse is reported by the later launch, and idle connections keep no launch out', async () => {
+  const key = '/home/u/.config/Lumetra-handover';
+  const received: SecondInstance[] = [];
+  const owner = await requestSingleInstance({ key, runtimeDir: runtime, argv: [], workingDirectory: tmp, onSecondInstance: (l) => received.push(l), log: () => {} });
+  assert.ok(owner);
+  try {
+    // Refused before anything is sent: a NUL no command line can hold, more arguments than a hand-over carries.
+    for (const argv of [['a\0b.ino'], Array.from({ length: 600 }, (_, i) => `p${i}.ino`)]) {
+      await assert.rejects(requestSingleInstance({ key, runtimeDir: runtime, argv, workingDirectory: tmp, onSecondInstance: () => {} }), /geçersiz/);
+    }
+    // Eight connections that never send a line, then a real launch: it is taken.
+    const idle = await Promise.all(Array.from({ length: 8 }, () => new Promise<net.Socket>((resolve) => {
+      const s = net.connect(owner.socketPath, () => resolve(s));
+      s.on('error', () => {});
+    })));
+    const second = await requestSingleInstance({ key, runtimeDir: runtime, argv: ['b.ino'], workingDirectory: '/srv', onSecondInstance: () => {} });
+    assert.equal(second, null);
+    assert.deepEqual(received, [{ argv: ['b.ino'], workingDirectory: '/srv' }]);
+    for (const s of idle) s.destroy();
+  } finally {
+    owner.release();
+  }
+  // Without a folder of the test's own, the lock lives in the system's temporary folder, whatever the
+  // environment says, under this user's id.
+  const shared = path.dirname(lockSocketPath(key));
+  fs.rmdirSync(shared);
+  assert.match(shared, new RegExp(`^/tmp/lumetra-${process.getuid!()}-[0-9a-f]{16}$`));
 });

@@ -1,0 +1,148 @@
+// Hand-made project folders, damaged settings, a second writer, a full disk and FIFOs: every file that was
+// the user's is still there byte for byte unless the user chose otherwise, every failure speaks Turkish,
+// and nothing waits for ever.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync, spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FsLike } from '../../../../app/app/base/files.js';
+import { createVault } from '../../../../app/app/shell/vault.js';
+import { load as loadProfile } from '../../../../app/app/shell/runtime-profile.js';
+import { SETTINGS_FILE, TEXT } from '../../../../app/app/workbench/project-rules.js';
+import type { IdeProject } from '../../../../app/app/workbench/project-shape.js';
+import { ProjectStore } from '../../../../app/app/workbench/project-store.js';
+import { createUnavailableStorage } from '../../../../platform/secure-storage/index.js';
+
+type T = { after: (fn: () => Promise<void>) => void };
+
+async function world(t: T, fsImpl?: FsLike, platform = 'linux'): Promise<{ store: ProjectStore; root: string }> {
+  const root = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'lumetra-hostile-')));
+  t.after(() => fs.rm(root, { recursive: true, force: true }));
+  const store = new ProjectStore({ root, dataRoot: path.join(root, 'IDE'), platform, ...(fsImpl ? { fs: fsImpl } : {}) });
+  await store.init();
+  return { store, root };
+}
+
+/** Every file below a folder with its bytes (as hex), for "nothing else changed" checks. */
+async function bytesOf(dir: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  const walk = async (d: string, rel: string): Promise<void> => {
+    for (const e of await fs.readdir(d, { withFileTypes: true })) {
+      const r = rel ? `${rel}/${e.name}` : e.name;
+      if (e.isDirectory()) await walk(path.join(d, e.name), r);
+      else if (e.isFIFO()) out[r] = 'fifo';
+      else out[r] = (await fs.readFile(path.join(d, e.name))).toString('hex');
+    }
+  };
+  await walk(dir, '');
+  return out;
+}
+
+const payload = (p: IdeProject, text: string) => ({ id: p.id, name: p.name, files: { [`${p.name}.ino`]: text }, runtimeId: p.runtimeId, fqbn: 'esp32:esp32:esp32' });
+
+test('a settings file with a fault is never overwritten: the sources are saved and the answer says so', async (t) => {
+  const { store } = await world(t);
+  const settings = JSON.stringify({ fqbn: 'esp32:esp32:esp32', runtimeId: 'board-key', boardProfile: 'ORVANTA_OTA' }, null, 2);
+  const cases: Array<[string, (file: string) => Promise<void>, 'kept' | 'read']> = [
+    ['a byte-order mark in front (an editor added it)', (f) => fs.writeFile(f, `\uFEFF${settings}`), 'read'],
+    ['a trailing comma', (f) => fs.writeFile(f, settings.replace(/\n}$/, ',\n}')), 'kept'],
+    ['not an object', (f) => fs.writeFile(f, '[1, 2]'), 'kept'],
+    ['a FIFO in its place', async (f) => { execFileSync('mkfifo', [f]); }, 'kept'],
+    ['a folder in its place', (f) => fs.mkdir(f), 'kept'],
+  ];
+  for (const [i, [label, damage, outcome]] of cases.entries()) {
+    const p = await store.create({ name: `Ayar${i}` });
+    const file = path.join(p.directory, SETTINGS_FILE);
+    await damage(file);
+    const read = await store.action('reopen', { id: p.id }) as IdeProject;
+    const before = await bytesOf(p.directory);
+    const answer = await store.action('save', payload(read, 'void loop() {}')) as { saved: true; notice?: string };
+    const after = await bytesOf(p.directory);
+    assert.equal(after[`${p.name}.ino`], Buffer.from('void loop() {}').toString('hex'), label);
+    if (outcome === 'kept') {
+      assert.deepEqual(answer, { saved: true, notice: TEXT.settingsKept }, label);
+      assert.equal(after[SETTINGS_FILE], before[SETTINGS_FILE], `${label}: the settings file is as it was`);
+    } else {
+      assert.deepEqual([answer, read.runtimeId, read.boardProfile], [{ saved: true }, 'board-key', 'ORVANTA_OTA'], label);
+    }
+  }
+});
+
+test('a second writer of one folder is refused while the first saves; a lock left by a dead process is taken over', async (t) => {
+  const { store } = await world(t);
+  const p = await store.create({ name: 'Ortak' });
+  const lock = path.join(p.directory, '.lumetra-save.lock');
+  // Another program holds the folder: a live process's lock.
+  const other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  t.after(async () => { other.kill('SIGKILL'); });
+  await fs.writeFile(lock, JSON.stringify({ pid: other.pid, at: Date.now() }));
+  const before = await bytesOf(p.directory);
+  await assert.rejects(store.action('save', payload(p, 'ikinci')), { message: TEXT.saveBusy });
+  assert.deepEqual(await bytesOf(p.directory), before, 'nothing of the refused save was written');
+  // The holder is gone: its lock no longer keeps the folder.
+  other.kill('SIGKILL');
+  await new Promise((resolve) => other.once('exit', resolve));
+  assert.deepEqual(await store.action('save', payload(p, 'ikinci')), { saved: true });
+  assert.equal(await fs.readFile(path.join(p.directory, 'Ortak.ino'), 'utf8'), 'ikinci');
+  await assert.rejects(fs.stat(lock), { code: 'ENOENT' }, 'the lock goes with its save');
+  // A lock from long ago names a number that may be any process now: taken over too.
+  await fs.writeFile(lock, JSON.stringify({ pid: process.pid, at: Date.now() - 60 * 60_000 }));
+  assert.deepEqual(await store.action('save', payload(p, 'ucuncu')), { saved: true });
+});
+
+test('folders that differ only in letter case are two projects where the file system keeps them apart', async (t) => {
+  const { store, root } = await world(t);
+  for (const name of ['Proj', 'proj']) {
+    await fs.mkdir(path.join(root, 'projects', name));
+    await fs.writeFile(path.join(root, 'projects', name, `${name}.ino`), `// ${name}`);
+  }
+  const listed = await store.action('list') as IdeProject[];
+  const [upper, lower] = ['Proj', 'proj'].map((n) => listed.find((x) => x.name === n)!);
+  assert.ok(upper && lower);
+  assert.notEqual(upper.id, lower.id);
+  assert.deepEqual(await store.action('save', payload(upper, '// P')), { saved: true });
+  assert.deepEqual(await store.action('save', payload(lower, '// p')), { saved: true });
+  assert.equal((await store.action('reopen', { id: lower.id }) as IdeProject).files['proj.ino'], '// p');
+  assert.equal((await store.action('reopen', { id: upper.id }) as IdeProject).files['Proj.ino'], '// P');
+});
+
+test('a full disk, a read-only disk and a missing permission reach the user as Turkish sentences, and leave nothing half made', async (t) => {
+  let failing: string | null = null;
+  const real = await import('node:fs/promises');
+  const wrapped: FsLike = {
+    ...real,
+    open: (async (...a: Parameters<typeof real.open>) => {
+      if (failing && String(a[1]).includes('w')) throw Object.assign(new Error(`${failing}: refused, open '${String(a[0])}'`), { code: failing });
+      return real.open(...a);
+    }) as typeof real.open,
+  };
+  const { store, root } = await world(t, wrapped);
+  const cases: Array<[string, RegExp]> = [
+    ['ENOSPC', /^Diskte yer kalmadı\. Yer açıp yeniden dene\. \(ENOSPC: refused/],
+    ['EROFS', /^Bu disk yalnız okunabilir; buraya yazılamıyor\. .*\(EROFS: refused/],
+    ['EACCES', /^Bu dosyaya veya klasöre erişim izni yok\. .*\(EACCES: refused/],
+    ['EFBIG', /^Dosya bu disk için çok büyük\. \(EFBIG: refused/],
+  ];
+  for (const [code, message] of cases) {
+    failing = code;
+    await assert.rejects(store.action('create', { name: `Dolu_${code}` }), { message }, code);
+    failing = null;
+    await assert.rejects(fs.stat(path.join(root, 'projects', `Dolu_${code}`)), { code: 'ENOENT' }, `${code}: no folder left behind`);
+    // The name is free again once there is room.
+    assert.equal((await store.action('create', { name: `Dolu_${code}` }) as IdeProject).name, `Dolu_${code}`);
+  }
+});
+
+test('a FIFO in place of the vault or the staging profile ends the read at once with a clear text', async (t) => {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'lumetra-fifo-'));
+  t.after(() => fs.rm(dir, { recursive: true, force: true }));
+  execFileSync('mkfifo', [path.join(dir, 'accounts.dat')]);
+  const vault = createVault({ folder: dir, storage: createUnavailableStorage() });
+  await assert.rejects(vault.load(), /Hesap kasası \(accounts\.dat\) açılamadı: düzgün bir dosya değil\./);
+  const modules = path.join(dir, 'app');
+  await fs.mkdir(modules);
+  execFileSync('mkfifo', [path.join(modules, 'staging-profile.json')]);
+  assert.throws(() => loadProfile(modules, 'lumetra-staging'), /Dosya okunamadı/);
+});
