@@ -4,6 +4,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { writeFileAtomic } from '../app/app/base/files.js';
 import { ProjectStore } from '../app/app/workbench/project-store.js';
 import type { IdeProject } from '../app/app/workbench/project-shape.js';
 
@@ -66,7 +67,7 @@ try {
   await restarted.init();
   const [restartList] = await time(() => restarted.list());
   console.log(`list (first start, ${projects.length} projects): ${coldList.toFixed(1)} ms`);
-  console.log(`list (again, same run): ${warmList.toFixed(1)} ms`);
+  console.log(`list (again, same run): ${warmList.toFixed(1)} ms; ratio to the first list ${(warmList / coldList).toFixed(2)} (goal <= 0.2)`);
   console.log(`list (next start, through recent.json): ${restartList.toFixed(1)} ms`);
 
   const opens: number[] = [];
@@ -82,17 +83,22 @@ try {
   const unchanged: number[] = [];
   const oneFile: number[] = [];
   const allFiles: number[] = [];
+  const alone: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const p = projects[(i * 11) % projects.length] as IdeProject;
     const files = { ...p.files };
     unchanged.push((await time(() => store.save(payloadOf(p, files))))[0]);
     files[p.entry] = `${files[p.entry]}\n// edit ${i}`;
     oneFile.push((await time(() => store.save(payloadOf(p, files))))[0]);
+    // The baseline: the same changed file written atomically by itself, beside the project.
+    const text = `${files[p.entry]}\n// alone ${i}`;
+    alone.push((await time(() => writeFileAtomic(path.join(p.directory as string, `${p.entry}.alone`), text)))[0]);
     for (const k of Object.keys(files)) files[k] = `${files[k]}\n// all ${i}`;
     allFiles.push((await time(() => store.save(payloadOf(p, files))))[0]);
   }
   console.log(`save, nothing changed: median ${median(unchanged).toFixed(2)} ms over ${RUNS}`);
   console.log(`save, one file changed (autosave while typing): median ${median(oneFile).toFixed(2)} ms over ${RUNS}`);
+  console.log(`that file written atomically by itself: median ${median(alone).toFixed(2)} ms; autosave ratio ${(median(oneFile) / median(alone)).toFixed(2)} (goal <= 2)`);
   console.log(`save, all ${FILES} files changed: median ${median(allFiles).toFixed(2)} ms over ${RUNS}`);
   const tmp = await fs.statfs(base).then((s) => s.type).catch(() => 0);
   console.log(`temporary folder ${base} (file system type 0x${tmp.toString(16)})`);

@@ -53,6 +53,8 @@ export interface ExclusiveWriteOptions {
   /** File mode of a newly created file (before the umask); 0o600 for secrets. */
   mode?: number;
   fs?: FsLike;
+  /** Flush the data to the disk before returning (default true); a lock file, worthless after a crash, skips it. */
+  sync?: boolean;
 }
 
 /**
@@ -69,7 +71,7 @@ export async function createFileExclusive(
   let ok = false;
   try {
     await handle.writeFile(data);
-    await handle.sync();
+    if (options.sync !== false) await handle.sync();
     ok = true;
   } finally {
     await handle.close().catch(() => undefined);

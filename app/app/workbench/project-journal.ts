@@ -25,7 +25,7 @@ import {
 import { isRecord } from '../common/guards.js';
 import { isSourceName, MAX_FILES, own, SETTINGS_FILE, StoreError, TEXT } from './project-rules.js';
 
-const JOURNAL_FILE = '.lumetra-save.journal';
+export const JOURNAL_FILE = '.lumetra-save.journal';
 /** The journal's own temporary file, left behind when the process died while writing it. */
 export const JOURNAL_TEMP = /^\.lumetra-save\.journal\.[0-9a-f]{12}\.tmp$/;
 const MAX_JOURNAL_BYTES = 1024 * 1024;
@@ -83,8 +83,30 @@ function journalText(state: Journal['state'], plan: PlannedWrite[]): string {
   return JSON.stringify({ state, files: plan.map((p) => [p.rel, p.tempRel]) });
 }
 
+/**
+ * Makes the folders a file's path needs (each one made is added to `created`, so a failure can take it
+ * back) and returns the real path of its parent, checked again now that the folders exist: nothing may
+ * have been swapped in on the way.
+ */
+async function makeParents(folder: string, rel: string, created: string[], fs: FsLike): Promise<string> {
+  let dir = folder;
+  for (const part of rel.split('/').slice(0, -1)) {
+    dir = path.join(dir, part);
+    try {
+      await fs.mkdir(dir);
+      created.push(dir);
+    } catch (e) {
+      if (errorCode(e) !== 'EEXIST') throw e;
+    }
+  }
+  const parent = await fs.realpath(dir);
+  if (!isInside(parent, folder)) throw new StoreError(TEXT.outside);
+  return parent;
+}
+
 /** Writes a planned save into the project folder, all or nothing (see the top of this file). */
 export async function commitSave(folder: string, plan: PlannedWrite[], options: JournalOptions): Promise<void> {
+  if (plan.length === 1) return commitOne(folder, plan[0] as PlannedWrite, options.fs);
   const fs = options.fs;
   const journal = path.join(folder, JOURNAL_FILE);
   const opts = { fs, random: options.random };
@@ -92,19 +114,7 @@ export async function commitSave(folder: string, plan: PlannedWrite[], options: 
   const created: string[] = [];
   try {
     for (const p of plan) {
-      const parts = p.rel.split('/');
-      let dir = folder;
-      for (const part of parts.slice(0, -1)) {
-        dir = path.join(dir, part);
-        try {
-          await fs.mkdir(dir);
-          created.push(dir);
-        } catch (e) {
-          if (errorCode(e) !== 'EEXIST') throw e;
-        }
-      }
-      // Checked again now that the folders exist: nothing may have been swapped in on the way.
-      if (!isInside(await fs.realpath(path.join(folder, ...parts.slice(0, -1))), folder)) throw new StoreError(TEXT.outside);
+      await makeParents(folder, p.rel, created, fs);
       await createFileExclusive(path.join(folder, ...p.tempRel.split('/')), p.data, { fs });
     }
     await writeFileAtomic(journal, journalText('commit', plan), opts);
@@ -118,6 +128,53 @@ export async function commitSave(folder: string, plan: PlannedWrite[], options: 
   await apply(folder, plan.map((p) => [p.rel, p.tempRel]), fs);
   await fs.unlink(journal);
   await syncFolder(folder, fs);
+}
+
+/** The file a save's temporary file stands for, or null when the name is no save's temporary file. */
+export function stagedTargetOf(rel: string): string | null {
+  if (!TEMP_SUFFIX.test(rel)) return null;
+  const target = rel.slice(0, -17);
+  return target === SETTINGS_FILE || isSourceName(target) ? target : null;
+}
+
+/**
+ * Removes the temporary files (found while listing the folder) of a one-file save that was cut off. They
+ * exist only while their save holds the folder's lock, taken before they are made and given back after
+ * the rename, so with no live lock now they are left over; a save running now keeps its own.
+ */
+export async function removeStaleTemps(folder: string, temps: string[], fs: FsLike): Promise<void> {
+  if (temps.length === 0 || await lockHeld(folder, fs)) return;
+  for (const rel of temps) {
+    const abs = path.join(folder, ...rel.split('/'));
+    try {
+      if ((await fs.lstat(abs)).isFile()) await fs.unlink(abs);
+    } catch (e) {
+      if (!isMissingPath(e)) throw e;
+    }
+  }
+}
+
+/**
+ * A save of one file (what an autosave while typing writes): one rename is already all or nothing, so it
+ * needs no journal. The temporary file is flushed before the rename and the folder after it.
+ */
+async function commitOne(folder: string, p: PlannedWrite, fs: FsLike): Promise<void> {
+  const parts = p.rel.split('/');
+  const created: string[] = [];
+  const temp = path.join(folder, ...p.tempRel.split('/'));
+  let staged = false;
+  try {
+    const parent = await makeParents(folder, p.rel, created, fs);
+    await createFileExclusive(temp, p.data, { fs });
+    staged = true;
+    await fs.rename(temp, path.join(folder, ...parts));
+    staged = false;
+    await syncFolder(parent, fs);
+  } catch (e) {
+    if (staged) await fs.unlink(temp).catch(() => undefined);
+    for (const d of created.reverse()) await fs.rmdir(d).catch(() => undefined);
+    throw e;
+  }
 }
 
 /** Moves the committed temporary files over their targets; ones already moved are skipped. */
@@ -228,7 +285,7 @@ export async function withSaveLock<T>(folder: string, fs: FsLike, work: () => Pr
   const mine = JSON.stringify({ pid: process.pid, at: Date.now() });
   for (let attempt = 0; ; attempt++) {
     try {
-      await createFileExclusive(lock, mine, { fs, mode: 0o644 });
+      await createFileExclusive(lock, mine, { fs, mode: 0o644, sync: false });
       break;
     } catch (e) {
       if (errorCode(e) !== 'EEXIST' || attempt > 0) throw errorCode(e) === 'EEXIST' ? new StoreError(TEXT.saveBusy, 'save_busy') : e;

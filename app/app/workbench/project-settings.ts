@@ -6,6 +6,7 @@ import path from 'node:path';
 import { isMissingPath, readFileGuarded, type FsLike } from '../base/files.js';
 import { isRecord } from '../common/guards.js';
 import { runtimeIdOf } from './project-identities.js';
+import type { FileTextCache } from './project-cache.js';
 import { SETTINGS_FILE } from './project-rules.js';
 import type { IdePayload } from './project-shape.js';
 
@@ -39,7 +40,7 @@ function settingsOf(raw: unknown): Settings {
   if (runtime) s.runtime = runtime;
   const runtimeId = text('runtimeId');
   if (runtimeId) s.runtimeId = runtimeId;
-  if (raw.github !== undefined && raw.github !== null) s.github = raw.github;
+  if (isRecord(raw.github)) s.github = raw.github;
   if (isRecord(raw.tactics)) s.tactics = raw.tactics;
   if (isRecord(raw.sequences)) s.sequences = raw.sequences;
   return s;
@@ -67,10 +68,10 @@ export type SettingsState =
   | { state: 'unreadable'; settings: Settings; error: unknown };
 
 /** Reads a folder's settings file; a byte-order mark in front of the JSON is read past, as an editor may add one. */
-export async function readSettingsState(folder: string, fs: FsLike): Promise<SettingsState> {
+export async function readSettingsState(folder: string, fs: FsLike, cache?: FileTextCache): Promise<SettingsState> {
   let text: string;
   try {
-    text = (await readFileGuarded(path.join(folder, SETTINGS_FILE), { maxBytes: MAX_SETTINGS_BYTES, fs })).toString('utf8');
+    text = await settingsFileText(path.join(folder, SETTINGS_FILE), fs, cache);
   } catch (e) {
     if (isMissingPath(e)) return { state: 'missing', settings: {} };
     return { state: 'unreadable', settings: {}, error: e };
@@ -82,6 +83,18 @@ export async function readSettingsState(folder: string, fs: FsLike): Promise<Set
   } catch (e) {
     return { state: 'unreadable', settings: {}, error: e };
   }
+}
+
+/** The file's text, from `cache` while the file is unchanged since it was read. */
+async function settingsFileText(file: string, fs: FsLike, cache?: FileTextCache): Promise<string> {
+  if (cache === undefined) return (await readFileGuarded(file, { maxBytes: MAX_SETTINGS_BYTES, fs })).toString('utf8');
+  const st = await fs.lstat(file);
+  const known = st.isFile() ? cache.get(file, st) : undefined;
+  if (known !== undefined) return known;
+  const buf = await readFileGuarded(file, { maxBytes: MAX_SETTINGS_BYTES, fs });
+  const text = buf.toString('utf8');
+  if (st.isFile() && buf.length === st.size) cache.set(file, st, text);
+  return text;
 }
 
 /**

@@ -8,6 +8,7 @@
 // A save is all or nothing: the store decides here what a save writes, and the prepare/commit journal
 // writes it, so whatever moment the process dies at, the next read or save finds the old project or the
 // new one whole, `lumetra-project.json` (which carries the board-side `runtimeId`) included.
+import type { Dirent, Stats } from 'node:fs';
 import path from 'node:path';
 import {
   createFileExclusive,
@@ -26,9 +27,10 @@ import {
 import { Lane } from '../base/lane.js';
 import { mapLimit } from '../base/map-limit.js';
 import { isRecord } from '../common/guards.js';
-import { commitSave, JOURNAL_TEMP, recoverSave, tempName, type PlannedWrite } from './project-journal.js';
+import { commitSave, JOURNAL_FILE, JOURNAL_TEMP, recoverSave, removeStaleTemps, stagedTargetOf, tempName, type PlannedWrite } from './project-journal.js';
 import { ProjectIdentities, runtimeIdOf } from './project-identities.js';
 import { ProjectIntake } from './project-intake.js';
+import { FileTextCache } from './project-cache.js';
 import { migrateInternal } from './project-migration.js';
 import { readSettings, readSettingsState, settingsText } from './project-settings.js';
 import { hasJournal, withSaveLock } from './project-journal.js';
@@ -51,6 +53,8 @@ import type { IdePayload, IdeProject, SourceMap } from './project-shape.js';
 /** Projects and recent folders kept in memory; far above any real use, but bounded. */
 export const MAX_KNOWN_FOLDERS = 10_000;
 const LIST_READ_CONCURRENCY = 8;
+/** Files of one folder read at once. */
+const FILE_READ_CONCURRENCY = 8;
 
 const DATA_TEMP = /^(?:recent|project-identities)\.json\.[0-9a-f]{12}\.tmp$/;
 
@@ -102,6 +106,8 @@ export class ProjectStore {
   private readonly random: RandomBytes;
   private readonly identities: ProjectIdentities;
   private readonly intake: ProjectIntake;
+  /** Texts of source files already read, reused while the files are unchanged. */
+  private readonly texts = new FileTextCache();
   private readonly pick: (kind: string, name?: string) => Promise<string | null>;
   private readonly recentLane = new Lane();
   /** Project actions run here one at a time; the workbench queues its other project actions here too. */
@@ -443,18 +449,18 @@ export class ProjectStore {
     const real = await fs.realpath(folder);
     const name = path.basename(real);
     const entry = `${name}.ino`;
-    await recoverSave(real, fs);
-    try {
-      if (!(await fs.lstat(path.join(real, entry))).isFile()) throw new StoreError(TEXT.noEntry);
-    } catch (e) {
-      if (isMissingPath(e)) throw new StoreError(TEXT.noEntry);
-      throw e;
+    // A save cut off in this folder is finished or undone before anything is read; its temporary files are
+    // what finishing it needs, so the folder is listed again afterwards.
+    let top = await fs.readdir(real, { withFileTypes: true });
+    if (top.some((d) => d.name === JOURNAL_FILE)) {
+      await recoverSave(real, fs);
+      top = await fs.readdir(real, { withFileTypes: true });
     }
-    const files: SourceMap = Object.create(null);
-    let count = 0;
-    let bytes = 0;
-    const walk = async (dir: string, rel: string): Promise<void> => {
-      for (const d of await fs.readdir(dir, { withFileTypes: true })) {
+    // The folders are listed first; the files found are then looked at and read side by side.
+    const found: Array<{ relName: string; abs: string }> = [];
+    const temps: string[] = [];
+    const walk = async (dir: string, rel: string, listed?: Dirent[]): Promise<void> => {
+      for (const d of listed ?? await fs.readdir(dir, { withFileTypes: true })) {
         const relName = rel ? `${rel}/${d.name}` : d.name;
         const abs = path.join(dir, d.name);
         if (d.isSymbolicLink()) continue;
@@ -467,26 +473,58 @@ export class ProjectStore {
           await fs.unlink(abs).catch(() => undefined);
           continue;
         }
-        if (!hasSourceExtension(relName) || relName === SETTINGS_FILE) continue;
-        if (count >= MAX_FILES) throw new StoreError(TEXT.tooBig);
-        // The read itself refuses a file larger than what is left of the byte budget.
-        let buf: Buffer;
-        try {
-          buf = await readFileGuarded(abs, { maxBytes: MAX_READ_BYTES - bytes, fs });
-        } catch (e) {
-          if (e instanceof GuardedReadError) {
-            if (e.code === 'too_large') throw new StoreError(TEXT.tooBig);
-            continue; // replaced by a link or a special file since the listing: skipped like one
-          }
-          throw e;
+        if (stagedTargetOf(relName) !== null) {
+          temps.push(relName);
+          continue;
         }
-        bytes += buf.length;
-        files[relName] = buf.toString('utf8');
-        count += 1;
+        if (!hasSourceExtension(relName) || relName === SETTINGS_FILE) continue;
+        if (found.length >= MAX_FILES) throw new StoreError(TEXT.tooBig);
+        found.push({ relName, abs });
       }
     };
-    await walk(real, '');
-    const settings = await readSettings(real, false, this.fs);
+    await walk(real, '', top);
+    await removeStaleTemps(real, temps, fs);
+    const stats = await Promise.all(found.map(async ({ abs }): Promise<Stats | null> => {
+      try {
+        const st = await fs.lstat(abs);
+        return st.isFile() ? st : null; // replaced by a link or a special file since the listing: skipped like one
+      } catch (e) {
+        if (isMissingPath(e)) return null; // gone since the listing
+        throw e;
+      }
+    }));
+    const at = found.findIndex((f) => f.relName === entry);
+    if (at < 0 || stats[at] === null) throw new StoreError(TEXT.noEntry);
+    const listed = stats.reduce((sum, st) => sum + (st?.size ?? 0), 0);
+    if (listed > MAX_READ_BYTES) throw new StoreError(TEXT.tooBig);
+    // A file unchanged since the store last read it (same file, size and times) is not read again. A file
+    // read may have grown since it was looked at, by no more than what the budget has left.
+    const texts = await mapLimit(found, FILE_READ_CONCURRENCY, async ({ abs }, i): Promise<string | null> => {
+      const st = stats[i] as Stats | null;
+      if (st === null) return null;
+      const known = this.texts.get(abs, st);
+      if (known !== undefined) return known;
+      let buf: Buffer;
+      try {
+        buf = await readFileGuarded(abs, { maxBytes: st.size + MAX_READ_BYTES - listed, fs });
+      } catch (e) {
+        if (e instanceof GuardedReadError) {
+          if (e.code === 'too_large') throw new StoreError(TEXT.tooBig);
+          return null; // replaced by a link or a special file since it was looked at: skipped like one
+        }
+        throw e;
+      }
+      const text = buf.toString('utf8');
+      // Remembered only when the file is still what was looked at (as many bytes as its size then).
+      if (buf.length === st.size) this.texts.set(abs, st, text);
+      return text;
+    });
+    const files: SourceMap = Object.create(null);
+    found.forEach(({ relName }, i) => {
+      const text = texts[i];
+      if (typeof text === 'string') files[relName] = text;
+    });
+    const settings = (await readSettingsState(real, this.fs, this.texts)).settings;
     const id = this.identities.idOf(this.identities.keyOf(real));
     const project: IdeProject = {
       id,
@@ -578,7 +616,7 @@ export class ProjectStore {
     }
     const entry = `${path.basename(folder)}.ino`;
     this.checkFiles(payload.files, entry);
-    const kept = (await readSettingsState(folder, this.fs)).state === 'unreadable';
+    const kept = (await readSettingsState(folder, this.fs, this.texts)).state === 'unreadable';
     const answer = kept ? { saved: true as const, notice: TEXT.settingsKept } : { saved: true as const };
     const settings = kept ? null : settingsText(payload);
     // Decided before anything is written: a refused save leaves not even a lock behind.
@@ -600,22 +638,35 @@ export class ProjectStore {
    */
   private async plan(folder: string, files: SourceMap, settings: string | null): Promise<PlannedWrite[]> {
     const fs = this.fs;
-    const listings = new Map<string, string[] | null>();
-    const listing = async (dir: string): Promise<string[] | null> => {
+    // Folder listings are shared by the files' checks, which run side by side.
+    const listings = new Map<string, Promise<string[] | null>>();
+    const listing = (dir: string): Promise<string[] | null> => {
       let names = listings.get(dir);
       if (names === undefined) {
-        try {
-          names = await fs.readdir(dir);
-        } catch (e) {
+        names = fs.readdir(dir).catch((e: unknown) => {
           if (!isMissingPath(e)) throw e;
-          names = null;
-        }
+          return null;
+        });
         listings.set(dir, names);
       }
       return names;
     };
-    const out: PlannedWrite[] = [];
-    const consider = async (rel: string, text: string, isSettings: boolean): Promise<void> => {
+    // Where a folder on the way leads: itself, or (a link) the real folder, which must be inside the project.
+    const steps = new Map<string, Promise<string>>();
+    const step = (next: string): Promise<string> => {
+      let to = steps.get(next);
+      if (to === undefined) {
+        to = (async () => {
+          if (!(await fs.lstat(next)).isSymbolicLink()) return next;
+          const real = await fs.realpath(next);
+          if (!isInside(real, folder)) throw new StoreError(TEXT.outside);
+          return real;
+        })();
+        steps.set(next, to);
+      }
+      return to;
+    };
+    const consider = async (rel: string, text: string, isSettings: boolean): Promise<PlannedWrite | null> => {
       const parts = rel.split('/');
       let dir: string | null = folder;
       for (let i = 0; i < parts.length; i++) {
@@ -630,15 +681,7 @@ export class ProjectStore {
           dir = null; // the rest of the way will be created, inside the folder
           continue;
         }
-        const next = path.join(dir, part);
-        const st = await fs.lstat(next);
-        if (st.isSymbolicLink()) {
-          const real = await fs.realpath(next);
-          if (!isInside(real, folder)) throw new StoreError(TEXT.outside);
-          dir = real;
-        } else {
-          dir = next;
-        }
+        dir = await step(path.join(dir, part));
       }
       const target = path.join(folder, ...parts);
       const data = Buffer.from(text, 'utf8');
@@ -649,20 +692,29 @@ export class ProjectStore {
         if (!isMissingPath(e)) throw e;
       }
       if (st?.isSymbolicLink() && !isSettings) throw new StoreError(TEXT.linkTarget);
-      // Decoding never makes text shorter in bytes, so a longer file on disk cannot hold the same text.
+      // Decoding never makes text shorter in bytes, so a longer file on disk cannot hold the same text. A
+      // file unchanged since the store last read it is compared with what was read.
       if (st?.isFile() && st.size <= data.length) {
-        try {
-          const disk = await readFileGuarded(target, { maxBytes: data.length, fs });
-          if (disk.toString('utf8') === text) return;
-        } catch {
-          /* unreadable: write it */
+        const known = this.texts.get(target, st);
+        if (known !== undefined) {
+          if (known === text) return null;
+        } else {
+          try {
+            const disk = await readFileGuarded(target, { maxBytes: data.length, fs });
+            const diskText = disk.toString('utf8');
+            if (disk.length === st.size) this.texts.set(target, st, diskText);
+            if (diskText === text) return null;
+          } catch {
+            /* unreadable: write it */
+          }
         }
       }
-      out.push({ rel, tempRel: tempName(rel, this.random), data });
+      return { rel, tempRel: tempName(rel, this.random), data };
     };
-    for (const rel of Object.keys(files)) await consider(rel, files[rel] as string, false);
-    if (settings !== null) await consider(SETTINGS_FILE, settings, true);
-    return out;
+    const rows: Array<[string, string, boolean]> = Object.keys(files).map((rel) => [rel, files[rel] as string, false]);
+    if (settings !== null) rows.push([SETTINGS_FILE, settings, true]);
+    const planned = await mapLimit(rows, FILE_READ_CONCURRENCY, ([rel, text, isSettings]) => consider(rel, text, isSettings));
+    return planned.filter((w): w is PlannedWrite => w !== null);
   }
 }
 

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ProjectStore } from '../../../../app/app/workbench/project-store.js';
 import { SETTINGS_FILE } from '../../../../app/app/workbench/project-rules.js';
-import { PROJECT, RUNTIME_ID, payloadOf, version, whichVersion } from './fixtures/store-crash-versions.js';
+import { PROJECT, RUNTIME_ID, payloadOf, version, whichVersion, type Mode } from './fixtures/store-crash-versions.js';
 
 const child = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'store-crash-child.js');
 const KILLS = 40;
@@ -48,7 +48,7 @@ async function allFiles(dir: string, rel = ''): Promise<string[]> {
   return out;
 }
 
-test('a save killed at any point leaves the old or the new project whole; runtimeId never changes', { timeout: 300_000 }, async (t) => {
+for (const mode of ['all', 'one'] as Mode[]) test(`a save (${mode === 'all' ? 'of every file and the settings' : 'of one file'}) killed at any point leaves the old or the new project whole; runtimeId never changes`, { timeout: 300_000 }, async (t) => {
   const root = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'lumetra-crash-')));
   t.after(() => fs.rm(root, { recursive: true, force: true }));
   const data = path.join(root, 'IDE');
@@ -57,7 +57,7 @@ test('a save killed at any point leaves the old or the new project whole; runtim
   const created = await setup.create({ name: PROJECT });
   await setup.save(payloadOf(created.id, 0));
   const folder = created.directory;
-  const args = (killAt: number): string[] => [root, data, folder, String(killAt), '2'];
+  const args = (killAt: number): string[] => [root, data, folder, String(killAt), '2', mode];
 
   const dry = await run(args(0));
   assert.equal(dry.code, 0, dry.err);
@@ -82,9 +82,9 @@ test('a save killed at any point leaves the old or the new project whole; runtim
     const check = new ProjectStore({ root, dataRoot: data });
     await check.init();
     const p = await check.read(folder);
-    const v = whichVersion({ ...p.files });
+    const v = whichVersion({ ...p.files }, mode);
     assert.notEqual(v, null, `${where}: neither version whole: ${JSON.stringify(Object.keys(p.files))}`);
-    const want = version(v as 0 | 1);
+    const want = mode === 'all' ? version(v as 0 | 1) : version(0);
     assert.equal(p.id, created.id, where);
     assert.equal(p.runtimeId, RUNTIME_ID, where);
     assert.equal(p.fqbn, want.fqbn, `${where}: settings of the other version`);

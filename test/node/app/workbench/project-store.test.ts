@@ -224,6 +224,39 @@ test('a save does not rewrite a file whose text it did not change, so its bytes 
   assert.equal(await fs.readFile(path.join(p.directory, 'Eski.ino'), 'utf8'), 'changed');
 });
 
+test('a file another program changes in place is read again, even with its size and time put back', async (t) => {
+  const { store } = await setup(t);
+  const p = await store.create({ name: 'Yerinde' });
+  const file = path.join(p.directory, 'src', 'a.h');
+  await fs.mkdir(path.dirname(file));
+  await fs.writeFile(file, 'aaaa');
+  assert.equal((await store.list()).find((q) => q.id === p.id)?.files['src/a.h'], 'aaaa');
+  const before = await fs.stat(file);
+  const rewrite = async (text: string): Promise<void> => {
+    const h = await fs.open(file, 'r+');
+    await h.write(text, 0);
+    await h.close();
+    await fs.utimes(file, before.atime, before.mtime);
+  };
+  await rewrite('bbbb');
+  assert.equal((await store.list()).find((q) => q.id === p.id)?.files['src/a.h'], 'bbbb');
+  // A save of the text the store read first must still write it: the disk holds another text now.
+  const read = await store.reopen({ id: p.id });
+  await rewrite('cccc');
+  await store.save(payload(read, { ...read.files, 'src/a.h': 'bbbb' }));
+  assert.equal(await fs.readFile(file, 'utf8'), 'bbbb');
+  // One new file in a new folder is a save of one file: written whole, with nothing left beside it.
+  const recorder = recordingFs();
+  const watched = new ProjectStore({ root: path.dirname(path.dirname(p.directory)), dataRoot: path.join(path.dirname(path.dirname(p.directory)), 'IDE'), platform: 'win32', fs: recorder.fs });
+  await watched.init();
+  const again = (await watched.list()).find((q) => q.id === p.id) as IdeProject;
+  recorder.changes.length = 0;
+  await watched.save(payload(again, { ...again.files, 'src/yeni/b.h': 'yeni' }));
+  assert.equal(await fs.readFile(path.join(p.directory, 'src', 'yeni', 'b.h'), 'utf8'), 'yeni');
+  assert.ok(!recorder.changes.some((c) => c.includes('journal')), recorder.changes.join('\n'));
+  assert.deepEqual((await fs.readdir(path.join(p.directory, 'src', 'yeni'))), ['b.h']);
+});
+
 test('reading: links skipped, 150 files and 4,000,000 bytes are the limits, the entry file is required', async (t) => {
   const { store, root } = await setup(t);
   const make = async (name: string, files: Record<string, string | Buffer>): Promise<string> => {
