@@ -382,6 +382,8 @@ declare var lumProjects: LumProject[];
 /** The selected project's id, or empty. */
 declare var lumId: string;
 declare var lumCurrent: () => LumProject | undefined;
+/** True for a record every page can draw: a non-empty text `id` and each known field absent, null or of its type. */
+declare var isLumRecord: (value: unknown) => value is LumProject;
 /** Stores the list (`lumetraProjects`) and the selection (`lumetraSelected`); throws when storage refuses. */
 declare var lumSave: () => void;
 /** Brings a record into the desktop form in place and returns it. */

@@ -97,7 +97,10 @@ export class ProjectIntake {
     for (const k of Object.keys(given)) files[k] = given[k] as string;
     const from = text(record.entry);
     const entryText = from !== undefined && typeof given[from] === 'string' ? given[from] as string
-      : typeof record.source === 'string' ? record.source : '';
+      : typeof record.source === 'string' ? record.source
+      : from === undefined && typeof given[entry] === 'string' ? given[entry] as string : '';
+    // The entry moves to `<name>.ino`; another file of the record already there is never written over.
+    if (from !== undefined && from !== entry && typeof given[entry] === 'string') throw new StoreError(STORE_TEXT.duplicateName);
     if (from !== undefined) delete files[from];
     files[entry] = entryText;
     this.store.checkFiles(files, entry);

@@ -133,3 +133,14 @@ export async function openWindowPage(browser: Browser, options: WindowPageOption
     throw e;
   }
 }
+
+/** Keeps every toast text the page shows from now on in `__toasts`, still showing each one. */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const g = globalThis as any;
+    const show = g.toast as (text: string) => void;
+    g.__toasts = [];
+    g.toast = (text: string) => { g.__toasts.push(text); show(text); };
+  });
+}

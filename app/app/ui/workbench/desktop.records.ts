@@ -45,7 +45,9 @@ export async function pcCheckProject(p: LumProject): Promise<boolean> {
 export function storeRecord(value: unknown): LumProject | null {
   if (!isRecord(value) || typeof value.id !== 'string' || value.id === '' || !isRecord(value.files)) return null;
   for (const text of Object.values(value.files)) if (typeof text !== 'string') return null;
-  return scope.pcNormalize(value as unknown as LumProject);
+  // What the pages cannot draw never enters the list: it would be set aside at every start.
+  const record = scope.pcNormalize(value as unknown as LumProject);
+  return isLumRecord(record) ? record : null;
 }
 
 /** Puts every field of `next` on `target` in place, so every holder of the object sees the new state. */

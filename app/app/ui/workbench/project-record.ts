@@ -3,18 +3,30 @@
 // storage keys that hold the list (`lumSave`), the `.lum` project file in its two forms (`validateLum` reads
 // both; `ghPayload` gives the multi-file record the export writes) and the desktop GitHub apply.
 //
-// It loads second, before the core: at load it only reads window storage. Everything it uses of other
-// scripts (the core's request exchange and toast, the workbench, the GitHub page, the bridge) is looked up
-// by name when it is called.
+// Every page draws the records of the list, so a record that holds a field of the wrong type would break
+// the window for good, at every start. This script lets nothing into the list that fails `isLumRecord`: a
+// `.lum` record is checked field by field and drawn before it is stored, and stored records that fail at
+// load are set aside under a key of their own (`lumetraProjects.unreadable.<ms>`), so the window starts
+// and the user's data stays.
+//
+// It loads second, before the core: at load it reads window storage and writes it only to set aside
+// records it cannot take. Everything it uses of other scripts (the core's request exchange and toast, the
+// workbench, the GitHub page, the bridge) is looked up by name when it is called.
 (function () {
   type Rec = Record<string, unknown>;
 
   const PROJECTS_KEY = 'lumetraProjects';
   const SELECTED_KEY = 'lumetraSelected';
+  const ASIDE_KEY = 'lumetraProjects.unreadable.';
+  /** The editor's own limit for one file's text, so every file that opens can also be edited. */
   const MAX_SOURCE = 150_000;
   const MAX_NAME = 40;
+  /** The project store's longest project name. */
+  const MAX_PROJECT_NAME = 64;
   const MAX_FILES = 150;
   const MAX_FILES_JSON = 4_000_000;
+  /** The project store's longest name part: with its temporary name it must fit a 255-byte file name. */
+  const MAX_PART_BYTES = 237;
   const MAX_STEPS = 32;
 
   const TEXT = {
@@ -26,7 +38,8 @@
     badFiles: 'Proje dosyaları geçersiz.',
     badFileName: 'Proje dosya adı geçersiz.',
     busy: 'İşlem sürüyor; bittikten sonra dosyayı yeniden aç.',
-    notStored: 'Proje kaydedilemedi. Telefon depolamasını kontrol et.',
+    notStored: 'Proje listesi kaydedilemedi: pencerenin depolama alanı dolu. Proje açık kaldı; Kaydet ile bir klasöre kaydet ve yer açmak için kullanmadığın projeleri Projeler sayfasında listeden kaldır.',
+    noStorage: 'Proje listesi kaydedilemedi: pencerenin depolama alanı kullanılamıyor.',
     opened: 'Proje ayrı bir kayıt olarak açıldı.',
     openFailed: 'Dosya açılamadı: ',
     applied: 'Proje ayrı bir klasöre alındı.',
@@ -37,6 +50,9 @@
   // Switch masks 0 to 14 select a profile; 15 is the service position and never holds one.
   const MASK_KEY = /^(?:[0-9]|1[0-4])$/;
   const LUM_FILE_NAME = /^(?:[A-Za-z_][A-Za-z0-9_-]*\/)*[A-Za-z_][A-Za-z0-9_.-]*\.(?:ino|h|hpp|cpp|c|cc|S|txt|json|csv)$/;
+  // Names Windows takes for devices, with any extension: the project store refuses them, so a file that
+  // holds one could be opened but never saved.
+  const DEVICE_NAME = /^(?:con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
 
   /** Other scripts' globals, looked up when needed; any of them may be missing. */
   const scope = globalThis as unknown as Record<string, unknown>;
@@ -47,12 +63,19 @@
   function own(obj: object, key: string): boolean {
     return Object.prototype.hasOwnProperty.call(obj, key);
   }
-  function text(v: unknown): string | undefined {
-    return typeof v === 'string' && v !== '' ? v : undefined;
+  /** The JSON text of a value, or null for one too deeply nested to write (a parse takes more than a write). */
+  function jsonText(v: unknown): string | null {
+    try {
+      return JSON.stringify(v);
+    } catch {
+      return null;
+    }
   }
-  /** A deep copy of JSON data; `__proto__` keys stay plain data. */
-  function clone<T>(v: T): T {
-    return JSON.parse(JSON.stringify(v)) as T;
+  /** A deep copy of JSON data; `__proto__` keys stay plain data. Throws `message` for data it cannot copy. */
+  function clone<T>(v: T, message: string): T {
+    const json = jsonText(v);
+    if (json === null) throw new Error(message);
+    return JSON.parse(json) as T;
   }
   function messageOf(e: unknown): string {
     return e instanceof Error || (isRecord(e) && typeof e.message === 'string') ? String((e as { message: unknown }).message) : String(e);
@@ -104,18 +127,94 @@
   }
 
   // -------------------------------------------------------------------------------------------------
+  // The record's shape: what every page may take for granted when it draws a record
+
+  type FieldCheck = (v: unknown) => boolean;
+  const isText: FieldCheck = (v) => typeof v === 'string';
+  const isFlag: FieldCheck = (v) => typeof v === 'boolean';
+  const isTextList: FieldCheck = (v) => Array.isArray(v) && v.every(isText);
+  const isSourceMap: FieldCheck = (v) => isRecord(v) && Object.values(v).every(isText);
+
+  /** Every field of `LumProject` with its type; null stands for an absent field, as the pages read it. */
+  const FIELD_TYPES: Readonly<Record<string, FieldCheck>> = {
+    format: isText, schema: (v) => typeof v === 'number', name: isText, target: isText, source: isText,
+    runtime: isText, sequences: isRecord, tactics: isRecord, updatedAt: isText, files: isSourceMap, entry: isText,
+    activeFile: isText, closedTabs: isTextList, directory: isText, runtimeId: isText, fqbn: isText, product: isText,
+    boardProfile: isText, boardName: isText, linePid: isFlag, github: isRecord, closed: isFlag, _draft: isFlag,
+    _recovered: isFlag, _unsavedFiles: isTextList, _cloudOwner: isText, _cloudKey: isText,
+  };
+
+  isLumRecord = function (value: unknown): value is LumProject {
+    if (!isRecord(value) || typeof value.id !== 'string' || value.id === '') return false;
+    for (const key of Object.keys(FIELD_TYPES)) {
+      const v = value[key];
+      if (v !== undefined && v !== null && !FIELD_TYPES[key]!(v)) return false;
+    }
+    return true;
+  };
+
+  // -------------------------------------------------------------------------------------------------
   // The list and its storage
 
-  function loadList(): LumProject[] {
+  /** The JSON text of stored records set aside at load, until it is kept under a key of its own. */
+  let asideText: string | null = null;
+
+  /** Keeps the set-aside records under a free key of their own; false while the storage refuses them. */
+  function keepAside(store: Storage): boolean {
+    if (asideText === null) return true;
     try {
-      const raw = storage()?.getItem(PROJECTS_KEY);
-      if (raw === null || raw === undefined) return [];
-      const list: unknown = JSON.parse(raw);
-      if (!Array.isArray(list)) return [];
-      return list.filter((r): r is LumProject => isRecord(r) && !r._cloudOwner);
+      let ms = Date.now();
+      while (store.getItem(ASIDE_KEY + ms) !== null) ms += 1;
+      store.setItem(ASIDE_KEY + ms, asideText);
+      asideText = null;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Moves `aside` out of the way and, once it is kept, writes `rest` in place of the stored list, so a
+   * later start does not set the same records aside again. Until it is kept, the stored list stays as it is.
+   */
+  function setAside(store: Storage, aside: string, rest: string | null): void {
+    asideText = aside;
+    if (!keepAside(store) || rest === null) return;
+    try {
+      store.setItem(PROJECTS_KEY, rest);
+    } catch {
+      /* the next lumSave writes the list */
+    }
+  }
+
+  function loadList(): LumProject[] {
+    const store = storage();
+    let raw: string | null;
+    try {
+      raw = store?.getItem(PROJECTS_KEY) ?? null;
     } catch {
       return [];
     }
+    if (store === null || raw === null || raw.trim() === '') return [];
+    let list: unknown;
+    try {
+      list = JSON.parse(raw);
+    } catch {
+      list = undefined;
+    }
+    if (!Array.isArray(list)) {
+      setAside(store, raw, '[]');
+      return [];
+    }
+    // A row the pages could not draw, or one the list could not write back, is set aside whole.
+    const kept: LumProject[] = [];
+    const unreadable: unknown[] = [];
+    for (const row of list) {
+      if (isLumRecord(row) && jsonText(row) !== null) kept.push(row);
+      else unreadable.push(row);
+    }
+    if (unreadable.length > 0) setAside(store, jsonText(unreadable) ?? raw, jsonText(kept));
+    return kept.filter((r) => !r._cloudOwner);
   }
 
   function loadSelected(): string {
@@ -158,10 +257,14 @@
       if (row) rows.push(row);
     }
     const store = storage();
-    if (!store) throw new Error(TEXT.notStored);
+    if (!store) throw new Error(TEXT.noStorage);
+    // Records set aside at load are kept before the list they came from is overwritten.
+    if (!keepAside(store)) throw new Error(TEXT.notStored);
     store.setItem(PROJECTS_KEY, JSON.stringify(rows));
     store.setItem(SELECTED_KEY, typeof lumId === 'string' ? lumId : '');
   };
+  /** `lumSave` before later scripts wrap it: undoing a record that could not be drawn rewrites the stored list only. */
+  const baseSave = lumSave;
 
   // -------------------------------------------------------------------------------------------------
   // Desktop form of a record
@@ -169,7 +272,7 @@
   pcNormalize = function (record: LumProject): LumProject {
     const p = record as unknown as Rec;
     if (!isRecord(p.files)) {
-      const base = String(p.name ?? '').replace(/[^A-Za-z0-9_]/g, '_') || 'Sketch';
+      const base = (typeof p.name === 'string' ? p.name : '').replace(/[^A-Za-z0-9_]/g, '_') || 'Sketch';
       const entry = `${base}.ino`;
       const files: Rec = {};
       files[entry] = typeof p.source === 'string' ? p.source : '';
@@ -196,8 +299,52 @@
   // -------------------------------------------------------------------------------------------------
   // The .lum record: single-file form (phone era, read only) and multi-file form
 
+  /** The last millisecond an id was made from, so ids made within one millisecond still differ. */
+  let lastIdMs = 0;
+
+  /**
+   * A time-based id no record of the window holds: `make` turns a millisecond into the id's text, and a
+   * millisecond already used (or an id already known, as after the clock went back) moves on to the next.
+   */
+  function freshId(make: (ms: number) => string): string {
+    for (let ms = Math.max(Date.now(), lastIdMs + 1); ; ms += 1) {
+      const id = make(ms);
+      if (lumProjects.some((p) => isRecord(p) && p.id === id)) continue;
+      lastIdMs = ms;
+      return id;
+    }
+  }
+
+  /** The single-file form's id: milliseconds, "-" and one to six random base-36 characters. */
   function timeId(): string {
-    return `${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
+    return freshId((ms) => `${ms}-${Math.floor(Math.random() * 36 ** 6).toString(36)}`);
+  }
+
+  /** The multi-file form's id: the time in milliseconds as decimal text. */
+  function msId(): string {
+    return freshId((ms) => String(ms));
+  }
+
+  /** `value`, or `fallback` when it is absent (a JSON null counts as absent). */
+  function orDefault(value: unknown, fallback: unknown): unknown {
+    return value === undefined || value === null ? fallback : value;
+  }
+
+  /** The runtime, tactics and sequences both forms carry; tactics are required only by the single-file form. */
+  function checkRuntimeData(p: Rec, tacticsRequired: boolean): Rec {
+    const tactics = tacticsRequired ? p.tactics : orDefault(p.tactics, {});
+    if (!isRecord(tactics)) throw new Error(TEXT.badTacticsData);
+    for (const key of Object.keys(tactics)) {
+      if (!MASK_KEY.test(key) || !validTune(tactics[key])) throw new Error(TEXT.badTactics);
+    }
+    const runtime = orDefault(p.runtime, 'legacy');
+    if (typeof runtime !== 'string' || !RUNTIMES.includes(runtime)) throw new Error(TEXT.badRuntime);
+    const sequences = orDefault(p.sequences, {});
+    if (!isRecord(sequences)) throw new Error(TEXT.badSteps);
+    for (const key of Object.keys(sequences)) {
+      if (!MASK_KEY.test(key) || !validSequence(sequences[key])) throw new Error(TEXT.badSteps);
+    }
+    return { runtime, tactics: clone(tactics, TEXT.badTactics), sequences: clone(sequences, TEXT.badSteps) };
   }
 
   pcLegacyValidate = function (input: unknown): LumProject {
@@ -215,30 +362,41 @@
     ) {
       throw new Error(TEXT.notLum);
     }
-    if (!isRecord(p.tactics)) throw new Error(TEXT.badTacticsData);
-    for (const key of Object.keys(p.tactics)) {
-      if (!MASK_KEY.test(key) || !validTune(p.tactics[key])) throw new Error(TEXT.badTactics);
-    }
-    const runtime = p.runtime === undefined || p.runtime === null ? 'legacy' : p.runtime;
-    if (typeof runtime !== 'string' || !RUNTIMES.includes(runtime)) throw new Error(TEXT.badRuntime);
-    const sequences = p.sequences === undefined || p.sequences === null ? {} : p.sequences;
-    if (!isRecord(sequences)) throw new Error(TEXT.badSteps);
-    for (const key of Object.keys(sequences)) {
-      if (!MASK_KEY.test(key) || !validSequence(sequences[key])) throw new Error(TEXT.badSteps);
-    }
+    const data = checkRuntimeData(p, true);
     return {
-      runtime,
-      sequences: clone(sequences),
+      runtime: data.runtime,
+      sequences: data.sequences,
       format: 'Lumetra',
       schema: 1,
       id: timeId(),
       target: p.target,
       name: p.name,
       source: p.source,
-      tactics: clone(p.tactics),
+      tactics: data.tactics,
       updatedAt: new Date().toISOString(),
     } as LumProject;
   };
+
+  /**
+   * A file name both the `.lum` form and the project store take: the form's own pattern, and no part that
+   * is a Windows device name or longer than the store's limit. The pattern admits ASCII only, so a part's
+   * length is its size in UTF-8 bytes.
+   */
+  function lumFileName(name: string): boolean {
+    if (name.includes('..') || name.includes('\\') || name.startsWith('/') || !LUM_FILE_NAME.test(name)) return false;
+    return name.split('/').every((part) => part.length <= MAX_PART_BYTES && !DEVICE_NAME.test(part.split('.')[0]!));
+  }
+
+  /** The text fields the desktop adds to both forms: absent, or text (empty text counts as absent). */
+  function boardFields(p: Rec, keys: readonly string[]): Rec {
+    const out: Rec = {};
+    for (const key of keys) {
+      const v = orDefault(p[key], undefined);
+      if (v !== undefined && typeof v !== 'string') throw new Error(TEXT.notLum);
+      if (v !== undefined && v !== '') out[key] = v;
+    }
+    return out;
+  }
 
   function validateMultiFile(p: Rec): LumProject {
     // A record that names another format or schema is not ours to read, whatever else it holds.
@@ -246,61 +404,72 @@
       throw new Error(TEXT.notLum);
     }
     const files = p.files;
+    const over = (v: unknown): boolean => typeof v === 'string' && v.length > MAX_SOURCE;
     if (
       !isRecord(files) ||
       Object.keys(files).length > MAX_FILES ||
-      JSON.stringify(files).length > MAX_FILES_JSON ||
+      (jsonText(files)?.length ?? Infinity) > MAX_FILES_JSON ||
+      Object.values(files).some(over) ||
       typeof p.entry !== 'string' ||
       !own(files, p.entry) ||
       typeof files[p.entry] !== 'string'
     ) {
       throw new Error(TEXT.badFiles);
     }
+    // Two names that differ only in letter case are one file on Windows: the store refuses the pair.
+    const seen = new Set<string>();
     for (const name of Object.keys(files)) {
-      if (
-        typeof files[name] !== 'string' ||
-        name.includes('..') ||
-        name.includes('\\') ||
-        name.startsWith('/') ||
-        !LUM_FILE_NAME.test(name)
-      ) {
+      if (typeof files[name] !== 'string' || !lumFileName(name) || seen.has(name.toLowerCase())) {
         throw new Error(TEXT.badFileName);
       }
+      seen.add(name.toLowerCase());
     }
+    // Without a name the store names the project itself when it is saved; a name given must be one it can use.
+    const name = orDefault(p.name, undefined);
+    if (name !== undefined && (typeof name !== 'string' || name.trim() === '' || name.length > MAX_PROJECT_NAME)) {
+      throw new Error(TEXT.notLum);
+    }
+    const board = boardFields(p, ['fqbn', 'product', 'boardProfile', 'runtimeId', 'id']);
+    const data = checkRuntimeData(p, false);
     const out: Rec = {
       format: 'Lumetra',
       schema: 1,
-      id: String(Date.now()),
-      name: p.name,
+      id: msId(),
+      name,
       target: 'ARDUINO',
       files: { ...files },
       entry: p.entry,
       source: files[p.entry],
+      // An empty board choice is a choice too: the export writes it as empty text.
       fqbn: typeof p.fqbn === 'string' ? p.fqbn : undefined,
-      product: text(p.product),
-      boardProfile: text(p.boardProfile),
+      product: board.product,
+      boardProfile: board.boardProfile,
       linePid: p.linePid === true,
-      runtime: p.runtime === undefined || p.runtime === null ? 'legacy' : p.runtime,
-      runtimeId: text(p.runtimeId) ?? text(p.id),
-      tactics: isRecord(p.tactics) ? clone(p.tactics) : p.tactics ?? {},
-      sequences: isRecord(p.sequences) ? clone(p.sequences) : p.sequences ?? {},
+      runtime: data.runtime,
+      runtimeId: board.runtimeId ?? board.id,
+      tactics: data.tactics,
+      sequences: data.sequences,
     };
     for (const key of Object.keys(out)) if (out[key] === undefined) delete out[key];
     return out as unknown as LumProject;
   }
 
   validateLum = function (input: unknown): LumProject {
-    if (isRecord(input) && input.files !== undefined) return validateMultiFile(input);
-    const result = pcLegacyValidate(input) as unknown as Rec;
-    const p = input as Rec;
-    // A phone-era file keeps its old id as runtimeId, so the board-side project key stays the same.
-    const runtimeId = text(p.runtimeId) ?? text(p.id);
-    if (runtimeId !== undefined) result.runtimeId = runtimeId;
-    const product = text(p.product);
-    if (product !== undefined) result.product = product;
-    const boardProfile = text(p.boardProfile);
-    if (boardProfile !== undefined) result.boardProfile = boardProfile;
-    result.linePid = p.linePid === true;
+    let result: Rec;
+    if (isRecord(input) && input.files !== undefined) {
+      result = validateMultiFile(input) as unknown as Rec;
+    } else {
+      result = pcLegacyValidate(input) as unknown as Rec;
+      const board = boardFields(input as Rec, ['product', 'boardProfile', 'runtimeId', 'id']);
+      // A phone-era file keeps its old id as runtimeId, so the board-side project key stays the same.
+      const runtimeId = board.runtimeId ?? board.id;
+      if (runtimeId !== undefined) result.runtimeId = runtimeId;
+      if (board.product !== undefined) result.product = board.product;
+      if (board.boardProfile !== undefined) result.boardProfile = board.boardProfile;
+      result.linePid = (input as Rec).linePid === true;
+    }
+    // The rules above build every field; this holds them to what the pages draw, whatever changes later.
+    if (!isLumRecord(result)) throw new Error(TEXT.notLum);
     return result as unknown as LumProject;
   };
 
@@ -330,13 +499,39 @@
     }
     let record: LumProject;
     try {
-      record = validateLum(JSON.parse(String(value)));
+      if (typeof value !== 'string') throw new Error(TEXT.notLum);
+      record = validateLum(JSON.parse(value));
     } catch (e) {
       show(TEXT.openFailed + messageOf(e));
       return;
     }
+    const previousId = lumId;
+    const previousPage = scope.page;
     lumProjects.push(record);
     lumId = record.id;
+    // Drawn before it is stored: a record the pages cannot draw must never come back at the next start.
+    try {
+      const dialog = typeof document === 'undefined' ? null : (document.getElementById('dialog') as HTMLDialogElement | null);
+      if (dialog && dialog.open && typeof dialog.close === 'function') dialog.close();
+      if (typeof scope.navigate === 'function') (scope.navigate as (page: string) => void)('lumetra');
+    } catch (e) {
+      const at = lumProjects.lastIndexOf(record);
+      if (at >= 0) lumProjects.splice(at, 1);
+      lumId = previousId;
+      try {
+        // A drawing that stored the list on its way leaves no trace of the record either.
+        baseSave();
+      } catch {
+        /* a storage that refuses the list has not taken the record either */
+      }
+      try {
+        if (typeof previousPage === 'string' && typeof scope.navigate === 'function') (scope.navigate as (page: string) => void)(previousPage);
+      } catch {
+        /* the message below still tells the user */
+      }
+      show(TEXT.openFailed + messageOf(e));
+      return;
+    }
     // A full window storage must not cost the user the project: it stays open, and its first explicit
     // save still puts it into a folder on disk.
     let stored = true;
@@ -344,14 +539,6 @@
       lumSave();
     } catch {
       stored = false;
-    }
-    try {
-      const dialog = typeof document === 'undefined' ? null : (document.getElementById('dialog') as HTMLDialogElement | null);
-      if (dialog && dialog.open && typeof dialog.close === 'function') dialog.close();
-      if (typeof scope.navigate === 'function') (scope.navigate as (page: string) => void)('lumetra');
-    } catch (e) {
-      show(TEXT.openFailed + messageOf(e));
-      return;
     }
     show(stored ? TEXT.opened : TEXT.notStored);
   };

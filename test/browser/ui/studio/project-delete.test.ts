@@ -6,7 +6,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../harness/chromium.js';
-import { openWindowPage, type WindowPage } from '../../harness/window-page.js';
+import { openWindowPage, recordToasts, type WindowPage } from '../../harness/window-page.js';
 import { FakeIde, fakeIdeScript, type FakeFolder } from '../workbench/fake-ide.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -41,12 +41,7 @@ async function withStudio(fn: (w: WindowPage, ide: FakeIde) => Promise<void>, op
   });
   try {
     await w.page.waitForFunction(() => (globalThis as G).pcReady === true);
-    await w.page.evaluate(() => {
-      const g = globalThis as G;
-      const show = g.toast;
-      g.__toasts = [];
-      g.toast = (text: string) => { g.__toasts.push(text); show(text); };
-    });
+    await recordToasts(w.page);
     await fn(w, new FakeIde(w.page));
     assert.deepEqual(w.errors, []);
   } finally {

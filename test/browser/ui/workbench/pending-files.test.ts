@@ -6,7 +6,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../harness/chromium.js';
-import { openWindowPage, type WindowPage } from '../../harness/window-page.js';
+import { openWindowPage, recordToasts, type WindowPage } from '../../harness/window-page.js';
 import { FakeIde, fakeIdeScript, type FakeFolder, type FakeIdeStart } from './fake-ide.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -23,12 +23,7 @@ async function withWindow(start: FakeIdeStart, fn: (w: WindowPage, ide: FakeIde)
   const w = await openWindowPage(browser, { initScript: fakeIdeScript([ROBOT], start) });
   try {
     // Every message the page shows, in order (callers reach the popup by its global name).
-    await w.page.evaluate(() => {
-      const g = globalThis as G;
-      const show = g.toast;
-      g.__toasts = [];
-      g.toast = (text: string) => { g.__toasts.push(text); show(text); };
-    });
+    await recordToasts(w.page);
     await fn(w, new FakeIde(w.page));
     assert.deepEqual(w.errors, []);
   } finally {

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startMainProcess, type MainProcessWindow } from '../../harness/main-process.js';
+import { recordToasts } from '../../harness/window-page.js';
 import { answerDialogs, type DialogAnswers } from '../../harness/host-dialogs.js';
 import { requestSingleInstance } from '../../../../platform/host/single-instance.js';
 
@@ -29,12 +30,7 @@ async function withProgram(fn: (p: Program) => Promise<void>, kept?: string): Pr
     try {
       const dialogs = answerDialogs(app.host);
       await app.page.waitForFunction(() => (globalThis as G).pcReady === true);
-      await app.page.evaluate(() => {
-        const g = globalThis as G;
-        const show = g.toast;
-        g.__toasts = [];
-        g.toast = (text: string) => { g.__toasts.push(text); show(text); };
-      });
+      await recordToasts(app.page);
       await fn({ app, page: app.page, root, projects: path.join(root, 'home', 'Documents', 'Lumetra', 'projects'), dialogs });
     } finally {
       await app.close();

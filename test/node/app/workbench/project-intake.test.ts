@@ -128,8 +128,12 @@ test('an import takes the next free name, keeps the record\'s runtime identity, 
   // A draft made in the window has no runtime identity: its draft id becomes the board-side key.
   assert.deepEqual([p.runtimeId, p.fqbn, p.product, p.boardProfile], [record.id, 'esp32:esp32:esp32', 'ORVANTA', 'ORVANTA_OTA']);
   assert.equal((await w.store.action('import', { ...record, runtimeId: 'kept' }) as IdeProject).runtimeId, 'kept');
+  // A record naming no entry whose files hold `<name>.ino` keeps that file's text.
+  assert.equal((await w.store.action('import', { name: 'Tek', files: { 'Tek.ino': 'kod' } }) as IdeProject).files['Tek.ino'], 'kod');
 
-  for (const [bad, message] of [[{ name: 'CON' }, TEXT.badName], [{ name: 'A', files: { 'A.ino': '', 'b.h': 1 } }, TEXT.notText], [{ name: 'B', files: { 'Main.INO': '' } }, TEXT.badSourceName]] as const) {
+  for (const [bad, message] of [[{ name: 'CON' }, TEXT.badName], [{ name: 'A', files: { 'A.ino': '', 'b.h': 1 } }, TEXT.notText], [{ name: 'B', files: { 'Main.INO': '' } }, TEXT.badSourceName],
+    // The entry moves to `<name>.ino`, where the record has another file: refused, not written over.
+    [{ name: 'Yeni', entry: 'Eski.ino', files: { 'Eski.ino': 'a', 'Yeni.ino': 'b' } }, TEXT.duplicateName]] as const) {
     const before = await tree(path.join(w.root, 'projects'));
     await assert.rejects(w.store.action('import', bad), { message });
     assert.deepEqual(await tree(path.join(w.root, 'projects')), before, 'nothing is created before the checks');

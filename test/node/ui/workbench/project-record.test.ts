@@ -45,14 +45,16 @@ interface Page {
     ghApply: () => Promise<void>;
     saveDocument: (name: string, content: string) => Promise<unknown>;
     openExternalLum: (text: unknown) => void;
+    isLumRecord: (r: unknown) => boolean;
   };
   storage: FakeStorage;
   toasts: string[];
   pages: string[];
 }
 
-function load(stored: Record<string, string> = {}, globals: Rec = {}): Page {
-  const storage = new FakeStorage(stored);
+/** Loads the script; `prelude` runs in its context first (a fixed clock, a random source). */
+function load(stored: Record<string, string> = {}, globals: Rec = {}, prelude = ''): Page {
+  const storage = (globals.localStorage as FakeStorage | undefined) ?? new FakeStorage(stored);
   const toasts: string[] = [];
   const pages: string[] = [];
   const g = vm.createContext({
@@ -61,6 +63,7 @@ function load(stored: Record<string, string> = {}, globals: Rec = {}): Page {
     navigate: (p: string) => pages.push(p),
     ...globals,
   }) as Page['g'];
+  if (prelude) vm.runInContext(prelude, g);
   vm.runInContext(code, g, { filename: 'project-record.js' });
   return { g, storage, toasts, pages };
 }
@@ -76,6 +79,9 @@ function errorOf(fn: () => unknown): string {
   }
   return 'no error';
 }
+
+/** What the user reads when the window's storage cannot take the list. */
+const STORAGE_FULL = 'Proje listesi kaydedilemedi: pencerenin depolama alanı dolu. Proje açık kaldı; Kaydet ile bir klasöre kaydet ve yer açmak için kullanmadığın projeleri Projeler sayfasında listeden kaldır.';
 
 const tune = { speed: 200, turnSpeed: 150, turnMs: 300, lineThreshold: 2000, opponentThreshold: 1500 };
 const phoneFile = (over: Rec = {}): Rec => ({
@@ -211,6 +217,189 @@ test('multi-file .lum records: every rule with its text', () => {
   assert.equal(ok.runtimeId, 'gh-1');
 });
 
+const NOT_LUM = 'Geçerli Lumetra v1 projesi değil.';
+const BAD_FILES = 'Proje dosyaları geçersiz.';
+const BAD_FILE_NAME = 'Proje dosya adı geçersiz.';
+/** A value nested deeper than a JSON write can follow, though a JSON read takes it. */
+const deep = (): unknown => JSON.parse('['.repeat(100_000) + ']'.repeat(100_000));
+
+test('multi-file .lum records: every field is checked for its type, and what opens the project store can also save', () => {
+  const { g } = load();
+  const lum = (over: Rec = {}, files: Rec = {}): Rec => ({ name: 'Robot', entry: 'Robot.ino', ...over, files: { 'Robot.ino': '', ...files } });
+  const refused: [string, Rec, string][] = [
+    ['a name that is an object', lum({ name: { toString: 1 } }), NOT_LUM],
+    ['a name that is a number', lum({ name: 7 }), NOT_LUM],
+    ['a blank name', lum({ name: '  ' }), NOT_LUM],
+    ['a name of 65 characters', lum({ name: 'R'.repeat(65) }), NOT_LUM],
+    ['an fqbn that is an object', lum({ fqbn: { toString: 1 } }), NOT_LUM],
+    ['a product that is a number', lum({ product: 7 }), NOT_LUM],
+    ['a board profile that is a list', lum({ boardProfile: ['ORVANTA'] }), NOT_LUM],
+    ['a runtimeId that is a number', lum({ runtimeId: 5 }), NOT_LUM],
+    ['an id that is an object', lum({ id: {} }), NOT_LUM],
+    ['a runtime that is an object', lum({ runtime: { toString: 1 } }), 'Proje türü geçersiz.'],
+    ['an unknown runtime', lum({ runtime: 'fast' }), 'Proje türü geçersiz.'],
+    ['tactics as a list', lum({ tactics: [] }), 'Taktik verisi geçersiz.'],
+    ['tactics as text', lum({ tactics: 'x' }), 'Taktik verisi geçersiz.'],
+    ['a tactics key 15', lum({ tactics: { '15': tune } }), 'Projedeki taktik değerleri geçersiz.'],
+    ['a tactic value out of range', lum({ tactics: { '0': { ...tune, speed: 256 } } }), 'Projedeki taktik değerleri geçersiz.'],
+    ['tactics too deep to copy', lum({ tactics: { '0': { ...tune, note: deep() } } }), 'Projedeki taktik değerleri geçersiz.'],
+    ['sequences as text', lum({ sequences: 'x' }), 'Adım listesi geçersiz.'],
+    ['steps as text', lum({ sequences: { '0': { finishStop: true, steps: 'x' } } }), 'Adım listesi geçersiz.'],
+    ['sequences too deep to copy', lum({ sequences: { '0': { finishStop: true, steps: [], note: deep() } } }), 'Adım listesi geçersiz.'],
+    ['a file of 150,001 characters', lum({}, { 'big.h': 'x'.repeat(150_001) }), BAD_FILES],
+    ['an entry of 150,001 characters', lum({}, { 'Robot.ino': 'x'.repeat(150_001) }), BAD_FILES],
+    ['a file too deep to measure', lum({}, { 'x.h': deep() }), BAD_FILES],
+    ['the device name con.h', lum({}, { 'con.h': '' }), BAD_FILE_NAME],
+    ['a device name in capitals', lum({}, { 'src/CON.cpp': '' }), BAD_FILE_NAME],
+    ['a device name with two extensions', lum({}, { 'nul.tar.h': '' }), BAD_FILE_NAME],
+    ['a device name as a folder', lum({}, { 'aux/x.h': '' }), BAD_FILE_NAME],
+    ['the device names com1 and lpt9', lum({}, { 'com1.h': '', 'lpt9.txt': '' }), BAD_FILE_NAME],
+    ['a name part of 238 bytes', lum({}, { [`${'a'.repeat(236)}.h`]: '' }), BAD_FILE_NAME],
+    ['a folder part of 238 bytes', lum({}, { [`${'d'.repeat(238)}/x.h`]: '' }), BAD_FILE_NAME],
+    ['two names that differ in letter case only', lum({}, { 'pid.h': '', 'PID.h': '' }), BAD_FILE_NAME],
+    ['a __proto__ file', lum({}, JSON.parse('{"__proto__": ""}') as Rec), BAD_FILE_NAME],
+  ];
+  for (const [why, input, message] of refused) assert.equal(errorOf(() => g.validateLum(input)), message, why);
+  const accepted: [string, Rec][] = [
+    ['no name', { files: { 'A.ino': '' }, entry: 'A.ino' }],
+    ['a name of 64 characters', lum({ name: 'R'.repeat(64) })],
+    ['nulls for absent fields', lum({ name: null, fqbn: null, product: null, boardProfile: null, runtimeId: null, runtime: null, tactics: null, sequences: null })],
+    ['files of 150,000 characters', lum({}, { 'Robot.ino': 'x'.repeat(150_000), 'big.h': 'y'.repeat(150_000) })],
+    ['name parts of 237 bytes', lum({}, { [`${'a'.repeat(235)}.h`]: '', [`${'d'.repeat(237)}/x.h`]: '' })],
+    ['names that only begin like device names', lum({}, { 'console.h': '', 'com10.h': '', 'nul_x.h': '', 'src/lpt.h': '' })],
+  ];
+  for (const [why, input] of accepted) {
+    let record: Rec = {};
+    assert.equal(errorOf(() => { record = g.validateLum(input); }), 'no error', why);
+    assert.equal(g.isLumRecord(record), true, why);
+  }
+});
+
+test('records read from .lum files in the same millisecond get ids of their own, never one the window holds', () => {
+  const stored = [{ id: '1700000000000', name: 'Eski' }, { id: '1700000000002-0', name: 'Telefon' }];
+  // A clock that stands still and a random source that always gives the same: only the ids' own rule is left.
+  const page = load({ lumetraProjects: JSON.stringify(stored) }, {}, 'Date.now = () => 1700000000000; Math.random = () => 0;');
+  const ids: string[] = [];
+  for (let i = 0; i < 3; i++) {
+    ids.push(page.g.validateLum({ name: 'A', files: { 'A.ino': '' }, entry: 'A.ino' }).id as string);
+    ids.push(page.g.validateLum(phoneFile()).id as string);
+  }
+  page.g.openExternalLum(JSON.stringify({ name: 'B', files: { 'B.ino': '' }, entry: 'B.ino' }));
+  page.g.openExternalLum(JSON.stringify(phoneFile()));
+  ids.push(...page.g.lumProjects.slice(2).map((p) => p.id as string));
+  assert.equal(new Set([...ids, ...stored.map((r) => r.id)]).size, ids.length + stored.length, ids.join(' '));
+  ids.forEach((id, i) => assert.match(id, i % 2 === 0 ? /^\d+$/ : /^\d+-[0-9a-z]{1,6}$/, id));
+  assert.ok(ids.every((id) => Number.parseInt(id, 10) >= 1700000000000), 'every id is a time from now on');
+  assert.deepEqual(JSON.parse(page.storage.getItem('lumetraProjects') as string).length, 4);
+});
+
+test('stored records the pages could not draw are set aside under a key of their own, and the window starts without them', () => {
+  const good: Rec[] = [
+    { id: '1', name: 'Bir' },
+    desktopRecord(),
+    { id: '2', name: 'Bulut', _cloudOwner: 'u1' },
+    { id: '3', name: 'Boş alanlar', product: null, github: null, files: { 'a.ino': '' }, updatedAtMs: 5 },
+  ];
+  const bad: [string, unknown][] = [
+    ['a name that is an object', { id: '10', name: { toString: 1 } }],
+    ['files as a list', { id: '11', files: ['a.ino'] }],
+    ['a file that is no text', { id: '12', files: { 'a.ino': 1 } }],
+    ['closed tabs as text', { id: '13', closedTabs: 'a.ino' }],
+    ['unsaved files that are no text', { id: '14', _unsavedFiles: [1] }],
+    ['linePid as text', { id: '15', linePid: 'yes' }],
+    ['a product that is a number', { id: '16', product: 7 }],
+    ['a board profile that is an object', { id: '17', boardProfile: { toString: 1 } }],
+    ['github as text', { id: '18', github: 'x' }],
+    ['tactics as a list', { id: '19', tactics: [] }],
+    ['schema as text', { id: '20', schema: '1' }],
+    ['a cloud owner that is a number', { id: '21', _cloudOwner: 5 }],
+    ['an empty id', { id: '' }],
+    ['no id', { name: 'Kimliksiz' }],
+    ['a number id', { id: 22 }],
+    ['text', 'junk'],
+    ['null', null],
+    ['a list', []],
+  ];
+  const { g } = load();
+  for (const [why, row] of bad) assert.equal(g.isLumRecord(row), false, why);
+  for (const row of good) assert.equal(g.isLumRecord(row), true, JSON.stringify(row));
+
+  const rows = [good[0], bad[0]![1], good[1], ...bad.slice(1).map((b) => b[1]), good[2], good[3]];
+  const page = load({ lumetraProjects: JSON.stringify(rows), lumetraSelected: '10' });
+  assert.deepEqual(plain(page.g.lumProjects.map((p) => p.id)), ['1', 'a'.repeat(24), '3']);
+  assert.equal(page.g.lumCurrent(), undefined, 'a selection of a record set aside selects nothing');
+  const asideKeys = [...page.storage.items.keys()].filter((k) => k.startsWith('lumetraProjects.unreadable.'));
+  assert.equal(asideKeys.length, 1);
+  assert.match(asideKeys[0]!, /^lumetraProjects\.unreadable\.\d+$/);
+  assert.deepEqual(JSON.parse(page.storage.getItem(asideKeys[0]!) as string), bad.map((b) => b[1]));
+  assert.deepEqual(JSON.parse(page.storage.getItem('lumetraProjects') as string), [good[0], good[1], good[2], good[3]]);
+  // The next start finds nothing left to set aside.
+  const again = load(Object.fromEntries(page.storage.items));
+  assert.deepEqual(plain(again.g.lumProjects.map((p) => p.id)), ['1', 'a'.repeat(24), '3']);
+  assert.equal([...again.storage.items.keys()].filter((k) => k.startsWith('lumetraProjects.unreadable.')).length, 1);
+});
+
+test('what is set aside at load: unreadable text whole, never over an earlier copy, and never lost to a full storage', () => {
+  const clock = 'Date.now = () => 1700000000000;';
+  const cases: [string, string, string][] = [
+    ['text that is not JSON', '[{"id":"1"', '[{"id":"1"'],
+    ['JSON that is not a list', '{"id":"1"}', '{"id":"1"}'],
+    // A row the list could not write back is kept as the text it was read from.
+    ['a row too deep to write', `[{"id":"1","x":${'['.repeat(100_000)}${']'.repeat(100_000)}}]`, `[{"id":"1","x":${'['.repeat(100_000)}${']'.repeat(100_000)}}]`],
+  ];
+  for (const [why, text, kept] of cases) {
+    const earlier = { 'lumetraProjects.unreadable.1700000000000': 'earlier copy' };
+    const page = load({ lumetraProjects: text, ...earlier }, {}, clock);
+    assert.deepEqual(plain(page.g.lumProjects), [], why);
+    assert.equal(page.storage.getItem('lumetraProjects.unreadable.1700000000000'), 'earlier copy', why);
+    assert.equal(page.storage.getItem('lumetraProjects.unreadable.1700000000001'), kept, why);
+    assert.equal(page.storage.getItem('lumetraProjects'), '[]', why);
+  }
+
+  const rows = JSON.stringify([{ id: '1', name: 'Bir' }, { id: '2', name: 7 }]);
+  const storage = new FakeStorage({ lumetraProjects: rows });
+  storage.quota = rows.length + 10;
+  const full = load({}, { localStorage: storage }, clock);
+  assert.deepEqual(plain(full.g.lumProjects.map((p) => p.id)), ['1']);
+  assert.equal(storage.getItem('lumetraProjects'), rows, 'the stored list stays whole until the set-aside copy is kept');
+  assert.equal(errorOf(() => full.g.lumSave()), STORAGE_FULL);
+  assert.equal(storage.getItem('lumetraProjects'), rows);
+  storage.quota = Infinity;
+  full.g.lumSave();
+  assert.deepEqual(JSON.parse(storage.getItem('lumetraProjects.unreadable.1700000000000') as string), [{ id: '2', name: 7 }]);
+  assert.deepEqual(JSON.parse(storage.getItem('lumetraProjects') as string), [{ id: '1', name: 'Bir' }]);
+});
+
+test('openExternalLum draws a record before it stores it: one the page cannot draw leaves no trace', () => {
+  const stored = [{ id: '1', name: 'Bir' }];
+  const pages: string[] = [];
+  const navigate = (p: string): void => {
+    pages.push(p);
+    if (p === 'lumetra') throw new Error('çizilemedi');
+  };
+  const page = load({ lumetraProjects: JSON.stringify(stored), lumetraSelected: '1' }, { page: 'projects', navigate });
+  const before = page.storage.getItem('lumetraProjects');
+  page.g.openExternalLum(JSON.stringify(phoneFile()));
+  assert.deepEqual(page.toasts, ['Dosya açılamadı: çizilemedi']);
+  assert.deepEqual(pages, ['lumetra', 'projects'], 'the page shown before is drawn again');
+  assert.deepEqual(plain(page.g.lumProjects.map((p) => p.id)), ['1']);
+  assert.equal(page.g.lumId, '1');
+  assert.deepEqual(JSON.parse(page.storage.getItem('lumetraProjects') as string), JSON.parse(before as string));
+
+  const values: [unknown, string][] = [
+    [{ toString: () => JSON.stringify(phoneFile()) }, `Dosya açılamadı: ${NOT_LUM}`],
+    [42, `Dosya açılamadı: ${NOT_LUM}`],
+    ['"Lumetra"', `Dosya açılamadı: ${NOT_LUM}`],
+    ['null', `Dosya açılamadı: ${NOT_LUM}`],
+  ];
+  for (const [value, toast] of values) {
+    const other = load();
+    other.g.openExternalLum(value);
+    assert.deepEqual(other.toasts, [toast], String(toast));
+    assert.equal(other.storage.getItem('lumetraProjects'), null);
+  }
+});
+
 test('the multi-file .lum text: fixed key order, absent keys left out, UTF-8 as it is, and a lossless round trip', () => {
   const { g } = load();
   const record = g.pcNormalize(desktopRecord());
@@ -285,7 +474,7 @@ test('openExternalLum: refusals with their texts, and a full storage does not lo
   const full = load();
   full.storage.quota = 100;
   full.g.openExternalLum(JSON.stringify(phoneFile()));
-  assert.deepEqual(full.toasts, ['Proje kaydedilemedi. Telefon depolamasını kontrol et.']);
+  assert.deepEqual(full.toasts, [STORAGE_FULL]);
   assert.equal(full.g.lumProjects.length, 1, 'the project stays open, so it can still be saved to disk');
   assert.equal(full.g.lumId, full.g.lumProjects[0]?.id);
   assert.deepEqual(full.pages, ['lumetra']);
