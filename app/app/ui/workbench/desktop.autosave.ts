@@ -53,10 +53,27 @@ export async function pcSave(record?: LumProject, explicit = false): Promise<voi
   // Saves run one after another in call order; a failed one never stops the next.
   const run = pcSaveQueue.catch(() => undefined).then(() => request('save', payload));
   pcSaveQueue = run;
-  await run;
+  tellNotice(p, await run, explicit);
   if (explicit) p._unsavedFiles = [];
   storeList();
   try { scope.pcSavedLabel(); } catch (e) { report(e); }
+}
+
+/** The notice each project's last save answered, so autosaves that answer it again stay quiet. */
+const noticed = new Map<string, string>();
+
+/**
+ * Shows what a save reports beside success (its settings file could not be read and was left alone):
+ * once per project until a save answers without it, and on every explicit save.
+ */
+function tellNotice(p: LumProject, answer: unknown, explicit: boolean): void {
+  const notice = answer !== null && typeof answer === 'object' ? (answer as { notice?: unknown }).notice : undefined;
+  if (typeof notice !== 'string' || notice === '') {
+    noticed.delete(p.id);
+    return;
+  }
+  if (explicit || noticed.get(p.id) !== notice) say(notice);
+  noticed.set(p.id, notice);
 }
 
 /** Refusals that only mean "not now": other work holds the main process. */

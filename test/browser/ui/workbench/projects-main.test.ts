@@ -12,6 +12,7 @@ import { startMainProcess, type MainProcessWindow } from '../../harness/main-pro
 import { recordToasts } from '../../harness/window-page.js';
 import { answerDialogs, type DialogAnswers } from '../../harness/host-dialogs.js';
 import { requestSingleInstance } from '../../../../platform/host/single-instance.js';
+import { TEXT as STORE_TEXT } from '../../../../app/app/workbench/project-rules.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type G = any;
@@ -95,6 +96,25 @@ test('a new project saved with "Kaydet" becomes a folder holding the typed text 
     assert.deepEqual(readFileSync(path.join(projects, 'Robot', 'YeniSekme.ino')), Buffer.from(TYPED, 'utf8'));
     assert.deepEqual(readFileSync(path.join(projects, 'Robot', 'Robot.ino')), Buffer.from(EMPTY_SKETCH, 'utf8'));
     assert.equal(await page.textContent('#lumSaved'), 'Otomatik kayıt açık');
+  });
+});
+
+test('a settings file with a trailing comma is left byte for byte by autosave and "Kaydet", and the user is told once per streak', async () => {
+  await withProgram(async ({ page, projects }) => {
+    await createProject(page, 'Robot');
+    await save(page);
+    const settings = path.join(projects, 'Robot', 'lumetra-project.json');
+    const damaged = readFileSync(settings, 'utf8').replace(/\n}\s*$/, ',\n}\n');
+    writeFileSync(settings, damaged);
+    await typeAtEnd(page, 'int a = 1;\n');
+    await page.waitForFunction((t) => (globalThis as G).__toasts.includes(t), STORE_TEXT.settingsKept);
+    await typeAtEnd(page, 'int b = 2;\n');
+    await page.click('#main [data-pc="save"]');
+    await page.waitForFunction(() => (globalThis as G).__toasts.includes('Proje kaydedildi.'));
+    const shown = await toasts(page);
+    assert.equal(shown.filter((t) => t === STORE_TEXT.settingsKept).length, 2, `the autosave's notice and the explicit save's: ${JSON.stringify(shown)}`);
+    assert.equal(readFileSync(settings, 'utf8'), damaged);
+    assert.match(readFileSync(path.join(projects, 'Robot', 'Robot.ino'), 'utf8'), /int a = 1;\nint b = 2;\n$/);
   });
 });
 
