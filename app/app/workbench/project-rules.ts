@@ -8,6 +8,8 @@ export const TEXT = {
   tooManyFiles: 'Proje en fazla 150 dosya / 4 MB olabilir.',
   entryMissing: 'Ana .ino dosyası gerekli.',
   notText: 'Dosya içeriği metin olmalı.',
+  brokenText: ' dosyasında eşi olmayan yarım bir karakter var (bozuk bir kopyalamadan ya da dosyadan gelmiş olabilir); '
+    + 'dosya değiştirilmeden bırakıldı. O karakteri silip yeniden kaydet.',
   duplicateName: 'Bu adda başka bir dosya var; üzerine yazılmaz.',
   diskNameClash: 'Bu adda dosya var; üzerine yazılmaz.',
   noEntry: 'Klasörle aynı adlı .ino dosyası bulunmalı.',
@@ -30,6 +32,9 @@ export const TEXT = {
     + 'Dosyayı düzelt ya da kenara alıp projeyi yeniden aç.',
   saveBusy: 'Bu proje şu anda başka bir Lumetra penceresinde kaydediliyor; biraz sonra yeniden kaydet.',
 } as const;
+
+/** Half of a UTF-16 pair standing alone: written as UTF-8 it would silently become U+FFFD. */
+export const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 export const MAX_FILES = 150;
 export const MAX_JSON_CHARS = 4_000_000;

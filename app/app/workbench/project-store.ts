@@ -38,6 +38,7 @@ import {
   hasSourceExtension,
   isProjectName,
   isSourceName,
+  LONE_SURROGATE,
   MAX_FILES,
   MAX_JSON_CHARS,
   MAX_LIST_BYTES,
@@ -244,6 +245,7 @@ export class ProjectStore {
     for (const name of names) {
       if (!isSourceName(name)) throw new StoreError(TEXT.badSourceName);
       if (typeof files[name] !== 'string') throw new StoreError(TEXT.notText);
+      if (LONE_SURROGATE.test(files[name] as string)) throw new StoreError(name + TEXT.brokenText);
     }
     // Two names that differ only in letter case are one file on Windows: the second would overwrite the first.
     const lower = new Set<string>();

@@ -70,6 +70,19 @@ test('a settings file with a fault is never overwritten: the sources are saved a
   }
 });
 
+test('half of a character pair standing alone is refused by name, and the file on disk stays as it was', async (t) => {
+  const { store } = await world(t);
+  const p = await store.create({ name: 'Yarim' });
+  const before = await bytesOf(p.directory);
+  for (const text of ['int a = 1; // \uD83E', '\uDD16 sonra', 'a\uDD16\uD83Eb']) {
+    await assert.rejects(store.action('save', payload(p, text)), { message: `${p.name}.ino${TEXT.brokenText}` }, JSON.stringify(text));
+  }
+  assert.deepEqual(await bytesOf(p.directory), before);
+  // A whole pair (an emoji) is a character like any other.
+  await store.action('save', payload(p, '// \uD83E\uDD16'));
+  assert.equal(await fs.readFile(path.join(p.directory, `${p.name}.ino`), 'utf8'), '// 🤖');
+});
+
 test('a second writer of one folder is refused while the first saves; a lock left by a dead process is taken over', async (t) => {
   const { store } = await world(t);
   const p = await store.create({ name: 'Ortak' });
