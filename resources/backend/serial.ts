@@ -1,7 +1,7 @@
 // Serial ports of the backend: the port list with COM names, and the serial monitor (one open port
 // whose received text goes out as `serialData` events). The hardware is reached through a small driver;
 // the real one uses the `serialport` package.
-import { promises as fs } from 'node:fs';
+import { promises as fs, read as readFd } from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { SerialPort } from 'serialport';
@@ -73,7 +73,70 @@ export async function listFromSysfs(f: SysfsFolders = {}): Promise<ListedDevice[
   return out;
 }
 
+/** What a port's reader needs of the package's Linux port: its descriptor and its readiness poller. */
+export interface PolledPort {
+  readonly isOpen: boolean;
+  fd: number | null;
+  poller: { once(event: 'readable', callback: (err: Error | null) => void): unknown };
+}
+
+type FdRead = (fd: number, buffer: Buffer, offset: number, length: number) => Promise<number>;
+
+const readOnce: FdRead = (fd, buffer, offset, length) => new Promise((resolve, reject) => {
+  readFd(fd, buffer, offset, length, null, (err, n) => (err ? reject(err) : resolve(n)));
+});
+
+/**
+ * One read of a Linux serial device opened without blocking. Once the kernel has hung up a line whose
+ * device vanished (a cable pulled, a pseudo-terminal closed), a read answers zero bytes and goes on
+ * doing so; the package's own reader asks again at once when that happens, spinning for ever and never
+ * reporting the loss. Here zero bytes is the device gone, reported as a disconnection so the stream
+ * closes and the monitor tells the user. With no data yet, a read fails with EAGAIN and waits for the poller.
+ */
+export async function readPort(port: PolledPort, buffer: Buffer, offset: number, length: number, read: FdRead = readOnce): Promise<{ buffer: Buffer; bytesRead: number }> {
+  for (;;) {
+    if (!port.isOpen || port.fd === null) throw Object.assign(new Error('Port is not open'), { canceled: true });
+    let bytesRead: number;
+    try {
+      bytesRead = await read(port.fd, buffer, offset, length);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== 'EAGAIN' && code !== 'EWOULDBLOCK' && code !== 'EINTR') throw e;
+      if (!port.isOpen) throw Object.assign(new Error('Port is not open'), { canceled: true });
+      await new Promise<void>((resolve, reject) => { port.poller.once('readable', (err) => (err ? reject(err) : resolve())); });
+      continue;
+    }
+    if (bytesRead === 0) throw Object.assign(new Error('The device is gone'), { disconnect: true });
+    return { buffer, bytesRead };
+  }
+}
+
+type Binding = typeof SerialPort.binding;
+type ReadFn = (buffer: Buffer, offset: number, length: number) => Promise<{ buffer: Buffer; bytesRead: number }>;
+interface OpenableBinding {
+  list(): Promise<unknown>;
+  open(options: unknown): Promise<{ read: ReadFn }>;
+}
+
+/** The detected binding, whose Linux ports read through `readPort`; other systems' ports are left as they are. */
+function bindingWithReader(binding: Binding): Binding {
+  const b = binding as unknown as OpenableBinding;
+  const wrapped: OpenableBinding = {
+    list: () => b.list(),
+    async open(options) {
+      const port = await b.open(options);
+      const polled = port as unknown as Partial<PolledPort>;
+      if (process.platform === 'linux' && typeof polled.fd === 'number' && typeof polled.poller?.once === 'function') {
+        port.read = (buffer, offset, length) => readPort(port as unknown as PolledPort, buffer, offset, length);
+      }
+      return port;
+    },
+  };
+  return wrapped as unknown as Binding;
+}
+
 export function serialportDriver(sysfs: SysfsFolders = {}): SerialDriver {
+  const reading = bindingWithReader(SerialPort.binding);
   return {
     async list() {
       let ports: Awaited<ReturnType<typeof SerialPort.list>>;
@@ -89,7 +152,7 @@ export function serialportDriver(sysfs: SysfsFolders = {}): SerialDriver {
       return new Promise((resolve, reject) => {
         let port: SerialPort;
         try {
-          port = new SerialPort({ path, baudRate: baud, autoOpen: false });
+          port = new SerialPort({ path, baudRate: baud, autoOpen: false, binding: reading } as ConstructorParameters<typeof SerialPort>[0]);
         } catch (e) { reject(e); return; }
         let closingHere = false;
         let opened = false;

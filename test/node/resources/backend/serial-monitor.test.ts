@@ -1,11 +1,11 @@
 // The backend program's serial monitor against pseudo-terminals standing in for boards on a cable.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { promises as fs } from 'node:fs';
+import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { resolveComPort } from '../../../../resources/common/com-names.js';
-import { createSerialMonitor, SERIAL_TEXT, type PortEvents, type SerialDriver } from '../../../../resources/backend/serial.js';
+import { createSerialMonitor, readPort, SERIAL_TEXT, type PolledPort, type PortEvents, type SerialDriver } from '../../../../resources/backend/serial.js';
 import { openPty, startBackend, type BackendClient, type Line } from './fixtures/harness.js';
 
 const tmp = () => fs.mkdtemp(path.join(os.tmpdir(), 'lumetra-serial-'));
@@ -80,7 +80,9 @@ test('a port that vanishes mid-read gives a Turkish notice, and the backend goes
   const notice = await b.next((l) => l['event'] === 'toast');
   assert.equal(notice['value'], SERIAL_TEXT.gone(name));
   assert.equal((await b.request('request', 'serialSend', { text: 'x' }))['error'], SERIAL_TEXT.notOpen);
-  assert.equal((await b.request('request', 'serialOpen', { port: name, baud: 115200 }))['error'], SERIAL_TEXT.notFound(name));
+  // Another test's pseudo-terminal may take the freed number at once: only a path still free must be refused.
+  const reopened = await b.request('request', 'serialOpen', { port: name, baud: 115200 });
+  if (!existsSync(pty.path)) assert.equal(reopened['error'], SERIAL_TEXT.notFound(name));
   ok(await b.request('request', 'serialClose'));
   ok(await b.request('request', 'usbPorts'));
   assert.equal(await b.close(), 0);
@@ -115,4 +117,29 @@ test('the monitor decodes characters split across reads, and a write that never 
   await m.release('');
   assert.equal(m.openPort(), '');
   await assert.rejects(m.open('COM9', 9600), { message: SERIAL_TEXT.notFound('COM9') });
+});
+
+test('a Linux port read waits for the poller while there is no data, and a read of zero bytes is the device gone', async () => {
+  const answers: Array<number | string> = ['EAGAIN', 5, 'EINTR', 3, 0];
+  let polls = 0;
+  const port: PolledPort = {
+    isOpen: true,
+    fd: 7,
+    poller: { once: (_e, cb) => { polls++; queueMicrotask(() => cb(null)); } },
+  };
+  const read = async (fd: number): Promise<number> => {
+    assert.equal(fd, 7);
+    const a = answers.shift();
+    if (typeof a === 'string') throw Object.assign(new Error(a), { code: a });
+    return a!;
+  };
+  const buf = Buffer.alloc(8);
+  assert.equal((await readPort(port, buf, 0, 8, read)).bytesRead, 5);
+  assert.equal((await readPort(port, buf, 0, 8, read)).bytesRead, 3);
+  // The kernel hung the line up: zero bytes, reported once as a disconnection instead of read again for ever.
+  await assert.rejects(readPort(port, buf, 0, 8, read), (e: Error & { disconnect?: boolean }) => e.disconnect === true);
+  assert.equal(polls, 2);
+  // Any other failure passes through; a closed port is a cancelled read.
+  await assert.rejects(readPort(port, buf, 0, 8, async () => { throw Object.assign(new Error('EIO'), { code: 'EIO' }); }), { code: 'EIO' });
+  await assert.rejects(readPort({ ...port, isOpen: false }, buf, 0, 8, read), (e: Error & { canceled?: boolean }) => e.canceled === true);
 });
