@@ -4,6 +4,7 @@
 // not an exception, so that callers decide what the user sees.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { PassThrough, type Readable, type Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 import { realTimers, type Timers } from '../timers.js';
 
 export interface ExitInfo {
@@ -120,6 +121,21 @@ function wrap(child: ChildProcess): RunningProcess {
   };
 }
 
+/**
+ * Windows programs that other systems get as stand-ins of our own (launchers beside the built floor,
+ * under resources/): the program name a caller starts maps to Node running the stand-in's launcher.
+ */
+export function defaultStandIns(): Record<string, string> {
+  return { 'powershell.exe': fileURLToPath(new URL('../../resources/powershell/powershell', import.meta.url)) };
+}
+
+export interface ProcessRunnerOptions {
+  /** The system the programs are looked up for; default the running one. */
+  platform?: string;
+  /** Program name to stand-in launcher, used on every system but Windows; default `defaultStandIns()`. */
+  standIns?: Record<string, string>;
+}
+
 function start(command: string, args: readonly string[], options: StartOptions = {}): RunningProcess {
   try {
     const child = nodeSpawn(command, [...args], {
@@ -189,6 +205,16 @@ async function run(command: string, args: readonly string[], options: RunOptions
   };
 }
 
-export function createProcessRunner(): ProcessRunner {
-  return { start, startDetached, run };
+export function createProcessRunner(options: ProcessRunnerOptions = {}): ProcessRunner {
+  if ((options.platform ?? process.platform) === 'win32') return { start, startDetached, run };
+  const standIns = new Map(Object.entries(options.standIns ?? defaultStandIns()));
+  const resolve = (command: string, args: readonly string[]): [string, readonly string[]] => {
+    const launcher = standIns.get(command);
+    return launcher === undefined ? [command, args] : [process.execPath, [launcher, ...args]];
+  };
+  return {
+    start: (command, args, o) => start(...resolve(command, args), o),
+    startDetached: (command, args, o) => startDetached(...resolve(command, args), o),
+    run: (command, args, o) => run(...resolve(command, args), o),
+  };
 }

@@ -90,25 +90,36 @@ async function readKey(file: string): Promise<Buffer | null> {
   }
 }
 
-/** Creates the key without ever replacing one: a concurrent creator that wins is read back instead. */
-async function createKey(folder: string, file: string, random: (n: number) => Buffer): Promise<Buffer> {
-  const key = random(KEY_BYTES);
-  const temp = path.join(folder, `${KEY_FILE}.${random(8).toString('hex')}.tmp`);
+/**
+ * Puts `bytes` at `file` unless something is there already: written to an exclusive temporary file,
+ * flushed, then hard-linked to its name, so the name never holds a torn file and is never replaced.
+ * Answers whether this call created it.
+ */
+export async function createFileOnce(folder: string, file: string, bytes: Uint8Array, random: (n: number) => Buffer = randomBytes): Promise<boolean> {
+  const temp = path.join(folder, `.${path.basename(file)}.${random(8).toString('hex')}.tmp`);
   const handle = await fs.open(temp, 'wx', 0o600);
   try {
-    await handle.writeFile(key);
+    await handle.writeFile(bytes);
     await handle.sync();
   } finally {
     await handle.close();
   }
+  let created = false;
   try {
     await fs.link(temp, file);
+    created = true;
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
   } finally {
     await fs.unlink(temp).catch(() => {});
   }
   await syncFolder(folder);
+  return created;
+}
+
+/** Creates the key without ever replacing one: a concurrent creator that wins is read back instead. */
+async function createKey(folder: string, file: string, random: (n: number) => Buffer): Promise<Buffer> {
+  await createFileOnce(folder, file, random(KEY_BYTES), random);
   const stored = await readKey(file);
   if (!stored) throw new Error('Ana anahtar oluşturulamadı.');
   return stored;

@@ -1,7 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
-import { createProcessRunner } from '../../../platform/process/index.js';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createProcessRunner, defaultStandIns } from '../../../platform/process/index.js';
 
 const runner = createProcessRunner();
 const node = process.execPath;
@@ -67,4 +70,16 @@ test('a detached program runs on after its start', async () => {
   await runner.startDetached(node, ['-e', `require("net").connect(${port}, "127.0.0.1", function () { this.end("detached"); })`]);
   assert.equal(await got, 'detached');
   await new Promise<void>((r) => server.close(() => r()));
+});
+
+test('a Windows program name starts its stand-in through Node elsewhere, and itself on Windows', async () => {
+  const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'lumetra-stand-in-'));
+  const launcher = path.join(folder, 'tool');
+  await fs.writeFile(launcher, 'process.stdout.write(JSON.stringify(process.argv.slice(2)))');
+  const elsewhere = createProcessRunner({ platform: 'linux', standIns: { 'tool.exe': launcher } });
+  const r = await elsewhere.run('tool.exe', ['-NoLogo', 'a b'], { timeoutMs: 60_000, maxOutputBytes: 1 << 16 });
+  assert.deepEqual(JSON.parse(r.stdout.toString()), ['-NoLogo', 'a b']);
+  const windows = createProcessRunner({ platform: 'win32', standIns: { 'tool.exe': launcher } });
+  await assert.rejects(windows.start('tool.exe', []).started, 'no stand-in on Windows: the name is the system program');
+  assert.ok(defaultStandIns()['powershell.exe']!.endsWith(path.join('resources', 'powershell', 'powershell')));
 });
