@@ -129,7 +129,10 @@ async function round(page: Page, feeder: Feeder, label: string, backend: number 
   console.log(`${label}: ${elapsed.toFixed(1)} s at 115,200 baud`);
   console.log(`  lines written ${written}, received ${got.lines}, lost ${written - got.lines}, out of order ${got.disorder}; ${got.chunks} serialData events (${(got.chunks / elapsed).toFixed(0)}/s)`);
   console.log(`  window: ${(frames.frames / elapsed).toFixed(1)} frames/s, longest frame gap ${frames.longest.toFixed(0)} ms; monitor text ${got.log} chars, plot rows ${got.rows}`);
-  console.log(`  CPU: main process ${((main.user + main.system) / 1e6).toFixed(2)} s (${(((main.user + main.system) / 1e6 / elapsed) * 100).toFixed(1)} %), backend ${back.toFixed(2)} s (${((back / elapsed) * 100).toFixed(1)} %)`);
+  const mainSeconds = (main.user + main.system) / 1e6;
+  console.log(`  CPU: main process ${mainSeconds.toFixed(2)} s (${((mainSeconds / elapsed) * 100).toFixed(1)} %), backend ${back.toFixed(2)} s (${((back / elapsed) * 100).toFixed(1)} %)`);
+  // The goal: the main process spends no more on the stream than the backend that reads it.
+  console.log(`  measure: main-process CPU ${mainSeconds.toFixed(2)} s; baseline: backend CPU ${back.toFixed(2)} s; ratio ${(mainSeconds / back).toFixed(2)}`);
 }
 
 const feeder = await startFeeder();

@@ -38,12 +38,13 @@ function freshHome(): { dir: string; env: NodeJS.ProcessEnv } {
 }
 
 /** One start of the program: milliseconds from spawning it to its start page's first paint. */
-async function programRun(): Promise<{ total: number; window: number | null }> {
+async function programRun(): Promise<{ total: number; window: number | null; browser: number | null }> {
   const { dir, env } = freshHome();
   const startedAt = Date.now();
   const child = spawn(process.execPath, [mainJs], { cwd: dir, env, stdio: ['ignore', 'ignore', 'pipe'] });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   let windowAt: number | null = null;
+  let browserAt: number | null = null;
   try {
     const paintEpoch = await new Promise<number>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('no first paint reported in time')), PAINT_TIMEOUT_MS);
@@ -53,12 +54,14 @@ async function programRun(): Promise<{ total: number; window: number | null }> {
         if (line.length > MAX_STDERR_LINE) return;
         const w = /^lumetra-host: create-window ([\d.]+)$/.exec(line);
         if (w) { windowAt = Number(w[1]); return; }
+        const b = /^lumetra-host: browser-started ([\d.]+)$/.exec(line);
+        if (b) { browserAt = Number(b[1]); return; }
         const m = /^lumetra-host: first-paint [\d.]+ epoch=([\d.]+)$/.exec(line);
         if (m) { clearTimeout(timer); resolve(Number(m[1])); } else if (seen.length < 20) seen.push(line);
       });
       child.on('exit', (code) => { clearTimeout(timer); reject(new Error(`the program ended (${code}) before painting:\n${seen.join('\n')}`)); });
     });
-    return { total: paintEpoch - startedAt, window: windowAt };
+    return { total: paintEpoch - startedAt, window: windowAt, browser: browserAt };
   } finally {
     child.kill('SIGTERM');
     const timer = setTimeout(() => child.kill('SIGKILL'), EXIT_TIMEOUT_MS);
@@ -128,6 +131,7 @@ await import('playwright-core');
 const imports: number[] = [];
 const program: number[] = [];
 const windowCreated: number[] = [];
+const browserStarted: number[] = [];
 const empty: number[] = [];
 for (let i = 0; i < RUNS; i++) {
   // Alternated, so a warm disk cache favours neither side.
@@ -136,13 +140,15 @@ for (let i = 0; i < RUNS; i++) {
   const run = await programRun();
   program.push(run.total);
   if (run.window !== null) windowCreated.push(run.window);
-  const w = run.window === null ? '' : ` (window asked for at ${run.window.toFixed(0)} ms of its own clock)`;
+  if (run.browser !== null) browserStarted.push(run.browser);
+  const w = run.window === null ? '' : ` (browser started at ${run.browser === null ? '?' : run.browser.toFixed(0)} ms, window asked for at ${run.window.toFixed(0)} ms of its own clock)`;
   process.stdout.write(`  run ${i + 1}: program ${run.total.toFixed(0)} ms${w}, empty page ${empty[i]!.toFixed(0)} ms\n`);
 }
 const p = median(program);
 const e = median(empty);
 process.stdout.write(`program start to start-page first paint: median ${p.toFixed(0)} ms\n`);
-if (windowCreated.length) process.stdout.write(`  of which the program's own start before asking for its window: median ${median(windowCreated).toFixed(0)} ms\n`);
+if (browserStarted.length) process.stdout.write(`  the browser started (it boots while the program loads): median ${median(browserStarted).toFixed(0)} ms of the program's own clock\n`);
+if (windowCreated.length) process.stdout.write(`  the program's own start before asking for its window: median ${median(windowCreated).toFixed(0)} ms\n`);
 process.stdout.write(`  of which loading playwright-core in a fresh Node process: median ${median(imports).toFixed(0)} ms\n`);
 process.stdout.write(`Chromium launch to empty-page first paint: median ${e.toFixed(0)} ms\n`);
-process.stdout.write(`ratio: ${(p / e).toFixed(2)}\n`);
+process.stdout.write(`measure: ${p.toFixed(0)} ms; baseline: ${e.toFixed(0)} ms; ratio: ${(p / e).toFixed(2)} (goal at most 1.5)\n`);

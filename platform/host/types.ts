@@ -245,6 +245,11 @@ export interface HostApp {
   quit(): void;
   /** Ends the process with a code, without will-quit listeners. */
   exit(code: number): void;
+  /**
+   * The first window will have these options: the host may start what the window needs now, so that
+   * it boots while the program starts. The window itself is still made by `createWindow`.
+   */
+  prepareWindow(options: WindowOptions): void;
   createWindow(options: WindowOptions): HostWindow;
 }
 

@@ -229,6 +229,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
       for (const w of state.windows) w._exit();
       state.end = { how: 'exit', code };
     },
+    prepareWindow: (o) => { rec('app.prepareWindow', structuredClone(o)); },
     createWindow: (o) => {
       rec('app.createWindow', structuredClone(o));
       const w = new TestWindow(state, o);

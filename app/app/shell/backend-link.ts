@@ -15,6 +15,7 @@ import {
   MAX_BACKEND_LINE_BYTES, WINDOW_EVENTS, type BackendOutLine, type BackendRequest, type BackendRpcReply,
 } from '../common/backend-lines.js';
 import { isRecord, keysWithin, messageOf } from '../common/guards.js';
+import { createSerialJoiner } from './serial-pushes.js';
 
 // ---------------------------------------------------------------------------------------------------
 // Lines
@@ -264,8 +265,18 @@ export function createBackendLink(options: BackendLinkOptions): BackendLink {
   const processes = options.processes ?? createProcessRunner();
   const timers = options.timers ?? realTimers;
   const lock = options.lock;
-  const push = (channel: string, payload: unknown) => {
+  const pushNow = (channel: string, payload: unknown) => {
     try { options.pushToWindow(channel, payload); } catch (e) { log(`window push failed: ${messageOf(e)}`); }
+  };
+  // Serial text is joined per frame; every other push sends the joined text first, so the window sees
+  // the backend's order.
+  const serialPushes = createSerialJoiner({
+    timers,
+    push: (value) => pushNow('native-event', { event: 'serialData', value }),
+  });
+  const push = (channel: string, payload: unknown) => {
+    serialPushes.flush();
+    pushNow(channel, payload);
   };
   const remote = options.remote ?? {};
   const hosts = options.browserHosts ?? BROWSER_HOSTS;
@@ -453,6 +464,7 @@ export function createBackendLink(options: BackendLinkOptions): BackendLink {
       if (event === 'uploadProgress') {
         try { remote.uploadProgress?.(value); } catch (e) { log(`remote progress failed: ${messageOf(e)}`); }
       }
+      if (event === 'serialData' && typeof value === 'string') { serialPushes.add(value); return; }
       if (WINDOW_EVENTS.has(event)) push('native-event', { event, value });
       return;
     }
@@ -475,6 +487,8 @@ export function createBackendLink(options: BackendLinkOptions): BackendLink {
   function onEnded(info: ExitInfo): void {
     ended = true;
     exitInfo = info;
+    // What the backend read before it ended reaches the window before the failures below.
+    serialPushes.flush();
     if (info.error) {
       // It never ran: nothing was open, nothing ended that should be reported.
       if (!startFailureText) startFailureText = TEXT.startFailed + info.error.message;
@@ -568,10 +582,13 @@ export function createBackendLink(options: BackendLinkOptions): BackendLink {
       return () => { exitListeners.delete(listener); };
     },
     async close() {
-      if (!child) return;
-      try { child.stdin.end(); } catch { /* already closed */ }
-      child.kill('SIGKILL');
-      await exitDone;
+      if (child) {
+        try { child.stdin.end(); } catch { /* already closed */ }
+        child.kill('SIGKILL');
+        await exitDone;
+      }
+      // No frame timer outlives the link.
+      serialPushes.flush();
     },
     kill() {
       child?.kill('SIGKILL');

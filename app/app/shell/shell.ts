@@ -193,6 +193,8 @@ export class Shell {
         app.quit();
         return 'mode';
       }
+      // The window's browser boots while the services below start.
+      try { app.prepareWindow(this.windowOptions()); } catch (e) { this.log(`window not prepared: ${messageOf(e)}`); }
       await this.start();
       return 'started';
     } catch (e) {
@@ -279,6 +281,20 @@ export class Shell {
     await backend.start();
   }
 
+  /** The one window's options. */
+  private windowOptions(): WindowOptions {
+    const caption = this.host.app.capabilities.captionOverlay;
+    return {
+      width: 1480, height: 940, minWidth: 1040, minHeight: 680,
+      title: this.profile!.name,
+      backgroundColor: '#111318',
+      icon: path.join(this.modulesDir, 'icon.png'),
+      preload: path.join(this.modulesDir, 'preload', 'window-bridge.js'),
+      additionalArguments: this.profileModule.launchArguments(this.profile!),
+      ...(caption ? { titleBarOverlay: { color: '#111113', symbolColor: '#e6e6e8', height: 40 } } : {}),
+    };
+  }
+
   /** The settings the backend was started with. */
   backendSettings: BackendSettings | null = null;
 
@@ -354,17 +370,7 @@ export class Shell {
 
     await this.spawnBackend(decisions);
 
-    const caption = app.capabilities.captionOverlay;
-    const options: WindowOptions = {
-      width: 1480, height: 940, minWidth: 1040, minHeight: 680,
-      title: profile.name,
-      backgroundColor: '#111318',
-      icon: path.join(this.modulesDir, 'icon.png'),
-      preload: path.join(this.modulesDir, 'preload', 'window-bridge.js'),
-      additionalArguments: this.profileModule.launchArguments(profile),
-      ...(caption ? { titleBarOverlay: { color: '#111113', symbolColor: '#e6e6e8', height: 40 } } : {}),
-    };
-    const win = app.createWindow(options);
+    const win = app.createWindow(this.windowOptions());
     this.window = win;
     win.on('closed', () => { if (this.window === win) this.window = null; });
 

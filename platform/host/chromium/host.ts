@@ -8,9 +8,9 @@
 // program's page back.
 //
 // This file wires the host together: the app, the channels, the binding and the dialogs of the page.
-// Beside it: how the browser is launched (launch.ts), what a page may load and open (requests.ts), the
-// shape of the page's messages (page-messages.ts), one window (window.ts) and the page's own side
-// (page-runtime.ts).
+// Beside it: the browser's command line (launch.ts) and its process (browser-process.ts), what a page
+// may load and open (requests.ts), the shape of the page's messages (page-messages.ts), one window
+// (window.ts) and the page's own side (page-runtime.ts).
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -27,7 +27,8 @@ import { basePaths, findChromium, findOnPath } from './paths.js';
 import { DELIVER, isolatedRuntimeSource, mainRuntimeSource } from './page-runtime.js';
 import { createDialogs, createShell } from './system.js';
 import { createImages } from './images.js';
-import { closeOpenedPages, debugPortSetting, denyPermissions, launchOptions } from './launch.js';
+import { browserArguments, closeOpenedPages, debugPortSetting, denyPermissions, refuseDownloads } from './launch.js';
+import { startBrowser, type BrowserProcess } from './browser-process.js';
 import { clip, errorMessage } from './log-text.js';
 import { answerError, answerOk, parsePageMessage, TOKEN } from './page-messages.js';
 import { createRequestGuard } from './requests.js';
@@ -83,6 +84,10 @@ const MAX_SYNC_SLOTS = 64;
 const MAX_FRAME_TOKENS = 256;
 const MAX_MAIN_TOKENS = 16;
 const CLOSE_TIMEOUT_MS = 5_000;
+/** How long the browser may take to answer on its pipe after it was started. */
+const LAUNCH_TIMEOUT_MS = 60_000;
+/** Every document starts without a way to register a service worker. */
+const BLOCK_SERVICE_WORKERS = 'if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => { throw new DOMException("Service workers are off.", "SecurityError"); };';
 /** Execution contexts and frames remembered per window; far above what one page has. */
 const MAX_CONTEXTS = 1_024;
 /** Loads of the program's page in a row after its main frame was made to show something else. */
@@ -143,6 +148,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   let lock: SingleInstanceLock | null = null;
   let context: BrowserContext | null = null;
   let launching: Promise<BrowserContext> | null = null;
+  /** The browser this host started, until it has been closed. */
+  let browserProcess: BrowserProcess | null = null;
   let shutDown = false;
 
   const windows: ChromiumWindow[] = [];
@@ -228,26 +235,56 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
 
   async function launch(first: WindowOptions): Promise<BrowserContext> {
     const executablePath = findChromium(env, options.chromiumPath);
-    // Loaded only when a window is wanted: a launch that only hands its arguments over, or a mode
-    // without a window, does not pay for it (about half a second here).
-    const { chromium } = await import('playwright-core');
     const profile = path.join(userDataPath(), 'window-profile');
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
     const debugPort = debugPortSetting(env.LUMETRA_DEBUG_PORT);
     if (env.LUMETRA_DEBUG_PORT !== undefined && debugPort === null) log(`LUMETRA_DEBUG_PORT ignored: ${clip(env.LUMETRA_DEBUG_PORT)} is no port from 1024 to 65535`);
     if (debugPort !== null) log(`DevTools endpoint for outside automation on 127.0.0.1:${debugPort}`);
-    const ctx = await chromium.launchPersistentContext(profile, launchOptions({
-      executablePath, headless, profile, first, extraArgs: options.extraArgs ?? [], debugPort,
-    }));
+    // The browser is started first and boots while playwright-core loads (about half a second here);
+    // playwright-core is loaded only when a window is wanted, so a launch that only hands its arguments
+    // over, or a mode without a window, pays for neither.
+    const browser = startBrowser({
+      executablePath,
+      args: browserArguments({
+        executablePath, headless, profile, first, extraArgs: options.extraArgs ?? [], debugPort,
+        sandbox: process.getuid?.() !== 0,
+      }),
+      env, timers, log,
+    });
+    browserProcess = browser;
+    traceMark('browser-started');
+    let ctx: BrowserContext;
+    try {
+      const { chromium } = await import('playwright-core');
+      traceMark('playwright-loaded');
+      const connected = await chromium.connectOverCDP(browser.transport, { timeout: LAUNCH_TIMEOUT_MS });
+      const own = connected.contexts()[0];
+      if (!own) throw new Error('the browser has no default context');
+      ctx = own;
+    } catch (e) {
+      browser.kill();
+      const tail = browser.errorText();
+      throw new Error(`${errorMessage(e)}${tail ? `\n${tail}` : ''}`);
+    }
     ctx.on('close', () => {
       context = null;
       for (const w of windows.slice()) w.destroy();
     });
     ctx.on('page', (page) => requests.onNewPage(page));
     await ctx.route('**/*', (route) => requests.onRoute(route));
+    // No service worker is ever registered, and nothing is ever downloaded.
+    await ctx.addInitScript(BLOCK_SERVICE_WORKERS);
     await denyPermissions(ctx, origin, log);
     await closeOpenedPages(ctx, log);
+    await refuseDownloads(ctx, log);
+    traceMark('browser-ready');
     return ctx;
+  }
+
+  function checkWindowSize(o: WindowOptions): void {
+    for (const k of ['width', 'height', 'minWidth', 'minHeight'] as const) {
+      if (!Number.isFinite(o[k]) || o[k] <= 0) throw new Error(`Geçersiz pencere boyutu: ${k}`);
+    }
   }
 
   function ensureContext(first: WindowOptions): Promise<BrowserContext> {
@@ -523,6 +560,11 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
 
   // ---- tracing ----
 
+  /** A step of the start-up on this process's clock (LUMETRA_HOST_TRACE=1). */
+  function traceMark(step: string): void {
+    if (trace) process.stderr.write(`lumetra-host: ${step} ${performance.now().toFixed(1)}\n`);
+  }
+
   function tracePaint(page: Page): void {
     if (!trace) return;
     // Evaluated in the page: the epoch time of its first paint, waiting for it when it is still to come.
@@ -542,17 +584,27 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
 
   // ---- closing ----
 
+  /** Waits for a step of the close, at most the close's time limit. */
+  async function withinClose(step: Promise<unknown>): Promise<void> {
+    let timer: unknown;
+    await Promise.race([step, new Promise<void>((r) => { timer = timers.setTimeout(r, CLOSE_TIMEOUT_MS); })]);
+    timers.clearTimeout(timer);
+  }
+
   async function closeBrowser(): Promise<void> {
     for (const w of windows.slice()) w.destroy();
     const ctx = context ?? (launching ? await launching.catch(() => null) : null);
     context = null;
-    if (ctx) {
-      let timer: unknown;
-      await Promise.race([
-        ctx.close().catch(() => {}),
-        new Promise<void>((r) => { timer = timers.setTimeout(r, CLOSE_TIMEOUT_MS); }),
-      ]);
-      timers.clearTimeout(timer);
+    if (ctx) await withinClose(ctx.close().catch(() => {}));
+    // The browser process is ended too, and waited for: its profile is free once this resolves.
+    const proc = browserProcess;
+    browserProcess = null;
+    if (proc) {
+      await withinClose(Promise.resolve(ctx?.browser()?.close()).catch(() => {}));
+      proc.transport.close();
+      await withinClose(proc.exited);
+      proc.kill();
+      await withinClose(proc.exited);
     }
     for (const s of syncSlots.values()) { timers.clearTimeout(s.timer); s.resolve('null'); }
     syncSlots.clear();
@@ -642,14 +694,19 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       quitting = true;
       releaseLock();
       removeSignalHandlers();
-      // Playwright ends the browser it started when this process ends.
+      // The browser the host started ends with this process (browser-process.ts).
       exitProcess(code);
+    },
+    prepareWindow(o: WindowOptions): void {
+      if (quitting || shutDown || launching) return;
+      checkWindowSize(o);
+      traceMark('prepare-window');
+      // A failure here is the window's to report, when createWindow waits for the same launch.
+      void ensureContext({ ...o });
     },
     createWindow(o: WindowOptions): HostWindow {
       if (quitting || shutDown) throw new Error('Ana bilgisayar kapanıyor.');
-      for (const k of ['width', 'height', 'minWidth', 'minHeight'] as const) {
-        if (!Number.isFinite(o[k]) || o[k] <= 0) throw new Error(`Geçersiz pencere boyutu: ${k}`);
-      }
+      checkWindowSize(o);
       if (trace) process.stderr.write(`lumetra-host: create-window ${(performance.now()).toFixed(1)}\n`);
       const win = new ChromiumWindow({ origin, headless, log, windowGone, windowFailed, tracePaint }, { ...o }, attach);
       windows.push(win);

@@ -1,9 +1,8 @@
-// How the Chromium host starts the browser: the switches of its app-mode window, the options of the
-// persistent context over the window profile, and the permissions it tells the browser to refuse for the
-// private origin. Nothing here decides what a page may load; that is the request interception of
-// requests.ts.
+// How the Chromium host starts the browser: the command line of its app-mode window over the window
+// profile, and what it tells the browser to refuse (permissions of the private origin, downloads).
+// Nothing here decides what a page may load; that is the request interception of requests.ts.
 import path from 'node:path';
-import type { BrowserContext, BrowserType } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import type { WindowOptions } from '../types.js';
 import { clip } from './log-text.js';
 
@@ -40,8 +39,6 @@ export function debugPortSetting(value: string | undefined): number | null {
   return port >= 1024 && port <= 65535 ? port : null;
 }
 
-export type PersistentLaunchOptions = NonNullable<Parameters<BrowserType['launchPersistentContext']>[1]>;
-
 export interface LaunchSettings {
   executablePath: string;
   headless: boolean;
@@ -53,39 +50,57 @@ export interface LaunchSettings {
   extraArgs: readonly string[];
   /** Opens the DevTools endpoint on 127.0.0.1 at this port, for outside automation of a local run. */
   debugPort?: number | null;
+  /** Chromium's own sandbox: on for everyone but root, whom Chromium refuses it. */
+  sandbox?: boolean;
 }
 
-/** The options of the persistent context the host launches. */
-export function launchOptions(s: LaunchSettings): PersistentLaunchOptions {
+// The switches a browser driven over the DevTools protocol wants (the set playwright-core starts its
+// browsers with, which it expects of a browser it connects to): no field trials, no throttling of a
+// background page's timers or renderer, no IPC flood protection (every push is a protocol message), no
+// hang monitor, popups left to the host's own guards, plain colour profile and password store.
+const DRIVEN_SWITCHES = [
+  '--disable-field-trial-config', '--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows',
+  '--disable-back-forward-cache', '--disable-component-extensions-with-background-pages', '--disable-dev-shm-usage',
+  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,'
+    + 'HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,'
+    + 'ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,OptimizationHints,NetworkTimeServiceQuerying,'
+    + 'AimEnabled,PreconnectToSearch',
+  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
+  '--allow-pre-commit-input', '--disable-hang-monitor', '--disable-ipc-flooding-protection', '--disable-popup-blocking',
+  '--disable-prompt-on-repost', '--disable-renderer-backgrounding', '--force-color-profile=srgb', '--metrics-recording-only',
+  '--password-store=basic', '--use-mock-keychain', '--no-service-autorun', '--disable-search-engine-choice-screen',
+  '--unsafely-disable-devtools-self-xss-warnings', '--enable-unsafe-swiftshader', '--disable-infobars',
+];
+
+const HEADLESS_SWITCHES = [
+  '--headless', '--hide-scrollbars', '--mute-audio',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+];
+
+/**
+ * The whole command line of the browser the host starts itself: the DevTools protocol over a pipe on
+ * descriptors 3 and 4 (never a port unless a local run asks for one), the window profile, and one app
+ * window whose first view is a blank page of the window's colour. The program's page is loaded over it
+ * once the routes exist, so nothing is ever fetched before interception is in place.
+ */
+export function browserArguments(s: LaunchSettings): string[] {
   const { first, profile } = s;
   const bg = /^#[0-9a-f]{6}$/i.test(first.backgroundColor) ? first.backgroundColor : '#ffffff';
-  // The first view is a blank page of the window's colour; the program's page is loaded over it once
-  // the routes exist, so nothing is ever fetched before interception is in place.
   const blank = `data:text/html,${encodeURIComponent(`<!doctype html><title></title><style>html{background:${bg}}</style>`)}`;
-  const args = [
-    `--app=${blank}`,
+  return [
+    ...DRIVEN_SWITCHES,
+    ...(s.headless ? HEADLESS_SWITCHES : []),
+    ...(s.sandbox === false ? ['--no-sandbox'] : []),
     `--window-size=${Math.round(first.width)},${Math.round(first.height)}`,
     ...QUIET_SWITCHES,
     // Chromium's crash database stays inside the window profile, not in ~/.config/chromium.
     `--crash-dumps-dir=${path.join(profile, 'Crash Reports')}`,
     ...(s.debugPort ? [`--remote-debugging-port=${s.debugPort}`, '--remote-debugging-address=127.0.0.1'] : []),
     ...s.extraArgs,
+    `--user-data-dir=${profile}`,
+    '--remote-debugging-pipe',
+    `--app=${blank}`,
   ];
-  return {
-    executablePath: s.executablePath,
-    headless: s.headless,
-    viewport: null,
-    args,
-    ignoreDefaultArgs: ['--enable-automation'],
-    // Chromium refuses its sandbox only to root; everyone else keeps it.
-    chromiumSandbox: process.getuid?.() !== 0,
-    acceptDownloads: false,
-    serviceWorkers: 'block',
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    timeout: 60_000,
-  };
 }
 
 /**
@@ -116,4 +131,15 @@ export async function closeOpenedPages(ctx: BrowserContext, log: (line: string) 
     cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => { /* already gone */ });
   });
   await cdp.send('Target.setDiscoverTargets', { discover: true });
+}
+
+/**
+ * Refuses every download of the browser (the connection's own default would save them). The setting
+ * lives as long as the browser session that made it, which stays open for the life of the browser.
+ */
+export async function refuseDownloads(ctx: BrowserContext, log: (line: string) => void): Promise<void> {
+  const browser = ctx.browser();
+  if (!browser) { log('downloads could not be refused: no browser session'); return; }
+  const cdp = await browser.newBrowserCDPSession();
+  await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch((e: Error) => log(`downloads not refused: ${clip(e.message)}`));
 }

@@ -23,13 +23,15 @@ test('start-up: the backend is spawned before the window, the guards come before
   const b = await bootShell();
   const calls = whats(b);
   const order = ['app.setName', 'app.setPath', 'app.setAppUserModelId', 'app.requestSingleInstanceLock', 'channels.handle',
-    'app.whenReady', 'app.removeApplicationMenu', 'backend.start', 'app.createWindow', 'window.setWindowOpenHandler',
+    'app.whenReady', 'app.prepareWindow', 'app.removeApplicationMenu', 'backend.start', 'app.createWindow', 'window.setWindowOpenHandler',
     'window.setPermissionRequestHandler', 'window.loadFile'];
   const at = order.map((w) => calls.indexOf(w));
   assert.ok(at.every((i) => i >= 0), `missing: ${order.filter((_, i) => at[i]! < 0)}`);
   assert.deepEqual([...at].sort((x, y) => x - y), at, `out of order: ${order.join(' < ')}`);
 
   const win = b.t.window();
+  // The browser is started early for the very window that is made.
+  assert.deepEqual(b.t.calls.find((c) => c.what === 'app.prepareWindow')!.args, b.t.calls.find((c) => c.what === 'app.createWindow')!.args);
   assert.equal(win.loadedFiles.at(-1)!.endsWith(path.join('app', 'app', 'ui', 'index.html')), true);
   assert.deepEqual({ ...win.options, icon: undefined, preload: path.basename(win.options.preload) }, {
     width: 1480, height: 940, minWidth: 1040, minHeight: 680, title: 'Lumetra', backgroundColor: '#111318', icon: undefined,
@@ -86,6 +88,7 @@ test('single instance: a copy that does not get the lock quits; a first launch t
     assert.deepEqual(b.t.app.ended(), { how: 'quit' });
     assert.equal(b.t.windows.length, 0);
     assert.equal(whats(b).includes('app.whenReady'), false);
+    assert.equal(whats(b).includes('app.prepareWindow'), false);
   }
   assert.equal(whats(update).includes('app.releaseSingleInstanceLock'), true);
 });
