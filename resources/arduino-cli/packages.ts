@@ -1,16 +1,16 @@
 // `lib` and `core`: installed libraries and platforms, the indexes fetched from their addresses, and
 // installs from archives whose size and digest the index vouches for.
-import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { CliCoreListReply, CliInstalledLibrary, CliLibraryListReply, CliLibraryRelease, CliLibrarySearchReply, CliSearchedLibrary } from '../../app/app/common/arduino-cli-types.js';
 import { flag, flagOn, type Parsed } from './args.js';
-import { archiveEntries, type ArchiveEntry } from './archives.js';
+import { extractStaged, checkName, fileMatches, inside, installFolder } from './install-folder.js';
+import { isPathName, libraryFolderName, shownName } from '../../app/app/common/path-names.js';
 import { table } from './boards.js';
 import type { Settings } from './config.js';
 import { CliError } from './errors.js';
 import { describe, librariesIn, readLibrary } from './libraries.js';
-import { fetchBytes } from './network.js';
+import { fetchBytes, fetchToFile, keepFetched } from './network.js';
 import type { Output } from './output.js';
 import { compareVersions, installedPlatforms, parseFqbn } from './platforms.js';
 import { isRecord } from '../../app/app/common/guards.js';
@@ -108,55 +108,14 @@ function searchLibraries(index: IndexLibrary[], query: string, omitReleases: boo
 // ---------------------------------------------------------------------------------------------------
 // Archives
 
-export function checksumMatches(data: Buffer, checksum: string): boolean {
-  const m = /^SHA-256:([0-9a-fA-F]{64})$/.exec(checksum);
-  return m !== null && createHash('sha256').update(data).digest('hex') === m[1]!.toLowerCase();
-}
 
-/** Folder name of a library: its name with blanks and other marks made underscores. */
-export const libraryFolderName = (name: string): string => name.replace(/[^A-Za-z0-9_.\-]/g, '_');
-
-/** Writes archive entries under `dest`, dropping the one top folder they all share. */
-async function extractInto(entries: ArchiveEntry[], dest: string): Promise<void> {
-  const files = entries.filter((e) => e.type === 'file' || e.type === 'dir');
-  const tops = new Set(files.map((e) => e.path.split('/')[0]));
-  const strip = tops.size === 1 && files.every((e) => e.path.includes('/') || e.type === 'dir');
-  for (const e of files) {
-    const rel = strip ? e.path.split('/').slice(1).join('/') : e.path;
-    if (!rel) continue;
-    const target = path.join(dest, ...rel.split('/'));
-    if (e.type === 'dir') await fs.mkdir(target, { recursive: true });
-    else { await fs.mkdir(path.dirname(target), { recursive: true }); await fs.writeFile(target, e.data!, { mode: e.mode & 0o111 ? 0o755 : 0o644 }); }
-  }
-}
-
-/** Installs into `finalDir` from a fresh temporary folder; the old one goes only when the new one is complete. */
-async function installFolder(finalDir: string, fill: (temp: string) => Promise<void>): Promise<void> {
-  const temp = finalDir + '.installing';
-  await fs.rm(temp, { recursive: true, force: true });
-  await fs.mkdir(temp, { recursive: true });
-  try {
-    await fill(temp);
-    await fs.rm(finalDir, { recursive: true, force: true });
-    await fs.mkdir(path.dirname(finalDir), { recursive: true });
-    await fs.rename(temp, finalDir);
-  } catch (e) {
-    await fs.rm(temp, { recursive: true, force: true });
-    throw e;
-  }
-}
-
-async function installLibraryArchive(data: Buffer, name: string, settings: Settings, out: Output): Promise<string> {
-  const entries = archiveEntries(data, name);
-  const dest = path.join(settings.userDir, 'libraries', libraryFolderName(name));
-  await installFolder(dest, (temp) => extractInto(entries, temp));
-  const lib = await readLibrary(dest, 'user');
-  if (!lib) {
-    await fs.rm(dest, { recursive: true, force: true });
-    throw new CliError(`Error installing ${name}: the archive holds no library (no library.properties and no header)`);
-  }
-  void out;
-  return dest;
+/** Installs a library archive as `<user>/libraries/<folder name>`; the old one goes only for a complete new one. */
+async function installLibraryArchive(file: string, folder: string, label: string, settings: Settings): Promise<string> {
+  return installFolder(path.join(settings.userDir, 'libraries'), folder, async (stage) => {
+    const ready = await extractStaged(file, stage, label);
+    if (!(await readLibrary(ready, 'user'))) throw new CliError(`Error installing ${label}: the archive holds no library (no library.properties and no header)`);
+    return ready;
+  });
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -268,61 +227,44 @@ export async function runPackageCommand(cmd: string, p: Parsed, settings: Settin
         if (flagOn(p, 'git-url')) throw new CliError('--git-url is not available in this Arduino CLI');
         if (p.positional.length !== 1) throw new CliError('lib install --zip-path takes one archive');
         const zip = path.resolve(p.positional[0]!);
-        let data: Buffer;
         try {
           const st = await fs.lstat(zip);
           if (!st.isFile() || st.size > ARCHIVE_CAP) throw new Error('not a file');
-          data = await fs.readFile(zip);
         } catch { throw new CliError(`Error installing Zip Library: cannot read ${zip}`); }
-        const entries = archiveEntries(data, zip);
-        const tops = [...new Set(entries.map((e) => e.path.split('/')[0]!))];
-        if (tops.length !== 1 || !entries.some((e) => e.path.includes('/'))) throw new CliError('Error installing Zip Library: the archive must hold exactly one library folder');
-        const name = tops[0]!;
-        const dest = path.join(settings.userDir, 'libraries', libraryFolderName(name));
-        await installFolder(dest, (temp) => extractInto(entries, temp));
-        if (!(await readLibrary(dest, 'user'))) {
-          await fs.rm(dest, { recursive: true, force: true });
-          throw new CliError('Error installing Zip Library: the archive holds no library (no library.properties and no header)');
-        }
+        await installFolderFromZip(zip, settings);
         out.out(`Library installed`);
         out.result({});
         return;
       }
       if (p.positional.length === 0) throw new CliError('lib install needs a library name');
       const index = await readLibraryIndex(settings);
-      const done = new Set<string>();
-      const installOne = async (wanted: string, deps: boolean): Promise<void> => {
-        const at = wanted.lastIndexOf('@');
-        const name = at > 0 ? wanted.slice(0, at) : wanted;
-        const version = at > 0 ? wanted.slice(at + 1) : undefined;
-        if (done.has(name.toLowerCase())) return;
-        done.add(name.toLowerCase());
-        const releases = index.filter((l) => l.name === name).sort((a, b) => compareVersions(a.version, b.version));
-        const chosen = version ? releases.find((r) => r.version === version) : releases[releases.length - 1];
-        if (!chosen) throw new CliError(`Error installing ${wanted}: Library '${wanted}' not found`);
-        if (deps && !flagOn(p, 'no-deps')) for (const d of chosen.dependencies) await installOne(d.version ? `${d.name}@${d.version}` : d.name, true);
+      // The whole plan first, every name checked, so a bad entry anywhere installs nothing.
+      const planned = planLibraries(index, p.positional, !flagOn(p, 'no-deps'));
+      for (const chosen of planned) {
         const id = `${chosen.name}@${chosen.version}`;
-        const existing = await readLibrary(path.join(settings.userDir, 'libraries', libraryFolderName(chosen.name)), 'user');
-        if (existing && existing.props.get('version') === chosen.version) { out.out(`Already installed ${id}`); return; }
-        if (!/^[A-Za-z0-9_.\-]+$/.test(chosen.archiveFileName) || chosen.size <= 0 || !/^SHA-256:[0-9a-fA-F]{64}$/.test(chosen.checksum)) {
-          throw new CliError(`Error installing ${id}: the index gives no archive name, size or SHA-256 checksum`);
-        }
-        const cached = path.join(settings.downloadsDir, 'libraries', chosen.archiveFileName);
-        let data: Buffer | null = null;
-        try { const d = await fs.readFile(cached); if (d.length === chosen.size && checksumMatches(d, chosen.checksum)) data = d; } catch { data = null; }
-        if (data) out.out(`${id} already downloaded`);
+        const folder = libraryFolderName(chosen.name);
+        const existing = await readLibrary(path.join(settings.userDir, 'libraries', folder), 'user');
+        if (existing && existing.props.get('version') === chosen.version) { out.out(`Already installed ${id}`); continue; }
+        const cached = inside(path.join(settings.downloadsDir, 'libraries'), chosen.archiveFileName);
+        if (await fileMatches(cached, chosen.size, chosen.checksum)) out.out(`${id} already downloaded`);
         else {
           out.out(`Downloading ${id}...`);
-          data = await fetchBytes(chosen.url, Math.min(ARCHIVE_CAP, chosen.size));
-          if (data.length !== chosen.size || !checksumMatches(data, chosen.checksum)) throw new CliError(`Error downloading ${id}: archive size or checksum does not match the index`);
-          await writeAtomic(cached, data);
+          await fs.mkdir(path.dirname(cached), { recursive: true });
+          const got = await fetchToFile(chosen.url, cached, Math.min(ARCHIVE_CAP, chosen.size));
+          const want = /^SHA-256:([0-9a-fA-F]{64})$/.exec(chosen.checksum)![1]!.toLowerCase();
+          if (got.size !== chosen.size || got.sha256 !== want) {
+            await fs.rm(`${cached}.partial`, { force: true });
+            throw new CliError(`Error downloading ${id}: archive size or checksum does not match the index`);
+          }
+          await keepFetched(cached);
           out.out(`${id} downloaded`);
         }
         out.out(`Installing ${id}...`);
-        await installLibraryArchive(data, chosen.name, settings, out);
+        // Checked again right before use: the bytes extracted are the ones the index vouches for.
+        if (!(await fileMatches(cached, chosen.size, chosen.checksum))) throw new CliError(`Error installing ${id}: archive ${chosen.archiveFileName} changed after its check`);
+        await installLibraryArchive(cached, folder, id, settings);
         out.out(`Installed ${id}`);
-      };
-      for (const wanted of p.positional) await installOne(wanted, true);
+      }
       out.result({});
       return;
     }
@@ -383,42 +325,86 @@ async function installCore(wanted: string, packages: IndexPackage[], settings: S
   const candidates = pkg?.platforms.filter((x) => x.architecture === arch) ?? [];
   const platform = version ? candidates.find((x) => x.version === version) : [...candidates].sort((a, b) => compareVersions(a.version, b.version)).pop();
   if (!pkg || !platform) throw new CliError(`Error during install: Platform '${vendor}:${arch}${version ? '@' + version : ''}' not found`);
-  const archives: { id: string; file: string; checksum: string; size: number; dest: string }[] = [];
+  const context = `Error during install of ${vendor}:${arch}`;
+  checkName('vendor', vendor, context); checkName('architecture', arch, context);
+  const packagesDir = path.join(settings.dataDir, 'packages');
   const downloads = path.join(settings.downloadsDir, 'packages');
-  const safeName = (n: string): string => { if (!/^[A-Za-z0-9_.\-+]+$/.test(n)) throw new CliError(`Error during install: bad archive name ${n}`); return n; };
+  const archives: { id: string; file: string; checksum: string; size: number; parent: string; folder: string }[] = [];
+  // Every name that becomes a folder or file is checked before anything is read or written.
   for (const dep of platform.toolsDependencies) {
     const tool = packages.find((x) => x.name === dep.packager)?.tools.find((t) => t.name === dep.name && t.version === dep.version);
     const system = tool && hostOrder().map((h) => tool.systems.find((s) => s.host === h)).find(Boolean);
     if (!tool || !system) throw new CliError(`Error during install: tool ${dep.packager}:${dep.name}@${dep.version} not available for this computer`);
-    archives.push({ id: `${dep.packager}:${dep.name}@${dep.version}`, file: path.join(downloads, safeName(system.archiveFileName)), checksum: system.checksum, size: system.size,
-      dest: path.join(settings.dataDir, 'packages', safeName(dep.packager), 'tools', safeName(dep.name), safeName(dep.version)) });
+    checkName('tool packager', dep.packager, context); checkName('tool name', dep.name, context); checkName('tool version', dep.version, context);
+    archives.push({ id: `${dep.packager}:${dep.name}@${dep.version}`, file: inside(downloads, checkName('archive file name', system.archiveFileName, context)),
+      checksum: system.checksum, size: system.size, parent: inside(packagesDir, dep.packager, 'tools', dep.name), folder: dep.version });
   }
   const platformId = `${vendor}:${arch}@${platform.version}`;
-  archives.push({ id: platformId, file: path.join(downloads, safeName(platform.archiveFileName)), checksum: platform.checksum, size: platform.size,
-    dest: path.join(settings.dataDir, 'packages', vendor, 'hardware', arch, safeName(platform.version)) });
+  checkName('platform version', platform.version, context);
+  archives.push({ id: platformId, file: inside(downloads, checkName('archive file name', platform.archiveFileName, context)), checksum: platform.checksum,
+    size: platform.size, parent: inside(packagesDir, vendor, 'hardware', arch), folder: platform.version });
   out.out('Downloading packages...');
-  const verified = new Map<string, Buffer>();
   for (const a of archives) {
-    let data: Buffer;
-    try { data = await fs.readFile(a.file); } catch {
+    try { await fs.lstat(a.file); } catch {
       throw new CliError(`Error during install: ${a.id}: archive ${path.basename(a.file)} is not in ${downloads}; this Arduino CLI installs only archives already downloaded`);
     }
-    if (data.length !== a.size || !checksumMatches(data, a.checksum)) throw new CliError(`Error during install: ${a.id}: archive ${path.basename(a.file)} does not match the size or checksum of the index`);
-    verified.set(a.id, data);
+    if (!(await fileMatches(a.file, a.size, a.checksum))) throw new CliError(`Error during install: ${a.id}: archive ${path.basename(a.file)} does not match the size or checksum of the index`);
     out.out(`${a.id} already downloaded`);
   }
   for (const a of archives) {
     const isPlatform = a.id === platformId;
     out.out(isPlatform ? `Installing platform ${a.id}...` : `Installing ${a.id}...`);
-    const entries = archiveEntries(verified.get(a.id)!, path.basename(a.file));
-    await installFolder(a.dest, async (temp) => {
-      await extractInto(entries, temp);
+    // Checked again right before use, from the file that is extracted.
+    if (!(await fileMatches(a.file, a.size, a.checksum))) throw new CliError(`Error during install: ${a.id}: archive ${path.basename(a.file)} changed after its check`);
+    await installFolder(a.parent, a.folder, async (stage) => {
+      const ready = await extractStaged(a.file, stage, path.basename(a.file));
       if (isPlatform) {
-        try { await fs.access(path.join(temp, 'platform.txt')); } catch { throw new CliError(`Error during install: ${a.id}: the archive holds no platform.txt`); }
-        await fs.writeFile(path.join(temp, 'installed.json'), JSON.stringify({ packager: vendor, architecture: arch, version: platform.version, maintainer: pkg.maintainer, website: pkg.websiteURL, email: pkg.email }, null, 2));
+        try { await fs.access(path.join(ready, 'platform.txt')); } catch { throw new CliError(`Error during install: ${a.id}: the archive holds no platform.txt`); }
+        await fs.writeFile(path.join(ready, 'installed.json'), JSON.stringify({ packager: vendor, architecture: arch, version: platform.version, maintainer: pkg.maintainer, website: pkg.websiteURL, email: pkg.email }, null, 2));
       }
+      return ready;
     });
     if (isPlatform) { out.out('Configuring platform.'); out.out(`Platform ${a.id} installed`); }
     else out.out(`${a.id} installed`);
   }
+}
+
+/** The `--zip-path` install: one top folder, whose name names the library folder. */
+async function installFolderFromZip(zip: string, settings: Settings): Promise<void> {
+  await installFolder(path.join(settings.userDir, 'libraries'), null, async (stage) => {
+    const ready = await extractStaged(zip, stage, zip);
+    if (ready === path.join(stage, 'tree')) throw new CliError('Error installing Zip Library: the archive must hold exactly one library folder');
+    if (!(await readLibrary(ready, 'user'))) throw new CliError('Error installing Zip Library: the archive holds no library (no library.properties and no header)');
+    return ready;
+  }, (top) => libraryFolderName(top));
+}
+
+/**
+ * The libraries `lib install` puts in place, dependencies before their dependents, each once; every
+ * name, folder name and archive name is checked here, before anything is downloaded or written.
+ */
+function planLibraries(index: IndexLibrary[], wanted: readonly string[], deps: boolean): IndexLibrary[] {
+  const out: IndexLibrary[] = [];
+  const done = new Set<string>();
+  const visit = (want: string, depth: number): void => {
+    const at = want.lastIndexOf('@');
+    const name = at > 0 ? want.slice(0, at) : want;
+    const version = at > 0 ? want.slice(at + 1) : undefined;
+    if (!isPathName(libraryFolderName(name))) throw new CliError(`Error installing ${shownName(want)}: invalid library name`);
+    if (done.has(name.toLowerCase())) return;
+    done.add(name.toLowerCase());
+    if (depth > 64) throw new CliError(`Error installing ${shownName(want)}: dependencies nested too deep`);
+    const releases = index.filter((l) => l.name === name).sort((a, b) => compareVersions(a.version, b.version));
+    const chosen = version ? releases.find((r) => r.version === version) : releases[releases.length - 1];
+    if (!chosen) throw new CliError(`Error installing ${want}: Library '${want}' not found`);
+    const id = `${chosen.name}@${chosen.version}`;
+    if (!isPathName(chosen.archiveFileName) || !/^[A-Za-z0-9_.+\-]+$/.test(chosen.archiveFileName) || !Number.isSafeInteger(chosen.size) || chosen.size <= 0
+      || !/^SHA-256:[0-9a-fA-F]{64}$/.test(chosen.checksum)) {
+      throw new CliError(`Error installing ${shownName(id)}: the index gives no valid archive name, size or SHA-256 checksum`);
+    }
+    if (deps) for (const d of chosen.dependencies) visit(d.version ? `${d.name}@${d.version}` : d.name, depth + 1);
+    out.push(chosen);
+  };
+  for (const w of wanted) visit(w, 0);
+  return out;
 }

@@ -36,7 +36,8 @@ export function compareVersions(a: string, b: string): number {
 
 async function dirs(p: string): Promise<string[]> {
   try {
-    return (await fs.readdir(p, { withFileTypes: true })).filter((e) => e.isDirectory()).map((e) => e.name).sort();
+    // Dot folders are installs in progress (or left by a crash), never a vendor, platform or version.
+    return (await fs.readdir(p, { withFileTypes: true })).filter((e) => e.isDirectory() && !e.name.startsWith('.')).map((e) => e.name).sort();
   } catch { return []; }
 }
 

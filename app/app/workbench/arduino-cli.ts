@@ -57,12 +57,24 @@ export const startFailedText = (code: string): string =>
 export class CliRunError extends Error {
   log: string | undefined;
   exitCode: number | null | undefined;
-  constructor(message: string, log?: string, exitCode?: number | null) {
+  /** The message is the tool's own text (its standard error), not one of ours. */
+  readonly toolText: boolean;
+  constructor(message: string, log?: string, exitCode?: number | null, toolText = false) {
     super(message);
     this.name = 'CliRunError';
     this.log = log;
     this.exitCode = exitCode;
+    this.toolText = toolText;
   }
+}
+
+/**
+ * A failed run whose message is the tool's own (English) text, put behind a Turkish sentence that says
+ * what failed and what to do; the tool's text follows it as the detail. Anything else passes unchanged.
+ */
+export function explainRunFailure(e: unknown, lead: string): unknown {
+  if (!(e instanceof CliRunError) || !e.toolText) return e;
+  return new CliRunError(`${lead} Ayrıntı: ${e.message}`, e.log, e.exitCode);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -324,7 +336,7 @@ export class ArduinoCliRunner {
           const err = stderr.text();
           const source = err.trim().length > 0 ? err : out;
           const message = source.trim().length > 0 ? source.slice(-MESSAGE_TAIL).trim() : TEXT.failed;
-          finish(new CliRunError(message, out + '\n' + err, code));
+          finish(new CliRunError(message, out + '\n' + err, code, source.trim().length > 0));
           return;
         }
         finish(null);

@@ -2,17 +2,19 @@
 // size and SHA-256 against the board-manager index, reports download and install progress with a time
 // estimate, and only then lets Arduino CLI install from the verified archives in its own download
 // folder, so Arduino CLI downloads nothing. Also the board list and board details runs.
-import { createHash } from 'node:crypto';
 import { constants as fsConstants, promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { explainRunFailure } from './arduino-cli.js';
 import type { CommandOptions, TextRunResult } from './arduino-cli.js';
+import { DOWNLOAD_IDLE_MS, downloadDeadlineMs } from '../common/download-limits.js';
+import { fileHasDigest } from '../common/file-digest.js';
+import { isPathName, shownName } from '../common/path-names.js';
 import { readFileGuarded } from '../base/files.js';
 import type { EmitTask, PackageTask } from './ide-task.js';
 import { createHttpsClient, isHttpsError } from '../../../platform/https/index.js';
 import type { HttpsClient } from '../../../platform/https/index.js';
 import { isRecord } from '../common/guards.js';
-import { GUARDED_READ_FLAGS } from '../../../platform/read-flags.js';
 
 export const PACKAGE_TEXT = {
   badCore: 'Kart paketi veya sürümü geçersiz.',
@@ -30,8 +32,20 @@ export const PACKAGE_TEXT = {
   installed: 'Kurulum tamamlandı',
   noBoard: 'Önce kart seç.',
   badBoard: 'Kart seçimi geçersiz.',
+  deadline: 'İndirme süre sınırını aştı. Bağlantını kontrol edip yeniden dene.',
+  indexFailed: 'Kart paketi bilgileri alınamadı. İnternet bağlantını kontrol edip yeniden dene.',
+  installFailed: 'Kart paketi kurulamadı. Paket bilgilerini yenileyip yeniden dene; sorun sürerse paketin yayıncısına bildir.',
 } as const;
 
+/** A name from the board-manager index that cannot be a folder name (`..`, a separator, a control character). */
+export const badIndexNameText = (what: string, name: unknown): string =>
+  `Paket bilgilerinde geçersiz ${what} var: ${shownName(name)}. Bu paket kurulamaz; paketin yayıncısına bildir.`;
+/** A transfer that broke off: our sentence first, the system's text after it. */
+export const networkText = (detail: string): string =>
+  `Paket indirilemedi: bağlantı kurulamadı ya da yarıda kesildi. Bağlantını kontrol edip yeniden dene. (${detail})`;
+/** A download that could not be written to disk. */
+export const saveFailedText = (code: string): string =>
+  `İndirilen paket kaydedilemedi. Disk alanını ve veri klasörünün izinlerini kontrol edip yeniden dene. (${code})`;
 export const noToolText = (name: string): string => 'Bu bilgisayar için araç bulunamadı: ' + name;
 export const httpStatusText = (status: number): string => 'Paket indirilemedi: HTTP ' + status;
 
@@ -42,7 +56,7 @@ export const ALLOWED_CORES: readonly string[] = [
 const VERSION_RULE = /^[A-Za-z0-9_.+-]{1,80}$/;
 const FQBN_RULE = /^[A-Za-z0-9_-]+:[A-Za-z0-9_-]+:[A-Za-z0-9_-]+(:[A-Za-z0-9_=,.-]+)?$/;
 const CHECKSUM_RULE = /^SHA-256:([0-9a-fA-F]{64})$/;
-export const IDLE_LIMIT_MS = 60_000;
+export const IDLE_LIMIT_MS = DOWNLOAD_IDLE_MS;
 export const MAX_REDIRECTS = 6;
 const PROGRESS_GAP_MS = 180;
 const INDEX_FILE_CAP = 256 * 1024 * 1024;
@@ -97,8 +111,10 @@ function sizeOf(v: unknown): number | null {
   return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
-function plainFileName(v: unknown): v is string {
-  return typeof v === 'string' && v !== '' && v !== '.' && v !== '..' && !/[/\\:\0]/.test(v);
+/** The one name rule: each of these becomes a folder or file name when Arduino CLI installs. */
+function checkIndexName(what: string, v: unknown): string {
+  if (!isPathName(v)) throw new Error(badIndexNameText(what, v));
+  return v;
 }
 
 /**
@@ -113,10 +129,14 @@ export function plan(packages: readonly unknown[], core: string, version: string
   const pkg = pkgs.find((p) => p.name === vendor);
   const found = pkg ? list(pkg.platforms).find((p) => p.architecture === arch && (version === null || p.version === version)) : undefined;
   if (!found || typeof found.version !== 'string') throw new Error(PACKAGE_TEXT.notFound);
+  checkIndexName('bir platform sürümü', found.version);
   const raw: PlanItem[] = [found as unknown as PlanItem];
   const hosts = hostPreference(platform);
   for (const dep of list(found.toolsDependencies)) {
-    const name = typeof dep.name === 'string' ? dep.name : '';
+    // Arduino CLI installs a tool into packages/<packager>/tools/<name>/<version>.
+    checkIndexName('bir araç sağlayıcısı', dep.packager);
+    const name = checkIndexName('bir araç adı', dep.name);
+    checkIndexName('bir araç sürümü', dep.version);
     const owner = pkgs.find((p) => p.name === dep.packager);
     const tool = owner ? list(owner.tools).find((t) => t.name === dep.name && t.version === dep.version) : undefined;
     const systems = tool ? list(tool.systems) : [];
@@ -131,7 +151,7 @@ export function plan(packages: readonly unknown[], core: string, version: string
     seen.add(item.archiveFileName);
     const size = sizeOf(item.size);
     const sum = typeof item.checksum === 'string' ? CHECKSUM_RULE.exec(item.checksum) : null;
-    if (!plainFileName(item.archiveFileName) || size === null || !sum) throw new Error(PACKAGE_TEXT.incomplete);
+    if (!isPathName(item.archiveFileName) || size === null || !sum) throw new Error(PACKAGE_TEXT.incomplete);
     items.push({ url: typeof item.url === 'string' ? item.url : '', archiveFileName: item.archiveFileName, size, sha256: sum[1]!.toLowerCase() });
   }
   return { version: found.version, items };
@@ -139,27 +159,7 @@ export function plan(packages: readonly unknown[], core: string, version: string
 
 /** True when the file has the item's size and SHA-256; a file that cannot be read is not valid. */
 export async function valid(file: string, item: Pick<CheckedItem, 'size' | 'sha256'>): Promise<boolean> {
-  let handle: FileHandle | null = null;
-  try {
-    handle = await fs.open(file, GUARDED_READ_FLAGS);
-    const st = await handle.stat();
-    if (!st.isFile() || st.size !== item.size) return false;
-    const hash = createHash('sha256');
-    const buf = Buffer.alloc(1024 * 1024);
-    let total = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buf, 0, buf.length, null);
-      if (bytesRead === 0) break;
-      total += bytesRead;
-      if (total > item.size) return false;
-      hash.update(buf.subarray(0, bytesRead));
-    }
-    return total === item.size && hash.digest('hex') === item.sha256;
-  } catch {
-    return false;
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
+  return fileHasDigest(file, item.size, item.sha256);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -219,7 +219,8 @@ export class BoardPackages {
     const core = data.core;
     const rawVersion = data.version === undefined || data.version === null ? '' : data.version;
     if (typeof core !== 'string' || !ALLOWED_CORES.includes(core) || typeof rawVersion !== 'string'
-      || (rawVersion !== '' && !VERSION_RULE.test(rawVersion))) {
+      // The version names the platform's folder too, so "." and ".." are no versions.
+      || (rawVersion !== '' && (!VERSION_RULE.test(rawVersion) || !isPathName(rawVersion)))) {
       throw new Error(PACKAGE_TEXT.badCore);
     }
     const version = rawVersion === '' ? null : rawVersion;
@@ -230,11 +231,11 @@ export class BoardPackages {
     const checkCancel = (): void => { if (cancel.signal.aborted) throw new Error(PACKAGE_TEXT.cancelled); };
     try {
       emit({ phase: 'download', percent: 0, eta: null, detail: PACKAGE_TEXT.reading });
-      await runner.command(['core', 'update-index']);
+      try { await runner.command(['core', 'update-index']); } catch (e) { throw explainRunFailure(e, PACKAGE_TEXT.indexFailed); }
       checkCancel();
       const chosen = plan(await this.readIndexes(), core, version, this.o.platform ?? process.platform);
       const downloads = path.join(this.o.dataDir, 'downloads', 'packages');
-      await fs.mkdir(downloads, { recursive: true });
+      try { await fs.mkdir(downloads, { recursive: true }); } catch (e) { throw downloadError(e); }
       await this.downloadAll(chosen.items, downloads, cancel.signal, (t) => emit(t));
       emit({ phase: 'download', percent: 100, eta: 0, detail: PACKAGE_TEXT.downloaded });
       const started = this.now();
@@ -250,7 +251,8 @@ export class BoardPackages {
         });
       });
       checkCancel();
-      const result = await runner.command(['core', 'install', `${core}@${chosen.version}`]);
+      let result: TextRunResult;
+      try { result = await runner.command(['core', 'install', `${core}@${chosen.version}`]); } catch (e) { throw explainRunFailure(e, PACKAGE_TEXT.installFailed); }
       emit({ phase: 'install', percent: 100, eta: 0, detail: PACKAGE_TEXT.installed });
       return result;
     } finally {
@@ -325,7 +327,9 @@ export class BoardPackages {
     const partial = archive + '.partial';
     let response;
     try {
-      response = await this.https.request(item.url, { signal, maxBytes: item.size, idleTimeoutMs: IDLE_LIMIT_MS, maxRedirects: MAX_REDIRECTS });
+      response = await this.https.request(item.url, {
+        signal, maxBytes: item.size, idleTimeoutMs: IDLE_LIMIT_MS, deadlineMs: downloadDeadlineMs(item.size), maxRedirects: MAX_REDIRECTS,
+      });
     } catch (e) {
       throw downloadError(e);
     }
@@ -333,7 +337,13 @@ export class BoardPackages {
       response.discard();
       throw new Error(httpStatusText(response.status));
     }
-    const handle = await fs.open(partial, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0), 0o644);
+    let handle: FileHandle;
+    try {
+      handle = await fs.open(partial, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0), 0o644);
+    } catch (e) {
+      response.discard();
+      throw downloadError(e);
+    }
     let received = 0;
     let mismatch = false;
     try {
@@ -356,7 +366,7 @@ export class BoardPackages {
       await fs.rm(partial, { force: true });
       throw new Error(PACKAGE_TEXT.unverified);
     }
-    await fs.rename(partial, archive);
+    try { await fs.rename(partial, archive); } catch (e) { throw downloadError(e); }
   }
 }
 
@@ -368,9 +378,15 @@ function downloadError(e: unknown): Error {
       case 'idle_timeout': return new Error(PACKAGE_TEXT.timeout);
       case 'too_large': return new Error(PACKAGE_TEXT.sizeMismatch);
       case 'aborted': return new Error(PACKAGE_TEXT.cancelled);
+      case 'deadline': return new Error(PACKAGE_TEXT.deadline);
+      // The floor keeps the system's own text for these ("aborted", a parser or certificate error).
+      case 'network': return new Error(networkText(e.message));
       default: return e;
     }
   }
+  // A file-system failure (a name too long, a folder in the way, a full disk) says its code only.
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  if (typeof code === 'string' && (e as NodeJS.ErrnoException).syscall !== undefined) return new Error(saveFailedText(code));
   return e instanceof Error ? e : new Error(String(e));
 }
 

@@ -3,8 +3,10 @@
 // queries can come from project code (the editor's library lookup), so anything that Arduino CLI could
 // read as a switch is refused before it is run.
 import path from 'node:path';
-import { checkZip } from '../base/archive.js';
+import { checkZip } from '../common/archive.js';
+import { explainRunFailure } from './arduino-cli.js';
 import type { TextRunResult } from './arduino-cli.js';
+import { isPathName, libraryFolderName } from '../common/path-names.js';
 import { checkFqbn } from './board-packages.js';
 import type { CliRunner } from './board-packages.js';
 import { isRecord } from '../common/guards.js';
@@ -13,7 +15,17 @@ export const LIBRARY_TEXT = {
   shortQuery: 'Kütüphane adı için en az 2 karakter yaz.',
   badName: 'Kütüphane adı geçersiz.',
   serviceInstall: 'Lumetra OTA servis bağımlılığı kuruluyor: Adafruit NeoPixel',
+  indexFailed: 'Kütüphane listesi güncellenemedi. İnternet bağlantını kontrol edip yeniden dene.',
+  installFailed: 'Kütüphane kurulamadı. Kütüphane adını ve internet bağlantını kontrol edip yeniden dene.',
+  zipFailed: 'ZIP kütüphanesi kurulamadı. Arşivin tek bir kütüphane klasörü içerdiğini kontrol edip yeniden dene.',
+  searchFailed: 'Kütüphane araması yapılamadı. Kütüphane listesini yenilemek için aramayı yeniden dene.',
+  listFailed: 'Kurulu kütüphaneler okunamadı. Kütüphaneler klasörünü kontrol edip yeniden dene.',
+  serviceFailed: 'Lumetra OTA servis kütüphanesi kurulamadı. İnternet bağlantını kontrol edip derlemeyi yeniden başlat.',
 } as const;
+
+/** A chosen ZIP that cannot be opened or read: the system's code after our sentence. */
+export const zipUnreadableText = (code: string): string =>
+  `ZIP dosyası okunamadı. Dosyanın yerinde ve okunabilir olduğunu kontrol edip yeniden seç. (${code})`;
 
 export const SERVICE_LIBRARY = 'Adafruit NeoPixel';
 export const SERVICE_LIBRARY_VERSION = '1.15.2';
@@ -44,6 +56,10 @@ export function checkQuery(value: unknown): string {
 /** The install rule: text of at most 150 characters that does not begin with "-". */
 export function checkLibraryName(value: unknown): string {
   if (typeof value !== 'string' || value.trim() === '' || value.length > NAME_MAX || value.startsWith('-')) throw new Error(LIBRARY_TEXT.badName);
+  // The name (before any "@version") becomes the library's folder: "." or ".." would name the libraries
+  // folder itself or the projects root.
+  const at = value.lastIndexOf('@');
+  if (!isPathName(libraryFolderName(at > 0 ? value.slice(0, at) : value))) throw new Error(LIBRARY_TEXT.badName);
   return value;
 }
 
@@ -58,18 +74,22 @@ export class Libraries {
   async libraryList(data: { all?: unknown; fqbn?: unknown } = {}): Promise<unknown> {
     const args = ['lib', 'list'];
     if (data.all === true) args.push('--all', '--fqbn', checkFqbn(data.fqbn));
-    return this.o.runner.command(args, { json: true, quiet: true });
+    try { return await this.o.runner.command(args, { json: true, quiet: true }); } catch (e) { throw explainRunFailure(e, LIBRARY_TEXT.listFailed); }
   }
 
   async librarySearch(data: { query?: unknown }): Promise<unknown> {
     const query = checkQuery(data.query);
-    await this.o.runner.command(['lib', 'update-index'], { quiet: true });
-    return this.o.runner.command(['lib', 'search', query, '--omit-releases-details'], { json: true, quiet: true });
+    try { await this.o.runner.command(['lib', 'update-index'], { quiet: true }); } catch (e) { throw explainRunFailure(e, LIBRARY_TEXT.indexFailed); }
+    try {
+      return await this.o.runner.command(['lib', 'search', query, '--omit-releases-details'], { json: true, quiet: true });
+    } catch (e) {
+      throw explainRunFailure(e, LIBRARY_TEXT.searchFailed);
+    }
   }
 
   async libraryInstall(data: { name?: unknown }): Promise<TextRunResult> {
     const name = checkLibraryName(data.name);
-    return this.o.runner.command(['lib', 'install', name]);
+    try { return await this.o.runner.command(['lib', 'install', name]); } catch (e) { throw explainRunFailure(e, LIBRARY_TEXT.installFailed); }
   }
 
   /** Installs a ZIP the user picks; answers nothing when the choice is cancelled. */
@@ -79,13 +99,18 @@ export class Libraries {
     if (typeof file !== 'string' || !path.isAbsolute(file)) throw new Error(LIBRARY_TEXT.badName);
     // Refuse what no extraction may write (paths leaving the folder, links, oversized entries) before
     // Arduino CLI sees the file.
-    await checkZip(file);
-    return this.o.runner.command(['lib', 'install', '--zip-path', file]);
+    try { await checkZip(file); } catch (e) {
+      const code = (e as NodeJS.ErrnoException | null)?.code;
+      if (typeof code === 'string' && (e as NodeJS.ErrnoException).syscall !== undefined) throw new Error(zipUnreadableText(code));
+      throw e;
+    }
+    try { return await this.o.runner.command(['lib', 'install', '--zip-path', file]); } catch (e) { throw explainRunFailure(e, LIBRARY_TEXT.zipFailed); }
   }
 
   /** Makes sure the board service's library is installed for the engine's default configuration. */
   async ensureServiceLibrary(): Promise<boolean> {
-    const reply = await this.o.runner.command(['lib', 'list'], { json: true, quiet: true });
+    let reply: unknown;
+    try { reply = await this.o.runner.command(['lib', 'list'], { json: true, quiet: true }); } catch (e) { throw explainRunFailure(e, LIBRARY_TEXT.serviceFailed); }
     const entries = isRecord(reply) && Array.isArray(reply.installed_libraries) ? reply.installed_libraries : [];
     const present = entries.some((e) => {
       if (!isRecord(e)) return false;
@@ -94,8 +119,12 @@ export class Libraries {
     });
     if (present) return false;
     this.o.emitProgress?.(LIBRARY_TEXT.serviceInstall + '\n');
-    await this.o.runner.command(['lib', 'update-index']);
-    await this.o.runner.command(['lib', 'install', `${SERVICE_LIBRARY}@${SERVICE_LIBRARY_VERSION}`]);
+    try {
+      await this.o.runner.command(['lib', 'update-index']);
+      await this.o.runner.command(['lib', 'install', `${SERVICE_LIBRARY}@${SERVICE_LIBRARY_VERSION}`]);
+    } catch (e) {
+      throw explainRunFailure(e, LIBRARY_TEXT.serviceFailed);
+    }
     return true;
   }
 }

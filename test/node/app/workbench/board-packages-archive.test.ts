@@ -3,9 +3,10 @@ import assert from 'node:assert/strict';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ArchiveError, checkZip, extractArchive } from '../../../../app/app/base/archive.js';
-import type { ArchiveErrorCode } from '../../../../app/app/base/archive.js';
+import { ArchiveError, checkZip, extractArchive } from '../../../../app/app/common/archive.js';
+import type { ArchiveErrorCode } from '../../../../app/app/common/archive.js';
 import { tarGz, zip } from './fixtures/archives.js';
+import { overlappingZip } from './fixtures/hostile-archives.js';
 import type { FixtureEntry } from './fixtures/archives.js';
 
 async function scratch(): Promise<string> {
@@ -53,6 +54,12 @@ for (const kind of ['tar.gz', 'zip'] as const) {
     ['same file twice', [{ name: 'a', data: '1' }, { name: './a', data: '2' }], 'duplicate'],
     ['entry over the cap', [{ name: 'big', data: Buffer.alloc(2048) }], 'too_large'],
     ['too many entries', Array.from({ length: 20 }, (_, i) => ({ name: `f${i}`, data: 'x' })), 'too_many'],
+    ['129 folders deep', [{ name: `${'d/'.repeat(129)}x`, data: 'x' }], 'too_deep'],
+    ['name over 4096 bytes', [{ name: `${'a/'.repeat(1000)}${'n'.repeat(3000)}`, data: 'x' }], 'bad_path'],
+    ['one part over 255 bytes', [{ name: `a/${'n'.repeat(256)}`, data: 'x' }], 'bad_path'],
+    ['control character', [{ name: 'a/b\u0007c', data: 'x' }], 'bad_path'],
+    ['file under a file', [{ name: 'a', data: 'x' }, { name: 'a/b', data: 'y' }], 'duplicate'],
+    ['file over a folder', [{ name: 'a/b', data: 'y' }, { name: 'a', data: 'x' }], 'duplicate'],
   ];
   if (kind === 'tar.gz') hostile.push(['hard link out of the tree', [{ name: 'h', type: 'hardlink', link: '../outside' }], 'bad_path']);
 
@@ -89,6 +96,11 @@ test('damaged archives fail as corrupt: a cut gzip stream, a changed byte under 
   const notZip = path.join(dir, 'not.zip');
   await fs.writeFile(notZip, 'PK but not really');
   await assert.rejects(checkZip(notZip), (e: unknown) => e instanceof ArchiveError && e.code === 'corrupt');
+  // Entries that share one compressed stream declare far more than the file holds.
+  const shared = path.join(dir, 'shared.zip');
+  await fs.writeFile(shared, overlappingZip('L', 4, 1024));
+  await assert.rejects(checkZip(shared), (e: unknown) => e instanceof ArchiveError && e.code === 'corrupt', 'shared stream');
+  await fs.rm(shared);
   assert.deepEqual((await fs.readdir(dir)).sort(), ['bad.zip', 'cut.tar.gz', 'not.zip']);
   await fs.rm(dir, { recursive: true });
 });

@@ -165,7 +165,8 @@ test('a server that stops answering fails with the download time-out; cancel end
 test('requests outside the allowed cores or version rule are refused before anything runs', async () => {
   const runner = new ScriptedRunner('/nonexistent', {});
   const packages = new BoardPackages({ runner, dataDir: '/nonexistent', https: world.client(), emitTask: () => { throw new Error('no record'); } });
-  for (const data of [{ core: 'arduino:megaavr' }, { core: 7 }, {}, { core: 'esp32:esp32', version: 'a b' }, { core: 'esp32:esp32', version: 'x'.repeat(81) }, { core: 'esp32:esp32', version: 3 }]) {
+  for (const data of [{ core: 'arduino:megaavr' }, { core: 7 }, {}, { core: 'esp32:esp32', version: 'a b' }, { core: 'esp32:esp32', version: 'x'.repeat(81) }, { core: 'esp32:esp32', version: 3 },
+    { core: 'esp32:esp32', version: '..' }, { core: 'esp32:esp32', version: '.' }]) {
     await assert.rejects(packages.install(data), (e: Error) => e.message === 'Kart paketi veya sürümü geçersiz.', JSON.stringify(data));
   }
   assert.deepEqual(runner.calls, []);

@@ -7,10 +7,11 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { mergeIno, scanTopLevel } from '../../../../resources/arduino-cli/sketch.js';
-import { archiveEntries, safeEntryPath } from '../../../../resources/arduino-cli/archives.js';
+import { extractTo, safeEntryPath } from '../../../../resources/arduino-cli/archives.js';
 import { parseArgs } from '../../../../resources/arduino-cli/args.js';
 import { settingsFrom } from '../../../../resources/arduino-cli/config.js';
 import { isLoopback, targetOf } from '../../../../resources/arduino-cli/network.js';
@@ -58,17 +59,32 @@ test('the .ino files become one unit: Arduino.h first, #line per file, prototype
   assert.deepEqual(scanTopLevel('/* void a() {} */ const char *s = "void b() {}"; void c() { void d(); }').definitions.map((d) => d.signature), ['void c()']);
 });
 
-test('archive entries with unsafe paths, links or devices are refused before anything is written', () => {
+test('archive entries with unsafe paths, links or devices are refused before anything is written', async () => {
   for (const bad of ['../x', '/etc/x', 'a\\b', 'C:/x', 'a//b', 'a/./b', 'a/../../b', '']) {
     assert.throws(() => safeEntryPath(bad, 'lib.zip'), /unsafe path in archive/, JSON.stringify(bad));
   }
   assert.equal(safeEntryPath('Lib/src/', 'lib.zip'), 'Lib/src');
-  assert.throws(() => archiveEntries(zipOf([{ name: 'Lib/evil', data: '/etc/passwd', mode: 0o120777 }]), 'l.zip'), /links and special files/);
-  assert.throws(() => archiveEntries(zipOf([{ name: 'Lib/../../x.h', data: '' }]), 'l.zip'), /unsafe path/);
-  assert.throws(() => archiveEntries(gzipSync(tarOf([{ name: 'p/link', data: '', type: '2' }])), 'p.tar.gz'), /links and special files/);
-  const good = archiveEntries(gzipSync(tarOf([{ name: 'p/platform.txt', data: 'name=x' }])), 'p.tar.gz');
-  assert.deepEqual(good.map((e) => [e.path, e.data?.toString()]), [['p/platform.txt', 'name=x']]);
-  assert.throws(() => archiveEntries(Buffer.from('BZh91AY'), 'x.tar.bz2'), /only \.zip and \.tar\.gz/);
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'cli-archives-'));
+  let n = 0;
+  const extract = async (bytes: Buffer, label: string): Promise<string> => {
+    const file = path.join(dir, `a${++n}`);
+    await fs.writeFile(file, bytes);
+    const dest = path.join(dir, `out${n}`);
+    try { await extractTo(file, dest, label); } finally { if (!(await fs.stat(dest).then(() => true, () => false))) await fs.mkdir(dest); }
+    return dest;
+  };
+  const refused = async (bytes: Buffer, label: string, why: RegExp): Promise<void> => {
+    const dest = path.join(dir, `out${n + 1}`);
+    await assert.rejects(extract(bytes, label), why, label);
+    assert.deepEqual(await fs.readdir(dest), [], 'nothing written');
+  };
+  await refused(zipOf([{ name: 'Lib/evil', data: '/etc/passwd', mode: 0o120777 }]), 'l.zip', /links and special files/);
+  await refused(zipOf([{ name: 'Lib/../../x.h', data: '' }]), 'l.zip', /unsafe path/);
+  await refused(gzipSync(tarOf([{ name: 'p/link', data: '', type: '2' }])), 'p.tar.gz', /links and special files/);
+  const good = await extract(gzipSync(tarOf([{ name: 'p/platform.txt', data: 'name=x' }])), 'p.tar.gz');
+  assert.equal(await fs.readFile(path.join(good, 'p', 'platform.txt'), 'utf8'), 'name=x');
+  await refused(Buffer.from('BZh91AY'), 'x.tar.bz2', /only \.zip and \.tar\.gz/);
+  await fs.rm(dir, { recursive: true });
 });
 
 test('switches stand anywhere; unknown flags, commands and configuration keys are refused', () => {
