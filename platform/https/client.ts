@@ -21,6 +21,11 @@ const CREDENTIAL_HEADERS = ['authorization', 'cookie', 'proxy-authorization'];
 export interface HttpsClientOptions {
   /** Certificate authorities (PEM) trusted in addition to the system's. */
   extraCa?: string | Buffer | readonly (string | Buffer)[] | null;
+  /**
+   * Certificate authorities (PEM) trusted instead of the system's: a server of a development setup is
+   * trusted only under its own authority, never under a public one. Wins over `extraCa`.
+   */
+  onlyCa?: string | Buffer | readonly (string | Buffer)[] | null;
   /** Host names mapped to loopback; with any entry, unmapped hosts are refused. */
   resolve?: ResolveMap | Readonly<Record<string, ResolveTarget>> | null;
   /**
@@ -46,6 +51,8 @@ export interface HttpsRequestOptions {
   deadlineMs?: number;
   /** Redirects (301, 302, 303, 307, 308) that may be followed, each to an https address; none by default. */
   maxRedirects?: number;
+  /** Limit on the response head (status line and headers) in bytes; Node's default (16 KiB) when not given. */
+  maxHeaderBytes?: number;
 }
 
 export interface HttpsResponse {
@@ -89,8 +96,10 @@ class Exchange {
   private done = false;
   private readonly onAbort = (): void => this.fail(new HttpsError('aborted', { url: this.url }));
   url = '';
+  readonly maxHeaderBytes: number | undefined;
 
   constructor(private readonly timers: Timers, private readonly options: HttpsRequestOptions) {
+    this.maxHeaderBytes = options.maxHeaderBytes;
     options.signal?.addEventListener('abort', this.onAbort, { once: true });
     if (options.deadlineMs !== undefined) {
       this.deadline = timers.setTimeout(() => this.fail(new HttpsError('deadline', { url: this.url })), options.deadlineMs);
@@ -135,8 +144,9 @@ export function createHttpsClient(options: HttpsClientOptions = {}): HttpsClient
   const map = options.resolve ? resolveMapFrom(options.resolve) : new Map<string, ResolveTarget>();
   const timers = options.timers ?? realTimers;
   const send = options.request ?? https.request;
+  const only = asList(options.onlyCa);
   const extra = asList(options.extraCa);
-  const ca = extra.length > 0 ? [...tls.rootCertificates, ...extra] : undefined;
+  const ca = only.length > 0 ? only : extra.length > 0 ? [...tls.rootCertificates, ...extra] : undefined;
 
   function hop(ex: Exchange, url: URL, method: string, headers: Record<string, string>, body: Buffer | null): Promise<IncomingMessage> {
     return new Promise((resolve, reject) => {
@@ -156,6 +166,7 @@ export function createHttpsClient(options: HttpsClientOptions = {}): HttpsClient
         headers: outgoing,
         agent: false,
         ca,
+        ...(ex.maxHeaderBytes !== undefined ? { maxHeaderSize: ex.maxHeaderBytes } : {}),
       });
       ex.req = req;
       ex.res = null;
@@ -173,6 +184,9 @@ export function createHttpsClient(options: HttpsClientOptions = {}): HttpsClient
 
   async function request(text: string, options: HttpsRequestOptions): Promise<HttpsResponse> {
     if (!Number.isSafeInteger(options.maxBytes) || options.maxBytes < 0) throw new RangeError('maxBytes must be a byte count');
+    if (options.maxHeaderBytes !== undefined && (!Number.isSafeInteger(options.maxHeaderBytes) || options.maxHeaderBytes < 1)) {
+      throw new RangeError('maxHeaderBytes must be a byte count');
+    }
     let url = checkUrl(text);
     const ex = new Exchange(timers, options);
     if (options.signal?.aborted) { ex.finish(); throw new HttpsError('aborted', { url: url.href }); }

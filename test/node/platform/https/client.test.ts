@@ -170,3 +170,20 @@ test('abort ends a transfer in flight, and a finished exchange leaves no timer',
   dropped.discard();
   assert.deepEqual(timers.pending(), []);
 });
+
+test('an own authority replaces the system roots, and a response head over its limit fails', async () => {
+  server.route('/own', serveBytes('ok'));
+  const own = createHttpsClient({ onlyCa: ca.caPem, resolve: server.resolve(HOSTS) });
+  assert.equal(await (await own.request('https://downloads.example.test/own', { maxBytes: 10 })).text(), 'ok');
+  // Another authority alone: this server's certificate is not trusted, whatever the system roots say.
+  const other = await makeTestCa(HOSTS);
+  try {
+    const strict = createHttpsClient({ onlyCa: other.caPem, extraCa: ca.caPem, resolve: server.resolve(HOSTS) });
+    await failsWith(strict.request('https://downloads.example.test/own', { maxBytes: 10 }), 'network');
+  } finally {
+    await other.remove();
+  }
+  server.route('/head', (_req, res) => { res.writeHead(200, { 'x-pad': 'a'.repeat(3_000) }).end('ok'); });
+  await failsWith(client().request('https://downloads.example.test/head', { maxBytes: 10, maxHeaderBytes: 2_048 }), 'network');
+  assert.equal(await (await client().request('https://downloads.example.test/head', { maxBytes: 10, maxHeaderBytes: 8_192 })).text(), 'ok');
+});
