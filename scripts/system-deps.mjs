@@ -1,6 +1,6 @@
 // What the machine must have besides Node.js before the program runs and its tests pass: a Chromium-family
-// browser for the window, the C++ compiler for builds and the simulated board, python3 for the serial
-// tests' pseudo-terminals, and openssl for the tests' certificates. Run by `npm install` (preinstall), so
+// browser for the window, the C++ compiler for builds and the simulated board, make and python3 for the
+// servers' native storage binding (python3 also for the serial tests' pseudo-terminals), and openssl for the tests' certificates. Run by `npm install` (preinstall), so
 // the README's two commands set up a fresh machine. When all is there it only looks (well under a second).
 // When something is missing it installs Debian's packages where it may (as root, or with `sudo -n`), and
 // otherwise names the exact command and ends with a failure code. A browser the user already has
@@ -27,6 +27,7 @@ function onPath(name) {
 const needs = [
   { what: 'Chromium', met: () => (process.env.LUMETRA_CHROMIUM ? executable(process.env.LUMETRA_CHROMIUM) : browsers.some(onPath)), pkg: 'chromium' },
   { what: 'C++ derleyicisi (g++)', met: () => onPath('g++'), pkg: 'g++' },
+  { what: 'make', met: () => onPath('make'), pkg: 'make' },
   { what: 'python3', met: () => onPath('python3'), pkg: 'python3' },
   { what: 'openssl', met: () => onPath('openssl'), pkg: 'openssl' },
 ];

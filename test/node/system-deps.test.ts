@@ -27,17 +27,17 @@ test('the set-up check: nothing to do when all is there, the missing named with 
     const run = (names: string[], extra: Record<string, string> = {}) => spawnSync(process.execPath, [script], {
       env: { PATH: bin(root, names), LUMETRA_SETUP_DRY_RUN: '1', ...extra }, encoding: 'utf8',
     });
-    const all = run(['chromium', 'g++', 'python3', 'openssl']);
+    const all = run(['chromium', 'g++', 'make', 'python3', 'openssl']);
     assert.deepEqual([all.status, all.stderr], [0, '']);
     // Any Chromium-family browser, or the one the setting names, is the user's own and is kept.
-    assert.equal(run(['google-chrome', 'g++', 'python3', 'openssl']).status, 0);
+    assert.equal(run(['google-chrome', 'g++', 'make', 'python3', 'openssl']).status, 0);
     const own = path.join(bin(root, ['mybrowser']), 'mybrowser');
-    assert.equal(run(['g++', 'python3', 'openssl'], { LUMETRA_CHROMIUM: own }).status, 0);
+    assert.equal(run(['g++', 'make', 'python3', 'openssl'], { LUMETRA_CHROMIUM: own }).status, 0);
 
     const cases: Array<[string[], Record<string, string>, RegExp]> = [
-      [['g++', 'python3', 'openssl'], {}, /eksik: Chromium\n.*kurulacak: sudo apt-get install -y --no-install-recommends chromium\n$/s],
-      [['chromium', 'openssl'], {}, /eksik: C\+\+ derleyicisi \(g\+\+\), python3\n.*install -y --no-install-recommends g\+\+ python3\n$/s],
-      [['g++', 'python3', 'openssl'], { LUMETRA_CHROMIUM: path.join(root, 'nowhere') }, /LUMETRA_CHROMIUM çalıştırılabilir bir dosya göstermiyor/],
+      [['g++', 'make', 'python3', 'openssl'], {}, /eksik: Chromium\n.*kurulacak: sudo apt-get install -y --no-install-recommends chromium\n$/s],
+      [['chromium', 'openssl'], {}, /eksik: C\+\+ derleyicisi \(g\+\+\), make, python3\n.*install -y --no-install-recommends g\+\+ make python3\n$/s],
+      [['g++', 'make', 'python3', 'openssl'], { LUMETRA_CHROMIUM: path.join(root, 'nowhere') }, /LUMETRA_CHROMIUM çalıştırılabilir bir dosya göstermiyor/],
     ];
     for (const [names, env, message] of cases) {
       const r = run(names, env);
