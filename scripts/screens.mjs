@@ -1,6 +1,7 @@
-// Writes screenshots of the studio's start page and projects page into screens/ (ignored by git): at the
-// window's default size 1480x940 and its minimum 1040x680, with the sidebar collapsed (a first run) and
-// expanded, over a few sample projects. The page runs with its real compiled scripts in headless Chromium
+// Writes screenshots of the studio's start page and projects page, and of the editor with the serial
+// monitor and with the serial plot open, into screens/ (ignored by git): at the window's default size
+// 1480x940 and its minimum 1040x680, with the sidebar collapsed (a first run) and expanded, over a few
+// sample projects. The page runs with its real compiled scripts in headless Chromium
 // against the test harness's fake bridge and a paused clock, so the pictures are the same on every run.
 import { spawnSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
@@ -20,8 +21,16 @@ const { openWindowPage, CLOCK_START } = await harness('window-page.js');
 const now = CLOCK_START.getTime();
 const minutes = (n) => now - n * 60_000;
 const hex = (n) => n.toString(16).padStart(24, '0');
+const SKETCH = [
+  '#include "motor.h"', '', 'const int SOL = 34;', 'const int SAG = 35;', '', 'void setup() {', '  Serial.begin(115200);',
+  '  motorBaslat();', '}', '', 'void loop() {', '  int sol = analogRead(SOL);', '  int sag = analogRead(SAG);',
+  '  Serial.print("sol:"); Serial.print(sol);', '  Serial.print(" sağ:"); Serial.println(sag);', '  if (sol > 2000 && sag > 2000) {',
+  '    ileri(200);', '  } else {', '    dur();', '  }', '  delay(50);', '}', '',
+].join('\n');
+// What the board prints on the monitor: two numbers a line, which the plot draws.
+const SERIAL = Array.from({ length: 60 }, (_, i) => `sol:${Math.round(1800 + 600 * Math.sin(i / 6))} sağ:${Math.round(2000 + 500 * Math.cos(i / 5))}\n`).join('');
 const projects = [
-  { id: hex(1), name: 'Mini Sumo', files: { 'MiniSumo.ino': '', 'motor.h': '', 'motor.cpp': '' }, entry: 'MiniSumo.ino', boardName: 'ORVANTA', directory: '/p/MiniSumo' },
+  { id: hex(1), name: 'Mini Sumo', files: { 'MiniSumo.ino': SKETCH, 'motor.h': '', 'motor.cpp': '' }, entry: 'MiniSumo.ino', boardName: 'ORVANTA', directory: '/p/MiniSumo' },
   { id: hex(2), name: 'Çizgi İzleyen Robot — yarış sürümü ve uzun bir proje adı', files: { 'Cizgi.ino': '' }, entry: 'Cizgi.ino', boardProfile: 'KESTIVAR_OTA', directory: '/p/Cizgi' },
   { id: hex(3), name: 'Sensör Deneyi', files: { 'Sensor.ino': '' }, entry: 'Sensor.ino', directory: '/p/Sensor' },
   { id: hex(4), name: 'Dengeleyici', files: { 'Denge.ino': '', 'pid.h': '' }, entry: 'Denge.ino', product: 'ORVANTA', directory: '/p/Denge' },
@@ -30,7 +39,13 @@ const activity = { [`local:${hex(1)}`]: minutes(0.5), [`local:${hex(2)}`]: minut
 
 // The workbench's channel as a fresh start sees it: the engine is ready and its folder list holds the projects.
 const workbench = `Object.defineProperty(globalThis, 'IDE', { enumerable: true, value: Object.freeze({
-  request: (action) => Promise.resolve(action === 'list' ? ${JSON.stringify(projects)} : {}),
+  request: (action, data) => {
+    const list = ${JSON.stringify(projects)};
+    if (action === 'list') return Promise.resolve(list);
+    if (action === 'reopen') return Promise.resolve(list.find((p) => p.id === data.id));
+    if (action === 'projectStatus') return Promise.resolve({ available: true });
+    return Promise.resolve({});
+  },
   onTask() {}, listen() {}, onFiles() {}, onClose() {}, closeReady() {},
 }) });`;
 
@@ -55,11 +70,70 @@ try {
           await w.page.screenshot({ path: file });
           written.push(path.relative(root, file));
         }
+        // The editor with the monitor, then with the plot, over what the board printed.
+        await w.page.waitForFunction(() => globalThis.pcReady === true);
+        await w.page.evaluate(async ([id, text]) => {
+          await globalThis.pcOpenProject(id);
+          globalThis.serialLog = '';
+          globalThis.pcPlotRows = [];
+          globalThis.pcPlotTail = '';
+          globalThis.monitorOpen = true;
+          globalThis.buildOpen = false;
+          globalThis.pcPlot = false;
+          globalThis.render();
+          globalThis.serialData(text);
+        }, [hex(1), SERIAL]);
+        for (const mode of ['monitor', 'plot']) {
+          await w.page.evaluate((plot) => { globalThis.pcPlot = plot; globalThis.render(); }, mode === 'plot');
+          // The monitor paints its output at the next frame.
+          await w.page.clock.runFor(50);
+          await w.page.mouse.move(width - 2, height - 2);
+          const file = path.join(outDir, `editor-${mode}-${width}x${height}-${variant}.png`);
+          await w.page.screenshot({ path: file });
+          written.push(path.relative(root, file));
+        }
       }
       if (w.errors.length) throw new Error(`page errors: ${w.errors.join('; ')}`);
     } finally {
       await w.close();
     }
+  }
+  // The device pages over one connected card with a live sample, and the Bluetooth dialog of a new card.
+  const card = { id: 'A4CF12ABCDEF', name: 'Mini Sumo 01', photo: null, transport: 'bluetooth', model: 'ORVANTA', address: 'COM7', ssid: 'ORVANTA-ROBOT1', version: '0.12', lastSeen: '02.03.2026 09:58:00' };
+  const dw = await openWindowPage(browser, { storage: { devices: JSON.stringify([card]), lumetraProjects: JSON.stringify(projects) }, initScript: workbench });
+  try {
+    await dw.page.setViewportSize({ width: 1480, height: 940 });
+    await dw.bridge.answer('request', 'btScan', { data: [{ address: 'COM3' }, { address: 'COM7' }] });
+    await dw.page.evaluate((id) => {
+      globalThis.selected = id;
+      globalThis.log('Mini Sumo 01 Bluetooth ile bağlandı.');
+      globalThis.file = { name: 'MiniSumo.ino.bin', size: 301_120 };
+    }, card.id);
+    for (const pageKey of ['home', 'detail', 'sensors', 'tactics', 'ota', 'deviceSettings', 'logs']) {
+      await dw.page.evaluate((key) => {
+        // A live sample, as a poll leaves it; the window's poll timer stays with the paused clock.
+        globalThis.active = globalThis.selected;
+        globalThis.online = true;
+        globalThis.telemetry = { adc: 2703, min: 2699, max: 2706, mask: 5 };
+        globalThis.history = Array.from({ length: 40 }, (_, i) => Math.round(2700 + 40 * Math.sin(i / 4)));
+        globalThis.navigate(key);
+        if (key === 'ota') globalThis.uploadProgress(42);
+      }, pageKey);
+      await dw.page.mouse.move(1478, 938);
+      const file = path.join(outDir, `device-${pageKey}-1480x940.png`);
+      await dw.page.screenshot({ path: file });
+      written.push(path.relative(root, file));
+    }
+    for (const [name, open] of [['add', 'productCatalog()'], ['bluetooth', "btDialog('ORVANTA', null)"]]) {
+      await dw.page.evaluate((code) => { (0, eval)(`globalThis.${code}`); }, open);
+      if (name === 'bluetooth') await dw.page.waitForFunction(() => document.getElementById('btStatus')?.textContent === 'Bağlantı seç.');
+      const file = path.join(outDir, `device-dialog-${name}-1480x940.png`);
+      await dw.page.screenshot({ path: file });
+      written.push(path.relative(root, file));
+    }
+    if (dw.errors.length) throw new Error(`page errors: ${dw.errors.join('; ')}`);
+  } finally {
+    await dw.close();
   }
 } finally {
   await browser.close();

@@ -217,6 +217,7 @@ const FILE_ERROR_TEXT: ReadonlyMap<string, string> = new Map([
   ['ENFILE', 'Çok fazla dosya açık. Biraz bekleyip yeniden dene.'],
   ['ENAMETOOLONG', 'Dosya yolu çok uzun. Projeyi daha kısa bir yola kaydet.'],
   ['EIO', 'Disk okunurken veya yazılırken bir hata oldu. Diski denetle.'],
+  ['EXDEV', 'Dosya başka bir diske taşınamaz; aynı disk içinde kalmalı. Proje klasörünü denetle.'],
 ]);
 
 /**

@@ -310,7 +310,12 @@ declare var monitorSample: (() => void) | undefined;
 
 interface LumetraReconnectApi {
   offer(text: string): void;
-  canReconnect(record: DeviceRecord): boolean;
+  canReconnect(record?: DeviceRecord | null): boolean;
+  /** One connection attempt to the last card; fails with a reason text. */
+  reconnect(): Promise<{ connected: true; id: string }>;
+  running(): boolean;
+  /** The reason text of a failed reconnect's message. */
+  reasonText(message: string, bluetooth: boolean): string;
 }
 declare var LumetraReconnect: LumetraReconnectApi | undefined;
 
@@ -393,6 +398,8 @@ declare var validateLum: (record: unknown) => LumProject;
 /** The single-file rules alone. */
 declare var pcLegacyValidate: (record: unknown) => LumProject;
 /** The multi-file `.lum` record of a project (the editor text taken in first), keeping its own id. */
+/** Draws the AI panel into the shared dialog; absent until the AI assistant is on the page. */
+declare var aiPanel: (() => void) | undefined;
 declare var ghPayload: (record: LumProject) => LumProject;
 /** Opens the chosen GitHub version as a new folder project; shows its own failures. */
 declare var ghApply: () => Promise<void>;
@@ -437,12 +444,6 @@ declare var exOpen: (() => unknown) | undefined;
 /** Installed library headers for the current board, or none while they are not loaded. */
 declare var LumetraLibraryHeaders: (() => unknown) | undefined;
 
-interface LumetraTasksApi {
-  /** Redraws the job cards of the page shown. */
-  draw(): void;
-}
-declare var LumetraTasks: LumetraTasksApi | undefined;
-
 interface LumetraAccountPublicState { id: string; emailVerified?: boolean; epoch?: number; usernameReady?: boolean }
 interface LumetraAccountDisplayState { firstName?: string; lastName?: string; username?: string | null }
 interface LumetraAccountContextApi {
@@ -460,6 +461,10 @@ interface LumetraAccountProjectsApi {
   isBound?(projectId: string): boolean;
   /** Deletes the signed-in account's cloud project once and takes it off the editor list. */
   removeFromCloud?(project: LumProject): Promise<unknown>;
+  /** The cloud context a rename of this project needs (nothing for a project that is not a cloud project); may refuse. */
+  renameContext?(project: LumProject): Promise<unknown> | unknown;
+  /** Takes a renamed project into the cloud journal; true when it did (a cloud project). */
+  renamed?(project: LumProject, oldId: string, context: unknown): Promise<unknown> | unknown;
 }
 declare var LumetraAccountProjects: LumetraAccountProjectsApi | undefined;
 /** Present once the sharing screens draw their own page frame for `remote-access` and `remote-device`. */
@@ -491,6 +496,10 @@ interface LumetraEditorSurfaceApi {
   surface(text: string, hidden?: boolean): string;
   /** Runs the text area's input handler the way code that changed the text itself does: without an event. */
   runInput(editor: HTMLTextAreaElement): void;
+  /** Writes the line count (`lumLines`) and the caret's line and column (`lumCursor`) of that text area. */
+  labels(editor: HTMLTextAreaElement): void;
+  /** Numbers a gutter's lines 1 to `lines`; those in `marked` (ascending) are marked as error lines. */
+  gutter(gutter: HTMLElement, lines: number, marked: readonly number[]): void;
 }
 declare var LumetraEditorSurface: LumetraEditorSurfaceApi;
 /** The editor page's markup (a chain: base, desktop page, tab and plot layer, studio frame). */
@@ -800,3 +809,201 @@ declare var pcReplace: string | undefined;
 declare var pcGhostHide: (() => void) | undefined;
 /** The editor's command dispatcher. */
 declare var pcAction: ((command: string, control?: Element | null) => Promise<unknown>) | undefined;
+
+// ---------------------------------------------------------------------------------------------------
+// File names and file actions (common/file-names, file-actions)
+
+interface LumetraFileNamesApi {
+  readonly TEXT: Readonly<{ notFound: string; badLeaf: string; duplicate: string; badEntry: string }>;
+  isLeaf(leaf: unknown): leaf is string;
+  /** The new relative name (old folder part + leaf), or throws the rule's message. */
+  target(files: unknown, entry: unknown, oldName: unknown, leaf: unknown): string;
+  /** The project record after the rename (files re-keyed in place, entry, active file, source, name follow). */
+  renamed<P extends { files?: Record<string, string>; entry?: string; activeFile?: string; source?: string; name?: string; _unsavedFiles?: string[] }>(project: P, oldName: string, leaf: string): P;
+  /** A stored history version with the file renamed; the same object when nothing changes. */
+  history<V extends { files?: Record<string, string>; entry?: string; activeFile?: string; settings?: Record<string, unknown> }>(value: V, oldName: string, newName: string): V;
+}
+declare var LumetraFileNames: LumetraFileNamesApi;
+
+interface LumetraFileActionsApi {
+  apply(target: { id: string; file: string; opener: HTMLElement | null; signature: string }, leaf: string): Promise<void>;
+  signature(project: LumProject): string;
+}
+declare var LumetraFileActions: LumetraFileActionsApi | undefined;
+
+/** The local history's side of a rename (editor-tools); absent until it is on the page. */
+declare var LumetraFileHistory: { renamed(project: LumProject, oldName: string, newName: string): Promise<unknown> } | undefined;
+/** The example downloads' side of a rename; absent until the examples are on the page. */
+declare var LumetraExampleProjects: { renamed?(oldId: string, project: LumProject): Promise<unknown> | unknown } | undefined;
+/** An AI action runs (the AI panel); absent until the panel is on the page. */
+declare var aiWorking: boolean | undefined;
+
+// ---------------------------------------------------------------------------------------------------
+// Local history (editor-tools-core, editor-tools)
+
+/** One version of a project: its files, main and active file and its board and profile settings. */
+interface HistorySnapshot {
+  files: Record<string, string>;
+  entry: string;
+  activeFile: string;
+  settings: Record<string, unknown>;
+}
+/** One stored version; `project` is the project key, `time` milliseconds since the epoch. */
+interface HistoryRow {
+  id: string;
+  project: string;
+  time: number;
+  reason: string;
+  value: HistorySnapshot;
+  /** The last rename that rewrote this version. */
+  fileRename?: { from: string; to: string };
+}
+/** What an asynchronous editor command checks after it waited. */
+interface EditorToolsToken {
+  element: HTMLTextAreaElement;
+  project: string;
+  source: string;
+  file: string | undefined;
+  snapshot: string;
+}
+interface LumetraEditorToolsApi {
+  snapshot(project: LumProject, editorText?: string): HistorySnapshot;
+  key(project: LumProject): string;
+  append(rows: HistoryRow[], row: HistoryRow): HistoryRow[];
+}
+declare var LumetraEditorTools: LumetraEditorToolsApi;
+declare var editorHistoryCapture: (project?: LumProject, reason?: string, forced?: boolean) => Promise<void>;
+declare var editorHistoryTransaction: <R = HistoryRow[]>(change?: (rows: HistoryRow[]) => R) => Promise<R>;
+declare var editorHistoryOpen: () => Promise<void>;
+declare var editorHistoryPreview: (index: number) => void;
+declare var editorHistoryRestore: (index: number) => Promise<void>;
+declare var editorToolsToken: () => EditorToolsToken | null;
+declare var editorToolsCurrent: (token: EditorToolsToken | null | undefined) => boolean;
+declare var editorHistoryReport: (error: unknown) => void;
+
+// ---------------------------------------------------------------------------------------------------
+// Job cards (core/task-cards, core/task-wrappers)
+
+type TaskState = 'running' | 'success' | 'notice' | 'error';
+/** What the title-bar indicator reads of a build's job. */
+interface TaskProgress {
+  kind: BuildProgressKind;
+  /** The compile stage counted from 1, null for an upload or a send. */
+  phase: number | null;
+  total: number | null;
+  percent: number | null;
+  started: number;
+  /** Fixed at the job's first finish. */
+  elapsed: number;
+}
+/** One job of the registry; owners may keep further fields of their own in it. */
+interface TaskJob {
+  /** "task-" and a serial number counted from 1 for the window's lifetime. */
+  id: string;
+  /** Text, never markup. */
+  title: string;
+  /** The owning page key, or `ai`, `packages` or `libraries`. */
+  page: string;
+  state: TaskState;
+  /** The status line; text, never markup. */
+  detail?: string;
+  /** The progress area's markup, built by the program's own builders only; cleared at the finish. */
+  html?: string;
+  progress?: TaskProgress;
+  /** The remote upload request the job follows. */
+  requestId?: string;
+  small: boolean;
+  hover: boolean;
+  remaining?: number;
+  leaving?: boolean;
+  finishedAt?: number;
+  [field: string]: unknown;
+}
+interface LumetraTasksApi {
+  /** Marks the job held or released; either way its countdown starts again at 5 s. */
+  hold(id: string, on: boolean): void;
+  /** Redraws the presentation. */
+  draw(): void;
+  remove(id: string): void;
+  /** The jobs whose owner is not on screen, in the order they were begun. */
+  offPage(): TaskJob[];
+  /** Called after every draw and every hold; returns the function that removes it. */
+  subscribe(fn: () => void): () => void;
+  useTitlebar(on: boolean): void;
+  begin(title: string, owner: string): string;
+  update(id: string, fields: Partial<TaskJob>): void;
+  /** null gives a notice, true a success, false an error. */
+  finish(id: string, outcome: boolean | null, detail?: unknown): void;
+  readonly jobs: Map<string, TaskJob>;
+}
+declare var LumetraTasks: LumetraTasksApi;
+/** The job id of the build card (compile, upload or remote send); kept until the next build. */
+declare var pcBuildTask: string | null;
+/** The `libraries` of the last library search; null until a search has run. */
+declare var pcLibraryResults: unknown[] | null;
+/** Runs one board-package or library command of the board and library dialogs as a job. */
+declare var pcPackageAction: (action: string, button?: Element | null) => Promise<void>;
+/** The two-stage progress markup of one package event. */
+declare var pcPackageBars: (event: unknown) => string;
+/** Paints the library search results; the studio's libraries page replaces it. */
+declare var pcRenderLibraryResults: () => void;
+/** The AI assistant's request function. Absent until the assistant is on the page: test it with `typeof`. */
+declare var aiCall: (action: string, ...args: unknown[]) => Promise<unknown>;
+
+// ---------------------------------------------------------------------------------------------------
+// Renderer core: card pages (the part app-core.card-pages.ts)
+
+/** The model's product picture as markup (`product-photo` unless a class is given). */
+declare var productPhoto: (model: string, className?: string) => string;
+/** The card's own photo, else its model's product picture, as markup. */
+declare var devicePhoto: (record: DeviceRecord) => string;
+/** Fills and opens the shared dialog for a Wi-Fi connect; the board link wraps it. */
+declare var connectDialog: (add: boolean) => void;
+/** The connect request of the Wi-Fi dialog. */
+declare var doConnect: (add: boolean) => Promise<void>;
+/** The firmware update of the selected card. */
+declare var upload: () => Promise<void>;
+/** The card password every board ships with (the board headers' build-time default). */
+declare var defaultCardPassword: string;
+/** The model key of the current add flow (the Bluetooth dialog's); `ORVANTA` until a product is chosen. */
+declare var btModel: string;
+/** Asks how to upload to the card: `bluetooth` or `wifi` (board profiles). */
+declare var chooseUploadTransport: ((record: DeviceRecord) => Promise<string>) | undefined;
+/** Opens the switch calibration page of the selected card. */
+declare var openCalibration: (() => void) | undefined;
+/** The product choice of a new card (the Bluetooth dialog). */
+declare var productCatalog: (() => void) | undefined;
+
+// ---------------------------------------------------------------------------------------------------
+// Board link: adding a card over Bluetooth (board/bluetooth-dialog)
+
+/** One Bluetooth COM port of the main process's port inventory. */
+interface BluetoothPortDetail { port: string; direction: 'outgoing' | 'incoming' | 'unknown' | string; device: string }
+/** The device record being reconnected in the Bluetooth dialog, or null for a new card. */
+declare var btTarget: DeviceRecord | null;
+declare var btScanBusy: boolean;
+/** A Bluetooth dialog connection runs. */
+declare var btConnecting: boolean;
+/** Raised whenever the Bluetooth dialog opens, closes or is left; late outcomes of older ones are dropped. */
+declare var btGeneration: number;
+/** Shows markup in the shared dialog; the value of `attribute` of the first enabled control clicked, or null. */
+declare var pcChoice: (markup: string, attribute?: string) => Promise<string | null>;
+declare var btDialog: (model?: string, target?: DeviceRecord | null) => void;
+declare var btScan: () => Promise<void>;
+/** Pure: the Bluetooth dialog's port entries and the number of the model's paired cards (-1 without details). */
+declare var btScanList: (list: unknown, details: BluetoothPortDetail[] | null, model: string, target: DeviceRecord | null) => { html: string; cards: number };
+/** Connects at one port ("auto": the discovery picker) and stores the card. */
+declare var btConnect: (address: string) => Promise<void>;
+declare var btPortDetails: () => Promise<BluetoothPortDetail[] | null>;
+declare var btPortNote: (detail?: BluetoothPortDetail | null) => string;
+/** Writes the Bluetooth dialog's status line; false when the dialog is not on screen. */
+declare var btStatusLine: (text: string) => boolean;
+/** The Bluetooth dialog's card password field, or the empty text. */
+declare var btPasswordField: () => string;
+
+// Board link: the connected cards and the reconnect (board/connected-cards, board/reconnect)
+
+/** Card ids the window takes to have a live link in the device backend; never stored. */
+declare var connectedDevices: Set<string> | undefined;
+/** The sharing screens' notice card: one notice per id, its action run at most once. */
+declare var LumetraShareTools: { notice(n: { id: string; text: string; action: string; run: () => Promise<void> }): void } | undefined;

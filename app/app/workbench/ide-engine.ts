@@ -49,9 +49,23 @@ export const ENGINE_TEXT = {
   imageChanged: 'Derlenen servis yazılımı değişti. Yeniden derle.',
   stagedTooLarge: 'Yazılım OTA alanına sığmıyor. Kart seçeneklerinden OTA bölüm düzenini kontrol et.',
   badData: 'Geçersiz istek verisi: ',
-  // Opening loose files, imports, copies, renames and deletes come with the project drafts.
-  projectActionNotReady: 'Bu proje işlemi bu sürümde henüz yok.',
+  // An upload that the tool ended: a Turkish sentence first, the tool's own text on the lines below.
+  portGone: 'Karta ulaşılamadı: port kayboldu veya açılamadı. Kabloyu ve seçili portu kontrol et.',
+  uploadFailed: 'Karta yükleme tamamlanamadı. Kabloyu, portu ve kartı kontrol et.',
 } as const;
+
+/** What the uploader prints when the port it was given is gone or cannot be opened (a cable pulled). */
+const PORT_GONE = /could not open|port doesn't exist|no such file or directory|filenotfounderror|device (?:not configured|disconnected)|input\/output error|port is closed|errno (?:2|5|6)\b|returned no data/i;
+
+/**
+ * A failed upload run as the user reads it: a Turkish sentence of what happened and what to do, then
+ * the tool's text. A cancelled run (no exit code) and refusals before the run pass unchanged.
+ */
+export function uploadError(e: unknown): unknown {
+  if (!(e instanceof CliRunError) || typeof e.exitCode !== 'number') return e;
+  const sentence = PORT_GONE.test(e.message) ? ENGINE_TEXT.portGone : ENGINE_TEXT.uploadFailed;
+  return new CliRunError(`${sentence}\n${e.message}`, e.log, e.exitCode);
+}
 
 /** The bundle version that readiness and sender builds are verified against. */
 export const PINNED_BUNDLE_VERSION = 'esp32-3.3.0-neopixel-1.15.2-flat1';
@@ -67,7 +81,6 @@ const DEVICE_PORT = /^\/dev\/[A-Za-z0-9_./-]+$/;
 const COMPILE_KEYS = ['calReset', 'uploadIntent'];
 const UPLOAD_KEYS = ['port', 'uploadContinuation'];
 const BUNDLE_MANIFEST_CAP = 64 * 1024 * 1024;
-const PENDING_PROJECT_ACTIONS = new Set(['renameFile']);
 
 /** The last successful compile of an engine. */
 export interface Artifact {
@@ -237,6 +250,7 @@ export class IdeEngine implements WorkbenchEngine {
       case 'openPath':
       case 'saveAs':
       case 'deleteProject':
+      case 'renameFile':
         return this.store.action(name, data);
       case 'compile': return this.compile(data, EDITOR_BUILD);
       case 'compiledStatus': return this.compiledStatus(data);
@@ -250,9 +264,6 @@ export class IdeEngine implements WorkbenchEngine {
       case 'libraryInstall': return this.libraries.libraryInstall(fields(data, ['name']));
       case 'libraryZip': return this.libraries.libraryZip();
       default:
-        if (PENDING_PROJECT_ACTIONS.has(name)) {
-          return this.store.projectLane.run(() => { throw new Error(ENGINE_TEXT.projectActionNotReady); });
-        }
         throw new Error(ENGINE_TEXT.unknownAction);
     }
   }
@@ -422,7 +433,11 @@ export class IdeEngine implements WorkbenchEngine {
     if (!a || a.signature !== this.signature(p)) throw new Error(ENGINE_TEXT.changed);
     const port = extra.port;
     if (typeof port !== 'string' || !(isComPortName(port) || DEVICE_PORT.test(port))) throw new Error(ENGINE_TEXT.noPort);
-    return this.runner.command(['upload', '--fqbn', a.fqbn, '--port', port, '--input-dir', a.out, a.sketch], { config: a.config });
+    try {
+      return await this.runner.command(['upload', '--fqbn', a.fqbn, '--port', port, '--input-dir', a.out, a.sketch], { config: a.config });
+    } catch (e) {
+      throw uploadError(e);
+    }
   }
 
   /** The last protected build as the image to stage for a card of that model. */

@@ -30,6 +30,7 @@ import { isRecord } from '../common/guards.js';
 import { commitSave, JOURNAL_FILE, JOURNAL_TEMP, recoverSave, removeStaleTemps, stagedTargetOf, tempName, type PlannedWrite } from './project-journal.js';
 import { ProjectIdentities, runtimeIdOf } from './project-identities.js';
 import { ProjectIntake } from './project-intake.js';
+import { renameProjectFile, type RenameRequest } from './project-rename.js';
 import { FileTextCache } from './project-cache.js';
 import { migrateInternal } from './project-migration.js';
 import { readSettings, readSettingsState, settingsText } from './project-settings.js';
@@ -64,6 +65,13 @@ export const EMPTY_SKETCH = 'void setup() {\n\n}\n\nvoid loop() {\n\n}\n';
 /** A source map: project-relative name (parts joined by "/") to UTF-8 text. Null prototype: names are data. */
 type Json = Record<string, unknown>;
 
+/** The store's memory tables as copied before a change that may be undone. */
+export interface StoreTables {
+  projects: Map<string, string>;
+  recent: string[];
+  projectIds: Map<string, string>;
+}
+
 export interface ProjectStatusQuery {
   id: string;
   runtimeId?: string | null;
@@ -85,6 +93,7 @@ export interface ProjectStoreOptions {
 
 export const STORE_ACTIONS = [
   'init', 'list', 'create', 'reopen', 'projectStatus', 'save', 'import', 'open', 'openPath', 'saveAs', 'deleteProject',
+  'renameFile',
 ] as const;
 export type StoreAction = (typeof STORE_ACTIONS)[number];
 
@@ -193,6 +202,11 @@ export class ProjectStore {
         this.typeCheck(d, 'id', (v) => typeof v === 'string');
         this.typeCheck(d, 'runtimeId', (v) => typeof v === 'string');
         return this.projectLane.run(() => this.intake.deleteProject(d as { id: string; runtimeId: string }));
+      }
+      case 'renameFile': {
+        const d = this.fields(data, ['id', 'runtimeId', 'oldName', 'newName']);
+        for (const k of ['id', 'runtimeId', 'oldName', 'newName']) this.typeCheck(d, k, (v) => typeof v === 'string');
+        return this.projectLane.run(() => renameProjectFile(this, this.fs, this.random, d as unknown as RenameRequest));
       }
       default:
         return Promise.reject(new StoreError(TEXT.unknownAction));
@@ -433,6 +447,44 @@ export class ProjectStore {
     if (this.recentDirty) await this.writeRecent().catch(() => undefined);
   }
 
+  /** Copies of the three memory tables, taken before a step that changes them and may have to be undone. */
+  tableCopies(): StoreTables {
+    return { projects: new Map(this.projects), recent: [...this.recent], projectIds: new Map(this.projectIds) };
+  }
+
+  /** Puts the memory tables back from copies; the data files are then rewritten by the caller. */
+  restoreTables(copies: StoreTables): void {
+    this.projects.clear();
+    for (const [id, folder] of copies.projects) this.projects.set(id, folder);
+    this.recent.clear();
+    for (const folder of copies.recent) this.recent.add(folder);
+    this.projectIds.clear();
+    for (const [key, id] of copies.projectIds) this.projectIds.set(key, id);
+    this.recentDirty = true;
+  }
+
+  /**
+   * Records a project's id under the folder it moved to (also a derived id, which would otherwise follow
+   * the new path) and writes `project-identities.json`.
+   */
+  async moveIdentity(from: string, to: string, id: string): Promise<void> {
+    this.projectIds.delete(this.identities.keyOf(from));
+    this.projectIds.set(this.identities.keyOf(to), id);
+    await this.writeProjectIds();
+  }
+
+  /** Points a known project at the folder it moved to, in its place among the recent folders, and writes `recent.json`. */
+  async relocate(id: string, from: string, to: string): Promise<void> {
+    const order = [...this.recent].map((f) => (f === from ? to : f));
+    if (!order.includes(to)) order.push(to);
+    this.recent.clear();
+    for (const f of order) this.recent.add(f);
+    this.projects.delete(id);
+    this.projects.set(id, to);
+    this.recentDirty = true;
+    await this.writeRecent();
+  }
+
   private adopt(id: string, real: string): void {
     const key = this.identities.keyOf(real);
     for (const [other, folder] of this.projects) {
@@ -446,7 +498,8 @@ export class ProjectStore {
     this.addRecent(real);
   }
 
-  private async readFolder(folder: string): Promise<{ project: IdeProject; real: string }> {
+  /** Reads a folder into an `IdeProject` without remembering it (`read` remembers). */
+  async readFolder(folder: string): Promise<{ project: IdeProject; real: string }> {
     const fs = this.fs;
     const real = await fs.realpath(folder);
     const name = path.basename(real);

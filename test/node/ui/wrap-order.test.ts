@@ -81,8 +81,8 @@ const CHAINS: Record<string, string[]> = {
   aiCall: ['ai-panel', 'task-wrappers'],
   toast: ['app-core', 'ide-polish'],
   status: ['app-core', 'connected-cards'],
-  // The core's card-connection dialog is replaced by the Bluetooth dialog; the core has none of its own yet.
-  connectDialog: ['bluetooth-dialog'],
+  // The core's Wi-Fi connect dialog is replaced by the Bluetooth dialog, which keeps it for the Wi-Fi path.
+  connectDialog: ['app-core', 'bluetooth-dialog'],
   btConnect: ['bluetooth-dialog', 'connected-cards'],
   chooseUploadTransport: ['board-profiles', 'experience'],
   desktopSidebar: ['desktop', 'studio-v2'],
@@ -91,6 +91,13 @@ const CHAINS: Record<string, string[]> = {
   // The package jobs' painter of the library results (task-wrappers) is replaced by the studio's libraries
   // page; that link is added when the libraries page lands in the studio.
   pcRenderLibraryResults: ['task-wrappers'],
+  // The job cards mirror the build progress model in the build's card, and the shared-board flow's finish.
+  pcProgressBegin: ['build-progress', 'task-wrappers'],
+  pcProgressDraw: ['build-progress', 'task-wrappers'],
+  pcProgressFinish: ['build-progress', 'task-wrappers'],
+  LumetraEditorProgress: ['build-progress', 'task-wrappers'],
+  // A previous library search shows again when the library dialog opens.
+  pcLibraries: ['desktop-extra', 'task-wrappers'],
 };
 
 /**
@@ -100,8 +107,10 @@ const CHAINS: Record<string, string[]> = {
  * chains is checked for them all the same.
  */
 const NOT_YET: Record<string, string[]> = {
-  // The editor polish holds only the pending-files opener so far; its guides, undo, popup and tabs follow.
-  'ide-polish': ['render', 'pcAction', 'bindEditor', 'serialData', 'toast'],
+  // The editor polish holds only the message popup and the pending-files opener so far; its guides, undo and tabs follow.
+  'ide-polish': ['render', 'pcAction', 'bindEditor', 'serialData'],
+  // The editor tools hold the local history so far; the compiler-message help's drawing wrap follows.
+  'editor-tools': ['drawBuild'],
 };
 
 /** [earlier, later]: the first must load before the second. */

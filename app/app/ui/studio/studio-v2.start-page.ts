@@ -45,7 +45,7 @@ const slides: readonly Slide[] = [
     key: 'ai', label: 'AI', eyebrow: 'LUMETRA AI',
     title: ['Fikrini anlat.', 'Kodu birlikte yazalım.'],
     text: 'AI açık dosyanı ve kartının pinlerini bilir. Kodu açıklar, yazar; derleme hatasını tek tıkla düzeltmeye hazırlar.',
-    buttons: () => html`${buttonMarkup('AI’ı aç', 'data-ai="open"', true, 'arrow')}${buttonMarkup('Editörü aç', 'data-studio-page="lumetra"')}`,
+    buttons: () => html`${typeof aiPanel === 'function' ? buttonMarkup('AI’ı aç', 'data-ai="open"', true, 'arrow') : ''}${buttonMarkup('Editörü aç', 'data-studio-page="lumetra"', typeof aiPanel !== 'function')}`,
     art: () => html`<div class="studio-art studio-art-ai" aria-hidden="true">
 <pre class="studio-code"><span>void loop() {</span><span class="faulty">  digitalWrite(21 HIGH);</span><span>}</span></pre>
 <div class="studio-bubble"><b>AI</b><p>Satır 2: 21’den sonra virgül eksik. Düzeltilmiş hali hazır.</p></div>

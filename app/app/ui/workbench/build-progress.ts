@@ -69,9 +69,22 @@
   // -------------------------------------------------------------------------------------------------
   // Begin and finish
 
+  /** The project open when the model began: a finished model is shown with that project only. */
+  let modelProject = '';
+
+  function currentProject(): string {
+    try {
+      const p = typeof lumCurrent === 'function' ? lumCurrent() : undefined;
+      return p && typeof p.id === 'string' ? p.id : '';
+    } catch {
+      return '';
+    }
+  }
+
   function pcProgressBegin(kind: BuildProgressKind = 'compile'): void {
     stopTimer();
     tail = '';
+    modelProject = currentProject();
     const at = now();
     pcProgress = {
       kind, percent: null, phase: 0, label: kind === 'compile' ? TEXT.preparing : TEXT.connecting,
@@ -125,7 +138,8 @@
 
   function pcProgressHTML(): string {
     const m = pcProgress;
-    if (!m) return '';
+    // Another project's finished build is not this one's: its chip comes back with its own project.
+    if (!m || (!m.active && modelProject !== currentProject())) return '';
     const time = clock(m.active ? now() - m.started : m.elapsed);
     const head = m.active
       ? (m.kind === 'compile' ? STAGES[m.phase] ?? STAGES[0] : m.kind === 'send' ? 'Gönderim' : 'Aktarım')

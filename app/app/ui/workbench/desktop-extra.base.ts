@@ -69,6 +69,23 @@ export const TEXT = {
 // -------------------------------------------------------------------------------------------------
 // Small helpers
 
+/**
+ * The project the build state belongs to: the one open when the last build (or its refusal) began. The
+ * state stays window-wide until the next build, but the operation line and the output panel show it only
+ * with that project (and while a build runs), so another project never wears its status.
+ */
+export const buildOwner = { id: '' };
+
+export function currentId(): string {
+  const p = lumCurrent();
+  return p && typeof p.id === 'string' ? p.id : '';
+}
+
+/** The build state is the open project's to show. */
+export function buildShown(): boolean {
+  return buildWorking || buildOwner.id === '' || buildOwner.id === currentId();
+}
+
 export function say(text: string): void {
   try { scope.toast(text); } catch (e) { report(e); }
 }

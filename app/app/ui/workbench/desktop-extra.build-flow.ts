@@ -4,7 +4,7 @@
 // the sharing screens instead. After every wait it checks again that the project, the method and the
 // build still match what is on screen, and everything after the build starts ends in `buildError`.
 
-import { TEXT, btTarget, cap, draw, ide, isOta, isRecord, messageOf, remoteChosen, report, say, scope, textOf, type Rec } from './desktop-extra.base.js';
+import { TEXT, btTarget, buildOwner, cap, draw, ide, isOta, isRecord, messageOf, remoteChosen, report, say, scope, textOf, type Rec } from './desktop-extra.base.js';
 import { needsBoardService, serviceMessage } from './desktop-extra.board-service.js';
 
 // The main process stages a built image well within this; a lost answer must not keep the build open.
@@ -100,6 +100,7 @@ export async function startBuild(upload?: boolean): Promise<void> {
       say(TEXT.remoteNotReady);
       return;
     }
+    buildOwner.id = textOf(project.id);
     await run.call(editor, pcRemoteTarget);
     return;
   }
@@ -127,6 +128,7 @@ export async function startBuild(upload?: boolean): Promise<void> {
   if (wantUpload) methodCheck();
 
   // 9 to 11. The build starts.
+  buildOwner.id = textOf(project.id);
   pcBuildSignature = scope.pcSignature();
   const payload = scope.pcPayload(project);
   const previousResult = buildResult;

@@ -31,7 +31,7 @@ export async function pcBoardDialog(): Promise<void> {
 <input id="pcBoardFilter" class="pc-filter" placeholder="${TEXT.boardFilter}" aria-label="${TEXT.boardFilter}" autocomplete="off" spellcheck="false">
 <div id="pcBoardList" class="pc-board-list">${TEXT.boardsLoading}</div>
 <details class="pc-packages" open><summary>${TEXT.packagesTitle}</summary><p class="pc-help">${TEXT.packagesHelp}</p>
-<div class="pc-package-row"><select id="pcCorePackage" aria-label="${TEXT.packagesTitle}">${packages}</select><input id="pcCoreVersion" placeholder="${TEXT.version}" aria-label="${TEXT.version}" autocomplete="off"><button type="button" class="pc-button" data-pc="core-install">${TEXT.install}</button></div>
+<div class="pc-package-row"><select id="pcCore" aria-label="${TEXT.packagesTitle}">${packages}</select><input id="pcCoreVersion" placeholder="${TEXT.version}" aria-label="${TEXT.version}" autocomplete="off"><button type="button" class="pc-button" data-pc="core-install">${TEXT.install}</button></div>
 <pre id="pcCoreLog" class="pc-log"></pre></details></div>`));
   scope.pcShowBoards();
   try {
@@ -120,8 +120,8 @@ export async function pcLibraries(): Promise<void> {
   await scope.pcSave();
   scope.modal(String(html`<div class="pc-dialog pc-library-dialog"><div class="pc-dialog-head"><h2>${TEXT.librariesTitle}</h2><button type="button" data-pc-dialog="close" aria-label="Kapat">×</button></div>
 <div class="pc-package-row"><input id="pcLibQuery" class="pc-filter" placeholder="${TEXT.libraryQuery}" aria-label="${TEXT.libraryQuery}" autocomplete="off" spellcheck="false"><button type="button" class="pc-button" data-pc="lib-search">${TEXT.search}</button><button type="button" class="pc-button" data-pc="lib-zip">${TEXT.zip}</button></div>
-<p class="pc-help">${TEXT.librariesHelp}</p><p id="pcLibStatus" class="pc-help" role="status"></p><div id="pcLibResults" class="pc-library-list"></div><pre id="pcLibLog" class="pc-log"></pre></div>`));
-  const list = $('pcLibResults');
+<p class="pc-help">${TEXT.librariesHelp}</p><p id="pcLibStatus" class="pc-help" role="status"></p><div id="pcLibList" class="pc-library-list"></div><pre id="pcLibLog" class="pc-log"></pre></div>`));
+  const list = $('pcLibList');
   try {
     const reply = await ide('libraryList');
     const entries = isRecord(reply) && Array.isArray(reply.installed_libraries) ? reply.installed_libraries : [];

@@ -15,7 +15,7 @@
 // board and library managers. This file is the entry: it checks what the build path needs, draws the build
 // buttons, the output panel and the error marks, handles the clicks, and at load publishes its globals and
 // wraps `markBuildErrors`.
-import { TEXT, baseName, draw, ide, isRecord, messageOf, report, say, scope, textOf, type Markup } from './desktop-extra.base.js';
+import { TEXT, baseName, buildOwner, buildShown, currentId, draw, ide, isRecord, messageOf, report, say, scope, textOf, type Markup } from './desktop-extra.base.js';
 import { buildIsCurrent, buildUpdate, remoteEditor, startBuild } from './desktop-extra.build-flow.js';
 import { applyBoard, pcBoardDialog, pcBoardOptions, pcLibraries, pcShowBoards } from './desktop-extra.managers.js';
 
@@ -51,20 +51,23 @@ import { applyBoard, pcBoardDialog, pcBoardOptions, pcLibraries, pcShowBoards } 
   }
 
   function panelMarkup(): Markup {
-    const result = buildResult;
-    const failed = Boolean(buildError) || result?.status === 'failed';
+    const shown = buildShown();
+    const result = shown ? buildResult : null;
+    const error = shown ? buildError : '';
+    const failed = Boolean(error) || result?.status === 'failed';
     const cancel = buildWorking && !buildUploading ? html`<button type="button" data-pc="cancel">${TEXT.cancel}</button>` : '';
     const diagnostics = (result?.diagnostics ?? []).map((d, i) => html`<li><button type="button" class="build-diagnostic ${d.kind === 'warning' ? 'warning' : 'error'}" data-pc-diag="${i}">${d.file} : ${d.line} · ${d.message}</button></li>`);
-    const fix = result?.status === 'failed' && !buildWorking ? html`<button type="button" class="build-fix" data-ai="fix-build">${TEXT.fix}</button>` : '';
+    const fix = result?.status === 'failed' && !buildWorking && typeof aiPanel === 'function' ? html`<button type="button" class="build-fix" data-ai="fix-build">${TEXT.fix}</button>` : '';
     return html`<div class="build-head"><b>${TEXT.outputTitle}</b>${cancel}<button type="button" data-build="hide" aria-label="Kapat">×</button></div>
-<p class="build-status${failed ? ' failed' : ''}" role="status">${buildError || buildPhase}</p>${diagnostics.length ? html`<ul class="build-diagnostics">${diagnostics}</ul>` : ''}${fix}<pre class="build-log" data-build-log></pre>`;
+<p class="build-status${failed ? ' failed' : ''}" role="status">${shown ? error || buildPhase : TEXT.ready}</p>${diagnostics.length ? html`<ul class="build-diagnostics">${diagnostics}</ul>` : ''}${fix}<pre class="build-log" data-build-log></pre>`;
   }
 
   const panelPainted = new WeakMap<Element, string>();
 
   function drawBuild(): void {
+    const shown = buildShown();
     const line = $('pcOperationText');
-    if (line) line.textContent = buildError || buildPhase;
+    if (line) line.textContent = shown ? buildError || buildPhase : TEXT.ready;
     try { scope.pcProgressDraw(); } catch (e) { report(e); }
     const section = $('buildOutput');
     if (!section || page !== EDITOR) return;
@@ -76,7 +79,7 @@ import { applyBoard, pcBoardDialog, pcBoardOptions, pcLibraries, pcShowBoards } 
       panelPainted.set(section, markup);
     }
     const view = section.querySelector('[data-build-log]');
-    const text = pcBuildLog || buildResult?.log || '';
+    const text = shown ? pcBuildLog || buildResult?.log || '' : '';
     if (view instanceof HTMLElement && view.textContent !== text) {
       view.textContent = text;
       view.scrollTop = view.scrollHeight;
@@ -113,22 +116,13 @@ import { applyBoard, pcBoardDialog, pcBoardOptions, pcLibraries, pcShowBoards } 
     return count;
   }
 
-  const gutterPainted = new WeakMap<Element, string>();
-
   function markErrors(): void {
     const editor = $('lumCode');
     const gutter = $('lineNumbers');
     if (!(editor instanceof HTMLTextAreaElement) || !gutter) return;
     const lines = lineCount(editor.value);
     const marked = errorLines(lines);
-    const key = `${lines}:${marked.join(',')}`;
-    if (gutterPainted.get(gutter) !== key) {
-      const numbers = new Array<string>(lines);
-      for (let k = 0; k < lines; k++) numbers[k] = String(k + 1);
-      for (const n of marked) numbers[n - 1] = `<span class="error-line-number">${n}</span>`;
-      gutter.innerHTML = `${numbers.join('\n')}\n`;
-      gutterPainted.set(gutter, key);
-    }
+    LumetraEditorSurface.gutter(gutter, lines, marked);
     gutter.scrollTop = editor.scrollTop;
     const layer = $('codeErrors');
     if (!layer) return;
@@ -159,6 +153,8 @@ import { applyBoard, pcBoardDialog, pcBoardOptions, pcLibraries, pcShowBoards } 
     at += Math.min(Math.max(0, d.column - 1), row.length);
     editor.focus();
     editor.setSelectionRange(at, at);
+    // Moved by code, not by a click or a key: the status bar's line and column follow all the same.
+    try { LumetraEditorSurface.labels(editor); } catch (e) { report(e); }
     const height = lineHeight(editor);
     editor.scrollTop = Math.max(0, TOP_PADDING + (d.line - 1) * height - (editor.clientHeight - height) / 2);
     const onScroll = editor.onscroll as ((this: HTMLTextAreaElement, event: Event | null) => unknown) | null;
@@ -174,6 +170,7 @@ import { applyBoard, pcBoardDialog, pcBoardOptions, pcLibraries, pcShowBoards } 
 
   /** A rejection before the build started, shown in the opened panel. */
   function showRejection(e: unknown): void {
+    buildOwner.id = currentId();
     buildError = messageOf(e);
     buildOpen = true;
     draw();

@@ -44,7 +44,7 @@ function menuRow(p: LumProject | undefined): Markup {
   const off = p ? '' : trustedHtml(' disabled');
   return html`<div class="ide-menu" role="toolbar" aria-label="Proje menüsü">
 <button type="button" data-pc="new">Yeni</button>${p?.product === 'KESTIVAR' ? html`<button type="button" data-page="kestivar">PID ve sensörler</button>` : ''}<button type="button" data-pc="open">Aç…</button><button type="button" data-pc="save"${off}>Kaydet</button><button type="button" data-pc="save-as"${off}>Farklı kaydet…</button><button type="button" data-pc="export"${off}>Dışa aktar</button><button type="button" data-pc="close"${off}>Projeyi kapat</button>
-<span class="ide-menu-space"></span><button type="button" data-pc="find">Bul <kbd>Ctrl F</kbd></button><button type="button" data-pc="help" title="Klavye kısayolları">?</button></div>`;
+<span class="ide-menu-space"></span><button type="button" data-pc="help" title="Klavye kısayolları">?</button></div>`;
 }
 
 function toolbar(p: LumProject | undefined): Markup {
@@ -53,7 +53,7 @@ function toolbar(p: LumProject | undefined): Markup {
     : html`<div class="ide-title"><small>EDİTÖR</small><b>Lumetra</b></div>`;
   return html`<div class="ide-toolbar">${heading}
 <div class="ide-selectors"><button type="button" class="ide-board" data-pc="boards" title="Kart ve derleme seçenekleri">${p ? boardLabel(p) : 'Kart seç'}</button><select id="pcPort" aria-label="Yükleme yöntemi">${portOptions()}</select><button type="button" data-pc="ports" title="Portları yenile">↻</button></div>
-<div class="ide-tools"><button type="button" data-ai="open" title="AI asistanı">AI</button>${buildButtons()}<button type="button" data-pc="serial" title="Seri port · Ctrl J">${icon('monitor')}</button></div></div>`;
+<div class="ide-tools">${typeof aiPanel === 'function' ? html`<button type="button" data-ai="open" title="AI asistanı">AI</button>` : ''}${buildButtons()}<button type="button" data-pc="serial" title="Seri port · Ctrl J">${icon('monitor')}</button></div></div>`;
 }
 
 function tabStrip(p: LumProject): Markup {

@@ -12,12 +12,14 @@
 //
 // The script is built from parts beside it (desktop.<part>.ts), which the build bundles into this one
 // classic script: the texts and small helpers (base), the project records, the disk autosave, the close
-// protocol and the editor page's markup. This file is the entry: it checks what the workbench needs, opens,
-// adopts and creates projects and files, keeps the build log, handles the commands until the editor's
-// dispatcher is on the page, and at load publishes its globals, makes its wraps and starts the background.
+// protocol, the editor page's markup and the menu's help and export commands. This file is the entry: it
+// checks what the workbench needs, opens, adopts and creates projects and files, keeps the build log,
+// handles the commands until the editor's dispatcher is on the page, and at load publishes its globals,
+// makes its wraps and starts the background.
 import { EDITOR, TEXT, closeDialog, dialogElement, filesOf, focusEditor, isRecord, messageOf, own, redraw, report, request, say, scope, storeList, textOf, unsavedOf, workRunning } from './desktop.base.js';
 import { desktopLumSave, pcSave, pcSavedLabel } from './desktop.autosave.js';
 import { cancelSavePrompt, pcAskSave, pcClose, pcCloseProject, pcCloseUnsavedTab, pcDiscardFiles, pcExit } from './desktop.close.js';
+import { pcExport, pcHelpDialog, pcShowFolder } from './desktop.commands.js';
 import { desktopPage, icon } from './desktop.page.js';
 import { pcCheckProject, pcNeedsSave, pcPayload, pcRecoverProject, pcRestoreProjects, pcSignature, pcSync, storeRecord } from './desktop.records.js';
 
@@ -237,7 +239,7 @@ import { pcCheckProject, pcNeedsSave, pcPayload, pcRecoverProject, pcRestoreProj
   // Commands, until the editor's command dispatcher is on the page
 
   async function fallbackCommand(command: string): Promise<void> {
-    if (workRunning() && !['find', 'find-next', 'find-prev', 'find-hide', 'serial-clear', 'cancel'].includes(command)) throw new Error(TEXT.gate);
+    if (workRunning() && !['find', 'find-next', 'find-prev', 'find-hide', 'serial-clear', 'cancel', 'help', 'folder'].includes(command)) throw new Error(TEXT.gate);
     const field = (id: string): string => {
       const el = $(id);
       return el instanceof HTMLInputElement ? el.value : '';
@@ -266,6 +268,9 @@ import { pcCheckProject, pcNeedsSave, pcPayload, pcRecoverProject, pcRestoreProj
       case 'add-file': await scope.pcCreateFile(scope.pcNextFileName()); return;
       case 'add-file-named': scope.pcNamedFileDialog(); return;
       case 'file-create': await scope.pcCreateFile(field('pcFilename'), true); return;
+      case 'export': await pcExport(); return;
+      case 'help': pcHelpDialog(); return;
+      case 'folder': await pcShowFolder(); return;
       default: // the other commands belong to the editor's command dispatcher
     }
   }

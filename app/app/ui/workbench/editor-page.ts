@@ -11,8 +11,13 @@
 // the record's own text (the unchanged parts keep their bytes), and nothing else ever reads the text area
 // into the record. So a redraw, a tab switch or a save never changes a text that was not typed into.
 //
+// The script is built from a part beside it (editor-page.paint.ts), which the build bundles into this
+// one classic script: the colouring and the painting of the coloured copy and the gutter.
+//
 // It loads before the core, so at load it only defines functions; the core's helpers (`$`, `toast`, …)
 // and every later wrap are looked up by name when they are called.
+import { escapeText, highlightCpp, lineCount, paint, paintGutter, viewOf } from './editor-page.paint.js';
+
 (function () {
   'use strict';
 
@@ -87,288 +92,27 @@
   }
 
   // -------------------------------------------------------------------------------------------------
-  // Colouring
-
-  const KEYWORDS = new Set([
-    'alignas', 'alignof', 'auto', 'bool', 'break', 'case', 'catch', 'char', 'class', 'const', 'constexpr', 'continue',
-    'default', 'delete', 'do', 'double', 'else', 'enum', 'explicit', 'extern', 'false', 'float', 'for', 'friend', 'if',
-    'inline', 'int', 'long', 'namespace', 'new', 'nullptr', 'operator', 'private', 'protected', 'public', 'register',
-    'return', 'short', 'signed', 'sizeof', 'static', 'struct', 'switch', 'template', 'this', 'throw', 'true', 'try',
-    'typedef', 'typename', 'union', 'unsigned', 'using', 'virtual', 'void', 'volatile', 'while', 'uint8_t', 'uint16_t',
-    'uint32_t', 'int8_t', 'int16_t', 'int32_t', 'size_t', 'String', 'byte', 'boolean',
-  ]);
-  const BUILTINS = new Set([
-    'HIGH', 'LOW', 'INPUT', 'OUTPUT', 'INPUT_PULLUP', 'INPUT_PULLDOWN', 'LED_BUILTIN', 'Serial', 'Serial2', 'WiFi',
-    'pinMode', 'digitalWrite', 'digitalRead', 'analogRead', 'analogWrite', 'delay', 'millis', 'micros', 'ledcAttach',
-    'ledcWrite', 'setup', 'loop',
-  ]);
-  const OPERATORS = new Set('{}()[];,+-*/%=!<>:&|?~^');
-  const RAW_DELIMITER_MAX = 16;
-
-  const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-  const NEEDS_ESCAPE = /[&<>"']/;
-  function escapeText(text: string): string {
-    return NEEDS_ESCAPE.test(text) ? text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c) : text;
-  }
-
-  function isIdentStart(c: number): boolean {
-    return (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
-  }
-  function isIdentPart(c: number): boolean {
-    return isIdentStart(c) || (c >= 48 && c <= 57);
-  }
-  function isDigit(c: number): boolean {
-    return c >= 48 && c <= 57;
-  }
-  function isHex(c: number): boolean {
-    return isDigit(c) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
-  }
-  function isBlank(c: number): boolean {
-    // Space, tab, vertical tab, form feed and the CR of a CR LF line end.
-    return c === 32 || c === 9 || c === 11 || c === 12 || c === 13;
-  }
-  function isSuffix(c: number): boolean {
-    return c === 117 || c === 85 || c === 108 || c === 76 || c === 102 || c === 70;
-  }
-
-  /** End of a raw string that starts with R" at `at`, or -1 when no valid delimiter follows. */
-  function rawStringEnd(s: string, at: number): number {
-    const start = at + 2;
-    for (let j = start; j <= start + RAW_DELIMITER_MAX && j < s.length; j++) {
-      const ch = s[j];
-      if (ch === '(') {
-        const close = s.indexOf(`)${s.slice(start, j)}"`, j + 1);
-        return close < 0 ? s.length : close + (j - start) + 2;
-      }
-      if (ch === ' ' || ch === ')' || ch === '\\' || ch === '\t' || ch === '\r' || ch === '\n') return -1;
-    }
-    return -1;
-  }
-
-  function quotedEnd(s: string, at: number): number {
-    const quote = s.charCodeAt(at);
-    for (let j = at + 1; j < s.length; j++) {
-      const c = s.charCodeAt(j);
-      if (c === 92) j++;
-      else if (c === quote) return j + 1;
-    }
-    return s.length;
-  }
-
-  function startsDirective(s: string, at: number): boolean {
-    for (let j = at - 1; j >= 0; j--) {
-      const c = s.charCodeAt(j);
-      if (c === 10) return true;
-      if (!isBlank(c)) return false;
-    }
-    return true;
-  }
-
-  function directiveEnd(s: string, at: number): number {
-    let j = at;
-    for (;;) {
-      const nl = s.indexOf('\n', j);
-      if (nl < 0) return s.length;
-      let k = nl - 1;
-      if (k >= at && s.charCodeAt(k) === 13) k--;
-      if (k >= at && s.charCodeAt(k) === 92) { j = nl + 1; continue; }
-      return nl;
-    }
-  }
-
-  function numberEnd(s: string, at: number): number {
-    let j = at;
-    const next = s.charCodeAt(at + 1);
-    if (s.charCodeAt(at) === 48 && (next === 120 || next === 88) && isHex(s.charCodeAt(at + 2))) {
-      j = at + 2;
-      while (isHex(s.charCodeAt(j))) j++;
-    } else if (s.charCodeAt(at) === 48 && (next === 98 || next === 66) && (s[at + 2] === '0' || s[at + 2] === '1')) {
-      j = at + 2;
-      while (s[j] === '0' || s[j] === '1') j++;
-    } else {
-      while (isDigit(s.charCodeAt(j))) j++;
-      if (s.charCodeAt(j) === 46) {
-        j++;
-        while (isDigit(s.charCodeAt(j))) j++;
-      }
-      const e = s.charCodeAt(j);
-      if (e === 101 || e === 69) {
-        let k = j + 1;
-        if (s[k] === '+' || s[k] === '-') k++;
-        if (isDigit(s.charCodeAt(k))) {
-          j = k;
-          while (isDigit(s.charCodeAt(j))) j++;
-        }
-      }
-    }
-    while (isSuffix(s.charCodeAt(j))) j++;
-    return j;
-  }
-
-  /** True when the text from `at` is optional white space (line ends included) and "(". */
-  function callFollows(s: string, at: number): boolean {
-    let j = at;
-    while (j < s.length) {
-      const c = s.charCodeAt(j);
-      if (c === 40) return true;
-      if (!(isBlank(c) || c === 10)) return false;
-      j++;
-    }
-    return false;
-  }
-
-  const KINDS = ['comment', 'string', 'pre', 'keyword', 'builtin', 'function', 'number', 'operator'] as const;
-  const K = { comment: 0, string: 1, pre: 2, keyword: 3, builtin: 4, function: 5, number: 6, operator: 7 } as const;
-
-  /** The tokens of a text in one left-to-right pass, as flat triples: start, end, kind. */
-  function tokenize(s: string): number[] {
-    const n = s.length;
-    const out: number[] = [];
-    let i = 0;
-    const token = (end: number, kind: number): void => {
-      out.push(i, end, kind);
-      i = end;
-    };
-    while (i < n) {
-      const c = s.charCodeAt(i);
-      const d = s.charCodeAt(i + 1);
-      if (c === 47 && d === 47) {
-        const nl = s.indexOf('\n', i + 2);
-        token(nl < 0 ? n : nl, K.comment);
-      } else if (c === 47 && d === 42) {
-        const close = s.indexOf('*/', i + 2);
-        token(close < 0 ? n : close + 2, K.comment);
-      } else if (c === 82 && d === 34 && rawStringEnd(s, i) >= 0) {
-        token(rawStringEnd(s, i), K.string);
-      } else if (c === 34 || c === 39) {
-        token(quotedEnd(s, i), K.string);
-      } else if (c === 35 && startsDirective(s, i)) {
-        token(directiveEnd(s, i), K.pre);
-      } else if (isIdentStart(c)) {
-        let j = i + 1;
-        while (isIdentPart(s.charCodeAt(j))) j++;
-        const word = s.slice(i, j);
-        if (KEYWORDS.has(word)) token(j, K.keyword);
-        else if (BUILTINS.has(word)) token(j, K.builtin);
-        else if (callFollows(s, j)) token(j, K.function);
-        else i = j;
-      } else if (isDigit(c)) {
-        token(numberEnd(s, i), K.number);
-      } else if (OPERATORS.has(s[i]!)) {
-        token(i + 1, K.operator);
-      } else {
-        i++;
-      }
-    }
-    return out;
-  }
-
-  /**
-   * The markup of the text between `from` and `to`, with the tokens from triple `at` on (the first one
-   * that does not end before `from`); a token that crosses either end is cut there. Answers the markup
-   * and the triple to start the next range with.
-   */
-  function markupOf(s: string, tokens: number[], from: number, to: number, at: number): { markup: string; next: number } {
-    const out: string[] = [];
-    let k = at;
-    let pos = from;
-    while (k < tokens.length && tokens[k]! < to) {
-      const start = Math.max(tokens[k]!, from);
-      const end = Math.min(tokens[k + 1]!, to);
-      if (pos < start) out.push(escapeText(s.slice(pos, start)));
-      if (start < end) out.push(`<span class="tok-${KINDS[tokens[k + 2]!]}">`, escapeText(s.slice(start, end)), '</span>');
-      pos = Math.max(pos, end);
-      if (tokens[k + 1]! > to) break;
-      k += 3;
-    }
-    if (pos < to) out.push(escapeText(s.slice(pos, to)));
-    return { markup: out.join(''), next: k };
-  }
-
-  function highlightCpp(source: string): string {
-    const s = String(source ?? '');
-    return markupOf(s, tokenize(s), 0, s.length, 0).markup;
-  }
-
-  // The coloured copy is a column of blocks of PAINT_LINES lines each. A change repaints only the blocks
-  // whose markup changed, so a key typed into a long sketch touches one block, not the whole text.
-  const PAINT_LINES = 50;
-  // The text each coloured copy was last painted from, and each block's markup; a new element (every
-  // redraw) starts unpainted.
-  const paintedFrom = new WeakMap<Element, string>();
-  const blockMarkup = new WeakMap<Element, string>();
-
-  function paint(layer: HTMLElement, text: string): void {
-    const tokens = tokenize(text);
-    const starts: number[] = [0];
-    let count = 0;
-    for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) {
-      if (++count % PAINT_LINES === 0) starts.push(i + 1);
-    }
-    // A text whose last line is empty would leave a last block without lines.
-    if (starts.length > 1 && starts[starts.length - 1] === text.length) starts.pop();
-    const blocks = layer.children;
-    // Content of another kind (the markup's own) is cleared at the first paint.
-    if (layer.firstChild && !(blocks[0]?.classList.contains('code-block'))) layer.replaceChildren();
-    let at = 0;
-    for (let b = 0; b < starts.length; b++) {
-      const from = starts[b]!;
-      const last = b === starts.length - 1;
-      const to = last ? text.length : starts[b + 1]!;
-      const part = markupOf(text, tokens, from, to, at);
-      at = part.next;
-      // The final line feed gives a last empty line its height.
-      const markup = last ? `${part.markup}\n` : part.markup;
-      let block = blocks[b] as HTMLElement | undefined;
-      if (!block) {
-        block = document.createElement('div');
-        block.className = 'code-block';
-        layer.append(block);
-      }
-      if (blockMarkup.get(block) !== markup) {
-        block.innerHTML = markup;
-        blockMarkup.set(block, markup);
-      }
-    }
-    while (blocks.length > starts.length) blocks[blocks.length - 1]!.remove();
-  }
+  // The coloured copy (painted by the part beside this script)
 
   function colorEditor(): void {
     const editor = editorElement();
     const layer = byId('codePaint');
     if (!editor || !layer) return;
-    const text = editor.value;
-    if (paintedFrom.get(layer) !== text) {
-      paint(layer, text);
-      paintedFrom.set(layer, text);
-    }
-    layer.scrollTop = editor.scrollTop;
-    layer.scrollLeft = editor.scrollLeft;
+    const view = viewOf(editor);
+    paint(layer, editor.value, view);
+    layer.scrollTop = view.top;
+    layer.scrollLeft = view.left;
   }
 
   // -------------------------------------------------------------------------------------------------
   // Gutter, line and caret labels
-
-  function lineCount(text: string): number {
-    let count = 1;
-    for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) count++;
-    return count;
-  }
-
-  const gutterLines = new WeakMap<Element, number>();
 
   /** Numbers the gutter's lines; the build's version adds its error marks. */
   function markBuildErrors(): void {
     const editor = editorElement();
     const gutter = byId('lineNumbers');
     if (!editor || !gutter) return;
-    const lines = lineCount(editor.value);
-    if (gutterLines.get(gutter) !== lines) {
-      const numbers: string[] = new Array<string>(lines);
-      for (let k = 0; k < lines; k++) numbers[k] = String(k + 1);
-      gutter.textContent = `${numbers.join('\n')}\n`;
-      gutterLines.set(gutter, lines);
-    }
+    paintGutter(gutter, lineCount(editor.value), []);
     gutter.scrollTop = editor.scrollTop;
     const errors = byId('codeErrors');
     if (errors && errors.firstChild) errors.replaceChildren();
@@ -445,6 +189,84 @@
     runInput(editor);
   }
 
+  // -------------------------------------------------------------------------------------------------
+  // Braces: which "{" a "}" closes, outside comments and literals, by the same reading as the brace
+  // guides. A closing brace typed at the start of a line takes its opening line's indentation from it.
+
+  /** Width of leading white space, a tab counting as two. */
+  function indentWidth(indent: string): number {
+    let width = 0;
+    for (let i = 0; i < indent.length; i++) width += indent.charCodeAt(i) === 9 ? 2 : 1;
+    return width;
+  }
+
+  /**
+   * The braces still open at `end`, each as its line's leading white space, read line by line: inside
+   * a block comment only its end counts; inside a quoted literal a backslash skips a character and the
+   * same quote ends it; "//" ends the line's reading; a character literal ends with its line, a string
+   * does not. `code` tells whether `end` itself lies in plain code (not in a comment or a literal).
+   */
+  function openBraces(text: string, end: number): { open: string[]; code: boolean } {
+    const open: string[] = [];
+    const stopAt = Math.min(Math.max(0, end), text.length);
+    let inBlock = false;
+    let quote = 0;
+    let lineStart = 0;
+    for (;;) {
+      let lineEnd = text.indexOf('\n', lineStart);
+      if (lineEnd < 0) lineEnd = text.length;
+      const stop = Math.min(lineEnd, stopAt);
+      let w = lineStart;
+      while (w < lineEnd && (text.charCodeAt(w) === 32 || text.charCodeAt(w) === 9)) w++;
+      let lineComment = false;
+      for (let i = lineStart; i < stop; i++) {
+        const c = text.charCodeAt(i);
+        if (inBlock) {
+          if (c === 42 && i + 1 < stop && text.charCodeAt(i + 1) === 47) { inBlock = false; i++; }
+        } else if (quote !== 0) {
+          if (c === 92) i++;
+          else if (c === quote) quote = 0;
+        } else if (c === 47 && i + 1 < stop && text.charCodeAt(i + 1) === 47) {
+          lineComment = true;
+          break;
+        } else if (c === 47 && i + 1 < stop && text.charCodeAt(i + 1) === 42) {
+          inBlock = true;
+          i++;
+        } else if (c === 34 || c === 39) {
+          quote = c;
+        } else if (c === 123) {
+          open.push(text.slice(lineStart, w));
+        } else if (c === 125) {
+          open.pop();
+        }
+      }
+      if (lineEnd >= stopAt) return { open, code: !inBlock && quote === 0 && !lineComment };
+      if (quote === 39) quote = 0;
+      lineStart = lineEnd + 1;
+    }
+  }
+
+  /**
+   * A "}" typed where only blanks stand before it on its line takes the indentation of the line that
+   * opened its block, so the lines after it do not drift right; it never indents further. Elsewhere, on
+   * a selection over several lines, without a block it closes, or inside a comment or a literal, the key
+   * types as usual (false).
+   */
+  function closeBrace(editor: HTMLTextAreaElement): boolean {
+    const value = editor.value;
+    const start = editor.selectionStart;
+    const end = editor.selectionEnd;
+    const lineStart = value.lastIndexOf('\n', start - 1) + 1;
+    const lead = value.slice(lineStart, start);
+    if (lead === '' || !/^[ \t]*$/.test(lead) || value.slice(start, end).includes('\n')) return false;
+    const scan = openBraces(value, start);
+    const match = scan.open[scan.open.length - 1];
+    if (!scan.code || match === undefined || indentWidth(match) >= indentWidth(lead)) return false;
+    editor.setRangeText(`${match}}`, lineStart, end, 'end');
+    runInput(editor);
+    return true;
+  }
+
   function onKeyDown(editor: HTMLTextAreaElement, event: KeyboardEvent): void {
     // Handlers that run before this one (completion, undo, commands) take the keys they consume.
     if (event.isComposing || event.defaultPrevented) return;
@@ -458,8 +280,37 @@
       const lineText = value.slice(value.lastIndexOf('\n', at - 1) + 1, at);
       const indent = /^[ \t]*/.exec(lineText)?.[0] ?? '';
       insert(editor, `\n${indent}${lineText.trimEnd().endsWith('{') ? '  ' : ''}`);
+    } else if (event.key === '}' && !event.metaKey && !(event.ctrlKey && !event.altKey)) {
+      // Ctrl with Alt is AltGr, through which a Turkish keyboard types the brace.
+      if (closeBrace(editor)) event.preventDefault();
     }
   }
+
+  // Text that would make the file longer than the limit is refused before it reaches the text area: a
+  // pasted or dropped text of 200 KB is turned down at once, instead of being laid out, taken in and
+  // then put back. The input handler keeps its own check for what comes without its text (an undo).
+  const INSERTING = new Set(['insertText', 'insertFromPaste', 'insertFromDrop', 'insertFromYank', 'insertReplacementText', 'insertTranspose']);
+
+  function onBeforeInput(editor: HTMLTextAreaElement, event: InputEvent): void {
+    if (!event.cancelable || !INSERTING.has(event.inputType)) return;
+    const record = lumCurrent();
+    if (!record) return;
+    const data = shownText(event.data ?? event.dataTransfer?.getData('text/plain') ?? '');
+    const value = editor.value;
+    const start = editor.selectionStart;
+    const end = editor.selectionEnd;
+    const before = typeof record.source === 'string' ? record.source : '';
+    const shownLength = value.length - (end - start) + data.length;
+    // The record is longer than what is shown only by the CRs of its line ends.
+    if (shownLength <= MAX_TEXT && before.indexOf('\r') < 0) return;
+    if (shownLength > MAX_TEXT || editedText(before, value.slice(0, start) + data + value.slice(end)).length > MAX_TEXT) {
+      event.preventDefault();
+      say(TEXT.tooLong);
+    }
+  }
+
+  /** Text areas whose own listeners are on: each redraw makes a new one. */
+  const listened = new WeakSet<HTMLTextAreaElement>();
 
   function bindEditor(): void {
     try { if (typeof scope.drawMonitor === 'function') scope.drawMonitor(); } catch (e) { report(e); }
@@ -480,6 +331,10 @@
     editor.onclick = () => { onCaret(editor); };
     editor.onkeyup = () => { onCaret(editor); };
     editor.onkeydown = (event: KeyboardEvent) => { onKeyDown(editor, event); };
+    if (!listened.has(editor)) {
+      listened.add(editor);
+      editor.addEventListener('beforeinput', (event) => { onBeforeInput(editor, event); });
+    }
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -570,6 +425,6 @@
 
   defineGlobals({
     highlightCpp, colorEditor, markBuildErrors, bindEditor, lumetraPage, uiIcon, modal, addImportedProject,
-    LumetraEditorSurface: Object.freeze({ shown: shownText, edited: editedText, textArea: textAreaMarkup, surface: surfaceMarkup, runInput }),
+    LumetraEditorSurface: Object.freeze({ shown: shownText, edited: editedText, textArea: textAreaMarkup, surface: surfaceMarkup, runInput, labels: updateLabels, gutter: paintGutter }),
   });
 })();

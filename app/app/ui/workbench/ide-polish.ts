@@ -1,9 +1,13 @@
 // The editor polish: refinements laid over the desktop workbench once it is in place. This script grows
-// with its own work: the brace guides, the per-file undo and redo, the message popup that replaces the
-// core's `toast`, the closable tabs and the serial-plot switch come here later, with their wraps. For now
-// it holds one piece: the opening of the project files handed to the program, the `.lum` and `.ino` paths
-// of its own command line or of a later launch, which the main process keeps until the window asks for
-// them (`pendingFiles`) and then forgets.
+// with its own work: the brace guides, the per-file undo and redo, the closable tabs and the serial-plot
+// switch come here later, with their wraps. For now it holds two pieces: the message popup that replaces
+// the core's `toast`, and the opening of the project files handed to the program, the `.lum` and `.ino`
+// paths of its own command line or of a later launch, which the main process keeps until the window asks
+// for them (`pendingFiles`) and then forgets.
+//
+// The popup is a manual top-layer popup: it lies above every panel, frame and open modal dialog whatever
+// their stacking, so a message is never drawn under the monitor or the plot. It stays 2 s plus 45 ms per
+// character, between 3.5 and 7 s; the same text again while shown only restarts its time.
 //
 // Three triggers ask: a 100 ms check until the workbench is ready, which then runs the opening once and
 // stops; a check every 1.5 s while the workbench is ready and no build and no device operation runs; and
@@ -27,6 +31,69 @@
   const TEXT = {
     saveFailed: 'Açık proje kaydedilemedi: ',
   } as const;
+
+  const TOAST_BASE_MS = 2_000;
+  const TOAST_PER_CHAR_MS = 45;
+  const TOAST_MIN_MS = 3_500;
+  const TOAST_MAX_MS = 7_000;
+
+  let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+  function toastElement(): HTMLElement {
+    const found = document.getElementById('toast');
+    if (found) return found;
+    const el = document.createElement('div');
+    el.id = 'toast';
+    el.className = 'toast';
+    el.setAttribute('role', 'status');
+    el.setAttribute('aria-live', 'polite');
+    document.body.append(el);
+    return el;
+  }
+
+  function popupShown(el: HTMLElement): boolean {
+    if (typeof el.showPopover !== 'function') return el.classList.contains('show');
+    try { return el.matches(':popover-open'); } catch { return false; }
+  }
+
+  function hideToast(el: HTMLElement): void {
+    el.classList.remove('show');
+    if (typeof el.hidePopover === 'function' && popupShown(el)) {
+      try { el.hidePopover(); } catch (e) { report(e); }
+    }
+  }
+
+  function desktopToast(value: unknown): void {
+    const text = String(value ?? '');
+    const el = toastElement();
+    const duration = Math.min(TOAST_MAX_MS, Math.max(TOAST_MIN_MS, TOAST_BASE_MS + TOAST_PER_CHAR_MS * text.length));
+    const restart = (): void => {
+      clearTimeout(toastTimer);
+      toastTimer = setTimeout(() => { hideToast(el); }, duration);
+    };
+    if (popupShown(el) && el.textContent === text) {
+      // No flash: hidden and shown again within one task, only to come back above a dialog opened since.
+      if (typeof el.showPopover === 'function') {
+        try { el.hidePopover(); el.showPopover(); } catch (e) { report(e); }
+      }
+      restart();
+      return;
+    }
+    hideToast(el);
+    el.textContent = text;
+    if (typeof el.showPopover === 'function') {
+      if (el.getAttribute('popover') !== 'manual') el.setAttribute('popover', 'manual');
+      try { el.showPopover(); } catch (e) { report(e); }
+    } else {
+      // Without top-layer popups: inside the open dialog, else at the page's end, so it is drawn last.
+      const open = document.querySelector('dialog[open]');
+      (open ?? document.body).append(el);
+    }
+    el.classList.add('show');
+    restart();
+  }
+
+  defineGlobals({ toast: desktopToast });
 
   function say(text: string): void {
     try { scope.toast(text); } catch (e) { report(e); }

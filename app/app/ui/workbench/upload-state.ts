@@ -468,6 +468,20 @@
     command(name).catch((e: unknown) => { say(messageOf(e)); });
   }
 
+  /**
+   * Enter in the monitor's send field sends it, as "Gönder" does: the field's text with the chosen line
+   * ending, and the field emptied once it went out. Shift, Ctrl, Alt and a composing input method keep
+   * their own meaning.
+   */
+  function onSendKey(event: KeyboardEvent): void {
+    if (event.isComposing || event.key !== 'Enter' || event.shiftKey || event.ctrlKey || event.altKey || event.metaKey) return;
+    const target = event.target;
+    if (!(target instanceof HTMLInputElement) || target.id !== 'pcSerialText') return;
+    event.preventDefault();
+    const work = typeof scope.pcAction === 'function' ? scope.pcAction('serial-send', target) : command('serial-send');
+    Promise.resolve(work).catch((e: unknown) => { say(messageOf(e)); });
+  }
+
   function onChange(event: Event): void {
     const target = event.target;
     if (target instanceof HTMLSelectElement && target.id === 'pcPort') choose(target.value);
@@ -528,8 +542,12 @@
   wrapGlobal('render', (previous) => function plotRender(): void {
     previous();
     try { plotLayer(); } catch (e) { report(e); }
+    // A redrawn monitor shows the newest text, as it does when text arrives.
+    const out = $('monitorOutput');
+    if (out) out.scrollTop = out.scrollHeight;
   });
 
   document.addEventListener('click', onClick, true);
   document.addEventListener('change', onChange);
+  document.addEventListener('keydown', onSendKey);
 })();

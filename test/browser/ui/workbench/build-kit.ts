@@ -2,7 +2,7 @@
 // serial monitor and plotter tests: the device requests the page sends are answered by standing answers
 // installed before the page's scripts run, so even the port list read at start-up gets its answer.
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { openWindowPage, type WindowPage } from '../../harness/window-page.js';
 import { FakeIde, fakeIdeScript, type FakeFolder } from './fake-ide.js';
 
@@ -75,4 +75,20 @@ export async function deviceActions(w: WindowPage): Promise<string[]> {
 export async function asked(w: WindowPage, ide: FakeIde, action: string, count = 1): Promise<void> {
   await w.page.waitForFunction(([a, n]) => (globalThis as any).__fakeIde.requests.filter((r: any) => r.action === a).length >= (n as number), [action, count] as const);
   assert.ok((await ide.requests(action)).length >= count);
+}
+
+/**
+ * Whether the message popup is open and is what the page draws at its own centre, so nothing lies over
+ * it. The popup lets clicks through; for the hit test only it takes them.
+ */
+export function toastOnTop(page: Page): Promise<{ open: boolean; onTop: boolean }> {
+  return page.evaluate(() => {
+    const d = (globalThis as any).document;
+    const el = d.getElementById('toast');
+    const r = el.getBoundingClientRect();
+    el.style.pointerEvents = 'auto';
+    const hit = d.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    el.style.pointerEvents = '';
+    return { open: el.matches(':popover-open'), onTop: r.width > 0 && (hit === el || el.contains(hit)) };
+  });
 }

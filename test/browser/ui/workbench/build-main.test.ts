@@ -14,6 +14,7 @@ import { createBackendLink, backendDataFolder } from '../../../../app/app/shell/
 import { comNamesFileFor } from '../../../../resources/common/com-names.js';
 import type { IdeEngine } from '../../../../app/app/workbench/ide-engine.js';
 import { startMainProcess } from '../../harness/main-process.js';
+import { savedOnOrvanta } from './program-kit.js';
 import { openPty } from '../../../node/resources/backend/fixtures/harness.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -43,17 +44,8 @@ test('write, fail, fix, build and upload by cable, then talk to the board throug
       LUMETRA_BOARD_FLASH_DIR: flash,
     });
     const page = app.page;
-    await until(page, () => (globalThis as any).pcReady === true);
-
     // A new project, saved into its folder, on the ORVANTA board.
-    await page.click('[data-pc="new"]');
-    await page.fill('#pcName', 'Deneme');
-    await page.click('[data-pc="create"]');
-    await page.waitForSelector('#lumCode');
-    await page.click('[data-pc="save"]');
-    await until(page, () => Boolean((globalThis as any).lumCurrent()?.directory));
-    await page.click('#main [data-pc="boards"]');
-    await page.click('#dialog [data-pc-board="lumetra:board:ORVANTA"]');
+    await savedOnOrvanta(page, 'Deneme');
     await until(page, () => (globalThis as any).document.querySelector('#main .ide-board').textContent === 'ORVANTA');
     assert.equal(await read(page, 'globalThis.lumCurrent().fqbn'), 'esp32:esp32:esp32');
 
@@ -82,6 +74,22 @@ test('write, fail, fix, build and upload by cable, then talk to the board throug
     await page.click('#main [data-build="show"]');
     const messages: string[] = await read(page, "[...document.querySelectorAll('#buildOutput [data-pc-diag]')].map((e) => e.textContent)");
     assert.ok(messages.some((m) => /^Deneme\.ino : 3 · expected primary-expression before .;. token/.test(m)), messages.join('\n'));
+    // The failed build's chip says so and draws no bar that keeps moving.
+    assert.deepEqual(await read(page, "(() => { const p = document.querySelector('#pcBuildProgress progress'); return [document.querySelector('#pcBuildProgress .pc-progress-text').textContent.split(' · ')[0], p.hasAttribute('value'), p.checkVisibility()]; })()"), ['Başarısız', false, false]);
+    // The jump to the message moves the caret, and the status bar follows it.
+    await page.click('#buildOutput [data-pc-diag]');
+    assert.match(await read(page, "document.getElementById('lumCursor').textContent"), /^Sat 3 : [0-9]+$/);
+    // Another project does not wear this build's status; back on this one, it shows again.
+    const first = await read(page, 'globalThis.lumCurrent().id');
+    await page.click('[data-pc="new"]');
+    await page.fill('#pcName', 'Ikinci');
+    await page.click('[data-pc="create"]');
+    await until(page, () => (globalThis as any).lumCurrent()?.name === 'Ikinci');
+    assert.deepEqual(await read(page, "[document.getElementById('pcOperationText').textContent, document.getElementById('pcBuildProgress').textContent]"), ['Hazır', '']);
+    await page.click('#studioSidebar [data-studio-page="projects"]');
+    await page.click(`#main [data-studio-open="${first}"]`);
+    await until(page, () => (globalThis as any).lumCurrent()?.name === 'Deneme');
+    assert.equal(await read(page, "document.getElementById('pcOperationText').textContent"), 'Derleme başarısız.');
 
     // Fixed, and on to the board's cable port.
     await page.fill('#lumCode', FIXED);
@@ -120,6 +128,10 @@ test('write, fail, fix, build and upload by cable, then talk to the board throug
     await page.fill('#pcSerialText', 'selam');
     await page.click('#monitor [data-pc="serial-send"]');
     await board.waitOutput('selam\n');
+    // Enter in the field sends as "Gönder" does.
+    await page.fill('#pcSerialText', 'ikinci');
+    await page.press('#pcSerialText', 'Enter');
+    await board.waitOutput('ikinci\n');
 
     // The plotter draws the numbers the board prints.
     await page.click('#main [data-polish="plot"]');
@@ -128,6 +140,14 @@ test('write, fail, fix, build and upload by cable, then talk to the board throug
     assert.equal(await read(page, "document.querySelector('#pcPlotCanvas .pc-plot-caption').textContent"), '10.00 … 30.00 · 3 örnek');
     await page.click('#monitor [data-pc="serial-connect"]');
     await until(page, () => (globalThis as any).pcSerial === false);
+
+    // The cable is pulled: the upload says so in Turkish first, with the tool's own text below.
+    await board.kill();
+    await built('compileUpload');
+    const [sentence, ...tool] = String(await read(page, 'globalThis.buildError')).split('\n');
+    assert.equal(sentence, 'Karta ulaşılamadı: port kayboldu veya açılamadı. Kabloyu ve seçili portu kontrol et.');
+    assert.match(tool.join('\n'), /Could not open COM[0-9]+/);
+    assert.equal(await read(page, "document.querySelector('#buildOutput .build-status').innerText.split('\\n')[0]"), sentence);
   } finally {
     await app.close();
     for (const [k, v] of saved) { if (v === undefined) delete process.env[k]; else process.env[k] = v; }

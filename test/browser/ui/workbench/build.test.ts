@@ -50,6 +50,8 @@ test('compiler errors: the status line says so, the active file marks its error 
     assert.equal(sent.uploadIntent, undefined, 'a compile alone carries no upload intent');
     assert.deepEqual(sent.files, files);
 
+    // The AI assistant's panel is on the page: the failed build offers its fix.
+    await w.page.evaluate(() => { (globalThis as any).aiPanel = () => undefined; });
     await w.page.click('#main [data-build="show"]');
     const panel = await w.page.evaluate(() => {
       const d = (globalThis as any).document;
@@ -74,6 +76,7 @@ test('compiler errors: the status line says so, the active file marks its error 
     // The diagnostic's own jump: the caret goes to its line and column.
     await w.page.click('#buildOutput [data-pc-diag="0"]');
     assert.equal(await w.page.evaluate(() => (globalThis as any).document.getElementById('lumCode').selectionStart), 'void setup() {\n'.length + 2);
+    assert.equal(await text(w, '#lumCursor'), 'Sat 2 : 3', 'the status bar follows the caret');
     // One typed character makes the build stale: the marks go until the next build.
     await w.page.keyboard.type('z');
     assert.deepEqual(await marks(), { numbers: [], bars: [] });

@@ -36,6 +36,7 @@ function installFakeIde(seed: FakeFolder[], start: FakeIdeStart): void {
     waiting: [] as Array<{ action: string; go: () => void }>,
     flush: null as null | (() => void),
     progress: [] as Array<(text: unknown) => void>,
+    tasks: [] as Array<(task: unknown) => void>,
     ready: [] as boolean[],
     pending: (start.pending ?? []).slice(),
     files: [] as Array<() => void>,
@@ -100,7 +101,7 @@ function installFakeIde(seed: FakeFolder[], start: FakeIdeStart): void {
     }
   }
   const IDE = Object.freeze({
-    onTask: () => undefined,
+    onTask(fn: (task: unknown) => void) { state.tasks.push(fn); },
     request(action: string, data?: unknown): Promise<unknown> {
       state.requests.push({ action, data: data === undefined ? undefined : copy(data) });
       const run = (): unknown => {
@@ -137,6 +138,7 @@ interface FakeIdeState {
   waiting: Array<{ action: string; go: () => void }>;
   flush: null | (() => void);
   progress: Array<(text: unknown) => void>;
+  tasks: Array<(task: unknown) => void>;
   ready: boolean[];
   pending: string[];
   files: Array<() => void>;
@@ -232,6 +234,11 @@ export class FakeIde {
   /** The files still queued, as the main process holds them. */
   pending(): Promise<string[]> {
     return this.page.evaluate(() => (globalThis as unknown as G).__fakeIde.pending.slice());
+  }
+
+  /** One workbench task record (`ide-task`): a package install's or the compiler bundle's progress. */
+  task(record: unknown): Promise<void> {
+    return this.page.evaluate((r) => { for (const fn of (globalThis as unknown as G).__fakeIde.tasks) fn(r); }, record);
   }
 
   /** A chunk of build tool output (`ide-progress`). */

@@ -8,9 +8,7 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startMainProcess, type MainProcessWindow } from '../../harness/main-process.js';
-import { recordToasts } from '../../harness/window-page.js';
-import { answerDialogs, type DialogAnswers } from '../../harness/host-dialogs.js';
+import { createProject, withProgram } from './program-kit.js';
 import { requestSingleInstance } from '../../../../platform/host/single-instance.js';
 import { TEXT as STORE_TEXT } from '../../../../app/app/workbench/project-rules.js';
 
@@ -20,33 +18,6 @@ type G = any;
 /** What a user types: Turkish letters, an emoji, a tab, trailing blanks. */
 const TYPED = '// Işık: ğüşıöç ĞÜŞİÖÇ 🤖\t  \nint hiz = 120;\n';
 const EMPTY_SKETCH = 'void setup() {\n\n}\n\nvoid loop() {\n\n}\n';
-
-interface Program { app: MainProcessWindow; page: Page; root: string; projects: string; dialogs: DialogAnswers }
-
-/** Runs the program over a fresh folder, or over `kept` (which the caller removes) to start it again. */
-async function withProgram(fn: (p: Program) => Promise<void>, kept?: string): Promise<void> {
-  const root = kept ?? mkdtempSync(path.join(os.tmpdir(), 'lumetra-projects-'));
-  try {
-    const app = await startMainProcess({ root });
-    try {
-      const dialogs = answerDialogs(app.host);
-      await app.page.waitForFunction(() => (globalThis as G).pcReady === true);
-      await recordToasts(app.page);
-      await fn({ app, page: app.page, root, projects: path.join(root, 'home', 'Documents', 'Lumetra', 'projects'), dialogs });
-    } finally {
-      await app.close();
-    }
-  } finally {
-    if (kept === undefined) rmSync(root, { recursive: true, force: true });
-  }
-}
-
-async function createProject(page: Page, name: string): Promise<void> {
-  await page.click('#main [data-pc="new"]');
-  await page.fill('#pcName', name);
-  await page.click('[data-pc="create"]');
-  await page.waitForFunction((n) => (globalThis as G).lumCurrent()?.name === n && (globalThis as G).document.getElementById('lumCode'), name);
-}
 
 async function typeAtEnd(page: Page, text: string): Promise<void> {
   await page.evaluate(() => {

@@ -9,8 +9,8 @@ import { EventEmitter } from 'node:events';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { requestErrorPrefix } from '../../../../platform/host/types.js';
-import type { CliSpawn } from '../../../../app/app/workbench/arduino-cli.js';
-import { ENGINE_TEXT, IdeEngine, type CompileFailure, type CompileResult, type CompileSuccess } from '../../../../app/app/workbench/ide-engine.js';
+import { CliRunError, type CliSpawn } from '../../../../app/app/workbench/arduino-cli.js';
+import { ENGINE_TEXT, IdeEngine, uploadError, type CompileFailure, type CompileResult, type CompileSuccess } from '../../../../app/app/workbench/ide-engine.js';
 import { MANAGED_TEXT } from '../../../../app/app/workbench/managed-build.js';
 import { plainService, type PrepareService } from '../../../../app/app/workbench/service-build.js';
 import {
@@ -121,7 +121,28 @@ test('upload by cable: the image reaches the board behind a COM name whole; a ch
   for (const changed of [withFiles(payload, { 'helpers.ino': (payload.files as Rec)['helpers.ino'] + ' ' }), { ...payload, fqbn: 'esp32:esp32:esp32wrover' }, { ...payload, linePid: true }]) {
     await assert.rejects(engine.action('upload', { ...changed, port: 'COM7' }), { message: 'Kod veya kart değişti. Yeniden derle.' });
   }
-  await assert.rejects(engine.action('upload', { ...payload, port: 'COM9' }), /Could not open COM9, the port doesn't exist/, 'the runner\'s own message');
+  // A port that is gone: the Turkish sentence first, the tool's own text below it.
+  await assert.rejects(engine.action('upload', { ...payload, port: 'COM9' }), (e: Error) => {
+    const [sentence, ...tool] = e.message.split('\n');
+    assert.equal(sentence, ENGINE_TEXT.portGone);
+    assert.match(tool.join('\n'), /^A fatal error occurred: Could not open COM9, the port doesn't exist/);
+    return true;
+  });
+});
+
+test('a failed upload run reads as a Turkish sentence with the tool text below; a cancel and a refusal pass as they are', () => {
+  const rows: Array<[string, Error, string]> = [
+    ['port pulled on Windows', new CliRunError('A fatal error occurred: Could not open COM4, the port is busy or doesn\'t exist.', 'log', 2), `${ENGINE_TEXT.portGone}\nA fatal error occurred: Could not open COM4, the port is busy or doesn't exist.`],
+    ['port pulled mid-write', new CliRunError('A serial exception error occurred: [Errno 5] Input/output error', '', 2), `${ENGINE_TEXT.portGone}\nA serial exception error occurred: [Errno 5] Input/output error`],
+    ['another failure', new CliRunError('A fatal error occurred: Failed to connect to ESP32: No serial data received.', '', 2), `${ENGINE_TEXT.uploadFailed}\nA fatal error occurred: Failed to connect to ESP32: No serial data received.`],
+    ['cancelled', new CliRunError('İşlem iptal edildi.'), 'İşlem iptal edildi.'],
+    ['refused before the run', new Error('Seri port seç.'), 'Seri port seç.'],
+  ];
+  for (const [why, error, message] of rows) {
+    const out = uploadError(error) as CliRunError;
+    assert.equal(out.message, message, why);
+    if (out !== error) assert.deepEqual([out.log, out.exitCode], [(error as CliRunError).log, (error as CliRunError).exitCode], why);
+  }
 });
 
 test('staging takes only a protected build of the classic ESP32 for its model, checked again from the bytes it hands over', async (t) => {
@@ -205,7 +226,7 @@ test('refusals before anything is built, and the actions that are not the engine
     ['details', { fqbn: 'esp32:esp32:esp32', extra: 1 }, 'Geçersiz istek verisi: extra.'],
     ['shell', {}, 'Geçersiz IDE işlemi.'],
     ['pendingFiles', {}, 'Geçersiz IDE işlemi.'],
-    ['renameFile', { id: payload.id }, ENGINE_TEXT.projectActionNotReady],
+    ['renameFile', { id: payload.id }, 'Geçersiz proje verisi: runtimeId.'],
     ['deleteProject', { id: payload.id }, 'Geçersiz proje verisi: runtimeId.'],
     ['openPath', { path: 'Demo.ino' }, 'Geçerli .ino veya .lum dosyası seç.'],
     ['saveAs', { ...payload, id: 'fedcba9876543210fedcba98' }, 'Önce proje aç.'],

@@ -1,0 +1,57 @@
+// The real program for the workbench's end-to-end tests: the main process over a fresh folder (or a kept
+// one, to start it again), its window ready with every toast recorded, the host's file dialogs answered by
+// the test; and the steps a user takes in it that many tests share.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startMainProcess, type MainProcessWindow } from '../../harness/main-process.js';
+import { recordToasts } from '../../harness/window-page.js';
+import { answerDialogs, type DialogAnswers } from '../../harness/host-dialogs.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+
+export interface Program { app: MainProcessWindow; page: Page; root: string; projects: string; dialogs: DialogAnswers }
+
+/** Runs the program over a fresh folder, or over `kept` (which the caller removes) to start it again. */
+export async function withProgram(fn: (p: Program) => Promise<void>, kept?: string): Promise<void> {
+  const root = kept ?? mkdtempSync(path.join(os.tmpdir(), 'lumetra-projects-'));
+  try {
+    const app = await startMainProcess({ root });
+    try {
+      const dialogs = answerDialogs(app.host);
+      await app.page.waitForFunction(() => (globalThis as any).pcReady === true);
+      await recordToasts(app.page);
+      await fn({ app, page: app.page, root, projects: path.join(root, 'home', 'Documents', 'Lumetra', 'projects'), dialogs });
+    } finally {
+      await app.close();
+    }
+  } finally {
+    if (kept === undefined) rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/** "Yeni" in the editor's menu, a name, "Oluştur": the draft is open in the editor. */
+export async function createProject(page: Page, name: string): Promise<void> {
+  await page.click('#main [data-pc="new"]');
+  await page.fill('#pcName', name);
+  await page.click('[data-pc="create"]');
+  await page.waitForFunction((n) => (globalThis as any).lumCurrent()?.name === n && (globalThis as any).document.getElementById('lumCode'), name);
+}
+
+/**
+ * A new project saved into its folder and set to the ORVANTA board, through the editor's own buttons:
+ * "Yeni", a name, "Oluştur", "Kaydet", then the board dialog.
+ */
+export async function savedOnOrvanta(page: Page, name: string): Promise<void> {
+  const until = (fn: () => unknown): Promise<unknown> => page.waitForFunction(fn, undefined, { timeout: 180_000 });
+  await until(() => (globalThis as any).pcReady === true);
+  await page.click('[data-pc="new"]');
+  await page.fill('#pcName', name);
+  await page.click('[data-pc="create"]');
+  await page.waitForSelector('#lumCode');
+  await page.click('[data-pc="save"]');
+  await until(() => Boolean((globalThis as any).lumCurrent()?.directory));
+  await page.click('#main [data-pc="boards"]');
+  await page.click('#dialog [data-pc-board="lumetra:board:ORVANTA"]');
+}
