@@ -23,7 +23,8 @@ export const CARD_TEXT = {
   noAccessPoint: 'Kartın Wi-Fi adresi bu kurulumda ayarlı değil.',
   wifiNotFound: 'Kart Wi-Fi ile bulunamadı. Bu cihazın kartın ağına bağlı olduğundan emin olup yeniden dene.',
   portNotFound: (port: string) => `${port} portu bulunamadı. Kartın eşleştirildiğinden emin ol.`,
-  portFailed: (port: string) => `${port} portu açılamadı: kart yanıt vermedi.`,
+  // The window recognises a port that did not open by these words and retries once after releasing it.
+  portFailed: (port: string) => `COM portu açılamadı (${port}): port meşgul ya da başka bir uygulamada kullanımda.`,
   noReply: 'Kart yanıt vermedi. Kartın açık ve servis modunda olduğundan emin ol.',
   linkLost: 'Kartla bağlantı kesildi.',
   badReply: 'Kart yanıtı doğrulanamadı. Yeniden dene.',
@@ -40,6 +41,9 @@ export const CARD_TEXT = {
   badNewPassword: 'Yeni şifre boş ya da 8-63 arası boşluksuz yazdırılabilir karakter olmalı.',
   noSettingsCommand: 'Bu kart yazılımı ad ve şifre değişikliğini desteklemiyor; kartın ayarları değişmedi.',
   measureFailed: 'Servis ölçümü kart tarafından yanıtlanmadı.',
+  listFailed: 'Seri portlar listelenemedi.',
+  noCardFound: 'Kart bulunamadı. Bluetooth eşleştirmesini ve servis modunu kontrol edin.',
+  badForce: 'Arama isteğinin verisi geçersiz.',
 } as const;
 
 /** The card password every board ships with. */
@@ -79,6 +83,8 @@ export interface CardsOptions {
   timers: Timers;
   /** Releases what the serial monitor holds on a port before a card link takes it. */
   releaseMonitor(port: string): Promise<void>;
+  /** The serial ports this program can open, by COM name; none by default. */
+  listPorts?(): Promise<readonly ListedPort[]>;
   commandTimeoutMs?: number;
   blockTimeoutMs?: number;
   measureTimeoutMs?: number;
@@ -96,6 +102,15 @@ interface Card {
   link: CardLink | null;
 }
 
+/**
+ * The name of the access point a card opens for Wi-Fi, as its firmware derives it from the card id. It
+ * never equals the Bluetooth name INFO reports, so a Wi-Fi card is always shown under this one.
+ */
+export const accessPointName = (id: string) => `Lumetra-${id.slice(6)}`;
+
+/** A serial port as the backend lists it; `bluetooth` when it is known to be a Bluetooth serial port. */
+export interface ListedPort { address: string; bluetooth?: true }
+
 /** The vault key of a card's password. */
 export const passwordKey = (id: string) => `lumetra.card.password.${id}`;
 
@@ -104,6 +119,14 @@ function record(data: unknown, keys: readonly string[]): Rec {
   const rec = data as Rec;
   if (Object.keys(rec).some((k) => !keys.includes(k))) throw new UserError(CARD_TEXT.badData);
   return rec;
+}
+
+/**
+ * The window's request exchange adds the card record's `transport` to every request that names a card
+ * (`deviceId`), so a request whose action does not choose a transport accepts it and lets it pass.
+ */
+function anyTransport(v: unknown): void {
+  if (v !== undefined && v !== 'wifi' && v !== 'bluetooth') throw new UserError(CARD_TEXT.badTransport);
 }
 
 function deviceId(v: unknown, allowEmpty = false): string {
@@ -127,6 +150,9 @@ function passwordField(v: unknown): string {
   if (typeof v !== 'string' || !validPassword(v)) throw new UserError(CARD_TEXT.badPassword);
   return v;
 }
+
+/** What a verified Bluetooth link answers the window. */
+interface BluetoothReply { id: string; model: Model; address: string; ssid: string; version: string }
 
 /** The INFO reply's fields this side relies on, checked. */
 interface Info { id: string; model: Model; ssid: string; version: string; protocol: number; profile: string; maxFirmware: number; binaryBlock: number }
@@ -275,16 +301,22 @@ export function createCards(o: CardsOptions): Cards {
     card.transport = 'wifi';
     attach(card, link);
     remember(card);
-    return { id: info.id, model: info.model, ssid: info.ssid, version: info.version };
+    return { id: info.id, model: info.model, ssid: accessPointName(info.id), version: info.version };
   }
 
   async function connectBluetooth(data: unknown): Promise<unknown> {
-    const r = record(data, ['address', 'model', 'deviceId', 'password']);
+    const r = record(data, ['address', 'model', 'deviceId', 'password', 'transport']);
+    anyTransport(r['transport']);
     const port = r['address'];
     if (!isComPortName(port)) throw new UserError(CARD_TEXT.badPort);
     const id = deviceId(r['deviceId'], true);
     const m = model(r['model'], 'ORVANTA');
     const typed = passwordField(r['password']);
+    return linkBluetooth(port, id, m, typed);
+  }
+
+  /** Opens and verifies the card behind a Bluetooth port and keeps its link. */
+  async function linkBluetooth(port: string, id: string, m: Model, typed: string): Promise<BluetoothReply> {
     const link = await openPort(port);
     const { info } = await verify(link, { id, model: m }, typed);
     const card: Card = cards.get(info.id) ?? { id: info.id, model: info.model, transport: 'bluetooth', port, link: null };
@@ -293,6 +325,62 @@ export function createCards(o: CardsOptions): Cards {
     attach(card, link);
     remember(card);
     return { id: info.id, model: info.model, address: port, ssid: info.ssid, version: info.version };
+  }
+
+  async function listPorts(): Promise<readonly ListedPort[]> {
+    try {
+      return o.listPorts ? await o.listPorts() : [];
+    } catch {
+      throw new UserError(CARD_TEXT.listFailed);
+    }
+  }
+
+  async function scan(data: unknown): Promise<unknown> {
+    record(data ?? {}, []);
+    return (await listPorts()).map((p) => ({ address: p.address }));
+  }
+
+  /**
+   * Tries INFO on every Bluetooth serial port, one port at a time (a Bluetooth adapter opens one link at
+   * a time), and keeps the links of the cards of the model that answered. Only ports known to be
+   * Bluetooth are tried: a cable port's device never receives a card password. `force` (the window always
+   * sends it) is accepted; every Bluetooth port is tried either way.
+   */
+  async function discover(data: unknown): Promise<BluetoothReply[]> {
+    const r = record(data, ['model', 'password', 'force']);
+    const m = model(r['model']);
+    const typed = passwordField(r['password']);
+    if (r['force'] !== undefined && typeof r['force'] !== 'boolean') throw new UserError(CARD_TEXT.badForce);
+    const found: BluetoothReply[] = [];
+    for (const p of await listPorts()) {
+      if (!p.bluetooth) continue;
+      const live = [...cards.values()].find((c) => c.transport === 'bluetooth' && c.port === p.address && c.link?.alive);
+      // A port held by a live link of another card is left alone: opening it again would end that link.
+      if (live && live.model !== m) continue;
+      try {
+        // A live link already proved its card: it is asked over that link, never opened a second time.
+        if (live) {
+          const info = readInfo(await ask(live.link!, ['INFO', (await storedPassword(live.id)) || DEFAULT_CARD_PASSWORD]));
+          found.push({ id: info.id, model: info.model, address: p.address, ssid: info.ssid, version: info.version });
+        } else {
+          found.push(await linkBluetooth(p.address, '', m, typed));
+        }
+      } catch {
+        // A port without a card of the model behind it is simply not one of the found cards.
+      }
+    }
+    return found;
+  }
+
+  async function autoConnect(data: unknown): Promise<unknown> {
+    const r = record(data, ['model', 'password', 'deviceId', 'transport', 'address']);
+    anyTransport(r['transport']);
+    if (r['address'] !== undefined && r['address'] !== 'auto') throw new UserError(CARD_TEXT.badPort);
+    const id = deviceId(r['deviceId'], true);
+    const list = await discover({ model: r['model'], password: r['password'], force: true });
+    const hit = id ? list.find((c) => c.id === id) : list[0];
+    if (!hit) throw new UserError(id && list.length ? CARD_TEXT.otherCard : CARD_TEXT.noCardFound);
+    return hit;
   }
 
   async function poll(data: unknown): Promise<unknown> {
@@ -325,7 +413,9 @@ export function createCards(o: CardsOptions): Cards {
   }
 
   async function forget(data: unknown): Promise<unknown> {
-    const id = deviceId(record(data, ['deviceId'])['deviceId']);
+    const r = record(data, ['deviceId', 'transport']);
+    anyTransport(r['transport']);
+    const id = deviceId(r['deviceId']);
     const card = cards.get(id);
     cards.delete(id);
     await card?.link?.close();
@@ -334,7 +424,8 @@ export function createCards(o: CardsOptions): Cards {
   }
 
   function settings(data: unknown): never {
-    const r = record(data, ['deviceId', 'name', 'newPassword']);
+    const r = record(data, ['deviceId', 'name', 'newPassword', 'transport']);
+    anyTransport(r['transport']);
     deviceId(r['deviceId']);
     if (typeof r['name'] !== 'string' || !/^[A-Za-z0-9_-]{1,32}$/.test(r['name'])) throw new UserError(CARD_TEXT.badName);
     const np = r['newPassword'];
@@ -466,6 +557,9 @@ export function createCards(o: CardsOptions): Cards {
   const actions = new Map<string, (data: unknown) => Promise<unknown> | unknown>([
     ['connect', connectWifi],
     ['btConnect', connectBluetooth],
+    ['btScan', scan],
+    ['btDiscover', async (d) => (await discover(d)).map(({ id, address, model: m, ssid }) => ({ id, address, model: m, ssid }))],
+    ['btAutoConnect', autoConnect],
     ['btStatus', () => ({ devices: [...cards.values()].filter((c) => c.transport === 'bluetooth' && c.link?.alive).map((c) => ({ id: c.id })) })],
     ['poll', poll],
     ['upload', upload],

@@ -55,7 +55,10 @@ async function main(): Promise<void> {
     return;
   }
   await fs.mkdir(args.dataFolder, { recursive: true, mode: 0o700 });
-  const extraPorts = (args.settings.get('lumetra.serial.extraPorts') ?? '').split(path.delimiter).filter((p) => p !== '');
+  const pathList = (name: string) => (args.settings.get(name) ?? '').split(path.delimiter).filter((p) => p !== '');
+  const bluetoothPorts = pathList('lumetra.serial.bluetoothPorts');
+  // A Bluetooth bridge is a pseudo-terminal this program may open like the other extra ports.
+  const extraPorts = [...new Set([...pathList('lumetra.serial.extraPorts'), ...bluetoothPorts])];
   const timers = realTimers;
   const replyTimeout = replyTimeoutSetting(args.settings.get('lumetra.board.replyTimeoutMs'));
   const comNames = openComNames({ file: comNamesFileFor(args.dataFolder), allowPty: extraPorts.length > 0 });
@@ -66,7 +69,7 @@ async function main(): Promise<void> {
   // The core needs the monitor (for events) and the monitor needs the core: the emitter is late-bound.
   let emit: (event: BackendEventName, value: unknown) => void = () => {};
   const serial = createSerialMonitor({
-    driver: serialDriver, comNames, extraPorts, timers,
+    driver: serialDriver, comNames, extraPorts, bluetoothPorts, timers,
     emit: (e, v) => emit(e, v),
   });
   const cardsLate: { core: ReturnType<typeof createBackendCore> | null } = { core: null };
@@ -74,6 +77,7 @@ async function main(): Promise<void> {
   const cards = createCards({
     transports: nodeTransports({ serial: serialDriver, timers, ...(replyTimeout ? { connectTimeoutMs: replyTimeout } : {}) }),
     comNames, extraPorts, firmware, timers,
+    listPorts: async () => (await serial.usbPorts()).ports,
     ...(replyTimeout ? { commandTimeoutMs: replyTimeout, blockTimeoutMs: replyTimeout, measureTimeoutMs: Math.max(replyTimeout, 20_000) } : {}),
     accessPoint: accessPointSetting(args.settings.get('lumetra.board.accessPoint')),
     vault: {

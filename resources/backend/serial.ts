@@ -187,6 +187,8 @@ export interface SerialOptions {
   comNames: ComNames;
   /** Extra device paths offered besides the listed ones (pseudo-terminals of the simulator or tests). */
   extraPorts?: readonly string[];
+  /** Extra device paths that are Bluetooth serial ports (the simulator's bridge to a board's radio). */
+  bluetoothPorts?: readonly string[];
   emit(event: BackendEventName, value: unknown): void;
   timers: Timers;
   writeTimeoutMs?: number;
@@ -222,7 +224,8 @@ async function isCharDevice(p: string): Promise<boolean> {
 
 export function createSerialMonitor(o: SerialOptions): SerialMonitor {
   const platform = o.platform ?? process.platform;
-  const extra = o.extraPorts ?? [];
+  const bluetooth = o.bluetoothPorts ?? [];
+  const extra = [...(o.extraPorts ?? []), ...bluetooth.filter((p) => !(o.extraPorts ?? []).includes(p))];
   const writeTimeout = o.writeTimeoutMs ?? 5_000;
   let current: { name: string; handle: PortHandle; decoder: StringDecoder } | null = null;
   let lane: Promise<unknown> = Promise.resolve();
@@ -259,7 +262,7 @@ export function createSerialMonitor(o: SerialOptions): SerialMonitor {
         if (isPseudoTerminal(d.path) && !extra.includes(d.path)) continue;
         const name = await nameOf(d);
         if (!name || seen.has(name)) continue;
-        seen.set(name, d.path.includes('rfcomm') ? { address: name, bluetooth: true } : { address: name });
+        seen.set(name, d.path.includes('rfcomm') || bluetooth.includes(d.path) ? { address: name, bluetooth: true } : { address: name });
       }
       const ports = [...seen.values()].sort((a, b) => Number(a.address.slice(3)) - Number(b.address.slice(3)));
       return { ports };

@@ -12,7 +12,7 @@ import type { GeminiOptions } from '../assist/gemini-options.js';
 import type { ActionClient, CancellableClient } from '../base/action-client.js';
 import type { BluetoothPortInventory, BundleCheck, CachedTargetReader } from '../board/board-services.js';
 import { emptyCachedTargetReader } from '../board/empty-cached-target.js';
-import { emptyPortInventory } from '../board/empty-port-inventory.js';
+import { create as createBluetoothPortInventory } from '../board/bluetooth-port-inventory.js';
 import { emptyServiceReadyGate } from '../board/empty-service-ready-gate.js';
 import type { DesktopServices, DesktopServicesOptions, InvitationSignal, NotificationOperations, Presence, Startable } from '../desktop-services/desktop-services.js';
 import { emptyDesktopServices } from '../desktop-services/empty-desktop-services.js';
@@ -89,7 +89,7 @@ export const defaultServices: ShellServices = {
   createGemini: emptyGemini,
   createExamples: emptyExamples,
   createCachedTargetReader: emptyCachedTargetReader,
-  createPortInventory: emptyPortInventory,
+  createPortInventory: createBluetoothPortInventory,
   createDesktopServices: emptyDesktopServices,
   createNotificationOperations: emptyNotificationOperations,
   createRemoteWatch: emptyRemoteWatch,

@@ -7,6 +7,11 @@
 // those functions through their global names at call time, so the last installed version runs. Timers
 // are looked up the same way (`setTimeout` of the window at the moment of use), so a test can replace
 // them with a fake clock before or after this script loads.
+//
+// The card pages, the Wi-Fi connect dialog, the firmware update and the delegated click listener are the
+// part beside this file (app-core.card-pages.ts), bundled into this one script.
+import { cardPageParts, installCardPages } from './app-core.card-pages.js';
+
 (function () {
   'use strict';
   const { isRecord, report } = LumetraKit;
@@ -285,15 +290,9 @@
     tune: 'tunePage',
   };
 
-  // The card pages (the card list, the phone-era settings, the activity log, the card bodies and the
-  // bottom bar) fill these in; until they do, the dispatcher draws nothing for them.
-  const cardPages = {
-    home: (): unknown => '',
-    settings: (): unknown => '',
-    logs: (): unknown => '',
-    body: (_page: string, _record: DeviceRecord): unknown => '',
-    nav: (): unknown => '',
-  };
+  // The card pages: the card list, the phone-era settings, the activity log, the card bodies and the
+  // bottom bar.
+  const cardPages = cardPageParts();
 
   function builder(name: keyof LumetraScope): unknown {
     const fn = scope[name];
@@ -590,6 +589,7 @@
     const target = event.target instanceof Element ? event.target.closest('#themeQuick') : null;
     if (target) quickTheme();
   });
+  installCardPages();
 
   scope.applyTheme();
   scope.render();

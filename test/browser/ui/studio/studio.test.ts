@@ -86,7 +86,8 @@ test('every sidebar entry opens its page; pages whose scripts are missing show t
       ['github', 'github', 'GitHub projeleri', true],
       ['libraries', 'libraries', 'Kütüphaneler', true],
       ['examples', 'examples', 'Örnek projeler', true],
-      ['home', 'home', 'Cihazlarım', true],
+      // Until the studio's devices page lands, the core's own card list (with "Cihaz ekle") shows in the frame.
+      ['home', 'home', 'Cihazlarım', false],
       ['remote-access', 'remote-access', 'Cihazlar ve paylaşım', true],
       ['settings', 'settings', 'Ayarlar', true],
       ['account', 'account', 'Hesabım', true],

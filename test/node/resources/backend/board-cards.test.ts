@@ -110,7 +110,7 @@ test('a card password is kept only once the card accepted it, and a forgotten ca
   await assert.rejects(call('connect', { transport: 'wifi', model: 'ORVANTA', deviceId: '', password: 'Wrong-pass' }), { message: 'Kart sifresi yanlis.' });
   assert.equal(vault.size, 0);
   assert.deepEqual(await call('connect', { transport: 'wifi', model: 'ORVANTA', deviceId: '', password }),
-    { id: 'A4CF12ABCDEF', model: 'ORVANTA', ssid: 'ORVANTA-ROBOT1', version: '0.12' });
+    { id: 'A4CF12ABCDEF', model: 'ORVANTA', ssid: 'Lumetra-ABCDEF', version: '0.12' });
   assert.equal(vault.get(passwordKey('A4CF12ABCDEF')), password);
   // The link is kept: a poll opens nothing new and sends the kept password.
   const opened = card.opened.length;
@@ -180,4 +180,56 @@ test('the USB service measurement: MEASURE, then STATUS until the card is done, 
   assert.deepEqual(await run, { ready: true, model: 'ORVANTA', id: 'A4CF12ABCDEF', center: 2700, calibrated: false, measuring: false, error: '' });
   assert.deepEqual(written, [`LMCAL1 MEASURE ${nonce}`, `LMCAL1 STATUS ${nonce}`, `LMCAL1 STATUS ${nonce}`]);
   assert.equal(clock.pending(), 0);
+});
+
+test('Bluetooth discovery tries only Bluetooth ports, keeps the links of the model\'s cards, and a busy port says it did not open', async () => {
+  const infoOf = (id: string, model: string) => ({ ...INFO, id, model, ssid: `${model}-ROBOT1` });
+  // What answers behind each device: a card, nothing (the port does not open), or a cable device.
+  const behind: Record<string, Rec | 'busy'> = {
+    '/dev/pts/3': infoOf('A4CF12000001', 'ORVANTA'), '/dev/pts/4': infoOf('A4CF12000002', 'KESTIVAR'),
+    '/dev/pts/5': infoOf('A4CF12000003', 'ORVANTA'), '/dev/pts/6': 'busy',
+  };
+  const written: string[] = [];
+  const transports: CardTransports = {
+    tcp: async () => { throw new Error('no TCP here'); },
+    serial: async (p, events) => {
+      const card = behind[p];
+      if (card === 'busy' || !card) throw new Error('EBUSY');
+      return {
+        write: async (bytes) => {
+          written.push(`${p} ${bytes.toString('latin1').split('\t')[0]}`);
+          queueMicrotask(() => events.data(Buffer.from(`${JSON.stringify(card)}\r\n`, 'latin1')));
+        },
+        close: async () => {},
+      };
+    },
+  };
+  const paths = Object.keys(behind);
+  const comNames: ComNames = { nameFor: async () => 'COM3', resolve: async (n) => paths[Number(n.slice(3)) - 3] ?? null };
+  const ports = [{ address: 'COM3', bluetooth: true as const }, { address: 'COM4', bluetooth: true as const }, { address: 'COM5' }, { address: 'COM6', bluetooth: true as const }];
+  const { call } = cardsWith(transports, { comNames, extraPorts: paths, listPorts: async () => ports });
+
+  assert.deepEqual(await call('btScan', {}), ports.map((p) => ({ address: p.address })));
+  assert.deepEqual(await call('btDiscover', { model: 'ORVANTA', password: '', force: true }),
+    [{ id: 'A4CF12000001', address: 'COM3', model: 'ORVANTA', ssid: 'ORVANTA-ROBOT1' }]);
+  assert.ok(!written.some((w) => w.startsWith('/dev/pts/5')), 'the cable port never receives a card password');
+  assert.deepEqual(await call('btStatus', {}), { devices: [{ id: 'A4CF12000001' }] });
+  assert.deepEqual(await call('btDiscover', { model: 'KESTIVAR', force: false }), [{ id: 'A4CF12000002', address: 'COM4', model: 'KESTIVAR', ssid: 'KESTIVAR-ROBOT1' }]);
+  assert.deepEqual(await call('btAutoConnect', { address: 'auto', model: 'KESTIVAR', password: '', deviceId: '', transport: 'wifi' }),
+    { id: 'A4CF12000002', model: 'KESTIVAR', address: 'COM4', ssid: 'KESTIVAR-ROBOT1', version: '0.12' });
+  const rows: Array<[string, unknown, string]> = [
+    ['btAutoConnect', { model: 'KESTIVAR', password: '', deviceId: 'A4CF12FFFFFF' }, CARD_TEXT.otherCard],
+    ['btDiscover', { model: 'ORVANTA', force: 'yes' }, CARD_TEXT.badForce],
+    ['btDiscover', { model: 'ZETA', force: true }, CARD_TEXT.badModel],
+    ['btScan', { extra: 1 }, CARD_TEXT.badData],
+    // The window adds a card's transport to every request naming it; only a real transport passes.
+    ['btConnect', { address: 'COM3', model: 'ORVANTA', deviceId: '', password: '', transport: 'usb' }, CARD_TEXT.badTransport],
+    ['forget', { deviceId: 'A4CF12000001', transport: 'serial' }, CARD_TEXT.badTransport],
+    ['settings', { deviceId: 'A4CF12000001', name: 'Robot_1', newPassword: '', transport: 'wifi' }, CARD_TEXT.noSettingsCommand],
+    ['btConnect', { address: 'COM6', model: 'ORVANTA', deviceId: '', password: '' }, 'COM portu açılamadı (COM6): port meşgul ya da başka bir uygulamada kullanımda.'],
+  ];
+  for (const [action, data, message] of rows) await assert.rejects(call(action, data), { message }, `${action} ${JSON.stringify(data)}`);
+  const none = cardsWith(transports, { comNames, extraPorts: paths, listPorts: async () => [{ address: 'COM5' }] });
+  assert.deepEqual(await none.call('btDiscover', { model: 'ORVANTA', password: '', force: true }), []);
+  await assert.rejects(none.call('btAutoConnect', { model: 'ORVANTA', password: '', deviceId: '' }), { message: CARD_TEXT.noCardFound });
 });

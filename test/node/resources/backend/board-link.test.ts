@@ -65,7 +65,7 @@ test('a card over Bluetooth and Wi-Fi: poll, faults that keep the old image, a v
   assert.deepEqual(ok(await backend.request('wifiStart', { deviceId: 'A4CF12ABCDEF', transport: 'bluetooth' })), { ssid: 'Lumetra-ABCDEF' });
   await board.waitFor((l) => /^board-sim: wifi port \d+$/.test(l), 'the access point', 0);
   assert.deepEqual(ok(await backend.request('connect', { transport: 'wifi', model: 'ORVANTA', deviceId: 'A4CF12ABCDEF', password: '' })),
-    { id: 'A4CF12ABCDEF', model: 'ORVANTA', ssid: 'ORVANTA-ROBOT1', version: '0.12' });
+    { id: 'A4CF12ABCDEF', model: 'ORVANTA', ssid: 'Lumetra-ABCDEF', version: '0.12' }, 'a Wi-Fi card is named by its access point');
   assert.deepEqual(ok(await backend.request('wifiCheck', { deviceId: 'A4CF12ABCDEF', transport: 'wifi' })), { id: 'A4CF12ABCDEF', connected: true });
   assert.equal(failed(await backend.request('upload', { deviceId: 'A4CF12ABCDEF', transport: 'wifi' })), CARD_TEXT.noImage);
   ok(await backend.request('', { name: 'CardB.ino.bin', bytes: image.toString('base64'), model: 'ORVANTA' }, 'firmware'));
