@@ -4,7 +4,7 @@
 // /account-extras.php?route=/client/seen"). Each fault applies to the next `times` requests (1 by
 // default; Infinity for all), in the order they were added.
 
-export type FaultSpec =
+export type FaultRule =
   /** Answer only after `ms` of the server's timers. */
   | { kind: 'delay'; ms: number }
   /** Hold the request until the test releases it (see `FaultBook.hold`); then handle it. */
@@ -24,10 +24,10 @@ export type FaultSpec =
   /** Handle the request, then label the reply with this content type (and send `body` instead, if given). */
   | { kind: 'content-type'; type: string; body?: string };
 
-export type Fault = FaultSpec & { times?: number };
+export type Fault = FaultRule & { times?: number };
 
 interface Entry {
-  spec: FaultSpec;
+  rule: FaultRule;
   left: number;
   released?: Promise<void>;
   onArrive?: () => void;
@@ -48,11 +48,11 @@ export class FaultBook {
 
   add(route: string, fault: Fault): void {
     if (this.count >= MAX_FAULTS) throw new Error('too many faults set');
-    const { times, ...spec } = fault;
+    const { times, ...rule } = fault;
     const left = times ?? 1;
     if (!(left >= 1)) throw new Error('a fault applies at least once');
     const list = this.byRoute.get(route) ?? [];
-    list.push({ spec: spec as FaultSpec, left });
+    list.push({ rule: rule as FaultRule, left });
     this.byRoute.set(route, list);
     this.count++;
   }
@@ -71,7 +71,7 @@ export class FaultBook {
   }
 
   /** Takes the fault for one request on the route, if any. */
-  take(route: string): { spec: FaultSpec; released?: Promise<void> } | null {
+  take(route: string): { rule: FaultRule; released?: Promise<void> } | null {
     const list = this.byRoute.get(route);
     const entry = list?.[0];
     if (!list || !entry) return null;
@@ -82,7 +82,7 @@ export class FaultBook {
       if (list.length === 0) this.byRoute.delete(route);
     }
     entry.onArrive?.();
-    return { spec: entry.spec, ...(entry.released ? { released: entry.released } : {}) };
+    return { rule: entry.rule, ...(entry.released ? { released: entry.released } : {}) };
   }
 
   clear(): void {

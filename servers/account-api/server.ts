@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isLoopbackAddress } from '../../platform/https/index.js';
 import { realTimers, type Timers } from '../../platform/timers.js';
-import { FaultBook, type FaultSpec } from './faults.js';
+import { FaultBook, type FaultRule } from './faults.js';
 import { ApiError, ROUTES, defaultState, type ApiState, type RouteResult } from './routes.js';
 import { AccountStore } from './store.js';
 import { API_PATH, DEPLOYMENT_HOSTS } from './deployment.js';
@@ -146,7 +146,7 @@ export async function startAccountApi(options: AccountApiOptions = {}): Promise<
     return new Promise((resolve) => { set.add({ route, count, resolve }); });
   }
 
-  function send(res: ServerResponse, status: number, payload: unknown, headers: Record<string, string> = {}, fault?: FaultSpec): void {
+  function send(res: ServerResponse, status: number, payload: unknown, headers: Record<string, string> = {}, fault?: FaultRule): void {
     if (closed || res.destroyed) return;
     let text = typeof payload === 'string' ? payload : JSON.stringify(payload);
     const head: Record<string, string | number> = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...headers };
@@ -168,7 +168,7 @@ export async function startAccountApi(options: AccountApiOptions = {}): Promise<
     res.end(buf);
   }
 
-  const sendError = (res: ServerResponse, status: number, code: string, headers: Record<string, string> = {}, fault?: FaultSpec) =>
+  const sendError = (res: ServerResponse, status: number, code: string, headers: Record<string, string> = {}, fault?: FaultRule) =>
     send(res, status, { ok: false, error: { code } }, headers, fault);
 
   /** The body under the cap, or null after answering 413. */
@@ -220,17 +220,17 @@ export async function startAccountApi(options: AccountApiOptions = {}): Promise<
     res.once('close', () => noteDone(route));
 
     const fault = faults.take(route);
-    const spec = fault?.spec;
-    if (spec?.kind === 'hang') return;
-    if (spec?.kind === 'delay') await wait(spec.ms);
-    if (spec?.kind === 'hold') await fault!.released;
+    const rule = fault?.rule;
+    if (rule?.kind === 'hang') return;
+    if (rule?.kind === 'delay') await wait(rule.ms);
+    if (rule?.kind === 'hold') await fault!.released;
     if (closed) return;
-    if (spec?.kind === 'status') {
-      sendError(res, spec.status, spec.code ?? defaultCode(spec.status), spec.retryAfter === undefined ? {} : { 'retry-after': spec.retryAfter });
+    if (rule?.kind === 'status') {
+      sendError(res, rule.status, rule.code ?? defaultCode(rule.status), rule.retryAfter === undefined ? {} : { 'retry-after': rule.retryAfter });
       return;
     }
-    if (spec?.kind === 'reply') {
-      send(res, spec.status, typeof spec.body === 'string' ? spec.body : JSON.stringify(spec.body), spec.headers ?? {});
+    if (rule?.kind === 'reply') {
+      send(res, rule.status, typeof rule.body === 'string' ? rule.body : JSON.stringify(rule.body), rule.headers ?? {});
       return;
     }
 
@@ -249,13 +249,13 @@ export async function startAccountApi(options: AccountApiOptions = {}): Promise<
       result = entry.handle({ store, body, bearer, state });
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
-      if (spec?.kind === 'drop') { res.socket?.destroy(); return; }
-      sendError(res, e.status, e.code, e.headers, spec);
+      if (rule?.kind === 'drop') { res.socket?.destroy(); return; }
+      sendError(res, e.status, e.code, e.headers, rule);
       return;
     }
     // The request is committed; a dropped reply is lost after the server acted on it.
-    if (spec?.kind === 'drop') { res.socket?.destroy(); return; }
-    send(res, result.status ?? 200, { ok: true, data: result.data }, result.headers ?? {}, spec);
+    if (rule?.kind === 'drop') { res.socket?.destroy(); return; }
+    send(res, result.status ?? 200, { ok: true, data: result.data }, result.headers ?? {}, rule);
   }
 
   const server = https.createServer({ key: ca.key, cert: ca.cert, requestTimeout: 60_000, headersTimeout: 30_000 }, (req, res) => {
