@@ -22,8 +22,10 @@ for (const { name, binding } of bindings) {
   const gyp = process.env.npm_config_node_gyp;
   const [command, args] = gyp ? [process.execPath, [gyp, 'rebuild', '--release']] : ['npx', ['--no-install', 'node-gyp', 'rebuild', '--release']];
   say(`derleniyor: ${name}`);
-  const r = spawnSync(command, args, { cwd: dir, stdio: 'inherit' });
+  // The compiler's own lines are shown only when the build fails.
+  const r = spawnSync(command, args, { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
   if (r.status !== 0 || !existsSync(path.join(dir, binding))) {
+    process.stderr.write(`${r.stdout ?? ''}${r.stderr ?? ''}${r.error ? `${r.error.message}\n` : ''}`);
     say(`${name} derlenemedi. C++ derleyicisi, make ve python3 kurulu olmalı; sonra npm install komutunu yeniden çalıştır.`);
     process.exit(1);
   }
