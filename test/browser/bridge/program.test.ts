@@ -2,7 +2,7 @@
 // start page, and when its window goes away it quits cleanly, leaving no child process behind.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -49,6 +49,21 @@ function alive(pid: number): boolean {
   }
 }
 
+/** The built program as a user starts it, with its output read until the start page is painted. */
+function startProgram(env: NodeJS.ProcessEnv): { child: ChildProcess; exited: Promise<number | null>; painted: Promise<void>; stderr: () => string } {
+  const child = spawn(process.execPath, [entry], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
+  let stderr = '';
+  const painted = new Promise<void>((resolve, reject) => {
+    child.stderr!.setEncoding('utf8').on('data', (d: string) => {
+      stderr += d;
+      if (/lumetra-host: first-paint/.test(stderr)) resolve();
+    });
+    void exited.then((c) => reject(new Error(`the program ended (${c}) before its start page was shown:\n${stderr}`)));
+  });
+  return { child, exited, painted, stderr: () => stderr };
+}
+
 test('the program starts, shows its start page and quits cleanly when its window is closed', async () => {
   const root = mkdtempSync(path.join(os.tmpdir(), 'lumetra-program-'));
   const home = path.join(root, 'home');
@@ -56,16 +71,7 @@ test('the program starts, shows its start page and quits cleanly when its window
     ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local', 'share'),
     XDG_RUNTIME_DIR: root, LUMETRA_HEADLESS: '1', LUMETRA_HOST_TRACE: '1', LUMETRA_KEYRING_DIR: path.join(root, 'keyring'),
   };
-  const child = spawn(process.execPath, [entry], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
-  let stderr = '';
-  const painted = new Promise<void>((resolve, reject) => {
-    child.stderr.setEncoding('utf8').on('data', (d: string) => {
-      stderr += d;
-      if (/lumetra-host: first-paint/.test(stderr)) resolve();
-    });
-    void exited.then((c) => reject(new Error(`the program ended (${c}) before its start page was shown:\n${stderr}`)));
-  });
+  const { child, exited, painted, stderr } = startProgram(env);
   try {
     await painted;
     const running = descendants(child.pid!);
@@ -76,7 +82,7 @@ test('the program starts, shows its start page and quits cleanly when its window
 
     // The window goes away the way a closed app window does: its browser ends.
     process.kill(browser.pid, 'SIGTERM');
-    assert.equal(await exited, 0, stderr);
+    assert.equal(await exited, 0, stderr());
     const left = running.filter((p) => alive(p.pid));
     assert.deepEqual(left.map((p) => p.cmd), [], 'no child process is left behind');
   } finally {
@@ -125,16 +131,7 @@ test('with LUMETRA_DEBUG_PORT an outside tool attaches to the running program on
     XDG_DOCUMENTS_DIR: documents, XDG_RUNTIME_DIR: root, LUMETRA_HEADLESS: '1', LUMETRA_HOST_TRACE: '1',
     LUMETRA_KEYRING_DIR: path.join(root, 'keyring'), LUMETRA_DEBUG_PORT: String(port),
   };
-  const child = spawn(process.execPath, [entry], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
-  let stderr = '';
-  const painted = new Promise<void>((resolve, reject) => {
-    child.stderr.setEncoding('utf8').on('data', (d: string) => {
-      stderr += d;
-      if (/lumetra-host: first-paint/.test(stderr)) resolve();
-    });
-    void exited.then((c) => reject(new Error(`the program ended (${c}) before its start page was shown:\n${stderr}`)));
-  });
+  const { child, exited, painted, stderr } = startProgram(env);
   const { chromium } = await import('playwright-core');
   try {
     await painted;
@@ -148,7 +145,7 @@ test('with LUMETRA_DEBUG_PORT an outside tool attaches to the running program on
     assert.ok((await page.locator('#main').innerText()).includes('Uzaktan'));
     await browser.close();
     child.kill('SIGTERM');
-    assert.equal(await exited, 0, stderr);
+    assert.equal(await exited, 0, stderr());
   } finally {
     if (child.exitCode === null) child.kill('SIGKILL');
     for (const p of descendants(child.pid!)) { try { process.kill(p.pid, 'SIGKILL'); } catch { /* gone */ } }

@@ -62,6 +62,14 @@ test('write, fail, fix, build and upload by cable, then talk to the board throug
       await page.evaluate(() => { (globalThis as any).__build = null; (globalThis as any).__chips = []; });
       await page.click(`#main [data-build="${button}"]`);
       await until(page, () => (globalThis as any).__build !== null);
+      // Waited for with the same limit as every other step, so a build that never ends fails the test
+      // and its clean-up still runs.
+      await page.evaluate(() => {
+        const g = globalThis as any;
+        g.__built = false;
+        Promise.resolve(g.__build).catch(() => undefined).finally(() => { g.__built = true; });
+      });
+      await until(page, () => (globalThis as any).__built === true);
       await page.evaluate(() => (globalThis as any).__build);
     };
 
