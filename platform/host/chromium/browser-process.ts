@@ -6,11 +6,16 @@
 // process ends, however it ends, the group is killed. Its standard error is read and only its last lines
 // are kept, for the error of a launch that failed.
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import type { Timers } from '../../timers.js';
 
 /** How long a browser asked to close may take before it is killed. */
 export const BROWSER_CLOSE_TIMEOUT_MS = 5_000;
+/** A killed helper leaves the process list within moments; its group is looked at this often and this
+ *  many times (a group whose dead were not yet collected by the system still answers). */
+const GROUP_END_POLL_MS = 10;
+const GROUP_END_POLLS = 200;
 /** The browser's last lines of standard error kept for a failed launch's message. */
 const KEPT_ERROR_LINES = 20;
 const MAX_ERROR_LINE = 500;
@@ -47,6 +52,24 @@ export interface StartBrowserOptions {
   spawnProcess?: typeof spawn;
 }
 
+/** Whether a process of the group still runs: a member that has died but was not yet collected (it
+ *  waits for whoever adopted it) runs no more and does not count. */
+function groupRuns(pgid: number): boolean {
+  let names: string[];
+  try { names = fs.readdirSync('/proc'); } catch {
+    try { process.kill(-pgid, 0); return true; } catch { return false; }
+  }
+  for (const name of names) {
+    if (!/^[0-9]+$/.test(name)) continue;
+    let stat: string;
+    try { stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8'); } catch { continue; }
+    // pid (name) state ppid pgrp ...; the name may hold spaces and brackets.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(fields[2]) === pgid && fields[0] !== 'Z' && fields[0] !== 'X') return true;
+  }
+  return false;
+}
+
 export function startBrowser(o: StartBrowserOptions): BrowserProcess {
   const child: ChildProcess = (o.spawnProcess ?? spawn)(o.executablePath, [...o.args], {
     env: o.env,
@@ -61,7 +84,9 @@ export function startBrowser(o: StartBrowserOptions): BrowserProcess {
   let partial = '';
 
   const exited = new Promise<void>((resolve) => {
-    child.once('exit', () => { ended = true; resolve(); });
+    // The browser's helpers (renderers, the GPU process) notice its end only a moment later; the group
+    // is ended with it, so "exited" means no process of the browser is left.
+    child.once('exit', () => { ended = true; void endGroup().then(resolve); });
     child.once('error', (e) => {
       ended = true;
       lines.push(e.message);
@@ -70,6 +95,18 @@ export function startBrowser(o: StartBrowserOptions): BrowserProcess {
       closePipe(e.message);
     });
   });
+
+  /** Kills what is left of the browser's group and waits, a bounded while, until none of it runs. */
+  async function endGroup(): Promise<void> {
+    if (process.platform === 'win32' || child.pid === undefined) return;
+    const group = -child.pid;
+    try { process.kill(group, 'SIGKILL'); } catch { return; }
+    for (let i = 0; i < GROUP_END_POLLS; i++) {
+      if (!groupRuns(child.pid)) return;
+      await new Promise<void>((r) => setTimeout(r, GROUP_END_POLL_MS));
+    }
+    o.log('browser helpers still in the process list after being killed');
+  }
 
   function kill(): void {
     if (ended || child.pid === undefined) return;

@@ -3,10 +3,11 @@
 // browser that cannot start says why.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { BROWSER_CLOSE_TIMEOUT_MS, startBrowser } from '../../../../platform/host/chromium/browser-process.js';
 
 // Reads NUL-separated requests on 3, answers on 4: `split` answers in pieces cut inside a letter,
-// `burst` three answers in one write; `Browser.close` ends it unless it was told `stubborn`.
+// `burst` three answers in one write, `helper` starts a helper process that outlives it; `Browser.close` ends it unless it was told `stubborn`.
 const STAND_IN = String.raw`
 const fs = require('node:fs');
 const out = { write: (x) => fs.writeSync(4, x) };
@@ -18,12 +19,21 @@ fs.createReadStream(null, { fd: 3, encoding: 'utf8' }).on('data', (t) => {
     const reply = (x) => JSON.stringify({ id: m.id, result: x }) + '\0';
     if (m.method === 'split') { const b = Buffer.from(reply({ text: 'ğüş' })); const cut = b.indexOf(Buffer.from('ü')) + 1; out.write(b.subarray(0, cut)); setImmediate(() => out.write(b.subarray(cut))); }
     else if (m.method === 'burst') out.write(reply(1) + reply(2) + reply(3));
+    else if (m.method === 'helper') { const h = require('node:child_process').spawn(process.execPath, ['-e', 'setInterval(() => {}, 1e6)'], { stdio: 'ignore' }); out.write(reply({ pid: h.pid })); }
     else if (m.method === 'stubborn') { stubborn = true; out.write(reply({})); }
     else if (m.method === 'Browser.close') { out.write(reply({})); if (!stubborn) process.exit(0); }
   }
 });
 process.stderr.write('stand-in browser up\n');
 `;
+
+/** Whether the process runs (one that died and waits to be collected does not). */
+function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !['Z', 'X'].includes(stat.slice(stat.lastIndexOf(')') + 2)[0]!);
+  } catch { return false; }
+}
 
 function handTimers() {
   const armed = new Map<number, () => void>();
@@ -72,6 +82,17 @@ test('a browser that does not close when asked is killed at the time limit', asy
   await b.proc.exited;
   await b.until(2);
   assert.equal(b.got.at(-1), 'closed');
+});
+
+test('helpers the browser leaves behind end with it: once it has exited, none of its processes runs', async () => {
+  const b = standIn();
+  b.proc.transport.send({ id: 1, method: 'helper' });
+  await b.until(1);
+  const helper = (b.got[0] as { result: { pid: number } }).result.pid;
+  assert.ok(running(helper), 'the helper runs');
+  b.proc.transport.close();
+  await b.proc.exited;
+  assert.equal(running(helper), false, 'the helper was ended with the browser');
 });
 
 test('a browser that cannot be started closes its pipe and says why', async () => {
