@@ -2,7 +2,7 @@
 // send it (exact body members, trimmed lower-case e-mail, operation ids as lower-case UUID v4), so a
 // client that drifts from its contract fails here first. Errors are the account API's: an object with a
 // `code`.
-import type { AccountStore, IssuedSession, SessionRow, UserRow } from './store.js';
+import type { AccountStore, CodePurpose, IssuedSession, SessionRow, UserRow } from './store.js';
 
 export class ApiError extends Error {
   constructor(readonly status: number, readonly code: string, readonly headers: Record<string, string> = {}) {
@@ -17,6 +17,11 @@ export interface RouteContext {
   /** The bearer token, or null without an Authorization header. */
   bearer: string | null;
   state: ApiState;
+  /** The path's variable segments, decoded, for a route of the pattern table. */
+  params: readonly string[];
+  query: URLSearchParams;
+  /** Makes a new one-time code for the account and hands it to the double's mail. */
+  issueCode(user: UserRow, purpose: CodePurpose): void;
 }
 
 export interface RouteResult {
@@ -29,6 +34,8 @@ export interface RouteResult {
 export interface ApiState {
   health: Record<string, unknown>;
   capabilities: { data: Record<string, unknown>; headers: Record<string, string> };
+  /** Projects per page of the listing. */
+  pageSize: number;
 }
 
 export interface Route {
@@ -50,23 +57,24 @@ export function defaultState(): ApiState {
         'x-lumetra-remote-execution': 'disabled',
       },
     },
+    pageSize: 50,
   };
 }
 
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+export const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const VERSION = /^(\d{1,2})\.(\d{1,2})\.(\d{1,2})$/;
 
 type Rec = Record<string, unknown>;
 
 /** The body as a record with exactly these members. */
-function exact(body: unknown, keys: readonly string[]): Rec {
+export function exact(body: unknown, keys: readonly string[]): Rec {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new ApiError(422, 'validation_error');
   const got = Object.keys(body);
   if (got.length !== keys.length || !keys.every((k) => Object.hasOwn(body, k))) throw new ApiError(422, 'validation_error');
   return body as Rec;
 }
 
-function text(v: unknown, min: number, max: number): string {
+export function text(v: unknown, min: number, max: number): string {
   if (typeof v !== 'string' || v.length < min || v.length > max) throw new ApiError(422, 'validation_error');
   return v;
 }
@@ -78,7 +86,7 @@ export function userJson(u: UserRow): Rec {
   };
 }
 
-function sessionJson(s: IssuedSession): Rec {
+export function sessionJson(s: IssuedSession): Rec {
   return {
     accessToken: s.accessToken, refreshToken: s.refreshToken, accessExpiresAt: s.accessExpiresAt,
     refreshExpiresAt: s.refreshExpiresAt, sessionId: s.sessionId,
@@ -86,7 +94,7 @@ function sessionJson(s: IssuedSession): Rec {
 }
 
 /** The session of the request's bearer token. */
-function authenticated(ctx: RouteContext): { session: SessionRow; user: UserRow } {
+export function authenticated(ctx: RouteContext): { session: SessionRow; user: UserRow } {
   if (ctx.bearer === null) throw new ApiError(401, 'authentication_required');
   const found = ctx.store.sessionOfAccess(ctx.bearer);
   if (found === null) throw new ApiError(401, 'session_invalid');

@@ -2,15 +2,17 @@
 // SQLite, the reply envelopes the program relies on ({ok: true, data} and {ok: false, error: {code}}),
 // never a redirect, and faults a test puts on a route. Tests start it in-process; `npm run servers`
 // starts it by hand (scripts/servers.mjs).
-import { createHash, X509Certificate } from 'node:crypto';
+import { createHash, randomInt, X509Certificate } from 'node:crypto';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isLoopbackAddress } from '../../platform/https/index.js';
 import { realTimers, type Timers } from '../../platform/timers.js';
 import { FaultBook, type FaultRule } from './faults.js';
-import { ApiError, ROUTES, defaultState, type ApiState, type RouteResult } from './routes.js';
-import { AccountStore } from './store.js';
+import { ApiError, ROUTES, defaultState, type ApiState, type Route, type RouteResult } from './routes.js';
+import { ACCOUNT_ROUTES } from './account-routes.js';
+import { PROJECT_ROUTES } from './project-routes.js';
+import { AccountStore, type CodePurpose } from './store.js';
 import { API_PATH, DEPLOYMENT_HOSTS } from './deployment.js';
 import { makeServerCa, type ServerCa } from './test-ca.js';
 
@@ -36,7 +38,17 @@ export interface AccountApiOptions {
   refreshReplayMs?: number;
   /** Largest request body accepted, bytes. */
   maxRequestBytes?: number;
+  /**
+   * The double's development setting for one-time codes: what makes each 8-digit code (eight random
+   * digits by default). A local run may fix it so a developer types a known code.
+   */
+  makeCode?: () => string;
+  /** Called with every code mail the double sends (the hand-started double prints them). */
+  onMail?: (mail: CodeMail) => void;
 }
+
+/** A code the double "sent" by e-mail. */
+export interface CodeMail { email: string; purpose: CodePurpose; code: string }
 
 /** One request as the double saw it. Secrets appear only as their SHA-256 (`secretHash`). */
 export interface SeenRequest {
@@ -68,10 +80,28 @@ export interface AccountApi {
   answered(route: string, count?: number): Promise<void>;
   /** Requests seen on the route. */
   seen(route: string): SeenRequest[];
+  /** Code mails sent, oldest first (the latest 100). */
+  mail: CodeMail[];
   close(): Promise<void>;
 }
 
 const MAX_SEEN = 1_000;
+const MAX_MAIL = 100;
+const CODE_SHAPE = /^[0-9]{8}$/;
+
+const randomCode = (): string => String(randomInt(0, 100_000_000)).padStart(8, '0');
+
+/** The route of a request: the named table first, then the project routes with their parameters. */
+function findRoute(method: string, route: string, rel: string): { entry: Route; params: string[] } | null {
+  const named = ROUTES.get(route) ?? ACCOUNT_ROUTES.get(route);
+  if (named) return { entry: named, params: [] };
+  for (const p of PROJECT_ROUTES) {
+    if (p.method !== method) continue;
+    const m = p.pattern.exec(rel);
+    if (m) return { entry: p.route, params: m.slice(1) };
+  }
+  return null;
+}
 const SECRET_KEY = /password|token/i;
 
 export const secretHash = (text: string): string => `sha256:${createHash('sha256').update(text).digest('hex')}`;
@@ -120,6 +150,17 @@ export async function startAccountApi(options: AccountApiOptions = {}): Promise<
   const faults = new FaultBook();
   const state = defaultState();
   const requests: SeenRequest[] = [];
+  const mail: CodeMail[] = [];
+  const makeCode = options.makeCode ?? randomCode;
+  const issueCode = (user: { id: string; email: string }, purpose: CodePurpose): void => {
+    const code = makeCode();
+    if (!CODE_SHAPE.test(code)) throw new Error('a one-time code is eight digits');
+    store.storeCode(user.id, purpose, code);
+    const sent = { email: user.email, purpose, code };
+    mail.push(sent);
+    if (mail.length > MAX_MAIL) mail.shift();
+    options.onMail?.(sent);
+  };
   const counts = new Map<string, number>();
   const waiters = new Set<{ route: string; count: number; resolve: () => void }>();
   const doneCounts = new Map<string, number>();
@@ -237,8 +278,9 @@ export async function startAccountApi(options: AccountApiOptions = {}): Promise<
     let result: RouteResult;
     try {
       if (!inside) throw new ApiError(404, 'not_found');
-      const entry = ROUTES.get(route);
-      if (!entry) throw new ApiError(404, 'not_found');
+      const found = findRoute(method, route, rel);
+      if (!found) throw new ApiError(404, 'not_found');
+      const { entry, params } = found;
       for (const [name, value] of REQUIRED_HEADERS) if (req.headers[name] !== value) throw new ApiError(400, 'validation_error');
       if (entry.body) {
         if (!isJsonType(req.headers['content-type'])) throw new ApiError(415, 'unsupported_media_type');
@@ -246,7 +288,7 @@ export async function startAccountApi(options: AccountApiOptions = {}): Promise<
       } else if (raw.length > 0) {
         throw new ApiError(422, 'validation_error');
       }
-      result = entry.handle({ store, body, bearer, state });
+      result = entry.handle({ store, body, bearer, state, params, query: url.searchParams, issueCode });
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
       if (rule?.kind === 'drop') { res.socket?.destroy(); return; }
@@ -273,7 +315,7 @@ export async function startAccountApi(options: AccountApiOptions = {}): Promise<
   const sha256 = createHash('sha256').update(new X509Certificate(ca.caPem).raw).digest('hex');
 
   return {
-    port, address, basePath, store, faults, state, requests,
+    port, address, basePath, store, faults, state, requests, mail,
     ca: { caPem: ca.caPem, caFile: ca.caFile, sha256 },
     resolve: (hosts) => Object.fromEntries(hosts.map((h) => [h, { address, port }])),
     arrived: (route, count = 1) => countWait(counts, waiters, route, count),

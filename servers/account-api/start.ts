@@ -2,7 +2,9 @@
 // and its certificate authority's certificate beside it (LUMETRA_SERVERS_DATA, by default
 // ~/.local/state/lumetra-servers, a folder only this user can enter); it listens on the development
 // profile's loopback port (LUMETRA_ACCOUNT_API_PORT to change it) and prints its address, the CA path
-// and the settings that point a copy of the program at it. Ctrl+C stops it.
+// and the settings that point a copy of the program at it. Every one-time code the double mails is
+// printed; LUMETRA_ACCOUNT_API_CODE (eight digits) makes every code that one, for a developer who wants
+// to type a known code. Ctrl+C stops it.
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -20,14 +22,26 @@ function port(text: string | undefined): number {
   return n;
 }
 
+/** The development setting of the codes: a fixed code, or none (random codes). */
+function fixedCode(text: string | undefined): (() => string) | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (!/^[0-9]{8}$/.test(text)) throw new Error(`LUMETRA_ACCOUNT_API_CODE sekiz rakam olmalı: ${text}`);
+  return () => text;
+}
+
+const PURPOSE_NAMES = { verify: 'e-posta doğrulama', reset: 'şifre sıfırlama', delete: 'hesap silme' } as const;
+
 async function main(): Promise<void> {
   const data = process.env['LUMETRA_SERVERS_DATA'] || path.join(os.homedir(), '.local', 'state', 'lumetra-servers');
   await fs.mkdir(data, { recursive: true, mode: 0o700 });
   await fs.chmod(data, 0o700);
+  const makeCode = fixedCode(process.env['LUMETRA_ACCOUNT_API_CODE']);
   const api = await startAccountApi({
     port: port(process.env['LUMETRA_ACCOUNT_API_PORT']),
     databaseFile: path.join(data, 'account-api.sqlite'),
     caFolder: data,
+    ...(makeCode ? { makeCode } : {}),
+    onMail: (m) => { process.stdout.write(`e-posta (${PURPOSE_NAMES[m.purpose]}) ${m.email}: kod ${m.code}\n`); },
   });
   const lines = [
     `hesap API ikizi: https://127.0.0.1:${api.port}${api.basePath}`,

@@ -2,9 +2,10 @@
 // run started by hand. Passwords are kept as scrypt hashes and tokens only as SHA-256 hashes; a renewal's
 // tokens are derived from the operation with a key of the database, so a repeated renewal answers the
 // same tokens without any token being stored in the clear.
-import { createHash, createHmac, randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
+import { ProjectStore } from './project-store.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -41,6 +42,29 @@ CREATE TABLE IF NOT EXISTS consumed_refresh (
   refresh_hash TEXT PRIMARY KEY,
   session_id TEXT NOT NULL,
   consumed_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS codes (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  purpose TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL,
+  PRIMARY KEY (user_id, purpose)
+);
+CREATE TABLE IF NOT EXISTS terms_acceptances (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT,
+  terms_version TEXT NOT NULL,
+  privacy_version TEXT NOT NULL,
+  app_version TEXT NOT NULL,
+  installation_id TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS ai_keys (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  provider TEXT NOT NULL,
+  sealed TEXT NOT NULL,
+  PRIMARY KEY (user_id, provider)
 );
 CREATE TABLE IF NOT EXISTS seen_reports (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -107,6 +131,21 @@ export interface StoreTimes {
   refreshReplayMs: number;
 }
 
+/** What a one-time code is for. */
+export type CodePurpose = 'verify' | 'reset' | 'delete';
+
+export interface TermsAcceptance {
+  userId: string | null;
+  termsVersion: string;
+  privacyVersion: string;
+  appVersion: string;
+  installationId: string;
+}
+
+/** How long a one-time code holds, and how many wrong tries spend it. */
+const CODE_MS = 600_000;
+const CODE_TRIES = 5;
+
 export type RefreshOutcome =
   | { kind: 'session'; session: IssuedSession; user: UserRow }
   | { kind: 'refused'; status: number; code: string };
@@ -133,6 +172,8 @@ function hashPassword(password: string, salt: Buffer): Buffer {
 export class AccountStore {
   private readonly db: Database.Database;
   private readonly key: Buffer;
+  /** The cloud projects, in the same database. */
+  readonly projects: ProjectStore;
 
   /** `file` null: in memory. */
   constructor(file: string | null, private readonly times: StoreTimes, private readonly now: () => number) {
@@ -152,6 +193,7 @@ export class AccountStore {
       this.key = randomBytes(32);
       this.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('token_key', this.key.toString('hex'));
     }
+    this.projects = new ProjectStore(this.db, now);
   }
 
   close(): void {
@@ -189,6 +231,106 @@ export class AccountStore {
     const expected = Buffer.from(r?.password_hash ?? '00'.repeat(32), 'hex');
     const ok = timingSafeEqual(hashPassword(password, salt), expected);
     return r && ok ? userOf(r) : null;
+  }
+
+  userByEmail(email: string): UserRow | null {
+    const r = this.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserDbRow | undefined;
+    return r ? userOf(r) : null;
+  }
+
+  userByUsername(username: string): UserRow | null {
+    const r = this.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserDbRow | undefined;
+    return r ? userOf(r) : null;
+  }
+
+  updateProfile(id: string, p: { firstName: string; lastName: string; phone: string }): UserRow {
+    this.db.prepare('UPDATE users SET first_name = ?, last_name = ?, phone = ? WHERE id = ?').run(p.firstName, p.lastName, p.phone, id);
+    return this.user(id)!;
+  }
+
+  markVerified(id: string): UserRow {
+    this.db.prepare('UPDATE users SET email_verified = 1 WHERE id = ?').run(id);
+    return this.user(id)!;
+  }
+
+  /** Sets the username once: refused when the account has one or another account holds the name. */
+  setUsername(id: string, username: string): 'set' | 'already_set' | 'taken' {
+    return this.db.transaction(() => {
+      const cur = this.user(id);
+      if (cur?.username) return 'already_set' as const;
+      if (this.userByUsername(username)) return 'taken' as const;
+      this.db.prepare('UPDATE users SET username = ? WHERE id = ?').run(username, id);
+      return 'set' as const;
+    })();
+  }
+
+  /** A new password; every session of the account ends with the old one. */
+  setPassword(id: string, password: string): void {
+    const salt = randomBytes(16);
+    this.db.prepare('UPDATE users SET password_salt = ?, password_hash = ? WHERE id = ?')
+      .run(salt.toString('hex'), hashPassword(password, salt).toString('hex'), id);
+    this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id);
+  }
+
+  /** Removes the account with its sessions, codes, keys and projects. */
+  deleteUser(id: string): void {
+    this.db.transaction(() => {
+      this.projects.removeOwner(id);
+      this.db.prepare('DELETE FROM users WHERE id = ?').run(id);
+    })();
+  }
+
+  /** Keeps a new one-time code for the account (only its hash), replacing an earlier one of the purpose. */
+  storeCode(userId: string, purpose: CodePurpose, code: string): void {
+    this.db.prepare('INSERT OR REPLACE INTO codes (user_id, purpose, code_hash, expires_at, attempts) VALUES (?, ?, ?, ?, 0)')
+      .run(userId, purpose, sha256(`${purpose}\n${code}`), this.now() + CODE_MS);
+  }
+
+  /** Spends the account's code when it matches and still holds; a wrong try counts against it. */
+  takeCode(userId: string, purpose: CodePurpose, code: string): boolean {
+    return this.db.transaction(() => {
+      const r = this.db.prepare('SELECT code_hash, expires_at, attempts FROM codes WHERE user_id = ? AND purpose = ?').get(userId, purpose) as
+        { code_hash: string; expires_at: number; attempts: number } | undefined;
+      if (!r || r.expires_at <= this.now() || r.attempts >= CODE_TRIES) return false;
+      const ok = timingSafeEqual(Buffer.from(r.code_hash, 'hex'), Buffer.from(sha256(`${purpose}\n${code}`), 'hex'));
+      if (ok) this.db.prepare('DELETE FROM codes WHERE user_id = ? AND purpose = ?').run(userId, purpose);
+      else this.db.prepare('UPDATE codes SET attempts = attempts + 1 WHERE user_id = ? AND purpose = ?').run(userId, purpose);
+      return ok;
+    })();
+  }
+
+  recordTerms(t: TermsAcceptance): void {
+    this.db.prepare('INSERT INTO terms_acceptances (user_id, terms_version, privacy_version, app_version, installation_id, at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(t.userId, t.termsVersion, t.privacyVersion, t.appVersion, t.installationId, this.now());
+  }
+
+  termsAcceptances(): TermsAcceptance[] {
+    return (this.db.prepare('SELECT * FROM terms_acceptances ORDER BY id').all() as
+      { user_id: string | null; terms_version: string; privacy_version: string; app_version: string; installation_id: string }[])
+      .map((r) => ({ userId: r.user_id, termsVersion: r.terms_version, privacyVersion: r.privacy_version, appVersion: r.app_version, installationId: r.installation_id }));
+  }
+
+  /** Keeps an account's AI key sealed under the database's key (AES-256-GCM), never in the clear. */
+  saveAiKey(userId: string, provider: string, key: string): void {
+    const iv = randomBytes(12);
+    const c = createCipheriv('aes-256-gcm', this.key, iv);
+    c.setAAD(Buffer.from(`${userId}\n${provider}`));
+    const sealed = Buffer.concat([iv, c.update(key, 'utf8'), c.final(), c.getAuthTag()]).toString('base64');
+    this.db.prepare('INSERT OR REPLACE INTO ai_keys (user_id, provider, sealed) VALUES (?, ?, ?)').run(userId, provider, sealed);
+  }
+
+  aiKey(userId: string, provider: string): string | null {
+    const r = this.db.prepare('SELECT sealed FROM ai_keys WHERE user_id = ? AND provider = ?').get(userId, provider) as { sealed: string } | undefined;
+    if (!r) return null;
+    const buf = Buffer.from(r.sealed, 'base64');
+    const d = createDecipheriv('aes-256-gcm', this.key, buf.subarray(0, 12));
+    d.setAAD(Buffer.from(`${userId}\n${provider}`));
+    d.setAuthTag(buf.subarray(buf.length - 16));
+    return Buffer.concat([d.update(buf.subarray(12, buf.length - 16)), d.final()]).toString('utf8');
+  }
+
+  deleteAiKey(userId: string, provider: string): boolean {
+    return this.db.prepare('DELETE FROM ai_keys WHERE user_id = ? AND provider = ?').run(userId, provider).changes > 0;
   }
 
   /** A new session for the user. */

@@ -9,6 +9,9 @@ export interface AccountProfileView {
   apiBase: string | null;
   remoteBase?: string;
   remoteProtocol?: number;
+  /** The identity-test profile of the staging identity tools, and the relay base those tools use. */
+  identityTest?: boolean;
+  identityBase?: string;
   networkDisabled?: boolean;
   /** Milliseconds since the epoch after which nothing is sent. */
   networkDeadline?: number;

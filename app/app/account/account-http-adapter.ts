@@ -16,6 +16,12 @@ import { ACCOUNT_TEXT, AccountServiceError, isAccountError, sessionChangedError 
 import {
   sessionKeyOf, sessionRecord, userProfile, type AccountProfile, type AccountSessionRecord,
 } from './account-session.js';
+import { emptyIdentityTools, type IdentityTools } from './account-identity-gate.js';
+import {
+  deleteProject, list, projectHistory, write, type ProjectDeleteResult, type ProjectRow, type ProjectWriteResult,
+} from './account-projects.js';
+import { request, type RouteContext } from './account-routes.js';
+import { usernameCall, usernameInput, type UsernameAction, type UsernamePair } from './account-username.js';
 
 export type { CallOptions, ResultEnvelope } from './account-call.js';
 
@@ -46,6 +52,10 @@ export interface AccountHttpAdapterOptions {
   readSessionEpoch?: (() => number) | null;
   identityAttemptsDirectory?: string | null;
   appVersion?: string | null;
+  /** The identity tools the staging identity actions are handed to; an empty form that refuses by default. */
+  identityTools?: IdentityTools | null;
+  /** The staging relay's base, the one identity base the staging identity tools may use. */
+  stagingRelayBase?: string | null;
   /** Waits between attempts. */
   timers?: Timers;
   /** Milliseconds since the epoch. */
@@ -87,6 +97,8 @@ export class AccountHttpAdapter {
   readSessionEpoch: (() => number) | null;
   readonly identityAttemptsDirectory: string | null;
   readonly appVersion: string | null;
+  private readonly identityTools: IdentityTools;
+  private readonly stagingRelayBase: string | null;
   /** Account id and version of the last version report of this process. */
   private seenReported = '';
   /** Renewals in flight by session key. */
@@ -116,6 +128,8 @@ export class AccountHttpAdapter {
     this.readSessionEpoch = options.readSessionEpoch ?? null;
     this.identityAttemptsDirectory = options.identityAttemptsDirectory ?? null;
     this.appVersion = options.appVersion ?? null;
+    this.identityTools = options.identityTools ?? emptyIdentityTools();
+    this.stagingRelayBase = options.stagingRelayBase ?? null;
     this.timers = options.timers ?? realTimers;
     this.now = options.now ?? Date.now;
     this.random = options.random ?? Math.random;
@@ -309,6 +323,38 @@ export class AccountHttpAdapter {
       body: { platform: 'windows', appVersion: version, versionCode },
     }).catch(() => undefined);
     return true;
+  }
+
+  /** One account action: its data checks, its route and its result record. */
+  request(action: unknown, data: unknown, context: RouteContext | null | undefined): Promise<unknown> {
+    return request(this, {
+      profile: this.profile, stagingRelayBase: this.stagingRelayBase,
+      identityAttemptsDirectory: this.identityAttemptsDirectory, tools: this.identityTools,
+    }, action, data, context);
+  }
+
+  list(data: unknown, session: unknown): Promise<ProjectRow[]> {
+    return list(this, data, session);
+  }
+
+  write(data: unknown, session: unknown): Promise<ProjectWriteResult> {
+    return write(this, data, session);
+  }
+
+  deleteProject(data: unknown, session: unknown): Promise<ProjectDeleteResult> {
+    return deleteProject(this, data, session);
+  }
+
+  projectHistory(data: unknown, session: unknown): ReturnType<typeof projectHistory> {
+    return projectHistory(this, data, session);
+  }
+
+  usernameInput(value: unknown): string {
+    return usernameInput(value);
+  }
+
+  usernameCall(action: UsernameAction, data: unknown, session: unknown): Promise<UsernamePair> {
+    return usernameCall(this, action, data, session);
   }
 
   private epoch(): number {

@@ -598,6 +598,15 @@ declare var pcSignature: () => string;
 declare var LumetraSignatureText: (project: unknown) => string;
 /** The COM-port name rule (shared with the main process). */
 declare var LumetraComPort: { readonly pattern: RegExp; isComPortName(value: unknown): value is string };
+/** The username rule (common/username-rule): trimmed, one "@" dropped, lower-cased; 3-24 ASCII, not reserved. */
+declare var LumetraUsername: {
+  readonly TEXT: Readonly<{ pattern: string; reserved: string }>;
+  readonly PATTERN: RegExp;
+  readonly RESERVED: ReadonlySet<string>;
+  normalize(value: unknown): string;
+  check(value: unknown): { ok: true; username: string } | { ok: false; reserved: boolean; message: string };
+  isUsername(value: unknown): value is string;
+};
 /** The events pushed on `native-event` and how the event router hands them on (shared with the main process). */
 declare var LumetraPushedEvents: { readonly forwarded: readonly string[]; readonly routes: ReadonlyArray<readonly [string, boolean]> };
 /** Shows markup in the shared dialog as the docked AI panel (not modal). */

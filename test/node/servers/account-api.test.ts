@@ -133,7 +133,7 @@ test('npm run servers: the start command prints its address and CA path and stop
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'lumetra-servers-'));
   try {
     const child = spawn(process.execPath, [path.join(root, 'build', 'servers', 'account-api', 'start.js')], {
-      env: { ...process.env, LUMETRA_SERVERS_DATA: dir, LUMETRA_ACCOUNT_API_PORT: '0' }, stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, LUMETRA_SERVERS_DATA: dir, LUMETRA_ACCOUNT_API_PORT: '0', LUMETRA_ACCOUNT_API_CODE: '13572468' }, stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
     child.stdout.setEncoding('utf8');
@@ -149,6 +149,16 @@ test('npm run servers: the start command prints its address and CA path and stop
     const res = await c.request(`${address[1]}/health`, { headers: HEADERS, maxBytes: 1000 });
     assert.equal(res.status, 200);
     res.discard();
+    // The development setting of the codes: every mailed code is the one set, printed for the developer.
+    const printed = new Promise<void>((resolve) => { child.stdout.on('data', () => { if (out.includes('kod 13572468')) resolve(); }); });
+    const reg = await c.request(`${address[1]}/auth/register`, {
+      method: 'POST', headers: { ...HEADERS, 'Content-Type': 'application/json' }, maxBytes: 10_000,
+      body: JSON.stringify({ firstName: 'A', lastName: 'B', email: 'gelistirici@lumetra.test', password: 'parola-en-az-12' }),
+    });
+    assert.equal(reg.status, 201);
+    reg.discard();
+    await printed;
+    assert.match(out, /e-posta \(e-posta doğrulama\) gelistirici@lumetra\.test: kod 13572468/);
     child.kill('SIGTERM');
     const [code] = await once(child, 'exit');
     assert.equal(code, 0);
@@ -176,4 +186,83 @@ test('the production profile on loopback: system roots with NODE_EXTRA_CA_CERTS,
   const [code] = await once(child, 'exit');
   assert.equal(code, 0, err);
   assert.deepEqual(JSON.parse(out), { enabled: true, schemaReady: true, runtimeSupported: true });
+});
+
+test('projects: revisions under operation ids, 409 on a stale base, a reused id refused, paged listing, operations, other accounts unseen', async () => {
+  const signUp = async (email: string) => {
+    api.store.addUser({ email, password: 'parola-en-az-12' });
+    return (await send('POST', '/auth/login', { email, password: 'parola-en-az-12' })).json.data.session.accessToken as string;
+  };
+  const token = await signUp('proje@lumetra.test');
+  const other = await signUp('baska@lumetra.test');
+  const snapshot = { files: { 'Robot.ino': 'x' }, runtimeId: 'r' };
+  const put = (id: string, op: number, expectedRevision: string | null, s: unknown = snapshot, t = token) =>
+    send('PUT', `/projects/${id}`, { operationId: UUID(op), expectedRevision, snapshot: s }, { token: t });
+  const a = UUID(101), b = UUID(102), c = UUID(103);
+  assert.deepEqual((await put(a, 201, null)).json.data.project, { id: a, revision: 1, lastOperationId: UUID(201), snapshot });
+  const cases: [Promise<{ status: number; json: any }>, number, string][] = [
+    [put(a, 202, null), 409, 'revision_conflict'],
+    [put(a, 203, '7'), 409, 'revision_conflict'],
+    [put(a, 201, null, { files: { 'Robot.ino': 'y' }, runtimeId: 'r' }), 422, 'operation_reused'],
+    [put('..', 204, null), 404, 'not_found'],
+    [put(a, 205, '1', snapshot, other), 404, 'not_found'],
+    [put(b, 206, null, { files: Object.fromEntries(Array.from({ length: 151 }, (_, i) => [`f${i}.h`, ''])) }), 413, 'quota_exceeded'],
+    [send('GET', `/projects/${a}`, undefined, { token: other }), 404, 'not_found'],
+    [send('GET', '/projects?cursor=zz', undefined, { token }), 422, 'validation_error'],
+  ];
+  for (const [p, status, code] of cases) {
+    const r = await p;
+    assert.deepEqual([r.status, r.json], [status, { ok: false, error: { code } }]);
+  }
+  // The same operation with the same content answers its first outcome.
+  assert.equal((await put(a, 201, null)).json.data.project.revision, 1);
+  await put(b, 207, null);
+  await put(c, 208, null);
+  const del = await send('DELETE', `/projects/${c}`, { operationId: UUID(209), expectedRevision: '1' }, { token });
+  assert.deepEqual(del.json.data.project, { id: c, revision: 2, lastOperationId: UUID(209), deleted: true });
+  const op = (await send('GET', `/operations/${UUID(209)}`, undefined, { token })).json.data;
+  assert.deepEqual(op, { operation: { id: UUID(209), kind: 'delete' }, project: { id: c, revision: 2, lastOperationId: UUID(209), deleted: true } });
+  api.state.pageSize = 2;
+  try {
+    const p1 = (await send('GET', '/projects', undefined, { token })).json.data;
+    assert.deepEqual(p1.projects.map((p: any) => p.id), [a, b]);
+    const p2 = (await send('GET', `/projects?cursor=${encodeURIComponent(p1.nextCursor)}`, undefined, { token })).json.data;
+    assert.deepEqual([p2.projects.map((p: any) => [p.id, p.revision]), p2.nextCursor], [[[c, 2]], null]);
+    assert.deepEqual((await send('GET', '/projects', undefined, { token: other })).json.data, { projects: [], nextCursor: null });
+  } finally {
+    api.state.pageSize = 50;
+  }
+  const revs = (await send('GET', `/projects/${c}/revisions`, undefined, { token })).json.data.revisions;
+  assert.deepEqual(revs.map((r: any) => r.revision), [2, 1]);
+  assert.deepEqual((await send('GET', `/projects/${c}/revisions/1`, undefined, { token })).json.data.snapshot, snapshot);
+});
+
+test('one-time codes: made by the double\'s setting, mailed, kept only as hashes, spent once', async () => {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'lumetra-codes-'));
+  try {
+    const file = path.join(dir, 'account-api.sqlite');
+    const mailed: string[] = [];
+    const own = await startAccountApi({ databaseFile: file, caFolder: path.join(dir, 'ca'), makeCode: () => '24681357', onMail: (m) => mailed.push(`${m.purpose}:${m.code}`) });
+    const c = createHttpsClient({ extraCa: own.ca.caPem, resolve: own.resolve([ACCOUNT_API_HOST]) });
+    const post = async (route: string, body: unknown, token?: string) => {
+      const res = await c.request(`https://${ACCOUNT_API_HOST}${API_PATH}${route}`, {
+        method: 'POST', maxBytes: 100_000, body: JSON.stringify(body),
+        headers: { ...HEADERS, 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      });
+      return { status: res.status, json: JSON.parse(await res.text()) };
+    };
+    const reg = await post('/auth/register', { firstName: 'A', lastName: 'B', email: 'kod@lumetra.test', password: 'parola-en-az-12' });
+    assert.equal(reg.status, 201);
+    const token = reg.json.data.session.accessToken;
+    assert.deepEqual(mailed, ['verify:24681357']);
+    assert.deepEqual(own.mail, [{ email: 'kod@lumetra.test', purpose: 'verify', code: '24681357' }]);
+    assert.deepEqual((await post('/auth/verify', { code: '24681358' }, token)).json, { ok: false, error: { code: 'invalid_code' } });
+    const bytes = await fs.readFile(file);
+    assert.ok(!bytes.includes('24681357'));
+    assert.equal((await post('/auth/verify', { code: '24681357' }, token)).json.data.user.emailVerified, true);
+    assert.deepEqual((await post('/auth/verify', { code: '24681357' }, token)).json, { ok: false, error: { code: 'invalid_code' } });
+    await own.close();
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true });
+  }
 });
