@@ -9,11 +9,16 @@
 // close() does.
 import fs from 'node:fs';
 import path from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import { mountOf } from './files.js';
 import type {
   CloseEvent, HostWindow, NavigateEvent, Unsubscribe, WindowBounds, WindowEventName, WindowOptions,
 } from '../types.js';
+
+/** How often, and how many times, bounds are read again after a state change the browser has not shown yet. */
+const STATE_SETTLE_MS = 25;
+const STATE_SETTLE_READS = 120;
 
 type WindowStateName = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -381,8 +386,16 @@ export class ChromiumWindow implements HostWindow {
       await this.setBounds({ windowState: target });
     } catch (e) {
       this.deps.log(`window ${this.id}: state ${target} not applied: ${(e as Error).message}`);
+      await this.refresh();
+      return;
     }
+    // The browser may take the new state a moment after it answered (a busy machine shows it): the
+    // bounds are read again, a bounded number of times, until they show it.
     await this.refresh();
+    for (let i = 0; i < STATE_SETTLE_READS && !this.destroyed && this.state !== target; i++) {
+      await delay(STATE_SETTLE_MS);
+      await this.refresh();
+    }
   }
 
   /** Reads the real window bounds; one read at a time, and one more when asked meanwhile. */
