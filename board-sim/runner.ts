@@ -27,6 +27,8 @@ export interface BoardOptions {
   clockStart?: number;
   /** Analog inputs at power-on, by pin (the switch ladder is pin 34 on ORVANTA). */
   adc?: Record<number, number>;
+  /** The line sensors' multiplexer channels (0..15) at power-on, 0..4095 (KESTIVAR, read on IO36). */
+  mux?: Record<number, number>;
   seed?: number;
   /** Time limit of each wait. */
   waitMs?: number;
@@ -38,6 +40,11 @@ export interface BoardOptions {
    * its slots hold; `binary` runs while no slot holds an image yet (the one flashed by cable).
    */
   images?: ReadonlyMap<string, string>;
+  /**
+   * The USB console on a pseudo-terminal of its own (`--console-pty`) instead of standard output, so a
+   * serial client can open it as a cable port; its path is `consolePath` once announced.
+   */
+  consolePty?: boolean;
 }
 
 /** The image in the boot slot of a board's data folder: its SHA-256, or null when no slot holds one. */
@@ -88,10 +95,12 @@ export class Board {
   private waiters: Waiter[] = [];
   private stopping = false;
   private readonly adc: Map<number, number>;
+  private readonly mux: Map<number, number>;
   private exited: Promise<void> = Promise.resolve();
 
   constructor(private readonly o: BoardOptions) {
     this.adc = new Map(Object.entries(o.adc ?? {}).map(([k, v]) => [Number(k), v]));
+    this.mux = new Map(Object.entries(o.mux ?? {}).map(([k, v]) => [Number(k), v]));
   }
 
   /** Powers the board on; resolves once its control channel is announced. */
@@ -110,8 +119,13 @@ export class Board {
     if (this.o.clockStart !== undefined) a.push('--clock-start', String(this.o.clockStart));
     if (this.o.seed !== undefined) a.push('--seed', String(this.o.seed));
     for (const [pin, v] of this.adc) a.push('--adc', `${pin}=${v}`);
+    for (const [channel, v] of this.mux) a.push('--mux', `${channel}=${v}`);
+    if (this.o.consolePty) a.push('--console-pty');
     return a;
   }
+
+  /** The console's pseudo-terminal of the current boot (with `consolePty`), or '' before it is announced. */
+  consolePath = '';
 
   /** The SHA-256 of the image the current boot runs, or null for the program flashed by cable. */
   booted: string | null = null;
@@ -141,6 +155,8 @@ export class Board {
         this.announcements.push(line);
         const m = /^board-sim: (control|bluetooth|wifi) port (\d+)/.exec(line);
         if (m) this.ports = { ...this.ports, [m[1]!]: Number(m[2]) };
+        const tty = /^board-sim: console (\S+)$/.exec(line);
+        if (tty) this.consolePath = tty[1]!;
       } else {
         this.console.push(line);
       }
@@ -216,6 +232,15 @@ export class Board {
     this.adc.set(pin, value);
     const r = await this.control(`adc ${pin} ${value}`);
     if (r !== 'ok') throw new Error(`control refused adc: ${r}`);
+  }
+
+  /** Scripts the line sensors: each value goes to the multiplexer channel of its index (0..15). */
+  async setLine(values: readonly number[]): Promise<void> {
+    for (const [channel, v] of values.entries()) {
+      this.mux.set(channel, v);
+      const r = await this.control(`mux ${channel} ${v}`);
+      if (r !== 'ok') throw new Error(`control refused mux: ${r}`);
+    }
   }
 
   /** Presses the reset button: the board boots again with its stored records. */

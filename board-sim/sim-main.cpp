@@ -41,7 +41,8 @@ struct Options {
           "board-sim: %s\n"
           "usage: board-sim --data FOLDER [--mac 12HEX] [--bluetooth-port N] [--wifi-port N] [--bind 127.x.x.x]\n"
           "                 [--control-port N] [--reset-reason N] [--clock real|virtual] [--clock-start MS]\n"
-          "                 [--pace-us N] [--adc PIN=VALUE]... [--digital PIN=LEVEL]... [--seed N] [--console-pty]\n",
+          "                 [--pace-us N] [--adc PIN=VALUE]... [--digital PIN=LEVEL]... [--mux CH=VALUE]...\n"
+          "                 [--seed N] [--console-pty]\n",
           why);
   exit(2);
 }
@@ -92,6 +93,7 @@ Options parse(int argc, char** argv) {
     else if (a == "--pace-us") { need(number(v, 0, 100000, &n)); o.paceUs = n; }
     else if (a == "--adc") { need(pinValue(v, 4095, &pin, &n) && n >= 0); board_sim::setAnalog(static_cast<int>(pin), static_cast<int>(n)); }
     else if (a == "--digital") { need(pinValue(v, 1, &pin, &n)); board_sim::setDigital(static_cast<int>(pin), static_cast<int>(n)); }
+    else if (a == "--mux") { need(pinValue(v, 4095, &pin, &n) && pin <= 15 && n >= 0); board_sim::mux::set(static_cast<int>(pin), static_cast<int>(n)); }
     else if (a == "--seed") { need(number(v, 0, LONG_MAX, &n)); board_sim::seedRandom(static_cast<uint64_t>(n)); }
     else if (a == "--console-pty") o.consolePty = true;
     else usage(("unknown option " + a).c_str());
@@ -103,6 +105,7 @@ Options parse(int argc, char** argv) {
 // The control channel: one loopback client at a time, one command per line, one reply line each.
 //   adc PIN VALUE       analog input of a pin (0..4095): the switch ladder, sensors
 //   digital PIN LEVEL   digital input of a pin (0, 1, or -1 to follow its pull-up)
+//   mux CHANNEL VALUE   one channel (0..15) of the line sensors' multiplexer on IO36 (0..4095)
 //   state               {"millis":..,"bluetooth":..,"wifi":..,"led":[..],"pins":{"PIN":[mode,level,duty],..}}
 //   reset               the reset button: the board restarts (exit 76) with its stored records
 struct Control {
@@ -147,6 +150,9 @@ void controlCommand(const std::string& line) {
     sendControl("ok");
   } else if (w == "digital" && n == 3 && a >= 0 && a < board_sim::kPins && b >= -1 && b <= 1) {
     board_sim::setDigital(static_cast<int>(a), static_cast<int>(b));
+    sendControl("ok");
+  } else if (w == "mux" && n == 3 && a >= 0 && a <= 15 && b >= 0 && b <= 4095) {
+    board_sim::mux::set(static_cast<int>(a), static_cast<int>(b));
     sendControl("ok");
   } else if (w == "state" && n == 1) {
     sendControl(stateJson());

@@ -12,6 +12,10 @@ import { removeStrays, scriptOfPart, SKIP_DIRS, TREES } from './build-tree.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'build');
 const classicDirs = ['ui', 'preload'].map((d) => path.join(root, 'app', 'app', d) + path.sep);
+// The release's version, from the package manifest, for the window's about panel: page scripts name it as
+// `LUMETRA_VERSION` and the build writes the manifest's value in its place, so no literal can go stale.
+const manifest = path.join(root, 'app', 'package.json');
+const versionDefine = { LUMETRA_VERSION: JSON.stringify(String(JSON.parse(await fs.readFile(manifest, 'utf8')).version)) };
 
 async function* walk(dir) {
   let entries;
@@ -49,6 +53,7 @@ async function bundle(src, rel, parts) {
     // The parts are ES modules and so strict; a bundle drops their directives, so the script states it once.
     banner: { js: '"use strict";' },
     tsconfigRaw: { compilerOptions: { verbatimModuleSyntax: false, useDefineForClassFields: true } },
+    define: versionDefine,
   });
   // Only the script's own parts may go in: anything else would be a second script inside this one.
   const allowed = new Set([rel, ...parts.map((p) => slashed(path.relative(root, p)))]);
@@ -65,9 +70,9 @@ async function emit(src, parts) {
   if (rel.endsWith('.ts')) {
     const dst = path.join(out, rel.slice(0, -3) + '.js');
     const own = parts.get(rel) ?? [];
-    // A script built from parts is stale when any of them changed.
-    if (!(await newer([src, ...own], dst))) return 0;
     const classic = classicDirs.some((d) => src.startsWith(d));
+    // A script built from parts is stale when any of them changed; a page script also when the version did.
+    if (!(await newer([src, ...own, ...(classic ? [manifest] : [])], dst))) return 0;
     let code;
     if (own.length > 0) {
       code = await bundle(src, rel, own);
@@ -79,6 +84,7 @@ async function emit(src, parts) {
         format: classic ? undefined : 'esm',
         sourcemap: classic ? false : 'inline',
         tsconfigRaw: { compilerOptions: { verbatimModuleSyntax: !classic, useDefineForClassFields: true } },
+        ...(classic ? { define: versionDefine } : {}),
       });
       code = r.code;
     }

@@ -1,7 +1,9 @@
 // Writes screenshots of the studio's start page and projects page, and of the editor with the serial
 // monitor and with the serial plot open, into screens/ (ignored by git): at the window's default size
 // 1480x940 and its minimum 1040x680, with the sidebar collapsed (a first run) and expanded, over a few
-// sample projects. The page runs with its real compiled scripts in headless Chromium
+// sample projects; then the card pages over one connected card (the devices page and its overview at both
+// sizes, the other card pages and two dialogs at the default size); then the libraries page, the board
+// manager over the editor and the editor's library panel. The page runs with its real compiled scripts in headless Chromium
 // against the test harness's fake bridge and a paused clock, so the pictures are the same on every run.
 import { spawnSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
@@ -109,21 +111,27 @@ try {
       globalThis.log('Mini Sumo 01 Bluetooth ile bağlandı.');
       globalThis.file = { name: 'MiniSumo.ino.bin', size: 301_120 };
     }, card.id);
-    for (const pageKey of ['home', 'detail', 'sensors', 'tactics', 'ota', 'deviceSettings', 'logs']) {
+    // The devices page and the overview at the minimum size too; every page at the default size.
+    const devicePages = [...sizes.flatMap(([width, height]) => ['home', 'detail'].map((key) => [key, width, height])),
+      ...['sensors', 'tactics', 'ota', 'deviceSettings', 'logs'].map((key) => [key, 1480, 940])];
+    for (const [pageKey, width, height] of devicePages) {
+      await dw.page.setViewportSize({ width, height });
       await dw.page.evaluate((key) => {
         // A live sample, as a poll leaves it; the window's poll timer stays with the paused clock.
         globalThis.active = globalThis.selected;
         globalThis.online = true;
+        globalThis.connectedDevices?.add(globalThis.selected);
         globalThis.telemetry = { adc: 2703, min: 2699, max: 2706, mask: 5 };
         globalThis.history = Array.from({ length: 40 }, (_, i) => Math.round(2700 + 40 * Math.sin(i / 4)));
         globalThis.navigate(key);
         if (key === 'ota') globalThis.uploadProgress(42);
       }, pageKey);
-      await dw.page.mouse.move(1478, 938);
-      const file = path.join(outDir, `device-${pageKey}-1480x940.png`);
+      await dw.page.mouse.move(width - 2, height - 2);
+      const file = path.join(outDir, `device-${pageKey}-${width}x${height}.png`);
       await dw.page.screenshot({ path: file });
       written.push(path.relative(root, file));
     }
+    await dw.page.setViewportSize({ width: 1480, height: 940 });
     for (const [name, open] of [['add', 'productCatalog()'], ['bluetooth', "btDialog('ORVANTA', null)"]]) {
       await dw.page.evaluate((code) => { (0, eval)(`globalThis.${code}`); }, open);
       if (name === 'bluetooth') await dw.page.waitForFunction(() => document.getElementById('btStatus')?.textContent === 'Bağlantı seç.');
@@ -134,6 +142,50 @@ try {
     if (dw.errors.length) throw new Error(`page errors: ${dw.errors.join('; ')}`);
   } finally {
     await dw.close();
+  }
+  // The libraries page with a search, the board manager over the editor and the editor's library panel.
+  const libraries = [
+    { library: { name: 'Adafruit NeoPixel', version: '1.15.2', author: 'Adafruit', sentence: 'Tek hatlı LED pikselleri sürer.', location: 'user', provides_includes: ['Adafruit_NeoPixel.h'] } },
+    { library: { name: 'ESP32Servo', version: '3.0.6', author: 'Kevin Harrington', sentence: 'ESP32 için servo sürücü.', location: 'user', provides_includes: ['ESP32Servo.h', 'ESP32PWM.h', 'analogWrite.h'] } },
+    { library: { name: 'Wire', version: '3.3.0', sentence: 'I2C haberleşmesi.', location: 'platform', provides_includes: ['Wire.h'] } },
+  ];
+  const found = [
+    { name: 'Adafruit NeoPixel', author: 'Adafruit', latest: { version: '1.15.2', sentence: 'Tek hatlı LED pikselleri sürer.' } },
+    { name: 'Adafruit NeoMatrix', author: 'Adafruit', latest: { version: '1.3.3', sentence: 'NeoPixel matrisleri için çizim.' } },
+    { name: 'NeoPixelBus', author: 'Makuna', latest: { version: '2.8.3', sentence: 'Birçok LED türü için hızlı sürücü.' } },
+  ];
+  const libraryWorkbench = workbench.replace("if (action === 'projectStatus')", `if (action === 'libraryList') return Promise.resolve({ installed_libraries: ${JSON.stringify(libraries)} });
+    if (action === 'librarySearch') return Promise.resolve({ libraries: ${JSON.stringify(found)} });
+    if (action === 'boards') return Promise.resolve([{ name: 'ESP32 Dev Module', fqbn: 'esp32:esp32:esp32' }, { name: 'ESP32-S3 Dev Module', fqbn: 'esp32:esp32:esp32s3' }]);
+    if (action === 'projectStatus')`);
+  const lw = await openWindowPage(browser, { storage: { lumetraProjects: JSON.stringify(projects), lumetraStudioSidebarCollapsed: 'false' }, initScript: libraryWorkbench });
+  try {
+    const shot = async (name) => {
+      await lw.page.mouse.move(1478, 938);
+      const file = path.join(outDir, `${name}-1480x940.png`);
+      await lw.page.screenshot({ path: file });
+      written.push(path.relative(root, file));
+    };
+    await lw.page.setViewportSize({ width: 1480, height: 940 });
+    await lw.page.waitForFunction(() => globalThis.pcReady === true);
+    await lw.page.click('#studioSidebar [data-studio-page="libraries"]');
+    await lw.page.waitForFunction(() => document.getElementById('pcLibStatus')?.textContent === '3 kütüphane kurulu.');
+    await shot('libraries-installed');
+    await lw.page.fill('#pcLibQuery', 'neopixel');
+    await lw.page.click('[data-studio-action="library-search"]');
+    await lw.page.waitForFunction(() => document.getElementById('pcLibStatus')?.textContent === '3 kütüphane bulundu.');
+    await shot('libraries-search');
+    await lw.page.evaluate((id) => globalThis.pcOpenProject(id), hex(1));
+    await lw.page.evaluate(() => { globalThis.navigate('lumetra'); });
+    await lw.page.click('.studio-editor-manager-button');
+    await lw.page.waitForSelector('#pcBoardList [data-pc-board="esp32:esp32:esp32s3"]');
+    await shot('boards-panel');
+    await lw.page.evaluate(() => { document.querySelector('[data-studio-action="editor-libraries"]').click(); });
+    await lw.page.waitForSelector('#studioEditorLibraries [data-editor-lib]');
+    await shot('editor-libraries-panel');
+    if (lw.errors.length) throw new Error(`page errors: ${lw.errors.join('; ')}`);
+  } finally {
+    await lw.close();
   }
 } finally {
   await browser.close();

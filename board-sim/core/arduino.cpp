@@ -67,6 +67,20 @@ void setAnalog(int number, int value) { pin(number).analogIn = value < 0 ? 0 : v
 void setDigital(int number, int level) { pin(number).digitalIn = level < 0 ? -1 : level ? 1 : 0; }
 uint32_t pwmWriteCount() { return pwmWrites; }
 
+namespace mux {
+namespace {
+int channels[16] = {0};
+bool used = false;
+}  // namespace
+void set(int channel, int value) {
+  if (channel < 0 || channel > 15) return;
+  channels[channel] = value < 0 ? 0 : value > 4095 ? 4095 : value;
+  used = true;
+}
+int get(int channel) { return channel >= 0 && channel <= 15 ? channels[channel] : 0; }
+bool active() { return used; }
+}  // namespace mux
+
 std::string takeConsole() {
   std::string s;
   s.swap(consoleOut);
@@ -130,7 +144,17 @@ int digitalRead(uint8_t number) {
   if (p.digitalIn >= 0) return p.digitalIn;
   return (p.mode & PULLUP) ? 1 : 0;
 }
-uint16_t analogRead(uint8_t number) { return static_cast<uint16_t>(pin(number).analogIn); }
+uint16_t analogRead(uint8_t number) {
+  if (number == board_sim::mux::kOut && board_sim::mux::active()) {
+    int channel = 0;
+    for (int b = 0; b < 4; b++) {
+      const board_sim::Pin& select = pin(board_sim::mux::kSelect0 + b);
+      if (select.mode == OUTPUT && select.level) channel |= 1 << b;
+    }
+    return static_cast<uint16_t>(board_sim::mux::get(channel));
+  }
+  return static_cast<uint16_t>(pin(number).analogIn);
+}
 void analogReadResolution(uint8_t) {}
 void analogSetPinAttenuation(uint8_t, adc_attenuation_t) {}
 void analogWrite(uint8_t number, int value) {

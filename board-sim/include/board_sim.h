@@ -42,6 +42,17 @@ void setAnalog(int number, int value);
 void setDigital(int number, int level);
 uint32_t pwmWriteCount();
 
+// The KESTIVAR line sensors' 16-channel analog multiplexer: its four select lines are IO16..IO19 (bit b
+// on IO16+b, taken from their output levels) and its output is IO36. Once any channel has been given a
+// value, IO36 reads the channel the select lines choose; before that it reads its own analog input.
+namespace mux {
+constexpr int kOut = 36;
+constexpr int kSelect0 = 16;
+void set(int channel, int value);  // 0..15, value 0..4095
+int get(int channel);
+bool active();
+}  // namespace mux
+
 // Console (USB serial).
 std::string takeConsole();            // captured output since the last call
 void feedConsole(const std::string& text);

@@ -3,7 +3,7 @@
 // file only the user can read (0600) inside a folder only the user can enter (0700). There is no
 // plain-text fallback: when the key cannot be had, encryption is unavailable and callers refuse.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { constants as fsc, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { GUARDED_READ_FLAGS } from '../read-flags.js';
@@ -64,23 +64,39 @@ async function secureFolder(folder: string): Promise<void> {
   if ((st.mode & 0o077) !== 0) await fs.chmod(folder, 0o700);
 }
 
-async function readKey(file: string): Promise<Buffer | null> {
+/**
+ * Opens a regular file without following a link or waiting on a special file: null when it does not
+ * exist; `what` names it in the refusals.
+ */
+export async function openOwnFile(file: string, what: string): Promise<{ handle: fs.FileHandle; size: number; uid: number; mode: number } | null> {
   let handle: fs.FileHandle;
   try {
     handle = await fs.open(file, GUARDED_READ_FLAGS);
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return null;
-    if (code === 'ELOOP') throw new Error('Ana anahtar dosyası bir sembolik bağlantı; kullanılmadı.');
+    if (code === 'ELOOP') throw new Error(`${what} bir sembolik bağlantı; kullanılmadı.`);
     throw e;
   }
   try {
     const st = await handle.stat();
-    if (!st.isFile()) throw new Error('Ana anahtar dosyası düzgün bir dosya değil.');
+    if (!st.isFile()) throw new Error(`${what} düzgün bir dosya değil.`);
+    return { handle, size: st.size, uid: st.uid, mode: st.mode };
+  } catch (e) {
+    await handle.close();
+    throw e;
+  }
+}
+
+async function readKey(file: string): Promise<Buffer | null> {
+  const opened = await openOwnFile(file, 'Ana anahtar dosyası');
+  if (!opened) return null;
+  const { handle } = opened;
+  try {
     const uid = myUid();
-    if (uid !== null && st.uid !== uid) throw new Error('Ana anahtar dosyası bu kullanıcıya ait değil.');
-    if ((st.mode & 0o077) !== 0) throw new Error('Ana anahtar dosyası başkalarınca okunabilir; kullanılmadı.');
-    if (st.size !== KEY_BYTES) throw new Error('Ana anahtar dosyası bozuk.');
+    if (uid !== null && opened.uid !== uid) throw new Error('Ana anahtar dosyası bu kullanıcıya ait değil.');
+    if ((opened.mode & 0o077) !== 0) throw new Error('Ana anahtar dosyası başkalarınca okunabilir; kullanılmadı.');
+    if (opened.size !== KEY_BYTES) throw new Error('Ana anahtar dosyası bozuk.');
     const key = Buffer.alloc(KEY_BYTES);
     const { bytesRead } = await handle.read(key, 0, KEY_BYTES, 0);
     if (bytesRead !== KEY_BYTES) throw new Error('Ana anahtar dosyası bozuk.');
@@ -125,7 +141,8 @@ async function createKey(folder: string, file: string, random: (n: number) => Bu
   return stored;
 }
 
-async function syncFolder(folder: string): Promise<void> {
+/** Flushes a folder's entries after a rename or link in it; best effort. */
+export async function syncFolder(folder: string): Promise<void> {
   try {
     const h = await fs.open(folder, 'r');
     try { await h.sync(); } finally { await h.close(); }
@@ -136,58 +153,80 @@ export function createKeyFileStorage(options: KeyFileStorageOptions = {}): Secur
   const folder = options.folder ?? defaultKeyringFolder();
   const random = options.randomBytes ?? randomBytes;
   const file = path.join(folder, KEY_FILE);
-  let keyPromise: Promise<Buffer> | null = null;
-  let lastReason = '';
+  return sealedStorage({
+    backendName: () => 'aes-256-gcm-keyfile',
+    key: rememberedKey(async () => {
+      await secureFolder(folder);
+      return (await readKey(file)) ?? (await createKey(folder, file, random));
+    }),
+    prefix: MAGIC,
+    damaged: DAMAGED,
+    random,
+  });
+}
 
-  function key(): Promise<Buffer> {
+/** A key loader that keeps its success; a failure is not remembered, so the next call tries again. */
+export function rememberedKey(load: () => Promise<Buffer>): () => Promise<Buffer> {
+  let keyPromise: Promise<Buffer> | null = null;
+  return () => {
     if (!keyPromise) {
-      keyPromise = (async () => {
-        await secureFolder(folder);
-        return (await readKey(file)) ?? (await createKey(folder, file, random));
-      })();
-      // A failure is not remembered: the next call tries again (the folder may have been fixed).
-      keyPromise.catch((e: unknown) => { lastReason = (e as Error).message; keyPromise = null; });
+      keyPromise = load();
+      keyPromise.catch(() => { keyPromise = null; });
     }
     return keyPromise;
-  }
+  };
+}
 
+export interface SealedStorageParts {
+  backendName: () => string;
+  /** The AES-256 key; a failure makes the storage unavailable. */
+  key: () => Promise<Buffer>;
+  /** What every sealed text begins with; also bound as additional data. */
+  prefix: Buffer;
+  /** The refusal of bytes that do not open. */
+  damaged: string;
+  random: (n: number) => Buffer;
+}
+
+/** AES-256-GCM sealing as `prefix`, nonce, tag and body, under the key `parts.key` yields. */
+export function sealedStorage(parts: SealedStorageParts): SecureStorage {
+  const { prefix, damaged, random } = parts;
   async function keyOrUnavailable(): Promise<Buffer> {
     try {
-      return await key();
+      return await parts.key();
     } catch (e) {
-      throw new SecureStorageError('unavailable', `Şifreli depolama kullanılamıyor: ${(e as Error).message || lastReason}`);
+      throw new SecureStorageError('unavailable', `Şifreli depolama kullanılamıyor: ${(e as Error).message}`);
     }
   }
-
   return {
-    backendName: () => 'aes-256-gcm-keyfile',
+    backendName: parts.backendName,
     async available() {
-      try { await key(); return true; } catch { return false; }
+      try { await parts.key(); return true; } catch { return false; }
     },
     async encrypt(plain) {
       const k = await keyOrUnavailable();
       const iv = random(IV_BYTES);
       const cipher = createCipheriv('aes-256-gcm', k, iv);
-      cipher.setAAD(MAGIC);
+      cipher.setAAD(prefix);
       const body = Buffer.concat([cipher.update(typeof plain === 'string' ? Buffer.from(plain, 'utf8') : plain), cipher.final()]);
-      return Buffer.concat([MAGIC, iv, cipher.getAuthTag(), body]);
+      return Buffer.concat([prefix, iv, cipher.getAuthTag(), body]);
     },
     async decrypt(sealed) {
       const k = await keyOrUnavailable();
       const b = Buffer.from(sealed.buffer, sealed.byteOffset, sealed.byteLength);
-      if (b.length < MAGIC.length + IV_BYTES + TAG_BYTES || !b.subarray(0, MAGIC.length).equals(MAGIC)) {
-        throw new SecureStorageError('damaged', DAMAGED);
+      if (b.length < prefix.length + IV_BYTES + TAG_BYTES || !b.subarray(0, prefix.length).equals(prefix)) {
+        throw new SecureStorageError('damaged', damaged);
       }
-      const iv = b.subarray(MAGIC.length, MAGIC.length + IV_BYTES);
-      const tag = b.subarray(MAGIC.length + IV_BYTES, MAGIC.length + IV_BYTES + TAG_BYTES);
-      const body = b.subarray(MAGIC.length + IV_BYTES + TAG_BYTES);
+      const iv = b.subarray(prefix.length, prefix.length + IV_BYTES);
+      const tag = b.subarray(prefix.length + IV_BYTES, prefix.length + IV_BYTES + TAG_BYTES);
+      const body = b.subarray(prefix.length + IV_BYTES + TAG_BYTES);
       try {
         const decipher = createDecipheriv('aes-256-gcm', k, iv);
-        decipher.setAAD(MAGIC);
+        decipher.setAAD(prefix);
         decipher.setAuthTag(tag);
         return Buffer.concat([decipher.update(body), decipher.final()]);
       } catch {
-        throw new SecureStorageError('damaged', DAMAGED);
+        throw new SecureStorageError('damaged', damaged);
       }
     },
   };

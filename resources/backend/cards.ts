@@ -9,6 +9,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { isComPortName, isPseudoTerminal, type ComNames } from '../common/com-names.js';
 import { CardLink, CardRefusal, LinkError, type CardReply, type CardTransports } from './card-link.js';
 import type { FirmwareStore } from './firmware.js';
+import { pidActions } from './pid.js';
+import { cardToolActions } from './card-tools.js';
 import type { BackendEventName } from '../../app/app/common/backend-lines.js';
 import { UserError } from './protocol.js';
 import type { Timers } from '../../platform/timers.js';
@@ -568,6 +570,8 @@ export function createCards(o: CardsOptions): Cards {
     ['wifiStart', wifiStart],
     ['wifiCheck', wifiCheck],
     ['usbServiceMeasure', usbServiceMeasure],
+    ...pidActions({ record, deviceId: (v) => deviceId(v), anyTransport, linkOf, ask: (link, fields) => ask(link, fields) }),
+    ...cardToolActions({ record, deviceId: (v) => deviceId(v), anyTransport, linkOf, ask: (link, fields) => ask(link, fields) }),
   ]);
 
   return {

@@ -57,7 +57,7 @@ export interface SketchOptions {
 export async function writeManagedSketch(dir: string, o: SketchOptions): Promise<string> {
   const service = path.join(dir, 'src', 'LumetraService');
   await fs.mkdir(service, { recursive: true });
-  for (const header of ['OrvantaRuntime.h', 'OrvantaCalibration.h']) {
+  for (const header of ['OrvantaRuntime.h', 'OrvantaCalibration.h', 'OrvantaSequence.h']) {
     let text = await fs.readFile(path.join(firmwareDir, header), 'utf8');
     if (header === 'OrvantaRuntime.h') text = text.replace(/^inline /gm, '');
     await fs.writeFile(path.join(service, header), text);

@@ -298,6 +298,8 @@ declare var pinoutPage: (() => unknown) | undefined;
 declare var githubPage: (() => unknown) | undefined;
 declare var calibrationPage: (() => unknown) | undefined;
 declare var pidPage: (() => unknown) | undefined;
+/** Opens the line PID page at switch profile 0 with nothing loaded (kestivar-pid). */
+declare var pidOpen: (() => void) | undefined;
 declare var sequencePage: (() => unknown) | undefined;
 declare var tunePage: (() => unknown) | undefined;
 declare var bindPinout: (() => void) | undefined;
@@ -322,6 +324,9 @@ declare var LumetraReconnect: LumetraReconnectApi | undefined;
 interface LumetraSensorProbeApi {
   card(record: DeviceRecord | null): string;
   update(sample: TelemetrySample | null, record: DeviceRecord | null): void;
+  /** The probe pins of the record's model (the `ORVANTA` list for any model but `KESTIVAR`). */
+  pins(record: DeviceRecord | null | undefined): ReadonlyArray<{ pin: number; label: string; analog: boolean }>;
+  readonly PINS: Readonly<Record<'ORVANTA' | 'KESTIVAR', ReadonlyArray<{ pin: number; label: string; analog: boolean }>>>;
 }
 declare var LumetraSensorProbe: LumetraSensorProbeApi | undefined;
 
@@ -443,6 +448,15 @@ declare var ghOpen: (() => unknown) | undefined;
 declare var exOpen: (() => unknown) | undefined;
 /** Installed library headers for the current board, or none while they are not loaded. */
 declare var LumetraLibraryHeaders: (() => unknown) | undefined;
+/** Adds `#include <header>` to the open file where the compiler expects it; true when a line was inserted. */
+declare var insertEditorInclude: ((header: unknown) => boolean) | undefined;
+/** The installed boards of the last `boards` answer, as the board manager loaded them. */
+declare var pcBoards: Array<{ name: string; fqbn: string }> | undefined;
+/** The libraries page and board manager of the studio. */
+declare var librariesPage: (() => LumetraTrustedMarkup) | undefined;
+declare var boardsPage: (() => LumetraTrustedMarkup) | undefined;
+declare var libraryRows: (() => LumetraTrustedMarkup) | undefined;
+declare var loadManager: ((kind: 'libraries' | 'boards') => Promise<void>) | undefined;
 
 interface LumetraAccountPublicState { id: string; emailVerified?: boolean; epoch?: number; usernameReady?: boolean }
 interface LumetraAccountDisplayState { firstName?: string; lastName?: string; username?: string | null }
@@ -500,6 +514,13 @@ interface LumetraEditorSurfaceApi {
   labels(editor: HTMLTextAreaElement): void;
   /** Numbers a gutter's lines 1 to `lines`; those in `marked` (ascending) are marked as error lines. */
   gutter(gutter: HTMLElement, lines: number, marked: readonly number[]): void;
+  /**
+   * Reads the braces of a text up to `end` outside comments and literals, each handed to `visit` with its
+   * row, its line's start and the end of that line's leading white space; answers whether `end` is in code.
+   */
+  braces(text: string, end: number, visit: (opening: boolean, row: number, lineStart: number, indentEnd: number) => void): boolean;
+  /** Width of leading white space, a tab counting as two. */
+  indentWidth(indent: string): number;
 }
 declare var LumetraEditorSurface: LumetraEditorSurfaceApi;
 /** The editor page's markup (a chain: base, desktop page, tab and plot layer, studio frame). */
@@ -785,6 +806,20 @@ declare var pcLibraries: () => Promise<void>;
  * message; only a failure of the list request rejects.
  */
 declare var pcOpenPending: () => Promise<void>;
+/** Redraws the brace guides of the editor's text area (`pcGuides`); nothing without a text area. */
+declare var pcGuides: () => void;
+interface LumetraEditorUndoApi {
+  /** One step back (or forward) in the open file's history, written into the text area. */
+  undo(): void;
+  redo(): void;
+  /** Moves a project's histories to its new id (a draft's first save into a folder). */
+  moveProject(from: string, to: string): void;
+  /** Sizes of all histories, and of one when its key is given. */
+  state(key?: string): { histories: number; characters: number; entries?: number; position?: number };
+  /** The history key of a project's file. */
+  key(projectId: string, file: string): string;
+}
+declare var LumetraEditorUndo: LumetraEditorUndoApi;
 
 // ---------------------------------------------------------------------------------------------------
 // Editor layout (editor-layout, last script)
@@ -817,7 +852,76 @@ declare var pcFind: string | undefined;
 declare var pcReplace: string | undefined;
 declare var pcGhostHide: (() => void) | undefined;
 /** The editor's command dispatcher. */
-declare var pcAction: ((command: string, control?: Element | null) => Promise<unknown>) | undefined;
+declare var pcAction: (command: string, control?: Element | null) => Promise<unknown>;
+
+// ---------------------------------------------------------------------------------------------------
+// Editor commands, find bar and completion ghost (desktop-extra), code completion (code-completion)
+
+/** Where the current search started (an editor offset); each `find` takes it anew. */
+declare var pcFindAnchor: number;
+/** Finds the next (or previous) match of the bar's search; quiet: no message when there is none. */
+declare var pcFindNext: (backward?: boolean, quiet?: boolean) => void;
+/** Places the band behind the line of a match, or removes it without an editor or position. */
+declare var pcFindMark: (editor?: HTMLTextAreaElement | null, position?: number) => void;
+/** Writes "k / n" (or "0 sonuç") for the match at a position into the bar's count. */
+declare var pcFindCount: (editor: HTMLTextAreaElement | null, position: number) => void;
+/** Scrolls the editor so the line of a position is centred, now and once more after layout. */
+declare var pcReveal: (editor: HTMLTextAreaElement, position: number) => void;
+interface CompletionGhost {
+  at: number; text: string; source: string; projectId: string; file: string; board: string; index: number; count: number;
+}
+declare var pcGhost: CompletionGhost | null;
+/** Shows the completion option of that index (wrapping) after the caret, or nothing. */
+declare var pcComplete: (editor: HTMLTextAreaElement, index?: number) => void;
+/** The board model chosen in the pin catalogue, until a card's own pin guide opens. */
+declare var pcPinModel: string | null;
+/** The "Klavye kısayolları" dialog; the projects folder in the system's file browser; the `.lum` export. */
+declare var pcHelpDialog: () => void;
+declare var pcShowFolder: () => Promise<void>;
+declare var pcExport: () => Promise<void>;
+/** The serial monitor's clear and send (upload-state). */
+declare var pcSerialClear: () => void;
+declare var pcSerialSend: () => Promise<void>;
+
+interface CompletionBoardContext { model: string; runtime: string }
+type CompletionKind = 'include' | 'argument' | 'function' | 'pin' | 'variable' | 'builtin' | 'service';
+interface CompletionItem { text: string; label: string; insertText: string; kind: CompletionKind; prefix: string }
+interface CallSignature { name: string; text: string; argument: number; params: string[] }
+interface DefinitionTarget {
+  name: string; file: string; start: number; end: number; line: number;
+  kind: 'variable' | 'function' | 'declaration'; source: string;
+}
+interface CodeHint { start: number; end: number; line: number; message: string; severity: 'warning' | 'info'; library?: string }
+interface CaretReport { signature: CallSignature | null; definitions: DefinitionTarget[]; diagnostics: CodeHint[] }
+interface LumetraCompletionApi {
+  /** Candidates at the caret, best first: at most 12, or 40 on an include line. */
+  suggest(request: unknown): CompletionItem[];
+  /** Signature, definition targets and (unless switched off) local hints at the caret. */
+  inspect(request: unknown): CaretReport;
+  boardContext(record: unknown): CompletionBoardContext;
+  /** The shared reading of one text: blanked comments and literals, scopes, declarations, functions, pins. */
+  scan(text: string): unknown;
+  readonly boards: Readonly<Record<string, { pins: readonly number[]; adc: readonly number[]; switchPin: number }>>;
+}
+declare var LumetraCompletion: LumetraCompletionApi | undefined;
+
+/** The assist strip's state: what `inspect` answered and what it was asked about (editor-assist). */
+interface AssistState extends CaretReport {
+  element: HTMLTextAreaElement; source: string; projectId: string; file: string; board: string;
+}
+/** Inspects and redraws the strip; a first argument that is no text area (a flag) stands for the editor's, with that flag. */
+declare var editorAssistUpdate: (el?: HTMLTextAreaElement | null | boolean, includeDiagnostics?: boolean) => void;
+declare var editorAssistGo: () => void;
+declare var editorAssistNavigate: (target: DefinitionTarget) => void;
+declare var editorAssistSelect: (start: number, end: number) => void;
+declare var editorAssistAttach: () => void;
+declare var editorAssistPaint: (el?: HTMLTextAreaElement | null) => void;
+declare var editorAssistScroll: (el?: HTMLTextAreaElement | null) => void;
+declare var editorAssistMessages: () => void;
+declare var editorAssistHover: (event: PointerEvent, el: HTMLTextAreaElement) => void;
+declare var editorAssistInputChanged: (el: HTMLTextAreaElement) => void;
+declare var editorAssistContext: (el: HTMLTextAreaElement, position?: number, includeDiagnostics?: boolean) => Record<string, unknown>;
+declare var editorAssistCurrent: () => boolean;
 
 // ---------------------------------------------------------------------------------------------------
 // File names and file actions (common/file-names, file-actions)
@@ -879,6 +983,12 @@ interface LumetraEditorToolsApi {
   snapshot(project: LumProject, editorText?: string): HistorySnapshot;
   key(project: LumProject): string;
   append(rows: HistoryRow[], row: HistoryRow): HistoryRow[];
+  /** The text re-indented; throws with a Turkish refusal and leaves the text to the caller unchanged. */
+  format(text: string): string;
+  /** A Turkish hint for a compiler message, or empty text. */
+  explain(message: string): string;
+  /** The project file a compiler path names (`sketch`: the prepared sketch folder's tail), or null. */
+  diagnosticFile(compilerPath: unknown, files: unknown, sketch?: string): string | null;
 }
 declare var LumetraEditorTools: LumetraEditorToolsApi;
 declare var editorHistoryCapture: (project?: LumProject, reason?: string, forced?: boolean) => Promise<void>;
@@ -889,6 +999,10 @@ declare var editorHistoryRestore: (index: number) => Promise<void>;
 declare var editorToolsToken: () => EditorToolsToken | null;
 declare var editorToolsCurrent: (token: EditorToolsToken | null | undefined) => boolean;
 declare var editorHistoryReport: (error: unknown) => void;
+/** The editor's code commands (editor-tools): formatting, and the build output's compiler messages. */
+declare var editorFormat: () => Promise<void>;
+declare var editorDiagnosticNavigate: (index: number) => void;
+declare var editorDiagnosticExplain: () => void;
 
 // ---------------------------------------------------------------------------------------------------
 // Job cards (core/task-cards, core/task-wrappers)
@@ -977,9 +1091,9 @@ declare var defaultCardPassword: string;
 /** The model key of the current add flow (the Bluetooth dialog's); `ORVANTA` until a product is chosen. */
 declare var btModel: string;
 /** Asks how to upload to the card: `bluetooth` or `wifi` (board profiles). */
-declare var chooseUploadTransport: ((record: DeviceRecord) => Promise<string>) | undefined;
+declare var chooseUploadTransport: (record: DeviceRecord) => Promise<string>;
 /** Opens the switch calibration page of the selected card. */
-declare var openCalibration: (() => void) | undefined;
+declare var openCalibration: ((requiredPage?: string | null) => void) | undefined;
 /** The product choice of a new card (the Bluetooth dialog). */
 declare var productCatalog: (() => void) | undefined;
 
@@ -1014,5 +1128,72 @@ declare var btPasswordField: () => string;
 
 /** Card ids the window takes to have a live link in the device backend; never stored. */
 declare var connectedDevices: Set<string> | undefined;
+
+// ---------------------------------------------------------------------------------------------------
+// Board profiles and upload preparation, demo cards (board/board-profiles, board/experience)
+
+/** The four board profiles, in order. */
+declare var pcProfiles: readonly string[];
+/** The next cable upload build of a service profile carries a switch-record reset token. */
+declare var pcCalResetPending: boolean;
+/** Asks for the reset of the card's stored switch measurements; when confirmed, a new cable build follows. */
+declare var pcRequestCalReset: (project: LumProject, port: string) => Promise<boolean>;
+/** Opens the demo card of a model key. */
+declare var demoOpen: (model: string) => void;
 /** The sharing screens' notice card: one notice per id, its action run at most once. */
 declare var LumetraShareTools: { notice(n: { id: string; text: string; action: string; run: () => Promise<void> }): void } | undefined;
+
+// ---------------------------------------------------------------------------------------------------
+// Board tools: switch calibration wizard (board/calibration) and start sequences (board/sequences)
+
+/** The card's switch calibration state (reply of every calibration request). */
+interface CalibrationState {
+  schema: 1;
+  calibrated: boolean;
+  session: string;
+  measuring: boolean;
+  mask?: number;
+  done: number;
+  errorText?: unknown;
+  centers: number[];
+  measured: number[];
+  lows?: number[];
+  highs?: number[];
+  acceptedLow?: number[];
+  acceptedHigh?: number[];
+  measuredLows?: number[];
+  measuredHighs?: number[];
+}
+/** Whether a value is a calibration state the wizard may rely on. */
+declare var calibrationResponse: (value: unknown) => value is CalibrationState;
+/** The name of a switch position: "Hepsi OFF", "1 + 3 ON", "Hepsi ON". */
+declare var calibrationName: (mask: number) => string;
+
+/** One timed motor step of a start sequence. */
+interface SequenceStep { left: number; right: number; ms: number }
+/** The start sequence of one switch combination. */
+interface StartSequence { finishStop: boolean; steps: SequenceStep[] }
+/** Whether a value is a start sequence the card takes (at most 32 steps within the speed and time bounds). */
+declare var sequenceValid: (value: unknown) => value is StartSequence;
+/** The draft of the current project for the mask being edited. */
+declare var sequenceCurrent: () => StartSequence;
+/** The movement name of a step: forward, back, left, right, stop or custom. */
+declare var sequenceMode: (step: SequenceStep) => string;
+/** A step for a movement name with a speed and a duration. */
+declare var sequencePreset: (mode: string, speed: number, ms: number) => SequenceStep;
+/** The draft as edited on the page. */
+declare var sequenceReadForm: () => StartSequence;
+/** Stores a draft for the mask being edited in the current project. */
+declare var sequenceSave: (value: unknown) => void;
+
+// ---- settings page, title bar and window shell extras, guided tour ----------------------------------
+/** The release's version from the package manifest, written in by the build. */
+declare const LUMETRA_VERSION: string;
+/** The editor font setting's apply: the size in pixels for every editor text (when that setting is on the page). */
+declare var editorFontApply: ((size: number) => void) | undefined;
+/** The guided tour: opens it, moves to a step in a direction, paints, places, closes. */
+declare var tourStart: () => void;
+declare var tourGo: (index: number, direction: 1 | -1) => void;
+declare var tourDraw: () => void;
+declare var tourPosition: () => void;
+declare var tourEnd: () => void;

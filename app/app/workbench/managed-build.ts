@@ -27,6 +27,7 @@ export const MANAGED_TEXT = {
   twoEntryStyles: 'Proje hem setup/loop hem robotSetup/robotLoop içeriyor. Tek giriş biçimi kullan.',
   partitions: 'Lumetra OTA servis bölümleriyle uyumsuz partitions.csv. Bluetooth yüklemesi durduruldu.',
   headerDiffers: (name: string) => `${name} servis sürümü farklı. Dosyayı projeden ayırıp OTA profiliyle derlemeyi kullan.`,
+  headerMissing: (name: string) => `Servis paketinde ${name} eksik. Lumetra kurulumunu onarıp yeniden derle.`,
   serviceName: 'Verified current SPP service name required.',
   readinessTag: 'Service readiness requires a fresh diagnostic image tag.',
   badTag: 'Invalid diagnostic image tag.',
@@ -197,12 +198,14 @@ export class ManagedBuild {
     for (const header of SERVICE_HEADERS) {
       const shippedText = await this.read(header);
       if (header === 'OrvantaRuntime.h' && shippedText === null) throw new Error(MANAGED_TEXT.noServicePackage);
+      // Every service header is part of the image: a build without one would fail later or serve less.
+      if (shippedText === null) throw new Error(MANAGED_TEXT.headerMissing(header));
       const mine = files[header];
       if (mine !== undefined) {
         if (mine !== shippedText) throw new Error(MANAGED_TEXT.headerDiffers(header));
         delete files[header];
       }
-      if (shippedText !== null) service.push([header, INLINE_HEADERS.has(header) ? shippedText.replace(/^inline /gm, '') : shippedText]);
+      service.push([header, INLINE_HEADERS.has(header) ? shippedText.replace(/^inline /gm, '') : shippedText]);
     }
 
     files['LumetraBoard.h'] = ['#pragma once', '#include <Arduino.h>', ...BOARD_FUNCTIONS,

@@ -144,3 +144,18 @@ export async function recordToasts(page: Page): Promise<void> {
     g.toast = (text: string) => { g.__toasts.push(text); show(text); };
   });
 }
+
+/**
+ * Runs `fn` over a fresh window page and closes it in every outcome; the page must end without an
+ * uncaught error of its scripts and without having asked for anything outside its own files.
+ */
+export async function withWindowPage(browser: Browser, options: WindowPageOptions, fn: (w: WindowPage) => Promise<void>): Promise<void> {
+  const w = await openWindowPage(browser, options);
+  try {
+    await fn(w);
+    if (w.errors.length > 0) throw new Error(`page errors: ${w.errors.join('; ')}`);
+    if (w.blocked.length > 0) throw new Error(`requests outside the program's files: ${w.blocked.join(', ')}`);
+  } finally {
+    await w.close();
+  }
+}

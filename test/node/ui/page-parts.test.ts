@@ -47,6 +47,8 @@ test('a change to a part rebuilds its script, and an output named after a part i
     await fs.symlink(path.join(root, 'node_modules'), path.join(tmp, 'node_modules'), 'dir');
     const room = path.join(tmp, 'app', 'app', 'ui', 'room');
     await fs.mkdir(room, { recursive: true });
+    // The build writes the package manifest's version into the page scripts, so the tree has one.
+    await fs.writeFile(path.join(tmp, 'app', 'package.json'), '{ "name": "lumetra-desktop", "version": "9.8.7" }\n');
     await fs.writeFile(path.join(room, 'page.ts'), "import { greet } from './page.texts.js';\n(function () {\n  'use strict';\n  defineGreeting(greet());\n})();\n");
     await fs.writeFile(path.join(room, 'page.texts.ts'), "export function greet(): string { return 'Merhaba'; }\n");
     await fs.writeFile(path.join(room, 'plain.ts'), "(function () {\n  'use strict';\n  const answer: number = 42;\n  report(answer);\n})();\n");

@@ -50,7 +50,7 @@ const FIXED: Record<string, number> = {
 const CHAINS: Record<string, string[]> = {
   render: [
     'app-core', 'desktop', 'upload-state', 'ide-polish', 'experience', 'task-cards', 'account-sync',
-    'bridge-session-renewal', 'examples', 'connectivity', 'legal', 'username-gate', 'app-updates', 'file-actions',
+    'bridge-session-renewal', 'examples', 'legal', 'username-gate', 'app-updates', 'file-actions',
     'remote-access', 'cached-bluetooth-target', 'studio-v2', 'studio-v2-pages', 'studio-project-delete',
     'website-link', 'app-management', 'usage-analytics', 'desktop-notifications', 'workspace-status',
     'background-themes', 'editor-layout',
@@ -59,8 +59,13 @@ const CHAINS: Record<string, string[]> = {
   navigate: ['app-core', 'calibration', 'kestivar-pid'],
   // The serial monitor's and the Bluetooth upload preparation's pauses are both in upload-state.
   schedule: ['app-core', 'upload-state', 'kestivar-pid'],
-  // The studio's own pcAction wrap is added here when its command handling lands.
-  pcAction: ['ide-polish', 'tour'],
+  // The editor's command dispatcher is a part of desktop-extra (its build commands stay beside it); the
+  // studio's wrap is outermost, so a finished install refreshes the manager pages.
+  pcAction: ['desktop-extra', 'ide-polish', 'tour', 'studio-v2'],
+  // The workbench's board list, with the studio's profile cards in front of it on the board manager.
+  pcShowBoards: ['desktop-extra', 'studio-v2'],
+  // The job wrappers' list painter; the studio paints its libraries page and leaves the older dialog to it.
+  pcRenderLibraryResults: ['task-wrappers', 'studio-v2'],
   // The workbench wraps the binding on both sides of the editor polish: its saved-label wrap is a script of
   // its own after the polish.
   bindEditor: ['editor-page', 'desktop', 'ide-polish', 'saved-label', 'editor-assist', 'editor-tools'],
@@ -72,8 +77,10 @@ const CHAINS: Record<string, string[]> = {
   serialData: ['upload-state', 'ide-polish'],
   lumSave: ['project-record', 'desktop', 'account-sync', 'editor-tools'],
   pcSave: ['desktop', 'account-sync', 'editor-tools'],
-  // The studio's editor frame is the outermost layer of the editor page; its script adds itself here.
-  lumetraPage: ['editor-page', 'desktop'],
+  // The studio's editor frame is the outermost layer of the editor page.
+  lumetraPage: ['editor-page', 'desktop', 'ide-polish', 'studio-v2'],
+  // Opening a file brings its closed tab back (the editor polish's tab layer).
+  pcFile: ['desktop', 'ide-polish'],
   modal: ['editor-page', 'desktop'],
   appResume: ['app-core', 'app-management'],
   appBack: ['app-core', 'examples'],
@@ -88,9 +95,6 @@ const CHAINS: Record<string, string[]> = {
   desktopSidebar: ['desktop', 'studio-v2'],
   // Opening a project again takes it out of the project deletion's hidden record.
   pcAdopt: ['desktop', 'studio-project-delete'],
-  // The package jobs' painter of the library results (task-wrappers) is replaced by the studio's libraries
-  // page; that link is added when the libraries page lands in the studio.
-  pcRenderLibraryResults: ['task-wrappers'],
   // The job cards mirror the build progress model in the build's card, and the shared-board flow's finish.
   pcProgressBegin: ['build-progress', 'task-wrappers'],
   pcProgressDraw: ['build-progress', 'task-wrappers'],
@@ -107,10 +111,9 @@ const CHAINS: Record<string, string[]> = {
  * chains is checked for them all the same.
  */
 const NOT_YET: Record<string, string[]> = {
-  // The editor polish holds only the message popup and the pending-files opener so far; its guides, undo and tabs follow.
-  'ide-polish': ['render', 'pcAction', 'bindEditor', 'serialData'],
-  // The editor tools hold the local history so far; the compiler-message help's drawing wrap follows.
-  'editor-tools': ['drawBuild'],
+  // The editor polish's plot pieces (the page-draw, command and serial-sink wraps) stay with the plotter
+  // in upload-state for now.
+  'ide-polish': ['render', 'pcAction', 'serialData'],
 };
 
 /** [earlier, later]: the first must load before the second. */
@@ -421,7 +424,9 @@ test('a copy of the start page with two scripts swapped fails', () => {
     ['editor-page', 'desktop-extra', /markBuildErrors chain: "desktop-extra" wraps "editor-page"/],
     ['desktop-extra', 'ide-polish', /"desktop-extra" must load before "ide-polish"/],
     ['ide-polish', 'saved-label', /bindEditor chain: "saved-label" wraps "ide-polish"/],
-    ['studio-v2', 'studio-project-delete', /render chain: "studio-project-delete" wraps "studio-v2"/],
+    // With the device pages between them, the first link the swap breaks may be theirs.
+    ['studio-v2', 'studio-project-delete', /render chain: "studio-project-delete" wraps "studio-v2(?:-pages)?"/],
+    ['studio-v2', 'studio-v2-pages', /render chain: "studio-v2-pages" wraps "studio-v2"/],
     ['desktop', 'studio-project-delete', /pcAdopt chain: "studio-project-delete" wraps "desktop"/],
   ];
   for (const [a, b, expected] of pairs) {

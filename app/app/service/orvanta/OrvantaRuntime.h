@@ -22,6 +22,7 @@
 #include <esp_system.h>
 
 #include "OrvantaCalibration.h"
+#include "OrvantaSequence.h"
 
 #ifndef OV_LINE
 #define OV_LINE 0
@@ -39,7 +40,13 @@
 #error "line PID exists only on KESTIVAR"
 #endif
 #if OV_LINE
-#error "line PID images need KestivarPid.h, which this runtime does not carry yet"
+// Line PID (KestivarPid.h, included at the end of this header) is reached through these.
+namespace KestivarPid {
+inline void load();
+inline void tick();
+inline bool capturing();
+inline void command(const OvWire::Field* f, int count, bool busy);
+}  // namespace KestivarPid
 #endif
 #if OV_BOOT_DIAGNOSTICS
 #error "boot diagnostics need OrvantaBootDiagnostics.h, which this runtime does not carry yet"
@@ -503,10 +510,6 @@ inline bool startWifi() {
   return true;
 }
 
-// Commands of families that join this runtime later (start sequences) are not served by this image yet
-// and are answered as unknown; their guards above already apply to them.
-inline void laterCommand() { btError(OvReply::Unsupported); }
-
 // ---- Firmware transfer: BEGIN size md5, then BLOCK (raw) and DATA (hex) chunks in order, then END. ----
 
 // Offset and size fields: 1 to 7 digits, no sign.
@@ -634,7 +637,11 @@ inline bool isWord(const OvWire::Field& f, const char* a, const char* b = nullpt
   return OvWire::is(f, a) || (b && OvWire::is(f, b)) || (c && OvWire::is(f, c));
 }
 
+#if OV_LINE
+inline bool lineCaptureRunning() { return KestivarPid::capturing(); }
+#else
 inline bool lineCaptureRunning() { return false; }
+#endif
 
 // One complete command line, checked in a fixed order.
 inline void btCommand(char* line, size_t size) {
@@ -672,7 +679,11 @@ inline void btCommand(char* line, size_t size) {
     return;
   }
   if (OvWire::startsWith(word, "PID")) {
+#if OV_LINE
+    KestivarPid::command(f, count, uploading || OvCalibration::session || OvCalibration::serviceMeasuring);
+#else
     btError(OvReply::PidUnavailable);
+#endif
     return;
   }
   OvWire::Json j(replyBuffer, sizeof replyBuffer);
@@ -723,8 +734,11 @@ inline void btCommand(char* line, size_t size) {
     endUpload(j);
     return;
   }
-  if ((count == 4 && OvWire::is(word, "SEQGET")) || (count == 6 && OvWire::is(word, "SEQSET"))) {
-    laterCommand();
+  if (OvSequences::isCommand(word, count)) {
+    const char* failed = OvSequences::command(f, count, uploading, OvCalibration::calibrated, OV_TACTICS != 0, sequenceReady,
+                                              OV_PROJECT, j);
+    if (failed) btError(failed);
+    else btReply(j);
     return;
   }
   btError(OvReply::Unsupported);
@@ -909,14 +923,38 @@ inline void startService() {
   Serial.println("Lumetra Bluetooth servisi hazir.");
 }
 
-// Start sequences join the runtime with their store; until then a tactics image never finds them loaded
-// and keeps its motors stopped.
-inline bool loadSequences() { return !OV_TACTICS; }
+inline bool loadSequences() { return OvSequences::load(OV_TACTICS != 0, OV_PROJECT); }
 
-inline void cancelSequence() {}
+inline void cancelSequence() { OvSequences::runner.cancel(); }
+
+// The start sequence of a tactics image's run cycle, played before the user's loop. Answers true when the
+// pass ends here (a step drives, the switches are not readable yet, or the sequence finishes stopped).
+inline bool playSequence(uint32_t now) {
+  if (!sessionStarted) {
+    int mask = decodeSwitch(adcValue);
+    if (mask < 0 || mask == 15) {
+      stopMotors();
+      return true;
+    }
+    chosenMask = mask;
+    OvSequences::runner.start(&OvSequences::sequences[mask], now);
+    sessionStarted = true;
+    sequenceDone = false;
+  }
+  if (!sequenceDone) {
+    int left = 0, right = 0;
+    if (OvSequences::runner.next(now, &left, &right)) {
+      drive(left, right);
+      return true;
+    }
+    sequenceDone = true;
+    stopMotors();
+  }
+  // A mask whose stored blob is damaged keeps the robot stopped for its run cycle.
+  return chosenMask >= 0 && (OvSequences::sequences[chosenMask].finishStop == 1 || OvSequences::damaged[chosenMask]);
+}
 
 inline void runProject(uint32_t now) {
-  (void)now;
   if (OV_TACTICS && (!sequenceReady || !OvCalibration::calibrated)) {
     stopMotors();
     return;
@@ -951,6 +989,7 @@ inline void runProject(uint32_t now) {
     sessionStarted = true;
     return;
   }
+  if (OV_TACTICS && playSequence(now)) return;
   robotLoop();
 }
 
@@ -969,6 +1008,9 @@ inline void begin() {
   Serial.begin(115200);
   OvCalibration::load();
   sequenceReady = loadSequences();
+#if OV_LINE
+  KestivarPid::load();
+#endif
   pinMode(ADC_PIN, INPUT);
   analogReadResolution(12);
   analogSetPinAttenuation(ADC_PIN, ADC_11db);
@@ -1015,6 +1057,9 @@ inline void tick() {
       Serial.println("Servis secilmedi. Proje baslatiliyor.");
     }
   }
+#if OV_LINE
+  KestivarPid::tick();
+#endif
   if (serviceMode && !fatalError) handleBluetooth();
   now = millis();
   if (uploading && now - uploadAt > kTransferIdleMs) failUpload(OvReply::UploadTimeout);
@@ -1062,6 +1107,10 @@ inline void kestivarLed(uint8_t index, uint8_t r, uint8_t g, uint8_t b) {
   OvRuntime::led.setPixelColor(index, r, g, b);
   OvRuntime::led.show();
 }
+
+#if OV_LINE
+#include "KestivarPid.h"
+#endif
 
 void setup() { OvRuntime::begin(); }
 

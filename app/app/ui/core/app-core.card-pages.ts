@@ -56,8 +56,11 @@ function productPhoto(model: string, className = 'product-photo'): string {
   return String(scope.html`<img class="${className}" src="${file}" alt="${`${model} kontrol kartı`}" draggable="false">`);
 }
 
+/** The only form a card photo is drawn from: the JPEG data URL the photo picker hands over. */
+const JPEG_DATA_URL = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+={0,2}$/;
+
 function devicePhoto(record: DeviceRecord): string {
-  if (record.photo) return String(scope.html`<img class="device-custom-photo" src="${record.photo}" alt="${record.name}" draggable="false">`);
+  if (typeof record.photo === 'string' && JPEG_DATA_URL.test(record.photo)) return String(scope.html`<img class="device-custom-photo" src="${record.photo}" alt="${record.name}" draggable="false">`);
   return productPhoto(modelOf(record), 'device-default-photo');
 }
 

@@ -4,6 +4,8 @@
 
 import { TEXT, boxMarkup, headingMarkup, routeByKey, selectedEntry, titleOf, type Markup } from './studio-v2.base.js';
 import { projectsPage } from './studio-v2.projects-page.js';
+import { boardsPage, librariesPage } from './studio-v2.libraries.js';
+import { settingsPage } from './studio-v2.settings-page.js';
 import { startPage } from './studio-v2.start-page.js';
 
 // -------------------------------------------------------------------------------------------------
@@ -73,5 +75,8 @@ function placeholderPage(key: string): Markup {
 export function ownPage(key: string): Markup {
   if (key === 'start') return startPage();
   if (key === 'projects') return projectsPage();
+  if (key === 'settings') return settingsPage();
+  if (key === 'libraries') return librariesPage();
+  if (key === 'boards') return boardsPage();
   return placeholderPage(key);
 }

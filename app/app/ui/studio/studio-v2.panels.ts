@@ -2,6 +2,8 @@
 // editor's library panel, and the page search (Ctrl+K) in the shared dialog.
 
 import { EDITOR, TEXT, buttonMarkup, iconMarkup, routes, scope, trLower, type Markup } from './studio-v2.base.js';
+import { boardsBody, loadManager } from './studio-v2.libraries.js';
+import { closeLibraryPanel } from './studio-v2.library-panel.js';
 import { studio } from './studio-v2.state.js';
 
 // -------------------------------------------------------------------------------------------------
@@ -20,22 +22,32 @@ export function paintEditorBoards(): void {
     panel.setAttribute('aria-labelledby', 'studioEditorBoardsTitle');
     section.append(panel);
   }
+  // A redraw while the user types in the filter keeps the field focused (its text is kept in the state).
+  const active = document.activeElement;
+  const focusedId = active instanceof HTMLElement && panel.contains(active) ? active.id : '';
   panel.innerHTML = String(html`<div class="studio-panel-head"><h2 id="studioEditorBoardsTitle">Kart yöneticisi</h2>${buttonMarkup('Kapat', 'data-studio-action="boards-close"')}</div>
 <p class="studio-dim">Projen için kart ve derleme profilini seç. Kart seçmek yükleme başlatmaz.</p>
-${lumCurrent() ? '' : html`<p class="studio-notice">Profil seçmek için önce bir proje aç.</p>`}`);
+${lumCurrent() ? '' : html`<p class="studio-notice">Profil seçmek için önce bir proje aç.</p>`}${boardsBody()}`);
+  scope.pcShowBoards();
+  if (focusedId) $(focusedId)?.focus();
 }
 
-export function closeEditorBoards(): void {
+/** The board route: the panel opens over the editor with the installed boards loading. */
+export function openEditorBoards(): void {
+  studio.editorBoardsOpen = true;
+  paintEditorBoards();
+  void loadManager('boards');
+}
+
+export function closeEditorBoards(focusButton = true): void {
   studio.editorBoardsOpen = false;
   studio.managerGeneration += 1;
   $('studioEditorBoards')?.remove();
-  const button = document.querySelector<HTMLElement>('.studio-editor-manager-button');
-  button?.focus();
+  if (focusButton) document.querySelector<HTMLElement>('.studio-editor-manager-button')?.focus();
 }
 
 export function closeEditorLibraries(): void {
-  studio.editorLibrariesOpen = false;
-  $('studioEditorLibraries')?.remove();
+  closeLibraryPanel(false);
 }
 
 // -------------------------------------------------------------------------------------------------

@@ -3,6 +3,7 @@
 // elements are made when the studio loads.
 
 import { EDITOR, TEXT, iconMarkup, routeByKey, selectedEntry, titleOf, type Markup } from './studio-v2.base.js';
+import { editorNav, editorProjectTree } from './studio-v2.editor-frame.js';
 import { paintProjectRows } from './studio-v2.projects-page.js';
 import { boardOf, profile, projectKey, recentProjects, studio, type Profile } from './studio-v2.state.js';
 
@@ -66,7 +67,7 @@ function sidebarMarkup(who: Profile): Markup {
 <nav class="studio-nav" aria-label="Ana sayfalar">
 ${routeNav('start')}
 <div class="studio-section-label"><span>ÇALIŞMA ALANI</span></div>
-${routeNav('lumetra')}${routeNav('projects')}${routeNav('github')}${routeNav('libraries')}${routeNav('examples')}
+${editorNav()}${routeNav('projects')}${routeNav('github')}${routeNav('libraries')}${routeNav('examples')}
 <div class="studio-section-label"><span>BAĞLANTILAR</span></div>
 ${routeNav('home')}${routeNav('remote-access')}
 </nav>
@@ -91,14 +92,6 @@ function statusMarkup(): Markup {
     ? html`<span class="studio-status-project">${iconMarkup('folder')}<span>${String(current.name ?? '')}</span></span><span class="studio-status-board">${iconMarkup('chip')}<span>${boardOf(current) || 'Kart seçilmedi'}</span></span>`
     : '';
   return html`<span class="studio-status-title">${titleOf(page)}</span>${project}<span class="studio-status-space"></span><span class="studio-status-brand">Lumetra</span>`;
-}
-
-/**
- * The sidebar's project tree for the editor entry, or null while the editor frame that draws it is not
- * here; without a tree the flyout stays closed rather than lying empty over the code.
- */
-function editorProjectTree(): Markup | null {
-  return null;
 }
 
 export function flyoutShown(): boolean {

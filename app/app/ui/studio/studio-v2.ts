@@ -18,9 +18,13 @@
 // This file is the entry: it checks what the studio needs, navigates and opens projects, handles the
 // events, and at load publishes its globals, wraps `render` and registers its listeners.
 import { EDITOR, OWN_PAGES, TEXT, boxMarkup, buttonMarkup, drawerMissing, headingMarkup, iconMarkup, isRecord, messageOf, report, routeByKey, scope, storageGet, storageSet, titleOf } from './studio-v2.base.js';
+import { afterEditorDrawn, installEditorFrame } from './studio-v2.editor-frame.js';
 import { breadcrumb, frameContent, hasFrame, isEmpty, ownPage, restyleGithubConnect, sharingFramesItself } from './studio-v2.page-frame.js';
-import { closeEditorBoards, closeEditorLibraries, commandResults, commandSearch, paintEditorBoards, sharedDialog } from './studio-v2.panels.js';
+import { installManagers, librarySearch, loadManager, openBoardInstall, readLibraryControls, renderLibraryResults } from './studio-v2.libraries.js';
+import { insertEditorInclude, installLibraryPanel, paintPanel, toggleLibraryPanel } from './studio-v2.library-panel.js';
+import { closeEditorBoards, closeEditorLibraries, commandResults, commandSearch, openEditorBoards, paintEditorBoards, sharedDialog } from './studio-v2.panels.js';
 import { paintProjectRows } from './studio-v2.projects-page.js';
+import { settingsFontChosen, settingsTabChosen } from './studio-v2.settings-page.js';
 import { SIDEBAR_KEY, closeFlyout, filesFlyout, flyoutShown, hideNavHint, mountShell, positionFilesFlyout, shell, showNavHint } from './studio-v2.shell.js';
 import { showcaseShow } from './studio-v2.start-page.js';
 import { accountId, loadActivity, projects, studio, touch, workRunning } from './studio-v2.state.js';
@@ -49,8 +53,7 @@ import { accountId, loadActivity, projects, studio, touch, workRunning } from '.
     if (studio.editorLibrariesOpen && key !== EDITOR) closeEditorLibraries();
     if (key === 'boards') {
       if (page !== EDITOR) scope.navigate(EDITOR);
-      studio.editorBoardsOpen = true;
-      paintEditorBoards();
+      openEditorBoards();
       return;
     }
     if (key === 'github' && typeof scope.ghOpen === 'function') { await scope.ghOpen(); return; }
@@ -115,18 +118,16 @@ import { accountId, loadActivity, projects, studio, touch, workRunning } from '.
   }
 
   async function searchLibrary(name: unknown): Promise<void> {
-    if (typeof name !== 'string' || name.trim().length < 2 || name.length > 100) return;
+    // A name from the editor's code that starts with "-" would read as a switch to Arduino CLI.
+    if (typeof name !== 'string' || name.trim().length < 2 || name.length > 100 || name.trim().startsWith('-')) return;
     await go('libraries');
-    const field = $('studioLibrarySearch');
+    const field = $('pcLibQuery');
+    const filter = $('studioLibraryFilter');
     if (field instanceof HTMLInputElement) {
       field.value = name.trim();
+      if (filter instanceof HTMLSelectElement) filter.value = 'all';
       document.querySelector<HTMLElement>('[data-studio-action="library-search"]')?.click();
     }
-  }
-
-  function insertInclude(_header: unknown): boolean {
-    // The editor's library panel inserts includes; until it is on the page there is nothing to insert into.
-    return false;
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -153,9 +154,16 @@ import { accountId, loadActivity, projects, studio, touch, workRunning } from '.
       case 'search': commandSearch(); return;
       case 'theme': $('themeQuick')?.click(); shell(); return;
       case 'boards-close': closeEditorBoards(); return;
-      case 'editor-libraries-close': closeEditorLibraries(); return;
-      default: // the library and board actions belong to the manager pages
+      case 'editor-libraries-close': closeEditorLibraries(); menuFocus(); return;
+      case 'editor-libraries': toggleLibraryPanel(); return;
+      case 'library-search': run(librarySearch); return;
+      case 'board-add': openBoardInstall(); return;
+      default: // an action no page of the studio has
     }
+  }
+
+  function menuFocus(): void {
+    document.querySelector<HTMLElement>('[data-studio-action="editor-libraries"]')?.focus();
   }
 
   function onClick(event: MouseEvent): void {
@@ -194,6 +202,8 @@ import { accountId, loadActivity, projects, studio, touch, workRunning } from '.
       }
       return;
     }
+    const tab = target.getAttribute('data-studio-settings-tab');
+    if (tab !== null) { run(() => { settingsTabChosen(tab); }); return; }
     const action = target.getAttribute('data-studio-action');
     if (action !== null) { run(() => { onStudioAction(action); }); return; }
     const dot = target.getAttribute('data-showcase');
@@ -241,6 +251,11 @@ import { accountId, loadActivity, projects, studio, touch, workRunning } from '.
     if (el instanceof HTMLSelectElement && el.id === 'studioProjectSort') {
       studio.projectSort = el.value === 'name' ? 'name' : 'recent';
       paintProjectRows();
+    } else if (el instanceof HTMLSelectElement && el.id === 'studioLibraryFilter') {
+      readLibraryControls();
+      renderLibraryResults();
+    } else if (el instanceof HTMLSelectElement && el.id === 'studioEditorFont') {
+      settingsFontChosen(el.value);
     }
   }
 
@@ -281,6 +296,9 @@ import { accountId, loadActivity, projects, studio, touch, workRunning } from '.
   document.body.classList.add('studio-v2');
 
   defineGlobals({ desktopSidebar: shell });
+  installEditorFrame();
+  installManagers(go);
+  installLibraryPanel();
 
   let lastPage = '';
 
@@ -302,11 +320,16 @@ import { accountId, loadActivity, projects, studio, touch, workRunning } from '.
       }
       if (main) restyleGithubConnect(main);
     }
+    // A page shown anew loads its list; a redraw of the same page paints the list it has.
+    if (key === 'libraries') { if (key !== lastPage) void loadManager('libraries'); else renderLibraryResults(); }
+    if (key === 'boards') { scope.pcShowBoards(); if (key !== lastPage) void loadManager('boards'); }
     if (main && page !== lastPage) main.scrollTop = 0;
     lastPage = page;
     shell();
     if (page === EDITOR) {
+      afterEditorDrawn();
       if (studio.editorBoardsOpen) paintEditorBoards();
+      if (studio.editorLibrariesOpen) paintPanel();
       if (lumCurrent()) {
         try { if (typeof scope.LumetraLibraryHeaders === 'function') scope.LumetraLibraryHeaders(); } catch (e) { report(e); }
       }
@@ -349,7 +372,7 @@ import { accountId, loadActivity, projects, studio, touch, workRunning } from '.
     button: (text, attributes = '', primary = false, iconName) => String(buttonMarkup(text, attributes, primary, iconName)),
     heading: (titleText, subtitle, actions) => String(headingMarkup(titleText, subtitle, actions)),
     searchLibrary,
-    insertInclude,
+    insertInclude: insertEditorInclude,
   };
   defineGlobals({ LumetraStudioV2: Object.freeze(api) });
 

@@ -18,7 +18,7 @@ const PACKAGES: Array<[string, string]> = [
 // -------------------------------------------------------------------------------------------------
 // Board and library managers
 
-let installedBoards: Array<{ name: string; fqbn: string }> = [];
+// The installed boards of the last `boards` answer live in `pcBoards`, which the studio's board manager loads too.
 
 function profileName(profile: string): string {
   return profile.replace(/_OTA$/, ' OTA');
@@ -36,7 +36,7 @@ export async function pcBoardDialog(): Promise<void> {
   scope.pcShowBoards();
   try {
     const reply = await ide('boards');
-    installedBoards = (Array.isArray(reply) ? reply : []).filter(isRecord)
+    scope.pcBoards = (Array.isArray(reply) ? reply : []).filter(isRecord)
       .filter((b) => typeof b.name === 'string' && typeof b.fqbn === 'string')
       .map((b) => ({ name: String(b.name), fqbn: String(b.fqbn) }));
     scope.pcShowBoards();
@@ -53,7 +53,7 @@ export function pcShowBoards(): void {
   const filter = filterEl instanceof HTMLInputElement ? filterEl.value.toLowerCase() : '';
   const rows = [
     ...PROFILES.map((p) => ({ name: profileName(p), fqbn: `lumetra:board:${p}` })),
-    ...installedBoards,
+    ...(Array.isArray(scope.pcBoards) ? scope.pcBoards : []),
   ].filter((r) => `${r.name} ${r.fqbn}`.toLowerCase().includes(filter)).slice(0, BOARD_ROWS);
   list.innerHTML = rows.length === 0
     ? String(html`<p class="pc-help">${TEXT.noBoards}</p>`)

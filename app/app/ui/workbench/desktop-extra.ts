@@ -12,12 +12,14 @@
 //
 // The script is built from parts beside it (desktop-extra.<part>.ts), which the build bundles into this
 // one classic script: the texts and small helpers (base), the board service check, the build flow and the
-// board and library managers. This file is the entry: it checks what the build path needs, draws the build
+// board and library managers, and the editor's commands with the find bar and the completion ghost
+// (commands, find, ghost). This file is the entry: it checks what the build path needs, draws the build
 // buttons, the output panel and the error marks, handles the clicks, and at load publishes its globals and
 // wraps `markBuildErrors`.
 import { TEXT, baseName, buildOwner, buildShown, currentId, draw, ide, isRecord, messageOf, report, say, scope, textOf, type Markup } from './desktop-extra.base.js';
 import { buildIsCurrent, buildUpdate, remoteEditor, startBuild } from './desktop-extra.build-flow.js';
 import { applyBoard, pcBoardDialog, pcBoardOptions, pcLibraries, pcShowBoards } from './desktop-extra.managers.js';
+import { installEditorCommands } from './desktop-extra.commands.js';
 
 (function () {
   'use strict';
@@ -256,6 +258,8 @@ import { applyBoard, pcBoardDialog, pcBoardOptions, pcLibraries, pcShowBoards } 
     pcBoardDialog, pcShowBoards, pcBoardOptions, pcLibraries,
   });
   wrapGlobal('markBuildErrors', () => markErrors);
+  // The editor's command dispatcher, find bar and completion ghost; the build's commands stay here.
+  installEditorCommands(command, COMMANDS);
 
   document.addEventListener('click', onBuildClick);
   document.addEventListener('click', onDiagnosticClick);

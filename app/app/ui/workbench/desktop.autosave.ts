@@ -34,6 +34,8 @@ async function importRecord(p: LumProject): Promise<void> {
   p._unsavedFiles = [];
   scope.pcNormalize(p);
   if (wasSelected) lumId = p.id;
+  // The files' undo histories follow the project to its new id.
+  try { if (oldId !== p.id && typeof scope.LumetraEditorUndo === 'object') scope.LumetraEditorUndo.moveProject(oldId, p.id); } catch (e) { report(e); }
   storeList();
   try { scope.desktopSidebar(); } catch (e) { report(e); }
 }

@@ -325,6 +325,7 @@ import { pcCheckProject, pcNeedsSave, pcPayload, pcRecoverProject, pcRestoreProj
     pcNeedsSave, pcSync, pcCheckProject, pcRecoverProject, pcRestoreProjects, pcPayload, pcSave, pcAdopt, pcOpenProject,
     pcFile, pcNextFileName, pcCreateFile, pcNamedFileDialog, pcNew, pcCreateDraft, pcSaveAs, pcClose, pcCloseProject,
     pcCloseUnsavedTab, pcExit, pcAskSave, pcDiscardFiles, pcSavedLabel, pcSignature, desktopAiModal, desktopSidebar,
+    pcExport, pcHelpDialog, pcShowFolder,
   });
 
   wrapGlobal('lumSave', () => desktopLumSave);

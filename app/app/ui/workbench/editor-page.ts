@@ -201,18 +201,19 @@ import { escapeText, highlightCpp, lineCount, paint, paintGutter, viewOf } from 
   }
 
   /**
-   * The braces still open at `end`, each as its line's leading white space, read line by line: inside
-   * a block comment only its end counts; inside a quoted literal a backslash skips a character and the
-   * same quote ends it; "//" ends the line's reading; a character literal ends with its line, a string
-   * does not. `code` tells whether `end` itself lies in plain code (not in a comment or a literal).
+   * Reads the braces of `text` up to `end` line by line and hands each to `visit` (opening or not, its
+   * row, and its line's start and the end of that line's leading white space): inside a block comment
+   * only its end counts; inside a quoted literal a backslash skips a character and the same quote ends
+   * it; "//" ends the line's reading; a character literal ends with its line, a string does not. Answers
+   * whether `end` itself lies in plain code (not in a comment or a literal). The brace guides read the
+   * same way.
    */
-  function openBraces(text: string, end: number): { open: string[]; code: boolean } {
-    const open: string[] = [];
+  function scanBraces(text: string, end: number, visit: (opening: boolean, row: number, lineStart: number, indentEnd: number) => void): boolean {
     const stopAt = Math.min(Math.max(0, end), text.length);
     let inBlock = false;
     let quote = 0;
     let lineStart = 0;
-    for (;;) {
+    for (let row = 0; ; row++) {
       let lineEnd = text.indexOf('\n', lineStart);
       if (lineEnd < 0) lineEnd = text.length;
       const stop = Math.min(lineEnd, stopAt);
@@ -234,16 +235,24 @@ import { escapeText, highlightCpp, lineCount, paint, paintGutter, viewOf } from 
           i++;
         } else if (c === 34 || c === 39) {
           quote = c;
-        } else if (c === 123) {
-          open.push(text.slice(lineStart, w));
-        } else if (c === 125) {
-          open.pop();
+        } else if (c === 123 || c === 125) {
+          visit(c === 123, row, lineStart, w);
         }
       }
-      if (lineEnd >= stopAt) return { open, code: !inBlock && quote === 0 && !lineComment };
+      if (lineEnd >= stopAt) return !inBlock && quote === 0 && !lineComment;
       if (quote === 39) quote = 0;
       lineStart = lineEnd + 1;
     }
+  }
+
+  /** The braces still open at `end`, each as its line's leading white space, and whether `end` is in code. */
+  function openBraces(text: string, end: number): { open: string[]; code: boolean } {
+    const open: string[] = [];
+    const code = scanBraces(text, end, (opening, _row, lineStart, indentEnd) => {
+      if (opening) open.push(text.slice(lineStart, indentEnd));
+      else open.pop();
+    });
+    return { open, code };
   }
 
   /**
@@ -425,6 +434,6 @@ import { escapeText, highlightCpp, lineCount, paint, paintGutter, viewOf } from 
 
   defineGlobals({
     highlightCpp, colorEditor, markBuildErrors, bindEditor, lumetraPage, uiIcon, modal, addImportedProject,
-    LumetraEditorSurface: Object.freeze({ shown: shownText, edited: editedText, textArea: textAreaMarkup, surface: surfaceMarkup, runInput, labels: updateLabels, gutter: paintGutter }),
+    LumetraEditorSurface: Object.freeze({ shown: shownText, edited: editedText, textArea: textAreaMarkup, surface: surfaceMarkup, runInput, labels: updateLabels, gutter: paintGutter, braces: scanBraces, indentWidth }),
   });
 })();

@@ -1,7 +1,10 @@
 // The pure core of the editor tools: what a version of the local history holds (`snapshot`), which
 // history a project's versions belong to (`key`) and how a new version joins the stored list (`append`,
 // with the limits that keep the one stored list bounded). No state, no page access: the history script
-// (editor-tools) keeps the database and calls these.
+// (editor-tools) keeps the database and calls these. The code tools `format`, `explain` and
+// `diagnosticFile` are its part editor-tools-core.format.ts.
+import { diagnosticFile, explain, format } from './editor-tools-core.format.js';
+
 (function () {
   'use strict';
 
@@ -70,5 +73,5 @@
     return out;
   }
 
-  defineGlobals({ LumetraEditorTools: Object.freeze({ snapshot, key, append }) });
+  defineGlobals({ LumetraEditorTools: Object.freeze({ snapshot, key, append, format, explain, diagnosticFile }) });
 })();

@@ -9,13 +9,16 @@
 // the stored versions (`LumetraFileHistory.renamed`). Captures around saving and building never block
 // them: their first failure in a window life is shown once. Every await between the user's request and
 // the change it makes is guarded by a change token, so a dialog left open across edits cannot restore
-// into a changed project.
+// into a changed project. The code commands (formatting, the compiler-message help) are its part
+// editor-tools.code.ts.
+import { installCodeTools } from './editor-tools.code.js';
+
 (function () {
   'use strict';
 
   requireGlobals('editor-tools', [
     'wrapGlobal', 'defineGlobals', 'render', 'html', 'modal', 'toast', 'lumCurrent', 'lumSave', 'pcSave', 'startBuild',
-    'bindEditor', 'LumetraEditorTools', 'LumetraFileNames', 'LumetraKit',
+    'bindEditor', 'LumetraEditorTools', 'LumetraFileNames', 'LumetraKit', 'drawBuild', 'buildIsCurrent', 'pcFile',
   ]);
 
   const { isRecord, messageOf, report } = LumetraKit;
@@ -66,6 +69,8 @@
   let database: Promise<IDBDatabase> | null = null;
   /** The time of the last successful capture per project key; lost when the window reloads. */
   const editorHistoryTimes = new Map<string, number>();
+  /** The projects whose spaced capture is being stored right now. */
+  const editorHistoryCapturing = new Set<string>();
   let reported = false;
   let editorHistoryDialog: { token: EditorToolsToken; rows: HistoryRow[] } | null = null;
   const bound = new WeakSet<HTMLTextAreaElement>();
@@ -169,9 +174,16 @@
     const key = core.key(project);
     const now = Date.now();
     const last = editorHistoryTimes.get(key);
-    if (!forced && last !== undefined && now - last < SPACING_MS) return;
+    // A spaced capture also waits out one still being stored: each holds a copy of every file, and stores
+    // slower than the edits that ask for them would otherwise pile those copies up without limit.
+    if (!forced && (editorHistoryCapturing.has(key) || (last !== undefined && now - last < SPACING_MS))) return;
     const row: HistoryRow = { id: rowId(now), project: key, time: now, reason, value: core.snapshot(project) };
-    await editorHistoryTransaction((rows) => core.append(rows, row));
+    editorHistoryCapturing.add(key);
+    try {
+      await editorHistoryTransaction((rows) => core.append(rows, row));
+    } finally {
+      editorHistoryCapturing.delete(key);
+    }
     editorHistoryTimes.set(key, now);
   }
 
@@ -460,6 +472,8 @@
     editorToolsToken, editorToolsCurrent, editorHistoryReport,
     LumetraFileHistory: Object.freeze({ renamed }),
   });
+
+  installCodeTools({ report, messageOf });
 
   // The set-up runs once at load too; without an editor on the page the opening version is still taken.
   try { setUp(); } catch (e) { report(e); }

@@ -1,9 +1,13 @@
-// The editor polish: refinements laid over the desktop workbench once it is in place. This script grows
-// with its own work: the brace guides, the per-file undo and redo, the closable tabs and the serial-plot
-// switch come here later, with their wraps. For now it holds two pieces: the message popup that replaces
-// the core's `toast`, and the opening of the project files handed to the program, the `.lum` and `.ino`
-// paths of its own command line or of a later launch, which the main process keeps until the window asks
-// for them (`pendingFiles`) and then forgets.
+// The editor polish: refinements laid over the desktop workbench once it is in place: the brace guides,
+// the per-file undo and redo, the tab chips with their close buttons and the placeholder when every tab
+// is closed, the sidebar's project close button, the message popup that replaces the core's `toast`, and
+// the opening of the project files handed to the program, the `.lum` and `.ino` paths of its own command
+// line or of a later launch, which the main process keeps until the window asks for them
+// (`pendingFiles`) and then forgets. The serial plot's switch, parser and drawing live with the monitor
+// (upload-state), which feeds the parser after its own sink.
+//
+// The script is built from parts beside it (ide-polish.<part>.ts), which the build bundles into this one
+// classic script: the brace guides, the undo histories and the tab layer.
 //
 // The popup is a manual top-layer popup: it lies above every panel, frame and open modal dialog whatever
 // their stacking, so a message is never drawn under the monitor or the plot. It stays 2 s plus 45 ms per
@@ -15,10 +19,14 @@
 // a device operation or a remote execution runs, so a file is never adopted under a project that is being
 // built or sent. A check that does not ask leaves the paths with the main process, so the next one gets
 // them. Only the 1.5 s check tells the user when the list itself cannot be read; the other two stay quiet.
+import { drawGuides } from './ide-polish.guides.js';
+import { installTabStyle, openTabs, tabLayer } from './ide-polish.tabs.js';
+import { moveProject, record, step, undoKey, undoState } from './ide-polish.undo.js';
+
 (function () {
   'use strict';
 
-  requireGlobals('ide-polish', ['pcAdopt', 'pcSave', 'toast', 'LumetraKit']);
+  requireGlobals('ide-polish', ['pcAdopt', 'pcSave', 'pcFile', 'pcSync', 'pcCloseProject', 'pcCloseUnsavedTab', 'bindEditor', 'lumetraPage', 'toast', 'LumetraKit', 'LumetraEditorSurface']);
 
   const { isRecord, messageOf, report } = LumetraKit;
   const scope = globalThis as unknown as LumetraScope;
@@ -169,4 +177,177 @@
   if (ide && typeof ide.onFiles === 'function') {
     try { ide.onFiles(openQuietly); } catch (e) { report(e); }
   }
+
+  // -------------------------------------------------------------------------------------------------
+  // Brace guides and per-file undo
+
+  function editorElement(): HTMLTextAreaElement | null {
+    const el = document.getElementById('lumCode');
+    return el instanceof HTMLTextAreaElement ? el : null;
+  }
+
+  function pcGuides(): void {
+    drawGuides();
+  }
+
+  /** Set while an undo or redo writes the text, so the write is not recorded again. */
+  let restoring = false;
+
+  /** The open file's history key and the text its history starts from. */
+  function openFile(): { key: string; initial: () => string } | null {
+    const p = lumCurrent();
+    if (!p || typeof p.id !== 'string' || typeof p.activeFile !== 'string') return null;
+    // Read only when the history is made, so a keystroke does no work over the whole text for it.
+    const initial = (): string => LumetraEditorSurface.shown(typeof p.source === 'string' ? p.source : '');
+    return { key: undoKey(p.id, p.activeFile), initial };
+  }
+
+  function recordChange(editor: HTMLTextAreaElement): void {
+    if (restoring) return;
+    const file = openFile();
+    if (!file) return;
+    record(file.key, file.initial, editor.value, editor.selectionStart, editor.selectionEnd);
+  }
+
+  function undoRedo(editor: HTMLTextAreaElement, forward: boolean): void {
+    const file = openFile();
+    if (!file) return;
+    const state = step(file.key, file.initial, forward);
+    if (!state) return;
+    restoring = true;
+    try {
+      editor.value = state.text;
+      editor.focus();
+      editor.setSelectionRange(state.start, state.end);
+      LumetraEditorSurface.runInput(editor);
+    } finally {
+      restoring = false;
+    }
+    try { if (typeof scope.pcGhostHide === 'function') scope.pcGhostHide(); } catch (e) { report(e); }
+  }
+
+  function onUndoKey(event: KeyboardEvent): void {
+    if (!(event.ctrlKey || event.metaKey) || event.altKey || event.isComposing) return;
+    const key = event.key.toLowerCase();
+    if (key !== 'z' && key !== 'y') return;
+    const editor = editorElement();
+    if (!editor || event.target !== editor) return;
+    event.preventDefault();
+    event.stopPropagation();
+    undoRedo(editor, event.shiftKey || key === 'y');
+  }
+
+  wrapGlobal('bindEditor', (previous) => function polishBindEditor(): void {
+    previous();
+    const editor = editorElement();
+    if (!editor) return;
+    // A text changed without the text area (a reload, a restore) becomes a state of its own.
+    recordChange(editor);
+    const input = editor.oninput as ((this: HTMLTextAreaElement, event: Event | null) => unknown) | null;
+    editor.oninput = function polishInput(this: HTMLTextAreaElement, event: Event | null): void {
+      if (typeof input === 'function') input.call(editor, event);
+      try { recordChange(editor); } catch (e) { report(e); }
+      try { scope.pcGuides(); } catch (e) { report(e); }
+    } as typeof editor.oninput;
+    const scroll = editor.onscroll as ((this: HTMLTextAreaElement, event: Event | null) => unknown) | null;
+    editor.onscroll = function polishScroll(this: HTMLTextAreaElement, event: Event | null): void {
+      if (typeof scroll === 'function') scroll.call(editor, event);
+      try { scope.pcGuides(); } catch (e) { report(e); }
+    } as typeof editor.onscroll;
+    try { scope.pcGuides(); } catch (e) { report(e); }
+  });
+
+  // The font size changes with Ctrl and the mouse wheel over the editor: the guides follow once laid out.
+  document.addEventListener('wheel', (event) => {
+    if (!event.ctrlKey || !editorElement()) return;
+    requestAnimationFrame(() => { try { scope.pcGuides(); } catch (e) { report(e); } });
+  }, { passive: true });
+  window.addEventListener('storage', (event) => {
+    if (event.key === 'editorFontSize') requestAnimationFrame(() => { try { scope.pcGuides(); } catch (e) { report(e); } });
+  });
+  window.addEventListener('keydown', onUndoKey, true);
+
+  // -------------------------------------------------------------------------------------------------
+  // Tabs and the project close button
+
+  const TAB_REPAIRED = 'Lumetra: sekme seçimi onarıldı';
+
+  function redraw(): void {
+    try { scope.render(); } catch (e) { report(e); }
+  }
+
+  async function closeTab(projectId: string, name: string): Promise<void> {
+    const p = lumProjects.find((r) => isRecord(r) && r.id === projectId && !r.closed);
+    if (!p) {
+      redraw();
+      return;
+    }
+    if (lumCurrent() !== p) {
+      console.warn(TAB_REPAIRED, lumId, p.id);
+      lumId = p.id;
+    }
+    scope.pcSync(p);
+    if (!(await scope.pcCloseUnsavedTab(p, name))) return;
+    const closed = Array.isArray(p.closedTabs) ? p.closedTabs : (p.closedTabs = []);
+    if (!closed.includes(name)) closed.push(name);
+    if (name === p.activeFile) {
+      const next = openTabs(p)[0];
+      if (next !== undefined) {
+        scope.pcFile(next);
+        return;
+      }
+      await scope.pcSave(p);
+      delete p.activeFile;
+    }
+    try { scope.lumSave(); } catch (e) { report(e); }
+    redraw();
+  }
+
+  function closeProject(id: string): Promise<void> {
+    const current = lumCurrent();
+    const open = lumProjects.filter((p) => isRecord(p) && !p.closed && p.id === id);
+    const project = open.find((p) => p === current) ?? open[0];
+    if (!project) return Promise.resolve();
+    return scope.pcCloseProject(project);
+  }
+
+  /** Tab and project close buttons, ahead of every other handler of the page. */
+  function onCloseClick(event: MouseEvent): void {
+    const target = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-tab-close],[data-project-close]') : null;
+    if (!target) return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (target instanceof HTMLButtonElement && target.disabled) return;
+    const tab = target.getAttribute('data-tab-close');
+    const work = tab !== null
+      ? closeTab(target.getAttribute('data-tab-project') ?? '', tab)
+      : closeProject(target.getAttribute('data-project-close') ?? '');
+    work.catch((e: unknown) => { say(messageOf(e)); });
+  }
+
+  window.addEventListener('click', onCloseClick, true);
+
+  wrapGlobal('lumetraPage', (previous) => function tabLumetraPage(): string {
+    return tabLayer(String(previous()), lumCurrent());
+  });
+
+  // Opening a file from the sidebar, a diagnostic or a search shows its tab again.
+  wrapGlobal('pcFile', (previous) => function tabPcFile(name: string): void {
+    const p = lumCurrent();
+    if (p && Array.isArray(p.closedTabs) && p.closedTabs.includes(name)) p.closedTabs = p.closedTabs.filter((n) => n !== name);
+    previous(name);
+  });
+
+  installTabStyle();
+
+  defineGlobals({
+    pcGuides,
+    LumetraEditorUndo: Object.freeze({
+      undo: () => { const e = editorElement(); if (e) undoRedo(e, false); },
+      redo: () => { const e = editorElement(); if (e) undoRedo(e, true); },
+      moveProject,
+      state: undoState,
+      key: undoKey,
+    }),
+  });
 })();

@@ -506,6 +506,8 @@
     pcPlotRows: [],
     pcResetUploadSelection, pcRemoteEditorAvailable, pcPortOptions, pcEditorPortOptions, pcRefreshPorts,
     pcBluetoothMonitorPort, pcSerialToggle, serialData, pcDrawPlot, pcSerialBlocksPoll,
+    // The monitor's "Temizle" and "Gönder", for the editor's command dispatcher.
+    pcSerialClear: clearMonitor, pcSerialSend: serialSend,
     // The phone-era telemetry monitor of the editor page has nothing to show on the desktop.
     drawMonitor: () => undefined,
     monitorSample: () => undefined,

@@ -8,9 +8,8 @@ import assert from 'node:assert/strict';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createBackendLink } from '../../../../app/app/shell/backend-link.js';
 import { Board } from '../../../../board-sim/runner.js';
-import { startMainProcess } from '../../harness/main-process.js';
+import { startWithCards } from './card-program.js';
 import type { PageGlobals } from '../../harness/page-globals.js';
 import { bluetoothPort, simulatedProgram } from '../../../node/resources/backend/fixtures/board-world.js';
 
@@ -40,27 +39,11 @@ test('a new user adds an ORVANTA card over Bluetooth, sees it live, loses it and
   const btK = await bluetoothPort(() => kestivar.ports.bluetooth);
   ending.push(() => btO.close(), () => btK.close());
 
-  // The port inventory of a Windows machine with both cards paired, named by the backend's COM names.
-  let backendData = '';
-  const comOf = async (devicePath: string): Promise<string> => {
-    const map = JSON.parse(await fs.readFile(path.join(backendData, 'com-names.json'), 'utf8')) as { ports: Record<string, { key: string }> };
-    return Object.entries(map.ports).find(([, e]) => e.key === `path:${devicePath}`)?.[0] ?? '';
-  };
-  const app = await startMainProcess({
-    root: path.join(tmp, 'app'),
-    services: {
-      createBackend: (options) => {
-        backendData = options.dataFolder;
-        // A reply limit of a few seconds: a switched-off card is noticed by its missing answer.
-        return createBackendLink({ ...options, settings: { ...options.settings, extraSerialPorts: [btO.path, btK.path], boardReplyTimeoutMs: 5_000 } });
-      },
-      createPortInventory: () => ({
-        list: async () => [
-          { port: await comOf(btK.path), direction: 'outgoing', device: 'Lumetra-KESTIVAR-A4CF12000B0B' },
-          { port: await comOf(btO.path), direction: 'outgoing', device: 'Lumetra-ORVANTA-A4CF12000A0A' },
-        ],
-      }),
-    },
+  // The port inventory of a Windows machine with both cards paired, named by the backend's COM names; a
+  // reply limit of a few seconds, so a switched-off card is noticed by its missing answer.
+  const { app, comOf } = await startWithCards({
+    root: path.join(tmp, 'app'), ports: [btO.path, btK.path], replyTimeoutMs: 5_000,
+    paired: [{ path: btK.path, device: 'Lumetra-KESTIVAR-A4CF12000B0B' }, { path: btO.path, device: 'Lumetra-ORVANTA-A4CF12000A0A' }],
   });
   ending.push(() => app.close());
   const page = app.page;

@@ -9,7 +9,7 @@ import { launchChromium } from '../../harness/chromium.js';
 import { openWindowPage, recordToasts, type WindowPage } from '../../harness/window-page.js';
 import { cards } from './task-kit.js';
 import { fakeIdeScript } from '../workbench/fake-ide.js';
-import { asked, folder, settled, startBuild, withEditor } from '../workbench/build-kit.js';
+import { asked, confirmCable, folder, settled, startBuild, withEditor } from '../workbench/build-kit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 let browser: Browser;
@@ -29,6 +29,7 @@ test('a compile that goes on into an upload keeps one card: stages, then the sec
     await ide.hold('upload');
     const before = await jobCount(w);
     await startBuild(w, true);
+    await confirmCable(w);
     await asked(w, ide, 'compile');
     assert.deepEqual(await cards(w), [], 'the editor shows its own build');
     await go(w, 'projects');

@@ -89,7 +89,7 @@ test('every sidebar entry opens its page; pages whose scripts are missing show t
       // Until the studio's devices page lands, the core's own card list (with "Cihaz ekle") shows in the frame.
       ['home', 'home', 'Cihazlarım', false],
       ['remote-access', 'remote-access', 'Cihazlar ve paylaşım', true],
-      ['settings', 'settings', 'Ayarlar', true],
+      ['settings', 'settings', 'Ayarlar', false],
       ['account', 'account', 'Hesabım', true],
       ['start', 'start', 'Başlangıç', false],
     ];
@@ -404,6 +404,8 @@ test('opening a project from a list goes through the workbench and moves it to t
     g.__calls = [];
     Object.defineProperty(g, 'IDE', { enumerable: true, value: Object.freeze({
       request: (action, data) => { if (action === 'pendingFiles') return Promise.resolve([]);
+        // The editor page asks for the installed headers as soon as it shows a project.
+        if (action === 'libraryList') return Promise.resolve({ installed_libraries: [] });
         g.__calls.push(['IDE', action, data && data.id]);
         if (action === 'import') return Promise.resolve({ id: '${hex(9)}', name: 'Kayıt', directory: '/p/9', files: { 'R.ino': '' } });
         if (action === 'reopen') return Promise.resolve({ id: data.id, name: 'Klasörlü', directory: '/p/1', files: { 'K.ino': '', 'yeni.h': '' } });

@@ -56,6 +56,12 @@ export async function startBuild(w: WindowPage, upload: boolean): Promise<void> 
   }, upload);
 }
 
+/** A cable upload of a plain profile asks first that the card's service may go: "Kabloyla yükle". */
+export async function confirmCable(w: WindowPage): Promise<void> {
+  await w.page.waitForFunction(() => (globalThis as any).document.querySelector('#dialog h2')?.textContent === 'Normal kod yüklemesi');
+  await w.page.click('#dialog [data-choice="cable"]');
+}
+
 /** What the build started by `startBuild` ended in: "done", or the rejection. */
 export function settled(w: WindowPage): Promise<string> {
   return w.page.evaluate(() => (globalThis as any).__build);

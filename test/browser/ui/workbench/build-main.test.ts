@@ -14,7 +14,7 @@ import { createBackendLink, backendDataFolder } from '../../../../app/app/shell/
 import { comNamesFileFor } from '../../../../resources/common/com-names.js';
 import type { IdeEngine } from '../../../../app/app/workbench/ide-engine.js';
 import { startMainProcess } from '../../harness/main-process.js';
-import { savedOnOrvanta } from './program-kit.js';
+import { runBuild, savedOnOrvanta, trackBuilds } from './program-kit.js';
 import { openPty } from '../../../node/resources/backend/fixtures/harness.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -50,28 +50,15 @@ test('write, fail, fix, build and upload by cable, then talk to the board throug
     assert.equal(await read(page, 'globalThis.lumCurrent().fqbn'), 'esp32:esp32:esp32');
 
     // Each build the buttons start, kept so the test can wait for its end; and what the chip showed.
-    await page.evaluate(() => {
-      const g = globalThis as any;
-      const start = g.startBuild;
-      g.startBuild = (upload: boolean) => (g.__build = start(upload));
-      g.__chips = [];
-      const draw = g.pcProgressDraw;
-      g.pcProgressDraw = () => { draw(); g.__chips.push(g.document.getElementById('pcBuildProgress')?.textContent ?? ''); };
-    });
-    const built = async (button: string): Promise<void> => {
-      await page.evaluate(() => { (globalThis as any).__build = null; (globalThis as any).__chips = []; });
+    await trackBuilds(page);
+    const built = (button: string): Promise<void> => runBuild(page, async () => {
       await page.click(`#main [data-build="${button}"]`);
-      await until(page, () => (globalThis as any).__build !== null);
-      // Waited for with the same limit as every other step, so a build that never ends fails the test
-      // and its clean-up still runs.
-      await page.evaluate(() => {
-        const g = globalThis as any;
-        g.__built = false;
-        Promise.resolve(g.__build).catch(() => undefined).finally(() => { g.__built = true; });
-      });
-      await until(page, () => (globalThis as any).__built === true);
-      await page.evaluate(() => (globalThis as any).__build);
-    };
+      // A cable upload of the plain ORVANTA profile asks first that the card's service may go.
+      if (button === 'compileUpload') {
+        await until(page, () => (globalThis as any).document.querySelector('#dialog h2')?.textContent === 'Normal kod yüklemesi');
+        await page.click('#dialog [data-choice="cable"]');
+      }
+    });
 
     // A sketch with an error: GCC's message, marked on its line.
     await page.fill('#lumCode', BROKEN);

@@ -6,7 +6,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../harness/chromium.js';
-import { asked, deviceActions, folder, ID, settled, SKETCH, startBuild, text, withEditor, type Editor } from './build-kit.js';
+import { asked, confirmCable, deviceActions, folder, ID, settled, SKETCH, startBuild, text, withEditor, type Editor } from './build-kit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 let browser: Browser;
@@ -92,6 +92,7 @@ test('compile and upload by cable: stages while it compiles, the continuation ca
     await w.page.selectOption('#pcPort', 'COM5');
     await ide.hold('compile');
     await startBuild(w, true);
+    await confirmCable(w);
     await asked(w, ide, 'compile');
     assert.deepEqual(((await ide.requests('compile'))[0]!.data as any).uploadIntent, { method: 'COM5' });
     assert.equal(await text(w, '#pcOperationText'), 'Derleniyor…');
@@ -120,6 +121,7 @@ test('compile and upload by cable: stages while it compiles, the continuation ca
     await ide.answer('compiledStatus', { data: { current: true } });
     const before = (await state()).log;
     await startBuild(w, true);
+    await confirmCable(w);
     assert.equal(await settled(w), 'done');
     assert.equal((await ide.requests('compile')).length, 1, 'no second compile');
     const reuse = 'Kod, kart ve profil değişmedi; son başarılı derleme yeniden derlenmeden yükleniyor.';
@@ -154,6 +156,7 @@ test('refusals before the build start nothing; changes during the compile stop t
       await ide.hold('compile');
       const compiles = (await ide.requests('compile')).length;
       await startBuild(w, true);
+      await confirmCable(w);
       await asked(w, ide, 'compile', compiles + 1);
       await change();
       await ide.release('compile');
@@ -225,7 +228,8 @@ test('the board manager lists the profiles and the installed boards, filters the
     await ide.answer('boards', { data: boards });
     await ide.answer('details', { data: details });
     await w.page.click('#main [data-pc="boards"]');
-    await w.page.waitForSelector('#dialog[open] [data-pc-board="esp32:esp32:esp32wrover"]');
+    // In the studio the board manager is the panel over the editor, holding the same list.
+    await w.page.waitForSelector('#studioEditorBoards [data-pc-board="esp32:esp32:esp32wrover"]');
     const rows = () => w.page.evaluate(() => [...(globalThis as any).document.querySelectorAll('#pcBoardList [data-pc-board]')].map((b: any) => b.getAttribute('data-pc-board')));
     assert.deepEqual(await rows(), ['lumetra:board:ORVANTA', 'lumetra:board:ORVANTA_OTA', 'lumetra:board:KESTIVAR', 'lumetra:board:KESTIVAR_OTA', 'esp32:esp32:esp32', 'esp32:esp32:esp32wrover']);
     await w.page.fill('#pcBoardFilter', 'WROVER');
@@ -244,8 +248,11 @@ test('the board manager lists the profiles and the installed boards, filters the
     assert.equal(await text(w, '#main .ide-board'), 'ESP32 Wrover <img src=x id=evilBoard>');
 
     // A profile row makes the project a board project.
+    await w.page.click('[data-studio-action="boards-close"]');
     await w.page.click('#main [data-pc="boards"]');
-    await w.page.click('#dialog [data-pc-board="lumetra:board:KESTIVAR_OTA"]');
+    // The filter text stays from before; cleared, every row shows again.
+    await w.page.fill('#pcBoardFilter', '');
+    await w.page.click('#studioEditorBoards [data-pc-board="lumetra:board:KESTIVAR_OTA"]');
     await w.page.waitForFunction(() => (globalThis as any).lumCurrent().boardProfile === 'KESTIVAR_OTA');
     const profile = await w.page.evaluate(() => { const p = (globalThis as any).lumCurrent(); return [p.fqbn, p.product, p.boardName]; });
     assert.deepEqual(profile, ['esp32:esp32:esp32:PartitionScheme=min_spiffs', 'KESTIVAR', 'KESTIVAR OTA']);

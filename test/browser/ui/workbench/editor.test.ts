@@ -193,6 +193,8 @@ test('the status labels follow the text and the caret; the save label is the wor
       g.pcFile('two.h');
       g.document.getElementById('lumCode').setSelectionRange(4, 4);
     });
+    // The collapsed sidebar's file panel lies over the start of the code: the user closes it first.
+    if (await w.page.isVisible('#studioFilesFlyout')) await w.page.click('#studioFilesFlyout [data-studio-action="files-close"]');
     await w.page.click('#lumCode', { position: { x: 40, y: 40 } });
     await w.page.evaluate(() => { (globalThis as unknown as WB).document.getElementById('lumCode').setSelectionRange(4, 4); });
     await w.page.keyboard.type('x');

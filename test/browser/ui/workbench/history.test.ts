@@ -113,6 +113,25 @@ test('versions are taken on opening, typing (at most one per 30 s), saving and b
   });
 });
 
+test('typing faster than a version is stored keeps one automatic version in flight, not a copy of the project per edit', async () => {
+  await withEditor(async (w) => {
+    assert.deepEqual(await reasons(w, 1), ['Editör açılışı']);
+    await w.page.clock.runFor(30_000);
+    await w.page.evaluate(async () => {
+      const g = globalThis as G;
+      const ed = g.document.getElementById('lumCode');
+      const runs: Promise<void>[] = [];
+      for (let i = 0; i < 5; i++) {
+        ed.value += String(i);
+        ed.dispatchEvent(new Event('input'));
+        runs.push(g.editorHistoryCapture(g.lumCurrent(), 'Otomatik kayıt', false));
+      }
+      await Promise.all(runs);
+    });
+    assert.deepEqual(await reasons(w), ['Editör açılışı', 'Otomatik kayıt']);
+  });
+});
+
 test('the stored list keeps its limits: 20 per project, 100 and 6,000,000 characters in all, 4,000,000 per version', async () => {
   await withEditor(async (w) => {
     const out = await w.page.evaluate(() => {

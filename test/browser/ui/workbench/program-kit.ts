@@ -53,5 +53,42 @@ export async function savedOnOrvanta(page: Page, name: string): Promise<void> {
   await page.click('[data-pc="save"]');
   await until(() => Boolean((globalThis as any).lumCurrent()?.directory));
   await page.click('#main [data-pc="boards"]');
-  await page.click('#dialog [data-pc-board="lumetra:board:ORVANTA"]');
+  // The studio's board manager is the panel over the editor; it is closed again once the board is set.
+  await page.click('#studioEditorBoards [data-pc-board="lumetra:board:ORVANTA"]');
+  await until(() => (globalThis as any).lumCurrent()?.boardProfile === 'ORVANTA');
+  await page.click('[data-studio-action="boards-close"]');
+}
+
+/**
+ * From now on keeps each build the editor's buttons start in `__build` and every drawing of the build
+ * chip in `__chips`, so `runBuild` can wait for a build and a test can read what the chip showed.
+ */
+export async function trackBuilds(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const g = globalThis as any;
+    const start = g.startBuild;
+    g.startBuild = (upload: boolean) => (g.__build = start(upload));
+    g.__chips = [];
+    const draw = g.pcProgressDraw;
+    g.pcProgressDraw = () => { draw(); g.__chips.push(g.document.getElementById('pcBuildProgress')?.textContent ?? ''); };
+  });
+}
+
+/**
+ * Runs `start` (the clicks that start a build, and any answers it asks for) and waits for the build it
+ * started to end, with the same limit as every other step, so a build that never ends fails the test and
+ * its clean-up still runs. A build that failed by throwing rejects here.
+ */
+export async function runBuild(page: Page, start: () => Promise<void>): Promise<void> {
+  const until = (fn: () => unknown): Promise<unknown> => page.waitForFunction(fn, undefined, { timeout: 180_000 });
+  await page.evaluate(() => { (globalThis as any).__build = null; (globalThis as any).__chips = []; });
+  await start();
+  await until(() => (globalThis as any).__build !== null);
+  await page.evaluate(() => {
+    const g = globalThis as any;
+    g.__built = false;
+    Promise.resolve(g.__build).catch(() => undefined).finally(() => { g.__built = true; });
+  });
+  await until(() => (globalThis as any).__built === true);
+  await page.evaluate(() => (globalThis as any).__build);
 }

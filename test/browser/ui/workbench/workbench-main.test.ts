@@ -62,7 +62,9 @@ test('create a project, type into it, close it and open it again: the text is by
     await page.keyboard.type('x');
     const before = await current(page);
     assert.ok(before.source.endsWith(`${TYPED}  x`));
-    await page.click('[data-pc="close"]');
+    // The project closes from its "×" in the sidebar's project tree; the menu has no close button.
+    if (await page.isHidden(`[data-project-close="${before.id}"]`)) await page.click('#studioSidebar [data-studio-page="lumetra"]');
+    await page.click(`[data-project-close="${before.id}"]`);
     await page.waitForFunction(() => (globalThis as any).lumCurrent() === undefined);
     const file = path.join(before.directory!, before.entry);
     assert.equal(readFileSync(file, 'utf8'), before.source, 'closing wrote the text to the folder');

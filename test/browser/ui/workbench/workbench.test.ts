@@ -327,7 +327,8 @@ test('file and project names reach the page as text, never as markup', async () 
       const d = (globalThis as unknown as WB).document;
       return {
         injected: d.querySelectorAll('#evilName, #evilCode, #evilFile').length,
-        title: d.querySelector('.ide-title b')?.textContent,
+        // The studio's frame shows the project's name in the status bar.
+        title: d.querySelector('#studioStatus .studio-status-project span')?.textContent,
         tab: [...d.querySelectorAll('#main [data-pc-file]')].map((b: any) => b.getAttribute('data-pc-file')),
         prompt: d.querySelector('#dialog p b')?.textContent,
         code: d.getElementById('lumCode').value,

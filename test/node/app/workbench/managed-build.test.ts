@@ -10,7 +10,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { ArduinoCliRunner } from '../../../../app/app/workbench/arduino-cli.js';
 import {
-  defaultServiceFolder, MANAGED_TEXT, otaPartitionCapacity, prepareService, type ManagedService, type ServiceInputs, type ServicePayload,
+  defaultServiceFolder, ManagedBuild, MANAGED_TEXT, otaPartitionCapacity, prepareService, type ManagedService, type ServiceInputs, type ServicePayload,
 } from '../../../../app/app/workbench/managed-build.js';
 import { cliExecutable, makeCliEnv, writeSketch } from '../../resources/arduino-cli/fixtures/cli-env.js';
 
@@ -49,9 +49,11 @@ test('a managed build adds the service beside the user\'s files and leaves the p
   assert.equal(r.model, 'ORVANTA');
   assert.equal(r.profile, sha('runtime-1'));
   assert.deepEqual(Object.keys(r.files).sort(), [
-    'LumetraBoard.h', 'Robot.ino', 'partitions.csv', 'src/LumetraService/LumetraService.cpp', 'src/LumetraService/OrvantaCalibration.h',
-    'src/LumetraService/OrvantaRuntime.h', 'src/motor.cpp', 'src/motor.h',
+    'LumetraBoard.h', 'Robot.ino', 'partitions.csv', 'src/LumetraService/KestivarPid.h', 'src/LumetraService/LumetraService.cpp',
+    'src/LumetraService/OrvantaCalibration.h', 'src/LumetraService/OrvantaRuntime.h', 'src/LumetraService/OrvantaSequence.h',
+    'src/motor.cpp', 'src/motor.h',
   ]);
+  assert.equal(r.files['src/LumetraService/OrvantaSequence.h'], await shipped('OrvantaSequence.h'));
   assert.equal(r.files['partitions.csv'], await shipped('partitions.csv'));
   const runtime = r.files['src/LumetraService/OrvantaRuntime.h']!;
   assert.doesNotMatch(runtime, /^inline /m);
@@ -176,4 +178,11 @@ test('the managed sources compile with the stand-in into an image with the marke
   const image = await fs.readFile(path.join(out, 'Robot.ino.bin'));
   assert.ok(image.includes(Buffer.from(r.marker)), 'the marker is in the linked image');
   assert.ok(image.includes(Buffer.from(r.profile)), 'and so is the project key');
+});
+
+test('a service header missing from the shipped folder stops the build with its name', async () => {
+  for (const missing of ['OrvantaSequence.h', 'OrvantaCalibration.h', 'KestivarPid.h']) {
+    const build = new ManagedBuild({ readShipped: async (file) => (file === missing ? null : await shipped(file).catch(() => null)) });
+    await assert.rejects(build.prepareService(payload(), none), { message: MANAGED_TEXT.headerMissing(missing) });
+  }
 });

@@ -42,7 +42,7 @@ test('each request gets exactly one reply, many open at once, refusals in Turkis
     ['firmware', undefined, { name: '../a.bin', bytes: 'AAAA' }, { error: 'Yazılım dosyası geçersiz.' }],
     ['request', 'connect', { transport: 'wifi' }, { error: 'Kartın Wi-Fi adresi bu kurulumda ayarlı değil.' }],
     ['request', 'upload', { deviceId: 'AABBCCDDEEFF', transport: 'bluetooth' }, { error: 'Kart bağlı değil. Önce kartla bağlantı kur.' }],
-    ['request', 'calibrationGet', { deviceId: 'AABBCCDDEEFF' }, { error: 'Bu kart işlemi henüz desteklenmiyor: calibrationGet.' }],
+    ['request', 'tuneRead', { deviceId: 'AABBCCDDEEFF' }, { error: 'Bu kart işlemi henüz desteklenmiyor: tuneRead.' }],
     ['request', 'serialOpen', { port: 'COM0', baud: 115200 }, { error: 'Geçersiz seri port adı.' }],
     ['request', 'serialOpen', { port: '/dev/ttyUSB0', baud: 115200 }, { error: 'Geçersiz seri port adı.' }],
     ['request', 'serialOpen', { port: 'COM12', baud: 'fast' }, { error: 'Geçersiz baud hızı.' }],

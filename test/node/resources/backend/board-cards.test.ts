@@ -94,7 +94,7 @@ test('card requests with bad data are refused with their texts before anything i
   ];
   for (const [action, data, message] of rows) await assert.rejects(call(action, data), { message }, `${action} ${JSON.stringify(data)}`);
   assert.deepEqual(card.opened, []);
-  assert.equal(createCards({ ...({} as CardsOptions) }).handle('calibrationGet', {}), null, 'actions the link does not serve are left to the refusal');
+  assert.equal(createCards({ ...({} as CardsOptions) }).handle('tuneRead', {}), null, 'actions the link does not serve are left to the refusal');
 
   // Without a configured access point the Wi-Fi link sends nothing anywhere.
   const none = cardsWith(card.transports, { accessPoint: null });

@@ -1,0 +1,249 @@
+// Start sequences of the board service: short lists of timed motor steps that a tactics project plays
+// once at the start of each run cycle, chosen by the switch mask read at that moment (masks 0..14; all
+// four ON is the service position). The sequences are kept per project in the board's store, one blob per
+// mask, and written over the service line with SEQSET.
+//
+// Each stored blob carries an FNV-1a check after the sequence, so a blob damaged in the store is told from
+// a valid one. A damaged mask is kept apart: the other masks still play, and a fresh SEQSET for the
+// damaged mask replaces it.
+#pragma once
+
+#include <Arduino.h>
+#include <Preferences.h>
+
+#include <stddef.h>
+#include <stdint.h>
+#include <stdio.h>
+#include <string.h>
+
+#include "OrvantaCalibration.h"
+
+struct OvStep {
+  int16_t left;   // motor speeds -255..255, negative backwards
+  int16_t right;
+  uint32_t ms;    // 1..60,000
+};
+
+struct OvSequence {
+  uint32_t magic;
+  uint16_t count;
+  uint8_t finishStop;  // 1: the motors stay stopped after the last step; 0: the user's loop follows
+  uint8_t reserved;
+  OvStep steps[32];
+};
+
+static_assert(sizeof(OvStep) == 8, "OvStep is 8 bytes");
+static_assert(sizeof(OvSequence) == 264, "OvSequence is 264 bytes");
+
+namespace OvSequenceReply {
+constexpr char NeedCalibration[] = "Once 16 konum switch kalibrasyonunu tamamla.";
+constexpr char Unavailable[] = "Bu proje icin taktik kullanilamiyor.";
+constexpr char ServiceMask[] = "Dort ON servis icin ayrildi.";
+constexpr char StepsInvalid[] = "Adimlar gecersiz.";
+constexpr char StoreFailed[] = "Taktik kaydedilemedi.";
+constexpr char Damaged[] = "Karttaki taktik kaydi bozuk. Robota yeniden aktar.";
+}  // namespace OvSequenceReply
+
+namespace OvSeq {
+
+constexpr uint32_t kMagic = 0x4F565331;  // OVS1
+constexpr int kMaxSteps = 32;
+constexpr int kMasks = 15;               // 0..14; 15 is the service position
+constexpr size_t kMaxStepsText = 1500;
+constexpr long kMaxSpeed = 255;
+constexpr long kMaxMs = 60000;
+
+// The stored form: the sequence and its check.
+struct Stored {
+  OvSequence sequence;
+  uint32_t checksum;  // FNV-1a over the 264 bytes of the sequence
+};
+static_assert(sizeof(Stored) == 268, "a stored sequence is 268 bytes");
+
+inline void clear(OvSequence& s) {
+  memset(&s, 0, sizeof s);
+  s.magic = kMagic;
+}
+
+inline bool valid(const OvSequence& s) {
+  if (s.magic != kMagic || s.count > kMaxSteps || s.finishStop > 1 || s.reserved != 0) return false;
+  for (int i = 0; i < s.count; i++) {
+    const OvStep& st = s.steps[i];
+    if (st.left < -kMaxSpeed || st.left > kMaxSpeed || st.right < -kMaxSpeed || st.right > kMaxSpeed) return false;
+    if (st.ms < 1 || st.ms > static_cast<uint32_t>(kMaxMs)) return false;
+  }
+  return true;
+}
+
+inline uint32_t checksumOf(const OvSequence& s) { return OvWire::fnv1a(&s, sizeof s); }
+
+// Rows "left,right,ms;" with every row ending in ";"; the empty text is an empty sequence. Fills the
+// steps and the count of `out` (already cleared) and answers whether the whole text was taken.
+inline bool parseSteps(const char* text, size_t size, OvSequence* out) {
+  if (size > kMaxStepsText) return false;
+  size_t at = 0;
+  while (at < size) {
+    const char* semi = static_cast<const char*>(memchr(text + at, ';', size - at));
+    if (!semi) return false;
+    if (out->count >= kMaxSteps) return false;
+    size_t end = static_cast<size_t>(semi - text);
+    const char* c1 = static_cast<const char*>(memchr(text + at, ',', end - at));
+    if (!c1) return false;
+    size_t p1 = static_cast<size_t>(c1 - text);
+    const char* c2 = static_cast<const char*>(memchr(text + p1 + 1, ',', end - p1 - 1));
+    if (!c2) return false;
+    size_t p2 = static_cast<size_t>(c2 - text);
+    if (memchr(text + p2 + 1, ',', end - p2 - 1)) return false;
+    long left = 0, right = 0, ms = 0;
+    if (!OvWire::integer(OvWire::Field{text + at, p1 - at}, -kMaxSpeed, kMaxSpeed, &left) ||
+        !OvWire::integer(OvWire::Field{text + p1 + 1, p2 - p1 - 1}, -kMaxSpeed, kMaxSpeed, &right) ||
+        !OvWire::integer(OvWire::Field{text + p2 + 1, end - p2 - 1}, 1, kMaxMs, &ms)) {
+      return false;
+    }
+    OvStep& st = out->steps[out->count++];
+    st.left = static_cast<int16_t>(left);
+    st.right = static_cast<int16_t>(right);
+    st.ms = static_cast<uint32_t>(ms);
+    at = end + 1;
+  }
+  return valid(*out);
+}
+
+inline void reply(OvWire::Json& j, const char* profile, int mask, const OvSequence& s) {
+  j.beginObject();
+  j.key("schema").num(1);
+  j.key("profile").text(profile);
+  j.key("mask").num(mask);
+  j.key("finishStop").flag(s.finishStop == 1);
+  j.key("steps").beginArray();
+  for (int i = 0; i < s.count; i++) {
+    j.beginObject().key("left").num(s.steps[i].left).key("right").num(s.steps[i].right);
+    j.key("ms").num(static_cast<long>(s.steps[i].ms)).endObject();
+  }
+  j.endArray();
+  j.endObject();
+}
+
+}  // namespace OvSeq
+
+// Plays one sequence: each step lasts its duration from the pass that started it; at most one step is
+// advanced per pass, so a slow pass delays a step but never skips one. Times are compared by unsigned
+// subtraction, so the millisecond counter may wrap during a step.
+class OvRunner {
+public:
+  void start(const OvSequence* s, uint32_t now) {
+    seq_ = s;
+    index_ = 0;
+    since_ = now;
+    active_ = s && OvSeq::valid(*s) && s->count > 0;
+  }
+  void cancel() { active_ = false; }
+  bool active() const { return active_; }
+  // The speeds of this pass, or false once the sequence has ended.
+  bool next(uint32_t now, int* left, int* right) {
+    if (!active_) return false;
+    if (now - since_ >= seq_->steps[index_].ms) {
+      index_++;
+      since_ = now;
+      if (index_ >= seq_->count) {
+        active_ = false;
+        return false;
+      }
+    }
+    *left = seq_->steps[index_].left;
+    *right = seq_->steps[index_].right;
+    return true;
+  }
+
+private:
+  const OvSequence* seq_ = nullptr;
+  int index_ = 0;
+  uint32_t since_ = 0;
+  bool active_ = false;
+};
+
+// The project's stored sequences: loaded once at boot into RAM, changed by SEQSET in storage and RAM at once.
+namespace OvSequences {
+
+inline OvSequence sequences[OvSeq::kMasks];
+inline bool damaged[OvSeq::kMasks];
+inline Preferences store;
+inline bool opened = false;
+inline OvRunner runner;
+
+inline void keyOf(int mask, char* out, size_t size) { snprintf(out, size, "s%d", mask); }
+
+// Opens the project's namespace ("ns" and the first 12 digits of its key) and reads every stored mask.
+// Only a namespace that does not open makes the project unavailable; a mask whose blob is damaged is
+// marked and keeps the empty sequence until it is written again.
+inline bool load(bool tactics, const char* project) {
+  for (int m = 0; m < OvSeq::kMasks; m++) {
+    OvSeq::clear(sequences[m]);
+    damaged[m] = false;
+  }
+  if (!tactics) return true;
+  char name[16];
+  snprintf(name, sizeof name, "ns%.12s", project);
+  opened = store.begin(name, false);
+  if (!opened) return false;
+  for (int m = 0; m < OvSeq::kMasks; m++) {
+    char key[8];
+    keyOf(m, key, sizeof key);
+    if (!store.isKey(key)) continue;
+    OvSeq::Stored s;
+    bool ok = store.getBytesLength(key) == sizeof s && store.getBytes(key, &s, sizeof s) == sizeof s &&
+              s.checksum == OvSeq::checksumOf(s.sequence) && OvSeq::valid(s.sequence);
+    if (ok) sequences[m] = s.sequence;
+    else damaged[m] = true;
+  }
+  return true;
+}
+
+// Writes one mask as a single blob and reads it back; RAM changes only when the copy is whole and equal.
+inline bool write(int mask, const OvSequence& s) {
+  if (!opened) return false;
+  char key[8];
+  keyOf(mask, key, sizeof key);
+  OvSeq::Stored out;
+  out.sequence = s;
+  out.checksum = OvSeq::checksumOf(s);
+  if (store.putBytes(key, &out, sizeof out) != sizeof out) return false;
+  OvSeq::Stored back;
+  if (store.getBytesLength(key) != sizeof back || store.getBytes(key, &back, sizeof back) != sizeof back) return false;
+  if (memcmp(&back, &out, sizeof out) != 0) return false;
+  sequences[mask] = s;
+  damaged[mask] = false;
+  return true;
+}
+
+inline bool isCommand(const OvWire::Field& word, int count) {
+  return (count == 4 && OvWire::is(word, "SEQGET")) || (count == 6 && OvWire::is(word, "SEQSET"));
+}
+
+// SEQGET and SEQSET, checked in order; answers the failure text, or null with the reply written.
+inline const char* command(const OvWire::Field* f, int count, bool uploading, bool calibrated, bool tactics,
+                           bool ready, const char* project, OvWire::Json& j) {
+  if (!calibrated) return OvSequenceReply::NeedCalibration;
+  size_t keySize = strlen(project);
+  if (uploading || !tactics || !ready || f[2].size != keySize || memcmp(f[2].data, project, keySize) != 0) {
+    return OvSequenceReply::Unavailable;
+  }
+  long mask = 0;
+  if (!OvWire::integer(f[3], 0, OvSeq::kMasks - 1, &mask)) return OvSequenceReply::ServiceMask;
+  int m = static_cast<int>(mask);
+  if (count == 6) {
+    long finish = 0;
+    OvSequence s;
+    OvSeq::clear(s);
+    if (!OvWire::integer(f[4], 0, 1, &finish)) return OvSequenceReply::StepsInvalid;
+    s.finishStop = static_cast<uint8_t>(finish);
+    if (!OvSeq::parseSteps(f[5].data, f[5].size, &s)) return OvSequenceReply::StepsInvalid;
+    if (!write(m, s)) return OvSequenceReply::StoreFailed;
+  } else if (damaged[m]) {
+    return OvSequenceReply::Damaged;
+  }
+  OvSeq::reply(j, project, m, sequences[m]);
+  return nullptr;
+}
+
+}  // namespace OvSequences
