@@ -3,7 +3,7 @@
 // pixel is sampled 4 by 4 times against the mark's shapes on its 48-unit grid, so the edges are smooth.
 // Run by hand when the mark changes (`node scripts/make-icon.mjs`); a test checks that the icon in the
 // tree is exactly what this draws. Node's standard library only.
-import { deflateSync } from 'node:zlib';
+import { crc32, deflateSync } from 'node:zlib';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,23 +42,6 @@ function sample(x, y) {
   if (Math.hypot(x - 32, y - 16.5) <= 4.6) c = c.map((v) => v + (255 - v) * 0.82);
   if (strokeDistance(x, y) <= 2.5) c = [255, 255, 255];
   return [...c, 1];
-}
-
-function crcTable() {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-}
-const CRC = crcTable();
-
-function crc32(buf) {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
 }
 
 function chunk(type, data) {

@@ -2,7 +2,7 @@
 // commands. The card's own refusals pass through unchanged and its replies are handed on as the card
 // wrote them; the window checks their shape itself. Start sequences are scoped on the card by the
 // project key, the lower-case hex SHA-256 of the project id, as the managed build derives it.
-import { pidProjectKey, type PidDeps } from './pid.js';
+import { isInt, pidProjectKey, projectId, type PidDeps } from './pid.js';
 import { UserError } from './protocol.js';
 
 export const CARD_TOOL_TEXT = {
@@ -16,17 +16,11 @@ export const CARD_TOOL_TEXT = {
 type Rec = Record<string, unknown>;
 
 const SESSION = /^[0-9A-Fa-f]{16}$/;
-const isInt = (v: unknown, lo: number, hi: number): v is number => typeof v === 'number' && Number.isInteger(v) && v >= lo && v <= hi;
 
 function session(v: unknown, allowEmpty: boolean): string {
   if (typeof v === 'string' && (SESSION.test(v) || (allowEmpty && v === ''))) return v;
   if (allowEmpty && v === undefined) return '';
   throw new UserError(CARD_TOOL_TEXT.badSession);
-}
-
-function projectId(v: unknown): string {
-  if (typeof v !== 'string' || v === '' || v.length > 200 || /[\u0000-\u001f\u007f]/.test(v)) throw new UserError(CARD_TOOL_TEXT.badProject);
-  return v;
 }
 
 /** The steps in the card's field form: "left,right,ms;" per step. */

@@ -30,14 +30,15 @@ export interface PidDeps {
 
 const CONTEXT = ['projectId', 'deviceId', 'transport', 'mask'] as const;
 
-const isInt = (v: unknown, lo: number, hi: number): v is number => typeof v === 'number' && Number.isInteger(v) && v >= lo && v <= hi;
+export const isInt = (v: unknown, lo: number, hi: number): v is number => typeof v === 'number' && Number.isInteger(v) && v >= lo && v <= hi;
 
 /** The project key of the card's records: the lower-case hex SHA-256 of the project's id. */
 export function pidProjectKey(projectId: string): string {
   return createHash('sha256').update(projectId, 'utf8').digest('hex');
 }
 
-function projectId(v: unknown): string {
+/** A project id as the window sends it: a short, non-empty string without control characters. */
+export function projectId(v: unknown): string {
   if (typeof v !== 'string' || v === '' || v.length > 200 || /[\u0000-\u001f\u007f]/.test(v)) throw new UserError(PID_TEXT.badProject);
   return v;
 }

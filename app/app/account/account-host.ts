@@ -16,6 +16,7 @@ import { isRecord, type Rec } from '../common/guards.js';
 import { AccountServiceError } from './account-errors.js';
 import { HOST_CHANGED_TEXT, IDENTITY_RULES, identitySessionFits } from './account-host-identity.js';
 import { isIdentityAction } from './account-identity-gate.js';
+import { USERNAME_ACTIONS } from './account-username.js';
 import { passwordLikeKey, publicProfileOf, resultOf } from './account-result-filter.js';
 import type { AccountSessionRecord } from './account-session.js';
 import type { RouteContext } from './account-routes.js';
@@ -81,7 +82,7 @@ export interface AccountHostOptions {
 }
 
 const GOOGLE_CANCELLING = new Set(['login', 'register', 'logout', 'reset', 'deleteAccount', 'deleteAccountCode']);
-const USERNAME = new Set(['username:me', 'username:set', 'username:resolve']);
+const USERNAME: ReadonlySet<string> = new Set(USERNAME_ACTIONS);
 const PROJECT = new Set(['projectList', 'projectWrite', 'projectDelete', 'projectHistory', 'authorize']);
 const UUID_V4_ANY_CASE = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 

@@ -48,9 +48,8 @@ export const RESULT_KEYS = [
 
 /** The window's record of a reply: the listed keys it has, and the public profile of its profile or its session's. */
 export function resultOf(reply: unknown): Rec {
-  const out: Rec = {};
+  const out = pick(reply, RESULT_KEYS);
   if (!isRecord(reply)) return out;
-  for (const key of RESULT_KEYS) if (Object.hasOwn(reply, key)) out[key] = reply[key];
   const session = Object.hasOwn(reply, 'session') ? reply['session'] : undefined;
   if (Object.hasOwn(reply, 'profile')) out['profile'] = publicProfileOf(reply['profile']);
   else if (isRecord(session) && Object.hasOwn(session, 'profile')) out['profile'] = publicProfileOf(session['profile']);

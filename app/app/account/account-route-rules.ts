@@ -120,8 +120,7 @@ export function projectRecord(reply: unknown): Rec | null {
 
 /** A revision as the routes return it: the server's value as text. */
 export function revisionText(v: unknown): string {
-  if (typeof v === 'string' && v !== '' && v.length <= 128) return v;
-  if (typeof v === 'number' && Number.isSafeInteger(v)) return String(v);
+  if (isRevision(v)) return String(v);
   throw new AccountServiceError(ROUTE_TEXT.projectReplyInvalid);
 }
 

@@ -103,9 +103,10 @@ import { cardHeader, overviewBody, devicesPageBody, isBluetooth, sharedSection, 
     const frame = frameOf(main);
     if (!record || !frame) return;
     frame.classList.add('studio-device-page');
-    const header = String(cardHeader(record, page, headerState(record)));
+    const state = headerState(record);
+    const header = String(cardHeader(record, page, state));
     if (page === 'detail') {
-      frame.innerHTML = header + String(overviewBody(record, headerState(record).connected, liveMask(record)));
+      frame.innerHTML = header + String(overviewBody(record, state.connected, liveMask(record)));
       return;
     }
     // The frame's own title and the core's title block and back button give way to the header.

@@ -8,6 +8,7 @@
 // the page through the `html` template; a header put into a pattern is escaped first (`motor+.h`).
 
 import { EDITOR, boxMarkup, iconMarkup, isRecord, messageOf, report, scope, trLower, type Markup } from './studio-v2.base.js';
+import { installedRecords } from './studio-v2.libraries.js';
 import { closeEditorBoards } from './studio-v2.panels.js';
 import { studio } from './studio-v2.state.js';
 
@@ -82,8 +83,7 @@ function libraryOf(record: Record<string, unknown>): Library | null {
 }
 
 function librariesOf(reply: unknown): Library[] {
-  const entries = isRecord(reply) && Array.isArray(reply.installed_libraries) ? reply.installed_libraries : [];
-  return entries.filter(isRecord).map((e) => libraryOf(isRecord(e.library) ? e.library : e)).filter((l): l is Library => l !== null);
+  return installedRecords(reply).map(libraryOf).filter((l): l is Library => l !== null);
 }
 
 const reduced = (s: string): string => s.toLowerCase().replace(/[^a-z0-9]/g, '');

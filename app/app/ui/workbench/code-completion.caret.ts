@@ -4,7 +4,7 @@
 // The hints only point at likely slips (argument counts, pin modes, input-only pins, names and headers
 // the project does not show); the compiler stays the judge, and the texts say so.
 import {
-  activeCall, boardOf, encloses, includeList, pinValue, protectedAt, splitArguments,
+  MAX_SOURCE, PIN_CALLS, activeCall, boardOf, encloses, includeList, outputPin, pinValue, protectedAt, splitArguments,
   type Declaration, type Doc, type FunctionSite, type Scope,
 } from './code-completion.scan.js';
 
@@ -60,9 +60,7 @@ export const serviceSignatures: Readonly<Record<string, { signature: string; par
   kestivarLed: { signature: 'kestivarLed(uint8_t index, uint8_t r, uint8_t g, uint8_t b)', params: ['index: LED', 'r: kırmızı', 'g: yeşil', 'b: mavi'] },
 });
 
-const MAX_SOURCE = 200_000;
 const MAX_DIAGNOSTICS = 40;
-const PIN_CALLS = new Set(['digitalWrite', 'pinMode', 'digitalRead', 'analogRead', 'analogWrite']);
 const WRITE_MODES = new Set(['OUTPUT', 'INPUT', 'INPUT_PULLUP', 'INPUT_PULLDOWN']);
 const SERVICE_PINS = [21, 23, 25, 26, 27];
 const SYSTEM_HEADERS = new Set([
@@ -268,7 +266,7 @@ function diagnose(
     if (!pin) continue;
     const number = board ? pinValue(pin.text, docs, self, at) : undefined;
     if (board && number !== undefined) {
-      const inputOnly = number >= 34 && number <= 39;
+      const inputOnly = !outputPin(number);
       const mode = value?.text ?? '';
       if (inputOnly && (name === 'digitalWrite' || name === 'analogWrite'
         || (name === 'pinMode' && (mode === 'OUTPUT' || mode === 'INPUT_PULLUP' || mode === 'INPUT_PULLDOWN')))) {

@@ -47,6 +47,11 @@ const NAME = '[A-Za-z_][A-Za-z0-9_]*';
 /** A type word and a name, apart by white space or by a run of `*` and `&`. */
 const TYPED_NAME = `\\b${TYPE}(?:\\s*[*&]+\\s*|\\s+)(${NAME})`;
 
+/** The longest text a completion or an inspection reads. */
+export const MAX_SOURCE = 200_000;
+/** The built-ins whose first argument is a pin. */
+export const PIN_CALLS: ReadonlySet<string> = new Set(['digitalWrite', 'pinMode', 'digitalRead', 'analogRead', 'analogWrite']);
+
 /** GPIO 34 to 39 only read; any other pin, and one not resolved, may drive an output. */
 export function outputPin(value: number | undefined): boolean {
   return value === undefined || value < 34 || value > 39;

@@ -12,7 +12,7 @@
 //
 // Built from the scanner part beside it (code-completion.scan.ts), bundled into this one classic script.
 import {
-  BOARDS, activeCall, boardOf, callAt, encloses, includeList, outputPin, pinValue, protectedAt, scan,
+  BOARDS, MAX_SOURCE, PIN_CALLS, activeCall, boardOf, callAt, encloses, includeList, outputPin, pinValue, protectedAt, scan,
   type Doc, type FunctionSite,
 } from './code-completion.scan.js';
 import { inspect } from './code-completion.caret.js';
@@ -22,14 +22,12 @@ import { inspect } from './code-completion.caret.js';
 
   requireGlobals('code-completion', ['defineGlobals']);
 
-  const MAX_SOURCE = 200_000;
   const MAX_TOTAL = 500_000;
   const MAX_ITEMS = 12;
   const MAX_INCLUDES = 40;
   const SOURCE_FILE = /\.(?:ino|h|hpp|c|cc|cpp)$/;
   const INCLUDE_LINE = /^[ \t]*#[ \t]*include[ \t]*<([A-Za-z0-9_.+\-/]*)$/;
   const WORD_CHAR = /[A-Za-z0-9_]/;
-  const PIN_CALLS = new Set(['digitalWrite', 'pinMode', 'digitalRead', 'analogRead', 'analogWrite']);
   const PIN_WORDS = /pin|led|motor|sensor/i;
   const MODES = ['OUTPUT', 'INPUT', 'INPUT_PULLUP', 'INPUT_PULLDOWN'];
   const CALL_NAMES = ['pinMode', 'digitalWrite', 'digitalRead', 'analogRead', 'analogWrite', 'delay', 'millis'];
@@ -185,7 +183,7 @@ import { inspect } from './code-completion.caret.js';
       const label = (text: string): string => {
         if (!board || !/^[0-9]+$/.test(text)) return text;
         const n = Number(text);
-        return `${text} · ${model} IO${text}${n >= 34 && n <= 39 ? ' · yalnız giriş' : ''}`;
+        return `${text} · ${model} IO${text}${outputPin(n) ? '' : ' · yalnız giriş'}`;
       };
       if (call.argument === 0) {
         const preferred = call.name === 'digitalWrite' || call.name === 'analogWrite' ? writes

@@ -44,11 +44,6 @@ export function installCodeTools({ report, messageOf }: CodeToolsDeps): void {
     return Number.isFinite(h) && h > 0 ? h : LINE_HEIGHT;
   }
 
-  function runInput(el: HTMLTextAreaElement): void {
-    const handler = el.oninput as ((this: HTMLTextAreaElement, event: Event | null) => unknown) | null;
-    if (typeof handler === 'function') handler.call(el, new Event('input'));
-  }
-
   async function editorFormat(): Promise<void> {
     const el = editor();
     const p = scope.lumCurrent();
@@ -75,7 +70,7 @@ export function installCodeTools({ report, messageOf }: CodeToolsDeps): void {
     if (typeof pcGhostHide === 'function') pcGhostHide();
     el.value = after;
     el.setSelectionRange(moved, moved);
-    runInput(el);
+    LumetraEditorSurface.runInput(el);
     el.focus();
     scope.toast(TEXT.done);
   }
