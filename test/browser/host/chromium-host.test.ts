@@ -228,7 +228,7 @@ test('images are decoded, resized and encoded as JPEG by Chromium', async () => 
   await assert.rejects(host.images.decode(new Uint8Array([1, 2, 3, 4])), /Görsel okunamadı/);
 });
 
-test('window states follow the browser window bounds, with their events; a window below its minimum size is put back', { timeout: 180_000 }, async () => {
+test('window states follow the browser window bounds, with their events; a window below its minimum size is put back', { timeout: 180_000 }, async (t) => {
   const cases: Array<[() => void, WindowEventName, () => boolean]> = [
     [() => win.maximize(), 'maximize', () => win.isMaximized()],
     [() => win.unmaximize(), 'unmaximize', () => !win.isMaximized()],
@@ -239,25 +239,31 @@ test('window states follow the browser window bounds, with their events; a windo
   ];
   for (const [act, event, holds] of cases) {
     const seen = next<void>((fn) => { const off = win.on(event, () => { off(); fn(); }); });
+    // Which step a run under load waits on is named in the report if the time limit ends it.
+    t.diagnostic(`waiting for ${event}`);
     act();
     await seen;
     assert.ok(holds(), event);
   }
-  // Shrunk below its minimum from outside the host, the window is put back to the minimum size.
+  // Shrunk below its minimum from outside the host, the window is put back to the minimum size: the
+  // small size is seen first (by the page's resize or by a read of the browser's bounds), then the
+  // bounds are read until they are back at the minimum.
+  t.diagnostic('waiting for the minimum size');
   await page.evaluate(() => {
-    // Seen small first (the page's own resize is what makes the host look), then back at the minimum.
-    window.grown = new Promise<void>((resolve) => {
-      let small = false;
-      window.addEventListener('resize', () => {
-        if (window.outerWidth < 1040) small = true;
-        else if (small && window.outerHeight >= 680) resolve();
-      });
-    });
+    window.sawSmall = false;
+    window.addEventListener('resize', () => { if (window.outerWidth < 1040) window.sawSmall = true; });
   });
   const cdp = await host.browserContext()!.newCDPSession(page);
   const { windowId } = await cdp.send('Browser.getWindowForTarget');
   await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 800, height: 500 } });
-  await page.evaluate(() => window.grown);
+  let small = false;
+  for (;;) {
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+    const back = (bounds.width ?? 0) >= 1040 && (bounds.height ?? 0) >= 680;
+    small ||= !back || await page.evaluate(() => window.sawSmall === true);
+    if (small && back) break;
+    await page.evaluate(() => new Promise((r) => window.requestAnimationFrame(() => r(null))));
+  }
   await cdp.detach();
 });
 
