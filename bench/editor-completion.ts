@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { launchChromium } from '../test/browser/harness/chromium.js';
 import { openWindowPage } from '../test/browser/harness/window-page.js';
 import { fakeIdeScript } from '../test/browser/ui/workbench/fake-ide.js';
+import { bareTextArea } from './support/typing.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 const FILES = 10;
@@ -128,18 +129,8 @@ try {
     await page.evaluate(() => { const g = globalThis as any; g.__completionKept = g.LumetraCompletion; g.LumetraCompletion = undefined; });
     const plain = sortedOf((await typeAndMeasure(page, typed)).ms);
     await page.evaluate(() => { const g = globalThis as any; g.LumetraCompletion = g.__completionKept; });
-    await page.evaluate((text) => {
-      const g = globalThis as any;
-      const bare = g.document.createElement('textarea');
-      bare.id = 'benchBare';
-      bare.spellcheck = false;
-      Object.assign(bare.style, { position: 'fixed', inset: '40px', zIndex: '2147483647', font: '13px monospace', whiteSpace: 'pre' });
-      bare.value = text;
-      g.document.body.append(bare);
-      bare.focus();
-      const at = text.indexOf('  delay(10);') + '  delay(10);'.length;
-      bare.setSelectionRange(at, at);
-    }, files['Uzun.ino']!);
+    const entry = files['Uzun.ino']!;
+    await bareTextArea(page, entry, entry.indexOf('  delay(10);') + '  delay(10);'.length);
     const bare = sortedOf((await typeAndMeasure(page, typed)).ms);
     const p95 = percentile(editor, 95);
     const bareP95 = percentile(bare, 95);

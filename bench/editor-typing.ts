@@ -1,78 +1,65 @@
 // Typing latency of the editor on a 5,000-line sketch: the real start page and page scripts in headless
 // Chromium (the window's own files, a fake bridge and an in-page project store), the caret in the middle
-// of the sketch, one key at a time. For each key, the time from the key event (its timestamp) to the
-// next painted frame: the frame callback after the input handler ran, then the first task after that
-// frame, which runs once the frame was handed to the compositor. Prints the median and the 95th
-// percentile, and the same for the input handler alone (colouring, gutter, labels, window storage).
+// of the sketch, one key at a time, the time from each key to the next painted frame (see
+// support/typing.ts). Baseline: a bare text area holding the same text, laid over the same page and typed
+// the same way in the same run. Rounds alternate between the two; prints the median of the rounds' p95
+// for each and the ratio, and the time to the end of the input listeners alone.
+//
+//   node build/bench/editor-typing.js [rounds]      (default 3)
 import { launchChromium } from '../test/browser/harness/chromium.js';
 import { openWindowPage } from '../test/browser/harness/window-page.js';
 import { fakeIdeScript } from '../test/browser/ui/workbench/fake-ide.js';
+import { bareTextArea, longSketch, percentile, typeAndMeasure } from './support/typing.js';
 
-const LINES = 5000;
-const WARM_UP = 20;
-const KEYS = 300;
+const ROUNDS = Number(process.argv[2] ?? 3) > 0 ? Number(process.argv[2] ?? 3) : 3;
+const KEYS = 200;
 const ID = '0e0e0e0e0e0e0e0e0e0e0e0e';
+const TYPED = 'digitalWrite(LED, LOW); ';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
-function sketch(): string {
-  const body: string[] = ['#include <Arduino.h>', '', 'const int LED = 2;', ''];
-  for (let i = 0; body.length < LINES - 8; i++) {
-    body.push(`int sensor${i}(int pin) {`, `  int v = analogRead(pin); // okuma ${i}`, `  if (v > ${i % 4096}) digitalWrite(LED, HIGH);`, '  return v * 2 + 0x1F;', '}', '');
-  }
-  body.push('void setup() {', '  pinMode(LED, OUTPUT);', '  Serial.begin(115200);', '}', '', 'void loop() {', '  delay(10);', '}');
-  return `${body.slice(0, LINES).join('\n')}\n`;
-}
+const median = (values: number[]): number => values.slice().sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const fmt = (n: number): string => `${n.toFixed(1)} ms`;
 
-function percentile(sorted: number[], p: number): number {
-  const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[at]!;
-}
-
+const text = longSketch();
 const browser = await launchChromium();
 try {
-  const folder = { id: ID, name: 'Uzun', entry: 'Uzun.ino', files: { 'Uzun.ino': sketch() }, directory: '/projects/Uzun', fqbn: '', runtime: 'legacy', runtimeId: ID };
+  const folder = { id: ID, name: 'Uzun', entry: 'Uzun.ino', files: { 'Uzun.ino': text }, directory: '/projects/Uzun', fqbn: '', runtime: 'legacy', runtimeId: ID };
   const w = await openWindowPage(browser, { fakeClock: false, initScript: fakeIdeScript([folder]) });
   try {
     const page = w.page;
+    await page.setViewportSize({ width: 1480, height: 940 });
     await page.waitForFunction(() => (globalThis as any).pcReady === true);
     await page.evaluate((id) => (globalThis as any).pcOpenProject(id), ID);
-    const lines = await page.evaluate(() => {
-      const g = globalThis as any;
-      const ed = g.document.getElementById('lumCode');
-      ed.focus();
-      const middle = ed.value.indexOf('\n', Math.floor(ed.value.length / 2));
-      ed.setSelectionRange(middle, middle);
-      // Each key: its event time, the end of the input handler, and the first task after the next frame.
-      const state = { keyAt: 0, handled: 0, samples: [] as Array<[number, number]>, waiter: null as null | (() => void) };
-      g.__typing = state;
-      const channel = new g.MessageChannel();
-      channel.port1.onmessage = () => {
-        state.samples.push([performance.now() - state.keyAt, state.handled - state.keyAt]);
-        state.waiter?.();
-      };
-      g.addEventListener('keydown', (e: any) => { state.keyAt = e.timeStamp; }, true);
-      g.document.addEventListener('input', () => {
-        state.handled = performance.now();
-        g.requestAnimationFrame(() => { channel.port2.postMessage(0); });
-      });
-      return ed.value.split('\n').length - 1;
-    });
-    const text = 'digitalWrite(LED, LOW); ';
-    for (let i = 0; i < WARM_UP + KEYS; i++) {
-      // The page waits for this key's frame before the next key is sent.
-      await page.evaluate(() => { (globalThis as any).__typing.waiter = null; });
-      const painted = page.evaluate(() => new Promise<void>((resolve) => { (globalThis as any).__typing.waiter = resolve; }));
-      await page.keyboard.type(text[i % text.length]!);
-      await painted;
+    const middle = text.indexOf('\n', Math.floor(text.length / 2));
+    const editor = { p95: [] as number[], median: [] as number[], handler: [] as number[] };
+    const bare = { p95: [] as number[], median: [] as number[] };
+    for (let r = 0; r < ROUNDS; r++) {
+      // Each round types into the same sketch afresh, so every round sees the same line lengths.
+      await page.evaluate(({ text, at }) => {
+        const g = globalThis as any;
+        g.document.getElementById('benchBare')?.remove();
+        const p = g.lumCurrent();
+        p.source = text;
+        g.pcSync();
+        g.render();
+        const ed = g.document.getElementById('lumCode');
+        ed.focus();
+        ed.setSelectionRange(at, at);
+      }, { text, at: middle });
+      const typed = await typeAndMeasure(page, TYPED, KEYS);
+      editor.p95.push(percentile(typed.frame, 95));
+      editor.median.push(percentile(typed.frame, 50));
+      editor.handler.push(percentile(typed.handler, 95));
+      await bareTextArea(page, text, middle);
+      const plain = await typeAndMeasure(page, TYPED, KEYS);
+      bare.p95.push(percentile(plain.frame, 95));
+      bare.median.push(percentile(plain.frame, 50));
     }
-    const samples: Array<[number, number]> = await page.evaluate(() => (globalThis as any).__typing.samples);
-    const frame = samples.slice(WARM_UP).map((s) => s[0]).sort((a, b) => a - b);
-    const handler = samples.slice(WARM_UP).map((s) => s[1]).sort((a, b) => a - b);
-    const fmt = (n: number) => `${n.toFixed(1)} ms`;
-    console.log(`editor typing, ${lines} lines (${folder.files['Uzun.ino'].length} characters), ${frame.length} keys in the middle of the sketch`);
-    console.log(`  key event to next painted frame: median ${fmt(percentile(frame, 50))}, p95 ${fmt(percentile(frame, 95))}, max ${fmt(frame[frame.length - 1]!)}`);
-    console.log(`  key event to end of input handler: median ${fmt(percentile(handler, 50))}, p95 ${fmt(percentile(handler, 95))}`);
+    console.log(`editor typing, ${text.split('\n').length - 1} lines (${text.length} characters), ${KEYS} keys in the middle of the sketch per round, median of ${ROUNDS} rounds`);
+    console.log(`  key to next painted frame: measure p95 ${fmt(median(editor.p95))} (median ${fmt(median(editor.median))}); baseline bare text area p95 ${fmt(median(bare.p95))} (median ${fmt(median(bare.median))}); ratio ${(median(editor.p95) / median(bare.p95)).toFixed(2)}`);
+    console.log(`  rounds' p95, editor: ${editor.p95.map(fmt).join(', ')}; bare: ${bare.p95.map(fmt).join(', ')}`);
+    console.log(`  key to end of the input listeners, p95: ${fmt(median(editor.handler))}`);
     if (w.errors.length) console.log(`  page errors: ${w.errors.join('; ')}`);
   } finally {
     await w.close();

@@ -7,60 +7,14 @@
 // second, and the longest gap between two frames), and the CPU time of the main process and of the backend.
 //
 //   node build/bench/serial-monitor.js [seconds]      (default 60)
-import { spawn } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
-import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
-import { createBackendLink } from '../app/app/shell/backend-link.js';
-import { startMainProcess } from '../test/browser/harness/main-process.js';
+import { programWithMonitor, startFeeder, type Feeder } from './support/serial-feeder.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 const SECONDS = Number(process.argv[2] ?? 60) > 0 ? Number(process.argv[2] ?? 60) : 60;
 const BYTES_PER_SECOND = 115_200 / 10;
 const TICKS_PER_SECOND = 100;
-
-// The board: a pseudo-terminal whose device path is printed first; after a line on standard input it
-// writes numbered lines of three numbers, paced to the byte rate, for the given seconds, then prints how
-// many whole lines it wrote and waits for its input to end.
-const FEEDER = String.raw`
-import math, os, sys, time, tty
-master, slave = os.openpty()
-tty.setraw(slave)
-print(os.ttyname(slave), flush=True)
-rate, seconds = float(sys.argv[1]), float(sys.argv[2])
-while True:
-    sys.stdin.readline()
-    start = time.monotonic(); sent = 0; seq = 0; pending = b''
-    while True:
-        now = time.monotonic() - start
-        if now >= seconds: break
-        budget = int(now * rate) - sent
-        while len(pending) < budget:
-            pending += ('%d,%d,%d\n' % (seq, int(512 + 400 * math.sin(seq / 20)), int(512 + 300 * math.cos(seq / 35)))).encode()
-            seq += 1
-        if budget > 0:
-            os.write(master, pending[:budget]); sent += budget; pending = pending[budget:]
-        time.sleep(0.002)
-    # The last, partial line is finished so every line counted was written whole.
-    if pending:
-        cut = pending.index(b'\n') + 1
-        os.write(master, pending[:cut]); seq -= pending[cut:].count(b'\n')
-    print(seq, flush=True)
-`;
-
-interface Feeder { path: string; run(): Promise<number>; stop(): void }
-
-async function startFeeder(): Promise<Feeder> {
-  const child = spawn('python3', ['-c', FEEDER, String(BYTES_PER_SECOND), String(SECONDS)], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const lines = createInterface({ input: child.stdout });
-  const next = (): Promise<string> => new Promise((resolve) => { lines.once('line', resolve); });
-  const path = await next();
-  return {
-    path,
-    run: async () => { child.stdin.write('go\n'); return Number(await next()); },
-    stop: () => { child.stdin.end(); child.kill(); },
-  };
-}
 
 /** CPU seconds of a process by its /proc entry (user and system). */
 function cpuOf(pid: number): number {
@@ -135,29 +89,10 @@ async function round(page: Page, feeder: Feeder, label: string, backend: number 
   console.log(`  measure: main-process CPU ${mainSeconds.toFixed(2)} s; baseline: backend CPU ${back.toFixed(2)} s; ratio ${(mainSeconds / back).toFixed(2)}`);
 }
 
-const feeder = await startFeeder();
-const app = await startMainProcess({
-  services: { createBackend: (o) => createBackendLink({ ...o, settings: { ...o.settings, extraSerialPorts: [feeder.path] } }) },
-});
+const feeder = await startFeeder(BYTES_PER_SECOND, SECONDS);
+const app = await programWithMonitor(feeder, 'Olcum');
 try {
   const page = app.page;
-  await page.waitForFunction(() => (globalThis as any).pcReady === true && (globalThis as any).pending.size === 0, undefined, { timeout: 60_000 });
-  await page.click('[data-pc="new"]');
-  await page.fill('#pcName', 'Olcum');
-  await page.click('[data-pc="create"]');
-  await page.waitForSelector('#lumCode');
-  const port = await page.evaluate(async () => {
-    const g = globalThis as any;
-    await g.pcRefreshPorts();
-    return g.pcPorts.map((p: any) => p.address);
-  });
-  const names = JSON.parse(readFileSync(`${app.host.app.getPath('userData')}/engine/com-names.json`, 'utf8')) as { ports: Record<string, { key: string }> };
-  const board = Object.entries(names.ports).find(([, e]) => e.key === `path:${feeder.path}`)?.[0];
-  if (!board || !port.includes(board)) throw new Error('the board port is not listed');
-  await page.selectOption('#pcPort', board);
-  await page.click('#main [data-pc="serial"]');
-  await page.click('#monitor [data-pc="serial-connect"]');
-  await page.waitForFunction(() => (globalThis as any).pcSerial === true);
   await instrument(page);
   const backend = backendPid();
   await round(page, feeder, 'monitor text shown', backend);

@@ -13,7 +13,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.basename(path.dirname(here)) === 'build' ? path.resolve(here, '..', '..') : path.resolve(here, '..');
 export const firmwareDir = path.join(repoRoot, 'app', 'app', 'service', 'orvanta');
 export const hostInclude = path.join(repoRoot, 'board-sim', 'include');
-export const hostSources = ['arduino.cpp', 'net.cpp', 'preferences.cpp', 'update.cpp'].map((f) => path.join(repoRoot, 'board-sim', 'core', f));
+export const hostSources = ['arduino.cpp', 'net.cpp', 'preferences.cpp', 'sdp.cpp', 'update.cpp'].map((f) => path.join(repoRoot, 'board-sim', 'core', f));
 export const simulatorMain = path.join(repoRoot, 'board-sim', 'sim-main.cpp');
 const cacheDir = path.join(repoRoot, 'build', 'firmware-cache');
 

@@ -106,7 +106,8 @@ Options parse(int argc, char** argv) {
 //   adc PIN VALUE       analog input of a pin (0..4095): the switch ladder, sensors
 //   digital PIN LEVEL   digital input of a pin (0, 1, or -1 to follow its pull-up)
 //   mux CHANNEL VALUE   one channel (0..15) of the line sensors' multiplexer on IO36 (0..4095)
-//   state               {"millis":..,"bluetooth":..,"wifi":..,"led":[..],"pins":{"PIN":[mode,level,duty],..}}
+//   state               {"millis":..,"bluetooth":..,"wifi":..,"led":[..],"pins":{"PIN":[mode,level,duty],..},
+//                        "sppName":..,"sdp":[service name of each discovery record,..]}
 //   reset               the reset button: the board restarts (exit 76) with its stored records
 struct Control {
   int listener = -1;
@@ -119,6 +120,17 @@ void sendControl(const std::string& text) {
   if (control.client < 0) return;
   std::string out = text + "\n";
   if (send(control.client, out.data(), out.size(), MSG_NOSIGNAL) < 0) { close(control.client); control.client = -1; }
+}
+
+// Text for a JSON string: printable ASCII as is, everything else as \u escapes.
+std::string jsonText(const std::string& s) {
+  std::string out;
+  for (unsigned char c : s) {
+    if (c == '"' || c == '\\') { out += '\\'; out += static_cast<char>(c); }
+    else if (c < 0x20 || c >= 0x7F) { char e[8]; snprintf(e, sizeof e, "\\u%04x", c); out += e; }
+    else out += static_cast<char>(c);
+  }
+  return out;
 }
 
 std::string stateJson() {
@@ -137,7 +149,18 @@ std::string stateJson() {
          std::to_string(pin.level) + "," + std::to_string(pin.duty) + "]";
     first = false;
   }
-  return j + "}}";
+  j += "},\"sppName\":\"" + jsonText(board_sim::bt::serviceName()) + "\",\"sdp\":[";
+  // Each record's service name (attribute 0x0100), or "" for a record without one.
+  bool firstRecord = true;
+  for (const board_sim::sdp::Record& r : board_sim::sdp::records()) {
+    std::string name;
+    for (const board_sim::sdp::Attribute& a : r.attributes) {
+      if (a.id == 0x0100) name.assign(a.bytes.begin(), a.bytes.end());
+    }
+    j += std::string(firstRecord ? "" : ",") + "\"" + jsonText(name) + "\"";
+    firstRecord = false;
+  }
+  return j + "]}";
 }
 
 void controlCommand(const std::string& line) {
@@ -237,10 +260,12 @@ int main(int argc, char** argv) {
   else board_sim::useRealClock(o.clockStart);
   if (o.consolePty) openConsolePty();
   control.listener = listenControl(o.controlPort);
+  board_sim::bootStorage();
   setup();
   for (;;) {
     pollControl();
     board_sim::bt::pump();
+    board_sim::sdp::deliver();
     board_sim::pollConsoleInput();
     loop();
     if (o.virtualClock) {

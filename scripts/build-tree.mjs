@@ -10,9 +10,9 @@ export const TREES = ['app', 'platform', 'resources', 'board-sim', 'servers', 't
 export const SKIP_DIRS = new Set(['node_modules', 'build', '.git', 'generated']);
 /**
  * Outputs the build makes that are not mirrors of one source file (relative to build/, with `/`):
- * the generated core bundle and the stand-in's integrity record.
+ * the generated core bundle, the stand-in's integrity record and the boards' printed pin sheet.
  */
-export const GENERATED = ['resources/esp32-base/', 'app/app/arduino-integrity.json'];
+export const GENERATED = ['resources/esp32-base/', 'app/app/arduino-integrity.json', 'resources/pinout.pdf'];
 
 /** The folder (relative to the repository, with `/`) whose page scripts may be built from parts. */
 const PAGE_SCRIPTS = 'app/app/ui/';

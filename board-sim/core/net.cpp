@@ -14,6 +14,8 @@
 #include <sys/socket.h>
 #include <unistd.h>
 
+extern const char* _spp_server_name;
+
 namespace board_sim {
 namespace {
 
@@ -75,6 +77,9 @@ struct Bluetooth {
   std::string name;
   bool sspIn = true, sspOut = true;
   BluetoothSerialDataCb callback;
+  esp_spp_cb_t sppCallback = nullptr;
+  int startStatus = 0;
+  std::string serviceName;
   // in-memory link
   bool memoryClient = false;
   std::string memoryOut;
@@ -117,6 +122,14 @@ std::string takeOutput() {
   return s;
 }
 int boundPort() { return bluetooth.listener >= 0 ? bluetooth.port : -1; }
+const std::string& serviceName() { return bluetooth.serviceName; }
+void startStatus(int status) { bluetooth.startStatus = status; }
+void sppStart(int status) {
+  if (!bluetooth.sppCallback) return;
+  esp_spp_cb_param_t param = {};
+  param.start.status = static_cast<esp_spp_status_t>(status);
+  bluetooth.sppCallback(ESP_SPP_START_EVT, &param);
+}
 
 void pump() {
   if (!bluetooth.started || bluetooth.listener < 0) return;
@@ -163,6 +176,8 @@ bool BluetoothSerial::begin(const char* localName, bool) {
     fprintf(stderr, "board-sim: bluetooth port %d name %s\n", bluetooth.port, bluetooth.name.c_str());
   }
   bluetooth.started = true;
+  bluetooth.serviceName = _spp_server_name ? _spp_server_name : "";
+  board_sim::bt::sppStart(bluetooth.startStatus);
   return true;
 }
 void BluetoothSerial::end() {
@@ -180,6 +195,13 @@ bool BluetoothSerial::disconnect() {
   return true;
 }
 void BluetoothSerial::onData(BluetoothSerialDataCb callback) { bluetooth.callback = std::move(callback); }
+bool BluetoothSerial::register_callback(esp_spp_cb_t callback) {
+  bluetooth.sppCallback = callback;
+  return true;
+}
+
+// The serial library's default SPP server name.
+const char* _spp_server_name = "ESP32SPP";
 void BluetoothSerial::enableSSP(bool inputCapability, bool outputCapability) {
   bluetooth.sspIn = inputCapability;
   bluetooth.sspOut = outputCapability;

@@ -9,11 +9,14 @@
 #include <cerrno>
 #include <cstdio>
 #include <cstring>
+#include <dirent.h>
+#include <vector>
 #include <fcntl.h>
 #include <sys/stat.h>
 #include <unistd.h>
 
 UpdateClass Update;
+
 
 namespace {
 esp_partition_t slots[2] = {{0x10000, 0, "app0"}, {0x1F0000, 0, "app1"}};
@@ -30,10 +33,90 @@ int readBootSlot() {
   return n == 1 && c == '1' ? 1 : 0;
 }
 
+// An update's temporary file lives only while its transfer runs: one left by a process that was killed
+// in the middle of a transfer is removed when the board boots again.
+void removeLeftovers() {
+  DIR* dir = opendir(otaFolder().c_str());
+  if (!dir) return;
+  while (struct dirent* e = readdir(dir)) {
+    if (strncmp(e->d_name, "incoming-", 9) == 0) unlinkat(dirfd(dir), e->d_name, 0);
+  }
+  closedir(dir);
+}
+
 void ensureSlots() {
   if (runningSlot >= 0) return;
   slots[0].size = slots[1].size = board_sim::settings().otaSlotSize;
   runningSlot = readBootSlot();  // fixed for this boot, as on the chip
+  removeLeftovers();
+}
+
+// SHA-256 (FIPS 180-4), for the digest an application image carries at its end.
+const uint32_t S[64] = {
+    0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5,
+    0xd807aa98, 0x12835b01, 0x243185be, 0x550c7dc3, 0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174,
+    0xe49b69c1, 0xefbe4786, 0x0fc19dc6, 0x240ca1cc, 0x2de92c6f, 0x4a7484aa, 0x5cb0a9dc, 0x76f988da,
+    0x983e5152, 0xa831c66d, 0xb00327c8, 0xbf597fc7, 0xc6e00bf3, 0xd5a79147, 0x06ca6351, 0x14292967,
+    0x27b70a85, 0x2e1b2138, 0x4d2c6dfc, 0x53380d13, 0x650a7354, 0x766a0abb, 0x81c2c92e, 0x92722c85,
+    0xa2bfe8a1, 0xa81a664b, 0xc24b8b70, 0xc76c51a3, 0xd192e819, 0xd6990624, 0xf40e3585, 0x106aa070,
+    0x19a4c116, 0x1e376c08, 0x2748774c, 0x34b0bcb5, 0x391c0cb3, 0x4ed8aa4a, 0x5b9cca4f, 0x682e6ff3,
+    0x748f82ee, 0x78a5636f, 0x84c87814, 0x8cc70208, 0x90befffa, 0xa4506ceb, 0xbef9a3f7, 0xc67178f2};
+
+uint32_t rotr(uint32_t x, int n) { return (x >> n) | (x << (32 - n)); }
+
+void shaBlock(uint32_t h[8], const uint8_t* p) {
+  uint32_t w[64];
+  for (int i = 0; i < 16; i++) w[i] = uint32_t(p[i * 4]) << 24 | uint32_t(p[i * 4 + 1]) << 16 | uint32_t(p[i * 4 + 2]) << 8 | p[i * 4 + 3];
+  for (int i = 16; i < 64; i++) {
+    uint32_t s0 = rotr(w[i - 15], 7) ^ rotr(w[i - 15], 18) ^ (w[i - 15] >> 3);
+    uint32_t s1 = rotr(w[i - 2], 17) ^ rotr(w[i - 2], 19) ^ (w[i - 2] >> 10);
+    w[i] = w[i - 16] + s0 + w[i - 7] + s1;
+  }
+  uint32_t a = h[0], b = h[1], c = h[2], d = h[3], e = h[4], f = h[5], g = h[6], k = h[7];
+  for (int i = 0; i < 64; i++) {
+    uint32_t t1 = k + (rotr(e, 6) ^ rotr(e, 11) ^ rotr(e, 25)) + ((e & f) ^ (~e & g)) + S[i] + w[i];
+    uint32_t t2 = (rotr(a, 2) ^ rotr(a, 13) ^ rotr(a, 22)) + ((a & b) ^ (a & c) ^ (b & c));
+    k = g; g = f; f = e; e = d + t1; d = c; c = b; b = a; a = t1 + t2;
+  }
+  h[0] += a; h[1] += b; h[2] += c; h[3] += d; h[4] += e; h[5] += f; h[6] += g; h[7] += k;
+}
+
+uint32_t le32(const uint8_t* p) { return uint32_t(p[0]) | uint32_t(p[1]) << 8 | uint32_t(p[2]) << 16 | uint32_t(p[3]) << 24; }
+
+// The checks the board's own update code makes of an application image before it boots it: the header
+// (magic byte, 1 to 16 segments, the SHA-256 flag), every segment inside the image, the first one
+// starting with the application description, the XOR checksum at the end of the 16-byte block after
+// the segments (zero padding before it), and the SHA-256 of all of that as the image's last 32 bytes.
+bool validImage(const std::vector<uint8_t>& b) {
+  if (b.size() < 24 + 8 + 256 + 33) return false;
+  uint8_t segments = b[1];
+  if (b[0] != 0xE9 || segments < 1 || segments > 16 || b[23] != 1) return false;
+  size_t offset = 24;
+  uint8_t checksum = 0xEF;
+  for (uint8_t i = 0; i < segments; i++) {
+    if (b.size() - offset < 8) return false;
+    uint32_t length = le32(&b[offset + 4]);
+    size_t start = offset + 8;
+    if (length % 4 != 0 || length > b.size() - start) return false;
+    if (i == 0 && (length < 256 || le32(&b[start]) != 0xABCD5432u)) return false;
+    for (size_t k = start; k < start + length; k++) checksum ^= b[k];
+    offset = start + length;
+  }
+  size_t checksumAt = offset | 15;
+  if (checksumAt + 33 != b.size()) return false;
+  for (size_t k = offset; k < checksumAt; k++) if (b[k] != 0) return false;
+  if (b[checksumAt] != checksum) return false;
+  return board_sim::sha256(b.data(), checksumAt + 1) == std::string(b.begin() + checksumAt + 1, b.end());
+}
+
+bool readAll(const std::string& path, std::vector<uint8_t>* out) {
+  int fd = open(path.c_str(), O_RDONLY | O_NOFOLLOW | O_CLOEXEC);
+  if (fd < 0) return false;
+  uint8_t buf[65536];
+  ssize_t n;
+  while ((n = ::read(fd, buf, sizeof buf)) > 0) out->insert(out->end(), buf, buf + n);
+  close(fd);
+  return n == 0;
 }
 
 bool durableWrite(const std::string& path, const void* data, size_t size) {
@@ -81,7 +164,49 @@ void md5Block(uint32_t h[4], const uint8_t* block) {
   }
   h[0] += a; h[1] += b; h[2] += c; h[3] += d;
 }
+
+// The digest of `length` bytes in hex, from the state after their whole blocks and the bytes that remain.
+std::string md5Finish(uint32_t h[4], const uint8_t* rest, uint64_t length) {
+  uint8_t block[64] = {0};
+  size_t used = static_cast<size_t>(length % 64);
+  memcpy(block, rest, used);
+  block[used] = 0x80;
+  if (used >= 56) { md5Block(h, block); memset(block, 0, 64); }
+  uint64_t bits = length * 8;
+  for (int i = 0; i < 8; i++) block[56 + i] = static_cast<uint8_t>(bits >> (8 * i));
+  md5Block(h, block);
+  char digest[33];
+  for (int i = 0; i < 16; i++) snprintf(digest + i * 2, 3, "%02x", static_cast<unsigned>((h[i / 4] >> (8 * (i % 4))) & 0xFF));
+  return digest;
+}
 }  // namespace
+
+namespace board_sim {
+std::string sha256(const uint8_t* data, size_t size) {
+  uint32_t h[8] = {0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19};
+  uint8_t block[64];
+  size_t i = 0;
+  for (; i + 64 <= size; i += 64) shaBlock(h, data + i);
+  size_t rest = size - i;
+  memset(block, 0, 64);
+  memcpy(block, data + i, rest);
+  block[rest] = 0x80;
+  if (rest >= 56) { shaBlock(h, block); memset(block, 0, 64); }
+  uint64_t bits = static_cast<uint64_t>(size) * 8;
+  for (int k = 0; k < 8; k++) block[63 - k] = static_cast<uint8_t>(bits >> (8 * k));
+  shaBlock(h, block);
+  std::string out(32, '\0');
+  for (int k = 0; k < 32; k++) out[k] = static_cast<char>(h[k / 4] >> (24 - 8 * (k % 4)));
+  return out;
+}
+std::string md5Hex(const uint8_t* data, size_t size) {
+  uint32_t h[4] = {0x67452301, 0xefcdab89, 0x98badcfe, 0x10325476};
+  size_t i = 0;
+  for (; i + 64 <= size; i += 64) md5Block(h, data + i);
+  return md5Finish(h, data + i, size);
+}
+void bootStorage() { ensureSlots(); }
+}  // namespace board_sim
 
 const esp_partition_t* esp_ota_get_running_partition(void) {
   ensureSlots();
@@ -147,24 +272,16 @@ size_t UpdateClass::write(uint8_t* data, size_t length) {
 bool UpdateClass::end(bool evenIfRemaining) {
   if (!running_) return false;
   if (progress_ != size_ && !evenIfRemaining) { abort(); error_ = 4; return false; }
-  uint64_t bits = md5Length_ * 8;
-  uint8_t pad = 0x80;
-  uint64_t length = md5Length_;
   uint32_t h[4] = {md5State_[0], md5State_[1], md5State_[2], md5State_[3]};
-  uint8_t block[64];
-  memcpy(block, md5Block_, 64);
-  size_t used = length % 64;
-  block[used++] = pad;
-  if (used > 56) { memset(block + used, 0, 64 - used); md5Block(h, block); used = 0; }
-  memset(block + used, 0, 56 - used);
-  for (int i = 0; i < 8; i++) block[56 + i] = static_cast<uint8_t>(bits >> (8 * i));
-  md5Block(h, block);
-  char digest[33];
-  for (int i = 0; i < 16; i++) snprintf(digest + i * 2, 3, "%02x", static_cast<unsigned>((h[i / 4] >> (8 * (i % 4))) & 0xFF));
+  std::string digest = md5Finish(h, md5Block_, md5Length_);
   bool ok = fsync(fd_) == 0;
   ok = close(fd_) == 0 && ok;
   fd_ = -1;
-  if (ok && haveMd5_ && memcmp(digest, md5_, 32) != 0) ok = false;
+  if (ok && haveMd5_ && memcmp(digest.data(), md5_, 32) != 0) ok = false;
+  // Bytes read back from what was written: a whole transfer of something that is no image is refused
+  // like a damaged one, and the running slot stays the boot slot.
+  std::vector<uint8_t> written;
+  if (ok) ok = readAll(temp_, &written) && written.size() == size_ && validImage(written);
   std::string slotPath = otaFolder() + "/app" + std::to_string(slot_) + ".bin";
   if (ok) ok = rename(temp_.c_str(), slotPath.c_str()) == 0;
   if (ok) {

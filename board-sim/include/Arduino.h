@@ -13,6 +13,11 @@
 #include "esp_system.h"
 #include "esp_random.h"
 
+// The Arduino core version the host layer stands in for.
+#define ESP_ARDUINO_VERSION_MAJOR 3
+#define ESP_ARDUINO_VERSION_MINOR 3
+#define ESP_ARDUINO_VERSION_PATCH 0
+
 #define HIGH 0x1
 #define LOW 0x0
 #define INPUT 0x01

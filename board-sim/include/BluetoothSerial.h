@@ -3,6 +3,7 @@
 #pragma once
 #include <functional>
 #include "Arduino.h"
+#include "esp_spp_api.h"
 
 typedef std::function<void(const uint8_t* buffer, size_t size)> BluetoothSerialDataCb;
 
@@ -14,6 +15,8 @@ public:
   bool disconnect();
   void onData(BluetoothSerialDataCb callback);
   void enableSSP(bool inputCapability, bool outputCapability);
+  // The SPP event hook; the server's start event reaches it when begin() starts the server.
+  bool register_callback(esp_spp_cb_t callback);
   size_t write(uint8_t byte) override { return write(&byte, 1); }
   size_t write(const uint8_t* data, size_t size) override;
   using Print::write;

@@ -72,7 +72,29 @@ inline void deliver(const std::string& s) { deliver(reinterpret_cast<const uint8
 std::string takeOutput();             // in-memory link: bytes written to the client
 int boundPort();                      // loopback link: the port listened on, -1 when none
 void pump();                          // loopback link: accept and read waiting bytes
+const std::string& serviceName();     // the SPP record's name, as the last begin() gave it
+void startStatus(int status);         // the status of the SPP start event of every later begin()
+void sppStart(int status);            // one more SPP start event from the stack
 }  // namespace bt
+
+// The Bluetooth stack's service discovery records. Call-backs the stack owes are queued and run by
+// deliver(), as the stack's task would run them later; the simulator's entry delivers between passes.
+namespace sdp {
+struct Attribute {
+  uint16_t id;
+  uint8_t type;
+  std::vector<uint8_t> bytes;
+};
+struct Record {
+  uint32_t handle;
+  std::vector<Attribute> attributes;
+};
+std::vector<Record> records();        // the records added and not deleted
+bool enabled();                       // an SDP interface is registered
+void registerOther();                 // someone else registered the interface first
+void deliver();                       // run the queued call-backs
+void failAttribute(int nth);          // the nth attribute added from now on fails (1-based; 0: none)
+}  // namespace sdp
 
 // Access point.
 namespace wifi {
@@ -100,6 +122,14 @@ int brightness();
 constexpr int kRestartExit = 75;
 constexpr int kResetExit = 76;
 void onRestart(std::function<void()> handler);
+
+// Storage at boot: the running slot is fixed and what an interrupted update left behind is removed.
+// The simulator's entry calls it before setup(); the first OTA call does it otherwise.
+void bootStorage();
+
+// Digests the update check uses, for test programs that build images: raw SHA-256 bytes, MD5 in hex.
+std::string sha256(const uint8_t* data, size_t size);
+std::string md5Hex(const uint8_t* data, size_t size);
 
 // Random numbers: the default reads the system's source; a seed makes them repeatable.
 void seedRandom(uint64_t seed);

@@ -10,6 +10,7 @@ import { isComPortName, isPseudoTerminal, type ComNames } from '../common/com-na
 import { CardLink, CardRefusal, LinkError, type CardReply, type CardTransports } from './card-link.js';
 import type { FirmwareStore } from './firmware.js';
 import { pidActions } from './pid.js';
+import { createTargetCache, type TargetCache } from './cached-target.js';
 import { cardToolActions } from './card-tools.js';
 import type { BackendEventName } from '../../app/app/common/backend-lines.js';
 import { UserError } from './protocol.js';
@@ -91,6 +92,8 @@ export interface CardsOptions {
   blockTimeoutMs?: number;
   measureTimeoutMs?: number;
   random?: (n: number) => Buffer;
+  /** The verified INFO cache of the Bluetooth links; a fresh one by default. */
+  targets?: TargetCache;
 }
 
 type Rec = Record<string, unknown>;
@@ -189,6 +192,8 @@ export interface Cards {
   handle(action: string, data: unknown): Promise<unknown> | null;
   /** Ends the card link that holds this COM port, if any. */
   releasePort(port: string): Promise<void>;
+  /** Which target the Bluetooth links hold as verified for a selection; never sends anything to a card. */
+  cachedTarget(selection: unknown): Record<string, unknown>;
   close(): Promise<void>;
 }
 
@@ -199,6 +204,19 @@ export function createCards(o: CardsOptions): Cards {
   const random = o.random ?? randomBytes;
   const cards = new Map<string, Card>();
   let uploading = false;
+  const targets = o.targets ?? createTargetCache();
+  // The COM port of each Bluetooth link, for the INFO replies it carries.
+  const linkPorts = new WeakMap<CardLink, string>();
+
+  /** INFO over a link; a verified reply over a Bluetooth link is kept for the cached-target view. */
+  async function infoOver(link: CardLink, password: string, run: (fields: string[]) => Promise<CardReply>): Promise<Info> {
+    const before = targets.clock();
+    const reply = await run(['INFO', password]);
+    const info = readInfo(reply);
+    const port = linkPorts.get(link);
+    if (port !== undefined) targets.note(port, link, reply, before);
+    return info;
+  }
 
   async function storedPassword(id: string): Promise<string> {
     return id ? await o.vault.get(passwordKey(id)) : '';
@@ -220,11 +238,14 @@ export function createCards(o: CardsOptions): Cards {
     await o.releaseMonitor(port);
     // The port is this program's alone from here: a link of another card on it goes first.
     await releasePort(port);
+    let link: CardLink;
     try {
-      return await CardLink.open((events) => o.transports.serial(devicePath, events), o.timers);
+      link = await CardLink.open((events) => o.transports.serial(devicePath, events), o.timers);
     } catch {
       throw new UserError(CARD_TEXT.portFailed(port));
     }
+    linkPorts.set(link, port);
+    return link;
   }
 
   function remember(card: Card): void {
@@ -250,7 +271,7 @@ export function createCards(o: CardsOptions): Cards {
   async function verify(link: CardLink, want: { id: string; model: Model | null }, typed: string): Promise<{ info: Info; password: string }> {
     const password = typed || (await storedPassword(want.id)) || DEFAULT_CARD_PASSWORD;
     try {
-      const info = readInfo(await link.command(['INFO', password], { timeoutMs: commandTimeout }));
+      const info = await infoOver(link, password, (f) => link.command(f, { timeoutMs: commandTimeout }));
       if (want.id && info.id !== want.id) throw new UserError(CARD_TEXT.otherCard);
       if (want.model && info.model !== want.model) throw new UserError(CARD_TEXT.otherModel(info.model));
       if (typed && typed !== (await storedPassword(info.id))) await o.vault.set(passwordKey(info.id), typed);
@@ -362,7 +383,7 @@ export function createCards(o: CardsOptions): Cards {
       try {
         // A live link already proved its card: it is asked over that link, never opened a second time.
         if (live) {
-          const info = readInfo(await ask(live.link!, ['INFO', (await storedPassword(live.id)) || DEFAULT_CARD_PASSWORD]));
+          const info = await infoOver(live.link!, (await storedPassword(live.id)) || DEFAULT_CARD_PASSWORD, (f) => ask(live.link!, f));
           found.push({ id: info.id, model: info.model, address: p.address, ssid: info.ssid, version: info.version });
         } else {
           found.push(await linkBluetooth(p.address, '', m, typed));
@@ -390,7 +411,7 @@ export function createCards(o: CardsOptions): Cards {
     const transport = r['transport'] === undefined ? null : r['transport'];
     if (transport !== null && transport !== 'wifi' && transport !== 'bluetooth') throw new UserError(CARD_TEXT.badTransport);
     const { link, password } = await linkOf(deviceId(r['deviceId']), transport);
-    const info = readInfo(await ask(link, ['INFO', password]));
+    const info = await infoOver(link, password, (f) => ask(link, f));
     const adcData = readSample(await ask(link, ['ADC', password]));
     return { id: info.id, model: info.model, version: info.version, adcData, profile: info.profile, protocol: info.protocol, maxFirmware: info.maxFirmware };
   }
@@ -458,7 +479,7 @@ export function createCards(o: CardsOptions): Cards {
     if (!staged) throw new UserError(CARD_TEXT.noImage);
     const { card, link, password } = await linkOf(id, transport);
     if (staged.model !== null && staged.model !== card.model) throw new UserError(CARD_TEXT.imageModel);
-    const info = readInfo(await ask(link, ['INFO', password]));
+    const info = await infoOver(link, password, (f) => ask(link, f));
     // The bytes sent are the bytes checked: the staged image is verified again right before its use.
     const bytes = staged.bytes;
     if (createHash('sha256').update(bytes).digest('hex') !== staged.sha256) throw new UserError(CARD_TEXT.imageChanged);
@@ -580,6 +601,12 @@ export function createCards(o: CardsOptions): Cards {
       return f ? Promise.resolve().then(() => f(data)) : null;
     },
     releasePort,
+    cachedTarget(selection) {
+      return targets.answer(selection, (port) => {
+        const c = [...cards.values()].find((x) => x.transport === 'bluetooth' && x.port === port && x.link?.alive);
+        return c ? { link: c.link!, id: c.id, model: c.model } : null;
+      });
+    },
     async close() {
       for (const c of cards.values()) await c.link?.close();
       cards.clear();

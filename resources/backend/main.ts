@@ -93,8 +93,7 @@ async function main(): Promise<void> {
   const channels = new Map<string, ChannelHandler>([
     ['request', requestChannel(serial, cards)],
     ['firmware', ({ data }) => firmware.stage(data)],
-    // No card link holds a connection yet, so there is never a cached target to report.
-    ['bluetoothCachedTarget', () => ({ available: false, category: 'no_current_connection' })],
+    ['bluetoothCachedTarget', ({ data }) => cards.cachedTarget(data)],
     ['ai', refuse('Yapay zekâ bağlantısı bu sürümde henüz yok.')],
     ['github', refuse('GitHub bağlantısı bu sürümde henüz yok.')],
     ['compiler', refuse('Derleyici kanalı bu sürümde desteklenmiyor.')],
@@ -125,7 +124,7 @@ async function main(): Promise<void> {
     // Requests already read still get their replies; the monitor's port is closed after them.
     void core.settled()
       .then(() => Promise.all([serial.close(), cards.close()]))
-      .finally(() => { process.stdout.write('', () => process.exit(0)); });
+      .finally(() => { core.flush(); process.stdout.write('', () => process.exit(0)); });
   });
 }
 

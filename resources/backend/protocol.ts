@@ -3,6 +3,7 @@
 // Requests run concurrently; a reply goes out whenever its work is done.
 import type { BackendEventName } from '../../app/app/common/backend-lines.js';
 import { isRecord, keysWithin } from '../../app/app/common/guards.js';
+import { createSerialJoiner } from '../../app/app/common/serial-joiner.js';
 import { realTimers, type Timers } from '../../platform/timers.js';
 
 export type Rec = Record<string, unknown>;
@@ -56,6 +57,8 @@ export interface BackendCore {
   withUploadLock<T>(work: () => Promise<T>): Promise<T>;
   /** The input has ended: pending calls into the main process fail. */
   close(): void;
+  /** Writes the serial text still waiting for its frame (before the process ends). */
+  flush(): void;
   /** Resolves when no request is being worked on. */
   settled(): Promise<void>;
 }
@@ -71,7 +74,17 @@ export function createBackendCore(options: BackendCoreOptions): BackendCore {
   let inFlight = 0;
   let idleWaiters: Array<() => void> = [];
 
+  // Serial text is joined per frame before it becomes lines: a port read is a few bytes, and every line
+  // costs the main process a parse and a route. Any other line sends the joined text first, so the main
+  // process reads everything in the order it happened here.
+  const serialLines = createSerialJoiner({ timers, push: (value) => writeRecord({ event: 'serialData', value }) });
+
   function writeLine(record: Rec): void {
+    serialLines.flush();
+    writeRecord(record);
+  }
+
+  function writeRecord(record: Rec): void {
     let text: string;
     try {
       text = JSON.stringify(record);
@@ -144,6 +157,7 @@ export function createBackendCore(options: BackendCoreOptions): BackendCore {
       else handleRequest(rec);
     },
     emit(event, value) {
+      if (event === 'serialData' && typeof value === 'string') { serialLines.add(value); return; }
       writeLine({ event, value });
     },
     rpc(op, args, timeoutMs = rpcTimeout) {
@@ -173,6 +187,9 @@ export function createBackendCore(options: BackendCoreOptions): BackendCore {
         timers.clearTimeout(p.timer);
         p.reject(new UserError(TEXT.rpcClosed));
       }
+    },
+    flush() {
+      serialLines.flush();
     },
     settled() {
       return inFlight === 0 ? Promise.resolve() : new Promise<void>((r) => { idleWaiters.push(r); });

@@ -98,9 +98,16 @@ export function createKeyStore(options: { folder?: string; storage?: SecureStora
       checkName(name);
       const existing = await read(name);
       if (existing) return existing;
-      const key = privateKey ?? generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey;
+      // Encoded by the generation itself: exporting the key object it returns can hang on Node 20.
+      const pkcs8 = privateKey
+        ? privateKey.export({ format: 'der', type: 'pkcs8' })
+        : generateKeyPairSync('ec', {
+          namedCurve: 'prime256v1',
+          publicKeyEncoding: { type: 'spki', format: 'der' },
+          privateKeyEncoding: { type: 'pkcs8', format: 'der' },
+        }).privateKey;
       const sealed = await storage.encrypt(JSON.stringify({
-        v: 1, name, policy, pkcs8: key.export({ format: 'der', type: 'pkcs8' }).toString('base64'),
+        v: 1, name, policy, pkcs8: pkcs8.toString('base64'),
       }));
       await fs.mkdir(folder, { recursive: true, mode: 0o700 });
       await createFileOnce(folder, file(name), sealed);

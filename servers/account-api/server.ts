@@ -45,6 +45,18 @@ export interface AccountApiOptions {
   makeCode?: () => string;
   /** Called with every code mail the double sends (the hand-started double prints them). */
   onMail?: (mail: CodeMail) => void;
+  /** Routes answered first for requests to these host names: the relay's, beside the account API on one server. */
+  relay?: HostRoutes | null;
+}
+
+/** A route table of its own for requests sent to one of `hosts`. */
+export interface HostRoutes {
+  hosts: readonly string[];
+  routes: ReadonlyMap<string, Route>;
+  /** Errors of these routes, faults included, carry the bare code: {ok: false, error: "code"}. */
+  plainErrors?: boolean;
+  /** The code of a request to these hosts that names no route; "not_found" when absent. */
+  notFound?: string;
 }
 
 /** A code the double "sent" by e-mail. */
@@ -92,8 +104,8 @@ const CODE_SHAPE = /^[0-9]{8}$/;
 const randomCode = (): string => String(randomInt(0, 100_000_000)).padStart(8, '0');
 
 /** The route of a request: the named table first, then the project routes with their parameters. */
-function findRoute(method: string, route: string, rel: string): { entry: Route; params: string[] } | null {
-  const named = ROUTES.get(route) ?? ACCOUNT_ROUTES.get(route);
+function findRoute(method: string, route: string, rel: string, own?: ReadonlyMap<string, Route>): { entry: Route; params: string[] } | null {
+  const named = own?.get(route) ?? ROUTES.get(route) ?? ACCOUNT_ROUTES.get(route);
   if (named) return { entry: named, params: [] };
   for (const p of PROJECT_ROUTES) {
     if (p.method !== method) continue;
@@ -260,6 +272,11 @@ export async function startAccountApi(options: AccountApiOptions = {}): Promise<
     note({ method, route, host: req.headers.host ?? '', headers, bearer: bearer === null ? null : secretHash(bearer), body: redacted(body) });
     res.once('close', () => noteDone(route));
 
+    const hostName = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
+    const own = options.relay?.hosts.includes(hostName) ? options.relay : undefined;
+    const fail = (status: number, code: string, headers: Record<string, string> = {}, fault?: FaultRule) => own?.plainErrors
+      ? send(res, status, { ok: false, error: code }, headers, fault)
+      : sendError(res, status, code, headers, fault);
     const fault = faults.take(route);
     const rule = fault?.rule;
     if (rule?.kind === 'hang') return;
@@ -267,7 +284,7 @@ export async function startAccountApi(options: AccountApiOptions = {}): Promise<
     if (rule?.kind === 'hold') await fault!.released;
     if (closed) return;
     if (rule?.kind === 'status') {
-      sendError(res, rule.status, rule.code ?? defaultCode(rule.status), rule.retryAfter === undefined ? {} : { 'retry-after': rule.retryAfter });
+      fail(rule.status, rule.code ?? defaultCode(rule.status), rule.retryAfter === undefined ? {} : { 'retry-after': rule.retryAfter });
       return;
     }
     if (rule?.kind === 'reply') {
@@ -278,8 +295,8 @@ export async function startAccountApi(options: AccountApiOptions = {}): Promise<
     let result: RouteResult;
     try {
       if (!inside) throw new ApiError(404, 'not_found');
-      const found = findRoute(method, route, rel);
-      if (!found) throw new ApiError(404, 'not_found');
+      const found = findRoute(method, route, rel, own?.routes);
+      if (!found) throw new ApiError(404, own?.notFound ?? 'not_found');
       const { entry, params } = found;
       for (const [name, value] of REQUIRED_HEADERS) if (req.headers[name] !== value) throw new ApiError(400, 'validation_error');
       if (entry.body) {
@@ -292,7 +309,7 @@ export async function startAccountApi(options: AccountApiOptions = {}): Promise<
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
       if (rule?.kind === 'drop') { res.socket?.destroy(); return; }
-      sendError(res, e.status, e.code, e.headers, rule);
+      fail(e.status, e.code, e.headers, rule);
       return;
     }
     // The request is committed; a dropped reply is lost after the server acted on it.

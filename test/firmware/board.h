@@ -96,4 +96,32 @@ inline std::string tcpExchange(int fd, const std::string& text) {
   return got;
 }
 
+inline void le32(std::string& b, size_t at, uint32_t v) {
+  for (int i = 0; i < 4; i++) b[at + i] = static_cast<char>(v >> (8 * i));
+}
+
+// The given bytes (a multiple of 16 of them, at least 1 KiB) made an application image of the same size:
+// header, one segment that starts with the application description, zero padding, the XOR checksum and
+// the SHA-256 of everything before it.
+inline std::string applicationImage(std::string b) {
+  size_t size = b.size();
+  size_t checksumAt = size - 33;
+  size_t end = checksumAt & ~static_cast<size_t>(15);
+  for (size_t i = 0; i < 24; i++) b[i] = 0;
+  b[0] = static_cast<char>(0xE9);
+  b[1] = 1;
+  b[23] = 1;
+  le32(b, 24, 0x3F400020u);
+  le32(b, 28, static_cast<uint32_t>(end - 32));
+  le32(b, 32, 0xABCD5432u);
+  uint8_t checksum = 0xEF;
+  for (size_t i = 32; i < end; i++) checksum ^= static_cast<uint8_t>(b[i]);
+  for (size_t i = end; i < checksumAt; i++) b[i] = 0;
+  b[checksumAt] = static_cast<char>(checksum);
+  b.replace(checksumAt + 1, 32, board_sim::sha256(reinterpret_cast<const uint8_t*>(b.data()), checksumAt + 1));
+  return b;
+}
+
+inline std::string md5(const std::string& b) { return board_sim::md5Hex(reinterpret_cast<const uint8_t*>(b.data()), b.size()); }
+
 }  // namespace testboard

@@ -1,4 +1,4 @@
-// The host layer itself: the OTA slots and their MD5 check, the store's file rules, the 32-bit clock.
+// The host layer itself: the OTA slots with their MD5 and image checks, the store's file rules, the 32-bit clock.
 #include <Arduino.h>
 #include <Preferences.h>
 #include <Update.h>
@@ -38,14 +38,19 @@ TEST(ota_update_checks_md5_before_switching_slots) {
   std::string data = board_sim::settings().dataFolder;
   CHECK_EQ(esp_ota_get_running_partition()->size, 1966080u);
   CHECK_EQ(std::string(esp_ota_get_next_update_partition(nullptr)->label), "app1");
-  std::string million(1000000, 'a');
-  CHECK(!writeImage(million, "7707d6ae4e027c70eea2a935c2296f22"));  // one digit off
+  std::string million = testboard::applicationImage(std::string(1000000, 'a'));
+  std::string digest = testboard::md5(million);
+  std::string offByOne = digest;
+  offByOne[31] = offByOne[31] == '0' ? '1' : '0';
+  CHECK(!writeImage(million, offByOne.c_str()));  // one digit off
   CHECK_EQ(readFile(data + "/ota/boot"), "(missing)");
   CHECK_EQ(readFile(data + "/ota/app1.bin"), "(missing)");
-  CHECK(writeImage(million, "7707d6ae4e027c70eea2a935c2296f21"));
+  CHECK(writeImage(million, digest.c_str()));
   CHECK_EQ(readFile(data + "/ota/boot"), "1");
   CHECK(readFile(data + "/ota/app1.bin") == million);
-  CHECK(writeImage("abc", "900150983cd24fb0d6963f7d28e17f72"));  // still the same boot: slot 1 again
+  std::string small = testboard::applicationImage(std::string(1024, 'b'));
+  CHECK(writeImage(small, testboard::md5(small).c_str()));  // still the same boot: slot 1 again
+  CHECK(!writeImage(std::string(1024, 'b'), testboard::md5(std::string(1024, 'b')).c_str()));  // bytes that are no image
   CHECK(!Update.begin(1966081));
   CHECK(Update.begin(10));
   uint8_t eleven[11] = {0};

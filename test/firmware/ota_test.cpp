@@ -1,11 +1,12 @@
 // Firmware transfer on the host: BEGIN's limits, raw blocks and hex lines in order, the digest check at
 // END, the restart into the new slot, and every failure leaving the running slot as the boot slot.
-// IMAGE_MD5 (the digest of image(10000)) and FULL_MD5 (of image(1966080)) come from the node driver.
 #define OV_PROJECT "0123456789abcdef0123456789abcdef0123456789abcdef0123456789abcdef"
 #define OV_TACTICS 0
 #include "../../app/app/service/orvanta/OrvantaRuntime.h"
 
 #include "board.h"
+
+#include <sys/stat.h>
 
 
 using namespace testboard;
@@ -17,12 +18,20 @@ bool robotSafety() { return true; }
 
 static const char* kWrongMd5 = "00000000000000000000000000000000";
 
-// The test image: every byte value occurs, line feeds and tabs included.
-static std::string image(size_t size) {
+// Test bytes: every byte value occurs, line feeds and tabs included.
+static std::string pattern(size_t size) {
   std::string b(size, '\0');
   for (size_t i = 0; i < size; i++) b[i] = static_cast<char>((i * 31 + (i >> 8)) & 0xFF);
   return b;
 }
+
+// An application image of exactly `size` bytes around the pattern; smaller sizes are plain pattern bytes.
+static std::string image(size_t size) { return size < 1024 || size % 16 ? pattern(size) : applicationImage(pattern(size)); }
+
+static const std::string kImageMd5 = md5(image(10000));
+static const std::string kFullMd5 = md5(image(1966080));
+#define IMAGE_MD5 kImageMd5.c_str()
+#define FULL_MD5 kFullMd5.c_str()
 
 static std::string readFile(const std::string& path) {
   std::string out;
@@ -226,4 +235,70 @@ TEST(a_tcp_client_that_goes_ends_its_transfer_even_when_the_next_one_waits) {
   CHECK(board_sim::takeConsole().find("OTA error: Bluetooth baglantisi kesildi.") != std::string::npos);
   CHECK_EQ(tcpExchange(second, line(withPassword("DATA", "10\t00"))), errorReply("Yukleme baslatilmadi."));
   close(second);
+}
+
+TEST(whole_transfers_of_wrong_images_keep_the_old_image) {
+  std::string good = image(10000);
+  std::string badChecksum = good;
+  badChecksum[10000 - 33] = static_cast<char>(badChecksum[10000 - 33] ^ 1);
+  std::string badDigest = good;
+  badDigest[9999] = static_cast<char>(badDigest[9999] ^ 0x80);
+  std::string badMagic = good;
+  badMagic[0] = 0;
+  struct Row { const char* what; std::string bytes; } rows[] = {
+      {"truncated image", good.substr(0, 9984)},
+      {"no image at all", pattern(10000)},
+      {"wrong checksum", badChecksum},
+      {"wrong appended digest", badDigest},
+      {"wrong magic byte", badMagic},
+  };
+  for (const Row& r : rows) {
+    int code = check::inChild([&] {
+      serviceBoard();
+      // The digest announced is the one of the bytes sent: only the image check can refuse them.
+      CHECK_EQ(ask("BEGIN", std::to_string(r.bytes.size()) + "\t" + md5(r.bytes)), kReady);
+      for (size_t at = 0; at < r.bytes.size(); at += 4096) {
+        std::string part = r.bytes.substr(at, 4096);
+        CHECK_EQ(block(at, part), received(at + part.size()));
+      }
+      CHECK_EQ(ask("END"), errorReply("Dosya dogrulanamadi."));
+      CHECK(!OvRuntime::successActive);
+      CHECK_EQ(ota("boot"), "(missing)");
+      CHECK_EQ(ota("app1.bin"), "(missing)");
+    });
+    if (code) check::fail(__FILE__, __LINE__, r.what);
+  }
+}
+
+TEST(a_transfer_begun_over_bluetooth_ends_when_the_service_moves_to_tcp) {
+  serviceBoard();
+  CHECK(ask("WIFI").find("\"wifiUpload\":true") != std::string::npos);
+  CHECK_EQ(ask("BEGIN", std::string("10000\t") + IMAGE_MD5), kReady);
+  CHECK_EQ(block(0, image(10000).substr(0, 4096)), received(4096));
+  CHECK(OvRuntime::uploading);
+  // A TCP client already waits when the switch-over comes.
+  int client = connectTcp(board_sim::wifi::boundPort());
+  CHECK(client >= 0);
+  board_sim::takeConsole();
+  passes(500);
+  CHECK(OvRuntime::wifiActive);
+  CHECK(!OvRuntime::uploading);
+  CHECK(board_sim::takeConsole().find("OTA error: Bluetooth baglantisi kesildi.") != std::string::npos);
+  CHECK_EQ(tcpExchange(client, line(withPassword("DATA", "4096\t00"))), errorReply("Yukleme baslatilmadi."));
+  CHECK_EQ(ota("boot"), "(missing)");
+  close(client);
+}
+
+TEST(an_update_file_left_by_a_killed_board_is_removed_at_the_next_boot) {
+  fresh();
+  std::string folder = board_sim::settings().dataFolder + "/ota";
+  CHECK_EQ(mkdir(folder.c_str(), 0700), 0);
+  for (const char* name : {"incoming-4242", "app0.bin"}) {
+    FILE* f = fopen((folder + "/" + name).c_str(), "wb");
+    CHECK(f != nullptr);
+    if (f) { fputs("partial", f); fclose(f); }
+  }
+  board_sim::bootStorage();
+  CHECK_EQ(ota("incoming-4242"), "(missing)");
+  CHECK_EQ(ota("app0.bin"), "partial");  // the slots are not touched
 }

@@ -54,8 +54,11 @@ const rows: Row[] = [
   room('workbench: projects and builds', 'app/app/workbench', ['app/app/ui/common']),
   room('board: board link and board tools', 'app/app/board'),
   room('account: accounts and cloud projects', 'app/app/account'),
-  room('identity: device key and registration', 'app/app/identity', ['app/app/account']),
-  room('production registration', 'app/app/production-registration', ['app/app/identity', 'app/app/account']),
+  // The production registration of identity keeps its receipts in the production-registration room; the
+  // staging renewal's gate compares the profile with the build's own staging relay and account bases.
+  room('identity: device key and registration', 'app/app/identity', ['app/app/account', 'app/app/production-registration', 'app/app/shell/build-settings.js']),
+  // The release contract names the build's own production bases.
+  room('production registration', 'app/app/production-registration', ['app/app/identity', 'app/app/account', 'app/app/shell/build-settings.js']),
   room('remote: sharing engine', 'app/app/remote', ['app/app/board', 'app/app/account', 'app/app/identity', 'app/app/workbench']),
   room('assist: AI, GitHub and examples', 'app/app/assist', ['app/app/account']),
   room('desktop services', 'app/app/desktop-services', ['app/app/account', 'app/app/remote']),

@@ -1,6 +1,7 @@
 // The account as every other room sees it: the account host's session and epoch, the account context
 // that scopes notices, remote work and upload continuations, the account door behind `account-call`, the
 // synchronous store behind `account-store-read`/`-write`, and the bridge the AI clients call it through.
+import type { ChannelSender } from '../../../platform/host/types.js';
 
 export interface AccountSessionView {
   development?: boolean;
@@ -27,8 +28,12 @@ export function accountContextOf(host: AccountHostView | null): AccountContext {
   return { uid: 'local', sid: 'local', epoch: host?.epoch ?? 0 };
 }
 
-/** The account door behind `account-call`. */
-export interface AccountDoor { call(action: unknown, data: unknown): Promise<unknown> }
+/** The account door behind `account-call`; `sender` is the window frame a request came from. */
+export interface AccountDoor {
+  call(action: unknown, data: unknown, sender?: ChannelSender): Promise<unknown>;
+  /** The account host, once the first request built it. */
+  host(): AccountHostView | null;
+}
 
 export interface AccountStore { read(key: unknown): unknown; write(key: unknown, value: unknown): void }
 

@@ -192,6 +192,21 @@ export async function deleteProject(client: RouteClient, data: unknown, session:
     (rec) => (rec['deleted'] === true && isRevision(member(rec, 'revision')) ? { deleted: true as const, revision: revisionText(rec['revision']) } : null));
 }
 
+/**
+ * The server's record of one operation: its project's revision and whether the operation deleted it. A
+ * server that never saw the operation answers 404 `not_found`, which reaches the caller as that failure,
+ * so an unsettled deletion can be told from one that took place.
+ */
+export async function operation(client: RouteClient, data: unknown, session: unknown): Promise<{ operationId: string; revision: string; deleted: boolean }> {
+  const d = dataOf(data);
+  const ids = sessionIds(session);
+  if (!ids || member(d, 'owner') !== ids.uid) refuse(ROUTE_TEXT.projectOwner);
+  const operationId = member(d, 'operationId');
+  if (!isUuidV4(operationId)) refuse(ROUTE_TEXT.projectIds);
+  const rec = projectRecord(await client.authorized(`/operations/${encodeURIComponent(operationId as string)}`, { safe: true }, session));
+  return { operationId: operationId as string, revision: revisionText(rec ? member(rec, 'revision') : undefined), deleted: rec?.['deleted'] === true };
+}
+
 /** The latest revisions of a project with their snapshots, one read at a time. */
 export async function projectHistory(client: RouteClient, data: unknown, session: unknown): Promise<{ revisions: { revision: string; snapshot: unknown; createdAt: unknown }[] }> {
   const key = member(dataOf(data), 'key');

@@ -6,7 +6,7 @@
 import { isRecord, keysWithin, type Rec } from '../common/guards.js';
 import { AccountServiceError, isAccountError } from './account-errors.js';
 import { identityAction, isIdentityAction, type IdentityGateContext } from './account-identity-gate.js';
-import { deleteProject, list, projectHistory, write } from './account-projects.js';
+import { deleteProject, list, operation, projectHistory, write } from './account-projects.js';
 import {
   ROUTE_TEXT, SHORT_TIMEOUT_MS, codeRule, dataOf, emailOf, isCode, isLiveSession, isUuidV4, member, passwordRule,
   refuse, textOf, type RouteClient,
@@ -26,7 +26,7 @@ const DELETE_CODE_SECONDS = 600;
 /** Actions that need a session with an access token. */
 const SESSION_ACTIONS = new Set([
   'verify', 'resend', 'profile', 'deleteAccount', 'aiKey:get', 'aiKey:save', 'aiKey:delete', 'deleteAccountCodeStart',
-  'deleteAccountCode', 'authorize', 'projectList', 'projectWrite', 'projectDelete', 'projectHistory',
+  'deleteAccountCode', 'authorize', 'projectList', 'projectWrite', 'projectDelete', 'projectHistory', 'projectOperation',
 ]);
 const OPEN_ACTIONS = new Set(['capabilities', 'login', 'register', 'forgot', 'reset', 'restore', 'logout', 'legal:accept']);
 
@@ -164,6 +164,8 @@ async function sessionAction(client: RouteClient, action: string, d: Rec, sessio
       return deleteProject(client, d, session);
     case 'projectHistory':
       return projectHistory(client, d, session);
+    case 'projectOperation':
+      return operation(client, d, session);
   }
   return refuse(ROUTE_TEXT.unsupported);
 }

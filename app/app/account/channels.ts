@@ -15,7 +15,7 @@ export function accountRows(ctx: AccountChannelContext): ChannelRow<any>[] {
       name: 'account-call', kind: 'request', untrusted: { kind: 'error', text: refusals.account }, bridge: [['LumetraAccount', 'request']],
       // The account door checks the action and the data's size itself.
       parse: (args) => ({ action: args[0], data: args[1] === undefined ? {} : args[1] }),
-      handle: (a) => ctx.accountDoor().call(a.action, a.data),
+      handle: (a, event) => ctx.accountDoor().call(a.action, a.data, event?.sender),
     }),
     row<unknown>({
       name: 'account-store-read', kind: 'sync', untrusted: { kind: 'value', value: { error: refusals.account } },

@@ -15,7 +15,7 @@ import {
   MAX_BACKEND_LINE_BYTES, WINDOW_EVENTS, type BackendOutLine, type BackendRequest, type BackendRpcReply,
 } from '../common/backend-lines.js';
 import { isRecord, keysWithin, messageOf } from '../common/guards.js';
-import { createSerialJoiner } from './serial-pushes.js';
+import { createSerialJoiner } from '../common/serial-joiner.js';
 
 // ---------------------------------------------------------------------------------------------------
 // Lines

@@ -3,15 +3,18 @@
 // Tests replace any of them through the shell's `services` option.
 import { randomUUID } from 'node:crypto';
 import type { AccountDoor, AccountHostView, AccountStore } from '../account/account-context.js';
-import { emptyAccountDoor } from '../account/empty-account-door.js';
-import { emptyAccountStore } from '../account/empty-account-store.js';
+import { accountDoorFor, type AccountDoorWiring } from '../account/account-door-wiring.js';
+import type { RegistrationOwner, RenewalOwner } from '../account/door-owners.js';
+import { createBridgeRenewalGetter, type BridgeRenewalGetterOptions } from '../identity/bridge-renewal-facade.js';
+import { createProductionRegistrationGetter, type ProductionRegistrationGetterOptions } from '../identity/production-registration-getter.js';
+import { createAccountStore } from '../account/account-store.js';
 import { emptyClaude } from '../assist/empty-claude.js';
 import { emptyExamples } from '../assist/empty-examples.js';
 import { emptyGemini } from '../assist/empty-gemini.js';
 import type { GeminiOptions } from '../assist/gemini-options.js';
 import type { ActionClient, CancellableClient } from '../base/action-client.js';
 import type { BluetoothPortInventory, BundleCheck, CachedTargetReader } from '../board/board-services.js';
-import { emptyCachedTargetReader } from '../board/empty-cached-target.js';
+import { createCachedTargetReader } from '../board/cached-target.js';
 import { create as createBluetoothPortInventory } from '../board/bluetooth-port-inventory.js';
 import { emptyServiceReadyGate } from '../board/empty-service-ready-gate.js';
 import type { DesktopServices, DesktopServicesOptions, InvitationSignal, NotificationOperations, Presence, Startable } from '../desktop-services/desktop-services.js';
@@ -20,7 +23,7 @@ import { emptyInvitationSignal } from '../desktop-services/empty-invitation-sign
 import { emptyNotificationOperations } from '../desktop-services/empty-notification-operations.js';
 import { emptyPresence } from '../desktop-services/empty-presence.js';
 import { emptyRemoteWatch } from '../desktop-services/empty-remote-watch.js';
-import { noReleaseContract } from '../identity/empty-release-contract.js';
+import { profileAllowed } from '../identity/production-remote-config.js';
 import { emptyStagingModes } from '../identity/empty-staging-modes.js';
 import { idleLease, type ExecutorIdleLease } from '../identity/idle-lease.js';
 import type { StagingModes } from '../identity/staging-modes.js';
@@ -70,7 +73,11 @@ export interface ShellServices {
   createInvitationSignal(): InvitationSignal;
   createPresence(options: { activity: () => string; windowShown: () => boolean }): Presence;
   createBackend(options: BackendLinkOptions): DeviceBackend;
-  createAccountDoor(): AccountDoor;
+  createAccountDoor(options: AccountDoorWiring): AccountDoor;
+  /** The getter of the production device registration: built on first use, null outside the production profile. */
+  createRegistrationGetter(options: ProductionRegistrationGetterOptions): () => RegistrationOwner | null;
+  /** The getter of the staging bridge-session renewal: built on first use, null outside its staging profile. */
+  createRenewalGetter(options: BridgeRenewalGetterOptions): { (): RenewalOwner | null; built(): RenewalOwner | null };
   createAccountStore(options: { folder: string; development: boolean }): AccountStore;
   createLease(snapshot: () => LeaseSnapshot): ExecutorIdleLease;
   stagingModes: StagingModes;
@@ -88,7 +95,7 @@ export const defaultServices: ShellServices = {
   createClaude: emptyClaude,
   createGemini: emptyGemini,
   createExamples: emptyExamples,
-  createCachedTargetReader: emptyCachedTargetReader,
+  createCachedTargetReader,
   createPortInventory: createBluetoothPortInventory,
   createDesktopServices: emptyDesktopServices,
   createNotificationOperations: emptyNotificationOperations,
@@ -96,13 +103,15 @@ export const defaultServices: ShellServices = {
   createInvitationSignal: emptyInvitationSignal,
   createPresence: emptyPresence,
   createBackend: createBackendLink,
-  createAccountDoor: emptyAccountDoor,
-  createAccountStore: emptyAccountStore,
+  createAccountDoor: accountDoorFor,
+  createRegistrationGetter: createProductionRegistrationGetter,
+  createRenewalGetter: createBridgeRenewalGetter,
+  createAccountStore,
   createLease: (snapshot) => idleLease(snapshot, randomUUID),
   stagingModes: emptyStagingModes,
   serviceReadyGate: emptyServiceReadyGate,
   restartObserver: emptyRestartObserver,
-  profileAllowed: noReleaseContract,
+  profileAllowed,
   remote: () => null,
   accountHost: () => null,
 };

@@ -12,6 +12,9 @@ import { createHttpsClient, httpsClientFromEnv, type HttpsClient } from '../../.
 import { createSecureStorage, type SecureStorage } from '../../../platform/secure-storage/index.js';
 import { realTimers, type Timers } from '../../../platform/timers.js';
 import { accountContextOf, type AccountBridge, type AccountDoor, type AccountStore } from '../account/account-context.js';
+import type { AccountDoorWiring } from '../account/account-door-wiring.js';
+import type { AccountHost } from '../account/account-host.js';
+import type { RegistrationOwner, RenewalOwner } from '../account/door-owners.js';
 import { standByClaude } from '../assist/empty-claude.js';
 import type { ActionClient, CancellableClient } from '../base/action-client.js';
 import { MODULES_FOLDER } from '../base/modules-folder.js';
@@ -22,7 +25,7 @@ import { UpdateContinuation } from '../desktop-services/update-continuation.js';
 import type { ExecutorIdleLease } from '../identity/idle-lease.js';
 import type { WorkbenchEngine } from '../workbench/workbench-engine.js';
 import { backendDataFolder, resolveResourcesFolder, type BackendSettings } from './backend-link.js';
-import { BOARD_ACCESS_POINT, LEGAL_PATHS, WEBSITE_ADDRESS } from './build-settings.js';
+import { BOARD_ACCESS_POINT, LEGAL_PATHS, STAGING_RELAY_BASE, WEBSITE_ADDRESS } from './build-settings.js';
 import { channelTable, type ChannelContext } from './channel-table.js';
 import { CloseProtocol } from './close-protocol.js';
 import { engineDialog, saveWithDialog } from './dialogs.js';
@@ -530,14 +533,19 @@ export class Shell {
     return !win || win.isDestroyed() || !win.isVisible() || win.isMinimized() || !win.isFocused();
   }
 
+  /** The account host: a test's stand-in, else the one the account door built on its first request. */
+  private heldAccountHost() {
+    return this.svc.accountHost() ?? this.accountDoor?.host() ?? null;
+  }
+
   accountContext() {
-    return accountContextOf(this.svc.accountHost());
+    return accountContextOf(this.heldAccountHost());
   }
 
   private accountBridge(): AccountBridge {
     return {
       available: () => {
-        const s = this.svc.accountHost()?.session;
+        const s = this.heldAccountHost()?.session;
         return !!s && !s.development && typeof s.accessToken === 'string' && s.accessToken !== '';
       },
       call: (action, data) => this.door().call(action, data),
@@ -545,8 +553,59 @@ export class Shell {
   }
 
   private door(): AccountDoor {
-    this.accountDoor ??= this.svc.createAccountDoor();
+    this.accountDoor ??= this.svc.createAccountDoor({
+      // The full runtime profile as loaded; a profile without account bases reaches no server.
+      profile: { apiBase: null, ca: null, ...(this.profile as ShellProfile & Partial<Pick<AccountDoorWiring['profile'], 'apiBase' | 'ca'>>) },
+      userData: this.host.app.getPath('userData'),
+      ...(this.secureStorage ? { userProtection: this.secureStorage } : {}),
+      platform: this.host.app.platform,
+      isPackaged: this.host.app.isPackaged,
+      env: this.env,
+      modulesDir: this.modulesDir,
+      openExternal: (url) => this.host.shell.openExternal(url),
+      production: () => safeCheck(() => this.svc.profileAllowed(this.profile!)),
+      lease: this.lease,
+      registration: () => this.registration(),
+      builtRegistration: () => this.registrationInstance,
+      renewal: () => this.renewal()(),
+      builtRenewal: () => this.renewalGetter?.built() ?? null,
+      // Before the desktop services exist no gate applies.
+      gate: () => this.services?.management ?? null,
+      stagingRelayBase: STAGING_RELAY_BASE,
+      log: (line) => this.log(line),
+    });
     return this.accountDoor;
+  }
+
+  private registrationGetter: (() => RegistrationOwner | null) | null = null;
+  private registrationInstance: RegistrationOwner | null = null;
+
+  /** The production device registration over the door's account host; null outside the production profile. */
+  private registration(): RegistrationOwner | null {
+    this.registrationGetter ??= this.svc.createRegistrationGetter({
+      profile: this.profile!,
+      userData: this.host.app.getPath('userData'),
+      // The door builds its host before it asks for the registration.
+      account: () => this.accountDoor?.host() as AccountHost,
+      lease: this.lease,
+    });
+    this.registrationInstance = this.registrationGetter();
+    return this.registrationInstance;
+  }
+
+  private renewalGetter: { (): RenewalOwner | null; built(): RenewalOwner | null } | null = null;
+
+  /** The staging bridge-session renewal over the door's account host; null outside its staging profile. */
+  private renewal(): () => RenewalOwner | null {
+    this.renewalGetter ??= this.svc.createRenewalGetter({
+      profile: this.profile!,
+      userData: this.host.app.getPath('userData'),
+      account: () => this.accountDoor?.host() as AccountHost,
+      lease: this.lease,
+      showMessageBox: (win, options) => this.host.dialogs.showMessageBox(win, options),
+      window: () => this.window,
+    });
+    return this.renewalGetter;
   }
 
   private store(): AccountStore {

@@ -294,7 +294,7 @@ declare var serialData: (value: unknown) => void;
 // Page builders and hooks of other scripts that the core calls when they are present
 
 declare var examplePage: (() => unknown) | undefined;
-declare var pinoutPage: (() => unknown) | undefined;
+declare var pinoutPage: () => unknown;
 declare var githubPage: (() => unknown) | undefined;
 declare var calibrationPage: (() => unknown) | undefined;
 declare var pidPage: (() => unknown) | undefined;
@@ -305,6 +305,19 @@ declare var tunePage: (() => unknown) | undefined;
 declare var bindPinout: (() => void) | undefined;
 /** The pin guide's return page. */
 declare var pinReturn: string | undefined;
+/** The pin guide's drawing steps (pinout): apply the view transform, fit the scene, draw the detail box. */
+declare var boardTransform: (() => void) | undefined;
+declare var boardFit: (() => void) | undefined;
+declare var boardDetail: (() => void) | undefined;
+/** Opens the pin card of a badge number in the shared dialog (pinout). */
+declare var boardShowPin: ((n: number, opener?: Element | null) => void) | undefined;
+/** The physical contact drawing of a badge number of a model, as markup (pinout). */
+declare var pinPhysical: ((model: string, n: number) => string) | undefined;
+declare var pinTriple: ((source: string, pins: string) => string) | undefined;
+declare var pinSequence: ((entries: readonly string[], vertical?: boolean) => string) | undefined;
+declare var pinContact: ((symbol: string, label: string, value?: string) => string) | undefined;
+/** Fits the pin guide's board scene to its viewport (the workbench's, then the board link's version). */
+declare var pcFitBoard: () => void;
 declare var aiOnResume: (() => void) | undefined;
 declare var ghOnResume: (() => void) | undefined;
 /** The serial monitor's sample hook. */
@@ -467,6 +480,8 @@ interface LumetraAccountContextApi {
   displayState(): LumetraAccountDisplayState | null | undefined;
 }
 declare var LumetraAccountContext: LumetraAccountContextApi | undefined;
+/** Sends one account action through the account door; data defaults to an empty record. */
+declare var LumetraAccountRequest: ((action: string, data?: unknown) => Promise<unknown>) | undefined;
 
 interface LumetraAccountProjectsApi {
   /** `pending` while the cloud deletion of that project has been sent and its result has not arrived. */
@@ -521,6 +536,8 @@ interface LumetraEditorSurfaceApi {
   braces(text: string, end: number, visit: (opening: boolean, row: number, lineStart: number, indentEnd: number) => void): boolean;
   /** Width of leading white space, a tab counting as two. */
   indentWidth(indent: string): number;
+  /** Scrolls a layer over the text (its vertical and, unless null, horizontal position) only when that changes. */
+  scroll(layer: HTMLElement, top: number, left: number | null): void;
 }
 declare var LumetraEditorSurface: LumetraEditorSurfaceApi;
 /** The editor page's markup (a chain: base, desktop page, tab and plot layer, studio frame). */
@@ -619,6 +636,19 @@ declare var pcSignature: () => string;
 declare var LumetraSignatureText: (project: unknown) => string;
 /** The COM-port name rule (shared with the main process). */
 declare var LumetraComPort: { readonly pattern: RegExp; isComPortName(value: unknown): value is string };
+/** The boards' connection tables and badge points (shared with the build's pin sheet). */
+interface LumetraPinRow { readonly group: string; readonly name: string; readonly pins: string; readonly layout: string; readonly note: string }
+/** [badge number, x %, y %] of the board picture. */
+type LumetraPinPoint = readonly [number, number, number];
+interface LumetraPinSides { readonly front: readonly LumetraPinPoint[]; readonly back: readonly LumetraPinPoint[] }
+declare var LumetraPinTables: {
+  readonly GROUPS: readonly string[];
+  readonly MODELS: readonly string[];
+  readonly orvantaRows: readonly LumetraPinRow[];
+  readonly kestivarRows: readonly LumetraPinRow[];
+  readonly orvantaPoints: LumetraPinSides;
+  readonly kestivarPoints: LumetraPinSides;
+};
 /** The username rule (common/username-rule): trimmed, one "@" dropped, lower-cased; 3-24 ASCII, not reserved. */
 declare var LumetraUsername: {
   readonly TEXT: Readonly<{ pattern: string; reserved: string }>;

@@ -68,7 +68,7 @@ export function uploadError(e: unknown): unknown {
 }
 
 /** The bundle version that readiness and sender builds are verified against. */
-export const PINNED_BUNDLE_VERSION = 'esp32-3.3.0-neopixel-1.15.2-flat1';
+export const PINNED_BUNDLE_VERSION = 'esp32-3.3.0-neopixel-1.15.2-flat2';
 /** Both over-the-air slots of the shipped partition table hold this many bytes. */
 export const MAX_SERVICE_IMAGE = 1_966_080;
 

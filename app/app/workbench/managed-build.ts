@@ -228,11 +228,11 @@ export class ManagedBuild {
     if (tag !== null && (typeof tag !== 'string' || !HEX32.test(tag))) throw new Error(MANAGED_TEXT.badTag);
     if (tag !== null) {
       if (files[DIAGNOSTICS_HEADER] !== undefined) throw new Error(MANAGED_TEXT.diagnosticReserved);
-      const diagnostics = await this.read(DIAGNOSTICS_HEADER);
-      if (diagnostics !== null) service.push([DIAGNOSTICS_HEADER, diagnostics]);
-      if (inputs.serviceReady) {
-        const ready = await this.read(READY_HEADER);
-        if (ready !== null) service.push([READY_HEADER, ready]);
+      // The runtime includes them for such a build: one missing would fail later, in the compiler.
+      for (const header of inputs.serviceReady ? [DIAGNOSTICS_HEADER, READY_HEADER] : [DIAGNOSTICS_HEADER]) {
+        const shippedText = await this.read(header);
+        if (shippedText === null) throw new Error(MANAGED_TEXT.headerMissing(header));
+        service.push([header, shippedText]);
       }
     }
 

@@ -8,6 +8,7 @@
 // files are removed: the old project) or a "commit" journal (the remaining renames are done: the new
 // project). `lumetra-project.json`, which carries the board-side `runtimeId`, is part of the same commit,
 // so a crash can never leave it torn.
+import type { Stats } from 'node:fs';
 import path from 'node:path';
 import {
   createFileExclusive,
@@ -46,6 +47,11 @@ export interface PlannedWrite {
 export interface JournalOptions {
   fs: FsLike;
   random: RandomBytes;
+  /**
+   * Told of a file a one-file save wrote, with its look right after the rename, when that is still the
+   * file written (same file, size and modification time); so the next save need not read it back.
+   */
+  written?: (rel: string, st: Stats) => void;
 }
 
 const TEMP_SUFFIX = /\.[0-9a-f]{12}\.tmp$/;
@@ -89,6 +95,8 @@ function journalText(state: Journal['state'], plan: PlannedWrite[]): string {
  * have been swapped in on the way.
  */
 async function makeParents(folder: string, rel: string, created: string[], fs: FsLike): Promise<string> {
+  // The project folder itself is the real folder the store checked before planning.
+  if (!rel.includes('/')) return folder;
   let dir = folder;
   for (const part of rel.split('/').slice(0, -1)) {
     dir = path.join(dir, part);
@@ -106,7 +114,7 @@ async function makeParents(folder: string, rel: string, created: string[], fs: F
 
 /** Writes a planned save into the project folder, all or nothing (see the top of this file). */
 export async function commitSave(folder: string, plan: PlannedWrite[], options: JournalOptions): Promise<void> {
-  if (plan.length === 1) return commitOne(folder, plan[0] as PlannedWrite, options.fs);
+  if (plan.length === 1) return commitOne(folder, plan[0] as PlannedWrite, options.fs, options.written);
   const fs = options.fs;
   const journal = path.join(folder, JOURNAL_FILE);
   const opts = { fs, random: options.random };
@@ -158,18 +166,24 @@ export async function removeStaleTemps(folder: string, temps: string[], fs: FsLi
  * A save of one file (what an autosave while typing writes): one rename is already all or nothing, so it
  * needs no journal. The temporary file is flushed before the rename and the folder after it.
  */
-async function commitOne(folder: string, p: PlannedWrite, fs: FsLike): Promise<void> {
+async function commitOne(folder: string, p: PlannedWrite, fs: FsLike, written?: JournalOptions['written']): Promise<void> {
   const parts = p.rel.split('/');
   const created: string[] = [];
   const temp = path.join(folder, ...p.tempRel.split('/'));
+  const target = path.join(folder, ...parts);
   let staged = false;
   try {
     const parent = await makeParents(folder, p.rel, created, fs);
     await createFileExclusive(temp, p.data, { fs });
     staged = true;
-    await fs.rename(temp, path.join(folder, ...parts));
+    const before = written ? await fs.lstat(temp) : null;
+    await fs.rename(temp, target);
     staged = false;
-    await syncFolder(parent, fs);
+    // The rename changes only the file's change time; anything else different is another program's write.
+    const look = before === null ? null : fs.lstat(target).then((st) => {
+      if (st.isFile() && st.ino === before.ino && st.size === before.size && st.mtimeMs === before.mtimeMs) written?.(p.rel, st);
+    }, () => undefined);
+    await Promise.all([syncFolder(parent, fs), look]);
   } catch (e) {
     if (staged) await fs.unlink(temp).catch(() => undefined);
     for (const d of created.reverse()) await fs.rmdir(d).catch(() => undefined);
@@ -278,11 +292,13 @@ async function lockHeld(folder: string, fs: FsLike): Promise<boolean> {
 /**
  * Runs one save of a folder while holding the folder's save lock, a file created exclusively in it. Two
  * programs (two copies, or a copy and a tool) saving one folder would otherwise mix their files; the second
- * is refused with a clear text. A lock left by a process that died is taken over.
+ * is refused with a clear text. A lock left by a process that died is taken over, and `work` is told so:
+ * that process may have left its save cut off.
  */
-export async function withSaveLock<T>(folder: string, fs: FsLike, work: () => Promise<T>): Promise<T> {
+export async function withSaveLock<T>(folder: string, fs: FsLike, work: (tookOver: boolean) => Promise<T>): Promise<T> {
   const lock = path.join(folder, SAVE_LOCK);
   const mine = JSON.stringify({ pid: process.pid, at: Date.now() });
+  let tookOver = false;
   for (let attempt = 0; ; attempt++) {
     try {
       await createFileExclusive(lock, mine, { fs, mode: 0o644, sync: false });
@@ -293,10 +309,11 @@ export async function withSaveLock<T>(folder: string, fs: FsLike, work: () => Pr
       try { holder = (await readFileGuarded(lock, { maxBytes: MAX_LOCK_BYTES, fs })).toString('utf8'); } catch { /* unreadable: stale */ }
       if (holderAlive(holder)) throw new StoreError(TEXT.saveBusy, 'save_busy');
       await fs.unlink(lock).catch(() => undefined);
+      tookOver = true;
     }
   }
   try {
-    return await work();
+    return await work(tookOver);
   } finally {
     await fs.unlink(lock).catch(() => undefined);
   }

@@ -32,6 +32,7 @@ import { ProjectIdentities, runtimeIdOf } from './project-identities.js';
 import { ProjectIntake } from './project-intake.js';
 import { renameProjectFile, type RenameRequest } from './project-rename.js';
 import { FileTextCache } from './project-cache.js';
+import { FolderSummaries, missingStamp, stampOf, type FolderLook, type Stamp } from './project-summaries.js';
 import { migrateInternal } from './project-migration.js';
 import { readSettings, readSettingsState, settingsText } from './project-settings.js';
 import { hasJournal, withSaveLock } from './project-journal.js';
@@ -118,6 +119,8 @@ export class ProjectStore {
   private readonly intake: ProjectIntake;
   /** Texts of source files already read, reused while the files are unchanged. */
   private readonly texts = new FileTextCache();
+  /** What the list read of each folder, answered again while nothing that read looked at has changed. */
+  private readonly summaries: FolderSummaries;
   private readonly pick: (kind: string, name?: string) => Promise<string | null>;
   private readonly recentLane = new Lane();
   /** Project actions run here one at a time; the workbench queues its other project actions here too. */
@@ -132,6 +135,7 @@ export class ProjectStore {
     this.identities = new ProjectIdentities({ dataRoot: this.dataRoot, fs: this.fs, random: this.random, platform: options.platform ?? process.platform });
     this.projectIds = this.identities.ids;
     this.pick = options.pick ?? (async () => null);
+    this.summaries = new FolderSummaries();
     this.intake = new ProjectIntake({ store: this, fs: this.fs, random: this.random });
   }
 
@@ -361,7 +365,10 @@ export class ProjectStore {
 
   /** Reads a folder into an `IdeProject`, remembers it under its id and in the recent folders. */
   async read(folder: string): Promise<IdeProject> {
-    const { project, real } = await this.readFolder(folder);
+    // What is read here is also what the next list answers while the folder stays as it is now.
+    const look: FolderLook = { stamps: [] };
+    const { project, real } = await this.readFolder(folder, look);
+    this.summaries.set(real, look, project);
     this.adopt(project.id, real);
     if (this.recentDirty) await this.writeRecent();
     return project;
@@ -386,7 +393,7 @@ export class ProjectStore {
     } catch (e) {
       if (!isMissingPath(e)) throw e;
     }
-    const results = await mapLimit(candidates, LIST_READ_CONCURRENCY, (c) => this.readFolder(c).catch(() => null));
+    const results = await mapLimit(candidates, LIST_READ_CONCURRENCY, (c) => this.readListed(c).catch(() => null));
     const out: IdeProject[] = [];
     for (const r of results) {
       if (!r) continue;
@@ -498,23 +505,45 @@ export class ProjectStore {
     this.addRecent(real);
   }
 
-  /** Reads a folder into an `IdeProject` without remembering it (`read` remembers). */
-  async readFolder(folder: string): Promise<{ project: IdeProject; real: string }> {
+  /** A candidate of the list: its summary while its folders are unchanged, else read (and summarised). */
+  private async readListed(folder: string): Promise<{ project: IdeProject; real: string }> {
+    const real = await this.fs.realpath(folder);
+    const known = await this.summaries.get(real, this.identities.idOf(this.identities.keyOf(real)), this.fs);
+    if (known !== undefined) return { project: known, real };
+    const look: FolderLook = { stamps: [] };
+    const read = await this.readFolder(real, look);
+    this.summaries.set(read.real, look, read.project);
+    return read;
+  }
+
+  /**
+   * Reads a folder into an `IdeProject` without remembering it (`read` remembers). With `look`, each folder
+   * of the walk is stamped before it is listed and each file before it is read; a read that changed the
+   * folder itself (a save finished, temporary files removed) or met a file changing under it stamps
+   * nothing, so no summary is kept of it.
+   */
+  async readFolder(folder: string, look?: FolderLook): Promise<{ project: IdeProject; real: string }> {
     const fs = this.fs;
     const real = await fs.realpath(folder);
     const name = path.basename(real);
     const entry = `${name}.ino`;
+    const taken: Stamp[] = [];
+    const stamp = async (dir: string): Promise<void> => { if (look) taken.push(stampOf(dir, await fs.lstat(dir))); };
     // A save cut off in this folder is finished or undone before anything is read; its temporary files are
     // what finishing it needs, so the folder is listed again afterwards.
+    await stamp(real);
     let top = await fs.readdir(real, { withFileTypes: true });
+    let changedHere = false;
     if (top.some((d) => d.name === JOURNAL_FILE)) {
       await recoverSave(real, fs);
+      changedHere = true;
       top = await fs.readdir(real, { withFileTypes: true });
     }
     // The folders are listed first; the files found are then looked at and read side by side.
     const found: Array<{ relName: string; abs: string }> = [];
     const temps: string[] = [];
     const walk = async (dir: string, rel: string, listed?: Dirent[]): Promise<void> => {
+      if (!listed) await stamp(dir);
       for (const d of listed ?? await fs.readdir(dir, { withFileTypes: true })) {
         const relName = rel ? `${rel}/${d.name}` : d.name;
         const abs = path.join(dir, d.name);
@@ -525,6 +554,7 @@ export class ProjectStore {
         }
         if (!d.isFile()) continue;
         if (!rel && JOURNAL_TEMP.test(d.name)) {
+          changedHere = true;
           await fs.unlink(abs).catch(() => undefined);
           continue;
         }
@@ -538,6 +568,7 @@ export class ProjectStore {
       }
     };
     await walk(real, '', top);
+    if (temps.length > 0) changedHere = true;
     await removeStaleTemps(real, temps, fs);
     const stats = await Promise.all(found.map(async ({ abs }): Promise<Stats | null> => {
       try {
@@ -572,13 +603,18 @@ export class ProjectStore {
       const text = buf.toString('utf8');
       // Remembered only when the file is still what was looked at (as many bytes as its size then).
       if (buf.length === st.size) this.texts.set(abs, st, text);
+      else changedHere = true;
       return text;
     });
     const files: SourceMap = Object.create(null);
-    found.forEach(({ relName }, i) => {
+    found.forEach(({ relName, abs }, i) => {
       const text = texts[i];
+      const st = stats[i];
       if (typeof text === 'string') files[relName] = text;
+      if (typeof text === 'string' && st) taken.push(stampOf(abs, st));
+      else changedHere = true;
     });
+    if (look) taken.push(await this.settingsStamp(real).catch(() => { changedHere = true; return missingStamp(''); }));
     const settings = (await readSettingsState(real, this.fs, this.texts)).settings;
     const id = this.identities.idOf(this.identities.keyOf(real));
     const project: IdeProject = {
@@ -597,7 +633,19 @@ export class ProjectStore {
     if (settings.github !== undefined) project.github = settings.github;
     if (settings.product !== undefined) project.product = settings.product;
     if (settings.boardProfile !== undefined) project.boardProfile = settings.boardProfile;
+    if (look && !changedHere) look.stamps.push(...taken);
     return { project: order(project), real };
+  }
+
+  /** The settings file as it is before it is read: its stamp, or that it is not there. */
+  private async settingsStamp(real: string): Promise<Stamp> {
+    const file = path.join(real, SETTINGS_FILE);
+    try {
+      return stampOf(file, await this.fs.lstat(file));
+    } catch (e) {
+      if (isMissingPath(e)) return missingStamp(file);
+      throw e;
+    }
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -666,21 +714,45 @@ export class ProjectStore {
    */
   async save(payload: IdePayload): Promise<{ saved: true; notice?: string }> {
     const folder = this.projects.get(payload.id);
-    if (folder === undefined || !(await this.projectStatus({ id: payload.id })).available) {
-      throw new StoreError(TEXT.folderMissing);
-    }
+    if (folder === undefined) throw new StoreError(TEXT.folderMissing);
+    // An autosave runs after every pause in typing, so what only reads is done side by side: the folder's
+    // checks and the plan, made with the settings as they would be written. The answers are then taken in
+    // the order the checks are written in, so a refusal is the same as one check after the other gives.
     const entry = `${path.basename(folder)}.ino`;
-    this.checkFiles(payload.files, entry);
-    const kept = (await readSettingsState(folder, this.fs, this.texts)).state === 'unreadable';
+    let filesRefused: unknown = null;
+    try { this.checkFiles(payload.files, entry); } catch (e) { filesRefused = e; }
+    const wanted = filesRefused === null ? settingsText(payload) : null;
+    const planned = filesRefused === null
+      ? this.plan(folder, payload.files as SourceMap, wanted).then((p) => ({ p }), (e: unknown) => ({ e }))
+      : null;
+    const [status, settingsState, journal] = await Promise.all([
+      this.projectStatus({ id: payload.id }),
+      readSettingsState(folder, this.fs, this.texts),
+      hasJournal(folder, this.fs).catch(() => true),
+    ]).finally(() => planned);
+    if (!status.available) throw new StoreError(TEXT.folderMissing);
+    if (filesRefused !== null || planned === null) throw filesRefused;
+    const kept = settingsState.state === 'unreadable';
     const answer = kept ? { saved: true as const, notice: TEXT.settingsKept } : { saved: true as const };
-    const settings = kept ? null : settingsText(payload);
-    // Decided before anything is written: a refused save leaves not even a lock behind.
-    let plan = await this.plan(folder, payload.files, settings);
-    if (plan.length === 0 && !(await hasJournal(folder, this.fs))) return answer;
-    return withSaveLock(folder, this.fs, async () => {
-      // A cut-off save finished or undone here has changed the files the plan was made against.
-      if (await recoverSave(folder, this.fs, true)) plan = await this.plan(folder, payload.files, settings);
-      if (plan.length > 0) await commitSave(folder, plan, { fs: this.fs, random: this.random });
+    const settings = kept ? null : wanted;
+    // Decided before anything is written: a refused save leaves not even a lock behind. Settings that are
+    // kept are planned without (their file may not even be readable).
+    const first = await planned;
+    let plan = kept ? await this.plan(folder, payload.files, null) : 'p' in first ? first.p : (() => { throw first.e; })();
+    if (plan.length === 0 && !journal) return answer;
+    return withSaveLock(folder, this.fs, async (tookOver) => {
+      // A cut-off save finished or undone here has changed the files the plan was made against. Only a
+      // journal seen before, or a lock left by a process that died, can mean one: a live saver holds the lock.
+      if ((journal || tookOver) && await recoverSave(folder, this.fs, true)) plan = await this.plan(folder, payload.files, settings);
+      if (plan.length > 0) {
+        this.summaries.drop(folder);
+        const texts = this.texts;
+        const textOf = (rel: string): string | undefined => (rel === SETTINGS_FILE ? settings ?? undefined : own(payload.files, rel) ? payload.files[rel] : undefined);
+        await commitSave(folder, plan, {
+          fs: this.fs, random: this.random,
+          written: (rel, st) => { const text = textOf(rel); if (text !== undefined) texts.set(path.join(folder, ...rel.split('/')), st, text); },
+        });
+      }
       return answer;
     });
   }
@@ -736,7 +808,10 @@ export class ProjectStore {
           dir = null; // the rest of the way will be created, inside the folder
           continue;
         }
-        dir = await step(path.join(dir, part));
+        // Listed while it is looked at: almost always a plain folder, whose listing is then already there.
+        const next = path.join(dir, part);
+        listing(next).catch(() => undefined);
+        dir = await step(next);
       }
       const target = path.join(folder, ...parts);
       const data = Buffer.from(text, 'utf8');
@@ -768,7 +843,9 @@ export class ProjectStore {
     };
     const rows: Array<[string, string, boolean]> = Object.keys(files).map((rel) => [rel, files[rel] as string, false]);
     if (settings !== null) rows.push([SETTINGS_FILE, settings, true]);
-    const planned = await mapLimit(rows, FILE_READ_CONCURRENCY, ([rel, text, isSettings]) => consider(rel, text, isSettings));
+    // All at once: most files are only looked at (their text is known), and the paths below `src` share
+    // their folders' listings; a project holds at most `MAX_FILES` files.
+    const planned = await Promise.all(rows.map(([rel, text, isSettings]) => consider(rel, text, isSettings)));
     return planned.filter((w): w is PlannedWrite => w !== null);
   }
 }

@@ -101,3 +101,57 @@ export function readServed(root: string, urlPath: string): Served {
     fs.closeSync(fd);
   }
 }
+
+/** Most files one page's answer announces. */
+const MAX_ANNOUNCED_FILES = 200;
+
+function attribute(tag: string, name: string): string | null {
+  const m = new RegExp(`\\s${name}(?=[\\s=/>]|$)(?:\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s>]+)))?`, 'i').exec(tag);
+  if (!m) return null;
+  return m[1] ?? m[2] ?? m[3] ?? '';
+}
+
+/**
+ * The style sheets and classic scripts an HTML page loads by tag, as the value of a `Link` header that
+ * has the browser ask for all of them the moment the page's answer arrives. Without it the browser asks
+ * for the scripts of a long body one after another, each once the one before has been answered, and
+ * every answer here waits for this process (busy starting up) to take its intercepted request. The
+ * style sheets come first, so the first paint waits for no script; the scripts still run in the order
+ * of their tags, the browser only fetches them sooner. Only addresses of the page's own origin are
+ * announced, and each request still passes the same checks. Null when there is nothing to announce, or
+ * when the page changes how its addresses resolve (a base element) and a guess could miss.
+ */
+export function pagePreloads(html: string, pageUrl: string): string | null {
+  let page: URL;
+  try { page = new URL(pageUrl); } catch { return null; }
+  const text = html.replace(/<!--[\s\S]*?(?:-->|$)/g, '');
+  if (/<base[\s>]/i.test(text)) return null;
+  const styles = new Set<string>();
+  const scripts = new Set<string>();
+  const own = (address: string | null): string | null => {
+    // Entities in an address would have to be decoded first; such a file is simply left to the parser.
+    if (!address || address.includes('&')) return null;
+    let url: URL;
+    try { url = new URL(address.trim(), page); } catch { return null; }
+    return url.origin === page.origin ? `${url.pathname}${url.search}` : null;
+  };
+  for (const m of text.matchAll(/<(script|link)(?=[\s>/])((?:"[^"]*"|'[^']*'|[^"'>])*)>/gi)) {
+    if (styles.size + scripts.size >= MAX_ANNOUNCED_FILES) break;
+    const tag = m[2]!;
+    if (m[1]!.toLowerCase() === 'link') {
+      const rel = (attribute(tag, 'rel') ?? '').toLowerCase().split(/\s+/);
+      // A sheet for some media only, or one switched off, is left to the parser.
+      if (!rel.includes('stylesheet') || rel.includes('alternate') || attribute(tag, 'media') !== null || attribute(tag, 'disabled') !== null) continue;
+      const address = own(attribute(tag, 'href'));
+      if (address) styles.add(address);
+      continue;
+    }
+    const type = attribute(tag, 'type');
+    if (attribute(tag, 'nomodule') !== null) continue;
+    if (type !== null && type.trim() !== '' && !/^\s*(?:text|application)\/javascript\s*$/i.test(type)) continue;
+    const address = own(attribute(tag, 'src'));
+    if (address) scripts.add(address);
+  }
+  const links = [...[...styles].map((u) => `<${u}>; rel=preload; as=style`), ...[...scripts].map((u) => `<${u}>; rel=preload; as=script`)];
+  return links.length ? links.join(', ') : null;
+}

@@ -5,7 +5,7 @@
 // navigation of a window's top document away from what the host loaded asks the window first. A page the
 // host did not open itself and did not allow is closed before it loads anything.
 import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
-import { readServed } from './files.js';
+import { pagePreloads, readServed } from './files.js';
 import { clip, errorMessage } from './log-text.js';
 import type { ChromiumWindow } from './window.js';
 
@@ -82,11 +82,13 @@ export function createRequestGuard(deps: RequestGuardDeps): RequestGuard {
         await route.fulfill({ status: served.status, contentType: 'text/plain; charset=utf-8', body: '' });
         return;
       }
-      await route.fulfill({
-        status: 200,
-        headers: { 'content-type': served.contentType, 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' },
-        body: req.method() === 'HEAD' ? '' : served.body,
-      });
+      const headers: Record<string, string> = { 'content-type': served.contentType, 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' };
+      // A page's sheets and scripts are asked for together as its answer arrives, not one by one as its parser reaches them.
+      if (navigation && served.contentType.startsWith('text/html')) {
+        const preloads = pagePreloads(served.body.toString('utf8'), url);
+        if (preloads) headers.link = preloads;
+      }
+      await route.fulfill({ status: 200, headers, body: req.method() === 'HEAD' ? '' : served.body });
     } catch (e) {
       // The page went away while its request was answered.
       log(`request not answered: ${clip(errorMessage(e))}`);

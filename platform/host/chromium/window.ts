@@ -16,9 +16,15 @@ import type {
   CloseEvent, HostWindow, NavigateEvent, Unsubscribe, WindowBounds, WindowEventName, WindowOptions,
 } from '../types.js';
 
-/** How often, and how many times, bounds are read again after a state change the browser has not shown yet. */
-const STATE_SETTLE_MS = 25;
-const STATE_SETTLE_READS = 120;
+/**
+ * After a state change the browser has not shown yet, the bounds are read again: soon at first, then
+ * less often, until the browser shows it, a newer change is asked for, or the limit has passed. The
+ * limit is time, not a number of reads: on a busy machine the browser can take seconds, and a
+ * minimise in a headless browser tells the page nothing, so its event rests on these reads alone.
+ */
+const STATE_SETTLE_FIRST_MS = 25;
+const STATE_SETTLE_GAP_MS = 400;
+const STATE_SETTLE_LIMIT_MS = 60_000;
 
 type WindowStateName = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -32,7 +38,11 @@ export interface WindowDeps {
   windowFailed(win: ChromiumWindow): void;
   /** The page's first paint, reported when tracing is on. */
   tracePaint(page: Page): void;
+  /** The clock the wait for a window state runs on; the real one unless a test gives its own. */
+  readonly clock?: { now(): number; wait(ms: number): Promise<void> };
 }
+
+const realClock = { now: () => performance.now(), wait: (ms: number) => delay(ms).then(() => undefined) };
 
 class Listeners<F extends (...args: never[]) => void> {
   private readonly list: F[] = [];
@@ -88,6 +98,8 @@ export class ChromiumWindow implements HostWindow {
    * 'navigate' event for them: their dialog is told from a close request by this.
    */
   private browserNavigating = false;
+  /** Counts the state changes asked for: a wait for one ends when a newer one is asked for. */
+  private stateAsks = 0;
   private refreshing: Promise<void> | null = null;
   private refreshAgain = false;
   private readonly ready: Promise<void>;
@@ -378,8 +390,10 @@ export class ChromiumWindow implements HostWindow {
   }
 
   private async applyState(target: WindowStateName): Promise<void> {
+    const ask = ++this.stateAsks;
     await this.ready;
-    if (this.destroyed || !this.cdp || this.windowId === null) return;
+    // A change asked for after this one, while the page was still coming, is the one that counts.
+    if (this.destroyed || !this.cdp || this.windowId === null || this.stateAsks !== ask) return;
     try {
       // The browser changes between two special states only through the normal one.
       if (this.state !== 'normal' && target !== 'normal' && this.state !== target) await this.setBounds({ windowState: 'normal' });
@@ -389,11 +403,19 @@ export class ChromiumWindow implements HostWindow {
       await this.refresh();
       return;
     }
-    // The browser may take the new state a moment after it answered (a busy machine shows it): the
-    // bounds are read again, a bounded number of times, until they show it.
+    // The browser may take the new state a while after it answered (a busy machine shows it): the
+    // bounds are read again until they show it.
+    const clock = this.deps.clock ?? realClock;
+    const since = clock.now();
+    let gap = STATE_SETTLE_FIRST_MS;
     await this.refresh();
-    for (let i = 0; i < STATE_SETTLE_READS && !this.destroyed && this.state !== target; i++) {
-      await delay(STATE_SETTLE_MS);
+    while (!this.destroyed && this.state !== target && this.stateAsks === ask) {
+      if (clock.now() - since >= STATE_SETTLE_LIMIT_MS) {
+        this.deps.log(`window ${this.id}: the browser did not show state ${target}; it stays ${this.state}`);
+        return;
+      }
+      await clock.wait(gap);
+      gap = Math.min(gap * 2, STATE_SETTLE_GAP_MS);
       await this.refresh();
     }
   }

@@ -91,6 +91,12 @@ after(async () => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
+test('the page\'s script is asked for once, announced by the page\'s answer rather than found by its parser', async () => {
+  const fetched = await page.evaluate(() => performance.getEntriesByType('resource')
+    .filter((e: any) => new URL(e.name).pathname.endsWith('/page.js')).map((e: any) => e.initiatorType));
+  assert.deepEqual(fetched, ['link']);
+});
+
 test('a request reaches its handler with the sender of the main frame and gets the answer', async () => {
   assert.equal(page.url(), `${DEFAULT_ORIGIN}/app/site/index.html`);
   assert.deepEqual(await page.evaluate(() => window.Fixture.argv), ['--lumetra-mode=production']);

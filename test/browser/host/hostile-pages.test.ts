@@ -96,9 +96,11 @@ test('the transport cannot be named, forged or flooded from the page', async () 
     ['synchronous requests with junk', () => app.page.evaluate(() => {
       const g = globalThis as G;
       const out = [];
-      for (const key of [undefined, null, {}, '__proto__', 'x'.repeat(100_000)]) out.push(g.LumetraSyncStore.read(key));
-      return out.length;
-    }), (r) => assert.equal(r, 5)],
+      for (const key of [undefined, null, {}, '__proto__', 'x'.repeat(100_000)]) {
+        try { out.push(g.LumetraSyncStore.read(key)); } catch (e) { out.push((e as Error).message); }
+      }
+      return out;
+    }), (r) => assert.deepEqual(r, Array(5).fill('Proje deposu izinli değil.'))],
   ];
   for (const [label, attack, expect] of cases) {
     tried.push(label);

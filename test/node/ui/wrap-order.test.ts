@@ -95,6 +95,9 @@ const CHAINS: Record<string, string[]> = {
   desktopSidebar: ['desktop', 'studio-v2'],
   // Opening a project again takes it out of the project deletion's hidden record.
   pcAdopt: ['desktop', 'studio-project-delete'],
+  // The workbench draws a model chosen in the pin catalogue; the board link's fitting replaces the editor's.
+  pinoutPage: ['pinout', 'desktop'],
+  pcFitBoard: ['desktop', 'connected-cards'],
   // The job cards mirror the build progress model in the build's card, and the shared-board flow's finish.
   pcProgressBegin: ['build-progress', 'task-wrappers'],
   pcProgressDraw: ['build-progress', 'task-wrappers'],
@@ -114,6 +117,8 @@ const NOT_YET: Record<string, string[]> = {
   // The editor polish's plot pieces (the page-draw, command and serial-sink wraps) stay with the plotter
   // in upload-state for now.
   'ide-polish': ['render', 'pcAction', 'serialData'],
+  // The account page script holds the account context and its page; its cloud projects bring the save wraps.
+  'account-sync': ['lumSave', 'pcSave'],
 };
 
 /** [earlier, later]: the first must load before the second. */

@@ -168,6 +168,14 @@ public:
     raw(digits);
     return *this;
   }
+  // Counters that use all 32 bits: long is 32 bits on the board.
+  Json& unum(uint32_t value) {
+    separate();
+    char digits[16];
+    snprintf(digits, sizeof digits, "%lu", static_cast<unsigned long>(value));
+    raw(digits);
+    return *this;
+  }
   Json& flag(bool value) { separate(); raw(value ? "true" : "false"); return *this; }
   Json& text(const char* value) { separate(); quoted(value, strlen(value)); return *this; }
   Json& text(const char* value, size_t size) { separate(); quoted(value, size); return *this; }

@@ -49,7 +49,14 @@ inline void command(const OvWire::Field* f, int count, bool busy);
 }  // namespace KestivarPid
 #endif
 #if OV_BOOT_DIAGNOSTICS
-#error "boot diagnostics need OrvantaBootDiagnostics.h, which this runtime does not carry yet"
+#ifndef OV_BOOT_DIAGNOSTICS_IMAGE
+#error "OV_BOOT_DIAGNOSTICS_IMAGE (the image tag, 32 lower-case hex digits) must be defined with OV_BOOT_DIAGNOSTICS"
+#endif
+#include "OrvantaBootDiagnostics.h"
+#endif
+#ifdef OV_SPP_COMPAT_NAME
+// The serial library's SPP server name: an alias build serves under the name the PC paired with.
+extern const char* _spp_server_name;
 #endif
 
 // Build-time defaults of the board's name and card password. The password is a build setting: define
@@ -480,6 +487,10 @@ inline void btInfo(OvWire::Json& j) {
   j.key("profile").text(OV_PROJECT);
   j.key("sequenceEnabled").flag(OV_TACTICS != 0);
   j.key("maxFirmware").num(next ? static_cast<long>(next->size) : 0);
+#if OV_BOOT_DIAGNOSTICS
+  j.key("bootDiagnostics");
+  OvBootDiagnostics::json(j);
+#endif
   j.endObject();
 }
 
@@ -765,6 +776,8 @@ inline void blockByte(uint8_t b) {
 inline void handleBluetooth() {
   uint32_t now = millis();
   if (wifiReady && !wifiActive && now - wifiAt >= kSwitchOverMs) {
+    // A transfer begun over Bluetooth ends with Bluetooth: it never goes on over the TCP client.
+    if (uploading) failUpload(OvReply::LinkLost);
     SerialBT.end();
     clearBT();
     clearBlock();
@@ -913,9 +926,26 @@ inline void startService() {
   readSettings();
   SerialBT.onData(receiveBT);
   SerialBT.enableSSP(false, false);
+#if OV_BOOT_DIAGNOSTICS
+  OvBootDiagnostics::markers();
+#if OV_SPP_READY_PROOF
+  OvReadyMetadata::preserveServiceName();
+#endif
+  SerialBT.register_callback(OvBootDiagnostics::onSpp);
+#endif
+#ifdef OV_SPP_COMPAT_NAME
+  _spp_server_name = OV_SPP_COMPAT_NAME;
+#endif
   char btName[40];
   snprintf(btName, sizeof btName, "Lumetra-%s-%s", OV_MODEL, robotId);
-  if (!SerialBT.begin(btName)) {
+  bool started = SerialBT.begin(btName);
+#if OV_BOOT_DIAGNOSTICS
+  OvBootDiagnostics::markers().onBeginReturned(started, millis());
+#if OV_SPP_READY_PROOF
+  OvReadyMetadata::onBegin(started);
+#endif
+#endif
+  if (!started) {
     fatalError = true;
     return;
   }

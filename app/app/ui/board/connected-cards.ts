@@ -2,7 +2,10 @@
 // request's outcome (a wrap of `call`), with one retry of a Bluetooth connect whose COM port did not
 // open, checked every seven seconds against the backend's own link table, and asked by `status` wherever
 // a page draws a "connected" badge. It also runs the Bluetooth dialog's search entry: the discovery
-// picker behind the address "auto".
+// picker behind the address "auto". Its desktop fitting of the pin guide's board (board-fit) replaces the
+// workbench's.
+import { pcFitBoard } from './connected-cards.board-fit.js';
+
 (function () {
   'use strict';
   const { isRecord, report } = LumetraKit;
@@ -139,5 +142,6 @@
   wrapGlobal('status', () => status);
   wrapGlobal('call', (previous) => { inner = previous; return call; });
   wrapGlobal('btConnect', (previous) => { dialogConnect = previous; return btConnect; });
+  wrapGlobal('pcFitBoard', () => pcFitBoard);
   setInterval(() => { checkLinks().catch(report); }, CHECK_MS);
 })();

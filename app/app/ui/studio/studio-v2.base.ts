@@ -144,6 +144,7 @@ export const OWN_PAGES = new Set(['start', 'projects', 'libraries', 'boards', 's
  * the studio draws the page's frame itself, empty.
  */
 export function drawerMissing(key: string): boolean {
+  // The account page script publishes its context when it loads and draws the account page itself.
   if (key === 'account') return typeof LumetraAccountContext === 'undefined' || LumetraAccountContext === null;
   if (key === 'remote-access' || key === 'remote-device') {
     return (typeof LumetraRemoteEditor === 'undefined' || LumetraRemoteEditor === null)

@@ -152,9 +152,17 @@
     return String(html`<span class="pc-progress${m.ok === false ? ' failed' : ''}${m.active ? ' active' : ''}" title="${m.label}"><span class="pc-progress-text">${head}${percent}${stage} · ${time}</span>${bar}</span>`);
   }
 
+  const drawn = new WeakMap<Element, string>();
+
   function pcProgressDraw(): void {
     const el = $('pcBuildProgress');
-    if (el) el.innerHTML = scope.pcProgressHTML();
+    if (!el) return;
+    // Drawn on every keystroke: the markup is set only when it changed, since each write lays the page out.
+    const markup = String(scope.pcProgressHTML());
+    if (drawn.get(el) !== markup) {
+      el.innerHTML = markup;
+      drawn.set(el, markup);
+    }
   }
 
   function seconds(ms: number): string {

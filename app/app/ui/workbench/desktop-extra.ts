@@ -69,7 +69,8 @@ import { installEditorCommands } from './desktop-extra.commands.js';
   function drawBuild(): void {
     const shown = buildShown();
     const line = $('pcOperationText');
-    if (line) line.textContent = shown ? buildError || buildPhase : TEXT.ready;
+    const phase = shown ? buildError || buildPhase : TEXT.ready;
+    if (line && line.textContent !== phase) line.textContent = phase;
     try { scope.pcProgressDraw(); } catch (e) { report(e); }
     const section = $('buildOutput');
     if (!section || page !== EDITOR) return;
@@ -118,6 +119,10 @@ import { installEditorCommands } from './desktop-extra.commands.js';
     return count;
   }
 
+  /** The gutter and line count the gutter's scroll position was last set for. */
+  let lastLines = -1;
+  let lastGutter: HTMLElement | null = null;
+
   function markErrors(): void {
     const editor = $('lumCode');
     const gutter = $('lineNumbers');
@@ -125,15 +130,24 @@ import { installEditorCommands } from './desktop-extra.commands.js';
     const lines = lineCount(editor.value);
     const marked = errorLines(lines);
     LumetraEditorSurface.gutter(gutter, lines, marked);
-    gutter.scrollTop = editor.scrollTop;
     const layer = $('codeErrors');
-    if (!layer) return;
+    // Without marks nothing here needs the text area's scroll position, which would lay the page out.
     if (marked.length === 0) {
-      if (layer.firstChild) layer.replaceChildren();
-      return;
+      if (layer?.firstChild) layer.replaceChildren();
+      if (layer) panelPainted.delete(layer);
+      if (lines === lastLines && gutter === lastGutter) return;
     }
+    lastLines = lines;
+    lastGutter = gutter;
+    const top = editor.scrollTop;
+    LumetraEditorSurface.scroll(gutter, top, null);
+    if (!layer || marked.length === 0) return;
     const height = lineHeight(editor);
-    layer.innerHTML = marked.map((n) => `<div class="error-line" style="top:${TOP_PADDING + (n - 1) * height - editor.scrollTop}px"></div>`).join('');
+    const markup = marked.map((n) => `<div class="error-line" style="top:${TOP_PADDING + (n - 1) * height - top}px"></div>`).join('');
+    if (panelPainted.get(layer) !== markup) {
+      layer.innerHTML = markup;
+      panelPainted.set(layer, markup);
+    }
   }
 
   /** Shows the diagnostic's line: its file becomes active, the caret goes to its line and column. */

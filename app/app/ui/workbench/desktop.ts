@@ -12,16 +12,17 @@
 //
 // The script is built from parts beside it (desktop.<part>.ts), which the build bundles into this one
 // classic script: the texts and small helpers (base), the project records, the disk autosave, the close
-// protocol, the editor page's markup and the menu's help and export commands. This file is the entry: it
-// checks what the workbench needs, opens, adopts and creates projects and files, keeps the build log,
-// handles the commands until the editor's dispatcher is on the page, and at load publishes its globals,
-// makes its wraps and starts the background.
+// protocol, the editor page's markup, the menu's help and export commands, and the glue to the pin guide
+// (pin-guide). This file is the entry: it checks what the workbench needs, opens, adopts and creates
+// projects and files, keeps the build log, handles the commands until the editor's dispatcher is on the
+// page, and at load publishes its globals, makes its wraps and starts the background.
 import { EDITOR, TEXT, closeDialog, dialogElement, filesOf, focusEditor, isRecord, messageOf, own, redraw, report, request, say, scope, storeList, textOf, unsavedOf, workRunning } from './desktop.base.js';
 import { desktopLumSave, pcSave, pcSavedLabel } from './desktop.autosave.js';
 import { cancelSavePrompt, pcAskSave, pcClose, pcCloseProject, pcCloseUnsavedTab, pcDiscardFiles, pcExit } from './desktop.close.js';
 import { pcExport, pcHelpDialog, pcShowFolder } from './desktop.commands.js';
 import { desktopPage, icon } from './desktop.page.js';
 import { pcCheckProject, pcNeedsSave, pcPayload, pcRecoverProject, pcRestoreProjects, pcSignature, pcSync, storeRecord } from './desktop.records.js';
+import { installPinGuide, pcFitBoard, pinGuideDrawn } from './desktop.pin-guide.js';
 
 (function () {
   'use strict';
@@ -325,7 +326,7 @@ import { pcCheckProject, pcNeedsSave, pcPayload, pcRecoverProject, pcRestoreProj
     pcNeedsSave, pcSync, pcCheckProject, pcRecoverProject, pcRestoreProjects, pcPayload, pcSave, pcAdopt, pcOpenProject,
     pcFile, pcNextFileName, pcCreateFile, pcNamedFileDialog, pcNew, pcCreateDraft, pcSaveAs, pcClose, pcCloseProject,
     pcCloseUnsavedTab, pcExit, pcAskSave, pcDiscardFiles, pcSavedLabel, pcSignature, desktopAiModal, desktopSidebar,
-    pcExport, pcHelpDialog, pcShowFolder,
+    pcExport, pcHelpDialog, pcShowFolder, pcFitBoard,
   });
 
   wrapGlobal('lumSave', () => desktopLumSave);
@@ -354,7 +355,9 @@ import { pcCheckProject, pcNeedsSave, pcPayload, pcRecoverProject, pcRestoreProj
   wrapGlobal('render', (previous) => function desktopRender(): void {
     previous();
     try { scope.desktopSidebar(); } catch (e) { report(e); }
+    pinGuideDrawn();
   });
+  installPinGuide();
 
   // The frame: the sidebar container first in the page, the status footer last.
   if (!$('studioSidebar')) {

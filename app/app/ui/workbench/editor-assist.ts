@@ -231,9 +231,10 @@
     cancelUpdate();
     editorAssistState = null;
     const parts = strip();
-    if (parts.marks) parts.marks.textContent = '';
-    if (parts.messages) parts.messages.textContent = '';
-    if (parts.go) parts.go.disabled = true;
+    // Emptied only when they hold something: every write lays the page out again.
+    if (parts.marks?.firstChild) parts.marks.textContent = '';
+    if (parts.messages?.firstChild) parts.messages.textContent = '';
+    if (parts.go && !parts.go.disabled) parts.go.disabled = true;
     scheduleUpdate(el);
   }
 

@@ -146,17 +146,25 @@ const WORD_KIND = new Map<string, number>();
 for (const word of BUILTINS) WORD_KIND.set(word, K.builtin);
 for (const word of KEYWORDS) WORD_KIND.set(word, K.keyword);
 
-/** The tokens of a text in one left-to-right pass, as flat triples: start, end, kind. */
-function tokenize(s: string): number[] {
+/**
+ * Tokens of `s` from the scanner position `from` on, appended to `out` as flat triples: start, end,
+ * kind. `resume`, when given, is asked before each token is added and stops the pass when it answers
+ * true (the rest of the tokens is known already); answers whether the pass was stopped.
+ */
+function scan(s: string, from: number, out: number[], resume?: (start: number, end: number, kind: number) => boolean): boolean {
   const n = s.length;
-  const out: number[] = [];
-  let i = 0;
+  let i = from;
   let raw = -1;
+  let stopped = false;
   const token = (end: number, kind: number): void => {
+    if (resume && resume(i, end, kind)) {
+      stopped = true;
+      return;
+    }
     out.push(i, end, kind);
     i = end;
   };
-  while (i < n) {
+  while (i < n && !stopped) {
     const c = s.charCodeAt(i);
     const d = s.charCodeAt(i + 1);
     if (c === 47 && d === 47) {
@@ -186,7 +194,80 @@ function tokenize(s: string): number[] {
       i++;
     }
   }
+  return stopped;
+}
+
+/** The tokens of a text in one left-to-right pass, as flat triples: start, end, kind. */
+function tokenize(s: string): number[] {
+  const out: number[] = [];
+  scan(s, 0, out);
   return out;
+}
+
+/** Where two texts differ: the common start `head`, and the ends of the differing parts in each. */
+export interface Span { head: number; oldEnd: number; newEnd: number }
+
+/**
+ * The part of `before` that `after` replaced. `caret` (where the caret stands after the edit) is a
+ * hint: a key or a paste leaves the text after the caret as it was, so the common end is first tried
+ * from there with one native comparison, and the characters are compared one by one only near the edit.
+ */
+export function changedSpan(before: string, after: string, caret = -1): Span {
+  const limit = Math.min(before.length, after.length);
+  let tail = 0;
+  if (caret >= 0 && caret <= after.length) {
+    const rest = after.length - caret;
+    if (rest <= limit && before.endsWith(after.slice(caret))) tail = rest;
+  }
+  let head = 0;
+  const guess = Math.min(limit - tail, caret - Math.max(0, after.length - before.length));
+  if (guess > 0 && before.startsWith(after.slice(0, guess))) head = guess;
+  while (head < limit - tail && before.charCodeAt(head) === after.charCodeAt(head)) head++;
+  while (tail < limit - head && before.charCodeAt(before.length - 1 - tail) === after.charCodeAt(after.length - 1 - tail)) tail++;
+  return { head, oldEnd: before.length - tail, newEnd: after.length - tail };
+}
+
+function isWordOrBlank(c: number): boolean {
+  return isIdentPart(c) || isBlank(c) || c === 10;
+}
+
+/** Characters a token may look at past its own end (a raw string's delimiter and its "("). */
+const LOOKAHEAD = RAW_DELIMITER_MAX + 4;
+
+/**
+ * The tokens of `after` from those of `before` and the span that changed: the tokens well before the
+ * change are kept, the text is scanned again from there, and as soon as the new pass meets a token that
+ * the old pass also found behind the change (at the same place counted from the end), the old tokens
+ * from there on are taken over, moved by the change in length. A change that turns the rest of the text
+ * into a comment (an opened block comment) still reads the text once to its end.
+ */
+function retokenize(before: string, tokens: number[], after: string, span: Span): { tokens: number[]; from: number; to: number } {
+  // Back over the words and blanks before the change: a word's kind may depend on a "(" after blanks.
+  let back = span.head;
+  while (back > 0 && isWordOrBlank(before.charCodeAt(back - 1))) back--;
+  back = Math.max(0, back - LOOKAHEAD);
+  // The scanner stood at the end of every token: start again at the last one that ends by `back`.
+  const kept = tokenAt(tokens, back);
+  const from = kept > 0 ? tokens[kept - 2]! : 0;
+  const out = tokens.slice(0, kept);
+  const delta = after.length - before.length;
+  let m = kept;
+  let joined = -1;
+  const stopped = scan(after, from, out, (start, end, kind) => {
+    if (start < span.newEnd) return false;
+    const old = start - delta;
+    while (m < tokens.length && tokens[m]! < old) m += 3;
+    if (m < tokens.length && tokens[m] === old && tokens[m + 1] === end - delta && tokens[m + 2] === kind) {
+      joined = m;
+      return true;
+    }
+    return false;
+  });
+  if (stopped && joined >= 0) {
+    for (let k = joined; k < tokens.length; k += 3) out.push(tokens[k]! + delta, tokens[k + 1]! + delta, tokens[k + 2]!);
+  }
+  // Only between `from` and `to` may a token differ from the earlier reading (besides being moved).
+  return { tokens: out, from, to: stopped && joined >= 0 ? tokens[joined]! + delta : after.length };
 }
 
 /**
@@ -216,51 +297,133 @@ export function highlightCpp(source: string): string {
   return markupOf(s, tokenize(s), 0, s.length, 0).markup;
 }
 
-// The coloured copy is a column of blocks of PAINT_LINES lines each. Only the blocks in view (and one on
-// either side) carry the colour markup; every other block holds its lines as plain text, which has the
-// same glyphs and so the same size. While every line of the text area is exactly one line height tall
-// (its scroll height says so), a block out of view is not laid out at all: the page takes its height
-// from the number of its lines, and its width from the text area's. A pasted sketch of thousands of
-// lines thus costs the copy hardly more than the lines in view; scrolling colours the blocks that come
-// into view. A line that is taller (a glyph from a taller font) lays every block out as text again, so
-// the copy stays exactly under the text area. A change repaints only the blocks whose content changed.
+// The coloured copy is a column of blocks of about PAINT_LINES lines each. Only the blocks in view (and
+// one on either side) carry the colour markup; every other block holds its lines as plain text, which
+// has the same glyphs and so the same size. While every line of the text area is exactly one line
+// height tall (its scroll height says so), a block out of view is not laid out at all: the page takes
+// its height from the number of its lines, and the first block carries the text area's width, so the
+// copy scrolls as far to the right. A pasted sketch of thousands of lines thus costs the copy hardly
+// more than the lines in view; scrolling colours the blocks that come into view. A line that is taller
+// (a glyph from a taller font) lays every block out as text again, so the copy stays exactly under the
+// text area.
+//
+// An edit touches only what it changed: the blocks before it keep their text, the blocks it touched
+// are cut again (so a new line never moves every later block's text by one line), the blocks after it
+// keep their text and only move, and the tokens are read again only from shortly before the edit to
+// where they meet the earlier reading again. Only the blocks in view are ever turned into markup.
 const PAINT_LINES = 50;
+/** A block this short after an edit is joined with the next one. */
+const MIN_LINES = PAINT_LINES / 2;
 /** Blocks coloured beyond the ones in view, on each side. */
 const PAINT_MARGIN = 1;
 
 /** Where the text area shows its text, read before the copy changes so the page lays out once. */
-interface View { top: number; left: number; height: number; line: number; scrollHeight: number; scrollWidth: number; padding: number }
+export interface View { top: number; left: number; height: number; line: number; scrollHeight: number; scrollWidth: number; padding: number }
 
-// What each coloured copy was last painted from (its text with its tokens and block starts, the blocks
-// it coloured, and the size every block out of view takes), and each block's content and size; a new
-// element (every redraw) starts unpainted.
-interface Painted { text: string; tokens: number[]; starts: number[]; lines: number; first: number; last: number; sizing: string }
+// What each coloured copy was last painted from: its text with its tokens, its blocks (each with where
+// it starts, its line feeds, its element, what the element holds — "p" for its plain text, "c" for
+// its markup, "" for not yet — and the size it was given), the blocks it coloured and the size every
+// block out of view takes. A new element (every redraw) starts unpainted.
+interface Block { from: number; feeds: number; el: HTMLElement; content: string; size: string }
+interface Painted { text: string; tokens: number[]; blocks: Block[]; first: number; last: number; sizing: string }
 const painted = new WeakMap<Element, Painted>();
-const blockContent = new WeakMap<Element, string>();
-const blockSizing = new WeakMap<Element, string>();
 
-/** Start offsets of the blocks of a text, PAINT_LINES lines each, and the text's number of lines. */
-function blockStarts(text: string): { starts: number[]; lines: number } {
-  const starts: number[] = [0];
-  let count = 0;
-  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) {
-    if (++count % PAINT_LINES === 0) starts.push(i + 1);
-  }
-  // A text whose last line is empty would leave a last block without lines.
-  if (starts.length > 1 && starts[starts.length - 1] === text.length) starts.pop();
-  return { starts, lines: count + 1 };
+/** Number of line feeds in `text` between `from` and `to`. */
+function feeds(text: string, from: number, to: number): number {
+  let n = 0;
+  for (let i = text.indexOf('\n', from); i >= 0 && i < to; i = text.indexOf('\n', i + 1)) n++;
+  return n;
 }
 
-/** Index of the first token triple that does not end at or before `from` (the tokens are in order). */
-function tokenAt(tokens: number[], from: number): number {
-  let lo = 0;
-  let hi = tokens.length / 3;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (tokens[mid * 3 + 1]! <= from) lo = mid + 1;
-    else hi = mid;
+/**
+ * Cuts the lines of `text` between `from` (a line's start) and `to` (just after a line feed, or the
+ * text's end) into pieces of PAINT_LINES lines; a short rest joins the piece before it.
+ */
+function cut(text: string, from: number, to: number): Array<{ from: number; feeds: number }> {
+  const out: Array<{ from: number; feeds: number }> = [];
+  let start = from;
+  let count = 0;
+  for (let i = text.indexOf('\n', from); i >= 0 && i < to; i = text.indexOf('\n', i + 1)) {
+    if (++count === PAINT_LINES) {
+      out.push({ from: start, feeds: count });
+      start = i + 1;
+      count = 0;
+    }
   }
-  return lo * 3;
+  if (start < to || out.length === 0) {
+    const previous = out[out.length - 1];
+    if (previous && count < MIN_LINES) previous.feeds += count;
+    else out.push({ from: start, feeds: count });
+  }
+  return out;
+}
+
+function newBlock(): HTMLElement {
+  const el = document.createElement('div');
+  el.className = 'code-block';
+  return el;
+}
+
+/** A first paint: the whole text cut into blocks, read once. */
+function fresh(layer: HTMLElement, text: string): Painted {
+  // Content of another kind (the markup's own, or an older painting's) is cleared.
+  layer.replaceChildren();
+  const blocks = cut(text, 0, text.length).map((piece) => ({ ...piece, el: newBlock(), content: '', size: '' }));
+  layer.append(...blocks.map((b) => b.el));
+  return { text, tokens: tokenize(text), blocks, first: -1, last: -1, sizing: '' };
+}
+
+/** Whether the layer still holds exactly the blocks it was painted with. */
+function intact(layer: HTMLElement, state: Painted): boolean {
+  const { blocks } = state;
+  return layer.childElementCount === blocks.length && blocks[0]?.el === layer.firstElementChild && blocks[blocks.length - 1]?.el === layer.lastElementChild;
+}
+
+/** Takes an edit of the painted text into the state: blocks cut again where it touched them, tokens read again near it. */
+function follow(layer: HTMLElement, state: Painted, text: string, caret: number): void {
+  const before = state.text;
+  const span = changedSpan(before, text, caret);
+  const delta = text.length - before.length;
+  const { blocks } = state;
+  // The last block that starts at or before the change, through the last one that starts inside it.
+  let lo = 0;
+  let hi = blocks.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (blocks[mid]!.from <= span.head) lo = mid;
+    else hi = mid - 1;
+  }
+  const a = lo;
+  let z = a;
+  while (z + 1 < blocks.length && blocks[z + 1]!.from < span.oldEnd) z++;
+  const start = blocks[a]!.from;
+  const endOf = (k: number): number => (k + 1 < blocks.length ? blocks[k + 1]!.from + delta : text.length);
+  // The cut must end where a line starts in the new text (an edit may have taken the line feed before
+  // the next block), and a block that became short takes in the next one.
+  while (z + 1 < blocks.length && (text.charCodeAt(endOf(z) - 1) !== 10 || feeds(text, start, endOf(z)) < MIN_LINES)) z++;
+  const pieces = cut(text, start, endOf(z));
+  const old = blocks.slice(a, z + 1);
+  const after = blocks[z + 1]?.el ?? null;
+  const made = pieces.map((piece, i) => {
+    let el = old[i]?.el;
+    if (!el) {
+      el = newBlock();
+      layer.insertBefore(el, after);
+    }
+    return { ...piece, el, content: '', size: '' };
+  });
+  for (let i = pieces.length; i < old.length; i++) old[i]!.el.remove();
+  blocks.splice(a, z + 1 - a, ...made);
+  for (let k = a + made.length; k < blocks.length; k++) blocks[k]!.from += delta;
+  const read = retokenize(before, state.tokens, text, span);
+  state.tokens = read.tokens;
+  state.text = text;
+  // A coloured block whose tokens were read again is coloured again.
+  for (let k = 0; k < blocks.length; k++) {
+    const block = blocks[k]!;
+    const end = k + 1 < blocks.length ? blocks[k + 1]!.from : text.length;
+    if (block.content === 'c' && end >= read.from && block.from <= read.to) block.content = '';
+  }
 }
 
 function px(value: string, fallback: number): number {
@@ -276,85 +439,98 @@ export function viewOf(editor: HTMLTextAreaElement): View {
   };
 }
 
-/** The blocks in view, with the margin: first and last block index. */
-function blocksInView(view: View, count: number): [number, number] {
+/** The blocks in view, with the margin: first and last block index, and the text's number of lines. */
+function blocksInView(view: View, blocks: readonly Block[]): [number, number, number] {
   const firstLine = Math.floor(Math.max(0, view.top - TOP_PADDING) / view.line);
   const lastLine = Math.ceil((view.top + view.height) / view.line);
-  return [Math.max(0, Math.floor(firstLine / PAINT_LINES) - PAINT_MARGIN), Math.min(count - 1, Math.floor(lastLine / PAINT_LINES) + PAINT_MARGIN)];
-}
-
-/** Number of line feeds in a block's text: the lines it takes, its final line feed included. */
-function feeds(text: string, from: number, to: number): number {
-  let n = 0;
-  for (let i = text.indexOf('\n', from); i >= 0 && i < to; i = text.indexOf('\n', i + 1)) n++;
-  return n;
-}
-
-export function paint(layer: HTMLElement, text: string, view: View): void {
-  const before = painted.get(layer);
-  let state: Painted;
-  if (before && before.text === text) state = before;
-  else {
-    const { starts, lines } = blockStarts(text);
-    state = { text, tokens: tokenize(text), starts, lines, first: -1, last: -1, sizing: '' };
+  let first = -1;
+  let last = blocks.length - 1;
+  let line = 0;
+  for (let b = 0; b < blocks.length; b++) {
+    const next = line + blocks[b]!.feeds;
+    if (first < 0 && firstLine < next) first = b;
+    if (lastLine < next && last === blocks.length - 1 && first >= 0) last = b;
+    line = next;
   }
-  const { tokens, starts } = state;
-  const [first, last] = blocksInView(view, starts.length);
+  if (first < 0) first = blocks.length - 1;
+  if (last < first) last = first;
+  return [Math.max(0, first - PAINT_MARGIN), Math.min(blocks.length - 1, last + PAINT_MARGIN), line + 1];
+}
+
+/** The token triple to start a block's markup with: the first that does not end at or before `from`. */
+function tokenAt(tokens: number[], from: number): number {
+  let lo = 0;
+  let hi = tokens.length / 3;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (tokens[mid * 3 + 1]! <= from) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo * 3;
+}
+
+/**
+ * Paints the coloured copy of `text` in `layer` for the text area's `view`. `caret`, where the caret
+ * stands after the latest edit, helps find what changed since the last paint.
+ */
+export function paint(layer: HTMLElement, text: string, view: View, caret = -1): void {
+  let state = painted.get(layer);
+  if (state && !intact(layer, state)) state = undefined;
+  const changed = !state || state.text !== text;
+  if (!state) state = fresh(layer, text);
+  else if (state.text !== text) follow(layer, state, text, caret);
+  painted.set(layer, state);
+  const { tokens, blocks } = state;
+  const [first, last, lines] = blocksInView(view, blocks);
   // Uniform lines: the text area is exactly as high as its lines at one line height each.
-  const uniform = Math.abs(view.scrollHeight - (view.padding + state.lines * view.line)) < 0.5;
+  const uniform = Math.abs(view.scrollHeight - (view.padding + lines * view.line)) < 0.5;
   const sizing = uniform ? `${view.line}:${view.scrollWidth}` : '';
-  if (state === before && first === before.first && last === before.last && sizing === before.sizing) return;
-  const blocks = layer.children;
-  // Content of another kind (the markup's own) is cleared at the first paint.
-  if (layer.firstChild && !(blocks[0]?.classList.contains('code-block'))) layer.replaceChildren();
-  for (let b = 0; b < starts.length; b++) {
-    const from = starts[b]!;
-    const lastBlock = b === starts.length - 1;
-    const to = lastBlock ? text.length : starts[b + 1]!;
+  if (!changed && first === state.first && last === state.last && sizing === state.sizing) return;
+  for (let b = 0; b < blocks.length; b++) {
+    const block = blocks[b]!;
+    const lastBlock = b === blocks.length - 1;
+    const coloured = b >= first && b <= last;
     // The final line feed gives a last empty line its height.
     const end = lastBlock ? '\n' : '';
-    const coloured = b >= first && b <= last;
-    const content = coloured ? `c${markupOf(text, tokens, from, to, tokenAt(tokens, from)).markup}${end}` : `p${text.slice(from, to)}${end}`;
-    let block = blocks[b] as HTMLElement | undefined;
-    if (!block) {
-      block = document.createElement('div');
-      block.className = 'code-block';
-      layer.append(block);
+    if ((coloured && block.content !== 'c') || (!coloured && block.content !== 'p')) {
+      const to = lastBlock ? text.length : blocks[b + 1]!.from;
+      if (coloured) {
+        if (block.content !== 'c') {
+          block.el.innerHTML = `${markupOf(text, tokens, block.from, to, tokenAt(tokens, block.from)).markup}${end}`;
+          block.content = 'c';
+        }
+      } else {
+        block.el.textContent = `${text.slice(block.from, to)}${end}`;
+        block.content = 'p';
+      }
     }
-    if (blockContent.get(block) !== content) {
-      if (coloured) block.innerHTML = content.slice(1);
-      else block.textContent = content.slice(1);
-      blockContent.set(block, content);
-    }
-    // The page skips a block out of view and gives it this size; the width keeps the copy scrolling as
-    // far to the right as the text area.
-    const size = sizing ? `${(feeds(text, from, to) + (lastBlock ? 1 : 0)) * view.line}:${view.scrollWidth}` : '';
-    if ((blockSizing.get(block) ?? '') !== size) {
+    // The page skips a block out of view and gives it this size.
+    const size = uniform ? `${(block.feeds + (lastBlock ? 1 : 0)) * view.line}:${b === 0 ? view.scrollWidth : 0}` : '';
+    if (block.size !== size) {
       if (size) {
         const [height, width] = size.split(':');
-        block.style.contentVisibility = 'auto';
-        block.style.containIntrinsicBlockSize = `auto ${height}px`;
-        block.style.minWidth = `${width}px`;
+        const style = block.el.style;
+        style.contentVisibility = 'auto';
+        style.containIntrinsicBlockSize = `auto ${height}px`;
+        style.minWidth = width === '0' ? '' : `${width}px`;
       } else {
-        block.removeAttribute('style');
+        block.el.removeAttribute('style');
       }
-      blockSizing.set(block, size);
+      block.size = size;
     }
   }
-  while (blocks.length > starts.length) blocks[blocks.length - 1]!.remove();
   state.first = first;
   state.last = last;
   state.sizing = sizing;
-  painted.set(layer, state);
 }
-
 
 // -------------------------------------------------------------------------------------------------
 // Gutter
 
-export function lineCount(text: string): number {
+/** The number of lines of `text`, or of its first `end` characters. */
+export function lineCount(text: string, end = text.length): number {
   let count = 1;
-  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) count++;
+  for (let i = text.indexOf('\n'); i >= 0 && i < end; i = text.indexOf('\n', i + 1)) count++;
   return count;
 }
 

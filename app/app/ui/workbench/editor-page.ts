@@ -94,14 +94,44 @@ import { escapeText, highlightCpp, lineCount, paint, paintGutter, viewOf } from 
   // -------------------------------------------------------------------------------------------------
   // The coloured copy (painted by the part beside this script)
 
+  /** Where each layer was last scrolled to: setting a scroll position lays the page out, so only a change is set. */
+  const scrolled = new WeakMap<HTMLElement, string>();
+
+  function scrollLayer(layer: HTMLElement, top: number, left: number | null): void {
+    const at = `${top}:${left ?? ''}`;
+    if (scrolled.get(layer) === at) return;
+    layer.scrollTop = top;
+    if (left !== null) layer.scrollLeft = left;
+    scrolled.set(layer, at);
+  }
+
   function colorEditor(): void {
+    cancelFrame();
     const editor = editorElement();
     const layer = byId('codePaint');
     if (!editor || !layer) return;
     const view = viewOf(editor);
-    paint(layer, editor.value, view);
-    layer.scrollTop = view.top;
-    layer.scrollLeft = view.left;
+    paint(layer, editor.value, view, editor.selectionEnd);
+    scrollLayer(layer, view.top, view.left);
+  }
+
+  // A typed key, a paste or an input method's commit repaints the coloured copy once, in the frame that
+  // shows the change: an input method hands a long text over in one input event per line, and each event
+  // painting at once would lay the page out once per line. Code that changes the text (undo, a format,
+  // a redraw) runs the handler without an event and gets the copy painted at once.
+  let frame = 0;
+
+  function cancelFrame(): void {
+    if (frame !== 0) cancelAnimationFrame(frame);
+    frame = 0;
+  }
+
+  function paintInFrame(): void {
+    if (frame !== 0) return;
+    frame = requestAnimationFrame(() => {
+      frame = 0;
+      try { scope.colorEditor(); } catch (e) { report(e); }
+    });
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -113,27 +143,31 @@ import { escapeText, highlightCpp, lineCount, paint, paintGutter, viewOf } from 
     const gutter = byId('lineNumbers');
     if (!editor || !gutter) return;
     paintGutter(gutter, lineCount(editor.value), []);
-    gutter.scrollTop = editor.scrollTop;
+    scrollLayer(gutter, editor.scrollTop, null);
     const errors = byId('codeErrors');
     if (errors && errors.firstChild) errors.replaceChildren();
   }
 
+  /** Sets a label's text only when it changes: each new text lays the page out again. */
+  function label(el: HTMLElement | null, text: string): void {
+    if (el && el.textContent !== text) el.textContent = text;
+  }
+
   function updateLabels(editor: HTMLTextAreaElement): void {
     const text = editor.value;
-    const lines = byId('lumLines');
-    if (lines) lines.textContent = `${lineCount(text)} satır`;
+    label(byId('lumLines'), `${lineCount(text)} satır`);
     const cursor = byId('lumCursor');
     if (cursor) {
       const at = Math.min(editor.selectionStart ?? 0, text.length);
-      const before = text.slice(0, at);
-      const lastBreak = before.lastIndexOf('\n');
-      cursor.textContent = `Sat ${lineCount(before)} : ${at - lastBreak}`;
+      const lastBreak = text.lastIndexOf('\n', at - 1);
+      label(cursor, `Sat ${lineCount(text, at)} : ${at - lastBreak}`);
     }
   }
 
-  /** Everything the editor draws from its text, once. */
-  function update(editor: HTMLTextAreaElement): void {
-    try { scope.colorEditor(); } catch (e) { report(e); }
+  /** Everything the editor draws from its text, once; with `typed`, the coloured copy in the next frame. */
+  function update(editor: HTMLTextAreaElement, typed = false): void {
+    if (typed) paintInFrame();
+    else try { scope.colorEditor(); } catch (e) { report(e); }
     try { scope.markBuildErrors(); } catch (e) { report(e); }
     updateLabels(editor);
   }
@@ -151,7 +185,9 @@ import { escapeText, highlightCpp, lineCount, paint, paintGutter, viewOf } from 
     if (typeof handler === 'function') handler.call(editor, null);
   }
 
-  function onInput(editor: HTMLTextAreaElement): void {
+  function onInput(editor: HTMLTextAreaElement, event: Event | null): void {
+    // A text that code changed is the one a next input event is compared with no more.
+    if (!event) seen = null;
     const record = lumCurrent();
     if (!record) return;
     const before = typeof record.source === 'string' ? record.source : '';
@@ -167,15 +203,14 @@ import { escapeText, highlightCpp, lineCount, paint, paintGutter, viewOf } from 
     record.updatedAt = new Date().toISOString();
     let stored = true;
     try { scope.lumSave(); } catch { stored = false; }
-    const label = byId('lumSaved');
-    if (label) label.textContent = stored ? TEXT.saved : TEXT.saveFailed;
-    update(editor);
+    label(byId('lumSaved'), stored ? TEXT.saved : TEXT.saveFailed);
+    update(editor, event !== null && event !== undefined);
     drawBuildIfThere();
   }
 
   function onScroll(editor: HTMLTextAreaElement): void {
     const gutter = byId('lineNumbers');
-    if (gutter) gutter.scrollTop = editor.scrollTop;
+    if (gutter) scrollLayer(gutter, editor.scrollTop, null);
     try { scope.colorEditor(); } catch (e) { report(e); }
     try { scope.markBuildErrors(); } catch (e) { report(e); }
   }
@@ -318,6 +353,26 @@ import { escapeText, highlightCpp, lineCount, paint, paintGutter, viewOf } from 
     }
   }
 
+  // One text handed over in many input events in one go (an input method commits a long text one line
+  // per event) is taken in once: the text area holds the whole text from the first of them on, so the
+  // later ones of the same task, which find the text as the first one left it, are held back from every
+  // listener. Work per event (the record, the window storage, the labels, the completion, the undo
+  // history) would otherwise be done once per line over the whole text. An event that finds the text
+  // changed always goes on.
+  let seen: { editor: HTMLTextAreaElement; text: string } | null = null;
+  const taskOver = new MessageChannel();
+  taskOver.port1.onmessage = () => { seen = null; };
+  document.addEventListener('input', (event) => {
+    const target = event.target;
+    if (!(target instanceof HTMLTextAreaElement) || target.id !== 'lumCode') return;
+    if (seen && seen.editor === target && seen.text === target.value) {
+      event.stopImmediatePropagation();
+      return;
+    }
+    if (!seen) taskOver.port2.postMessage(0);
+    seen = { editor: target, text: target.value };
+  }, true);
+
   /** Text areas whose own listeners are on: each redraw makes a new one. */
   const listened = new WeakSet<HTMLTextAreaElement>();
 
@@ -335,7 +390,7 @@ import { escapeText, highlightCpp, lineCount, paint, paintGutter, viewOf } from 
     }
     update(editor);
     // Each handler is bound to its element, so a wrap may run it with or without an event.
-    editor.oninput = () => { onInput(editor); };
+    editor.oninput = (event: Event | null) => { onInput(editor, event); };
     editor.onscroll = () => { onScroll(editor); };
     editor.onclick = () => { onCaret(editor); };
     editor.onkeyup = () => { onCaret(editor); };
@@ -434,6 +489,6 @@ import { escapeText, highlightCpp, lineCount, paint, paintGutter, viewOf } from 
 
   defineGlobals({
     highlightCpp, colorEditor, markBuildErrors, bindEditor, lumetraPage, uiIcon, modal, addImportedProject,
-    LumetraEditorSurface: Object.freeze({ shown: shownText, edited: editedText, textArea: textAreaMarkup, surface: surfaceMarkup, runInput, labels: updateLabels, gutter: paintGutter, braces: scanBraces, indentWidth }),
+    LumetraEditorSurface: Object.freeze({ shown: shownText, edited: editedText, textArea: textAreaMarkup, surface: surfaceMarkup, runInput, labels: updateLabels, gutter: paintGutter, braces: scanBraces, indentWidth, scroll: scrollLayer }),
   });
 })();

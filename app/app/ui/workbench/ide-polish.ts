@@ -190,6 +190,24 @@ import { moveProject, record, step, undoKey, undoState } from './ide-polish.undo
     drawGuides();
   }
 
+  // The guides of a typed key or a scroll step are drawn once the frame that shows it is out: they read
+  // the whole text for its braces, and keys or steps that come faster than frames are drawn once.
+  let guidesPending = false;
+
+  function guidesAfterFrame(): void {
+    if (guidesPending) return;
+    guidesPending = true;
+    requestAnimationFrame(() => {
+      setTimeout(() => {
+        guidesPending = false;
+        try { scope.pcGuides(); } catch (e) { report(e); }
+      }, 0);
+    });
+  }
+
+  /** Text areas whose input method's commit is recorded. */
+  const composing = new WeakSet<HTMLTextAreaElement>();
+
   /** Set while an undo or redo writes the text, so the write is not recorded again. */
   let restoring = false;
 
@@ -246,15 +264,24 @@ import { moveProject, record, step, undoKey, undoState } from './ide-polish.undo
     const input = editor.oninput as ((this: HTMLTextAreaElement, event: Event | null) => unknown) | null;
     editor.oninput = function polishInput(this: HTMLTextAreaElement, event: Event | null): void {
       if (typeof input === 'function') input.call(editor, event);
-      try { recordChange(editor); } catch (e) { report(e); }
-      try { scope.pcGuides(); } catch (e) { report(e); }
+      // What an input method shows while composing is no state of its own: its commit is one.
+      if (!(event instanceof InputEvent && event.isComposing)) {
+        try { recordChange(editor); } catch (e) { report(e); }
+      }
+      if (event) guidesAfterFrame();
+      else try { scope.pcGuides(); } catch (e) { report(e); }
     } as typeof editor.oninput;
     const scroll = editor.onscroll as ((this: HTMLTextAreaElement, event: Event | null) => unknown) | null;
     editor.onscroll = function polishScroll(this: HTMLTextAreaElement, event: Event | null): void {
       if (typeof scroll === 'function') scroll.call(editor, event);
-      try { scope.pcGuides(); } catch (e) { report(e); }
+      if (event) guidesAfterFrame();
+      else try { scope.pcGuides(); } catch (e) { report(e); }
     } as typeof editor.onscroll;
     try { scope.pcGuides(); } catch (e) { report(e); }
+    if (!composing.has(editor)) {
+      composing.add(editor);
+      editor.addEventListener('compositionend', () => { try { recordChange(editor); } catch (e) { report(e); } });
+    }
   });
 
   // The font size changes with Ctrl and the mouse wheel over the editor: the guides follow once laid out.

@@ -285,27 +285,115 @@
     if (field instanceof HTMLInputElement) field.value = '';
   }
 
-  // The output shows the whole log, written at most once a frame: a board printing at 115,200 baud sends
-  // hundreds of chunks a second, and laying out 100,000 characters for each would leave the window ever
-  // further behind. The log itself takes every chunk at once.
+  // The output shows the whole log, painted at most once a frame: a board printing at 115,200 baud sends
+  // a push every frame, and laying out 100,000 characters again for each would leave the window ever
+  // further behind. So the output holds the log in blocks of whole lines of about `OUTPUT_BLOCK`
+  // characters: a frame appends what is new to the last block and cuts what fell out of the log from the
+  // first, and only those two are laid out again. The blocks sit inside the one `pre`, so lines wrap,
+  // select and copy as one text. A page drawing puts the log back as one text; the next frame rebuilds
+  // the blocks from the log.
+  const OUTPUT_BLOCK = 4_096;
   let outputFrame: number | undefined;
+  /** The output the blocks were built in, its blocks (oldest first) and the characters they hold. */
+  let shownIn: HTMLElement | null = null;
+  let blocks: HTMLDivElement[] = [];
+  let shownChars = 0;
+  /** What arrived since the last paint, and whether more arrived than the log keeps. */
+  let unpainted: string[] = [];
+  let unpaintedChars = 0;
+
+  function newBlock(out: HTMLElement): HTMLDivElement {
+    const block = document.createElement('div');
+    block.append(document.createTextNode(''));
+    out.append(block);
+    blocks.push(block);
+    return block;
+  }
+
+  /** Appends text to the last block; a block that has grown past its size closes after a line feed. */
+  function appendShown(out: HTMLElement, text: string): void {
+    let rest = text;
+    shownChars += text.length;
+    while (rest !== '') {
+      let block = blocks[blocks.length - 1];
+      const node = block?.firstChild as Text | undefined;
+      if (!block || !node || (node.length >= OUTPUT_BLOCK && node.data.endsWith('\n'))) block = newBlock(out);
+      const data = block.firstChild as Text;
+      const room = OUTPUT_BLOCK - data.length;
+      let take = rest.length;
+      if (rest.length > room) {
+        const feed = rest.indexOf('\n', Math.max(0, room - 1));
+        take = feed < 0 ? rest.length : feed + 1;
+      }
+      data.appendData(take === rest.length ? rest : rest.slice(0, take));
+      rest = take === rest.length ? '' : rest.slice(take);
+    }
+  }
+
+  /** Cuts the oldest characters until the output holds as many as the log. */
+  function trimShown(): void {
+    let excess = shownChars - serialLog.length;
+    while (excess > 0 && blocks.length > 0) {
+      const first = blocks[0]!;
+      const data = first.firstChild as Text;
+      if (data.length <= excess) {
+        excess -= data.length;
+        shownChars -= data.length;
+        first.remove();
+        blocks.shift();
+      } else {
+        data.deleteData(0, excess);
+        shownChars -= excess;
+        excess = 0;
+      }
+    }
+  }
+
+  /** True while the output still holds exactly the blocks this painter built. */
+  function blocksIntact(out: HTMLElement): boolean {
+    if (out !== shownIn) return false;
+    if (blocks.length === 0) return out.firstChild === null;
+    return out.firstChild === blocks[0] && out.lastChild === blocks[blocks.length - 1];
+  }
+
+  function forgetShown(): void {
+    shownIn = null;
+    blocks = [];
+    shownChars = 0;
+    unpainted = [];
+    unpaintedChars = 0;
+  }
 
   function paintOutput(): void {
     outputFrame = undefined;
     const out = $('monitorOutput');
-    if (!out) return;
-    out.textContent = serialLog;
+    if (!out) { forgetShown(); return; }
+    if (!blocksIntact(out) || unpaintedChars > LOG_LIMIT) {
+      forgetShown();
+      out.textContent = '';
+      shownIn = out;
+      appendShown(out, serialLog);
+    } else {
+      appendShown(out, unpainted.length === 1 ? unpainted[0]! : unpainted.join(''));
+      unpainted = [];
+      unpaintedChars = 0;
+      trimShown();
+    }
     out.scrollTop = out.scrollHeight;
   }
 
   function serialData(value: unknown): void {
     const text = typeof value === 'string' ? value : String(value ?? '');
     serialLog = lastChars(serialLog + text, LOG_LIMIT);
+    // Past the log's size the pieces are not kept: the next paint rebuilds from the log.
+    if (unpaintedChars <= LOG_LIMIT) unpainted.push(text);
+    unpaintedChars += text.length;
     if (outputFrame === undefined && $('monitorOutput')) outputFrame = requestAnimationFrame(paintOutput);
   }
 
   function clearMonitor(): void {
     serialLog = '';
+    forgetShown();
     const out = $('monitorOutput');
     if (out) out.textContent = '';
     pcPlotRows = [];

@@ -18,7 +18,7 @@ export async function startWithCards(o: {
   ports: readonly string[];
   /** The outgoing Bluetooth ports of the paired cards, in the order the inventory lists them. */
   paired: ReadonlyArray<{ path: string; device: string }>;
-  /** A shorter wait for a card's answer, so a switched-off card is noticed soon. */
+  /** The wait for a card's answer: a short one notices a switched-off card soon, a long one holds on a busy machine. */
   replyTimeoutMs?: number;
 }): Promise<CardProgram> {
   let backendData = '';

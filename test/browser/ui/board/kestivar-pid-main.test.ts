@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { ManagedBuild } from '../../../../app/app/workbench/managed-build.js';
-import { buildSimulator, repoRoot } from '../../../../board-sim/build.js';
+import { buildSimulator } from '../../../../board-sim/build.js';
 import { Board } from '../../../../board-sim/runner.js';
 import { addBluetoothCard, startProgramWithCard } from '../../harness/card-program.js';
 import type { PageGlobals } from '../../harness/page-globals.js';
@@ -60,7 +60,12 @@ test('a user creates a line project, calibrates the sensors, tunes and saves PID
   ending.push(() => app.close());
   const page: Page = app.page;
   const until = (fn: () => unknown) => page.waitForFunction(fn, undefined, { timeout: 120_000 });
-  const noteIs = (text: string) => page.waitForFunction((x) => (globalThis as any).document.getElementById('pidNote')?.textContent === x, text, { timeout: 120_000 });
+  const noteIs = (text: string) => page.waitForFunction((x) => (globalThis as any).document.getElementById('pidNote')?.textContent === x, text, { timeout: 120_000 })
+    .catch(async (e: Error) => {
+      // The note the page shows instead says why.
+      const shown = await page.evaluate(() => (globalThis as any).document.getElementById('pidNote')?.textContent).catch(() => '?');
+      throw new Error(`waiting for the note "${text}", it says "${shown}": ${e.message}`);
+    });
   const shot = async (name: string, show?: string) => {
     if (!shots) return;
     if (show) await page.locator(show).scrollIntoViewIfNeeded();
@@ -89,7 +94,9 @@ test('a user creates a line project, calibrates the sensors, tunes and saves PID
     await fs.mkdir(path.dirname(p), { recursive: true });
     await fs.writeFile(p, text);
   }
-  const binary = await buildSimulator(sketch, path.join(repoRoot, 'build', 'firmware-bin', 'sim-kestivar-line'), { sanitize: false });
+  // The program is this run's own: the sketch carries this project's key, and the reset below restarts
+  // whatever file stands at the path.
+  const binary = await buildSimulator(sketch, path.join(tmp, 'sim-kestivar-line'), { sanitize: false });
   const dataDir = path.join(tmp, 'board');
   await storeSwitchCalibration(dataDir);
   const mux: Record<number, number> = {};
@@ -191,6 +198,9 @@ test('a user creates a line project, calibrates the sensors, tunes and saves PID
   assert.equal(await page.isChecked('#pidAllow'), true);
   await page.fill('#pidField0', '99');
   await page.click('[data-pid="reload"]');
+  // The note says "read" already, from the read before: the reload's own end is the card's answer
+  // replacing the typed value, with the page no longer busy.
+  await until(() => (globalThis as unknown as G).busy !== true && (globalThis as any).document.getElementById('pidField0')?.value !== '99');
   await noteIs('Kart değerleri okundu.');
   assert.equal(await page.inputValue('#pidField0'), '40', '"Kayıtlıya dön" brings back the saved value');
   assert.equal(await page.locator('#pidCalState').innerText(), 'Sensör kalibrasyonu kayıtlı.');

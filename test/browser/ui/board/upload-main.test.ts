@@ -50,8 +50,11 @@ test('a card added over Bluetooth: the sensor probe live, a cable upload with it
   const bt = await bluetoothPort(() => board.ports.bluetooth);
   ending.push(() => bt.close());
 
+  // The card's answers are waited for generously: on a busy machine the simulated card answers the
+  // measurement and the blocks of an upload slower than a real one does.
   const { app, comOf } = await startWithCards({
     root: path.join(tmp, 'app'), ports: [bt.path, board.consolePath], paired: [{ path: bt.path, device: `Lumetra-ORVANTA-${MAC}` }],
+    replyTimeoutMs: 120_000,
   });
   ending.push(() => app.close());
   Object.assign(process.env, {

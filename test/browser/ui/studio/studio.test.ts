@@ -90,7 +90,8 @@ test('every sidebar entry opens its page; pages whose scripts are missing show t
       ['home', 'home', 'Cihazlarım', false],
       ['remote-access', 'remote-access', 'Cihazlar ve paylaşım', true],
       ['settings', 'settings', 'Ayarlar', false],
-      ['account', 'account', 'Hesabım', true],
+      // The account page script draws its own page inside the frame.
+      ['account', 'account', 'Hesabım', false],
       ['start', 'start', 'Başlangıç', false],
     ];
     for (const [entry, shown, title, empty] of cases) {
@@ -253,11 +254,16 @@ test('choosing the board manager shows the editor with the board panel open over
 
 test('names from outside reach the start page, the projects page and the sidebar as text', async () => {
   const projects: Seed[] = [{ id: hex(1), name: XSS, directory: '/p/x', boardName: XSS, files: { 'a.ino': '', 'b.h': '' } }];
-  const initScript = `globalThis.LumetraAccountContext = {
-    publicState: () => ({ id: 'acc-1' }),
-    displayState: () => ({ firstName: ${JSON.stringify(XSS)}, lastName: '"><b>', username: '<i>u</i>' }),
-  };`;
-  await withStudio({ storage: { lumetraProjects: projectsKey(projects) }, initScript }, async (w) => {
+  await withStudio({ storage: { lumetraProjects: projectsKey(projects) } }, async (w) => {
+    // The account page script publishes its own context at load; the test's account replaces it.
+    await w.page.evaluate((name) => {
+      const g = globalThis as G;
+      g.LumetraAccountContext = {
+        publicState: () => ({ id: 'acc-1' }),
+        displayState: () => ({ firstName: name, lastName: '"><b>', username: '<i>u</i>' }),
+      };
+      g.render();
+    }, XSS);
     const check = async (where: string) => {
       const out = await w.page.evaluate(() => {
         const g = globalThis as G;

@@ -69,6 +69,74 @@ test('the colouring makes one token per rule, left to right, and escapes everyth
   }
 });
 
+test('after an edit the coloured copy is what colouring the whole text gives', async () => {
+  // [text before, where, characters taken out, text put in]: edits whose tokens reach past the edit.
+  const edits: Array<[string, number, number, string]> = [
+    ['int a; foo  \n(1);\nint b;', 3, 0, 'x'],
+    ['foo  \n(1);', 5, 2, ''],
+    ['R"ab(x)ab" c;\nint d;', 4, 0, 'q'],
+    ['R"ab x)ab" c;', 4, 1, '('],
+    ['  #define A \\\n  1\nint e;', 12, 1, ''],
+    ['s = "a\nb";\nint f;', 4, 1, ''],
+    ['int g; /* x */ int h;', 7, 2, ''],
+    ['x = 1;\ny = 2;', 0, 0, '/*'],
+    ['/*\nx = 1;\ny = 2;', 0, 2, ''],
+    ['a\nb\nc', 1, 3, ''],
+    ['', 0, 0, 'void loop() {}\n'],
+  ];
+  await withEditor({}, async (w) => {
+    const got = await w.page.evaluate((list) => list.map(([text, at, cut, put]) => {
+      const g = globalThis as unknown as WB;
+      const ed = g.document.getElementById('lumCode');
+      ed.value = text;
+      ed.oninput(null);
+      ed.setRangeText(put, at, at + cut, 'end');
+      ed.oninput(null);
+      // Both read back through the page's own markup, which writes quotes in text as they are.
+      const whole = g.document.createElement('div');
+      whole.innerHTML = `${g.highlightCpp(ed.value)}\n`;
+      return [[...g.document.getElementById('codePaint').children].map((b: any) => b.innerHTML).join(''), whole.innerHTML];
+    }), edits);
+    got.forEach(([painted, whole], i) => { assert.equal(painted, whole, JSON.stringify(edits[i])); });
+  });
+});
+
+test('a block comment opened and closed far above the view recolours the lines in view at the next frame', async () => {
+  const text = Array.from({ length: 3000 }, (_, i) => `int v${i} = analogRead(${i % 8}); // ${i}`).join('\n');
+  await withEditor({ 'long.h': text }, async (w) => {
+    /** An edit at the top as a key makes it (an input event, the view staying where it is), then the frame after it. */
+    const edit = (at: number, cut: number, put: string): Promise<void> => w.page.evaluate(({ at, cut, put }) => new Promise<void>((resolve) => {
+      const g = globalThis as unknown as WB;
+      const ed = g.document.getElementById('lumCode');
+      ed.setRangeText(put, at, at + cut, 'end');
+      ed.dispatchEvent(new g.InputEvent('input', { bubbles: true, inputType: put ? 'insertText' : 'deleteContentBackward' }));
+      g.requestAnimationFrame(() => { resolve(); });
+    }), { at, cut, put });
+    const inView = (): Promise<{ kinds: string[]; markup: string[] }> => w.page.evaluate(() => {
+      const g = globalThis as unknown as WB;
+      const coloured = [...g.document.getElementById('codePaint').children].filter((b: any) => b.querySelector('span'));
+      return { kinds: [...new Set(coloured.flatMap((b: any) => [...b.querySelectorAll('span')].map((s: any) => s.className)))].sort() as string[], markup: coloured.map((b: any) => b.innerHTML) };
+    });
+    await w.page.evaluate(() => {
+      const g = globalThis as unknown as WB;
+      g.pcFile('long.h');
+      const ed = g.document.getElementById('lumCode');
+      ed.scrollTop = ed.scrollHeight;
+      ed.onscroll();
+    });
+    const before = await inView();
+    assert.ok(before.kinds.includes('tok-keyword') && !before.markup.some((m) => m.includes('v0 ')), 'the view is far below the first line');
+    await edit(0, 0, '/');
+    await edit(1, 0, '*');
+    assert.deepEqual((await inView()).kinds, ['tok-comment'], 'everything after an open block comment is comment');
+    await edit(1, 1, '');
+    assert.deepEqual(await inView(), before, 'a removed star gives the colours back');
+    await edit(1, 0, '**/');
+    assert.deepEqual(await inView(), before, 'a closed comment gives the colours back');
+    assert.equal(await w.page.evaluate(() => (globalThis as unknown as WB).lumCurrent().files['long.h']), `/**/${text}`);
+  }, { fakeClock: false });
+});
+
 /** A line repeated up to exactly `length` characters. */
 function fill(line: string, length: number): string {
   return line.repeat(Math.ceil(length / line.length)).slice(0, length);

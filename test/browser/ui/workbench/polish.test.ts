@@ -21,8 +21,8 @@ function project(files: Record<string, string>): FakeFolder {
   return { id: ID, name: 'Robot', entry: 'Robot.ino', files: { 'Robot.ino': '', ...files }, directory: '/projects/Robot', fqbn: '', runtime: 'legacy', runtimeId: ID };
 }
 
-async function withEditor(files: Record<string, string>, fn: (w: WindowPage, ide: FakeIde) => Promise<void>): Promise<void> {
-  const w = await openWindowPage(browser, { initScript: fakeIdeScript([project(files)]) });
+async function withEditor(files: Record<string, string>, fn: (w: WindowPage, ide: FakeIde) => Promise<void>, fakeClock = true): Promise<void> {
+  const w = await openWindowPage(browser, { initScript: fakeIdeScript([project(files)]), fakeClock });
   try {
     await recordToasts(w.page);
     await w.page.waitForFunction(() => (globalThis as G).pcReady === true);
@@ -99,6 +99,59 @@ test('brace guides: one per pair over several lines, at the opening line\'s inde
     assert.ok(drawn.before > 0 && drawn.before < 100, `only the visible guides (${drawn.before})`);
     assert.ok(drawn.top > -3 * 22 && drawn.top < drawn.visible, 'the first drawn guide lies in view after the scroll');
   });
+});
+
+/** Puts `text` on the clipboard through the page's own copy event. */
+async function toClipboard(w: WindowPage, text: string): Promise<void> {
+  await w.page.evaluate((t) => {
+    const d = (globalThis as G).document;
+    d.addEventListener('copy', (e: G) => { e.clipboardData.setData('text/plain', t); e.preventDefault(); }, { once: true });
+    d.execCommand('copy');
+  }, text);
+}
+
+/** The text, the record's text and the selection once the page has painted the frame after the change. */
+const settled = (w: WindowPage): Promise<{ shown: string; stored: string; selection: [number, number]; painted: string }> => w.page.evaluate(() => new Promise((resolve) => {
+  const g = globalThis as G;
+  g.requestAnimationFrame(() => {
+    g.setTimeout(() => {
+      const ed = g.document.getElementById('lumCode');
+      resolve({ shown: ed.value, stored: g.lumCurrent().files['Robot.ino'], selection: [ed.selectionStart, ed.selectionEnd], painted: g.document.getElementById('codePaint').textContent });
+    }, 0);
+  });
+}));
+
+test('a paste, a long input-method commit and a composition are one undo step each; caret and copy follow', async () => {
+  const start = 'void setup() {\n  int a = 1;\n}\n';
+  const pasted = Array.from({ length: 300 }, (_, i) => `  int v${i} = analogRead(${i % 8}); /* ${i} */`).join('\n');
+  // [how the text comes, what it replaces]
+  const ways: Array<[string, [number, number]]> = [['paste', [17, 27]], ['commit', [17, 17]], ['composition', [start.length, start.length]]];
+  await withEditor({}, async (w) => {
+    const cdp = await w.page.context().newCDPSession(w.page);
+    for (const [way, [from, to]] of ways) {
+      await typeText(w, start);
+      await w.page.evaluate(({ from, to }) => { (globalThis as G).document.getElementById('lumCode').setSelectionRange(from, to); }, { from, to });
+      const text = way === 'composition' ? 'şöğüç' : pasted;
+      if (way === 'paste') {
+        await toClipboard(w, text);
+        await w.page.keyboard.press('Control+V');
+      } else if (way === 'commit') {
+        // One input event per line, as an input method hands a long text over.
+        await w.page.keyboard.insertText(text);
+      } else {
+        for (let n = 1; n <= text.length; n++) await cdp.send('Input.imeSetComposition', { text: text.slice(0, n), selectionStart: n, selectionEnd: n });
+        await cdp.send('Input.insertText', { text });
+      }
+      const want = start.slice(0, from) + text + start.slice(to);
+      const after = await settled(w);
+      assert.deepEqual(after, { shown: want, stored: want, selection: [from + text.length, from + text.length], painted: `${want}\n` }, way);
+      await w.page.keyboard.press('Control+z');
+      const undone = await settled(w);
+      assert.deepEqual([undone.shown, undone.stored, undone.painted], [start, start, `${start}\n`], `${way}: one undo goes back to before it`);
+      await w.page.keyboard.press('Control+Shift+Z');
+      assert.equal((await settled(w)).stored, want, `${way}: redo brings it back`);
+    }
+  }, false);
 });
 
 test('undo and redo keep a history per file across tab switches and redraws; typing after an undo drops the redo states', async () => {

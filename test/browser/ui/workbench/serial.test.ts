@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../harness/chromium.js';
 import { deviceActions, folder, ID, text, withEditor } from './build-kit.js';
+import { awkwardCuts, openSerialRoad, RECORDED, RECORDED_BYTES } from '../../../support/serial-stream.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 let browser: Browser;
@@ -99,6 +100,64 @@ test('the monitor releases the port, opens it, shows what arrives as text, keeps
     await w.page.waitForFunction(() => (globalThis as any).pcSerial === false);
     assert.equal((await deviceActions(w)).at(-1), 'serialClose');
   }, { device: { usbPorts: { data: { ports: [{ address: 'COM3' }] } }, serialOpen: { data: { port: 'COM3', baud: 9600 } }, serialClose: { data: null } } });
+});
+
+test('a recorded stream cut inside letters and between CR and LF goes backend → link → window and the output shows every character in order, across a page drawing and past the log size', async () => {
+  // The road: the backend's monitor and line writer, the link, each on its own clock; the reads cut awkwardly.
+  const road = await openSerialRoad();
+  const cuts = awkwardCuts();
+  for (let i = 1; i < cuts.length; i++) {
+    road.port().data(RECORDED_BYTES.subarray(cuts[i - 1], cuts[i]));
+    if (i % 3 === 0) road.frame();
+  }
+  road.frame();
+  const pushes = road.pushes.filter(([, p]) => p.event === 'serialData').map(([, p]) => p.value as string);
+  assert.ok(pushes.length > 3);
+  const shown = (w: { page: any }) => w.page.evaluate(() => {
+    const g = globalThis as any;
+    return { log: g.serialLog, output: g.document.getElementById('monitorOutput').textContent, selected: String(g.getSelection()) };
+  });
+  await withEditor(browser, [folder()], async ({ w }) => {
+    await w.page.click('#main [data-pc="serial"]');
+    await w.page.waitForSelector('#monitor:not([hidden])');
+    for (const [i, value] of pushes.entries()) {
+      await w.bridge.push('serialData', value);
+      if (i % 2 === 1) await w.page.clock.runFor(20);
+      if (i === 2) await w.page.evaluate(() => (globalThis as any).render());
+    }
+    await w.page.clock.runFor(20);
+    assert.deepEqual(await shown(w), { log: RECORDED, output: RECORDED, selected: '' });
+
+    // A selection in the output stays while text arrives, and copies as the text shown.
+    await w.page.evaluate(() => {
+      const g = globalThis as any;
+      const range = g.document.createRange();
+      range.selectNodeContents(g.document.getElementById('monitorOutput'));
+      g.getSelection().addRange(range);
+    });
+    await w.bridge.push('serialData', '\n1,2\r\n');
+    await w.page.clock.runFor(20);
+    const after = await shown(w);
+    assert.equal(after.output, `${RECORDED}\n1,2\r\n`);
+    assert.ok(after.selected.startsWith(RECORDED.slice(0, 20)), 'the selection survived the paint');
+
+    // Far past the log's size, frame by frame, the output holds exactly the log's last 100,000 characters.
+    const line = (n: number) => `${n},${'7'.repeat(n % 90)}\r\n`;
+    for (let round = 0; round < 12; round++) {
+      let chunk = '';
+      for (let n = 0; n < 180; n++) chunk += line(round * 180 + n);
+      await w.bridge.push('serialData', chunk.slice(0, 5_000));
+      await w.bridge.push('serialData', chunk.slice(5_000));
+      await w.page.clock.runFor(20);
+      const now = await shown(w);
+      assert.equal(now.output, now.log, `round ${round}`);
+    }
+    assert.equal((await shown(w)).log.length, 100_000);
+    await w.page.click('#monitor [data-pc="serial-clear"]');
+    await w.bridge.push('serialData', 'yeniden\n');
+    await w.page.clock.runFor(20);
+    assert.deepEqual([(await shown(w)).output, (await shown(w)).log], ['yeniden\n', 'yeniden\n']);
+  });
 });
 
 test('a failed open leaves the monitor closed; Bluetooth without a known card says so and sends nothing', async () => {

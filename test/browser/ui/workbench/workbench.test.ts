@@ -42,6 +42,7 @@ async function withWorkbench(folders: FakeFolder[], fn: (o: Opened) => Promise<v
   const w = await openWindowPage(browser, { initScript: fakeIdeScript(folders), storage });
   try {
     await w.page.waitForFunction(() => (globalThis as unknown as WB).pcReady === true);
+    await trackSaves(w);
     await fn({ w, ide: new FakeIde(w.page) });
     assert.deepEqual(w.errors, []);
   } finally {
@@ -49,9 +50,33 @@ async function withWorkbench(folders: FakeFolder[], fn: (o: Opened) => Promise<v
   }
 }
 
-/** Waits until every disk save asked so far has settled. */
+/**
+ * Keeps every running `pcSave` in `__saves`. A save reaches the save queue only after its own steps
+ * (the folder check, the editor history's store in IndexedDB, which takes real time): the queue alone
+ * can still be empty when the autosave timer has already run.
+ */
+async function trackSaves(w: WindowPage): Promise<void> {
+  await w.page.evaluate(() => {
+    const g = globalThis as unknown as WB;
+    const running = new Set<Promise<unknown>>();
+    g.__saves = running;
+    g.wrapGlobal('pcSave', (previous: (...args: unknown[]) => unknown) => function trackedSave(...args: unknown[]) {
+      const run = previous(...args) as Promise<unknown>;
+      running.add(run);
+      const done = (): void => { running.delete(run); };
+      run.then(done, done);
+      return run;
+    });
+  });
+}
+
+/** Waits until every disk save asked so far has settled, the steps before its turn in the queue included. */
 async function saved(w: WindowPage): Promise<void> {
-  await w.page.evaluate(async () => { await (globalThis as unknown as WB).pcSaveQueue.catch(() => undefined); });
+  await w.page.evaluate(async () => {
+    const g = globalThis as unknown as WB;
+    while (g.__saves.size > 0) await Promise.allSettled([...g.__saves]);
+    await g.pcSaveQueue.catch(() => undefined);
+  });
 }
 
 async function openProject(w: WindowPage, id: string): Promise<void> {

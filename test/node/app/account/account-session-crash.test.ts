@@ -2,29 +2,19 @@
 // point of its writes each time. After every kill the file opens and holds one of the two sessions whole.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AccountHost } from '../../../../app/app/account/account-host.js';
 import { killPoints } from '../base/fixtures/kill-points.js';
+import { runChild } from '../base/fixtures/run-child.js';
 import { hostWorld } from './fixtures/host-world.js';
 import { sessionVersion, whichSession } from './fixtures/session-versions.js';
 
 const child = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'session-crash-child.js');
 const KILLS = 30;
 
-function run(args: string[]): Promise<{ code: number | null; signal: string | null; out: string; err: string }> {
-  return new Promise((resolve, reject) => {
-    const c = spawn(process.execPath, [child, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    c.stdout.on('data', (b: Buffer) => (out += b.toString()));
-    c.stderr.on('data', (b: Buffer) => (err += b.toString()));
-    c.on('error', reject);
-    c.on('close', (code, signal) => resolve({ code, signal, out, err }));
-  });
-}
+const run = (args: string[]) => runChild(child, args);
 
 test('the session file is flushed before it is renamed into place', async () => {
   const w = await hostWorld();

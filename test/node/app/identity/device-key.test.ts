@@ -2,7 +2,7 @@
 // the main road, and a scripted child for the output rules, the bounds and the time limit (fake clock).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash, createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
 import { mkdtempSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -81,8 +81,8 @@ test('device key: created once, opened again after a restart, signatures verify 
 test('device key: an exportable or non-P-256 key under the name is never used and never replaced', async () => {
   const u = user();
   const rows = [
-    { why: 'exportable', policy: { ...DEVICE_KEY_POLICY, exportPolicy: 'allowPlaintextExport' as const }, key: generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey },
-    { why: 'P-384', policy: { ...DEVICE_KEY_POLICY, algorithm: 'ECDSA_P384' }, key: generateKeyPairSync('ec', { namedCurve: 'secp384r1' }).privateKey },
+    { why: 'exportable', policy: { ...DEVICE_KEY_POLICY, exportPolicy: 'allowPlaintextExport' as const }, key: ownKey('prime256v1') },
+    { why: 'P-384', policy: { ...DEVICE_KEY_POLICY, algorithm: 'ECDSA_P384' }, key: ownKey('secp384r1') },
   ];
   for (const [i, row] of rows.entries()) {
     const name = keys.keyName('planted', String(i));
@@ -187,8 +187,18 @@ function fakeClock() {
   return { timers, pending, fire: () => { for (const [k, t] of [...pending]) { pending.delete(k); t.fn(); } } };
 }
 
+/** A key object of its own: exporting the objects key generation returns can hang on Node 20. */
+function ownKey(namedCurve: string) {
+  const pem = generateKeyPairSync('ec', {
+    namedCurve,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  }).privateKey;
+  return createPrivateKey(pem);
+}
+
 const jwkRecord = () => {
-  const jwk = generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).publicKey.export({ format: 'jwk' });
+  const jwk = createPublicKey(ownKey('prime256v1')).export({ format: 'jwk' });
   return { kty: 'EC' as const, crv: 'P-256' as const, x: jwk.x!, y: jwk.y! };
 };
 const marked = (marker: string, bytes: Buffer) => `${marker}${bytes.toString('base64')}`;

@@ -419,8 +419,11 @@ test('hand-over channels: their size checks and the answers of the services not 
   assert.deepEqual(await invoke('cached-bluetooth-target', [{}]), { available: false, category: 'operation_busy' });
   w.shell.lock.ideBusy = false;
   assert.deepEqual(await invoke('usage-call', ['status', {}]), { enabled: false, collecting: false, queuedBatches: 0 });
-  assert.deepEqual(w.t.page.sendSync('account-store-read', ['lumetraAccountSync1']), { data: null });
-  assert.equal(typeof (w.t.page.sendSync('account-store-write', ['lumetraAccountSync1', {}]) as { error: string }).error, 'string');
+  // The journal store keeps what the window writes and refuses a key it does not know.
+  const stamp = { written: `${process.pid}-${Date.now()}` };
+  assert.deepEqual(w.t.page.sendSync('account-store-write', ['lumetraAccountSync1', stamp]), { ok: true });
+  assert.deepEqual(w.t.page.sendSync('account-store-read', ['lumetraAccountSync1']), { data: stamp });
+  assert.equal(typeof (w.t.page.sendSync('account-store-write', ['someOtherKey', {}]) as { error: string }).error, 'string');
 });
 
 test('a staging profile gets the stand-by Claude client', async () => {

@@ -185,4 +185,9 @@ test('a service header missing from the shipped folder stops the build with its 
     const build = new ManagedBuild({ readShipped: async (file) => (file === missing ? null : await shipped(file).catch(() => null)) });
     await assert.rejects(build.prepareService(payload(), none), { message: MANAGED_TEXT.headerMissing(missing) });
   }
+  const ready: ServiceInputs = { bootDiagnosticTag: 'ab'.repeat(16), serviceReady: true, stableServiceName: 'spp' };
+  for (const missing of ['OrvantaBootDiagnostics.h', 'OrvantaReadyMetadata.h']) {
+    const build = new ManagedBuild({ readShipped: async (file) => (file === missing ? null : await shipped(file).catch(() => null)) });
+    await assert.rejects(build.prepareService(payload(), ready), { message: MANAGED_TEXT.headerMissing(missing) });
+  }
 });

@@ -3,13 +3,13 @@
 // the same project id and the same runtimeId.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ProjectStore } from '../../../../app/app/workbench/project-store.js';
 import { SETTINGS_FILE } from '../../../../app/app/workbench/project-rules.js';
+import { runChild } from '../base/fixtures/run-child.js';
 import { PROJECT, RUNTIME_ID, payloadOf, version, whichVersion, type Mode } from './fixtures/store-crash-versions.js';
 
 const child = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'store-crash-child.js');
@@ -26,17 +26,7 @@ function generator(seed: number): () => number {
   };
 }
 
-function run(args: string[]): Promise<{ code: number | null; signal: string | null; out: string; err: string }> {
-  return new Promise((resolve, reject) => {
-    const c = spawn(process.execPath, [child, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    c.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    c.stderr.on('data', (d: Buffer) => (err += d.toString()));
-    c.on('error', reject);
-    c.on('close', (code, signal) => resolve({ code, signal, out, err }));
-  });
-}
+const run = (args: string[]) => runChild(child, args);
 
 async function allFiles(dir: string, rel = ''): Promise<string[]> {
   const out: string[] = [];

@@ -1,12 +1,15 @@
 // The board link's rules without a board: input checks and their texts, a request the card's protocol
 // has no command for, the card password kept only once verified, a reply that never comes or does not
-// fit, and the USB service measurement over a scripted console line. Streams and timers are the test's.
+// fit, the USB service measurement over a scripted console line, and the cached target that the
+// Bluetooth link's verified INFO gives. Streams, timers and clocks are the test's.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ComNames } from '../../../../resources/common/com-names.js';
 import type { ByteStream, CardTransports, StreamEvents } from '../../../../resources/backend/card-link.js';
 import { accessPointSetting, CARD_TEXT, createCards, passwordKey, type CardsOptions } from '../../../../resources/backend/cards.js';
 import { createFirmwareStore } from '../../../../resources/backend/firmware.js';
+import { createTargetCache } from '../../../../resources/backend/cached-target.js';
+import { sanitizeBootSnapshot } from '../../../../app/app/board/boot-timeline.js';
 
 type Rec = Record<string, unknown>;
 const INFO = { id: 'A4CF12ABCDEF', model: 'ORVANTA', ssid: 'ORVANTA-ROBOT1', version: '0.12', protocol: 1, switchCalibration: 1, serviceCalibration: 1,
@@ -232,4 +235,35 @@ test('Bluetooth discovery tries only Bluetooth ports, keeps the links of the mod
   const none = cardsWith(transports, { comNames, extraPorts: paths, listPorts: async () => [{ address: 'COM5' }] });
   assert.deepEqual(await none.call('btDiscover', { model: 'ORVANTA', password: '', force: true }), []);
   await assert.rejects(none.call('btAutoConnect', { model: 'ORVANTA', password: '', deviceId: '' }), { message: CARD_TEXT.noCardFound });
+});
+
+test('the cached target comes from the verified INFO of the Bluetooth link, within its 15 s, without a line to the card', async () => {
+  const boot = { schema: 1, bootTag: '00c0ffee12345678', imageTag: 'ab'.repeat(16), resetReason: 1, uptimeMs: 900, beginReturned: true, beginOkay: true,
+    beginReturnedAtMs: 420, startEventSeen: true, startOkay: true, startEventAtMs: 430, startStatus: 0, extraStartEvents: 0 };
+  const card = scriptedCard((f) => (f[0] === 'INFO' ? JSON.stringify({ ...INFO, bootDiagnostics: boot })
+    : f[0] === 'ADC' ? '{"adc":0,"min":0,"max":0,"mask":0}' : '{"error":"Desteklenmeyen komut."}'));
+  let wall = 1_766_000_000_000;
+  let mono = 5_000;
+  const targets = createTargetCache({ now: () => wall, monotonic: () => (mono += 3), clockDomain: '0123abcd-0000-4000-8000-00000000beef' });
+  const { cards, call } = cardsWith(card.transports, { targets });
+  await call('btConnect', { address: 'COM3', model: 'ORVANTA', deviceId: '', password: '' });
+  const sent = card.lines.length;
+  const selection = { port: 'COM3', deviceId: 'A4CF12ABCDEF', model: 'ORVANTA' };
+
+  const shown = cards.cachedTarget(selection);
+  assert.deepEqual(Object.keys(shown), ['available', 'port', 'deviceId', 'model', 'profile', 'infoReceivedAtMs', 'bootDiagnostics']);
+  assert.deepEqual({ ...shown, bootDiagnostics: undefined }, { ...selection, available: true, profile: 'f'.repeat(64), infoReceivedAtMs: wall, bootDiagnostics: undefined });
+  // The backend's wrapping passes the main process's sanitiser unchanged.
+  assert.deepEqual(sanitizeBootSnapshot(shown['bootDiagnostics']), shown['bootDiagnostics']);
+  assert.deepEqual((shown['bootDiagnostics'] as Rec)['hostClock'], { domain: '0123abcd-0000-4000-8000-00000000beef', beforeMs: 5_003, afterMs: 5_006 });
+  wall += 15_000;
+  assert.equal(cards.cachedTarget(selection)['available'], true);
+  wall += 1;
+  assert.deepEqual(cards.cachedTarget(selection), { available: false, category: 'info_not_fresh' });
+  assert.equal(card.lines.length, sent, 'no read sent anything to the card');
+  // A poll is a new verified INFO: the window opens again.
+  await call('poll', { deviceId: 'A4CF12ABCDEF', transport: 'bluetooth' });
+  assert.equal(cards.cachedTarget(selection)['infoReceivedAtMs'], wall);
+  await cards.releasePort('COM3');
+  assert.deepEqual(cards.cachedTarget(selection), { available: false, category: 'no_current_connection' });
 });

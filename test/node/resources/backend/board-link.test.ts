@@ -87,6 +87,17 @@ test('a card over Bluetooth and Wi-Fi: poll, faults that keep the old image, a v
   assert.equal(bootImage(dataDir), null);
   await fs.access(path.join(dataDir, 'ota', 'app1.bin')).then(() => assert.fail('the bad image reached a slot'), () => {});
 
+  // Bytes that arrive whole with their own digest but are no valid image (a wrong checksum byte): the
+  // board's image check refuses them, the backend reports that, and no slot changes.
+  const wrong = Buffer.from(image);
+  wrong[wrong.length - 33] ^= 1;
+  ok(await backend.request('', { name: 'CardB.ino.bin', bytes: wrong.toString('base64'), model: 'ORVANTA' }, 'firmware'));
+  mark = backend.lines.seen.length;
+  assert.equal(failed(await backend.request('upload', { deviceId: 'A4CF12ABCDEF', transport: 'wifi' })), 'Dosya dogrulanamadi.');
+  assert.deepEqual(lockAfter(backend, mark), [true, false]);
+  assert.equal(bootImage(dataDir), null);
+  ok(await backend.request('', { name: 'CardB.ino.bin', bytes: image.toString('base64'), model: 'ORVANTA' }, 'firmware'));
+
   // A whole transfer: rising progress to 100, the card's proof, then the restart into the new slot.
   mark = backend.lines.seen.length;
   const bootsBefore = board.boots;

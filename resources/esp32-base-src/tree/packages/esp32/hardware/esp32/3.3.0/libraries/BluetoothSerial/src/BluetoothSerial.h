@@ -3,6 +3,7 @@
 #pragma once
 #include <functional>
 #include "Arduino.h"
+#include "esp_spp_api.h"
 
 typedef std::function<void(const uint8_t *buffer, size_t size)> BluetoothSerialDataCb;
 
@@ -23,6 +24,7 @@ class BluetoothSerial : public Stream {
   void enableSSP();
   void enableSSP(bool inputCapability, bool outputCapability);
   void disableSSP();
+  bool register_callback(esp_spp_cb_t callback);
   bool setPin(const char *pin, uint8_t pinLen);
   String getBtAddressString();
   int available() override;
@@ -36,4 +38,5 @@ class BluetoothSerial : public Stream {
  private:
   bool started_ = false;
   BluetoothSerialDataCb onData_;
+  esp_spp_cb_t spp_ = nullptr;
 };

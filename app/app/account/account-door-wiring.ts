@@ -1,0 +1,84 @@
+// The account door as the program builds it: the account host over `lumetra-session.dat` in the user-data
+// folder, sealed with the user-data folder's storage, with a new account service client of the runtime
+// profile. Owners of other rooms come in from the wiring root; those not built yet keep their least form.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { RESOLVE_ENV, parseResolveSetting, type HttpsClient } from '../../../platform/https/index.js';
+import type { SecureStorage } from '../../../platform/secure-storage/index.js';
+import type { AccountProfileView } from './account-address.js';
+import { createAccountDoor, type AccountDoorHandler, type AccountDoorOptions, type DoorProfile } from './account-door.js';
+import { accountHostFor } from './account-host.js';
+import { AccountHttpAdapter } from './account-http-adapter.js';
+import { emptyRemoteOwners, emptyStagingDoorSteps, type DoorHost } from './door-owners.js';
+
+export const ENROLLMENT_ATTEMPTS_FOLDER = 'identity-enrollment-attempts';
+
+export interface AccountDoorWiring extends Pick<AccountDoorOptions, 'production' | 'lease' | 'registration' | 'builtRegistration' | 'gate' | 'stagingRelayBase' | 'log'>,
+  Partial<Pick<AccountDoorOptions, 'renewal' | 'builtRenewal' | 'remote' | 'staging' | 'notices' | 'watch'>> {
+  profile: DoorProfile & AccountProfileView;
+  userData: string;
+  /** The current user's protection of the user-data folder's key. */
+  userProtection?: SecureStorage;
+  platform: string;
+  isPackaged: boolean;
+  env: Readonly<Record<string, string | undefined>>;
+  /** The folder of the main-process modules; the package manifest lies one folder above it. */
+  modulesDir: string;
+  openExternal: (url: string) => unknown;
+  /** The HTTPS floor of the account client (tests); by default one made for the profile. */
+  https?: HttpsClient;
+  /** Builds the account host in place of the program's own (tests). */
+  createHost?: () => DoorHost;
+}
+
+/** The application's version from the package manifest, or null when it cannot be read. */
+export function manifestVersion(modulesDir: string): string | null {
+  try {
+    const manifest: unknown = JSON.parse(readFileSync(path.join(modulesDir, '..', 'package.json'), 'utf8'));
+    const version = typeof manifest === 'object' && manifest !== null ? (manifest as { version?: unknown }).version : undefined;
+    return typeof version === 'string' ? version : null;
+  } catch {
+    return null;
+  }
+}
+
+export function accountDoorFor(w: AccountDoorWiring): AccountDoorHandler {
+  const createHost = w.createHost ?? ((): DoorHost => {
+    // Only an unpackaged run may map the build-time host names to loopback; the installed program
+    // reaches the real hosts.
+    const resolveText = w.isPackaged ? undefined : w.env[RESOLVE_ENV];
+    const adapter = new AccountHttpAdapter({
+      profile: w.profile,
+      ...(w.https ? { https: w.https } : {}),
+      ...(w.isPackaged ? { outsideHosts: true } : { resolve: resolveText ? parseResolveSetting(resolveText) : null }),
+      identityAttemptsDirectory: path.join(w.userData, ENROLLMENT_ATTEMPTS_FOLDER),
+      appVersion: manifestVersion(w.modulesDir),
+      stagingRelayBase: w.stagingRelayBase ?? null,
+    });
+    return accountHostFor({
+      userData: w.userData,
+      ...(w.userProtection ? { userProtection: w.userProtection } : {}),
+      platform: w.platform,
+      development: !w.isPackaged && w.env['LUMETRA_ACCOUNT_DEV'] === '1',
+      adapter,
+      openExternal: w.openExternal,
+    });
+  });
+  return createAccountDoor({
+    profile: w.profile,
+    production: w.production,
+    createHost,
+    lease: w.lease,
+    registration: w.registration,
+    builtRegistration: w.builtRegistration,
+    renewal: w.renewal ?? (() => null),
+    builtRenewal: w.builtRenewal ?? (() => null),
+    remote: w.remote ?? emptyRemoteOwners({ normal: w.production }),
+    staging: w.staging ?? emptyStagingDoorSteps,
+    gate: w.gate,
+    ...(w.notices ? { notices: w.notices } : {}),
+    ...(w.watch ? { watch: w.watch } : {}),
+    stagingRelayBase: w.stagingRelayBase ?? null,
+    ...(w.log ? { log: w.log } : {}),
+  });
+}

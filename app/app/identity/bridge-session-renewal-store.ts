@@ -1,0 +1,220 @@
+// The renewal journal: one folder per key reference, one append-only folder of numbered events per
+// operation, one mapping per renewed session and the read-rate record. Events are created exclusively
+// and never rewritten, so a second writer of the same number fails instead of overwriting; records are
+// replaced only by rename. No record may hold a token, the challenge nonce, the signed text, a signature,
+// a permit or a public key: the full challenge lives only in the controller's memory.
+import { createHash, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { compact, fail, isUuid, type Rec, RECEIPT_ORDER, SCOPE_KEYS } from './bridge-session-renewal-protocol.js';
+import type { KeyReference } from './bridge-session-renewal-origin.js';
+
+export const MAX_EVENTS = 10_000;
+export const MAX_OPERATIONS = 10_000;
+export const MAX_EVENT_BYTES = 16_384;
+export const MAX_STARTS = 12;
+const EVENT_NAME = /^[0-9]{6}\.json$/;
+
+/** The fields each event type may carry. */
+export const EVENT_FIELDS: ReadonlyMap<string, readonly string[]> = new Map([
+  ['reserved', ['scope']],
+  ['challenge_attempt', []],
+  ['challenge', ['challenge']],
+  ['challenge_rejected', ['code', 'httpCode']],
+  ['commit_preparing', []],
+  ['commit_attempt', []],
+  ['committed', ['receipt']],
+  ['mapped', []],
+  ['expired', []],
+  ['failure', ['code', 'httpCode']],
+  ['read', ['httpCode', 'status']],
+  ['local_failure', ['code']],
+]);
+const CLOSING = new Set(['mapped', 'expired', 'challenge_rejected']);
+const SECRET = /token|password|nonce|signature|permit|message|publicjwk/i;
+
+export interface JournalEvent { type: string; [field: string]: unknown }
+
+export interface Operation {
+  operationId: string; enrollmentStateId: string; bridgeId: string; uid: string; newSid: string; keyFingerprint: string;
+  events: JournalEvent[];
+  challenge: Rec | null;
+  receipt: Rec | null;
+  commitAttempted: boolean;
+  /** Whether the challenge request was ever about to be sent. */
+  challengeAttempted: boolean;
+  /**
+   * Settled here without the relay: the reservation was journaled and no challenge request was ever
+   * about to be sent, so the relay cannot know the operation and there is nothing to ask it about.
+   */
+  notSent: boolean;
+  closed: boolean;
+}
+
+export interface ReadRate { until: number; starts: number[] }
+
+/** Refuses a record with a secret-looking key at any depth. */
+export function rejectSecrets(value: unknown): void {
+  if (Array.isArray(value)) { value.forEach(rejectSecrets); return; }
+  if (typeof value !== 'object' || value === null) return;
+  for (const [k, v] of Object.entries(value)) {
+    if (SECRET.test(k)) fail('renewal_journal_secret_rejected');
+    rejectSecrets(v);
+  }
+}
+
+function checkEvent(type: unknown, data: unknown): Rec {
+  const allowedFields = typeof type === 'string' ? EVENT_FIELDS.get(type) : undefined;
+  if (!allowedFields || typeof data !== 'object' || data === null || Array.isArray(data)) return fail('renewal_journal_invalid');
+  for (const k of Object.keys(data)) if (!allowedFields.includes(k)) fail('renewal_journal_invalid');
+  rejectSecrets(data);
+  return data as Rec;
+}
+
+const sha = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
+
+function writeExclusive(file: string, text: string): void {
+  const fd = fs.openSync(file, 'wx', 0o600);
+  try {
+    fs.writeSync(fd, text);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function missing(e: unknown): boolean {
+  return (e as NodeJS.ErrnoException)?.code === 'ENOENT';
+}
+
+export class RenewalStore {
+  constructor(readonly directory: string) {}
+
+  root(ref: Pick<KeyReference, 'uid' | 'bridgeId' | 'enrollmentStateId'>): string {
+    if (!isUuid(ref?.uid) || !isUuid(ref.bridgeId) || !isUuid(ref.enrollmentStateId)) fail('key_reference_unavailable');
+    return path.join(this.directory, sha(`${ref.uid}\u0000${ref.bridgeId}\u0000${ref.enrollmentStateId}`));
+  }
+
+  operationDir(ref: KeyReference, id: unknown): string {
+    if (!isUuid(id)) fail('renewal_operation_invalid');
+    return path.join(this.root(ref), 'operations', id as string);
+  }
+
+  append(ref: KeyReference, id: string, type: string, data: Rec = {}): void {
+    const fields = checkEvent(type, data);
+    const dir = this.operationDir(ref, id);
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const names = fs.readdirSync(dir);
+    if (names.length >= MAX_EVENTS || names.some((n) => !EVENT_NAME.test(n))) fail('renewal_journal_invalid');
+    const record = { type, ...structuredClone(fields) };
+    writeExclusive(path.join(dir, `${String(names.length).padStart(6, '0')}.json`), JSON.stringify(record));
+  }
+
+  load(ref: KeyReference, id: string): Operation {
+    const dir = this.operationDir(ref, id);
+    const names = fs.readdirSync(dir).sort();
+    if (names.length < 1 || names.length > MAX_EVENTS || names.some((n, i) => n !== `${String(i).padStart(6, '0')}.json`)) {
+      fail('renewal_journal_invalid');
+    }
+    const events: JournalEvent[] = names.map((n) => {
+      const file = path.join(dir, n);
+      if (fs.statSync(file).size > MAX_EVENT_BYTES) fail('renewal_journal_invalid');
+      let parsed: unknown;
+      try { parsed = JSON.parse(fs.readFileSync(file, 'utf8')); } catch { return fail('renewal_journal_invalid'); }
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) fail('renewal_journal_invalid');
+      const { type, ...rest } = parsed as Rec;
+      checkEvent(type, rest);
+      return parsed as JournalEvent;
+    });
+    if (events[0]!.type !== 'reserved' || events.slice(1).some((e) => e.type === 'reserved')) fail('renewal_journal_invalid');
+    const scope = events[0]!['scope'] as Rec | undefined;
+    if (typeof scope !== 'object' || scope === null || !SCOPE_KEYS.every((k) => typeof scope[k] === 'string')) fail('renewal_journal_invalid');
+    if (scope!['operationId'] !== id || scope!['uid'] !== ref.uid || scope!['bridgeId'] !== ref.bridgeId
+      || scope!['enrollmentStateId'] !== ref.enrollmentStateId || scope!['keyFingerprint'] !== ref.keyFingerprint) {
+      fail('renewal_journal_context');
+    }
+    const first = (type: string, field: string) => (events.find((e) => e.type === type)?.[field] as Rec | undefined) ?? null;
+    const challengeAttempted = events.some((e) => e.type === 'challenge_attempt');
+    const notSent = !challengeAttempted;
+    const op: Operation = {
+      ...(Object.fromEntries(SCOPE_KEYS.map((k) => [k, scope![k]])) as Pick<Operation, typeof SCOPE_KEYS[number]>),
+      events,
+      challenge: first('challenge', 'challenge'),
+      receipt: first('committed', 'receipt'),
+      commitAttempted: events.some((e) => e.type === 'commit_attempt'),
+      challengeAttempted,
+      notSent,
+      closed: notSent || events.some((e) => CLOSING.has(e.type)),
+    };
+    return op;
+  }
+
+  /** Every operation of the key reference; none while its folder does not exist. */
+  operations(ref: KeyReference): Operation[] {
+    const dir = path.join(this.root(ref), 'operations');
+    let names: string[];
+    try { names = fs.readdirSync(dir); } catch (e) { if (missing(e)) return []; throw e; }
+    if (names.length > MAX_OPERATIONS || names.some((n) => !isUuid(n))) fail('renewal_journal_invalid');
+    return names.sort().map((n) => this.load(ref, n));
+  }
+
+  unresolved(ref: KeyReference): Operation[] {
+    return this.operations(ref).filter((op) => !op.closed);
+  }
+
+  mappingFile(ref: KeyReference, sid: unknown): string {
+    if (!isUuid(sid)) fail('renewal_session_invalid');
+    return path.join(this.root(ref), 'mappings', `${sha(sid as string)}.json`);
+  }
+
+  saveMapping(ref: KeyReference, op: Operation, receipt: Rec): void {
+    if (!op.challenge) fail('renewal_mapping_invalid');
+    const mapping = { version: 1, origin: { ...ref }, challenge: { ...op.challenge }, receipt: { ...receipt } };
+    const existing = this.readMapping(ref, op.newSid);
+    if (existing !== null) {
+      if (JSON.stringify(existing) !== JSON.stringify(mapping)) fail('renewal_mapping_conflict');
+      return;
+    }
+    this.atomic(this.mappingFile(ref, op.newSid), mapping);
+  }
+
+  readMapping(ref: KeyReference, sid: unknown): Rec | null {
+    const file = this.mappingFile(ref, sid);
+    let text: string;
+    try { text = fs.readFileSync(file, 'utf8'); } catch (e) { if (missing(e)) return null; throw e; }
+    return JSON.parse(text) as Rec;
+  }
+
+  readRate(ref: KeyReference): ReadRate {
+    const file = path.join(this.root(ref), 'read-rate.json');
+    let text: string;
+    try { text = fs.readFileSync(file, 'utf8'); } catch (e) { if (missing(e)) return { until: 0, starts: [] }; throw e; }
+    let rec: unknown;
+    try { rec = JSON.parse(text); } catch { return fail('renewal_rate_invalid'); }
+    const r = rec as Rec;
+    if (typeof rec !== 'object' || rec === null || !Number.isSafeInteger(r['until']) || !Array.isArray(r['starts'])
+      || (r['starts'] as unknown[]).length > MAX_STARTS || !(r['starts'] as unknown[]).every((s) => Number.isSafeInteger(s) && (s as number) >= 0)) {
+      fail('renewal_rate_invalid');
+    }
+    return { until: r['until'] as number, starts: [...(r['starts'] as number[])] };
+  }
+
+  saveRate(ref: KeyReference, record: ReadRate): void {
+    this.atomic(path.join(this.root(ref), 'read-rate.json'), { until: record.until, starts: record.starts.slice(-MAX_STARTS) });
+  }
+
+  atomic(file: string, value: unknown): void {
+    rejectSecrets(value);
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    const tmp = `${file}.${randomUUID()}.tmp`;
+    try {
+      writeExclusive(tmp, JSON.stringify(value));
+      fs.renameSync(tmp, file);
+    } finally {
+      try { fs.unlinkSync(tmp); } catch (e) { if (!missing(e)) throw e; }
+    }
+  }
+}
+
+/** Two receipts are the same when their compact forms are. */
+export const sameReceipt = (a: Rec, b: Rec): boolean => compact(a, RECEIPT_ORDER) === compact(b, RECEIPT_ORDER);

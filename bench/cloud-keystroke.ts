@@ -1,0 +1,107 @@
+// A keystroke in a cloud project against a keystroke in a local project, both of 20 files, in the same
+// run. A keystroke of the workbench takes the editor's text into the project and stores the project
+// list (`lumSave`); for a local project the list holds it, a cloud project is left out of the list and
+// taken into the sync engine instead (its snapshot built and compared, the change kept in memory). The
+// journal write that follows a pause in typing is measured apart. Prints measure, baseline and ratio;
+// never fails on them.
+import { performance } from 'node:perf_hooks';
+import os from 'node:os';
+import { Engine } from '../app/app/common/cloud-sync.js';
+
+const FILES = 20;
+const KEYS = 2_000;
+const BLOCKS = 15;
+
+type Rec = Record<string, any>;
+
+function sourceText(file: number, size = 2048): string {
+  const line = `// dosya ${file}: motor, sensör ve çizgi ayarları\n`;
+  return line.repeat(Math.ceil(size / line.length)).slice(0, size);
+}
+
+function workbenchProject(id: string): Rec {
+  const files: Rec = { 'Robot.ino': sourceText(0) };
+  for (let i = 1; i < FILES; i++) files[i < 10 ? `part${i}.h` : `src/lib/part${i}.cpp`] = sourceText(i);
+  return {
+    format: 'Lumetra', schema: 1, id, name: 'Robot', entry: 'Robot.ino', activeFile: 'Robot.ino', source: files['Robot.ino'],
+    files, fqbn: 'esp32:esp32:esp32', product: 'ORVANTA', boardProfile: 'ORVANTA_OTA', runtime: 'legacy', runtimeId: id,
+    linePid: false, tactics: { 0: { speed: 120 } }, sequences: {}, directory: `/projects/${id}`, updatedAt: 0,
+  };
+}
+
+/** The stored form of the list as the workbench writes it: every local project, no cloud one. */
+const storage = new Map<string, string>();
+function lumSave(list: Rec[]): void {
+  const rows = list.filter((p) => !p['_cloudOwner']).map((p) => ({ ...p }));
+  storage.set('lumetraProjects', JSON.stringify(rows));
+  storage.set('lumetraSelected', list[0]!['id']);
+}
+
+/** The editor's text of the open file into the project (`pcSync`). */
+function type(p: Rec, n: number): void {
+  const text = `${p['source']}${n % 10}`;
+  p['source'] = text;
+  p['files'] = { ...p['files'], [p['activeFile']]: text };
+}
+
+let journalText = '';
+const engine = new Engine({
+  store: { read: () => null, write: (doc) => { journalText = JSON.stringify(doc); } },
+  service: { list: async () => [], write: async () => ({ revision: '1' }) },
+  // Held timers: the journal write after a pause is timed on its own below.
+  timers: { setTimeout: () => 0, clearTimeout: () => undefined },
+});
+engine.setAccount('bench-account');
+const cloud = workbenchProject('c0ffeec0ffeec0ffeec0ffee');
+const key = engine.share(cloud);
+cloud['_cloudOwner'] = 'bench-account';
+cloud['_cloudKey'] = key;
+const local = workbenchProject('10ca110ca110ca110ca110ca');
+
+function localKeys(n: number): number {
+  const t = performance.now();
+  for (let i = 0; i < n; i++) { type(local, i); lumSave([local]); }
+  return (performance.now() - t) / n;
+}
+function cloudKeys(n: number): number {
+  const t = performance.now();
+  for (let i = 0; i < n; i++) { type(cloud, i); engine.change(key, cloud); lumSave([cloud]); }
+  return (performance.now() - t) / n;
+}
+/** The stricter reading: the cloud keystroke as if the list still stored the project too. */
+function cloudKeysStrict(n: number): number {
+  const t = performance.now();
+  for (let i = 0; i < n; i++) { type(cloud, i); engine.change(key, cloud); lumSave([{ ...cloud, _cloudOwner: undefined }]); }
+  return (performance.now() - t) / n;
+}
+
+localKeys(300);
+cloudKeys(300);
+cloudKeysStrict(300);
+const localTimes: number[] = [];
+const cloudTimes: number[] = [];
+const strictTimes: number[] = [];
+for (let b = 0; b < BLOCKS; b++) {
+  // Alternating blocks, so a slower stretch of the machine falls on all three.
+  if (b % 2 === 0) { localTimes.push(localKeys(KEYS)); cloudTimes.push(cloudKeys(KEYS)); strictTimes.push(cloudKeysStrict(KEYS)); }
+  else { strictTimes.push(cloudKeysStrict(KEYS)); cloudTimes.push(cloudKeys(KEYS)); localTimes.push(localKeys(KEYS)); }
+}
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const measure = median(cloudTimes) * 1000;
+const baseline = median(localTimes) * 1000;
+
+const flushes: number[] = [];
+for (let i = 0; i < 20; i++) {
+  type(cloud, i);
+  engine.change(key, cloud);
+  const t = performance.now();
+  engine.flush();
+  flushes.push(performance.now() - t);
+}
+
+console.log(`cloud keystroke, ${FILES} files (nproc ${os.cpus().length})`);
+console.log(`  measure  (cloud project keystroke): ${measure.toFixed(2)} µs`);
+console.log(`  baseline (local project keystroke): ${baseline.toFixed(2)} µs`);
+console.log(`  ratio: ${(measure / baseline).toFixed(2)} (target at most 1.50)`);
+console.log(`  stricter ratio, the list still storing the project: ${(median(strictTimes) / median(localTimes)).toFixed(2)}`);
+console.log(`  journal write after a pause (not per keystroke): ${median(flushes).toFixed(2)} ms for ${journalText.length} characters`);
