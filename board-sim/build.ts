@@ -20,7 +20,8 @@ const cacheDir = path.join(repoRoot, 'build', 'firmware-cache');
 export const sanitizerFlags = ['-fsanitize=address,undefined', '-fno-sanitize-recover=undefined', '-fno-omit-frame-pointer'];
 const baseFlags = ['-std=gnu++17', '-g', '-O1', '-Wall', '-Wextra', '-Werror=return-type'];
 
-const compilerTimeMs = 180_000;
+// Only a compiler that hangs is cut off: a sanitizer build of a large test on a busy machine takes minutes.
+const compilerTimeMs = 1_200_000;
 const maxOutput = 4 * 1024 * 1024;
 
 export interface BuildOptions {

@@ -101,15 +101,17 @@ export function pinSheet(): Buffer {
 export async function writePinSheet(folder: string): Promise<string> {
   const target = path.join(folder, SHEET_NAME);
   const temp = path.join(folder, `.${SHEET_NAME}.${randomBytes(6).toString('hex')}.tmp`);
+  // Laid out before anything is written: a letter the sheet cannot print leaves no file behind.
+  const bytes = pinSheet();
   await fs.mkdir(folder, { recursive: true });
   const handle = await fs.open(temp, 'wx', 0o644);
   try {
-    await handle.writeFile(pinSheet());
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await fs.rename(temp, target);
   } catch (e) {
     await fs.rm(temp, { force: true });

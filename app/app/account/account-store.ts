@@ -7,10 +7,9 @@
 // journal that still does not parse (a damaged disk) is never overwritten: it is moved aside under its
 // own name and the read says so, so the engine can start empty without losing a byte of it.
 import * as nodeFs from 'node:fs';
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { GUARDED_READ_FLAGS } from '../../../platform/read-flags.js';
-import { describeFileError, errorCode } from '../base/files.js';
+import { defaultRandom, describeFileError, errorCode, hex, tempPath, type RandomBytes } from '../base/files.js';
 import { SYNC_TEXT } from '../common/cloud-sync.js';
 import type { AccountStore } from './account-context.js';
 
@@ -38,7 +37,7 @@ export interface AccountStoreOptions {
   folder: string;
   development: boolean;
   fs?: StoreFs;
-  random?: (size: number) => Uint8Array;
+  random?: RandomBytes;
   now?: () => number;
 }
 
@@ -54,14 +53,14 @@ export class FileAccountStore implements AccountStore {
   private readonly folder: string;
   private readonly development: boolean;
   private readonly fs: StoreFs;
-  private readonly random: (size: number) => Uint8Array;
+  private readonly random: RandomBytes;
   private readonly now: () => number;
 
   constructor(options: AccountStoreOptions) {
     this.folder = options.folder;
     this.development = options.development;
     this.fs = options.fs ?? nodeFs;
-    this.random = options.random ?? ((n) => randomBytes(n));
+    this.random = options.random ?? defaultRandom;
     this.now = options.now ?? Date.now;
     this.sweep();
   }
@@ -122,7 +121,7 @@ export class FileAccountStore implements AccountStore {
   /** Moves an unreadable journal out of the way under a name of its own; when even that fails, nothing is touched. */
   private setAside(file: string, key: string): void {
     const stamp = new Date(this.now()).toISOString().replace(/[-:]/g, '').replace(/\..*$/, '');
-    const aside = path.join(this.folder, `${key}.unreadable-${stamp}-${Buffer.from(this.random(4)).toString('hex')}.json`);
+    const aside = path.join(this.folder, `${key}.unreadable-${stamp}-${hex(this.random, 4)}.json`);
     try {
       this.fs.renameSync(file, aside);
     } catch {
@@ -138,7 +137,7 @@ export class FileAccountStore implements AccountStore {
     if (typeof text !== 'string') throw new Error(STORE_TEXT.invalid);
     if (text.length > MAX_JOURNAL_CHARS) throw new Error(STORE_TEXT.tooBig);
     const data = Buffer.from(text, 'utf8');
-    const tmp = `${file}.${Buffer.from(this.random(6)).toString('hex')}.tmp`;
+    const tmp = tempPath(file, this.random);
     let fd: number | null = null;
     try {
       this.fs.mkdirSync(this.folder, { recursive: true, mode: 0o700 });

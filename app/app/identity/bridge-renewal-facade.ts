@@ -9,7 +9,7 @@ import type { ExecutorIdleLease } from './idle-lease.js';
 import { allowed, loadKeyReference, SHIPPED_PINS, ORIGIN_FILE, type GateProfile, type RenewalPins } from './bridge-session-renewal-origin.js';
 import { exact, fail, isUuid, type Rec } from './bridge-session-renewal-protocol.js';
 import {
-  BridgeSessionRenewal, NativeRenewalTransport, type Phase, type RenewalAccount, type SigningReference, type StepResult,
+  BridgeSessionRenewal, type Phase, type RenewalAccount, type SigningReference, type StepResult,
 } from './bridge-session-renewal.js';
 
 export const STORE_FOLDER = 'bridge-session-renewals-v1';
@@ -85,7 +85,7 @@ export function createNativeBridgeRenewal(options: NativeBridgeRenewalOptions): 
   const controller = new BridgeSessionRenewal({
     account: options.account,
     directory: path.join(options.userData, STORE_FOLDER),
-    transport: options.transport ?? new NativeRenewalTransport(options.account, undefined, now),
+    ...(options.transport ? { transport: options.transport } : {}),
     loadKeyReference: () => loadKeyReference(options.profile, options.account.session, pins, file),
     withIdleLease: (task) => options.lease.run(task),
     confirm: confirmer(options.showMessageBox, options.window),

@@ -4,6 +4,7 @@
 // lifetime off by one millisecond is refused, because whatever passes here is journaled and signed.
 import { MARKERS, markerOf } from '../account/account-markers.js';
 import { SIGNATURE_ALGORITHM, SIGNATURE_ENCODING, verifyDeviceSignature, type PublicJwk } from './identity-registration-request.js';
+import { isRecord as isRec } from '../common/guards.js';
 
 /** The capability marker the account service client sets on a qualifying /capabilities result. */
 export const MARKER = MARKERS.bridgeSessionRenewal;
@@ -63,7 +64,6 @@ export function isValidated(e: unknown): e is RenewalError & { httpCode: number;
   return e instanceof Error && (e as RenewalError)[VALIDATED_ERROR] === true;
 }
 
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 export const isUuid = (v: unknown): v is string => typeof v === 'string' && UUID.test(v);
 export const isHex = (v: unknown): v is string => typeof v === 'string' && HEX.test(v);
 export const safeMs = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;

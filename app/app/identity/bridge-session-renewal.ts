@@ -14,7 +14,7 @@ import { getExistingWindowsPublicJwk, keyFingerprint, signWindowsMessage, type P
 import type { LeaseContext } from './idle-lease.js';
 import { ROOT, reference, type KeyReference } from './bridge-session-renewal-origin.js';
 import {
-  compact, envelope, exact, fail, isUuid, isValidated, MAX_BODY_BYTES, metadata, ORDER, RECEIPT_ORDER, retryMs,
+  compact, envelope, exact, fail, isUuid, isValidated, MAX_BODY_BYTES, metadata, RECEIPT_ORDER, retryMs,
   signatureShape, supported, validateChallenge, validateRead, validateReceipt, validateSignature, isHex,
   type Rec, type Scope,
 } from './bridge-session-renewal-protocol.js';
@@ -505,7 +505,6 @@ export class BridgeSessionRenewal {
     }
     this.validateOperation(op!, { uid: ctx.uid, newSid: ctx.sid });
     if (!op!.events.some((e) => e.type === 'mapped') || !op!.challenge || !op!.receipt
-      || compact(mapping['challenge'] as Rec, ORDER.filter((k) => k !== 'nonce')) !== compact(op!.challenge, ORDER.filter((k) => k !== 'nonce'))
       || JSON.stringify(mapping['challenge']) !== JSON.stringify(op!.challenge)
       || compact(receipt!, RECEIPT_ORDER) !== compact(op!.receipt, RECEIPT_ORDER)
       || JSON.stringify(mapping['receipt']) !== JSON.stringify(op!.receipt)) {

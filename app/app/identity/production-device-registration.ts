@@ -12,6 +12,7 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { isNotFound } from '../base/files.js';
+import { isRecord as isRec } from '../common/guards.js';
 import * as deviceKey from './identity-registration-request.js';
 import { verifyDeviceSignature, type KeyOptions } from './identity-registration-request.js';
 import { checkedProvider, fingerprint as fingerprintOf, name as keyNameOf, prepare, windowsProvider } from '../production-registration/enrollment-key-adapter.js';
@@ -89,9 +90,6 @@ export type RegistrationStatus =
 export interface LeaseView { assert(): void }
 export type WithIdleLease = <T>(task: (lease: LeaseView) => Promise<T>) => Promise<T>;
 
-/** Answers a relay call in place of the account service client (tests); same arguments as its `call`. */
-export type RelayTransport = (path: string, options: { method: string; body?: unknown; token?: string; base: string; timeout: number }) => Promise<unknown>;
-
 export interface ProductionRegistrationOptions {
   account: RegistrationAccount;
   profile: ContractProfile;
@@ -103,7 +101,6 @@ export interface ProductionRegistrationOptions {
   withIdleLease?: WithIdleLease;
   now?: () => number;
   uuid?: () => string;
-  transport?: RelayTransport;
 }
 
 interface PendingJournal {
@@ -123,7 +120,6 @@ const statusOf = (e: unknown): number | undefined => {
   const s = (e as { status?: unknown } | null)?.status;
   return typeof s === 'number' && Number.isInteger(s) ? s : undefined;
 };
-const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const safeInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
 
 /** The provider over the device key module with the given floor options. */
@@ -150,7 +146,6 @@ export class ProductionDeviceRegistration {
   private readonly withIdleLease: WithIdleLease;
   private readonly now: () => number;
   private readonly uuid: () => string;
-  private readonly transport: RelayTransport | null;
 
   constructor(options: ProductionRegistrationOptions) {
     if (!profileAllowed(options.profile)) fail('production_profile_required');
@@ -161,7 +156,6 @@ export class ProductionDeviceRegistration {
     this.withIdleLease = options.withIdleLease ?? (<T>(task: (lease: LeaseView) => Promise<T>) => task({ assert: () => undefined }));
     this.now = options.now ?? Date.now;
     this.uuid = options.uuid ?? randomUUID;
-    this.transport = options.transport ?? null;
     this.store = new ReceiptStore(options.directory);
     this.installationId = this.store.initializeSync(this.uuid);
   }
@@ -213,13 +207,6 @@ export class ProductionDeviceRegistration {
     let route = `${legacy ? LEGACY_ROUTE : ROUTE}/${action}`;
     if (method === 'GET') {
       route += `?operationId=${encodeURIComponent(String(body['operationId']))}&installationId=${encodeURIComponent(String(body['installationId']))}`;
-    }
-    if (this.transport) {
-      const token = this.account.session?.accessToken;
-      return this.transport(route, {
-        method, ...(method === 'GET' ? {} : { body }), ...(typeof token === 'string' ? { token } : {}),
-        base: REMOTE_BASE, timeout: RELAY_TIMEOUT_MS,
-      });
     }
     if (this.tokenExpired()) await this.renew(ctx);
     const token = this.account.session?.accessToken as string;
@@ -340,9 +327,7 @@ export class ProductionDeviceRegistration {
 
   async requireServerContract(ctx: RegistrationContext): Promise<void> {
     this.check(ctx);
-    const reply = this.transport
-      ? await this.transport('/capabilities', { method: 'GET', base: REMOTE_BASE, timeout: RELAY_TIMEOUT_MS })
-      : await this.client().call('/capabilities', { method: 'GET', base: REMOTE_BASE, timeout: RELAY_TIMEOUT_MS });
+    const reply = await this.client().call('/capabilities', { method: 'GET', base: REMOTE_BASE, timeout: RELAY_TIMEOUT_MS });
     this.check(ctx);
     const authority = (this.config as Record<string, Record<string, unknown>>)['authority']!;
     if (!isRec(reply) || reply['contractVersion'] !== 'production-session-enrollment-v2' || reply['enrollmentPolicy'] !== POLICY

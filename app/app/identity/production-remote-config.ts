@@ -39,7 +39,8 @@ export function load(file: string = DEFAULT_CONTRACT_FILE): unknown {
   } finally {
     fs.closeSync(fd);
   }
-  const contract: unknown = JSON.parse(text);
+  let contract: unknown;
+  try { contract = JSON.parse(text); } catch { return fail('release_config_invalid'); }
   inspectContract(contract);
   return contract;
 }

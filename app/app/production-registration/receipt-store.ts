@@ -12,7 +12,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { readFileGuarded, GuardedReadError, isNotFound, errorCode } from '../base/files.js';
+import { createFileExclusive, readFileGuarded, GuardedReadError, isNotFound, errorCode, syncFolder } from '../base/files.js';
 import { checkedProvider, identity, name as keyNameOf, publicKey } from './enrollment-key-adapter.js';
 import { keyFingerprint } from '../identity/identity-registration-request.js';
 import { RegistrationError, exact, fail } from './release-config.js';
@@ -56,34 +56,23 @@ const hashOf = (...parts: string[]): string => sha256Hex(parts.join('\u0000'));
 
 /** Writes `data` to `tmp` (exclusive, 0600, flushed) and moves it over `file`; the temporary file never stays. */
 export async function writeThrough(file: string, tmp: string, data: string): Promise<void> {
-  const handle = await fs.promises.open(tmp, 'wx', 0o600);
+  await createFileExclusive(tmp, data, { mode: 0o600 });
   try {
-    try {
-      await handle.writeFile(data, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close().catch(() => undefined);
-    }
     await fs.promises.rename(tmp, file);
-  } finally {
+  } catch (e) {
     await fs.promises.unlink(tmp).catch(() => undefined);
+    throw e;
   }
+  await syncFolder(path.dirname(file));
 }
 
 /** Creates `file` exclusively (0600) with `data`, flushed; `exists` is the code of a name already taken. */
 async function createOnce(file: string, data: string, exists: string): Promise<void> {
-  let handle: fs.promises.FileHandle;
   try {
-    handle = await fs.promises.open(file, 'wx', 0o600);
+    await createFileExclusive(file, data, { mode: 0o600 });
   } catch (e) {
     if (errorCode(e) === 'EEXIST') fail(exists);
     throw e;
-  }
-  try {
-    await handle.writeFile(data, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close().catch(() => undefined);
   }
 }
 

@@ -188,7 +188,6 @@
     displayState(): LumetraAccountDisplayState | null {
       const p = state.profile;
       if (!p) return null;
-      const text = (v: unknown) => (typeof v === 'string' ? v : '');
       return { firstName: text(p.firstName), lastName: text(p.lastName), username: typeof p.username === 'string' && p.username ? p.username : null };
     },
   });
@@ -747,12 +746,53 @@
     if (form && form.id === 'accountForm' && form.getAttribute('data-mode') === 'register') checkConfirmation(form);
   }
 
+  /** A field of the page's forms by form, form mode and name: the same field after a redraw. */
+  function fieldKey(field: HTMLInputElement | HTMLTextAreaElement): string | null {
+    const form = field.form;
+    if (!form || !form.id || !field.name || field.type === 'checkbox' || field.type === 'hidden') return null;
+    return `${form.id}\n${form.getAttribute('data-mode') ?? ''}\n${field.name}`;
+  }
+
+  function pageFields(main: HTMLElement): Array<HTMLInputElement | HTMLTextAreaElement> {
+    return [...main.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('form input, form textarea')];
+  }
+
+  /**
+   * What the user typed so far, and where the caret was. The page redraws for reasons of its own (a
+   * reply, the connection, a timer), and a redraw must not take away a half-filled form.
+   */
+  function typedFields(main: HTMLElement): { values: Map<string, string>; focused: string | null } {
+    const values = new Map<string, string>();
+    let focused: string | null = null;
+    for (const field of pageFields(main)) {
+      const key = fieldKey(field);
+      if (key === null) continue;
+      values.set(key, field.value);
+      if (field === document.activeElement) focused = key;
+    }
+    return { values, focused };
+  }
+
+  function restoreFields(main: HTMLElement, typed: { values: Map<string, string>; focused: string | null }): void {
+    for (const field of pageFields(main)) {
+      const key = fieldKey(field);
+      if (key === null) continue;
+      const value = typed.values.get(key);
+      if (value !== undefined && value !== field.value) field.value = value;
+      if (key === typed.focused) field.focus();
+    }
+    const form = document.getElementById('accountForm');
+    if (form instanceof HTMLFormElement && form.getAttribute('data-mode') === 'register') checkConfirmation(form);
+  }
+
   // The page draws itself in place of the chain below it; the chain above frames it.
   wrapGlobal('render', (previous) => function accountRender(): void {
     const main = document.getElementById('main');
     if (onAccountPage() && main) {
       document.body.classList.remove('ide-mode');
+      const typed = typedFields(main);
       main.innerHTML = accountPage();
+      restoreFields(main, typed);
       updateResendControls();
       try { if (typeof scope.desktopSidebar === 'function') scope.desktopSidebar(); } catch (e) { report(e); }
     } else {

@@ -3,7 +3,8 @@
 // page turns each drawing into a data address for an <img>, so it has a natural size, cannot be dragged
 // and carries its alternative text like any picture. Every connector is drawn where the badge points of
 // the shared pin tables put it (percent of the picture's width and height), so a change of a point moves
-// the badge and not the connector: keep the two together.
+// the badge and not the connector: keep the two together. Labels are escaped with the core's `esc`: a
+// drawing is made only once the page is used, after the core has loaded.
 
 /** The drawing's size in SVG units; the badge points are percentages of it. */
 export const PICTURE_SIZE: Readonly<Record<string, readonly [number, number]>> = Object.freeze({
@@ -19,12 +20,8 @@ const SILK = '#e8f2ec';
 const GOLD = '#d8b45a';
 const PLASTIC = '#1b1d21';
 
-function attrText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/'/g, '&#39;').replace(/"/g, '&quot;');
-}
-
 function label(x: number, y: number, text: string, size = 13, anchor = 'middle', fill = SILK): string {
-  return `<text x='${x}' y='${y}' ${FONT} font-size='${size}' fill='${fill}' text-anchor='${anchor}'>${attrText(text)}</text>`;
+  return `<text x='${x}' y='${y}' ${FONT} font-size='${size}' fill='${fill}' text-anchor='${anchor}'>${esc(text)}</text>`;
 }
 
 /** The box of `n` contacts at `pitch` centred on (cx, cy), across or down, and each contact's centre. */

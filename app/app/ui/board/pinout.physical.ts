@@ -1,10 +1,8 @@
 // The pin card's physical drawings: the order of a connection's contacts as they sit on the board, each
 // contact with its metal symbol ("+" power, "D" data, "−" ground, "M" motor), a label and an optional
 // small value. Only the rows whose contact order helps at the board have one; the others draw nothing.
+// Texts are escaped with the core's `esc`: drawings are made only once the page is used, after the core.
 import { programmingHeaderSvg, svgAddress } from './pinout.boards.js';
-
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-export const esc = (value: unknown): string => String(value ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
 
 const KIND: Readonly<Record<string, string>> = { '+': 'power', D: 'data', '−': 'ground', M: 'motor' };
 

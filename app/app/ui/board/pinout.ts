@@ -9,7 +9,7 @@
 // change the scene's transform. While the window is busy every control but the pin card's close buttons
 // is ignored. This script loads before the core and reaches the core's globals only when the page is used.
 import { PICTURE_SIZE, boardPictureSvg, referencePictureSvg, svgAddress } from './pinout.boards.js';
-import { esc, pinContact, pinPhysical, pinSequence, pinTriple } from './pinout.physical.js';
+import { pinContact, pinPhysical, pinSequence, pinTriple } from './pinout.physical.js';
 
 (function () {
   'use strict';

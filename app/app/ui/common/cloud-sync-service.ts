@@ -6,7 +6,7 @@
 (function () {
   type Rec = { [key: string]: any };
   const G = globalThis as unknown as {
-    LumetraProjectSnapshot?: { snapshot(p: unknown): Rec; copy<T>(v: T): T };
+    LumetraProjectSnapshot?: { snapshot(p: unknown): Rec; copy<T>(v: T): T; put(o: Rec, k: string, v: unknown): void };
     LumetraCloudSyncEngine?: { TEXT: Rec; Engine: unknown };
   };
   const S = G.LumetraProjectSnapshot;
@@ -142,7 +142,7 @@
 
     private account(d: Rec, owner: string): Rec {
       if (!Object.prototype.hasOwnProperty.call(d['accounts'], owner)) {
-        Object.defineProperty(d['accounts'], owner, { value: { projects: {}, operations: {} }, enumerable: true, writable: true, configurable: true });
+        S!.put(d['accounts'], owner, { projects: {}, operations: {} });
       }
       return d['accounts'][owner];
     }
@@ -167,8 +167,8 @@
         return { conflict: true, revision: current, snapshot: isRec(stored) ? S!.copy(stored['snapshot']) : normal };
       }
       const revision = current === null ? '1' : String(Number(current) + 1);
-      Object.defineProperty(a['projects'], key, { value: { key, snapshot: normal, revision, operationId }, enumerable: true, writable: true, configurable: true });
-      Object.defineProperty(a['operations'], operationId, { value: { revision }, enumerable: true, writable: true, configurable: true });
+      S!.put(a['projects'], key, { key, snapshot: normal, revision, operationId });
+      S!.put(a['operations'], operationId, { revision });
       this.o.store.write(d);
       return { revision };
     }

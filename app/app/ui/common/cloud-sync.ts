@@ -17,6 +17,7 @@
     sameSnapshot(a: unknown, b: unknown): boolean;
     sameJson(a: unknown, b: unknown): boolean;
     copy<T>(v: T): T;
+    put(o: Rec, k: string, v: unknown): void;
   }
   const loaded = (globalThis as unknown as { LumetraProjectSnapshot?: SnapshotApi }).LumetraProjectSnapshot;
   if (!loaded || typeof loaded.snapshot !== 'function') throw new Error('cloud-sync needs common/project-snapshot.js loaded before it');
@@ -75,10 +76,7 @@
 
   const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
   const own = (o: Rec, k: string): any => (Object.prototype.hasOwnProperty.call(o, k) ? o[k] : undefined);
-  function put(o: Rec, k: string, v: unknown): void {
-    Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
-  }
-  const copy = S.copy;
+  const { copy, put } = S;
   const messageOf = (e: unknown, fallback: string): string => {
     const m = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
     return m === '' ? fallback : m;

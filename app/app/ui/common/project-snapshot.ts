@@ -162,6 +162,6 @@
     return JSON.stringify(a) === JSON.stringify(b);
   }
 
-  const api = Object.freeze({ TEXT, SETTINGS, snapshot, context, sameSnapshot, sameJson, copy });
+  const api = Object.freeze({ TEXT, SETTINGS, snapshot, context, sameSnapshot, sameJson, copy, put });
   (globalThis as unknown as { LumetraProjectSnapshot: typeof api }).LumetraProjectSnapshot = api;
 })();

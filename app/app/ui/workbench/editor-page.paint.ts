@@ -492,17 +492,12 @@ export function paint(layer: HTMLElement, text: string, view: View, caret = -1):
     const coloured = b >= first && b <= last;
     // The final line feed gives a last empty line its height.
     const end = lastBlock ? '\n' : '';
-    if ((coloured && block.content !== 'c') || (!coloured && block.content !== 'p')) {
+    const want = coloured ? 'c' : 'p';
+    if (block.content !== want) {
       const to = lastBlock ? text.length : blocks[b + 1]!.from;
-      if (coloured) {
-        if (block.content !== 'c') {
-          block.el.innerHTML = `${markupOf(text, tokens, block.from, to, tokenAt(tokens, block.from)).markup}${end}`;
-          block.content = 'c';
-        }
-      } else {
-        block.el.textContent = `${text.slice(block.from, to)}${end}`;
-        block.content = 'p';
-      }
+      if (coloured) block.el.innerHTML = `${markupOf(text, tokens, block.from, to, tokenAt(tokens, block.from)).markup}${end}`;
+      else block.el.textContent = `${text.slice(block.from, to)}${end}`;
+      block.content = want;
     }
     // The page skips a block out of view and gives it this size.
     const size = uniform ? `${(block.feeds + (lastBlock ? 1 : 0)) * view.line}:${b === 0 ? view.scrollWidth : 0}` : '';

@@ -92,3 +92,26 @@ test('after a registration whose mail failed the resend waits 60 seconds, then a
     assert.match(await page.textContent(button) ?? '', /^Yeniden gönder \(5[89] sn\)$/, 'locked again after the resend');
   });
 });
+
+test('a redraw of the page keeps a half-filled form, the caret\'s field and the confirmation mark', async () => {
+  await onAccountPage({ restoreLocal: { profile: null }, capabilities: { available: true, healthy: true }, restore: { profile: null } }, async (w) => {
+    const page = w.page;
+    await page.waitForSelector('#accountForm button[type="submit"]:not([disabled])');
+    await page.click('[data-account="register-form"]');
+    await page.fill('#accountForm [name="firstName"]', 'Ece');
+    await page.fill('#accountForm [name="password"]', 'parola-en-az-12');
+    await page.fill('#accountForm [name="confirmPassword"]', 'parola-en-az-1');
+    assert.equal(await page.getAttribute('#account_confirmPassword', 'aria-invalid'), 'true');
+    await page.evaluate(() => (globalThis as G).render());
+    assert.deepEqual(await page.evaluate(() => {
+      const form = (globalThis as G).document.getElementById('accountForm');
+      return [form.dataset.mode, form.elements.namedItem('firstName').value, form.elements.namedItem('confirmPassword').value,
+        (globalThis as G).document.activeElement?.name];
+    }), ['register', 'Ece', 'parola-en-az-1', 'confirmPassword']);
+    assert.equal(await page.getAttribute('#account_confirmPassword', 'aria-invalid'), 'true');
+    assert.equal(await page.textContent('#account_confirmPassword_error'), 'Şifreler eşleşmiyor.');
+    // Another form of the page starts empty, as before.
+    await page.click('[data-account="login-form"]');
+    assert.equal(await page.inputValue('#accountForm [name="password"]'), '');
+  });
+});

@@ -3,12 +3,13 @@
 // texts; the development simulation of the cloud is off unless enabled, and answers like a server.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { PROJECT_FAILURE_KIND } from '../../../../app/app/account/account-door.js';
 import { Engine, FakeProjects, projectService, type Rec } from '../../../../app/app/common/cloud-sync.js';
 
 test('the account project service: failure records become errors with status and code; revisions become texts', async () => {
   const replies: Record<string, unknown> = {
     projectList: { projects: [{ key: 'k1', revision: 3, operationId: 'o' }, { key: 'k2', revision: '4', deleted: true }] },
-    projectWrite: { kind: 'lumetra-account-failure-v1', message: 'Sunucu yanıt vermedi.', status: 503, code: 'unavailable' },
+    projectWrite: { kind: PROJECT_FAILURE_KIND, message: 'Sunucu yanıt vermedi.', status: 503, code: 'unavailable' },
     projectDelete: { ok: false, status: 404, code: 'not_found' },
     projectOperation: { ok: false, status: 404, code: 'not_found' },
   };

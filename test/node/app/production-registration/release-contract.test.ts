@@ -34,7 +34,7 @@ test('the shipped contract belongs to the build settings and is configured; its 
   assert.ok(readFileSync(DEFAULT_CONTRACT_FILE).length <= 16_384);
 });
 
-test('the file: 16,384 bytes load, one more or a link to a good file do not', () => {
+test('the file: 16,384 bytes load; one more, a link to a good file or torn text do not', () => {
   const dir = tempDir('contract');
   const text = JSON.stringify(authority.contract);
   const file = path.join(dir, 'c.json');
@@ -47,6 +47,8 @@ test('the file: 16,384 bytes load, one more or a link to a good file do not', ()
   symlinkSync(real, path.join(dir, 'link.json'));
   assert.throws(() => load(path.join(dir, 'link.json')), codeIs('release_config_invalid'));
   assert.throws(() => load(path.join(dir, 'none.json')), codeIs('release_config_invalid'));
+  writeFileSync(file, text.slice(0, -1));
+  assert.throws(() => load(file), codeIs('release_config_invalid'));
 });
 
 test('member rules and block reasons, in their order', () => {
