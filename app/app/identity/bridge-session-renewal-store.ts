@@ -178,19 +178,26 @@ export class RenewalStore {
     this.atomic(this.mappingFile(ref, op.newSid), mapping);
   }
 
-  readMapping(ref: KeyReference, sid: unknown): Rec | null {
-    const file = this.mappingFile(ref, sid);
+  /** One of the store's small record files, or null when there is none; a torn or oversized one fails with `code`. */
+  private readRecord(file: string, code: string): unknown {
     let text: string;
-    try { text = fs.readFileSync(file, 'utf8'); } catch (e) { if (missing(e)) return null; throw e; }
-    return JSON.parse(text) as Rec;
+    try {
+      if (fs.statSync(file).size > MAX_EVENT_BYTES) fail(code);
+      text = fs.readFileSync(file, 'utf8');
+    } catch (e) { if (missing(e)) return null; throw e; }
+    try { return JSON.parse(text); } catch { return fail(code); }
+  }
+
+  readMapping(ref: KeyReference, sid: unknown): Rec | null {
+    const rec = this.readRecord(this.mappingFile(ref, sid), 'renewal_mapping_invalid');
+    if (rec === null) return null;
+    if (typeof rec !== 'object' || Array.isArray(rec)) fail('renewal_mapping_invalid');
+    return rec as Rec;
   }
 
   readRate(ref: KeyReference): ReadRate {
-    const file = path.join(this.root(ref), 'read-rate.json');
-    let text: string;
-    try { text = fs.readFileSync(file, 'utf8'); } catch (e) { if (missing(e)) return { until: 0, starts: [] }; throw e; }
-    let rec: unknown;
-    try { rec = JSON.parse(text); } catch { return fail('renewal_rate_invalid'); }
+    const rec = this.readRecord(path.join(this.root(ref), 'read-rate.json'), 'renewal_rate_invalid');
+    if (rec === null) return { until: 0, starts: [] };
     const r = rec as Rec;
     if (typeof rec !== 'object' || rec === null || !Number.isSafeInteger(r['until']) || !Array.isArray(r['starts'])
       || (r['starts'] as unknown[]).length > MAX_STARTS || !(r['starts'] as unknown[]).every((s) => Number.isSafeInteger(s) && (s as number) >= 0)) {

@@ -359,6 +359,17 @@ test('every refusal code of the wire, the store and the gate at its check', asyn
       writeFileSync(path.join(store.root(ref), 'read-rate.json'), '{"until":0,"starts":[-1]}');
       store.readRate(ref);
     }],
+    ['renewal_rate_invalid', () => {
+      writeFileSync(path.join(store.root(ref), 'read-rate.json'), '{"until":0,"sta');
+      store.readRate(ref);
+    }],
+    ['renewal_mapping_invalid', () => {
+      const sid = U();
+      const file = store.mappingFile(ref, sid);
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, '{"version":1,"origin":');
+      store.readMapping(ref, sid);
+    }],
     ['renewal_schema_invalid', () => reference({ ...ref, extra: 1 }, ref.uid)],
     ['key_reference_unavailable', () => reference({ ...ref, keyName: keyName(ref.uid, U()) }, ref.uid)],
   ];
