@@ -483,6 +483,40 @@ declare var LumetraAccountContext: LumetraAccountContextApi | undefined;
 /** Sends one account action through the account door; data defaults to an empty record. */
 declare var LumetraAccountRequest: ((action: string, data?: unknown) => Promise<unknown>) | undefined;
 
+/** The account page's own state, shared with the scripts that draw into it (cloud projects, Google sign-in). */
+interface LumetraAccountPageState {
+  profile: ({ id: string } & Record<string, unknown>) | null;
+  /** Raised by every selection: asynchronous steps compare it before and after their wait. */
+  accountEpoch: number;
+  caps: { available: boolean; healthy: boolean; development: boolean; health: string | null };
+  ready: boolean;
+  form: 'login' | 'register' | 'forgot' | 'reset' | 'profile' | 'verify';
+  notice: string;
+  working: boolean;
+  /** The compact page is open in the shared dialog on behalf of a cloud save. */
+  accountDialog: boolean;
+  /** The project to save to the cloud once the user has signed in. */
+  cloudTargetId: string | null;
+}
+interface LumetraAccountPageApi {
+  readonly state: LumetraAccountPageState;
+  /** One account action straight through the bridge (no selection follows it). */
+  send(action: string, data?: unknown): Promise<unknown>;
+  /** The whole window's render. */
+  redraw(): void;
+  /** The account page's markup: the full page, or the compact one of the shared dialog. */
+  accountPage(compact?: boolean): string;
+  /** Called after every change of the selected account (also to nobody). */
+  onSelect(listener: (profile: LumetraAccountPageState['profile']) => void): void;
+  /** Markup at the top of the sign-in and registration forms (full and compact page). */
+  addGuestTop(draw: (form: LumetraAccountPageState['form'], compact: boolean) => string): void;
+  /** Markup of a card below the signed-in account's cards on the full page. */
+  addSignedInCard(draw: () => string): void;
+  /** A handler for clicks on `[data-account="<name>"]`. */
+  addAction(name: string, handler: (el: HTMLElement, event: MouseEvent) => void): void;
+}
+declare var LumetraAccountPage: LumetraAccountPageApi | undefined;
+
 interface LumetraAccountProjectsApi {
   /** `pending` while the cloud deletion of that project has been sent and its result has not arrived. */
   deletionState(project: LumProject): string | null | undefined;

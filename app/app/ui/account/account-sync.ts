@@ -30,6 +30,18 @@
   interface Profile { id: string; firstName?: unknown; lastName?: unknown; email?: unknown; phone?: unknown; emailVerified?: unknown; username?: unknown }
   interface Caps { available: boolean; healthy: boolean; development: boolean; health: string | null }
 
+  /** What the scripts drawing into the account page (cloud projects, Google sign-in) added to it. */
+  const companions = {
+    selectListeners: [] as Array<(profile: LumetraAccountPageState['profile']) => void>,
+    guestTop: [] as Array<(form: LumetraAccountPageState['form'], compact: boolean) => string>,
+    signedInCards: [] as Array<() => string>,
+    actions: new Map<string, (el: HTMLElement, event: MouseEvent) => void>(),
+  };
+  /** Markup a companion drew; a failing one draws nothing rather than the page. */
+  const drawn = (draws: Array<() => string>): string => draws.map((draw) => {
+    try { return draw(); } catch (e) { report(e); return ''; }
+  }).join('');
+
   const state = {
     profile: null as Profile | null,
     /** Raised by every selection: steps compare it before and after their wait. */
@@ -49,6 +61,8 @@
     working: false,
     /** Accounts with a resend request in flight. */
     activeResends: new Set<string>(),
+    accountDialog: false,
+    cloudTargetId: null as string | null,
   };
   type AccountForm = 'login' | 'register' | 'forgot' | 'reset' | 'profile' | 'verify';
   /** Per account: the clock time before which no new verification code is asked for. */
@@ -100,6 +114,9 @@
     // Nobody before and nobody now: nothing on the page shows a difference.
     if (before || profile) redraw();
     if (profile && !identityTest()) void loadUsername(profile.id, state.accountEpoch);
+    for (const listener of companions.selectListeners) {
+      try { listener(state.profile as LumetraAccountPageState['profile']); } catch (e) { report(e); }
+    }
   }
 
   const sameSelection = (id: string | null, epoch: number): boolean =>
@@ -289,7 +306,7 @@
     return '<button type="button" class="account-resend" data-account="resend">Yeniden kod gönder</button>';
   }
 
-  function signedOutForm(): string {
+  function signedOutForm(compact = false): string {
     const form = state.form;
     const mode = (key: AccountForm, label: string, pressed: boolean) =>
       `<button type="button" data-account="${key}-form" aria-pressed="${pressed}">${label}</button>`;
@@ -303,7 +320,8 @@
     else if (form === 'reset') fields = field('email', form, state.resetEmail) + field('code', form) + field('newPassword', form);
     else fields = field('email', 'login') + field('password', 'login');
     const shown = form === 'register' || form === 'forgot' || form === 'reset' ? form : 'login';
-    return `<div class="account-auth-form">${modes}<form id="accountForm" data-mode="${shown}"><h2>${esc(FORM_TITLE[shown] ?? '')}</h2>${fields}${submitButton(SUBMIT_TEXT[shown], !serviceUsable())}</form></div>`;
+    const top = shown === 'login' || shown === 'register' ? drawn(companions.guestTop.map((draw) => () => draw(shown, compact))) : '';
+    return `<div class="account-auth-form">${modes}${top}<form id="accountForm" data-mode="${shown}"><h2>${esc(FORM_TITLE[shown] ?? '')}</h2>${fields}${submitButton(SUBMIT_TEXT[shown], !serviceUsable())}</form></div>`;
   }
 
   function storyPanel(): string {
@@ -360,7 +378,7 @@
     const head = `${warning}<h1 class="${compact ? 'account-title' : 'account-title account-title-framed'}">${compact ? 'Buluta kaydet' : PAGE_TEXT.title}</h1><p class="account-separate">${PAGE_TEXT.separate}</p>`
       + `<p id="accountNotice" class="account-notice" role="status"${state.notice ? '' : ' hidden'}>${esc(state.notice)}</p>`;
     const p = state.profile;
-    const body = p ? signedInPart(p) : `<div class="account-guest">${signedOutForm()}${compact ? '' : storyPanel()}</div>`;
+    const body = p ? signedInPart(p) + (compact ? '' : drawn(companions.signedInCards)) : `<div class="account-guest">${signedOutForm(compact)}${compact ? '' : storyPanel()}</div>`;
     return `<div class="account-page${compact ? ' account-compact' : ''}${p ? '' : ' account-guest-page'}">${head}${body}</div>`;
   }
 
@@ -722,6 +740,7 @@
         input.focus({ preventScroll: true });
       } else if (action === 'copy-account-id') copy(state.profile ? state.profile.id : '', PAGE_TEXT.copiedId);
       else if (action === 'copy-username') copy(state.profile && typeof state.profile.username === 'string' ? state.profile.username : '', PAGE_TEXT.copiedName);
+      else if (companions.actions.has(action)) (companions.actions.get(action) as (el: HTMLElement, event: MouseEvent) => void)(el, event);
       else return;
       event.preventDefault();
     } catch (e) {
@@ -800,6 +819,18 @@
     }
     try { if (typeof LumetraTasks !== 'undefined' && LumetraTasks) LumetraTasks.draw(); } catch (e) { report(e); }
   });
+
+  const page: LumetraAccountPageApi = Object.freeze({
+    state: state as LumetraAccountPageState,
+    send,
+    redraw,
+    accountPage,
+    onSelect(listener: (profile: LumetraAccountPageState['profile']) => void) { companions.selectListeners.push(listener); },
+    addGuestTop(draw: (form: LumetraAccountPageState['form'], compact: boolean) => string) { companions.guestTop.push(draw); },
+    addSignedInCard(draw: () => string) { companions.signedInCards.push(draw); },
+    addAction(name: string, handler: (el: HTMLElement, event: MouseEvent) => void) { companions.actions.set(name, handler); },
+  });
+  defineGlobals({ LumetraAccountPage: page });
 
   document.addEventListener('click', onClick);
   document.addEventListener('submit', onSubmit);
