@@ -77,7 +77,11 @@ export function shellRows(ctx: ShellChannelContext): ChannelRow<any>[] {
     }),
     row<null>({
       name: 'open-pinout', kind: 'message', untrusted: noAnswer, bridge: [['Native', 'openPinout']], parse: noArgs,
-      handle: async () => { await ctx.host.shell.openPath(path.join(ctx.paths.resources(), 'pinout.pdf')); },
+      // The opener answers with its error text rather than failing; a missing sheet must not open nothing silently.
+      handle: async () => {
+        const problem = await ctx.host.shell.openPath(path.join(ctx.paths.resources(), 'pinout.pdf')).then((text) => text !== '', () => true);
+        if (problem) toast(ctx, 'Pin şeması açılamadı.');
+      },
     }),
     row<null>({
       name: 'lumetra-website', kind: 'message', untrusted: noAnswer, bridge: [['Native', 'openWebsite']], parse: noArgs,

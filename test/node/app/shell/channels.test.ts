@@ -393,9 +393,10 @@ test('system openers: fixed addresses only, their failures as toasts', async () 
   w.t.shell.failWith('no browser');
   w.t.page.send('lumetra-website', []);
   w.t.page.send('lumetra-legal', ['gizlilik']);
+  w.t.page.send('open-pinout', []);
   await settle();
   assert.deepEqual(w.t.window().pushes('native-event').map((p) => p.args[0]), [
-    { event: 'toast', value: 'Web sitesi açılamadı.' }, { event: 'toast', value: 'Sayfa açılamadı.' },
+    { event: 'toast', value: 'Web sitesi açılamadı.' }, { event: 'toast', value: 'Sayfa açılamadı.' }, { event: 'toast', value: 'Pin şeması açılamadı.' },
   ]);
 
   const linux = await world();
