@@ -26,6 +26,8 @@ const OPEN_NAME = 'Robot3000';
 const OPEN_LINES = 3_000;
 const STEP_TIMEOUT_MS = 60_000;
 const EXIT_TIMEOUT_MS = 15_000;
+/** How long the first start is given to show its terms gate, in a program that has one. */
+const GATE_WAIT_MS = 10_000;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const mainJs = path.join(path.resolve(here, '..'), 'app', 'app', 'main.js');
@@ -136,6 +138,18 @@ async function prepare(dir: string): Promise<void> {
     const page = w.page;
     await page.waitForSelector('[data-studio-page="projects"]', { timeout: STEP_TIMEOUT_MS });
     await page.waitForFunction(() => (globalThis as any).pcReady === true, undefined, { timeout: STEP_TIMEOUT_MS });
+    // A first start asks for the terms of use and the privacy notice; that user accepted them.
+    const gate = page.locator('#lumetraLegalGate');
+    if (await gate.waitFor({ state: 'attached', timeout: GATE_WAIT_MS }).then(() => true, () => false)) {
+      await page.evaluate(() => {
+        const d = (globalThis as any).document;
+        const box = d.getElementById('legalAcceptCheck');
+        box.checked = true;
+        box.dispatchEvent(new Event('change', { bubbles: true }));
+        d.querySelector('#lumetraLegalGate [data-legal="accept"]').click();
+      });
+      await gate.waitFor({ state: 'hidden', timeout: STEP_TIMEOUT_MS });
+    }
     await page.click('[data-studio-page="projects"]');
     const open = page.locator(`[data-studio-open][aria-label^="${OPEN_NAME} "]`);
     await open.first().click({ timeout: STEP_TIMEOUT_MS });

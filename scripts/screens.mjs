@@ -1,4 +1,4 @@
-// Writes screenshots of the studio's start page and projects page, and of the editor with the serial
+// Writes screenshots of the studio's start, projects and settings pages, and of the editor with the serial
 // monitor and with the serial plot open, into screens/ (ignored by git): at the window's default size
 // 1480x940 and its minimum 1040x680, with the sidebar collapsed (a first run) and expanded, over a few
 // sample projects; then the card pages over one connected card (the devices page and its overview at both
@@ -65,7 +65,7 @@ try {
     try {
       for (const [width, height] of sizes) {
         await w.page.setViewportSize({ width, height });
-        for (const pageKey of ['start', 'projects']) {
+        for (const pageKey of ['start', 'projects', 'settings']) {
           await w.page.evaluate((key) => { globalThis.navigate(key); }, pageKey);
           await w.page.mouse.move(width - 2, height - 2);
           const file = path.join(outDir, `${pageKey}-${width}x${height}-${variant}.png`);
@@ -186,6 +186,173 @@ try {
     if (lw.errors.length) throw new Error(`page errors: ${lw.errors.join('; ')}`);
   } finally {
     await lw.close();
+  }
+  // The terms gate of a first start and the username gate of a signed-in account without a username,
+  // both over the start page, at both sizes.
+  const uid = '5a1b2c3d-4e5f-4a60-8b71-92a3b4c5d6e7';
+  const profile = { id: uid, firstName: 'Ada', lastName: 'Kaya', email: 'ada@lumetra.test', emailVerified: true };
+  const accountDoor = `(() => {
+    const replies = ${JSON.stringify({ restoreLocal: { profile }, capabilities: { available: true, healthy: true }, restore: { profile }, 'username:me': { uid, username: null } })};
+    const request = (action) => Promise.resolve(structuredClone(replies[action] ?? {}));
+    Object.defineProperty(globalThis, 'LumetraAccount', { value: Object.freeze({ request, onRemoteProgress: () => () => {} }) });
+  })();`;
+  const gates = [['legal-gate', { legal: 'due', initScript: workbench }, 300, '#lumetraLegalGate'],
+    ['username-gate', { initScript: `${workbench}\n${accountDoor}` }, 2_500, '#lumetra-username-gate']];
+  for (const [name, options, wait, selector] of gates) {
+    const gw = await openWindowPage(browser, { storage: { lumetraProjects: JSON.stringify(projects) }, ...options });
+    try {
+      await gw.page.evaluate(() => { globalThis.navigate('start'); });
+      await gw.page.clock.runFor(wait);
+      await gw.page.waitForSelector(`#dialog[open] ${selector}`);
+      for (const [width, height] of sizes) {
+        await gw.page.setViewportSize({ width, height });
+        await gw.page.mouse.move(width - 2, height - 2);
+        const file = path.join(outDir, `${name}-${width}x${height}.png`);
+        await gw.page.screenshot({ path: file });
+        written.push(path.relative(root, file));
+      }
+      if (gw.errors.length) throw new Error(`page errors: ${gw.errors.join('; ')}`);
+    } finally {
+      await gw.close();
+    }
+  }
+  // The account page: signed out (sign-in, registration), an unverified account (verification with the
+  // resend lock), a verified one with its "⋯" menu open; and the compact page of a cloud save over the
+  // editor, signed out and unverified. At both sizes.
+  const accountStates = [
+    ['signed-out', null, [['login', 'account', null], ['register', 'account', 'register'], ['compact', 'lumetra', null]]],
+    ['unverified', { ...profile, emailVerified: false }, [['verify', 'account', null], ['compact-verify', 'lumetra', null]]],
+    ['verified', { ...profile, username: 'ada_kaya' }, [['signed-in-menu', 'account', 'menu']]],
+  ];
+  for (const [, selected, shots] of accountStates) {
+    const door = `(() => {
+      const replies = ${JSON.stringify({ restoreLocal: { profile: selected }, capabilities: { available: true, healthy: true }, restore: { profile: selected }, 'username:me': { uid, username: selected?.username ?? null } })};
+      const request = (action) => Promise.resolve(structuredClone(replies[action] ?? {}));
+      Object.defineProperty(globalThis, 'LumetraAccount', { value: Object.freeze({ request, onRemoteProgress: () => () => {} }) });
+      // The cloud journal in memory, so the window builds its sync engine and offers the cloud save.
+      const journal = new Map();
+      Object.defineProperty(globalThis, 'LumetraSyncStore', { value: Object.freeze({
+        read: (key) => (journal.has(key) ? structuredClone(journal.get(key)) : null),
+        write: (key, value) => { journal.set(key, structuredClone(value)); },
+      }) });
+    })();`;
+    const aw = await openWindowPage(browser, { storage: { lumetraProjects: JSON.stringify(projects) }, initScript: `${workbench}\n${door}` });
+    try {
+      await aw.page.waitForFunction(() => globalThis.pcReady === true);
+      await aw.page.evaluate((id) => globalThis.pcOpenProject(id), hex(1));
+      for (const [name, pageKey, extra] of shots) {
+        await aw.page.evaluate(([key, more]) => {
+          const st = globalThis.LumetraAccountPage.state;
+          const d = document.getElementById('dialog');
+          if (d.open) d.close();
+          Object.assign(st, { accountDialog: false, cloudTargetId: null });
+          globalThis.navigate(key);
+          if (more === 'register') document.querySelector('[data-account="register-form"]').click();
+          if (more === 'menu') document.querySelector('.account-menu').open = true;
+        }, [pageKey, extra]);
+        if (pageKey === 'lumetra') {
+          await aw.page.click('#editorCloudTool');
+          await aw.page.waitForSelector('#dialog[open] .account-compact');
+        } else await aw.page.waitForSelector('#main .account-page');
+        for (const [width, height] of sizes) {
+          await aw.page.setViewportSize({ width, height });
+          await aw.page.mouse.move(width - 2, height - 2);
+          const file = path.join(outDir, `account-${name}-${width}x${height}.png`);
+          await aw.page.screenshot({ path: file });
+          written.push(path.relative(root, file));
+        }
+      }
+      if (aw.errors.length) throw new Error(`page errors: ${aw.errors.join('; ')}`);
+    } finally {
+      await aw.close();
+    }
+  }
+  // The Google sign-in widget above the sign-in form, in each of its states: as a window without Google on
+  // offer draws it, then, with Google offered, every other state drawn by the widget's own presentation.
+  const googleStates = ['ready', 'starting', 'pending', 'authorized', 'completing', 'link_required', 'cancelled', 'expired', 'error'];
+  for (const offered of [false, true]) {
+    const door = `(() => {
+      const replies = ${JSON.stringify({ restoreLocal: { profile: null }, capabilities: { available: true, healthy: true }, restore: { profile: null } })};
+      replies['google:capabilities'] = { enabled: ${offered}, protocol: 'google-auth-v1' };
+      const request = (action) => Promise.resolve(structuredClone(replies[action] ?? {}));
+      Object.defineProperty(globalThis, 'LumetraAccount', { value: Object.freeze({ request, onRemoteProgress: () => () => {} }) });
+    })();`;
+    const gw = await openWindowPage(browser, { initScript: `${workbench}\n${door}` });
+    try {
+      await gw.page.setViewportSize({ width: 1480, height: 940 });
+      await gw.page.evaluate(() => { globalThis.navigate('account'); });
+      await gw.page.waitForSelector(`[data-google-signin][data-state="${offered ? 'ready' : 'unavailable'}"]`);
+      for (const state of offered ? googleStates : ['unavailable']) {
+        await gw.page.evaluate((shown) => {
+          const widget = document.querySelector('[data-google-signin]');
+          widget.nextElementSibling?.remove();
+          widget.outerHTML = globalThis.LumetraGoogleSignInPresentation.markup(shown);
+        }, state);
+        await gw.page.mouse.move(1478, 938);
+        const file = path.join(outDir, `google-signin-${state.replace('_', '-')}.png`);
+        await gw.page.locator('.account-auth-form').screenshot({ path: file });
+        written.push(path.relative(root, file));
+      }
+      if (gw.errors.length) throw new Error(`page errors: ${gw.errors.join('; ')}`);
+    } finally {
+      await gw.close();
+    }
+  }
+  // The account page's card of cloud projects (one current, one in conflict, one whose sync failed) and
+  // the conflict dialog over it, at both sizes, from a journal and an account cloud that agree.
+  {
+    const owner = '7c1d2e3f-4a5b-4c6d-8e7f-90a1b2c3d4e5';
+    const cloudProfile = { id: owner, firstName: 'Ada', lastName: 'Kaya', email: 'ada@lumetra.test', emailVerified: true };
+    // Snapshots as the journal holds them (the snapshot's own member order, the board every project of the
+    // editor has): the projects the window builds from them then match, so the start-up sends no write.
+    const snap = (name, text, extra = {}) => ({ format: 'Lumetra', schema: 1, files: { 'Robot.ino': text, 'motor.h': '// motor\n' },
+      name, entry: 'Robot.ino', fqbn: '', ...extra, runtimeId: `rt-${name.length}` });
+    const mine = snap('Mini Sumo', `${SKETCH}// bu cihazda hızlandırıldı\n`, { boardProfile: 'ORVANTA' });
+    const theirs = snap('Mini Sumo', `${SKETCH}// diğer cihazda yavaşlatıldı\n`, { boardProfile: 'ORVANTA' });
+    const line = snap('Çizgi İzleyen', '// çizgi\n', { fqbn: 'esp32:esp32:esp32' });
+    const denge = snap('Dengeleyici', '// denge\n');
+    const journal = { schema: 1, accounts: { [owner]: { projects: {
+      sumo: { key: 'sumo', localId: 'cloud-sumo', snapshot: mine, baseRevision: '3', status: 'conflict', pending: { operationId: 'op-1', snapshot: mine },
+        conflict: { local: mine, remote: theirs, revision: '4' }, history: [{ snapshot: theirs, revision: '2', reason: 'remote-update' }] },
+      line: { key: 'line', localId: 'cloud-line', snapshot: line, baseRevision: '7', status: 'current', history: [] },
+      denge: { key: 'denge', localId: 'cloud-denge', snapshot: denge, baseRevision: '1', status: 'error', error: 'Sunucu şu an yanıt veremiyor; değişiklikler bu cihazda bekliyor.', history: [] },
+    } } } };
+    const rows = [{ key: 'sumo', revision: '4', snapshot: theirs }, { key: 'line', revision: '7' }, { key: 'denge', revision: '1' }];
+    const cloudDoor = `(() => {
+      const profile = ${JSON.stringify(cloudProfile)};
+      const replies = { restoreLocal: { profile }, capabilities: { available: true, healthy: true }, restore: { profile },
+        'username:me': { uid: profile.id, username: 'ada' }, projectList: { projects: ${JSON.stringify(rows)} } };
+      // A write would fail: the card shows only the states the journal holds, the failed sync among them.
+      const failed = { kind: 'lumetra-account-failure-v1', status: 503 };
+      const request = (action) => Promise.resolve(structuredClone(action === 'projectWrite' ? failed : replies[action] ?? {}));
+      Object.defineProperty(globalThis, 'LumetraAccount', { value: Object.freeze({ request, onRemoteProgress: () => () => {} }) });
+      let doc = ${JSON.stringify(journal)};
+      Object.defineProperty(globalThis, 'LumetraSyncStore', { value: Object.freeze({ read: () => structuredClone(doc), write: (k, v) => { doc = structuredClone(v); } }) });
+    })();`;
+    const cw = await openWindowPage(browser, { storage: { lumetraProjects: JSON.stringify(projects), lumetraStudioSidebarCollapsed: 'false' }, initScript: `${workbench}\n${cloudDoor}` });
+    try {
+      await cw.page.waitForFunction(() => globalThis.pcReady === true);
+      await cw.page.clock.runFor(100);
+      for (const [width, height] of sizes) {
+        await cw.page.setViewportSize({ width, height });
+        await cw.page.evaluate(() => { document.getElementById('dialog')?.close?.(); globalThis.navigate('account'); });
+        await cw.page.waitForSelector('#accountProjects [data-account="conflict"]');
+        await cw.page.evaluate(() => document.getElementById('accountProjects').scrollIntoView());
+        await cw.page.mouse.move(width - 2, height - 2);
+        let file = path.join(outDir, `cloud-projects-card-${width}x${height}.png`);
+        await cw.page.screenshot({ path: file });
+        written.push(path.relative(root, file));
+        await cw.page.click('#accountProjects [data-account="conflict"]');
+        await cw.page.waitForSelector('#dialog .account-conflict');
+        await cw.page.evaluate(() => { for (const d of document.querySelectorAll('#dialog .account-conflict details:first-of-type')) d.open = true; });
+        file = path.join(outDir, `cloud-conflict-dialog-${width}x${height}.png`);
+        await cw.page.screenshot({ path: file });
+        written.push(path.relative(root, file));
+      }
+      if (cw.errors.length) throw new Error(`page errors: ${cw.errors.join('; ')}`);
+    } finally {
+      await cw.close();
+    }
   }
 } finally {
   await browser.close();

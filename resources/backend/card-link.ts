@@ -152,11 +152,11 @@ export class CardLink {
       }, options.timeoutMs);
       this.waiter = { resolve, reject, timer };
     });
-    try {
-      await this.stream!.write(options.raw ? Buffer.concat([line, options.raw]) : line);
-    } catch {
-      this.fail(new LinkError('gone', 'write failed'));
-    }
+    // The reply is awaited, not the write: a write to a port that went away may never settle, and the
+    // link's end or the reply's time limit must still end the command (and answer its request).
+    let wrote: Promise<void>;
+    try { wrote = this.stream!.write(options.raw ? Buffer.concat([line, options.raw]) : line); } catch (e) { wrote = Promise.reject(e); }
+    wrote.catch(() => { this.fail(new LinkError('gone', 'write failed')); });
     const got = await reply;
     let parsed: unknown;
     try { parsed = JSON.parse(got); } catch { parsed = null; }

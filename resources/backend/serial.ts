@@ -164,10 +164,17 @@ export function serialportDriver(sysfs: SysfsFolders = {}): SerialDriver {
           if (err) { reject(err); return; }
           opened = true;
           resolve({
+            // The package holds a write or a drain on a port that is closing or closed until the port
+            // opens again, which never happens here: such a write fails, and one under way ends with the port.
             write: (bytes) => new Promise<void>((res, rej) => {
+              if (!port.isOpen) { rej(new Error('Port is not open')); return; }
+              const ended = () => rej(new Error('Port closed'));
+              port.once('close', ended);
+              const done = (e: Error | null) => { port.off('close', ended); if (e) rej(e); else res(); };
               port.write(bytes, (e) => {
-                if (e) { rej(e); return; }
-                port.drain((d) => (d ? rej(d) : res()));
+                if (e) { done(e); return; }
+                if (!port.isOpen) { done(new Error('Port is not open')); return; }
+                port.drain((d) => done(d ?? null));
               });
             }),
             close: () => new Promise<void>((res) => {

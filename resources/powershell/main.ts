@@ -1,5 +1,6 @@
 // The PowerShell stand-in: `powershell.exe -NoLogo -NoProfile -NonInteractive -EncodedCommand <base64>`
-// for the program's three device-key scripts (create-or-open, open-existing, sign). It reads the script
+// for the program's three device-key scripts (create-or-open, open-existing, sign) and its user-context
+// scripts (current SID, file owner, storage-key unwrap: ./user-scripts.ts). It reads the script
 // the way PowerShell would receive it (base64 of UTF-16LE), recognises the statements those scripts are
 // made of, and carries them out against the per-user key store, printing the marked line the script
 // prints. A script it does not recognise ends with exit code 1, as a script PowerShell cannot run.
@@ -8,6 +9,7 @@
 // output before the script's own.
 import { createPublicKey, sign } from 'node:crypto';
 import { createKeyStore, DEVICE_KEY_POLICY, type KeyStore, type StoredKey } from './key-store.js';
+import { carryOutUserScript, currentSid, readUserScript, SID_COMMAND } from './user-scripts.js';
 
 const PROVIDER = 'Microsoft Software Key Storage Provider';
 const CNG = /\[System\.Security\.Cryptography\.CngKey\]::/;
@@ -48,17 +50,20 @@ export function readKeyScript(script: string): KeyScript | null {
   return { operation, name, failure, checksPolicy };
 }
 
-function readArgs(argv: readonly string[]): string | null {
+/** The script of the command line: an encoded one, or a plain `-Command` text; null for anything else. */
+function readArgs(argv: readonly string[]): { script: string; plain: boolean } | null {
   const switches = new Set<string>();
   let encoded: string | null = null;
+  let command: string | null = null;
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]!.toLowerCase();
     if (a === '-encodedcommand' || a === '-enc' || a === '-e') { encoded = argv[++i] ?? null; continue; }
+    if (a === '-command') { command = argv[++i] ?? null; continue; }
     switches.add(a);
   }
   const known = ['-nologo', '-noprofile', '-noninteractive'];
-  if (encoded === null || [...switches].some((s) => !known.includes(s))) return null;
-  return Buffer.from(encoded, 'base64').toString('utf16le');
+  if ((encoded === null) === (command === null) || [...switches].some((s) => !known.includes(s))) return null;
+  return encoded !== null ? { script: Buffer.from(encoded, 'base64').toString('utf16le'), plain: false } : { script: command!, plain: true };
 }
 
 async function readLine(): Promise<string> {
@@ -125,8 +130,19 @@ export async function runPowerShell(argv: readonly string[], store: KeyStore = c
     return new Promise<number>(() => {});
   }
   if (mode === 'flood') process.stdout.write('#'.repeat(8192) + '\r\n');
-  const text = readArgs(argv);
-  const script = text === null ? null : readKeyScript(text);
+  const args = readArgs(argv);
+  if (args?.plain && args.script === SID_COMMAND) {
+    const sid = currentSid();
+    if (sid === null) return 1;
+    process.stdout.write(`${sid}\r\n`);
+    return 0;
+  }
+  const userScript = args && !args.plain ? readUserScript(args.script) : null;
+  if (userScript) {
+    process.stdout.write(`${await carryOutUserScript(userScript)}\r\n`);
+    return 0;
+  }
+  const script = args && !args.plain ? readKeyScript(args.script) : null;
   if (!script) {
     process.stderr.write('This PowerShell stand-in runs only the program\'s device-key scripts.\r\n');
     return 1;

@@ -2,6 +2,7 @@
 // send it (exact body members, trimmed lower-case e-mail, operation ids as lower-case UUID v4), so a
 // client that drifts from its contract fails here first. Errors are the account API's: an object with a
 // `code`.
+import type { GoogleDouble } from './google-routes.js';
 import type { AccountStore, CodePurpose, IssuedSession, SessionRow, UserRow } from './store.js';
 
 export class ApiError extends Error {
@@ -22,6 +23,10 @@ export interface RouteContext {
   query: URLSearchParams;
   /** Makes a new one-time code for the account and hands it to the double's mail. */
   issueCode(user: UserRow, purpose: CodePurpose): void;
+  /** The address the request was sent to, up to and with the base path (`https://host[:port]/lumetra/v1`). */
+  origin: string;
+  /** The Google pages' attempts and the test hook that decides them. */
+  google: GoogleDouble;
 }
 
 export interface RouteResult {
@@ -41,6 +46,8 @@ export interface ApiState {
 export interface Route {
   /** Whether the request carries a JSON body. */
   body: boolean;
+  /** A page the system browser opens: no client headers asked for, and `data` is its HTML. */
+  page?: boolean;
   handle(ctx: RouteContext): RouteResult;
 }
 

@@ -11,6 +11,7 @@ import { realTimers, type Timers } from '../../platform/timers.js';
 import { FaultBook, type FaultRule } from './faults.js';
 import { ApiError, ROUTES, defaultState, type ApiState, type Route, type RouteResult } from './routes.js';
 import { ACCOUNT_ROUTES } from './account-routes.js';
+import { GOOGLE_ROUTES, GoogleDouble } from './google-routes.js';
 import { PROJECT_ROUTES } from './project-routes.js';
 import { AccountStore, type CodePurpose } from './store.js';
 import { API_PATH, DEPLOYMENT_HOSTS } from './deployment.js';
@@ -82,6 +83,8 @@ export interface AccountApi {
   store: AccountStore;
   faults: FaultBook;
   state: ApiState;
+  /** The Google pages: their settings, attempts and the hook that plays Google's part. */
+  google: GoogleDouble;
   /** Requests seen, oldest first (the latest 1,000). */
   requests: SeenRequest[];
   /** The resolver map that sends each of `hosts` here. */
@@ -105,7 +108,7 @@ const randomCode = (): string => String(randomInt(0, 100_000_000)).padStart(8, '
 
 /** The route of a request: the named table first, then the project routes with their parameters. */
 function findRoute(method: string, route: string, rel: string, own?: ReadonlyMap<string, Route>): { entry: Route; params: string[] } | null {
-  const named = own?.get(route) ?? ROUTES.get(route) ?? ACCOUNT_ROUTES.get(route);
+  const named = own?.get(route) ?? ROUTES.get(route) ?? ACCOUNT_ROUTES.get(route) ?? GOOGLE_ROUTES.get(route);
   if (named) return { entry: named, params: [] };
   for (const p of PROJECT_ROUTES) {
     if (p.method !== method) continue;
@@ -114,7 +117,7 @@ function findRoute(method: string, route: string, rel: string, own?: ReadonlyMap
   }
   return null;
 }
-const SECRET_KEY = /password|token/i;
+const SECRET_KEY = /password|token|verifier/i;
 
 export const secretHash = (text: string): string => `sha256:${createHash('sha256').update(text).digest('hex')}`;
 
@@ -160,6 +163,7 @@ export async function startAccountApi(options: AccountApiOptions = {}): Promise<
     refreshReplayMs: options.refreshReplayMs ?? 10 * 60_000,
   }, now);
   const faults = new FaultBook();
+  const google = new GoogleDouble(store, now);
   const state = defaultState();
   const requests: SeenRequest[] = [];
   const mail: CodeMail[] = [];
@@ -293,19 +297,22 @@ export async function startAccountApi(options: AccountApiOptions = {}): Promise<
     }
 
     let result: RouteResult;
+    let page = false;
     try {
       if (!inside) throw new ApiError(404, 'not_found');
       const found = findRoute(method, route, rel, own?.routes);
       if (!found) throw new ApiError(404, own?.notFound ?? 'not_found');
       const { entry, params } = found;
-      for (const [name, value] of REQUIRED_HEADERS) if (req.headers[name] !== value) throw new ApiError(400, 'validation_error');
+      page = entry.page === true;
+      if (!page) for (const [name, value] of REQUIRED_HEADERS) if (req.headers[name] !== value) throw new ApiError(400, 'validation_error');
       if (entry.body) {
         if (!isJsonType(req.headers['content-type'])) throw new ApiError(415, 'unsupported_media_type');
         if (raw.length === 0 || !bodyOk) throw new ApiError(422, 'validation_error');
       } else if (raw.length > 0) {
         throw new ApiError(422, 'validation_error');
       }
-      result = entry.handle({ store, body, bearer, state, params, query: url.searchParams, issueCode });
+      const origin = `https://${req.headers.host ?? `${address}:${port}`}${basePath}`;
+      result = entry.handle({ store, body, bearer, state, params, query: url.searchParams, issueCode, origin, google });
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
       if (rule?.kind === 'drop') { res.socket?.destroy(); return; }
@@ -314,6 +321,12 @@ export async function startAccountApi(options: AccountApiOptions = {}): Promise<
     }
     // The request is committed; a dropped reply is lost after the server acted on it.
     if (rule?.kind === 'drop') { res.socket?.destroy(); return; }
+    if (page) {
+      send(res, result.status ?? 200, String(result.data), {
+        'content-type': 'text/html; charset=utf-8', 'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+      });
+      return;
+    }
     send(res, result.status ?? 200, { ok: true, data: result.data }, result.headers ?? {}, rule);
   }
 
@@ -332,7 +345,7 @@ export async function startAccountApi(options: AccountApiOptions = {}): Promise<
   const sha256 = createHash('sha256').update(new X509Certificate(ca.caPem).raw).digest('hex');
 
   return {
-    port, address, basePath, store, faults, state, requests, mail,
+    port, address, basePath, store, faults, state, google, requests, mail,
     ca: { caPem: ca.caPem, caFile: ca.caFile, sha256 },
     resolve: (hosts) => Object.fromEntries(hosts.map((h) => [h, { address, port }])),
     arrived: (route, count = 1) => countWait(counts, waiters, route, count),

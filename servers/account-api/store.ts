@@ -334,10 +334,11 @@ export class AccountStore {
   }
 
   /** A new session for the user. */
-  openSession(userId: string): IssuedSession {
+  /** A new session; `makeToken` gives the token form a route hands out (base64url by default). */
+  openSession(userId: string, makeToken: () => string = token): IssuedSession {
     const now = this.seconds();
     const s: IssuedSession = {
-      accessToken: token(), refreshToken: token(), sessionId: randomUUID(),
+      accessToken: makeToken(), refreshToken: makeToken(), sessionId: randomUUID(),
       accessExpiresAt: now + this.times.accessSeconds, refreshExpiresAt: now + this.times.refreshSeconds,
     };
     this.db.prepare(`INSERT INTO sessions (id, user_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at, created_at)

@@ -1,6 +1,7 @@
 // The account door as the program builds it: the account host over `lumetra-session.dat` in the user-data
 // folder, sealed with the user-data folder's storage, with a new account service client of the runtime
-// profile. Owners of other rooms come in from the wiring root; those not built yet keep their least form.
+// profile. Owners of other rooms come in from the wiring root (the staging identity steps and tools among
+// them); those not built yet keep their least form.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { RESOLVE_ENV, parseResolveSetting, type HttpsClient } from '../../../platform/https/index.js';
@@ -9,12 +10,14 @@ import type { AccountProfileView } from './account-address.js';
 import { createAccountDoor, type AccountDoorHandler, type AccountDoorOptions, type DoorProfile } from './account-door.js';
 import { accountHostFor } from './account-host.js';
 import { AccountHttpAdapter } from './account-http-adapter.js';
-import { emptyRemoteOwners, emptyStagingDoorSteps, type DoorHost } from './door-owners.js';
+import { GoogleAccountFlow } from './google-account-flow.js';
+import { emptyRemoteOwners, type DoorHost } from './door-owners.js';
+import type { IdentityTools } from './account-identity-gate.js';
 
 export const ENROLLMENT_ATTEMPTS_FOLDER = 'identity-enrollment-attempts';
 
 export interface AccountDoorWiring extends Pick<AccountDoorOptions, 'production' | 'lease' | 'registration' | 'builtRegistration' | 'gate' | 'stagingRelayBase' | 'log'>,
-  Partial<Pick<AccountDoorOptions, 'renewal' | 'builtRenewal' | 'remote' | 'staging' | 'notices' | 'watch'>> {
+  Pick<AccountDoorOptions, 'staging'>, Partial<Pick<AccountDoorOptions, 'renewal' | 'builtRenewal' | 'remote' | 'notices' | 'watch'>> {
   profile: DoorProfile & AccountProfileView;
   userData: string;
   /** The current user's protection of the user-data folder's key. */
@@ -29,7 +32,13 @@ export interface AccountDoorWiring extends Pick<AccountDoorOptions, 'production'
   https?: HttpsClient;
   /** Builds the account host in place of the program's own (tests). */
   createHost?: () => DoorHost;
+  /** The staging identity tools the account client hands its identity actions to. */
+  identityTools?: IdentityTools | null;
 }
+
+/** What building the account host takes. */
+export type AccountHostWiring = Pick<AccountDoorWiring, 'profile' | 'userData' | 'userProtection' | 'platform' | 'isPackaged' | 'env'
+  | 'modulesDir' | 'openExternal' | 'https' | 'stagingRelayBase' | 'identityTools'>;
 
 /** The application's version from the package manifest, or null when it cannot be read. */
 export function manifestVersion(modulesDir: string): string | null {
@@ -42,28 +51,34 @@ export function manifestVersion(modulesDir: string): string | null {
   }
 }
 
-export function accountDoorFor(w: AccountDoorWiring): AccountDoorHandler {
-  const createHost = w.createHost ?? ((): DoorHost => {
-    // Only an unpackaged run may map the build-time host names to loopback; the installed program
-    // reaches the real hosts.
-    const resolveText = w.isPackaged ? undefined : w.env[RESOLVE_ENV];
-    const adapter = new AccountHttpAdapter({
-      profile: w.profile,
-      ...(w.https ? { https: w.https } : {}),
-      ...(w.isPackaged ? { outsideHosts: true } : { resolve: resolveText ? parseResolveSetting(resolveText) : null }),
-      identityAttemptsDirectory: path.join(w.userData, ENROLLMENT_ATTEMPTS_FOLDER),
-      appVersion: manifestVersion(w.modulesDir),
-      stagingRelayBase: w.stagingRelayBase ?? null,
-    });
-    return accountHostFor({
-      userData: w.userData,
-      ...(w.userProtection ? { userProtection: w.userProtection } : {}),
-      platform: w.platform,
-      development: !w.isPackaged && w.env['LUMETRA_ACCOUNT_DEV'] === '1',
-      adapter,
-      openExternal: w.openExternal,
-    });
+/** The account host as the door builds it; a run without a door (a command-line mode) builds its own. */
+export function accountHostOf(w: AccountHostWiring): DoorHost {
+  // Only an unpackaged run may map the build-time host names to loopback; the installed program
+  // reaches the real hosts.
+  const resolveText = w.isPackaged ? undefined : w.env[RESOLVE_ENV];
+  const adapter = new AccountHttpAdapter({
+    profile: w.profile,
+    ...(w.https ? { https: w.https } : {}),
+    ...(w.isPackaged ? { outsideHosts: true } : { resolve: resolveText ? parseResolveSetting(resolveText) : null }),
+    identityAttemptsDirectory: path.join(w.userData, ENROLLMENT_ATTEMPTS_FOLDER),
+    appVersion: manifestVersion(w.modulesDir),
+    stagingRelayBase: w.stagingRelayBase ?? null,
+    ...(w.identityTools ? { identityTools: w.identityTools } : {}),
   });
+  return accountHostFor({
+    userData: w.userData,
+    ...(w.userProtection ? { userProtection: w.userProtection } : {}),
+    platform: w.platform,
+    development: !w.isPackaged && w.env['LUMETRA_ACCOUNT_DEV'] === '1',
+    adapter,
+    openExternal: w.openExternal,
+    // The flow speaks to the Google pages through this very client: the host's view of it is narrower.
+    createGoogleFlow: (deps) => new GoogleAccountFlow({ ...deps, adapter }),
+  });
+}
+
+export function accountDoorFor(w: AccountDoorWiring): AccountDoorHandler {
+  const createHost = w.createHost ?? ((): DoorHost => accountHostOf(w));
   return createAccountDoor({
     profile: w.profile,
     production: w.production,
@@ -74,7 +89,7 @@ export function accountDoorFor(w: AccountDoorWiring): AccountDoorHandler {
     renewal: w.renewal ?? (() => null),
     builtRenewal: w.builtRenewal ?? (() => null),
     remote: w.remote ?? emptyRemoteOwners({ normal: w.production }),
-    staging: w.staging ?? emptyStagingDoorSteps,
+    staging: w.staging,
     gate: w.gate,
     ...(w.notices ? { notices: w.notices } : {}),
     ...(w.watch ? { watch: w.watch } : {}),

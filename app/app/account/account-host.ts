@@ -17,6 +17,7 @@ import { AccountServiceError } from './account-errors.js';
 import { HOST_CHANGED_TEXT, IDENTITY_RULES, identitySessionFits } from './account-host-identity.js';
 import { isIdentityAction } from './account-identity-gate.js';
 import { USERNAME_ACTIONS } from './account-username.js';
+import { GOOGLE_PROTOCOL, GOOGLE_TEXT } from './google-account-flow.js';
 import { passwordLikeKey, publicProfileOf, resultOf } from './account-result-filter.js';
 import type { AccountSessionRecord } from './account-session.js';
 import type { RouteContext } from './account-routes.js';
@@ -29,8 +30,8 @@ export const HOST_TEXT = {
   staleRenewal: 'Oturum yenileme yanıtı eski hesaba ait.',
   sessionChanged: 'Hesap oturumu değişti.',
   changed: HOST_CHANGED_TEXT,
-  googleOff: 'Google ile giriş şu anda kullanılamıyor.',
-  googleOpen: 'Google giriş işlemi zaten açık.',
+  googleOff: GOOGLE_TEXT.off,
+  googleOpen: GOOGLE_TEXT.open,
   usernameSession: 'Mevcut Lumetra oturumu gerekli.',
   usernameChanged: 'Kullanıcı adı isteği sırasında hesap değişti.',
   usernameMismatch: 'Kullanıcı adı yanıtı beklenen hesap bağlamıyla eşleşmiyor.',
@@ -226,7 +227,7 @@ export class AccountHost {
   private async googleAction(a: string, data: unknown): Promise<unknown> {
     const google = this.google;
     if (!google) {
-      if (a === 'google:capabilities') return { enabled: false, protocol: 'google-auth-v1' };
+      if (a === 'google:capabilities') return { enabled: false, protocol: GOOGLE_PROTOCOL };
       return fail(HOST_TEXT.googleOff);
     }
     if (a === 'google:start') {

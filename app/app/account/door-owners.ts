@@ -1,7 +1,8 @@
 // What the account door hands its action families to, beside the account host: the production device
 // registration, the staging renewal facade, the remote protocol object and the staging identity steps.
 // Owners that are not built yet have their least form here, each refusing with the answer the door gives
-// when the owner is absent, so the change that builds one replaces its form and nothing else.
+// when the owner is absent, so the change that builds one replaces its form and nothing else. The staging
+// identity steps are the identity room's own (handed in by the shell).
 import type { ChannelSender } from '../../../platform/host/types.js';
 import type { AccountHostView } from './account-context.js';
 
@@ -60,7 +61,6 @@ export interface StagingDoorSteps {
 }
 
 export const REMOTE_NOT_BUILT = 'Uzaktan paylaşım bu sürümde henüz kullanılamıyor.';
-export const STAGING_STEP_NOT_BUILT = 'Kimlik test aracı bu sürümde henüz kullanılamıyor.';
 export const CONTROLLED_PACKAGE_REQUIRED = 'Controlled package required.';
 export const REQUEST_UPDATE_FAILURE_KIND = 'lumetra-request-update-failure-v1';
 
@@ -82,14 +82,3 @@ export function emptyRemoteOwners(options: { normal: () => boolean }): RemoteOwn
     },
   };
 }
-
-/** Before the staging identity tools are built: each step is refused once the door's checks passed. */
-export const emptyStagingDoorSteps: StagingDoorSteps = {
-  async sessionTransfer() { throw new Error(STAGING_STEP_NOT_BUILT); },
-  async keyFingerprintAudit() { throw new Error(STAGING_STEP_NOT_BUILT); },
-  async sessionReadOnly() { throw new Error(STAGING_STEP_NOT_BUILT); },
-  async bridgeEnroll() { throw new Error(STAGING_STEP_NOT_BUILT); },
-  async registrationRequest() { throw new Error(STAGING_STEP_NOT_BUILT); },
-  // The controlled package ships only with the controlled trial's builds.
-  async controlledExportPlan() { throw new Error(CONTROLLED_PACKAGE_REQUIRED); },
-};

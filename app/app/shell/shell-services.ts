@@ -24,9 +24,11 @@ import { emptyNotificationOperations } from '../desktop-services/empty-notificat
 import { emptyPresence } from '../desktop-services/empty-presence.js';
 import { emptyRemoteWatch } from '../desktop-services/empty-remote-watch.js';
 import { profileAllowed } from '../identity/production-remote-config.js';
-import { emptyStagingModes } from '../identity/empty-staging-modes.js';
+import { createIdentityTools, stagingDoorSteps, type IdentityToolOptions, type StagingStepOptions } from '../identity/identity-door-steps.js';
 import { idleLease, type ExecutorIdleLease } from '../identity/idle-lease.js';
-import type { StagingModes } from '../identity/staging-modes.js';
+import { stagingModes, type StagingModes } from '../identity/staging-modes.js';
+import type { IdentityTools } from '../account/account-identity-gate.js';
+import type { StagingDoorSteps } from '../account/door-owners.js';
 import { emptyRestartObserver } from '../remote/empty-restart-observer.js';
 import type { RemoteProtocolView } from '../remote/remote-view.js';
 import { IdeEngine } from '../workbench/ide-engine.js';
@@ -81,6 +83,10 @@ export interface ShellServices {
   createAccountStore(options: { folder: string; development: boolean }): AccountStore;
   createLease(snapshot: () => LeaseSnapshot): ExecutorIdleLease;
   stagingModes: StagingModes;
+  /** The account door's staging identity steps. */
+  createStagingSteps(options: StagingStepOptions): StagingDoorSteps;
+  /** The staging identity tools of the account client. */
+  createIdentityTools(options: IdentityToolOptions): IdentityTools;
   serviceReadyGate: BundleCheck;
   restartObserver: BundleCheck;
   profileAllowed(profile: ShellProfile): boolean;
@@ -108,7 +114,9 @@ export const defaultServices: ShellServices = {
   createRenewalGetter: createBridgeRenewalGetter,
   createAccountStore,
   createLease: (snapshot) => idleLease(snapshot, randomUUID),
-  stagingModes: emptyStagingModes,
+  stagingModes,
+  createStagingSteps: stagingDoorSteps,
+  createIdentityTools,
   serviceReadyGate: emptyServiceReadyGate,
   restartObserver: emptyRestartObserver,
   profileAllowed,

@@ -12,7 +12,11 @@ import { createHttpsClient, httpsClientFromEnv, type HttpsClient } from '../../.
 import { createSecureStorage, type SecureStorage } from '../../../platform/secure-storage/index.js';
 import { realTimers, type Timers } from '../../../platform/timers.js';
 import { accountContextOf, type AccountBridge, type AccountDoor, type AccountStore } from '../account/account-context.js';
-import type { AccountDoorWiring } from '../account/account-door-wiring.js';
+import { accountHostOf, type AccountDoorWiring, type AccountHostWiring } from '../account/account-door-wiring.js';
+import type { IdentityTools } from '../account/account-identity-gate.js';
+import type { StagingDoorSteps } from '../account/door-owners.js';
+import type { StagingStepOptions } from '../identity/identity-door-steps.js';
+import { READONLY_SWITCH, type ModeContext } from '../identity/staging-modes.js';
 import type { AccountHost } from '../account/account-host.js';
 import type { RegistrationOwner, RenewalOwner } from '../account/door-owners.js';
 import { standByClaude } from '../assist/empty-claude.js';
@@ -56,6 +60,10 @@ export interface ShellOptions {
   spawnDetached?: (file: string) => void;
   /** Writes to standard output and resolves once it is flushed. */
   writeStdout?: (text: string) => Promise<void>;
+  /** Whether standard output is a terminal (default: the process's own). */
+  stdoutIsTerminal?: boolean;
+  /** All of standard input, or null once it passes the cap (default: the process's own). */
+  readStdin?: (maxBytes: number) => Promise<string | null>;
   log?: (line: string) => void;
   uuid?: () => string;
   /** Sets the code the process ends with (default: the process's own exit code). */
@@ -65,6 +73,24 @@ export interface ShellOptions {
 export type BootOutcome = 'started' | 'mode' | 'second-instance' | 'quit-for-update' | 'failed';
 
 export const startFailureTitle = 'Lumetra başlatılamadı';
+export const STAGING_MODE_REFUSED = 'Bu komut satırı modu yalnız staging paketlerinde çalışır.';
+
+/** The user-data folder of the identity-test profile, where the two source modes run. */
+export function identityTestFolder(appData: string): string {
+  return path.join(appData, 'Lumetra-Staging', 'identity-test');
+}
+
+/** All of this process's standard input, or null once it passes `maxBytes`. */
+async function readProcessStdin(maxBytes: number): Promise<string | null> {
+  const parts: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of process.stdin as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > maxBytes) { process.stdin.destroy(); return null; }
+    parts.push(chunk);
+  }
+  return Buffer.concat(parts).toString('utf8');
+}
 const quitForUpdateSwitch = '--lumetra-quit-for-update';
 
 /** The renderer-crash report's name from the host's reason: abnormal-exit becomes AbnormalExit. */
@@ -113,6 +139,8 @@ export class Shell {
   private readonly closer: CloseProtocol;
   private readonly setExitCode: (code: number) => void;
   private readonly writeStdout: (text: string) => Promise<void>;
+  private readonly stdoutIsTerminal: boolean;
+  private readonly readStdin: (maxBytes: number) => Promise<string | null>;
   private readonly log: (line: string) => void;
   private readonly uuid: () => string;
   private readonly secureStorage: SecureStorage | undefined;
@@ -137,6 +165,8 @@ export class Shell {
       bringBack: () => this.bringBack(),
     });
     this.writeStdout = options.writeStdout ?? ((text) => new Promise((resolve) => { process.stdout.write(text, () => resolve()); }));
+    this.stdoutIsTerminal = options.stdoutIsTerminal ?? process.stdout.isTTY === true;
+    this.readStdin = options.readStdin ?? readProcessStdin;
     this.log = options.log ?? ((line) => { process.stderr.write(`lumetra: ${line}\n`); });
     this.uuid = options.uuid ?? randomUUID;
     this.secureStorage = options.secureStorage;
@@ -166,8 +196,13 @@ export class Shell {
 
     const decrypt = this.argv.some((a) => a.startsWith('--remote07-source-decrypt='));
     const diagnose = !decrypt && this.argv.includes('--remote07-session-diagnose');
+    // The staging command-line modes exist only in a staging package: anywhere else they are refused
+    // before anything is read, the lock is taken or a window opens.
+    if ((decrypt || diagnose || this.argv.some((a) => a.startsWith(READONLY_SWITCH))) && profile.mode !== 'staging') {
+      throw new Error(STAGING_MODE_REFUSED);
+    }
     app.setName(profile.name);
-    app.setPath('userData', decrypt || diagnose ? path.join(appData, 'Lumetra-Staging', 'identity-test') : this.dataPaths.userData);
+    app.setPath('userData', decrypt || diagnose ? identityTestFolder(appData) : this.dataPaths.userData);
     app.setAppUserModelId(profile.appId);
 
     if (decrypt || diagnose) return this.runSourceMode(decrypt);
@@ -191,8 +226,8 @@ export class Shell {
 
     await app.whenReady();
     try {
-      if (this.argv.some((a) => a.startsWith('--identity-session-readonly-check='))) {
-        await this.svc.stagingModes.runIdentitySessionReadOnlyCli({ argv: this.argv, write: this.writeStdout });
+      if (this.argv.some((a) => a.startsWith(READONLY_SWITCH))) {
+        await this.svc.stagingModes.runIdentitySessionReadOnlyCli(this.modeContext());
         app.quit();
         return 'mode';
       }
@@ -201,6 +236,12 @@ export class Shell {
       await this.start();
       return 'started';
     } catch (e) {
+      // A quit asked while the start-up ran (a signal, the session ending) takes the window away under
+      // it: the program ends as asked, with no error box and no failure code.
+      if (this.shutDown) {
+        this.log(`start-up ended by the quit: ${messageOf(e)}`);
+        return 'failed';
+      }
       this.log(`start-up failed: ${messageOf(e)}`);
       await this.host.dialogs.showErrorBox(startFailureTitle, messageOf(e)).catch(() => {});
       // Set before the quit: the host ends the process with it once the window is gone, which may be
@@ -215,7 +256,7 @@ export class Shell {
   private async runSourceMode(decrypt: boolean): Promise<BootOutcome> {
     const app = this.host.app;
     await app.whenReady();
-    const ctx = { argv: this.argv, write: this.writeStdout };
+    const ctx = this.modeContext();
     try {
       if (decrypt) await this.svc.stagingModes.runRemote07SourceDecryptCli(ctx);
       else await this.svc.stagingModes.runRemote07SessionDiagnoseCli(ctx);
@@ -227,6 +268,20 @@ export class Shell {
     }
     app.quit();
     return 'mode';
+  }
+
+  /** What a staging command-line mode is run with: this run's profile, folder and streams. */
+  private modeContext(): ModeContext {
+    return {
+      argv: this.argv,
+      write: this.writeStdout,
+      profile: this.profile!,
+      userData: this.host.app.getPath('userData'),
+      stdoutIsTerminal: this.stdoutIsTerminal,
+      readStdin: this.readStdin,
+      ...(this.secureStorage ? { userProtection: this.secureStorage } : {}),
+      createHost: () => accountHostOf({ ...this.hostWiring(), identityTools: this.identityTools() }),
+    };
   }
 
   /** The services that exist before the window: the readers, the examples client and the channels. */
@@ -554,6 +609,25 @@ export class Shell {
 
   private door(): AccountDoor {
     this.accountDoor ??= this.svc.createAccountDoor({
+      ...this.hostWiring(),
+      identityTools: this.identityTools(),
+      staging: this.stagingSteps(),
+      production: () => safeCheck(() => this.svc.profileAllowed(this.profile!)),
+      lease: this.lease,
+      registration: () => this.registration(),
+      builtRegistration: () => this.registrationInstance,
+      renewal: () => this.renewal()(),
+      builtRenewal: () => this.renewalGetter?.built() ?? null,
+      // Before the desktop services exist no gate applies.
+      gate: () => this.services?.management ?? null,
+      log: (line) => this.log(line),
+    });
+    return this.accountDoor;
+  }
+
+  /** What the account host is built from, for the door and for the read-only check mode alike. */
+  private hostWiring(): AccountHostWiring {
+    return {
       // The full runtime profile as loaded; a profile without account bases reaches no server.
       profile: { apiBase: null, ca: null, ...(this.profile as ShellProfile & Partial<Pick<AccountDoorWiring['profile'], 'apiBase' | 'ca'>>) },
       userData: this.host.app.getPath('userData'),
@@ -563,18 +637,25 @@ export class Shell {
       env: this.env,
       modulesDir: this.modulesDir,
       openExternal: (url) => this.host.shell.openExternal(url),
-      production: () => safeCheck(() => this.svc.profileAllowed(this.profile!)),
-      lease: this.lease,
-      registration: () => this.registration(),
-      builtRegistration: () => this.registrationInstance,
-      renewal: () => this.renewal()(),
-      builtRenewal: () => this.renewalGetter?.built() ?? null,
-      // Before the desktop services exist no gate applies.
-      gate: () => this.services?.management ?? null,
       stagingRelayBase: STAGING_RELAY_BASE,
-      log: (line) => this.log(line),
+    };
+  }
+
+  /** The staging identity tools, with their own requests on the program's web client. */
+  private identityTools(): IdentityTools {
+    return this.svc.createIdentityTools({ https: this.webClient() });
+  }
+
+  /** The account door's staging identity steps, over the host's dialogs and the one window. */
+  private stagingSteps(): StagingDoorSteps {
+    const app = this.host.app;
+    return this.svc.createStagingSteps({
+      profile: this.profile! as StagingStepOptions['profile'],
+      dialogs: this.host.dialogs,
+      window: () => this.window,
+      documents: app.getPath('documents'),
+      sourceFolder: identityTestFolder(app.getPath('appData')),
     });
-    return this.accountDoor;
   }
 
   private registrationGetter: (() => RegistrationOwner | null) | null = null;

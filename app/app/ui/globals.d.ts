@@ -409,6 +409,11 @@ declare var lumCurrent: () => LumProject | undefined;
 declare var isLumRecord: (value: unknown) => value is LumProject;
 /** Stores the list (`lumetraProjects`) and the selection (`lumetraSelected`); throws when storage refuses. */
 declare var lumSave: () => void;
+/**
+ * Runs `run` (a typed change and its `lumSave`) with the storage write of the list put off for a moment;
+ * `failed` is called when that later write is refused.
+ */
+declare var lumTyping: (run: () => void, failed: () => void) => void;
 /** Brings a record into the desktop form in place and returns it. */
 declare var pcNormalize: (record: LumProject) => LumProject;
 /** A new record from a `.lum` record in either form, or throws with the user's text. */
@@ -483,6 +488,31 @@ declare var LumetraAccountContext: LumetraAccountContextApi | undefined;
 /** Sends one account action through the account door; data defaults to an empty record. */
 declare var LumetraAccountRequest: ((action: string, data?: unknown) => Promise<unknown>) | undefined;
 
+/** One legal document of this build: its version (a date, YYYY-MM-DD), title and text in the reader's markup. */
+interface LumetraLegalDocument { readonly version: string; readonly title: string; readonly markdown: string }
+declare var LumetraLegalTexts: { readonly terms: LumetraLegalDocument; readonly privacy: LumetraLegalDocument } | undefined;
+/** The terms and privacy gate. */
+interface LumetraLegalApi {
+  /** The version pair to accept ("terms|privacy"), or null without documents. */
+  readonly current: string | null;
+  view(which: 'terms' | 'privacy'): void;
+  openDoc(name: string): void;
+  readonly pages: { readonly terms: 'kosullar'; readonly privacy: 'gizlilik' };
+  gate(): void;
+  record(): void;
+  /** True when the stored accepted pair is the current one. */
+  accepted(): boolean;
+  /** True from the moment the gate is shown until it is accepted. */
+  gating(): boolean;
+  readonly appVersion: string;
+  /** The settings page's legal card as markup, its section and buttons carrying the page's own classes as well. */
+  card(look?: { section?: string; button?: string }): string;
+}
+declare var LumetraLegal: LumetraLegalApi | undefined;
+/** The username gate: `check` runs one check now, `needed` says whether the selected account must choose a name. */
+interface LumetraUsernameGateApi { check(): void; needed(): boolean }
+declare var LumetraUsernameGate: LumetraUsernameGateApi | undefined;
+
 /** The account page's own state, shared with the scripts that draw into it (cloud projects, Google sign-in). */
 interface LumetraAccountPageState {
   profile: ({ id: string } & Record<string, unknown>) | null;
@@ -497,6 +527,8 @@ interface LumetraAccountPageState {
   accountDialog: boolean;
   /** The project to save to the cloud once the user has signed in. */
   cloudTargetId: string | null;
+  /** The project selected when the page script loaded (empty for none). */
+  startupSelection: string;
 }
 interface LumetraAccountPageApi {
   readonly state: LumetraAccountPageState;
@@ -514,8 +546,37 @@ interface LumetraAccountPageApi {
   addSignedInCard(draw: () => string): void;
   /** A handler for clicks on `[data-account="<name>"]`. */
   addAction(name: string, handler: (el: HTMLElement, event: MouseEvent) => void): void;
+  /** Called before a mode button changes the form and before the account form is submitted. */
+  onStep(listener: () => void): void;
+  /** Hands the page the cloud projects' side; members given later replace earlier ones. */
+  useCloud(parts: LumetraAccountCloudParts): void;
+}
+/**
+ * What the cloud projects hand the account page, each called where the page's own steps need it. An
+ * account selection runs `unmount`, the engine's `setAccount`, `mount`, then (unless declined) `sync`;
+ * a verified sign-in on the compact page closes it and runs `openCloudSave` for its project.
+ */
+interface LumetraAccountCloudParts {
+  /** The window's sync engine: the page keeps its per-account values in the account's journal partition. */
+  engine?: { readonly state: unknown; commit(change: (journal: unknown) => void): void; setAccount(owner: string | null): void };
+  /** Redraws the cloud tool and the project card after a change. */
+  paint?(): void;
+  /** Takes the editor's edits into the journal; a failure stops the account action that called it. */
+  capture?(): void;
+  /** One cloud sync of the selected account. */
+  sync?(): unknown;
+  /** Puts the selected account's cloud projects into the workbench list. */
+  mount?(): void;
+  /** Takes the previous account's cloud projects out of the workbench list. */
+  unmount?(): void;
+  /** The cloud save's confirmation for that project (the compact page has just closed for it). */
+  openCloudSave?(projectId: string): unknown;
+  /** Installs the editor's cloud tool after a render of another page than the account page. */
+  installTool?(): void;
 }
 declare var LumetraAccountPage: LumetraAccountPageApi | undefined;
+/** The Google sign-in widget's markup for a state (by default the current one), for other page scripts. */
+declare var LumetraGoogleSignInPresentation: { readonly markup: (state?: string) => string } | undefined;
 
 interface LumetraAccountProjectsApi {
   /** `pending` while the cloud deletion of that project has been sent and its result has not arrived. */

@@ -8,13 +8,15 @@
 // program's page back.
 //
 // This file wires the host together: the app, the channels, the binding and the dialogs of the page.
-// Beside it: the browser's command line (launch.ts) and its process (browser-process.ts), what a page
-// may load and open (requests.ts), the shape of the page's messages (page-messages.ts), one window
-// (window.ts) and the page's own side (page-runtime.ts).
+// Beside it: the browser's command line (launch.ts), its process (browser-process.ts), the loading of
+// the DevTools client with its code cache (code-cache.ts), what a page may load and open (requests.ts),
+// the shape of the page's messages (page-messages.ts), one window (window.ts) and the page's own side
+// (page-runtime.ts).
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { BrowserContext, BrowserType, CDPSession, Dialog, Page } from 'playwright-core';
 import type {
   ChannelEvent, ChannelSender, DesktopHost, HostApp, HostCapabilities, HostChannels, HostNotification,
   HostNotifications, HostPathName, HostPower, HostWindow, MessageListener, RequestHandler, SecondInstance,
@@ -29,6 +31,7 @@ import { createDialogs, createShell } from './system.js';
 import { createImages } from './images.js';
 import { browserArguments, closeOpenedPages, debugPortSetting, denyPermissions, refuseDownloads } from './launch.js';
 import { startBrowser, type BrowserProcess } from './browser-process.js';
+import { requireWithCodeCache, type CachedLoad } from './code-cache.js';
 import { clip, errorMessage } from './log-text.js';
 import { answerError, answerOk, parsePageMessage, TOKEN } from './page-messages.js';
 import { createRequestGuard } from './requests.js';
@@ -150,6 +153,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   let launching: Promise<BrowserContext> | null = null;
   /** The browser this host started, until it has been closed. */
   let browserProcess: BrowserProcess | null = null;
+  /** The DevTools client as this host loaded it, until its code cache has been written. */
+  let devToolsClient: CachedLoad<{ chromium: BrowserType }> | null = null;
   let shutDown = false;
 
   const windows: ChromiumWindow[] = [];
@@ -240,9 +245,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     const debugPort = debugPortSetting(env.LUMETRA_DEBUG_PORT);
     if (env.LUMETRA_DEBUG_PORT !== undefined && debugPort === null) log(`LUMETRA_DEBUG_PORT ignored: ${clip(env.LUMETRA_DEBUG_PORT)} is no port from 1024 to 65535`);
     if (debugPort !== null) log(`DevTools endpoint for outside automation on 127.0.0.1:${debugPort}`);
-    // The browser is started first and boots while playwright-core loads (about half a second here);
-    // playwright-core is loaded only when a window is wanted, so a launch that only hands its arguments
-    // over, or a mode without a window, pays for neither.
+    // The browser is started first and boots while playwright-core loads (a fifth of a second here with
+    // its code cache, half a second without); playwright-core is loaded only when a window is wanted,
+    // so a launch that only hands its arguments over, or a mode without a window, pays for neither.
     const browser = startBrowser({
       executablePath,
       args: browserArguments({
@@ -255,8 +260,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     traceMark('browser-started');
     let ctx: BrowserContext;
     try {
-      const { chromium } = await import('playwright-core');
-      traceMark('playwright-loaded');
+      const client = loadDevToolsClient();
+      traceMark(`playwright-loaded (${client.fromCache} of ${client.compiled} files from the code cache)`);
+      const { chromium } = client.exports;
       const connected = await chromium.connectOverCDP(browser.transport, { timeout: LAUNCH_TIMEOUT_MS });
       const own = connected.contexts()[0];
       if (!own) throw new Error('the browser has no default context');
@@ -271,14 +277,37 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       for (const w of windows.slice()) w.destroy();
     });
     ctx.on('page', (page) => requests.onNewPage(page));
-    await ctx.route('**/*', (route) => requests.onRoute(route));
-    // No service worker is ever registered, and nothing is ever downloaded.
-    await ctx.addInitScript(BLOCK_SERVICE_WORKERS);
-    await denyPermissions(ctx, origin, log);
-    await closeOpenedPages(ctx, log);
-    await refuseDownloads(ctx, log);
+    // Each is one round trip to the browser, and none depends on another: they are sent together, and
+    // the first page is loaded only once all of them are in place.
+    await Promise.all([
+      ctx.route('**/*', (route) => requests.onRoute(route)),
+      // No service worker is ever registered, and nothing is ever downloaded.
+      ctx.addInitScript(BLOCK_SERVICE_WORKERS),
+      denyPermissions(ctx, origin, log),
+      closeOpenedPages(ctx, log),
+      refuseDownloads(ctx, log),
+    ]);
     traceMark('browser-ready');
     return ctx;
+  }
+
+  /**
+   * playwright-core, with the code cache of its files in the user-data folder (code-cache.ts). Loaded on
+   * the first launch only; a later launch in the same process finds it loaded.
+   */
+  function loadDevToolsClient(): CachedLoad<{ chromium: BrowserType }> {
+    const entry = createRequire(import.meta.url).resolve('playwright-core');
+    devToolsClient = requireWithCodeCache<{ chromium: BrowserType }>(entry, path.join(userDataPath(), 'code-cache', 'playwright-core'), log);
+    return devToolsClient;
+  }
+
+  /** The program's page has loaded: its paint is traced, and the first load writes the code cache the
+   *  next start reads, once the page's own start is under way. */
+  function pageLoaded(page: Page): void {
+    tracePaint(page);
+    const client = devToolsClient;
+    devToolsClient = null;
+    if (client) setImmediate(() => { void client.save(); });
   }
 
   function checkWindowSize(o: WindowOptions): void {
@@ -352,15 +381,19 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     cdp.on('Runtime.bindingCalled', (e) => {
       if (e.name === bindingName) onBinding(win, t, e.executionContextId, e.payload);
     });
-    await cdp.send('Page.enable');
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: bindingName, executionContextName: WORLD });
     const config = {
       binding: bindingName, world: WORLD, secret: randomBytes(16).toString('hex'), argv: win.options.additionalArguments,
       preloadSource, allowFrames,
     };
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedRuntimeSource(config), worldName: WORLD });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mainRuntimeSource(config) });
+    // The browser runs a session's commands in the order they were sent, so they go out together rather
+    // than one round trip after another; the page is loaded only once every one of them is done.
+    await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', { name: bindingName, executionContextName: WORLD }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedRuntimeSource(config), worldName: WORLD }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mainRuntimeSource(config) }),
+    ]);
     win.deliverer = (json) => deliver(t, t.mainContext, json);
   }
 
@@ -708,7 +741,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       if (quitting || shutDown) throw new Error('Ana bilgisayar kapanıyor.');
       checkWindowSize(o);
       if (trace) process.stderr.write(`lumetra-host: create-window ${(performance.now()).toFixed(1)}\n`);
-      const win = new ChromiumWindow({ origin, headless, log, windowGone, windowFailed, tracePaint }, { ...o }, attach);
+      const win = new ChromiumWindow({ origin, headless, log, windowGone, windowFailed, pageLoaded }, { ...o }, attach);
       windows.push(win);
       return win;
     },

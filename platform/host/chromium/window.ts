@@ -36,8 +36,8 @@ export interface WindowDeps {
   windowGone(win: ChromiumWindow): void;
   /** Called instead when the window never got its page: its loadFile reports why. */
   windowFailed(win: ChromiumWindow): void;
-  /** The page's first paint, reported when tracing is on. */
-  tracePaint(page: Page): void;
+  /** The program's page has loaded (the host traces its first paint and keeps its warm-up work for then). */
+  pageLoaded(page: Page): void;
   /** The clock the wait for a window state runs on; the real one unless a test gives its own. */
   readonly clock?: { now(): number; wait(ms: number): Promise<void> };
 }
@@ -176,7 +176,7 @@ export class ChromiumWindow implements HostWindow {
     this.root = path.dirname(abs);
     const url = `${this.deps.origin}${mountOf(this.root)}${encodeURIComponent(path.basename(abs))}`;
     await this.goOwn(url);
-    this.deps.tracePaint(this.page!);
+    this.deps.pageLoaded(this.page!);
   }
 
   /** Loads the program's page again after the main frame was made to show something else. */

@@ -139,7 +139,10 @@ test('with LUMETRA_DEBUG_PORT an outside tool attaches to the running program on
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/app/ui/index.html'));
     assert.ok(page, 'the program\'s window is among the pages');
-    // As a person would: the sidebar's projects entry, then the name in the list.
+    // As a person would: a first start asks for the terms first, then the sidebar's projects entry and
+    // the name in the list.
+    await page.locator('#legalAcceptCheck').check();
+    await page.locator('#lumetraLegalGate [data-legal="accept"]').click();
     await page.locator('[data-studio-page="projects"]').first().click();
     await page.locator('#main').getByText('Uzaktan', { exact: true }).first().waitFor();
     assert.ok((await page.locator('#main').innerText()).includes('Uzaktan'));

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { createDesktopHost, type ChromiumHost } from '../../../platform/host/index.js';
 import { createUnavailableStorage } from '../../../platform/secure-storage/index.js';
 import { Shell } from '../../../app/app/shell/shell.js';
-import type { ShellServices } from '../../../app/app/shell/shell-services.js';
+import type { ProfileModule, ShellServices } from '../../../app/app/shell/shell-services.js';
 import type { PageGlobals } from './page-globals.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -26,6 +26,35 @@ export interface MainProcessOptions {
    * folder finds what the first one left on disk. The test removes it; `close` leaves it in place.
    */
   root?: string;
+  /**
+   * The terms gate: accepted at once (default), as a user who accepted it long ago, so the window is not
+   * covered by it; or `due`, as on a first start, so the test meets the gate itself.
+   */
+  legal?: 'accepted' | 'due';
+  /** This launch's command-line arguments, as the host and the shell see them (default none). */
+  argv?: readonly string[];
+  /** The runtime profile's module in place of the program's own, which reads the package it runs from. */
+  profile?: ProfileModule;
+}
+
+/**
+ * Marks the current terms as accepted in the window's storage and accepts the gate when it already
+ * shows: the gate decides 300 ms after its script loads, so either it finds the pair stored or it is up.
+ */
+async function acceptLegal(page: Page): Promise<void> {
+  await page.waitForFunction(() => (globalThis as unknown as { document: { readyState: string } }).document.readyState === 'complete');
+  await page.evaluate(() => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const g = globalThis as any;
+    const legal = g.LumetraLegal;
+    if (!legal || !legal.current) return;
+    g.localStorage.setItem('lumetra.legalAccepted', legal.current);
+    if (!legal.gating()) return;
+    const box = g.document.getElementById('legalAcceptCheck');
+    box.checked = true;
+    box.dispatchEvent(new g.Event('change', { bubbles: true }));
+    g.document.querySelector('#lumetraLegalGate [data-legal="accept"]').click();
+  });
 }
 
 export interface MainProcessWindow {
@@ -60,13 +89,14 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
   let host: ChromiumHost | null = null;
   try {
     host = await createDesktopHost({
-      env, argv: [], headless: true, handleSignals: false, runtimeDir: root, trace: false,
+      env, argv: options.argv ?? [], headless: true, handleSignals: false, runtimeDir: root, trace: false,
       exit: (code) => { exited(code); },
       log: (line) => { logs.push(`host: ${line}`); },
     });
     const shell = new Shell({
-      host, argv: [], cwd: root, env: { HOME: home }, modulesDir: MODULES_DIR,
+      host, argv: options.argv ?? [], cwd: root, env: { HOME: home }, modulesDir: MODULES_DIR,
       secureStorage: createUnavailableStorage(), services: options.services ?? {},
+      ...(options.profile ? { profile: options.profile } : {}),
       log: (line) => { logs.push(`main: ${line}`); },
     });
     const outcome = await shell.boot();
@@ -75,6 +105,7 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
     if (!page) throw new Error('the main process opened no window page');
     // The start page's scripts have run once `load` fired; the router is listening from then on.
     await page.waitForFunction(() => typeof (globalThis as unknown as PageGlobals).render === 'function');
+    if ((options.legal ?? 'accepted') === 'accepted') await acceptLegal(page);
     const started = host;
     return {
       host: started, shell, page, logs,

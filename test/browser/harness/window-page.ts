@@ -43,7 +43,16 @@ export interface WindowPageOptions {
    * an early script sees it without the wraps that later scripts add. Default: every script.
    */
   upTo?: string;
+  /**
+   * The terms gate: accepted on this computer before the first load (default), so the start page is
+   * not covered by it, or `due`, so the first start shows it.
+   */
+  legal?: 'accepted' | 'due';
 }
+
+/** The window storage entry of the accepted terms and privacy versions, and the pair this build asks for. */
+export const LEGAL_ACCEPTED_KEY = 'lumetra.legalAccepted';
+export const LEGAL_PAIR = '2026-11-01|2026-11-02';
 
 /** The start page with every script tag after `upTo` (a script's name, its room folder left out) left out. */
 export function startPageUpTo(htmlText: string, upTo: string): string {
@@ -105,12 +114,13 @@ export async function openWindowPage(browser: Browser, options: WindowPageOption
     await context.route('**/*', (route) => serve(route, UI_ROOT, blocked, options.upTo));
     const page = await context.newPage();
     page.on('pageerror', (e) => { errors.push(e.message); });
-    if (options.storage) {
+    const storage = (options.legal ?? 'accepted') === 'accepted' ? { [LEGAL_ACCEPTED_KEY]: LEGAL_PAIR, ...options.storage } : options.storage;
+    if (storage && Object.keys(storage).length > 0) {
       await page.goto(ORIGIN + SEED_PATH);
       await page.evaluate((entries) => {
         const w = globalThis as unknown as PageGlobals;
         for (const [k, v] of Object.entries(entries)) w.localStorage.setItem(k, v);
-      }, options.storage);
+      }, storage);
     }
     if ((options.bridge ?? 'fake') === 'fake') await page.addInitScript(installFakeBridge);
     if (options.initScript) await page.addInitScript({ content: options.initScript });

@@ -75,8 +75,13 @@ const CHAINS: Record<string, string[]> = {
   drawBuild: ['desktop-extra', 'editor-tools'],
   // The monitor's sink, then the plotter (in the same script), then the editor polish.
   serialData: ['upload-state', 'ide-polish'],
-  lumSave: ['project-record', 'desktop', 'account-sync', 'editor-tools'],
-  pcSave: ['desktop', 'account-sync', 'editor-tools'],
+  // The cloud projects take every save into their journal; the editor history wraps them again.
+  lumSave: ['project-record', 'desktop', 'account-cloud', 'editor-tools'],
+  pcSave: ['desktop', 'account-cloud', 'editor-tools'],
+  // Cloud projects stay out of the workbench's registry merge, its close prompt and its close protocol.
+  pcRestoreProjects: ['desktop', 'account-cloud'],
+  pcCloseProject: ['desktop', 'account-cloud'],
+  pcExit: ['desktop', 'account-cloud'],
   // The studio's editor frame is the outermost layer of the editor page.
   lumetraPage: ['editor-page', 'desktop', 'ide-polish', 'studio-v2'],
   // Opening a file brings its closed tab back (the editor polish's tab layer).
@@ -117,8 +122,6 @@ const NOT_YET: Record<string, string[]> = {
   // The editor polish's plot pieces (the page-draw, command and serial-sink wraps) stay with the plotter
   // in upload-state for now.
   'ide-polish': ['render', 'pcAction', 'serialData'],
-  // The account page script holds the account context and its page; its cloud projects bring the save wraps.
-  'account-sync': ['lumSave', 'pcSave'],
 };
 
 /** [earlier, later]: the first must load before the second. */
@@ -134,6 +137,8 @@ const BEFORE: Array<[string, string]> = [
   ['sensor-probe', 'bluetooth-dialog'],
   ['task-cards', 'task-wrappers'],
   ['legal-texts', 'legal'],
+  // The terms gate reads the selected account and sends its record through the account page's request.
+  ['account-sync', 'legal-texts'],
   ['app-updates', 'studio-v2'],
   ['editor-tools-core', 'editor-tools'],
   ['remote-access-core', 'remote-access-service'],
@@ -152,7 +157,10 @@ const BEFORE: Array<[string, string]> = [
 
 /** [first, next]: the second loads right after the first. */
 const RIGHT_AFTER: Array<[string, string]> = [
-  ['sync-engine', 'account-sync'],
+  // The cloud projects draw into the account page through its seam, right after it.
+  ['account-sync', 'account-cloud'],
+  // The Google sign-in widget draws into the account page through the same seam, after the cloud projects.
+  ['account-cloud', 'google-signin'],
   ['legal', 'username-gate'],
   ['remote-access-core', 'restart-display'],
   ['examples', 'error-reports'],
@@ -432,6 +440,8 @@ test('a copy of the start page with two scripts swapped fails', () => {
     // With the device pages between them, the first link the swap breaks may be theirs.
     ['studio-v2', 'studio-project-delete', /render chain: "studio-project-delete" wraps "studio-v2(?:-pages)?"/],
     ['studio-v2', 'studio-v2-pages', /render chain: "studio-v2-pages" wraps "studio-v2"/],
+    ['legal', 'username-gate', /"username-gate" must load right after "legal"/],
+    ['legal-texts', 'legal', /"legal-texts" must load before "legal"/],
     ['desktop', 'studio-project-delete', /pcAdopt chain: "studio-project-delete" wraps "desktop"/],
   ];
   for (const [a, b, expected] of pairs) {
@@ -447,10 +457,10 @@ const COMPLETE = [
   'event-router', 'project-record', 'editor-page', 'ai-panel', 'github-page', 'pinout', 'sequences', 'sensor-probe',
   'code-completion', 'file-names', 'app-core', 'desktop', 'upload-state', 'build-progress', 'desktop-extra', 'ide-polish',
   'saved-label', 'bluetooth-dialog', 'board-profiles', 'experience', 'connected-cards', 'calibration', 'kestivar-pid',
-  'task-cards', 'task-wrappers', 'sync-engine', 'account-sync', 'bridge-session-renewal', 'example-rules', 'example-cache',
+  'task-cards', 'task-wrappers', 'account-sync', 'account-cloud', 'google-signin', 'bridge-session-renewal', 'example-rules', 'example-cache',
   'example-downloads', 'example-presentation', 'examples', 'error-reports', 'connectivity', 'legal-texts', 'legal',
   'username-gate', 'app-updates', 'editor-assist', 'editor-tools-core', 'editor-tools', 'file-actions', 'remote-access-core',
-  'restart-display', 'remote-access-service', 'remote-access', 'cached-bluetooth-target', 'tour', 'pc-shell', 'reserved-51',
+  'restart-display', 'remote-access-service', 'remote-access', 'cached-bluetooth-target', 'tour', 'pc-shell',
   'studio-v2', 'studio-v2-pages', 'studio-project-delete', 'website-link', 'studio-sharing', 'invitation-wizard',
   'share-tools', 'reconnect', 'app-management', 'usage-analytics', 'desktop-notifications', 'workspace-status',
   'background-themes', 'editor-layout',
@@ -467,7 +477,8 @@ test('the checker accepts a complete order and names what a broken one breaks', 
     ['line PID before calibration', swap('calibration', 'kestivar-pid'), /navigate chain: "kestivar-pid" wraps "calibration"/],
     ['core moved one later', swap('app-core', 'desktop'), /"app-core" must load as script 11 of 65/],
     ['username gate not right after legal', swap('username-gate', 'app-updates'), /"username-gate" must load right after "legal"/],
-    ['sync engine apart', swap('sync-engine', 'task-wrappers'), /"account-sync" must load right after "sync-engine"/],
+    ['cloud projects apart', swap('account-cloud', 'task-wrappers'), /"account-cloud" must load right after "account-sync"/],
+    ['Google widget apart', swap('google-signin', 'bridge-session-renewal'), /"google-signin" must load right after "account-cloud"/],
     ['loaded twice', [...COMPLETE.slice(0, 64), 'desktop'], /"desktop" is loaded twice/],
     ['too many', [...COMPLETE, 'one-more'], /66 scripts, more than the 65/],
     ['partial page, core too late', ['event-router', ...Array.from({ length: 11 }, (_, i) => `free-${i}`), 'app-core'], /"app-core" must load as script 11/],

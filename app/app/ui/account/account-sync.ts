@@ -19,7 +19,12 @@
     noBridge: 'Hesap bağlantısı bu pencerede kullanılamıyor.',
     usernameMismatch: 'Kullanıcı adı yanıtı hesapla eşleşmiyor.',
     usernameUnreachable: 'Kullanıcı adı servisine erişilemiyor.',
+    noEngine: 'Hesap katmanı henüz hazır değil.',
+    choiceNotStored: 'Hesap oluşturuldu; kullanıcı adı seçimi bu cihazda kaydedilemedi.',
+    projectGone: 'Proje artık açık değil.',
   } as const;
+  /** The cloud project actions: they need the sync engine, and are tried after every other action. */
+  const CLOUD_ACTIONS = new Set(['share', 'open', 'conflict', 'resolve', 'history', 'restore-version']);
   /** While the account service is not available, it is asked again this often. */
   const CONNECT_EVERY_MS = 15_000;
   /** Replies of these actions carry the account the main process now holds. */
@@ -36,7 +41,25 @@
     guestTop: [] as Array<(form: LumetraAccountPageState['form'], compact: boolean) => string>,
     signedInCards: [] as Array<() => string>,
     actions: new Map<string, (el: HTMLElement, event: MouseEvent) => void>(),
+    /** Told before a mode button changes the form and before the account form is submitted. */
+    steps: [] as Array<() => void>,
   };
+  /** The cloud projects' side of the page (engine, painting, capture, sync, cloud save), once it is handed over. */
+  const cloud: LumetraAccountCloudParts = {};
+  type CloudStep = Exclude<keyof LumetraAccountCloudParts, 'engine' | 'openCloudSave'>;
+  /** Runs a cloud step that is there; its failure is reported, never thrown into the page's own step. */
+  function cloudStep(name: CloudStep): void {
+    const step = cloud[name];
+    if (typeof step !== 'function') return;
+    try {
+      const r: unknown = step();
+      if (r instanceof Promise) r.catch(report);
+    } catch (e) { report(e); }
+  }
+  /** The editor's edits into the journal before an action that may change the account; a failure stops it. */
+  function captureFirst(): void {
+    if (typeof cloud.capture === 'function') cloud.capture();
+  }
   /** Markup a companion drew; a failing one draws nothing rather than the page. */
   const drawn = (draws: Array<() => string>): string => draws.map((draw) => {
     try { return draw(); } catch (e) { report(e); return ''; }
@@ -63,12 +86,57 @@
     activeResends: new Set<string>(),
     accountDialog: false,
     cloudTargetId: null as string | null,
+    /** The project selected when the script loaded: the account selections of start-up put it back. */
+    startupSelection: '',
   };
   type AccountForm = 'login' | 'register' | 'forgot' | 'reset' | 'profile' | 'verify';
-  /** Per account: the clock time before which no new verification code is asked for. */
+  state.startupSelection = (() => {
+    if (typeof lumId === 'string' && lumId) return lumId;
+    try {
+      const stored = localStorage.getItem('lumetraSelected');
+      return typeof stored === 'string' ? stored : '';
+    } catch { return ''; }
+  })();
+
+  /** The account's partition of the cloud project journal, when the engine has one for it. */
+  function partition(id: string): Record<string, unknown> | null {
+    const engine = cloud.engine;
+    const accounts = engine && isRecord(engine.state) ? engine.state.accounts : undefined;
+    if (!isRecord(accounts) || !Object.prototype.hasOwnProperty.call(accounts, id)) return null;
+    const part = accounts[id];
+    return isRecord(part) ? part : null;
+  }
+
+  /** Writes one of the page's own values into the account's partition; false when there is no partition. */
+  function storeAccountValue(id: string, key: 'verificationResendUntil' | 'registrationUsername', value: unknown): boolean {
+    const engine = cloud.engine;
+    if (!engine || !partition(id)) return false;
+    engine.commit((journal) => {
+      const part = (journal as { accounts: Record<string, Record<string, unknown>> }).accounts[id] as Record<string, unknown>;
+      part[key] = value;
+    });
+    return true;
+  }
+
+  function registrationChoice(id: string): { name: string; status: ChoiceStatus } | null {
+    const v = partition(id)?.registrationUsername;
+    return isRecord(v) && typeof v.name === 'string' && typeof v.status === 'string' && CHOICE_STATUS.has(v.status)
+      ? { name: v.name, status: v.status as ChoiceStatus } : null;
+  }
+
+  /** Keeps the registration choice in the journal; fails when this computer cannot keep it. */
+  function storeChoice(id: string, name: string, status: ChoiceStatus): void {
+    let stored = false;
+    try { stored = storeAccountValue(id, 'registrationUsername', { name, status }); } catch (e) { report(e); }
+    if (!stored) throw new Error(TEXT.choiceNotStored);
+  }
+  /**
+   * Per account, this window's copy of the resend lock: the journal keeps it across a restart where the
+   * account has a partition; without one the lock still holds for this window, it is only not kept.
+   */
   const resendUntil = new Map<string, number>();
-  /** Per account: the username chosen in the registration form and how far it got. */
-  const registrationChoice = new Map<string, { name: string; status: 'ready' | 'attempted' | 'complete' }>();
+  type ChoiceStatus = 'ready' | 'attempted' | 'complete';
+  const CHOICE_STATUS = new Set<string>(['ready', 'attempted', 'complete']);
 
   function bridge(): LumetraAccountBridge | null {
     const b = typeof LumetraAccount !== 'undefined' ? LumetraAccount : undefined;
@@ -99,24 +167,58 @@
     }
   }
 
-  /**
-   * Makes `profile` (or nobody) the selected account; every selection is a new account epoch. With
-   * `verificationSent` (a registration just mailed a code) an unverified account starts its resend lock.
-   */
-  function select(profile: Profile | null, verificationSent = false): void {
+  interface SelectOptions {
+    /** A registration just mailed a code: an unverified account starts its resend lock. */
+    verificationSent?: boolean;
+    /** The project to select again when it is a cloud project of this account. */
+    projectId?: string;
+    /** False for a selection that must not start a cloud sync. */
+    sync?: boolean;
+  }
+
+  /** Makes `profile` (or nobody) the selected account; every selection is a new account epoch. */
+  function select(profile: Profile | null, o: SelectOptions = {}): void {
     const before = state.profile;
     state.accountEpoch += 1;
     state.usernameReady = false;
     state.usernameProblem = '';
+    // A cloud save waiting on the compact page goes on with the account that signs in there.
+    const target = state.accountDialog && compactOpen() ? state.cloudTargetId : null;
+    cloudStep('unmount');
     state.profile = profile ? { ...profile } : null;
-    if (profile && verificationSent && profile.emailVerified !== true) lockResend(profile.id);
+    if (cloud.engine) {
+      try { cloud.engine.setAccount(profile ? profile.id : null); } catch (e) { report(e); }
+    }
+    // After the engine's account: the lock is kept in the partition the engine has just made.
+    if (profile && o.verificationSent && profile.emailVerified !== true) lockResend(profile.id);
+    cloudStep('mount');
+    if (profile && o.projectId && typeof lumProjects !== 'undefined' && Array.isArray(lumProjects)
+      && lumProjects.some((p) => p && p.id === o.projectId && p._cloudOwner === profile.id)) {
+      lumId = o.projectId;
+    }
     state.form = profile && profile.emailVerified !== true ? 'verify' : 'login';
-    // Nobody before and nobody now: nothing on the page shows a difference.
-    if (before || profile) redraw();
-    if (profile && !identityTest()) void loadUsername(profile.id, state.accountEpoch);
+    if (target !== null && profile && profile.emailVerified === true) {
+      state.accountDialog = false;
+      state.cloudTargetId = null;
+      closeDialog();
+      cloudStep('paint');
+      try { if (typeof scope.desktopSidebar === 'function') scope.desktopSidebar(); } catch (e) { report(e); }
+      const open = typeof lumProjects !== 'undefined' && Array.isArray(lumProjects) && lumProjects.some((p) => p && p.id === target && !p.closed);
+      if (open && typeof cloud.openCloudSave === 'function') {
+        try { cloud.openCloudSave(target); } catch (e) { toast(messageOf(e)); }
+      } else {
+        redraw();
+        if (!open) toast(TEXT.projectGone);
+      }
+    } else if (before || profile) {
+      // Nobody before and nobody now: nothing on the page shows a difference.
+      redraw();
+    }
     for (const listener of companions.selectListeners) {
       try { listener(state.profile as LumetraAccountPageState['profile']); } catch (e) { report(e); }
     }
+    if (profile && !identityTest()) void loadUsername(profile.id, state.accountEpoch);
+    if (profile && o.sync !== false) cloudStep('sync');
   }
 
   const sameSelection = (id: string | null, epoch: number): boolean =>
@@ -157,11 +259,15 @@
         health: typeof r.health === 'string' ? r.health : null,
       };
       state.ready = true;
-      if (!state.caps.healthy) return;
-      const restored = await send('restore');
-      if (state.accountEpoch !== epoch) return;
-      state.notice = isRecord(restored) && restored.expired === true ? PAGE_TEXT.expired : '';
-      select(profileOf(isRecord(restored) ? restored.profile : null));
+      if (state.caps.healthy) {
+        const restored = await send('restore');
+        if (state.accountEpoch !== epoch) return;
+        cloudStep('capture');
+        state.notice = isRecord(restored) && restored.expired === true ? PAGE_TEXT.expired : '';
+        // The selection draws the page itself.
+        select(profileOf(isRecord(restored) ? restored.profile : null), { projectId: selectedProject() || state.startupSelection });
+        return;
+      }
     } catch (e) {
       if (state.accountEpoch !== epoch) return;
       state.notice = messageOf(e);
@@ -169,9 +275,9 @@
       state.ready = true;
     } finally {
       state.connecting = false;
-      // The service's state shows on the page: the warning and whether the forms can be sent.
-      if (onAccountPage()) redraw();
     }
+    // The service's state shows on the page: the warning and whether the forms can be sent.
+    if (state.accountEpoch === epoch) redrawOrPaint();
   }
 
   /**
@@ -257,13 +363,39 @@
   const serviceUsable = (): boolean => state.ready && state.caps.available && state.caps.healthy;
 
   function lockResend(id: string): void {
-    resendUntil.set(id, Date.now() + RESEND_LOCK_MS);
+    const until = Date.now() + RESEND_LOCK_MS;
+    resendUntil.set(id, until);
+    // Kept where the journal has the account; a lock it cannot keep still holds in this window.
+    try { storeAccountValue(id, 'verificationResendUntil', until); } catch (e) { report(e); }
   }
 
   /** Seconds left on the account's resend lock, rounded up; 0 without a lock. */
   function resendSeconds(id: string): number {
-    const until = resendUntil.get(id);
-    return until === undefined ? 0 : Math.max(0, Math.ceil((until - Date.now()) / 1000));
+    const kept = partition(id)?.verificationResendUntil;
+    const mine = resendUntil.get(id);
+    const until = Math.max(typeof kept === 'number' && Number.isFinite(kept) ? kept : 0, mine ?? 0);
+    return until === 0 ? 0 : Math.max(0, Math.ceil((until - Date.now()) / 1000));
+  }
+
+  const dialogElement = (): HTMLDialogElement | null => {
+    const d = document.getElementById('dialog');
+    return d instanceof HTMLDialogElement ? d : null;
+  };
+  /** The shared dialog's style mark while it holds the compact page. */
+  const COMPACT_MARK = 'account-dialog';
+  /** The shared dialog is open with the compact page in it. */
+  const compactOpen = (): boolean => {
+    const d = dialogElement();
+    return !!d && d.open && d.classList.contains(COMPACT_MARK);
+  };
+  const selectedProject = (): string => (typeof lumId === 'string' ? lumId : '');
+  /** The account page or the compact page is on screen. */
+  const pageShown = (): boolean => onAccountPage() || state.accountDialog;
+
+  /** After a change of the service's state: the page when it is shown, else the cloud tool and card. */
+  function redrawOrPaint(): void {
+    if (pageShown()) redraw();
+    else cloudStep('paint');
   }
 
   interface FieldSpec { label: string; type: string; max: number; auto: string; optional?: boolean; code?: boolean }
@@ -331,19 +463,23 @@
       + '<ul><li>Projelerini cihazların arasında eşitle</li><li>Kartlarını paylaş, birlikte geliştir</li><li>Çalışmalarına istediğin yerden ulaş</li></ul></aside>';
   }
 
-  function signedInPart(p: Profile): string {
+  function signedInPart(p: Profile, compact: boolean): string {
     const verified = p.emailVerified === true;
     const name = `${text(p.firstName)} ${text(p.lastName)}`.trim();
+    const form = accountFormFor(p);
+    if (compact) {
+      return `<section class="account-card"><p>${esc(text(p.email))}</p><div class="account-actions"><button type="button" data-account="logout">Çıkış</button></div></section>${form}`;
+    }
     const card = `<section class="account-card"><h2>${esc(name)}</h2><p>${esc(text(p.email))} · ${verified ? 'E-posta doğrulandı' : 'E-posta doğrulanmadı'}</p>`
       + '<div class="account-actions"><button type="button" data-account="profile-form">Profili düzenle</button>'
       + (verified ? '' : '<button type="button" data-account="verify-form">E-postayı doğrula</button>')
-      + '<button type="button" data-account="logout">Çıkış</button>'
+      + '<button type="button" data-account="logout">Çıkış</button><button type="button" data-account="sync">Yeniden eşitle</button>'
       + '<details class="account-menu"><summary aria-label="Hesap seçenekleri" title="Hesap seçenekleri">⋯</summary><button type="button" data-account="delete-account">Hesabımı sil</button></details></div></section>';
     const username = typeof p.username === 'string' && p.username ? p.username : '';
     const shownName = username ? `@${username}` : state.usernameReady ? 'Seçilmedi' : 'Kullanılamıyor';
     let below = '';
     if (!username && state.usernameReady && verified) {
-      const offered = registrationChoice.get(p.id)?.name ?? '';
+      const offered = registrationChoice(p.id)?.name ?? '';
       below = '<form id="accountUsernameForm"><label for="account_username">Bir kez seçilecek kullanıcı adı</label>'
         + `<input id="account_username" name="username" type="text" maxlength="25" autocomplete="off" placeholder="ornek_adi" value="${esc(offered)}" required>`
         + '<p class="account-help">3-24 ASCII karakter; harfle başla, harf/rakam/altçizgi kullan. Seçim kalıcıdır ve değiştirilemez.</p>'
@@ -354,18 +490,23 @@
     const identity = `<section class="account-card account-identity"><dl><dt>Kullanıcı adı</dt><dd>${esc(shownName)}</dd>`
       + `<dd><button type="button" data-account="copy-username"${username ? '' : ' disabled'}>Kullanıcı adını kopyala</button></dd>`
       + `<dt>Lumetra UID</dt><dd><code>${esc(p.id)}</code></dd><dd><button type="button" data-account="copy-account-id">UID’yi kopyala</button></dd></dl>${below}</section>`;
+    return card + identity + form;
+  }
+
+  /** The signed-in account's form of the moment: the profile edit or the verification. */
+  function accountFormFor(p: Profile): string {
     let form = '';
     if (state.form === 'profile') {
       form = `<form id="accountForm" data-mode="profile">${field('firstName', 'profile', text(p.firstName))}${field('lastName', 'profile', text(p.lastName))}${field('phone', 'profile', text(p.phone))}${submitButton('Kaydet', !serviceUsable())}</form>`;
     } else if (state.form === 'verify') {
-      const choice = registrationChoice.get(p.id);
+      const choice = registrationChoice(p.id);
       const ready = choice?.status === 'ready';
       form = '<form id="accountForm" data-mode="verify"><h2>E-postanı doğrula</h2>'
         + (ready ? `<p>Hesabın için seçtiğin ad: @${esc(choice.name)}</p>` : '')
         + `${field('code', 'verify')}<p class="account-help">E-postana gelen 8 haneli kodu gir.</p>`
         + `${submitButton(ready ? 'Doğrula ve hesabı tamamla' : 'Doğrula', false)}${resendButton()}</form>`;
     }
-    return card + identity + form;
+    return form;
   }
 
   /** The account page as markup: the full page, or the compact one of the shared dialog. */
@@ -378,8 +519,9 @@
     const head = `${warning}<h1 class="${compact ? 'account-title' : 'account-title account-title-framed'}">${compact ? 'Buluta kaydet' : PAGE_TEXT.title}</h1><p class="account-separate">${PAGE_TEXT.separate}</p>`
       + `<p id="accountNotice" class="account-notice" role="status"${state.notice ? '' : ' hidden'}>${esc(state.notice)}</p>`;
     const p = state.profile;
-    const body = p ? signedInPart(p) + (compact ? '' : drawn(companions.signedInCards)) : `<div class="account-guest">${signedOutForm(compact)}${compact ? '' : storyPanel()}</div>`;
-    return `<div class="account-page${compact ? ' account-compact' : ''}${p ? '' : ' account-guest-page'}">${head}${body}</div>`;
+    const body = p ? signedInPart(p, compact) + (compact ? '' : drawn(companions.signedInCards)) : `<div class="account-guest">${signedOutForm(compact)}${compact ? '' : storyPanel()}</div>`;
+    const cancel = compact ? '<button type="button" class="account-cancel" data-account="cancel-cloud">Vazgeç</button>' : '';
+    return `<div class="account-page${compact ? ' account-compact' : ''}${p ? '' : ' account-guest-page'}">${head}${body}${cancel}</div>`;
   }
 
   /** Puts `notice` into the page's notice line without drawing the page again. */
@@ -391,7 +533,7 @@
   }
 
   function redrawAccount(): void {
-    if (onAccountPage()) redraw();
+    if (pageShown()) redraw();
     else showNotice();
   }
 
@@ -411,6 +553,10 @@
     }
   }
 
+  /** The eye button beside a password input, if it has one. */
+  const eyeOf = (field: HTMLInputElement | HTMLTextAreaElement): HTMLButtonElement | null =>
+    field.parentElement?.querySelector<HTMLButtonElement>('[data-account="toggle-password"]') ?? null;
+
   /** Empties a form's password inputs and turns them (and their eye buttons) back to hidden. */
   function clearPasswords(form: HTMLFormElement): void {
     for (const key of PASSWORD_KEYS) {
@@ -418,7 +564,7 @@
       if (!(input instanceof HTMLInputElement)) continue;
       input.value = '';
       input.type = 'password';
-      const eye = input.parentElement?.querySelector<HTMLButtonElement>('[data-account="toggle-password"]');
+      const eye = eyeOf(input);
       if (eye) setEye(eye, false);
     }
   }
@@ -454,21 +600,25 @@
   async function completeRegistrationUsername(reply: Record<string, unknown>, id: string | null, epoch: number): Promise<string> {
     const verified = profileOf(reply.profile);
     if (!sameSelection(id, epoch) || !verified || verified.id !== id) throw new Error(PAGE_TEXT.changedBeforeUsername);
-    const choice = registrationChoice.get(verified.id);
+    const choice = registrationChoice(verified.id);
     if (verified.emailVerified !== true || !choice || choice.status !== 'ready') return '';
     const rule = LumetraUsername.check(choice.name);
     if (!rule.ok) return '';
-    choice.status = 'attempted';
+    const unfinished = (why: string) => `E-posta doğrulandı. Kullanıcı adı tamamlanamadı: ${why || PAGE_TEXT.noReply} Aşağıdan kullanıcı adını kontrol edip seçebilirsin.`;
+    // Marked before it is sent, so that a name is never sent twice by itself: one this computer cannot
+    // mark is not sent at all and waits in the card.
+    try { storeChoice(verified.id, choice.name, 'attempted'); } catch (e) { return unfinished(messageOf(e)); }
     try {
       const set = await send('username:set', { username: rule.username });
       if (!sameSelection(id, epoch)) throw new Error(PAGE_TEXT.changedAfterUsername);
       if (!isRecord(set) || set.uid !== id || set.username !== rule.username) throw new Error(TEXT.usernameMismatch);
       (reply.profile as Profile).username = rule.username;
-      choice.status = 'complete';
+      // "attempted" already keeps it from being sent again; "complete" only records the outcome.
+      try { storeChoice(verified.id, choice.name, 'complete'); } catch (e) { report(e); }
       return `E-posta doğrulandı. @${rule.username} ile hesabın hazır.`;
     } catch (e) {
       if (!sameSelection(id, epoch)) throw new Error(PAGE_TEXT.changedAfterUsername);
-      return `E-posta doğrulandı. Kullanıcı adı tamamlanamadı: ${messageOf(e) || PAGE_TEXT.noReply} Aşağıdan kullanıcı adını kontrol edip seçebilirsin.`;
+      return unfinished(messageOf(e));
     }
   }
 
@@ -508,6 +658,7 @@
       submit.textContent = mode === 'verify' ? 'Doğrulanıyor…' : 'Gönderiliyor…';
     }
     try {
+      captureFirst();
       const reply = await send(mode, data);
       const r = isRecord(reply) ? reply : {};
       const profile = profileOf(r.profile);
@@ -520,11 +671,15 @@
       } else if (profile) {
         // A reply for a selection the page has since left is not applied to the new one.
         if (state.accountEpoch !== epoch) return;
-        if (mode === 'register' && chosen) registrationChoice.set(profile.id, { name: chosen, status: 'ready' });
         state.notice = completed || (mode === 'register'
           ? (r.verificationDelivery === 'failed' ? PAGE_TEXT.mailFailed : PAGE_TEXT.verifyMail)
           : mode === 'profile' ? PAGE_TEXT.profileSaved : PAGE_TEXT.signedIn);
-        select(profileOf(r.profile), mode === 'register');
+        select(profile, { verificationSent: mode === 'register' });
+        if (mode === 'register' && chosen) {
+          // The selection gave the account its partition of the journal; the choice is kept there.
+          try { storeChoice(profile.id, chosen, 'ready'); } catch (e) { state.notice = messageOf(e); }
+          redrawAccount();
+        }
       } else {
         state.notice = text(r.message) || PAGE_TEXT.received;
         if (r.resetComplete === true) {
@@ -574,6 +729,7 @@
 
   async function logout(): Promise<void> {
     if (state.working) return;
+    captureFirst();
     state.working = true;
     try {
       await send('logout');
@@ -597,8 +753,35 @@
   // ---- The one-time username and the account deletion ----
 
   function closeDialog(): void {
-    const dialog = document.getElementById('dialog');
-    if (dialog instanceof HTMLDialogElement && dialog.open) dialog.close();
+    const dialog = dialogElement();
+    if (!dialog) return;
+    dialog.classList.remove(COMPACT_MARK);
+    if (dialog.open) dialog.close();
+  }
+
+  /** The compact page's dialog closed, by whatever means: the cloud save it stood for is given up. */
+  function onDialogClose(): void {
+    const dialog = dialogElement();
+    // Closed and opened again with other content before this event came: that one is not given up.
+    if (!dialog || dialog.open) return;
+    dialog.classList.remove(COMPACT_MARK);
+    state.accountDialog = false;
+    state.cloudTargetId = null;
+  }
+
+  /** Fills the shared dialog with the compact page, opening it with its style mark when needed. */
+  function drawCompact(): void {
+    const dialog = dialogElement();
+    if (!dialog) return;
+    if (dialog.open && dialog.classList.contains(COMPACT_MARK)) {
+      const typed = typedFields(dialog);
+      dialog.innerHTML = accountPage(true);
+      restoreFields(dialog, typed);
+    } else {
+      modal(accountPage(true));
+      dialog.classList.add(COMPACT_MARK);
+    }
+    updateResendControls();
   }
 
   const usernameChoosable = (): boolean => !!state.profile && state.usernameReady && state.profile.emailVerified === true;
@@ -635,8 +818,10 @@
       if (!isRecord(reply) || reply.uid !== id || reply.username !== rule.username) throw new Error('Sunucu yanıtı seçilen kullanıcı adıyla eşleşmiyor.');
       state.profile = { ...(state.profile as Profile), username: rule.username };
       state.usernameReady = true;
-      const choice = registrationChoice.get(id);
-      if (choice) choice.status = 'complete';
+      const choice = registrationChoice(id);
+      if (choice && choice.status !== 'complete') {
+        try { storeChoice(id, choice.name, 'complete'); } catch (e) { report(e); }
+      }
       state.notice = 'Kullanıcı adı seçildi.';
       closeDialog();
       window.dispatchEvent(new Event('lumetra-account-display'));
@@ -723,6 +908,7 @@
     const fail = (e: unknown) => toast(messageOf(e));
     try {
       if (/^(login|register|forgot|profile|verify)-form$/.test(action)) {
+        stepTaken();
         state.form = action.slice(0, -'-form'.length) as AccountForm;
         state.notice = '';
         redraw();
@@ -740,6 +926,11 @@
         input.focus({ preventScroll: true });
       } else if (action === 'copy-account-id') copy(state.profile ? state.profile.id : '', PAGE_TEXT.copiedId);
       else if (action === 'copy-username') copy(state.profile && typeof state.profile.username === 'string' ? state.profile.username : '', PAGE_TEXT.copiedName);
+      else if (action === 'cancel-cloud') {
+        state.accountDialog = false;
+        state.cloudTargetId = null;
+        closeDialog();
+      } else if (CLOUD_ACTIONS.has(action) && !cloud.engine) throw new Error(TEXT.noEngine);
       else if (companions.actions.has(action)) (companions.actions.get(action) as (el: HTMLElement, event: MouseEvent) => void)(el, event);
       else return;
       event.preventDefault();
@@ -748,10 +939,20 @@
     }
   }
 
+  /** The page takes a step of its own: the companions that run one (a Google sign-in) end theirs first. */
+  function stepTaken(): void {
+    for (const listener of companions.steps) {
+      try { listener(); } catch (e) { report(e); }
+    }
+  }
+
   function onSubmit(event: SubmitEvent): void {
     const form = event.target;
     if (!(form instanceof HTMLFormElement)) return;
-    if (form.id === 'accountForm') void submitAccountForm(form).catch(report);
+    if (form.id === 'accountForm') {
+      stepTaken();
+      void submitAccountForm(form).catch(report);
+    }
     else if (form.id === 'accountUsernameForm') submitUsernameForm(form);
     else if (form.id === 'accountDeleteCodeForm' || form.id === 'accountDeleteForm') void submitDeletion(form, form.id === 'accountDeleteCodeForm').catch(report);
     else return;
@@ -780,24 +981,34 @@
    * What the user typed so far, and where the caret was. The page redraws for reasons of its own (a
    * reply, the connection, a timer), and a redraw must not take away a half-filled form.
    */
-  function typedFields(main: HTMLElement): { values: Map<string, string>; focused: string | null } {
+  interface Typed { values: Map<string, string>; focused: string | null; menuOpen: boolean; shown: Set<string> }
+  function typedFields(main: HTMLElement): Typed {
     const values = new Map<string, string>();
+    const shown = new Set<string>();
     let focused: string | null = null;
     for (const field of pageFields(main)) {
       const key = fieldKey(field);
       if (key === null) continue;
       values.set(key, field.value);
       if (field === document.activeElement) focused = key;
+      if (field.type === 'text' && eyeOf(field)) shown.add(key);
     }
-    return { values, focused };
+    // An open account menu stays open: a redraw of its own accord must not snatch it from under the pointer.
+    const menu = main.querySelector('details.account-menu');
+    return { values, focused, menuOpen: menu instanceof HTMLDetailsElement && menu.open, shown };
   }
 
-  function restoreFields(main: HTMLElement, typed: { values: Map<string, string>; focused: string | null }): void {
+  function restoreFields(main: HTMLElement, typed: Typed): void {
+    const menu = main.querySelector('details.account-menu');
+    if (typed.menuOpen && menu instanceof HTMLDetailsElement) menu.open = true;
     for (const field of pageFields(main)) {
       const key = fieldKey(field);
       if (key === null) continue;
       const value = typed.values.get(key);
       if (value !== undefined && value !== field.value) field.value = value;
+      // A password the user chose to see stays visible, as the menu stays open.
+      const eye = typed.shown.has(key) ? eyeOf(field) : null;
+      if (eye && field instanceof HTMLInputElement) { field.type = 'text'; setEye(eye, true); }
       if (key === typed.focused) field.focus();
     }
     const form = document.getElementById('accountForm');
@@ -807,6 +1018,15 @@
   // The page draws itself in place of the chain below it; the chain above frames it.
   wrapGlobal('render', (previous) => function accountRender(): void {
     const main = document.getElementById('main');
+    const dialog = dialogElement();
+    // The compact page's dialog was closed meanwhile (its close event may still be on its way).
+    if (state.accountDialog && dialog && !dialog.open && dialog.classList.contains(COMPACT_MARK)) onDialogClose();
+    if (state.accountDialog && !onAccountPage()) {
+      // Over another page only the dialog changes; the page under it stays as it is.
+      drawCompact();
+      cloudStep('paint');
+      return;
+    }
     if (onAccountPage() && main) {
       document.body.classList.remove('ide-mode');
       const typed = typedFields(main);
@@ -816,7 +1036,9 @@
       try { if (typeof scope.desktopSidebar === 'function') scope.desktopSidebar(); } catch (e) { report(e); }
     } else {
       previous();
+      cloudStep('installTool');
     }
+    cloudStep('paint');
     try { if (typeof LumetraTasks !== 'undefined' && LumetraTasks) LumetraTasks.draw(); } catch (e) { report(e); }
   });
 
@@ -829,12 +1051,23 @@
     addGuestTop(draw: (form: LumetraAccountPageState['form'], compact: boolean) => string) { companions.guestTop.push(draw); },
     addSignedInCard(draw: () => string) { companions.signedInCards.push(draw); },
     addAction(name: string, handler: (el: HTMLElement, event: MouseEvent) => void) { companions.actions.set(name, handler); },
+    onStep(listener: () => void) { companions.steps.push(listener); },
+    useCloud(parts: LumetraAccountCloudParts) {
+      Object.assign(cloud, parts);
+      // An engine handed over after the account was selected follows that selection now.
+      if (parts.engine && state.profile) {
+        try { parts.engine.setAccount(state.profile.id); } catch (e) { report(e); }
+        cloudStep('mount');
+        cloudStep('paint');
+      }
+    },
   });
   defineGlobals({ LumetraAccountPage: page });
 
   document.addEventListener('click', onClick);
   document.addEventListener('submit', onSubmit);
   document.addEventListener('input', onInput);
+  dialogElement()?.addEventListener('close', onDialogClose);
   setInterval(updateResendControls, 1000);
 
   async function start(): Promise<void> {
@@ -842,7 +1075,7 @@
     const epoch = state.accountEpoch;
     try {
       const stored = await send('restoreLocal');
-      if (state.accountEpoch === epoch) select(profileOf(isRecord(stored) ? stored.profile : null));
+      if (state.accountEpoch === epoch) select(profileOf(isRecord(stored) ? stored.profile : null), { projectId: state.startupSelection });
     } catch (e) {
       // Without a readable session (no secure storage, say) the service is not asked again by itself;
       // only the window coming back online tries once more.
@@ -852,10 +1085,18 @@
       redrawAccount();
       return;
     }
-    setInterval(() => { if (!state.caps.available) void connect(); }, CONNECT_EVERY_MS);
+    setInterval(syncOrConnect, CONNECT_EVERY_MS);
     void connect();
   }
 
-  window.addEventListener('online', () => { if (!state.caps.available) void connect(); });
+  /** With the service there the cloud projects are synced; without it the service is asked again. */
+  function syncOrConnect(): void {
+    if (state.caps.available) cloudStep('sync');
+    else void connect();
+  }
+
+  window.addEventListener('online', syncOrConnect);
+  // What the editor holds goes to the journal before the window goes; a failure cannot be helped then.
+  window.addEventListener('pagehide', () => cloudStep('capture'));
   void start();
 })();

@@ -6,7 +6,7 @@
 // The version in the about panel is the package manifest's, put in by the build (`LUMETRA_VERSION`), so a
 // release can never show a number typed by hand.
 
-import { boxMarkup, buttonMarkup, headingMarkup, scope, storageGet, storageSet, type Markup } from './studio-v2.base.js';
+import { boxMarkup, buttonMarkup, headingMarkup, report, scope, storageGet, storageSet, type Markup } from './studio-v2.base.js';
 
 export const SETTINGS_TABS = ['appearance', 'editor', 'ai', 'about'] as const;
 export type SettingsTab = (typeof SETTINGS_TABS)[number];
@@ -68,11 +68,25 @@ ${row('AI sağlayıcıları', 'Mevcut hesap bağlantılarını ve tercihlerini y
   }
 }
 
-/** The settings page: heading row, tab row, the open tab's panel. */
+/**
+ * The terms and privacy card below every tab's panel. Its texts and its buttons belong to the legal
+ * script, which draws it in the look of these panels; a page without that script shows no card.
+ */
+function legalPanel(): Markup {
+  try {
+    const legal = typeof LumetraLegal !== 'undefined' ? LumetraLegal : undefined;
+    return legal && typeof legal.card === 'function' ? trustedHtml(legal.card({ section: 'studio-settings-panel', button: 'studio-button' })) : html``;
+  } catch (e) {
+    report(e);
+    return html``;
+  }
+}
+
+/** The settings page: heading row, tab row, the open tab's panel, the legal card. */
 export function settingsPage(): Markup {
   const tabs = SETTINGS_TABS.map((t) => html`<button type="button" role="tab" class="studio-tab" data-studio-settings-tab="${t}" aria-selected="${t === settingsTab ? 'true' : 'false'}">${TAB_LABELS[t]}</button>`);
   return html`${headingMarkup('Ayarlar', 'Çalışma alanını kendine göre düzenle.')}
-<div class="studio-tabs studio-settings-tabs" role="tablist" aria-label="Ayarlar">${tabs}</div>${panel(settingsTab)}`;
+<div class="studio-tabs studio-settings-tabs" role="tablist" aria-label="Ayarlar">${tabs}</div>${panel(settingsTab)}${legalPanel()}`;
 }
 
 /** A tab pressed: an unknown name is ignored; the whole page is drawn again. */

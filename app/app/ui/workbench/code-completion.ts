@@ -118,6 +118,22 @@ import { inspect } from './code-completion.caret.js';
     return at < 0 ? '' : run.slice(at);
   }
 
+  /**
+   * True when the caret is surely in no call's argument list: read back from the caret over its own line,
+   * the first character that is neither a word character nor a space or tab is one an argument typed so
+   * far cannot follow. A parenthesis or comma may open the argument; any other white space (a line end
+   * after which a comment may have closed), or the last character of a comment or literal, leaves it
+   * to the full reading.
+   */
+  function outsideCall(source: string, caret: number): boolean {
+    for (let i = caret - 1; i >= 0; i--) {
+      const c = source[i]!;
+      if (c === ' ' || c === '\t' || WORD_CHAR.test(c)) continue;
+      return !/[\s(,/*"']/.test(c);
+    }
+    return true;
+  }
+
   function suggest(request: unknown): CompletionItem[] {
     const r = typeof request === 'object' && request !== null ? (request as Record<string, unknown>) : {};
     const source = r.source === undefined ? '' : r.source;
@@ -127,12 +143,15 @@ import { inspect } from './code-completion.caret.js';
     const selectionEnd = r.selectionEnd === undefined ? caret : r.selectionEnd;
     if (selectionEnd !== caret) return [];
     if (caret < source.length && WORD_CHAR.test(source[caret]!)) return [];
+    const lineStart = source.lastIndexOf('\n', caret - 1) + 1;
+    const include = INCLUDE_LINE.exec(source.slice(lineStart, caret));
+    // Most keys between words (a space, a semicolon, a closing paren) can be offered nothing: then the
+    // text is not read at all, which in a long sketch is most of a key's work.
+    if (!include && typedWord(source, caret).length < 2 && outsideCall(source, caret)) return [];
     const active = scan(source);
     if (protectedAt(active.protectedRanges, caret)) return [];
     const after = source.slice(caret, caret + 256);
 
-    const lineStart = source.lastIndexOf('\n', caret - 1) + 1;
-    const include = INCLUDE_LINE.exec(source.slice(lineStart, caret));
     if (include) return includeItems(include[1]!, after, r.includes);
 
     const model = textField(r.model);

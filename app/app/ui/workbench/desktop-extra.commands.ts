@@ -249,7 +249,10 @@ function onInput(event: Event): void {
   const target = event.target;
   if (!(target instanceof HTMLElement)) return;
   if (target.id === 'lumCode' && target instanceof HTMLTextAreaElement) {
-    try { pcComplete(target, 0); } catch (e) { report(e); }
+    // The ghost follows typing: after a pasted or dropped text, Enter is a new line, not a completion
+    // of the text's last word, and a long paste is not read over again for one.
+    const inserted = event instanceof InputEvent && (event.inputType === 'insertFromPaste' || event.inputType === 'insertFromDrop');
+    try { if (inserted) pcGhostHide(); else pcComplete(target, 0); } catch (e) { report(e); }
   } else if (target.id === 'pcFindText') {
     onFindInput();
   }

@@ -30,9 +30,12 @@ function boardText(p: LumProject): string {
   return c ? JSON.stringify(c.boardContext(p)) : '';
 }
 
+/** The overlays drawn and not yet taken away: only `draw` makes them, so no search of the page is needed. */
+const drawn: HTMLElement[] = [];
+
 export function pcGhostHide(): void {
   pcGhost = null;
-  for (const el of document.querySelectorAll('.pc-ghost')) el.remove();
+  for (const el of drawn.splice(0)) el.remove();
 }
 
 function draw(ed: HTMLTextAreaElement, ghost: CompletionGhost): void {
@@ -73,6 +76,7 @@ function draw(ed: HTMLTextAreaElement, ghost: CompletionGhost): void {
     overlay.append(hint);
   }
   layer.append(overlay);
+  drawn.push(overlay);
 }
 
 export function pcComplete(ed: HTMLTextAreaElement, index = 0): void {

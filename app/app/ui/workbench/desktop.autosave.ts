@@ -83,13 +83,10 @@ function refusedForNow(message: string): boolean {
   return message.endsWith('Bitince tekrar dene.') || message === 'Uzaktan yükleme sürüyor.';
 }
 
-let retryTimer: number | undefined;
 /** The message of the failed autosave streak already shown, so a retry that fails alike stays quiet. */
 let shownFailure: string | null = null;
 
 function autosave(p: LumProject): void {
-  clearTimeout(retryTimer);
-  retryTimer = undefined;
   scope.pcSave(p).then(
     () => { shownFailure = null; },
     (e: unknown) => {
@@ -99,11 +96,13 @@ function autosave(p: LumProject): void {
       if (shownFailure !== message) say(message);
       shownFailure = message;
       // The typing is still only in the window: try again once the main process is free, unless a
-      // newer autosave or save took over meanwhile.
+      // newer autosave or save took over meanwhile. The retry is the pending autosave itself, so whatever
+      // cancels that one (every save, closing the project, leaving, deleting it) cancels the retry too:
+      // a retry left running could still write after a deletion had moved the folder.
       if (refusedForNow(message) && pcSaveTimer === undefined) {
-        retryTimer = setTimeout(() => {
-          retryTimer = undefined;
-          if (pcSaveTimer === undefined && lumProjects.includes(p)) autosave(p);
+        pcSaveTimer = setTimeout(() => {
+          pcSaveTimer = undefined;
+          if (lumProjects.includes(p)) autosave(p);
         }, BUSY_RETRY_MS);
       }
     },

@@ -408,9 +408,27 @@ import { installPinGuide, pcFitBoard, pinGuideDrawn } from './desktop.pin-guide.
     } catch (e) {
       say(messageOf(e));
     } finally {
-      redraw();
+      redrawKeepingEditor();
     }
   };
+
+  /**
+   * The start-up's last drawing comes once the port list has answered, which on a busy machine is after
+   * the user has begun to type: the editor they type in keeps its focus, caret and scroll through it,
+   * so no key goes to the page instead of the text.
+   */
+  function redrawKeepingEditor(): void {
+    const before = $('lumCode');
+    const typing = before instanceof HTMLTextAreaElement && document.activeElement === before
+      ? { start: before.selectionStart, end: before.selectionEnd, direction: before.selectionDirection, top: before.scrollTop }
+      : null;
+    redraw();
+    const after = $('lumCode');
+    if (!typing || !(after instanceof HTMLTextAreaElement) || document.activeElement === after) return;
+    after.focus();
+    after.setSelectionRange(typing.start, typing.end, typing.direction);
+    after.scrollTop = typing.top;
+  }
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => { void background(); }, { once: true });
   else void background();
 })();

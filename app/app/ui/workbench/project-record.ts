@@ -250,7 +250,7 @@
     return out;
   }
 
-  lumSave = function (): void {
+  function writeList(): void {
     const rows: Rec[] = [];
     for (const p of lumProjects) {
       const row = storedForm(p);
@@ -262,7 +262,63 @@
     if (!keepAside(store)) throw new Error(TEXT.notStored);
     store.setItem(PROJECTS_KEY, JSON.stringify(rows));
     store.setItem(SELECTED_KEY, typeof lumId === 'string' ? lumId : '');
+  }
+
+  // A typed key changes one record, but the list is one stored text: writing all of it (every project's
+  // files) at each key costs the key its frame. While `lumTyping` runs, the list is written once, at most
+  // a second after the first key it holds, or earlier at any other store, when the page is hidden or left.
+  // A storage that refused the list is written at each key again, so its failure shows where it happens.
+  const TYPED_STORE_MS = 1_000;
+  let typing = 0;
+  let typedTimer: ReturnType<typeof setTimeout> | undefined;
+  let refused = false;
+  let lateFailure: (() => void) | null = null;
+
+  function storeNow(): void {
+    if (typedTimer !== undefined) clearTimeout(typedTimer);
+    typedTimer = undefined;
+    try {
+      writeList();
+      refused = false;
+    } catch (e) {
+      refused = true;
+      throw e;
+    }
+  }
+
+  function storeTyped(): void {
+    if (typedTimer === undefined) return;
+    const failed = lateFailure;
+    try {
+      storeNow();
+    } catch {
+      if (failed) failed();
+    }
+  }
+
+  lumSave = function (): void {
+    if (typing > 0 && !refused) {
+      if (typedTimer === undefined) typedTimer = setTimeout(storeTyped, TYPED_STORE_MS);
+      return;
+    }
+    storeNow();
   };
+
+  lumTyping = function (run: () => void, failed: () => void): void {
+    typing++;
+    lateFailure = failed;
+    try {
+      run();
+    } finally {
+      typing--;
+    }
+  };
+
+  if (typeof window === 'object' && typeof document === 'object') {
+    window.addEventListener('pagehide', storeTyped);
+    window.addEventListener('beforeunload', storeTyped);
+    document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'hidden') storeTyped(); });
+  }
   /** `lumSave` before later scripts wrap it: undoing a record that could not be drawn rewrites the stored list only. */
   const baseSave = lumSave;
 

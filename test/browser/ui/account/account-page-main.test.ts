@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startMainProcess, type MainProcessWindow } from '../../harness/main-process.js';
+import { recordToasts } from '../../harness/window-page.js';
 import { accountDoorFor } from '../../../../app/app/account/account-door-wiring.js';
 import { createKeyFileStorage } from '../../../../platform/secure-storage/index.js';
 import { startDeployment, PASSWORD, type Deployment } from '../../../node/app/account/fixtures/account-double.js';
@@ -122,7 +123,10 @@ test('a new user registers, verifies with the mailed code, signs out and signs i
     assert.equal(sent('POST /auth/register'), registers + 1);
     await page.waitForSelector('#accountForm[data-mode="verify"]');
     assert.equal(await page.textContent('#accountForm[data-mode="verify"] p'), 'Hesabın için seçtiğin ad: @robo_1');
-    assert.match(await page.textContent('[data-account="resend"]') ?? '', /^Yeniden gönder \((60|59) sn\)$/, 'the resend lock runs from the registration');
+    // The lock starts on this machine's clock with the reply: its shape and range are checked here, its
+    // count to the second on a paused clock beside the scripted door.
+    const lock = /^Yeniden gönder \((\d+) sn\)$/.exec(await page.textContent('[data-account="resend"]') ?? '');
+    assert.ok(lock && Number(lock[1]) >= 1 && Number(lock[1]) <= 60, `the resend lock runs from the registration: ${lock?.[0]}`);
     assert.equal(await page.isDisabled('[data-account="resend"]'), true);
     await shot(page, 'verify');
 
@@ -239,5 +243,91 @@ test('a name refused at verification is offered in the card and chosen once; a f
     assert.equal(sent('POST /account-extras.php?route=/delete/confirm'), deletes + 1);
     assert.equal(await page.evaluate(() => (globalThis as G).LumetraAccountContext.publicState()), null);
     assert.equal(d.api.store.userByEmail(email), null, 'the account is gone from the server');
+  });
+});
+
+test('the profile is saved on the server; the eye shows and hides a password; the ids are copied; the account is deleted by password', async () => {
+  const email = `deniz.${process.pid}@lumetra.test`;
+  d.api.store.addUser({ email, password: PASSWORD, firstName: 'Deniz', lastName: 'Ay', username: 'deniz_ay' });
+  await withProgram(async (app) => {
+    const page = app.page;
+    assert.equal(await submit(page, { email, password: PASSWORD }), 'Oturum hazır.');
+    assert.equal(await page.locator('#account_password').count(), 0, 'the sign-in form is gone');
+    await page.waitForFunction(() => (globalThis as G).LumetraAccountContext.publicState()?.usernameReady === true);
+
+    await page.click('[data-account="profile-form"]');
+    const patches = sent('PATCH /me');
+    assert.equal(await submit(page, { firstName: 'Deniz Su', lastName: 'Ay', phone: '+90 555 000 00 00' }), 'Profil kaydedildi.');
+    // The saved profile is a new selection: its username lookup redraws the page once it ends.
+    await page.waitForFunction(() => (globalThis as G).LumetraAccountContext.publicState()?.usernameReady === true);
+    assert.equal(sent('PATCH /me'), patches + 1);
+    const row = d.api.store.userByEmail(email)!;
+    assert.deepEqual([row.firstName, row.phone], ['Deniz Su', '+90 555 000 00 00']);
+    assert.equal(await page.textContent('.account-card h2'), 'Deniz Su Ay');
+    await shot(page, 'profile-saved');
+
+    // Copying: the toast says what went, and what went is what a paste brings back.
+    await recordToasts(page);
+    const copied: string[] = [];
+    for (const action of ['copy-account-id', 'copy-username']) {
+      await page.click(`[data-account="${action}"]`);
+      await page.waitForFunction((n) => (globalThis as G).__toasts.length === n, copied.length + 1);
+      // Outside the page's own markup, where no redraw can take the field away before the paste.
+      await page.evaluate(() => (globalThis as G).document.body.insertAdjacentHTML('beforeend', '<input id="pasteHere">'));
+      await page.focus('#pasteHere');
+      await page.keyboard.press('Control+V');
+      copied.push(await page.inputValue('#pasteHere'));
+      await page.evaluate(() => (globalThis as G).document.getElementById('pasteHere').remove());
+    }
+    assert.deepEqual(await page.evaluate(() => (globalThis as G).__toasts), ['Lumetra UID kopyalandı.', 'Kullanıcı adı kopyalandı.']);
+    assert.deepEqual(copied, [row.id, 'deniz_ay']);
+
+    // Deletion by password: the field is empty after sending, and the server has no account left.
+    await page.click('.account-menu summary');
+    await page.click('[data-account="delete-account"]');
+    await page.click('#dialog details summary');
+    // The eye: plain text while pressed, hidden again after; the caret stays in the field. Tried in the
+    // dialog, which no redraw of the page underneath replaces between a press and its release.
+    const eye = '#accountDeleteForm [data-account="toggle-password"]';
+    const states: Array<[string | null, string | null, string | null]> = [];
+    for (let i = 0; i < 2; i += 1) {
+      await page.click(eye);
+      states.push([await page.getAttribute('#account_password', 'type'), await page.getAttribute(eye, 'aria-pressed'), await page.getAttribute(eye, 'aria-label')]);
+      assert.equal(await page.evaluate(() => (globalThis as G).document.activeElement?.id), 'account_password');
+    }
+    assert.deepEqual(states, [['text', 'true', 'Şifreyi gizle'], ['password', 'false', 'Şifreyi göster']]);
+    await page.click(eye);
+    const deletes = sent('DELETE /me');
+    assert.equal(await submit(page, { password: PASSWORD, confirmation: 'DELETE' }, { form: 'accountDeleteForm' }), 'Hesap silindi. Yerel projelerin bu cihazda korundu.');
+    assert.equal(sent('DELETE /me'), deletes + 1);
+    assert.equal(d.api.store.userByEmail(email), null, 'the account is gone from the server');
+    assert.equal(await page.evaluate(() => (globalThis as G).LumetraAccountContext.publicState()), null);
+  });
+});
+
+test('a cloud save without an account opens the compact page over the editor; a verified sign-in there goes on to the cloud save of the same project', async () => {
+  const email = `ela.${process.pid}@lumetra.test`;
+  d.api.store.addUser({ email, password: PASSWORD, firstName: 'Ela', username: 'ela_1' });
+  await withProgram(async (app) => {
+    const page = app.page;
+    const id = await page.evaluate(() => {
+      const g = globalThis as G;
+      const p = { id: 'bulut-deneme', name: 'Bulut <b>deneme</b>', entry: 'sketch.ino', files: { 'sketch.ino': 'void setup() {}\nvoid loop() {}\n' }, source: 'void setup() {}\nvoid loop() {}\n', activeFile: 'sketch.ino', _draft: true };
+      g.lumProjects.push(p);
+      g.lumId = p.id;
+      g.navigate('lumetra');
+      return p.id;
+    });
+    await page.click('#editorCloudTool');
+    await page.waitForSelector('#dialog[open] .account-compact');
+    assert.equal(await page.textContent('#accountNotice'), 'Buluta kaydetmek için giriş yapıp e-postanı doğrula. Projen editörde açık kalır.');
+    assert.deepEqual(await page.evaluate(() => [(globalThis as G).LumetraAccountPage.state.cloudTargetId, (globalThis as G).page]), [id, 'lumetra']);
+    await shot(page, 'compact');
+    // The sign-in closes the compact page (its notice line with it) and the confirmation follows.
+    await submit(page, { email, password: PASSWORD }, { quiet: true });
+    await page.waitForSelector(`#dialog[open] [data-account="cloud-save-confirm"][data-id="${id}"]`);
+    assert.equal(await page.locator('#dialog .account-compact').count(), 0);
+    assert.match(await page.textContent('#dialog') ?? '', new RegExp(`Bulut <b>deneme</b> projesinin tüm dosyaları ve proje ayarları ${email.replace(/\./g, '\\.')} hesabına kaydedilecek`));
+    await shot(page, 'compact-handover');
   });
 });

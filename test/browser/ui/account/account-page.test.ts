@@ -4,7 +4,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../harness/chromium.js';
-import { withWindowPage, type WindowPage } from '../../harness/window-page.js';
+import { withWindowPage, recordToasts, type WindowPage } from '../../harness/window-page.js';
 
 let browser: Browser;
 before(async () => { browser = await launchChromium(); });
@@ -15,10 +15,19 @@ type G = any;
 
 const UID = '5a1b2c3d-4e5f-4a60-8b71-92a3b4c5d6e7';
 
+interface DoorOptions {
+  /** The journal document the window finds at start (a restart over what an earlier window left). */
+  journal?: unknown;
+  /** False: no engine is handed to the page, as when the journal could not be read. */
+  engine?: boolean;
+}
+
 /** A door that answers each action from `replies` (an `error` text fails it) and counts what was sent. */
-function door(replies: Record<string, unknown>): string {
+function door(replies: Record<string, unknown>, o: DoorOptions = {}): string {
   return `(() => {
     const replies = ${JSON.stringify(replies)};
+    const seed = ${JSON.stringify(o.journal ?? null)};
+    const withEngine = ${o.engine !== false};
     const sent = [];
     Object.defineProperty(globalThis, '__sent', { value: sent });
     const request = (action) => {
@@ -27,11 +36,29 @@ function door(replies: Record<string, unknown>): string {
       return Promise.resolve().then(() => { if (r && r.error) throw new Error(r.error); return structuredClone(r); });
     };
     Object.defineProperty(globalThis, 'LumetraAccount', { value: Object.freeze({ request, onRemoteProgress: () => () => {} }) });
+    // The journal in memory, and an engine over it handed to the page as the cloud projects hand theirs.
+    const journal = new Map(seed ? [['lumetraAccountSync1', seed]] : []);
+    Object.defineProperty(globalThis, 'LumetraSyncStore', { value: Object.freeze({
+      read: (key) => (journal.has(key) ? structuredClone(journal.get(key)) : null),
+      write: (key, value) => { journal.set(key, structuredClone(value)); },
+    }) });
+    Object.defineProperty(globalThis, '__journal', { value: journal });
+    globalThis.addEventListener('DOMContentLoaded', () => {
+      if (!withEngine) return;
+      const S = globalThis.LumetraSync;
+      const key = 'lumetraAccountSync1';
+      const engine = new S.Engine({
+        store: { read: () => LumetraSyncStore.read(key), write: (doc) => LumetraSyncStore.write(key, doc) },
+        service: { list: async () => [], write: async () => ({}) },
+      });
+      LumetraAccountPage.useCloud({ engine });
+      LumetraAccountPage.onSelect((p) => engine.setAccount(p ? p.id : null));
+    });
   })();`;
 }
 
-async function onAccountPage(replies: Record<string, unknown>, fn: (w: WindowPage) => Promise<void>): Promise<void> {
-  await withWindowPage(browser, { upTo: 'account-sync', initScript: door(replies) }, async (w) => {
+async function onAccountPage(replies: Record<string, unknown>, fn: (w: WindowPage) => Promise<void>, o: DoorOptions & { storage?: Record<string, string> } = {}): Promise<void> {
+  await withWindowPage(browser, { upTo: 'account-sync', initScript: door(replies, o), ...(o.storage ? { storage: o.storage } : {}) }, async (w) => {
     await w.page.evaluate(() => (globalThis as G).navigate('account'));
     await fn(w);
   });
@@ -93,16 +120,22 @@ test('after a registration whose mail failed the resend waits 60 seconds, then a
   });
 });
 
-test('a redraw of the page keeps a half-filled form, the caret\'s field and the confirmation mark', async () => {
+test('a redraw of the page keeps a half-filled form, the caret\'s field, a shown password and the confirmation mark', async () => {
   await onAccountPage({ restoreLocal: { profile: null }, capabilities: { available: true, healthy: true }, restore: { profile: null } }, async (w) => {
     const page = w.page;
     await page.waitForSelector('#accountForm button[type="submit"]:not([disabled])');
     await page.click('[data-account="register-form"]');
     await page.fill('#accountForm [name="firstName"]', 'Ece');
     await page.fill('#accountForm [name="password"]', 'parola-en-az-12');
+    await page.click('#account_password + [data-account="toggle-password"]');
     await page.fill('#accountForm [name="confirmPassword"]', 'parola-en-az-1');
     assert.equal(await page.getAttribute('#account_confirmPassword', 'aria-invalid'), 'true');
     await page.evaluate(() => (globalThis as G).render());
+    // The password shown by its eye stays shown; the one never shown stays hidden.
+    assert.deepEqual(await page.evaluate(() => ['password', 'confirmPassword'].map((k) => {
+      const input = (globalThis as G).document.getElementById(`account_${k}`);
+      return [input.type, input.parentElement.querySelector('[data-account="toggle-password"]')?.getAttribute('aria-pressed') ?? null];
+    })), [['text', 'true'], ['password', 'false']]);
     assert.deepEqual(await page.evaluate(() => {
       const form = (globalThis as G).document.getElementById('accountForm');
       return [form.dataset.mode, form.elements.namedItem('firstName').value, form.elements.namedItem('confirmPassword').value,
@@ -113,5 +146,119 @@ test('a redraw of the page keeps a half-filled form, the caret\'s field and the 
     // Another form of the page starts empty, as before.
     await page.click('[data-account="login-form"]');
     assert.equal(await page.inputValue('#accountForm [name="password"]'), '');
+  });
+});
+
+const SIGNED_OUT = { restoreLocal: { profile: null }, capabilities: { available: true, healthy: true }, restore: { profile: null } };
+const UNVERIFIED = { id: UID, firstName: 'Ece', email: 'ece@lumetra.test', emailVerified: false };
+
+/** Fills the page's account form and submits it. */
+async function fillAndSubmit(w: WindowPage, values: Record<string, string>): Promise<void> {
+  await w.page.evaluate((v) => {
+    const form = (globalThis as G).document.getElementById('accountForm');
+    for (const [k, value] of Object.entries(v)) form.elements.namedItem(k).value = value;
+    form.requestSubmit();
+  }, values);
+}
+const REGISTRATION = { firstName: 'Ece', lastName: 'Su', username: 'ece_su', email: 'ece@lumetra.test', password: 'parola-en-az-12', confirmPassword: 'parola-en-az-12' };
+
+test('the resend lock and the registration choice are kept in the account\'s journal partition and hold after a restart; without one the choice is refused', async () => {
+  const replies = { ...SIGNED_OUT, register: { profile: UNVERIFIED, verificationDelivery: 'failed' }, 'username:me': { uid: UID, username: null } };
+  let kept: G = null;
+  await onAccountPage(replies, async (w) => {
+    await w.page.waitForSelector('#accountForm button[type="submit"]:not([disabled])');
+    await w.page.click('[data-account="register-form"]');
+    await fillAndSubmit(w, REGISTRATION);
+    await w.page.waitForSelector('#accountForm[data-mode="verify"] p');
+    kept = await w.page.evaluate(() => (globalThis as G).__journal.get('lumetraAccountSync1'));
+    const part = kept.accounts[UID];
+    assert.deepEqual(part.registrationUsername, { name: 'ece_su', status: 'ready' });
+    assert.equal(typeof part.verificationResendUntil, 'number');
+  });
+  // A new window over the same journal: the lock still runs and the chosen name is still offered.
+  await onAccountPage({ ...SIGNED_OUT, restoreLocal: { profile: UNVERIFIED }, restore: { profile: UNVERIFIED }, 'username:me': { uid: UID, username: null } }, async (w) => {
+    await w.page.waitForSelector('#accountForm[data-mode="verify"]');
+    assert.match(await w.page.textContent('[data-account="resend"]') ?? '', /^Yeniden gönder \((60|59) sn\)$/);
+    assert.equal(await w.page.textContent('#accountForm[data-mode="verify"] p'), 'Hesabın için seçtiğin ad: @ece_su');
+  }, { journal: kept });
+  // No journal partition for the account: the account exists, the choice is said not to be kept.
+  await onAccountPage(replies, async (w) => {
+    await w.page.waitForSelector('#accountForm button[type="submit"]:not([disabled])');
+    await w.page.click('[data-account="register-form"]');
+    await fillAndSubmit(w, REGISTRATION);
+    await w.page.waitForFunction(() => (globalThis as G).document.getElementById('accountNotice').textContent === 'Hesap oluşturuldu; kullanıcı adı seçimi bu cihazda kaydedilemedi.');
+    assert.doesNotMatch(await w.page.textContent('#accountForm[data-mode="verify"]') ?? '', /seçtiğin ad/, 'no name is offered for the verification');
+  }, { engine: false });
+});
+
+test('the cloud actions need the engine; the "⋯" menu stays open across a redraw; the project selected at load is remembered', async () => {
+  const VERIFIED = { ...UNVERIFIED, emailVerified: true };
+  await onAccountPage({ ...SIGNED_OUT, restoreLocal: { profile: VERIFIED }, restore: { profile: VERIFIED }, 'username:me': { uid: UID, username: 'ece' } }, async (w) => {
+    const page = w.page;
+    assert.equal(await page.evaluate(() => (globalThis as G).LumetraAccountPage.state.startupSelection), 'p-7');
+    await page.waitForFunction(() => (globalThis as G).LumetraAccountContext.publicState()?.usernameReady === true);
+    await page.click('.account-menu summary');
+    await page.evaluate(() => (globalThis as G).render());
+    assert.equal(await page.evaluate(() => (globalThis as G).document.querySelector('.account-menu').open), true);
+    assert.equal(await page.isVisible('[data-account="delete-account"]'), true);
+    await recordToasts(page);
+    await page.evaluate(() => (globalThis as G).document.getElementById('main').insertAdjacentHTML('beforeend', '<button type="button" data-account="open" id="cloudOpen">Aç</button>'));
+    await page.click('#cloudOpen');
+    assert.deepEqual(await page.evaluate(() => (globalThis as G).__toasts), ['Hesap katmanı henüz hazır değil.']);
+  }, { engine: false, storage: { lumetraSelected: 'p-7' } });
+});
+
+test('the compact page: over another page only the dialog is drawn, in its size, and it ends with Vazgeç; closing it by any means gives the cloud save up', async () => {
+  await onAccountPage({ ...SIGNED_OUT, login: { profile: UNVERIFIED }, 'username:me': { uid: UID, username: null } }, async (w) => {
+    const page = w.page;
+    await page.waitForSelector('#accountForm button[type="submit"]:not([disabled])');
+    const open = () => page.evaluate(() => {
+      const g = globalThis as G;
+      g.page = 'lumetra';
+      g.document.getElementById('main').innerHTML = '<p id="underneath">editör</p>';
+      Object.assign(g.LumetraAccountPage.state, { accountDialog: true, cloudTargetId: 'p-1', form: 'login' });
+      g.LumetraAccountPage.redraw();
+    });
+    const fields = () => page.evaluate(() => {
+      const s = (globalThis as G).LumetraAccountPage.state;
+      return [s.accountDialog, s.cloudTargetId, (globalThis as G).document.getElementById('dialog').open];
+    });
+    await open();
+    assert.equal(await page.textContent('#dialog .account-title'), 'Buluta kaydet');
+    assert.equal(await page.locator('#dialog .account-story').count(), 0, 'no story panel in the dialog');
+    assert.equal(await page.textContent('#dialog .account-page > :last-child'), 'Vazgeç');
+    // A redraw refreshes only the dialog, keeping what was typed; the page underneath stays.
+    await page.fill('#dialog [name="email"]', 'ece@lumetra.test');
+    await page.evaluate(() => (globalThis as G).render());
+    assert.equal(await page.inputValue('#dialog [name="email"]'), 'ece@lumetra.test');
+    assert.equal(await page.textContent('#main'), 'editör');
+    for (const [width, height] of [[1480, 940], [420, 500]] as const) {
+      await page.setViewportSize({ width, height });
+      const box = await page.evaluate(() => {
+        const r = (globalThis as G).document.getElementById('dialog').getBoundingClientRect();
+        return { width: r.width, height: r.height };
+      });
+      assert.equal(box.width, Math.min(440, width - 28), `width at ${width}`);
+      assert.ok(box.height <= height * 0.85 + 0.5, `height at ${height}`);
+    }
+    await page.click('#dialog [data-account="cancel-cloud"]');
+    assert.deepEqual(await fields(), [false, null, false], 'Vazgeç');
+    await open();
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => (globalThis as G).LumetraAccountPage.state.accountDialog === false);
+    assert.deepEqual(await fields(), [false, null, false], 'Escape');
+    assert.equal(await page.evaluate(() => (globalThis as G).document.getElementById('dialog').classList.contains('account-dialog')), false);
+    // Signing in there with an unverified account turns the dialog to the verification form.
+    await open();
+    await page.evaluate(() => {
+      const form = (globalThis as G).document.querySelector('#dialog #accountForm');
+      form.elements.namedItem('email').value = 'ece@lumetra.test';
+      form.elements.namedItem('password').value = 'parola-en-az-12';
+      form.requestSubmit();
+    });
+    await page.waitForSelector('#dialog #accountForm[data-mode="verify"]');
+    assert.equal(await page.textContent('#dialog .account-card p'), 'ece@lumetra.test');
+    assert.deepEqual(await fields(), [true, 'p-1', true]);
+    assert.equal(await page.textContent('#main'), 'editör');
   });
 });

@@ -15,14 +15,14 @@ import type { Page } from 'playwright-core';
 import { backendDataFolder } from '../../../../app/app/shell/backend-link.js';
 import { comNamesFileFor } from '../../../../resources/common/com-names.js';
 import { Board } from '../../../../board-sim/runner.js';
-import { runBuild, savedOnOrvanta, trackBuilds } from '../workbench/program-kit.js';
+import { runBuild, savedOnOrvanta, STEP_LIMIT_MS, trackBuilds } from '../workbench/program-kit.js';
 import { startWithCards } from './card-program.js';
 import { bluetoothPort, simulatedProgram } from '../../../node/resources/backend/fixtures/board-world.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 const MAC = 'A4CF12000A0A';
 const SKETCH = 'void setup() {\n  Serial.begin(115200);\n}\n\nvoid loop() {\n}\n';
-const until = (page: Page, fn: (arg: any) => unknown, arg?: unknown): Promise<unknown> => page.waitForFunction(fn, arg, { timeout: 180_000 });
+const until = (page: Page, fn: (arg: any) => unknown, arg?: unknown): Promise<unknown> => page.waitForFunction(fn, arg, { timeout: STEP_LIMIT_MS });
 const read = (page: Page, expression: string): Promise<any> => page.evaluate(expression);
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -42,7 +42,9 @@ test('a card added over Bluetooth: the sensor probe live, a cable upload with it
     await fs.rm(tmp, { recursive: true, force: true });
   });
   const program = await simulatedProgram(tmp, { name: 'UploadO', runtimeId: 'upload-o', source: SKETCH });
-  const board = new Board({ binary: program.binary, dataDir: path.join(tmp, 'board'), mac: MAC, wifiPort: 0, adc: { 34: 2703, 32: 2048 }, consolePty: true });
+  // The board's time is its own loop passes (1 ms each, paced near real time): its service measurement takes
+  // its samples per pass, so a board the busy machine starves still collects a whole window of them.
+  const board = new Board({ binary: program.binary, dataDir: path.join(tmp, 'board'), mac: MAC, wifiPort: 0, clock: 'virtual', paceUs: 1000, adc: { 34: 2703, 32: 2048 }, consolePty: true });
   ending.push(() => board.stop());
   await board.start();
   await board.waitFor((l) => l.startsWith('board-sim: bluetooth port'), 'Bluetooth', 0);
@@ -127,7 +129,14 @@ test('a card added over Bluetooth: the sensor probe live, a cable upload with it
   await page.check('#pcServiceBattery');
   await shot(page, '04-service-check');
   await page.click('#dialog [data-choice="measure"]');
-  await until(page, () => (globalThis as any).document.querySelector('#dialog h2')?.textContent === 'Servis kaydı doğrulandı');
+  // The measurement ends in the verified dialog, or back at the service prompt with the reason it failed.
+  await until(page, () => {
+    const d = (globalThis as any).document;
+    const head = d.querySelector('#dialog h2')?.textContent;
+    return head === 'Servis kaydı doğrulandı' || (head === 'ORVANTA · Servis konumu' && d.querySelector('#dialog .pc-service-message')?.textContent.startsWith('Servis kaydı doğrulanamadı'));
+  });
+  assert.equal(await read(page, `globalThis.document.querySelector('#dialog h2').textContent`), 'Servis kaydı doğrulandı',
+    await read(page, `globalThis.document.querySelector('#dialog .pc-service-message')?.textContent`));
   const center = Number(/: ([0-9]+) ADC\.$/.exec(await page.locator('#dialog p').first().innerText())?.[1]);
   assert.ok(center >= 2600 && center <= 2800, `the four-ON reading: ${center}`);
   await shot(page, '05-service-verified');

@@ -103,6 +103,16 @@ test('typing a known prefix shows its completion after the caret; arrows step, E
     s = await editorState(page);
     assert.equal(s.ghost, null);
     assert.equal(s.start, typed, 'the arrow still moved the caret');
+    // A pasted word gets no ghost: the Enter after it is a new line.
+    await caret(page, typed + 1);
+    await page.evaluate(() => {
+      const d = (globalThis as unknown as WB).document;
+      d.addEventListener('copy', (e: any) => { e.clipboardData.setData('text/plain', ' mi'); e.preventDefault(); }, { once: true });
+      d.execCommand('copy');
+    });
+    await page.keyboard.press('Control+V');
+    s = await editorState(page);
+    assert.deepEqual([s.value.slice(typed - 3, typed + 4), s.ghost], [' mil mi', null]);
   });
 });
 

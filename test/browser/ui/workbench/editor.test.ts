@@ -252,6 +252,50 @@ test('150,000 characters are taken, one more is refused and the stored text come
   });
 });
 
+test('typed keys reach window storage within a second, at the next other store, and when the page is left', async () => {
+  /** What window storage holds of the project's sketch. */
+  const stored = (w: WindowPage, atStart = false) => w.page.evaluate(({ id, atStart }) => {
+    const g = globalThis as any;
+    const rows = JSON.parse((atStart ? g.__storedAtStart : g.localStorage.getItem('lumetraProjects')) ?? '[]');
+    return rows.find((r: any) => r.id === id)?.files?.['Robot.ino'] ?? null;
+  }, { id: ID, atStart });
+  // What the page found stored before its own scripts ran: a reload restores the project from its folder.
+  const initScript = 'globalThis.__storedAtStart = localStorage.getItem("lumetraProjects");';
+  const ways: Array<[string, (w: WindowPage) => Promise<void>]> = [
+    ['a second passes', (w) => w.page.clock.runFor(1_000)],
+    ['another store', (w) => w.page.evaluate(() => { (globalThis as unknown as WB).lumSave(); })],
+    ['the page is hidden', (w) => w.page.evaluate(() => { (globalThis as any).dispatchEvent(new (globalThis as any).PageTransitionEvent('pagehide')); })],
+    ['the page is reloaded', (w) => w.reload()],
+  ];
+  for (const [way, happen] of ways) {
+    await withEditor({}, async (w) => {
+      await w.page.focus('#lumCode');
+      await w.page.keyboard.type('ab');
+      await happen(w);
+      assert.equal(await stored(w, way === 'the page is reloaded'), 'ab', way);
+    }, { initScript });
+  }
+  // A storage that refuses the list is tried at every key again, so it is written once it has room.
+  await withEditor({}, async (w) => {
+    await w.page.evaluate(() => {
+      const g = globalThis as any;
+      const real = g.Storage.prototype.setItem;
+      g.__full = true;
+      g.Storage.prototype.setItem = function (this: unknown, key: string, value: string) {
+        if (g.__full && key === 'lumetraProjects') throw new g.DOMException('full', 'QuotaExceededError');
+        return real.call(this, key, value);
+      };
+    });
+    await w.page.focus('#lumCode');
+    await w.page.keyboard.type('a');
+    await w.page.clock.runFor(1_000);
+    assert.equal(await stored(w), '');
+    await w.page.evaluate(() => { (globalThis as any).__full = false; });
+    await w.page.keyboard.type('b');
+    assert.equal(await stored(w), 'ab');
+  });
+});
+
 test('the status labels follow the text and the caret; the save label is the workbench\'s', async () => {
   await withEditor({ 'two.h': 'ab\ncd' }, async (w) => {
     const labels = () => w.page.evaluate(() => ['lumLines', 'lumCursor', 'lumSaved'].map((id) => (globalThis as unknown as WB).document.getElementById(id).textContent));

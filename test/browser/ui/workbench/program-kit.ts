@@ -13,6 +13,14 @@ import { answerDialogs, type DialogAnswers } from '../../harness/host-dialogs.js
 
 export interface Program { app: MainProcessWindow; page: Page; root: string; projects: string; dialogs: DialogAnswers }
 
+/**
+ * The limit of one step of a user's path (a save, a build, an upload), which is waited for by what the
+ * page shows. It is not a measure of speed: on a busy machine a compile and an upload take minutes. It
+ * only keeps a step that never comes from outliving its test (every test taking these steps allows 600 s
+ * or more), so the test fails naming the step and its clean-up still runs.
+ */
+export const STEP_LIMIT_MS = 480_000;
+
 /** Runs the program over a fresh folder, or over `kept` (which the caller removes) to start it again. */
 export async function withProgram(fn: (p: Program) => Promise<void>, kept?: string): Promise<void> {
   const root = kept ?? mkdtempSync(path.join(os.tmpdir(), 'lumetra-projects-'));
@@ -44,7 +52,7 @@ export async function createProject(page: Page, name: string): Promise<void> {
  * "Yeni", a name, "Oluştur", "Kaydet", then the board dialog.
  */
 export async function savedOnOrvanta(page: Page, name: string): Promise<void> {
-  const until = (fn: () => unknown): Promise<unknown> => page.waitForFunction(fn, undefined, { timeout: 180_000 });
+  const until = (fn: () => unknown): Promise<unknown> => page.waitForFunction(fn, undefined, { timeout: STEP_LIMIT_MS });
   await until(() => (globalThis as any).pcReady === true);
   await page.click('[data-pc="new"]');
   await page.fill('#pcName', name);
@@ -80,7 +88,7 @@ export async function trackBuilds(page: Page): Promise<void> {
  * its clean-up still runs. A build that failed by throwing rejects here.
  */
 export async function runBuild(page: Page, start: () => Promise<void>): Promise<void> {
-  const until = (fn: () => unknown): Promise<unknown> => page.waitForFunction(fn, undefined, { timeout: 180_000 });
+  const until = (fn: () => unknown): Promise<unknown> => page.waitForFunction(fn, undefined, { timeout: STEP_LIMIT_MS });
   await page.evaluate(() => { (globalThis as any).__build = null; (globalThis as any).__chips = []; });
   await start();
   await until(() => (globalThis as any).__build !== null);

@@ -140,6 +140,25 @@ test('typing reaches the disk 500 ms after the last key, for the project it was 
   });
 });
 
+test('the start-up\'s last drawing, once the ports answer, leaves the editor the user types in focused with its caret', async () => {
+  await withWorkbench([folder(A, 'Robot')], async ({ w }) => {
+    await openProject(w, A);
+    await typeAtEnd(w, '// a');
+    await w.page.keyboard.press('ArrowLeft');
+    const ports = (await w.bridge.requests()).find((r) => r.action === 'usbPorts');
+    assert.ok(ports, 'the start-up is still waiting for the port list');
+    await w.page.evaluate(() => {
+      const g = globalThis as unknown as WB;
+      g.__drawn = 0;
+      g.wrapGlobal('render', (previous: () => void) => function countedRender() { previous(); g.__drawn += 1; });
+    });
+    await w.bridge.reply({ id: ports.id, data: [] });
+    await w.page.waitForFunction(() => (globalThis as unknown as WB).__drawn > 0);
+    await w.page.keyboard.type('b');
+    assert.equal(await w.page.evaluate(() => (globalThis as unknown as WB).lumCurrent().source), `${SKETCH}// ba`);
+  });
+});
+
 test('a full window storage, a build holding the main process and a refused save never keep the typing from the disk', async () => {
   await withWorkbench([folder(A, 'Robot')], async ({ w, ide }) => {
     await openProject(w, A);

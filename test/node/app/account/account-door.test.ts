@@ -9,10 +9,20 @@ import { HOST_TEXT } from '../../../../app/app/account/account-host.js';
 import { DOOR_TEXT, PROJECT_FAILURE_KIND, createAccountDoor, type AccountDoorOptions } from '../../../../app/app/account/account-door.js';
 import { accountDoorFor } from '../../../../app/app/account/account-door-wiring.js';
 import {
-  CONTROLLED_PACKAGE_REQUIRED, REQUEST_UPDATE_FAILURE_KIND, emptyRemoteOwners, emptyStagingDoorSteps, type DoorHost,
+  CONTROLLED_PACKAGE_REQUIRED, REQUEST_UPDATE_FAILURE_KIND, emptyRemoteOwners, type DoorHost, type StagingDoorSteps,
 } from '../../../../app/app/account/door-owners.js';
 import { PASSWORD, startDeployment, type Deployment } from './fixtures/account-double.js';
 import { hostWorld, type HostWorld } from './fixtures/host-world.js';
+
+/** Staging steps that must not be reached in these cases; the controlled plan refuses as the program's does. */
+const unreachedSteps: StagingDoorSteps = {
+  async sessionTransfer() { throw new Error('unreached'); },
+  async keyFingerprintAudit() { throw new Error('unreached'); },
+  async sessionReadOnly() { throw new Error('unreached'); },
+  async bridgeEnroll() { throw new Error('unreached'); },
+  async registrationRequest() { throw new Error('unreached'); },
+  async controlledExportPlan() { throw new Error(CONTROLLED_PACKAGE_REQUIRED); },
+};
 
 const UPDATE_TEXT = 'Lumetra güncellemesi gerekli. Projeni kaydedebilir ve dışa aktarabilirsin; devam eden işlem tamamlanabilir.';
 
@@ -54,7 +64,7 @@ function stand(over: Partial<AccountDoorOptions> & { verified?: boolean; hostFai
       senderFailure: emptyRemoteOwners({ normal: () => true }).senderFailure,
     },
     staging: {
-      ...emptyStagingDoorSteps,
+      ...unreachedSteps,
       async sessionTransfer() { seen.push('staging transfer'); return {}; },
     },
     gate: () => ({ assertAllowed() { if (state.updateRequired) throw new Error(UPDATE_TEXT); } }),
@@ -205,6 +215,7 @@ test('the door on the real account host: a sign-in against the double, a stale r
     production: () => true, lease: { owner: null },
     registration: () => ({ async action() { return {}; }, invalidate() {}, async ensure() { ensures += 1; } }),
     builtRegistration: () => null,
+    staging: unreachedSteps,
     gate: () => null,
   });
   assert.deepEqual(door.desktopContext(), { uid: 'local', sid: 'local', epoch: 0 }, 'before any request');

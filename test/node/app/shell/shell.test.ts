@@ -5,7 +5,10 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { bootShell, fakeEngine, settle, type Booted } from './shell-harness.js';
-import { crashReportName } from '../../../../app/app/shell/shell.js';
+import { STAGING_MODE_REFUSED, crashReportName } from '../../../../app/app/shell/shell.js';
+import { defaultProfile } from '../../../../app/app/shell/shell-services.js';
+import { validate } from '../../../../app/app/shell/runtime-profile.js';
+import { PRODUCTION_API_BASE, STAGING_RELAY_BASE } from '../../../../app/app/shell/build-settings.js';
 import { maxOpenFiles } from '../../../../app/app/shell/open-files.js';
 import type { DesktopServices } from '../../../../app/app/desktop-services/desktop-services.js';
 
@@ -240,26 +243,54 @@ test('start failures show the error box and quit', async () => {
   // The failure code is set before the quit starts, so no ending of the process can miss it.
   assert.deepEqual(load.exitCodes, [1]);
   assert.deepEqual(init.exitCodes, [1]);
+
+  // A quit asked while the start-up runs (a signal) takes the window away under it: no failed start.
+  const quit = await bootShell({ noBoot: true });
+  const make = quit.t.host.app.createWindow.bind(quit.t.host.app);
+  quit.t.host.app.createWindow = (o) => { const w = make(o); quit.t.host.app.quit(); return w; };
+  assert.equal(await quit.shell.boot(), 'failed');
+  assert.deepEqual([quit.t.dialogs.errorBoxes, quit.exitCodes, quit.t.app.ended()], [[], [], { how: 'quit' }]);
 });
 
-test('the staging command-line modes run without a window and write their failure records', async () => {
-  const decrypt = await bootShell({ argv: ['--remote07-source-decrypt=ab'] });
+/** The remote07 staging package's profile, in place of the built package's production one. */
+const remote07Package = {
+  ...defaultProfile,
+  load: () => validate({
+    schemaVersion: 5, mode: 'staging', profileId: 'remote07', apiBase: PRODUCTION_API_BASE, remoteBase: STAGING_RELAY_BASE,
+    androidTransport: 'internet-https', remoteUploadDisabled: true,
+  }),
+};
+
+test('the staging command-line modes run without a window in a staging package and write their failure records', async () => {
+  const shell = { profile: remote07Package };
+  const decrypt = await bootShell({ argv: ['--remote07-source-decrypt=ab'], shell });
   assert.deepEqual(decrypt.stdout, ['{"ok":false,"reason":"source_unavailable"}']);
   assert.equal(whats(decrypt).includes('app.requestSingleInstanceLock'), false);
   assert.deepEqual(decrypt.t.called('app.setPath')[0], ['userData', path.join(decrypt.t.host.app.getPath('appData'), 'Lumetra-Staging', 'identity-test')]);
 
   const diagnose = await bootShell({
-    argv: ['--remote07-session-diagnose'],
+    argv: ['--remote07-session-diagnose'], shell,
     services: { stagingModes: { runRemote07SessionDiagnoseCli: async () => { throw new Error('boom'); } } as never },
   });
   assert.deepEqual(diagnose.stdout, ['REMOTE07_DIAG {"sourcePath":"UNKNOWN","windowsUserContext":"UNKNOWN","secureStorage":"NOT_CHECKED","decryption":"NOT_CHECKED","sessionFormat":"NOT_CHECKED"}\n']);
 
   const result = path.join(decrypt.root, 'readonly.json');
-  const readonly = await bootShell({ argv: ['--identity-session-readonly-check=/t.json', `--identity-session-readonly-result=${result}`] });
+  const readonly = await bootShell({ argv: ['--identity-session-readonly-check=/t.json', `--identity-session-readonly-result=${result}`], shell });
   assert.equal(whats(readonly).includes('app.requestSingleInstanceLock'), true);
   assert.equal(readonly.t.windows.length, 0);
+  // Not the identity-test profile: the mode writes the record it starts from.
   assert.deepEqual(JSON.parse(readFileSync(result, 'utf8')), { httpCode: 'NOT_SENT', uidMatch: 'NOT_CHECKED', sidMatch: 'NOT_CHECKED' });
   for (const b of [decrypt, diagnose, readonly]) assert.deepEqual(b.t.app.ended(), { how: 'quit' });
+});
+
+test('in the production package every staging command-line mode is refused before anything is read or locked', async () => {
+  for (const argv of [['--remote07-source-decrypt=' + 'a'.repeat(64)], ['--remote07-session-diagnose'], ['--identity-session-readonly-check=/t.json']]) {
+    const b = await bootShell({ argv, noBoot: true });
+    await assert.rejects(b.shell.boot(), { message: STAGING_MODE_REFUSED }, argv[0]);
+    assert.deepEqual(b.stdout, [], argv[0]);
+    assert.equal(whats(b).includes('app.requestSingleInstanceLock'), false, argv[0]);
+    assert.equal(b.t.called('app.setPath').some((c) => String(c[1]).includes('identity-test')), false, argv[0]);
+  }
 });
 
 test('window events: state pushes, appResume on every focus, and the bundle failure reported on ide-task', async () => {

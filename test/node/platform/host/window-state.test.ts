@@ -34,7 +34,7 @@ function standIn(delays: Record<string, number>) {
   const logs: string[] = [];
   const win = new ChromiumWindow({
     origin: 'https://lumetra.invalid', headless: true, log: (l) => { logs.push(l); },
-    windowGone() {}, windowFailed() {}, tracePaint() {},
+    windowGone() {}, windowFailed() {}, pageLoaded() {},
     clock: { now: () => now, wait: async (ms) => { now += ms; } },
   }, {
     width: NORMAL.width, height: NORMAL.height, minWidth: 1040, minHeight: 680, title: 'Lumetra', backgroundColor: '#111318',

@@ -143,6 +143,35 @@ test('a reply that never comes closes the link, and the next request opens a new
   assert.equal(clock.pending(), 0, 'no timer is left behind');
 });
 
+test('a write still under way is ended by the link going away or by the reply\'s limit, and the next request opens a new link', async () => {
+  for (const end of ['gone', 'limit'] as const) {
+    const card = scriptedCard((f) => (f[0] === 'ADC' ? '{"adc":5,"min":4,"max":6,"mask":0}' : answerInfo(f)));
+    const clock = manualTimers();
+    const links: StreamEvents[] = [];
+    let stuck = false;
+    let finish = () => {};
+    const transports: CardTransports = {
+      ...card.transports,
+      tcp: async (host, port, events) => {
+        links.push(events);
+        const s = await card.transports.tcp(host, port, events);
+        return { ...s, write: (bytes) => (stuck ? new Promise<void>((r) => { finish = r; }) : s.write(bytes)) };
+      },
+    };
+    const { call } = cardsWith(transports, { timers: clock.timers });
+    await call('connect', { transport: 'wifi', model: 'ORVANTA', deviceId: '', password });
+    stuck = true;
+    const failed = assert.rejects(call('poll', { deviceId: 'A4CF12ABCDEF' }), { message: end === 'gone' ? CARD_TEXT.linkLost : CARD_TEXT.noReply }, end);
+    await new Promise((r) => setImmediate(r));
+    // The port's end can be told before its write answers (a drain that comes late); a write past the limit may never answer.
+    if (end === 'gone') { links.at(-1)!.gone(); await new Promise((r) => setImmediate(r)); finish(); } else clock.fire(5_000);
+    await failed;
+    stuck = false;
+    assert.deepEqual(((await call('poll', { deviceId: 'A4CF12ABCDEF' })) as Rec)['adcData'], { adc: 5, min: 4, max: 6, mask: 0 }, end);
+    assert.equal(card.opened.length, 2, end);
+  }
+});
+
 test('over-long or unrequested reply lines end the link instead of being taken as answers', async () => {
   const long = scriptedCard((f) => (f[0] === 'INFO' ? `{"x":"${'a'.repeat(9000)}"}` : null));
   await assert.rejects(cardsWith(long.transports).call('connect', { transport: 'wifi', model: 'ORVANTA', deviceId: '', password }), { message: CARD_TEXT.badReply });

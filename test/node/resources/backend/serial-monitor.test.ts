@@ -5,7 +5,7 @@ import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { resolveComPort } from '../../../../resources/common/com-names.js';
-import { createSerialMonitor, readPort, SERIAL_TEXT, type PolledPort, type PortEvents, type SerialDriver } from '../../../../resources/backend/serial.js';
+import { createSerialMonitor, readPort, SERIAL_TEXT, serialportDriver, type PolledPort, type PortEvents, type SerialDriver } from '../../../../resources/backend/serial.js';
 import { openPty, startBackend, type BackendClient, type Line } from './fixtures/harness.js';
 
 const tmp = () => fs.mkdtemp(path.join(os.tmpdir(), 'lumetra-serial-'));
@@ -87,6 +87,19 @@ test('a port that vanishes mid-read gives a Turkish notice, and the backend goes
   ok(await b.request('request', 'usbPorts'));
   assert.equal(await b.close(), 0);
   assert.equal(b.child.exitCode, 0);
+});
+
+test('a write to a port whose device went away fails at once instead of waiting for the port to open again', { timeout: 60_000 }, async () => {
+  const pty = await openPty();
+  let gone!: () => void;
+  const vanished = new Promise<void>((r) => { gone = r; });
+  const port = await serialportDriver().open(pty.path, 115200, { data: () => {}, gone: () => gone() });
+  await port.write(Buffer.from('ping\n'));
+  await pty.waitOutput('ping');
+  await pty.kill();
+  await vanished;
+  await assert.rejects(port.write(Buffer.from('x\n')), /not open/);
+  await port.close();
 });
 
 test('the monitor decodes characters split across reads, and a write that never ends fails in time', async () => {

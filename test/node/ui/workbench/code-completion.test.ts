@@ -183,6 +183,23 @@ test('pin arguments follow the board: input-only pins drive nothing, modes match
   assert.equal(threes[3]!.insertText, '5');
 });
 
+test('an argument is offered after whatever may stand between it and its call; after other marks nothing is', () => {
+  const MODES = ['OUTPUT', 'INPUT', 'INPUT_PULLUP', 'INPUT_PULLDOWN'];
+  const offered: Array<[string, string[]]> = [
+    ['void loop() { pinMode(13, // a;\n  | }', MODES],
+    ['void loop() { pinMode(13, /* a;b */ | }', MODES],
+    ['void loop() { pinMode(13,\r\n  | }', MODES],
+    ['void loop() { pinMode(13,\u00a0| }', MODES],
+    ['void loop() { digitalWrite(13, L| }', ['LOW']],
+  ];
+  for (const [marked, expected] of offered) same(texts(C.suggest(at(marked))), expected, JSON.stringify(marked));
+  const pins = C.suggest(at('void loop() { digitalWrite( // pin;\n  | }', { model: 'ORVANTA', runtime: 'free' }));
+  assert.ok(pins.length > 0 && pins.every((i) => i.kind === 'argument'), 'pins after a line comment inside the call');
+  for (const marked of ['void loop() { x = 1;| }', 'void loop() { f(1) | }', 'void loop() { x = y +| }', 'int a;|', '|']) {
+    same(C.suggest(at(marked, { model: 'ORVANTA', runtime: 'free' })), [], JSON.stringify(marked));
+  }
+});
+
 test('pin values resolve through at most six names, never through conditional macros or duplicates', () => {
   const orvanta = { model: 'ORVANTA', runtime: 'free' };
   // Declared from the end of the chain, so each alias is seen by the one that names it.
