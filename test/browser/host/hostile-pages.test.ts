@@ -246,17 +246,20 @@ test('a document that replaces the program\'s page is never trusted, and the pag
       location.href = URL.createObjectURL(new Blob(['<!doctype html><p>blob</p>'], { type: 'text/html' }));
     }, /blob:/],
   ];
+  // The replacing document says hello like any other and is refused, never given a page id. When the
+  // program's page is loaded again before that document's hello has left it, there is no hello at all; so
+  // each case waits for the page to come back, and the refusal must have been seen in at least one of them.
+  const refusedIn: string[] = [];
   for (const [label, attack, url] of cases) {
     tried.push(label);
     const from = app.logs.length;
     const replaced = logged((l) => /the page was replaced by/.test(l) && url.test(l), from);
-    // The replacing document says hello like any other; it is refused, never given a page id.
-    const refused = logged((l) => /refused the hello of a document that is not the program's page/.test(l) && url.test(l), from);
     await app.page.evaluate(attack).catch(() => { /* the document went away under the evaluation */ });
     await replaced;
-    await refused;
     await stillAnswers(label);
+    if (app.logs.slice(from).some((l) => /refused the hello of a document that is not the program's page/.test(l) && url.test(l))) refusedIn.push(label);
   }
+  assert.ok(refusedIn.length > 0, 'no replacing document\'s hello was seen refused');
   // A data: address the browser refuses itself: the page stays and is still the trusted one.
   tried.push('a data: page');
   const refusal = app.page.waitForEvent('console', (m) => /Not allowed to navigate top frame to data URL/.test(m.text()));
