@@ -548,6 +548,10 @@ interface LumetraAccountPageApi {
   addAction(name: string, handler: (el: HTMLElement, event: MouseEvent) => void): void;
   /** Called before a mode button changes the form and before the account form is submitted. */
   onStep(listener: () => void): void;
+  /** In the identity-test profile, the whole page body is this markup in place of the usual one. */
+  setPage(draw: (compact: boolean) => string): void;
+  /** Selects the account a reply carries without a cloud sync; false when it carries none. */
+  selectWithoutSync(profile: unknown): boolean;
   /** Hands the page the cloud projects' side; members given later replace earlier ones. */
   useCloud(parts: LumetraAccountCloudParts): void;
 }

@@ -12,7 +12,7 @@
 // here every chain or relation it takes part in. A relation whose scripts are not all on the page yet is
 // checked for the ones that are. A script that arrives with only some of its pieces keeps its planned
 // places in the chains and lists the links its later pieces make under NOT_YET. Scripts under ui/common/
-// are loaded by the main process too; they have a place in the tag list but none of the window's 65
+// are loaded by the main process too; they have a place in the tag list but none of the window's 66
 // positions.
 //
 // A script may be built from parts (`<script>.<part>.ts` beside it, bundled into its one output): a part
@@ -32,18 +32,18 @@ const { scriptOfPart } = (await import(pathToFileURL(path.join(root, 'scripts', 
 };
 
 /** How many page scripts the window has when every subsystem is in. */
-const TOTAL = 65;
+const TOTAL = 66;
 
 /** Positions (1-based, of all TOTAL) that are fixed. */
 const FIXED: Record<string, number> = {
   'event-router': 1,
   'app-core': 11,
   'task-wrappers': 25,
-  'studio-v2': 52,
-  'studio-v2-pages': 53,
-  'app-management': 60,
-  'desktop-notifications': 62,
-  'editor-layout': 65,
+  'studio-v2': 53,
+  'studio-v2-pages': 54,
+  'app-management': 61,
+  'desktop-notifications': 63,
+  'editor-layout': 66,
 };
 
 /** Wrap and replacement chains by global, innermost (the one that defines it) first. */
@@ -161,6 +161,8 @@ const RIGHT_AFTER: Array<[string, string]> = [
   ['account-sync', 'account-cloud'],
   // The Google sign-in widget draws into the account page through the same seam, after the cloud projects.
   ['account-cloud', 'google-signin'],
+  // The staging profiles' console draws the account page through the same seam, after the Google widget.
+  ['google-signin', 'identity-console'],
   ['legal', 'username-gate'],
   ['remote-access-core', 'restart-display'],
   ['examples', 'error-reports'],
@@ -457,7 +459,7 @@ const COMPLETE = [
   'event-router', 'project-record', 'editor-page', 'ai-panel', 'github-page', 'pinout', 'sequences', 'sensor-probe',
   'code-completion', 'file-names', 'app-core', 'desktop', 'upload-state', 'build-progress', 'desktop-extra', 'ide-polish',
   'saved-label', 'bluetooth-dialog', 'board-profiles', 'experience', 'connected-cards', 'calibration', 'kestivar-pid',
-  'task-cards', 'task-wrappers', 'account-sync', 'account-cloud', 'google-signin', 'bridge-session-renewal', 'example-rules', 'example-cache',
+  'task-cards', 'task-wrappers', 'account-sync', 'account-cloud', 'google-signin', 'identity-console', 'bridge-session-renewal', 'example-rules', 'example-cache',
   'example-downloads', 'example-presentation', 'examples', 'error-reports', 'connectivity', 'legal-texts', 'legal',
   'username-gate', 'app-updates', 'editor-assist', 'editor-tools-core', 'editor-tools', 'file-actions', 'remote-access-core',
   'restart-display', 'remote-access-service', 'remote-access', 'cached-bluetooth-target', 'tour', 'pc-shell',
@@ -475,14 +477,15 @@ test('the checker accepts a complete order and names what a broken one breaks', 
     ['progress model after the build', swap('build-progress', 'desktop-extra'), /"build-progress" must load before "desktop-extra"/],
     ['demo cards after the connected cards', swap('experience', 'connected-cards'), /call chain: "connected-cards" wraps "experience"/],
     ['line PID before calibration', swap('calibration', 'kestivar-pid'), /navigate chain: "kestivar-pid" wraps "calibration"/],
-    ['core moved one later', swap('app-core', 'desktop'), /"app-core" must load as script 11 of 65/],
+    ['core moved one later', swap('app-core', 'desktop'), /"app-core" must load as script 11 of 66/],
     ['username gate not right after legal', swap('username-gate', 'app-updates'), /"username-gate" must load right after "legal"/],
     ['cloud projects apart', swap('account-cloud', 'task-wrappers'), /"account-cloud" must load right after "account-sync"/],
     ['Google widget apart', swap('google-signin', 'bridge-session-renewal'), /"google-signin" must load right after "account-cloud"/],
-    ['loaded twice', [...COMPLETE.slice(0, 64), 'desktop'], /"desktop" is loaded twice/],
-    ['too many', [...COMPLETE, 'one-more'], /66 scripts, more than the 65/],
+    ['staging console apart', swap('identity-console', 'bridge-session-renewal'), /"identity-console" must load right after "google-signin"/],
+    ['loaded twice', [...COMPLETE.slice(0, 65), 'desktop'], /"desktop" is loaded twice/],
+    ['too many', [...COMPLETE, 'one-more'], /67 scripts, more than the 66/],
     ['partial page, core too late', ['event-router', ...Array.from({ length: 11 }, (_, i) => `free-${i}`), 'app-core'], /"app-core" must load as script 11/],
-    ['partial page, last script followed', ['event-router', 'app-core', 'editor-layout', 'free'], /"editor-layout" must load as script 65/],
+    ['partial page, last script followed', ['event-router', 'app-core', 'editor-layout', 'free'], /"editor-layout" must load as script 66/],
   ];
   for (const [label, order, expected] of cases) {
     const problems = orderProblems(order);

@@ -126,18 +126,23 @@ import { cardMarkup, cloudSaveMarkup, conflictMarkup, historyMarkup, statusLabel
 
   // ---- Capture, mount and unmount ----
 
-  /** Takes the workbench's state of every cloud project of the engine's account into the journal. */
+  /**
+   * Takes the workbench's state of every cloud project of the engine's account into the journal. A project
+   * that cannot be taken does not keep the others out: each is tried, and the first failure is passed on.
+   */
   function capture(): void {
     const e = engine;
     if (!e || e.owner === null) return;
     const owner = e.owner;
     takeEditorText();
+    let failure: { error: unknown } | null = null;
     for (const p of projects()) {
       if (!isCloudOf(p, owner)) continue;
       const r = recordOf(owner, p._cloudKey);
       if (!r || r['deleted'] === true || isRecord(r['deletionPending']) || r['remoteDeleted'] === true) continue;
-      e.change(p._cloudKey, p);
+      try { e.change(p._cloudKey, p); } catch (err) { failure ??= { error: err }; }
     }
+    if (failure) throw failure.error;
   }
 
   function dropFromList(test: (p: LumProject) => boolean): void {
@@ -531,14 +536,14 @@ import { cardMarkup, cloudSaveMarkup, conflictMarkup, historyMarkup, statusLabel
 
   storeList = lumSave;
 
+  // A cloud project that cannot be taken fails the save, but keeps neither the stored list nor a folder
+  // project's save from going on.
   wrapGlobal('lumSave', (previous) => function cloudLumSave(): void {
-    capture();
-    previous();
-    wake();
+    try { capture(); } finally { previous(); wake(); }
   });
 
   wrapGlobal('pcSave', (previous) => async function cloudPcSave(record?: LumProject, explicit?: boolean): Promise<void> {
-    capture();
+    try { capture(); } catch { /* the capture after the save passes it on */ }
     await previous(record, explicit);
     capture();
     wake();
@@ -586,7 +591,9 @@ import { cardMarkup, cloudSaveMarkup, conflictMarkup, historyMarkup, statusLabel
         answerClose(false);
         return;
       }
-      // Said once already: the user closes anyway, and the journal keeps the last state it could write.
+      // Said once already: the user closes anyway. What could be taken still goes to the journal, which
+      // otherwise keeps the last state it could write.
+      try { if (engine) engine.flush(); } catch { /* the journal keeps the last state it could write */ }
     }
     const before = projects().slice();
     const cloud = new Set<LumProject>(before.filter((p) => isCloud(p)));

@@ -43,6 +43,8 @@
     actions: new Map<string, (el: HTMLElement, event: MouseEvent) => void>(),
     /** Told before a mode button changes the form and before the account form is submitted. */
     steps: [] as Array<() => void>,
+    /** The identity-test console's whole page body, drawn in place of the usual one in that profile. */
+    page: null as ((compact: boolean) => string) | null,
   };
   /** The cloud projects' side of the page (engine, painting, capture, sync, cloud save), once it is handed over. */
   const cloud: LumetraAccountCloudParts = {};
@@ -519,7 +521,7 @@
     const head = `${warning}<h1 class="${compact ? 'account-title' : 'account-title account-title-framed'}">${compact ? 'Buluta kaydet' : PAGE_TEXT.title}</h1><p class="account-separate">${PAGE_TEXT.separate}</p>`
       + `<p id="accountNotice" class="account-notice" role="status"${state.notice ? '' : ' hidden'}>${esc(state.notice)}</p>`;
     const p = state.profile;
-    const body = p ? signedInPart(p, compact) + (compact ? '' : drawn(companions.signedInCards)) : `<div class="account-guest">${signedOutForm(compact)}${compact ? '' : storyPanel()}</div>`;
+    const body = companions.page && identityTest() ? companions.page(compact) : p ? signedInPart(p, compact) + (compact ? '' : drawn(companions.signedInCards)) : `<div class="account-guest">${signedOutForm(compact)}${compact ? '' : storyPanel()}</div>`;
     const cancel = compact ? '<button type="button" class="account-cancel" data-account="cancel-cloud">Vazgeç</button>' : '';
     return `<div class="account-page${compact ? ' account-compact' : ''}${p ? '' : ' account-guest-page'}">${head}${body}${cancel}</div>`;
   }
@@ -1052,6 +1054,12 @@
     addSignedInCard(draw: () => string) { companions.signedInCards.push(draw); },
     addAction(name: string, handler: (el: HTMLElement, event: MouseEvent) => void) { companions.actions.set(name, handler); },
     onStep(listener: () => void) { companions.steps.push(listener); },
+    setPage(draw: (compact: boolean) => string) { companions.page = draw; },
+    selectWithoutSync(profile: unknown) {
+      const chosen = profileOf(profile);
+      if (chosen) select(chosen, { sync: false });
+      return chosen !== null;
+    },
     useCloud(parts: LumetraAccountCloudParts) {
       Object.assign(cloud, parts);
       // An engine handed over after the account was selected follows that selection now.

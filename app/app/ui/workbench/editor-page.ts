@@ -203,14 +203,10 @@ import { escapeText, highlightCpp, lineCount, paint, paintGutter, viewOf } from 
     record.updatedAt = new Date().toISOString();
     const typed = event !== null && event !== undefined;
     let stored = true;
+    const store = (): void => { try { scope.lumSave(); } catch { stored = false; } };
     // A typed change leaves the window storage write for a moment later (see `lumTyping`).
-    if (typed && typeof scope.lumTyping === 'function') {
-      scope.lumTyping(() => {
-        try { scope.lumSave(); } catch { stored = false; }
-      }, () => { label(byId('lumSaved'), TEXT.saveFailed); });
-    } else {
-      try { scope.lumSave(); } catch { stored = false; }
-    }
+    if (typed && typeof scope.lumTyping === 'function') scope.lumTyping(store, () => { label(byId('lumSaved'), TEXT.saveFailed); });
+    else store();
     label(byId('lumSaved'), stored ? TEXT.saved : TEXT.saveFailed);
     update(editor, typed);
     drawBuildIfThere();

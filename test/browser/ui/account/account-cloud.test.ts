@@ -250,3 +250,36 @@ test('a close while the journal cannot be written warns once and is refused; the
     assert.match(await page.evaluate(() => JSON.stringify((globalThis as G).__journal.doc)), /void setup/);
   });
 });
+
+test('a cloud project that cannot be taken keeps nothing else from being kept: the local list is stored, and the close after the warning keeps the other cloud project\'s edit', async () => {
+  const second = { id: 'cizgi-2', name: 'Çizgi İzleyen', files: { 'Cizgi.ino': SKETCH }, entry: 'Cizgi.ino', directory: '/p/Cizgi' };
+  const third = { id: 'yerel-3', name: 'Yerel', files: { 'Yerel.ino': SKETCH }, entry: 'Yerel.ino', directory: '/p/Yerel' };
+  await withCloud(async (page) => {
+    await saveToCloud(page);
+    await page.evaluate((ps) => { const g = globalThis as G; g.lumProjects.push(...ps); g.lumSave(); g.navigate('account'); }, [second, third]);
+    await page.click(`[data-account="share"][data-id="${second.id}"]`);
+    await page.click('[data-account="cloud-save-confirm"]');
+    await page.waitForFunction(() => Object.keys((globalThis as G).__cloud.projects).length === 2);
+    // The first cloud project gets a file no snapshot takes; the second one is edited after it.
+    const thrown = await page.evaluate(() => {
+      const g = globalThis as G;
+      const [broken, edited] = g.lumProjects.filter((x: G) => x._cloudKey);
+      broken.files['notlar.md'] = 'x';
+      g.lumId = edited.id;
+      edited.source = '// ikinci proje\n';
+      edited.files[edited.entry] = edited.source;
+      const plain = g.lumProjects.find((x: G) => x.id === 'yerel-3');
+      plain.source = '// yerel değişiklik\n';
+      plain.files[plain.entry] = plain.source;
+      try { g.lumSave(); return ''; } catch (e) { return (e as Error).message; }
+    });
+    assert.match(thrown, /^Proje dosyası geçersiz/);
+    assert.match(await page.evaluate(() => (globalThis as G).localStorage.getItem('lumetraProjects')), /yerel değişiklik/);
+    // The local project leaves the list, so that the close asks nothing about its folder.
+    await page.evaluate(() => { const g = globalThis as G; g.lumProjects.splice(g.lumProjects.findIndex((x: G) => x.id === 'yerel-3'), 1); });
+    await page.evaluate(() => (globalThis as G).pcExit());
+    await page.evaluate(() => (globalThis as G).pcExit());
+    assert.deepEqual(await page.evaluate(() => (globalThis as G).__closed), [false, true]);
+    assert.match(await page.evaluate(() => JSON.stringify((globalThis as G).__journal.doc)), /ikinci proje/);
+  });
+});
