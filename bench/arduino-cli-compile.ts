@@ -27,7 +27,7 @@ try {
   await fs.writeFile(config, JSON.stringify({ directories: { data: install, downloads: path.join(dir, 'dl'), user: path.join(dir, 'user') },
     build_cache: { path: path.join(dir, 'cache') }, library: { enable_unsafe_install: true } }));
 
-  // 3,000 lines: 272 functions of 10 lines, called from loop(), defined after their use.
+  // About 3,000 lines (2,997): 272 functions of 10 lines, called from loop(), defined after their use.
   const lines = ['#include <Adafruit_NeoPixel.h>', 'Adafruit_NeoPixel px(4, 5);', 'void setup() { Serial.begin(115200); px.begin(); }', 'void loop() {'];
   for (let i = 0; i < 272; i++) lines.push(`  Serial.println(step${i}(millis()));`);
   lines.push('}');

@@ -1,6 +1,6 @@
 // Small file helpers shared by the main-process modules: durable replacement of a file, reads that refuse
 // symbolic links, special files and oversized files, and guards for the file system's error codes.
-import { constants as fsConstants, promises as nodeFs } from 'node:fs';
+import { closeSync, constants as fsConstants, lstatSync, openSync, promises as nodeFs, readdirSync, realpathSync, unlinkSync, writeSync, type Stats } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { GUARDED_READ_FLAGS } from '../../../platform/read-flags.js';
@@ -12,6 +12,31 @@ export type FsLike = Pick<
 >;
 
 export const defaultFs: FsLike = nodeFs;
+
+/**
+ * The calls that only look at a path (none opens a file, so no pipe or device can hold one up), answered
+ * as a value or a promise: callers `await` either.
+ */
+export interface Looks {
+  lstat(file: string): Stats | Promise<Stats>;
+  readdir(dir: string): string[] | Promise<string[]>;
+  realpath(file: string): string | Promise<string>;
+}
+
+const SYNC_LOOKS: Looks = {
+  lstat: (file) => lstatSync(file),
+  readdir: (dir) => readdirSync(dir),
+  realpath: (file) => realpathSync(file),
+};
+
+/**
+ * How `fs` is looked at. On the real file system each look is synchronous: a few microseconds, where the
+ * thread pool's round trip costs more than the call itself and a save makes a few dozen of them. A file
+ * system handed in (tests, the crash test's kill points) is asked as it is.
+ */
+export function looksOf(fs: FsLike): Looks {
+  return fs === defaultFs ? SYNC_LOOKS : fs;
+}
 
 /** Random bytes source; replaceable so tests can make temporary names predictable. */
 export type RandomBytes = (size: number) => Uint8Array;
@@ -77,6 +102,31 @@ export async function createFileExclusive(
     await handle.close().catch(() => undefined);
     if (!ok) await fs.unlink(file).catch(() => undefined);
   }
+}
+
+/**
+ * A small file that is worth nothing after a crash (a lock's note), created exclusively without a flush.
+ * On the real file system in one synchronous step: a new file of a few bytes only reaches the page cache.
+ * A failure removes the partly written file, as `createFileExclusive` does.
+ */
+export async function createSmallFileExclusive(file: string, data: string, mode: number, fs: FsLike): Promise<void> {
+  if (fs !== defaultFs) return createFileExclusive(file, data, { fs, mode, sync: false });
+  const fd = openSync(file, 'wx', mode);
+  let ok = false;
+  try {
+    const buf = Buffer.from(data, 'utf8');
+    for (let at = 0; at < buf.length;) at += writeSync(fd, buf, at, buf.length - at);
+    ok = true;
+  } finally {
+    try { closeSync(fd); } catch { /* the bytes are written, or the write failed and the file goes */ }
+    if (!ok) try { unlinkSync(file); } catch { /* gone already */ }
+  }
+}
+
+/** Removes a file, as `createSmallFileExclusive` made it; a failure is passed on. */
+export async function removeSmallFile(file: string, fs: FsLike): Promise<void> {
+  if (fs !== defaultFs) return fs.unlink(file);
+  unlinkSync(file);
 }
 
 /**

@@ -12,12 +12,15 @@ import type { Stats } from 'node:fs';
 import path from 'node:path';
 import {
   createFileExclusive,
+  createSmallFileExclusive,
   errorCode,
   GuardedReadError,
   hex,
   isInside,
   isMissingPath,
+  looksOf,
   readFileGuarded,
+  removeSmallFile,
   syncFolder,
   writeFileAtomic,
   type FsLike,
@@ -107,7 +110,7 @@ async function makeParents(folder: string, rel: string, created: string[], fs: F
       if (errorCode(e) !== 'EEXIST') throw e;
     }
   }
-  const parent = await fs.realpath(dir);
+  const parent = await looksOf(fs).realpath(dir);
   if (!isInside(parent, folder)) throw new StoreError(TEXT.outside);
   return parent;
 }
@@ -176,13 +179,15 @@ async function commitOne(folder: string, p: PlannedWrite, fs: FsLike, written?: 
     const parent = await makeParents(folder, p.rel, created, fs);
     await createFileExclusive(temp, p.data, { fs });
     staged = true;
-    const before = written ? await fs.lstat(temp) : null;
+    const looks = looksOf(fs);
+    const before = written ? await looks.lstat(temp) : null;
     await fs.rename(temp, target);
     staged = false;
     // The rename changes only the file's change time; anything else different is another program's write.
-    const look = before === null ? null : fs.lstat(target).then((st) => {
+    const look = before === null ? null : (async () => {
+      const st = await looks.lstat(target);
       if (st.isFile() && st.ino === before.ino && st.size === before.size && st.mtimeMs === before.mtimeMs) written?.(p.rel, st);
-    }, () => undefined);
+    })().catch(() => undefined);
     await Promise.all([syncFolder(parent, fs), look]);
   } catch (e) {
     if (staged) await fs.unlink(temp).catch(() => undefined);
@@ -272,7 +277,7 @@ function holderAlive(text: string): boolean {
 /** A save journal is in the folder: a save was cut off, or another program is saving. */
 export async function hasJournal(folder: string, fs: FsLike): Promise<boolean> {
   try {
-    await fs.lstat(path.join(folder, JOURNAL_FILE));
+    await looksOf(fs).lstat(path.join(folder, JOURNAL_FILE));
     return true;
   } catch (e) {
     if (isMissingPath(e)) return false;
@@ -301,20 +306,20 @@ export async function withSaveLock<T>(folder: string, fs: FsLike, work: (tookOve
   let tookOver = false;
   for (let attempt = 0; ; attempt++) {
     try {
-      await createFileExclusive(lock, mine, { fs, mode: 0o644, sync: false });
+      await createSmallFileExclusive(lock, mine, 0o644, fs);
       break;
     } catch (e) {
       if (errorCode(e) !== 'EEXIST' || attempt > 0) throw errorCode(e) === 'EEXIST' ? new StoreError(TEXT.saveBusy, 'save_busy') : e;
       let holder = '';
       try { holder = (await readFileGuarded(lock, { maxBytes: MAX_LOCK_BYTES, fs })).toString('utf8'); } catch { /* unreadable: stale */ }
       if (holderAlive(holder)) throw new StoreError(TEXT.saveBusy, 'save_busy');
-      await fs.unlink(lock).catch(() => undefined);
+      await removeSmallFile(lock, fs).catch(() => undefined);
       tookOver = true;
     }
   }
   try {
     return await work(tookOver);
   } finally {
-    await fs.unlink(lock).catch(() => undefined);
+    await removeSmallFile(lock, fs).catch(() => undefined);
   }
 }

@@ -36,6 +36,13 @@ export const TEXT = {
 /** Half of a UTF-16 pair standing alone: written as UTF-8 it would silently become U+FFFD. */
 export const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+const wellFormed = (String.prototype as { isWellFormed?: (this: string) => boolean }).isWellFormed;
+
+/** The text holds a `LONE_SURROGATE`; the engine's own check (several times faster on a sketch) where it has one. */
+export function hasLoneSurrogate(text: string): boolean {
+  return wellFormed ? !wellFormed.call(text) : LONE_SURROGATE.test(text);
+}
+
 export const MAX_FILES = 150;
 export const MAX_JSON_CHARS = 4_000_000;
 export const MAX_READ_BYTES = 4_000_000;

@@ -3,7 +3,7 @@
 // type, anything else ignored) and written with its keys in one fixed order. The store writes it through
 // the save journal together with the sources, so it is never torn.
 import path from 'node:path';
-import { isMissingPath, readFileGuarded, type FsLike } from '../base/files.js';
+import { isMissingPath, looksOf, readFileGuarded, type FsLike } from '../base/files.js';
 import { isRecord } from '../common/guards.js';
 import { runtimeIdOf } from './project-identities.js';
 import type { FileTextCache } from './project-cache.js';
@@ -88,7 +88,7 @@ export async function readSettingsState(folder: string, fs: FsLike, cache?: File
 /** The file's text, from `cache` while the file is unchanged since it was read. */
 async function settingsFileText(file: string, fs: FsLike, cache?: FileTextCache): Promise<string> {
   if (cache === undefined) return (await readFileGuarded(file, { maxBytes: MAX_SETTINGS_BYTES, fs })).toString('utf8');
-  const st = await fs.lstat(file);
+  const st = await looksOf(fs).lstat(file);
   const known = st.isFile() ? cache.get(file, st) : undefined;
   if (known !== undefined) return known;
   const buf = await readFileGuarded(file, { maxBytes: MAX_SETTINGS_BYTES, fs });

@@ -19,8 +19,10 @@ import {
   GuardedReadError,
   isInside,
   isMissingPath,
+  looksOf,
   readFileGuarded,
   writeFileAtomic,
+  type Looks,
   type FsLike,
   type RandomBytes,
 } from '../base/files.js';
@@ -37,10 +39,10 @@ import { migrateInternal } from './project-migration.js';
 import { readSettings, readSettingsState, settingsText } from './project-settings.js';
 import { hasJournal, withSaveLock } from './project-journal.js';
 import {
+  hasLoneSurrogate,
   hasSourceExtension,
   isProjectName,
   isSourceName,
-  LONE_SURROGATE,
   MAX_FILES,
   MAX_JSON_CHARS,
   MAX_LIST_BYTES,
@@ -114,6 +116,8 @@ export class ProjectStore {
   readonly recent = new Set<string>();
 
   private readonly fs: FsLike;
+  /** The calls that only look, synchronous on the real file system (see `looksOf`). */
+  private readonly looks: Looks;
   private readonly random: RandomBytes;
   private readonly identities: ProjectIdentities;
   private readonly intake: ProjectIntake;
@@ -131,6 +135,7 @@ export class ProjectStore {
     this.root = options.root;
     this.dataRoot = options.dataRoot ?? options.root;
     this.fs = options.fs ?? defaultFs;
+    this.looks = looksOf(this.fs);
     this.random = options.random ?? defaultRandom;
     this.identities = new ProjectIdentities({ dataRoot: this.dataRoot, fs: this.fs, random: this.random, platform: options.platform ?? process.platform });
     this.projectIds = this.identities.ids;
@@ -258,12 +263,12 @@ export class ProjectStore {
   checkFiles(files: unknown, entry: string): asserts files is SourceMap {
     if (!isRecord(files)) throw new StoreError(TEXT.tooManyFiles);
     const names = Object.keys(files);
-    if (names.length > MAX_FILES || JSON.stringify(files).length > MAX_JSON_CHARS) throw new StoreError(TEXT.tooManyFiles);
+    if (names.length > MAX_FILES || jsonLengthOver(files, names, MAX_JSON_CHARS)) throw new StoreError(TEXT.tooManyFiles);
     if (!own(files, entry) || typeof files[entry] !== 'string') throw new StoreError(TEXT.entryMissing);
     for (const name of names) {
       if (!isSourceName(name)) throw new StoreError(TEXT.badSourceName);
       if (typeof files[name] !== 'string') throw new StoreError(TEXT.notText);
-      if (LONE_SURROGATE.test(files[name] as string)) throw new StoreError(name + TEXT.brokenText);
+      if (hasLoneSurrogate(files[name] as string)) throw new StoreError(name + TEXT.brokenText);
     }
     // Two names that differ only in letter case are one file on Windows: the second would overwrite the first.
     const lower = new Set<string>();
@@ -680,9 +685,9 @@ export class ProjectStore {
     const stored = this.projects.get(query.id);
     if (stored === undefined) return { available: false };
     try {
-      const real = await this.fs.realpath(stored);
+      const real = await this.looks.realpath(stored);
       if (real !== stored) return { available: false };
-      if (!(await this.fs.lstat(path.join(real, `${path.basename(real)}.ino`))).isFile()) return { available: false };
+      if (!(await this.looks.lstat(path.join(real, `${path.basename(real)}.ino`))).isFile()) return { available: false };
       const id = this.identities.idOf(this.identities.keyOf(real));
       if (id !== query.id) return { available: false };
       if (query.checkRuntime && query.runtimeId) {
@@ -765,15 +770,20 @@ export class ProjectStore {
    */
   private async plan(folder: string, files: SourceMap, settings: string | null): Promise<PlannedWrite[]> {
     const fs = this.fs;
+    const looks = this.looks;
     // Folder listings are shared by the files' checks, which run side by side.
     const listings = new Map<string, Promise<string[] | null>>();
     const listing = (dir: string): Promise<string[] | null> => {
       let names = listings.get(dir);
       if (names === undefined) {
-        names = fs.readdir(dir).catch((e: unknown) => {
-          if (!isMissingPath(e)) throw e;
-          return null;
-        });
+        names = (async () => {
+          try {
+            return await looks.readdir(dir);
+          } catch (e) {
+            if (!isMissingPath(e)) throw e;
+            return null;
+          }
+        })();
         listings.set(dir, names);
       }
       return names;
@@ -784,8 +794,8 @@ export class ProjectStore {
       let to = steps.get(next);
       if (to === undefined) {
         to = (async () => {
-          if (!(await fs.lstat(next)).isSymbolicLink()) return next;
-          const real = await fs.realpath(next);
+          if (!(await looks.lstat(next)).isSymbolicLink()) return next;
+          const real = await looks.realpath(next);
           if (!isInside(real, folder)) throw new StoreError(TEXT.outside);
           return real;
         })();
@@ -814,23 +824,23 @@ export class ProjectStore {
         dir = await step(next);
       }
       const target = path.join(folder, ...parts);
-      const data = Buffer.from(text, 'utf8');
+      const bytes = Buffer.byteLength(text, 'utf8'); // encoded only for a file that is written
       let st;
       try {
-        st = await fs.lstat(target);
+        st = await looks.lstat(target);
       } catch (e) {
         if (!isMissingPath(e)) throw e;
       }
       if (st?.isSymbolicLink() && !isSettings) throw new StoreError(TEXT.linkTarget);
       // Decoding never makes text shorter in bytes, so a longer file on disk cannot hold the same text. A
       // file unchanged since the store last read it is compared with what was read.
-      if (st?.isFile() && st.size <= data.length) {
+      if (st?.isFile() && st.size <= bytes) {
         const known = this.texts.get(target, st);
         if (known !== undefined) {
           if (known === text) return null;
         } else {
           try {
-            const disk = await readFileGuarded(target, { maxBytes: data.length, fs });
+            const disk = await readFileGuarded(target, { maxBytes: bytes, fs });
             const diskText = disk.toString('utf8');
             if (disk.length === st.size) this.texts.set(target, st, diskText);
             if (diskText === text) return null;
@@ -839,7 +849,7 @@ export class ProjectStore {
           }
         }
       }
-      return { rel, tempRel: tempName(rel, this.random), data };
+      return { rel, tempRel: tempName(rel, this.random), data: Buffer.from(text, 'utf8') };
     };
     const rows: Array<[string, string, boolean]> = Object.keys(files).map((rel) => [rel, files[rel] as string, false]);
     if (settings !== null) rows.push([SETTINGS_FILE, settings, true]);
@@ -848,6 +858,21 @@ export class ProjectStore {
     const planned = await Promise.all(rows.map(([rel, text, isSettings]) => consider(rel, text, isSettings)));
     return planned.filter((w): w is PlannedWrite => w !== null);
   }
+}
+
+/**
+ * Whether `files` written as JSON is longer than `max` characters. Written out only when it may be: no
+ * character takes more than six in JSON, so a map well under the limit (every autosave) is answered
+ * from the lengths alone.
+ */
+function jsonLengthOver(files: Json, names: string[], max: number): boolean {
+  let most = 2;
+  for (const name of names) {
+    const v = files[name];
+    if (typeof v !== 'string') return JSON.stringify(files).length > max;
+    most += 6 * (name.length + v.length) + 6;
+  }
+  return most > max && JSON.stringify(files).length > max;
 }
 
 /** The fields of an `IdeProject` in their documented order. */

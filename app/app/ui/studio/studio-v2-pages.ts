@@ -193,5 +193,8 @@ import { cardHeader, overviewBody, devicesPageBody, isBluetooth, sharedSection, 
       else if (CARD_PAGES.has(page)) paintCardPage(main);
     } catch (e) { report(e); }
   });
-  scope.render();
+  // Only a page this script paints needs drawing again now. Any other page (at a window's load, the
+  // start page the studio has just drawn) would come out the same, and drawing it once more would only
+  // put off the moment it is shown.
+  if (page === 'home' || CARD_PAGES.has(page)) scope.render();
 })();

@@ -4,7 +4,11 @@
 import { boxMarkup, buttonMarkup, headingMarkup, iconMarkup, isRecord, trLower, type Markup } from './studio-v2.base.js';
 import { projects, recentProjects, studio, time, type ProjectFilter, type ProjectSort } from './studio-v2.state.js';
 
-const collator = new Intl.Collator('tr-TR');
+// The Turkish collator is made when a list is first sorted by name, not at load: making it is the first
+// use of the engine's Turkish locale data, which costs tens of milliseconds before the start page shows.
+let collator: Intl.Collator | null = null;
+const byName = (a: LumProject, b: LumProject): number =>
+  (collator ??= new Intl.Collator('tr-TR')).compare(String(a.name ?? ''), String(b.name ?? ''));
 
 // -------------------------------------------------------------------------------------------------
 // Projects page
@@ -17,18 +21,28 @@ function sortedProjects(): LumProject[] {
     if (studio.projectFilter === 'local' && cloud) return false;
     return trLower(p.name ?? '').includes(query);
   });
-  if (studio.projectSort === 'name') return kept.sort((a, b) => collator.compare(String(a.name ?? ''), String(b.name ?? '')));
+  if (studio.projectSort === 'name') return kept.sort(byName);
   return kept.map((p) => ({ p, t: time(p) })).sort((a, b) => b.t - a.t).map((x) => x.p);
 }
 
-const dateTime = new Intl.DateTimeFormat('tr-TR', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+/** Turkish short month names, as the Turkish date format writes them ("5 Oca 09:07"). */
+const MONTHS = ['Oca', 'Şub', 'Mar', 'Nis', 'May', 'Haz', 'Tem', 'Ağu', 'Eyl', 'Eki', 'Kas', 'Ara'] as const;
+const twoDigits = (n: number): string => String(n).padStart(2, '0');
 
+/**
+ * The last-edit time in local time, written the way the Turkish date format writes a day, a short month
+ * and a 24-hour time. Written out here because the start page shows it at load, where the engine's
+ * format would make the first use of its locale data; a test keeps the two equal. A time no date can
+ * hold reads as no time, where the engine's format would throw and leave the page undrawn.
+ */
 function projectTime(project: LumProject): string {
   const t = time(project);
   if (t === 0) return '—';
   const age = Date.now() - t;
   if (age >= 0 && age < 60_000) return 'Az önce';
-  return dateTime.format(new Date(t));
+  const d = new Date(t);
+  if (Number.isNaN(d.getTime())) return '—';
+  return `${d.getDate()} ${MONTHS[d.getMonth()]} ${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`;
 }
 
 function fileCount(project: LumProject): number {

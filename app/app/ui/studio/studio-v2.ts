@@ -301,6 +301,8 @@ import { accountId, loadActivity, projects, studio, touch, workRunning } from '.
   installLibraryPanel();
 
   let lastPage = '';
+  /** The studio has drawn a page since the window loaded. */
+  let drawn = false;
 
   wrapGlobal('render', (previous) => function studioRender(): void {
     const key = page;
@@ -323,8 +325,12 @@ import { accountId, loadActivity, projects, studio, touch, workRunning } from '.
     // A page shown anew loads its list; a redraw of the same page paints the list it has.
     if (key === 'libraries') { if (key !== lastPage) void loadManager('libraries'); else renderLibraryResults(); }
     if (key === 'boards') { scope.pcShowBoards(); if (key !== lastPage) void loadManager('boards'); }
-    if (main && page !== lastPage) main.scrollTop = 0;
+    // A page shown anew starts at its top. The first drawing, at load, finds the region there already
+    // (nothing has scrolled it yet), and setting the offset would lay the whole window out in the
+    // middle of the load, before the start page is even shown.
+    if (main && page !== lastPage && drawn) main.scrollTop = 0;
     lastPage = page;
+    drawn = true;
     shell();
     if (page === EDITOR) {
       afterEditorDrawn();

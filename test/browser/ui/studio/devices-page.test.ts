@@ -257,3 +257,20 @@ test('names, network names, versions and photos from a card reach the page as te
     assert.equal((await texts(w, '#main .studio-breadcrumb'))[0], `Çalışma alanı / ${XSS}`);
   });
 });
+
+test('the device pages script paints the devices page it finds shown when it loads, and leaves the start page as drawn', async () => {
+  await withPage({ upTo: 'studio-v2', storage: cards(BT) }, async (w) => {
+    const start = await w.page.$('#main .studio-showcase');
+    assert.ok(start, 'the studio drew the start page');
+    await w.page.addScriptTag({ url: 'studio/studio-v2-pages.js' });
+    assert.equal(await start.evaluate((el) => el.isConnected), true, 'the start page is not drawn again');
+    await w.page.click('#studioSidebar [data-studio-page="home"]');
+    await w.page.waitForSelector('#main .studio-card-grid');
+  });
+  await withPage({ upTo: 'studio-v2', storage: cards(BT) }, async (w) => {
+    await w.page.evaluate(() => { (globalThis as G).navigate('home'); });
+    assert.equal(await w.page.$('#main .studio-card-grid'), null);
+    await w.page.addScriptTag({ url: 'studio/studio-v2-pages.js' });
+    assert.deepEqual(await texts(w, '#main [data-device]'), ['Bağlı değil Mini Sumo 01 ORVANTA · Bu bilgisayar']);
+  });
+});

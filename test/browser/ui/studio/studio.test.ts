@@ -396,6 +396,47 @@ test('the last-edit column and the recent lists follow the activity log and the 
   });
 });
 
+test('the last-edit column writes every month, midnight and a one-digit day as the Turkish date format does', async () => {
+  // One project per month of 2025 (older than the clock), at hours and minutes that need their zero, and
+  // one whose logged time no date can hold.
+  const two = (n: number) => String(n).padStart(2, '0');
+  const times = Array.from({ length: 12 }, (_, m) => Date.parse(`2025-${two(m + 1)}-${two(m === 0 ? 1 : 10 + m)}T${two(m * 2)}:${two(m === 11 ? 59 : m * 5)}:00+03:00`));
+  const projects: Seed[] = times.map((_, i) => ({ id: hex(i + 1), name: `P${String(i).padStart(2, '0')}`, directory: `/p/${i}` }));
+  projects.push({ id: hex(99), name: 'Bozuk', directory: '/p/99' });
+  const activity: Record<string, number> = Object.fromEntries(times.map((t, i) => [`local:${hex(i + 1)}`, t]));
+  activity[`local:${hex(99)}`] = 1e300;
+  await withStudio({ storage: { lumetraProjects: projectsKey(projects), lumetraStudioActivityV2: JSON.stringify(activity) } }, async (w) => {
+    await w.page.click('#studioSidebar [data-studio-page="projects"]');
+    await w.page.waitForSelector('#studioProjectResults');
+    const shown = await w.page.$$eval('#studioProjectResults tbody tr', (trs) => trs.map((tr) => {
+      const cells = tr.querySelectorAll('td');
+      return `${cells[0]!.querySelector('b')!.textContent} ${cells[3]!.textContent}`;
+    }));
+    const expected = await w.page.evaluate((list) => {
+      const f = new Intl.DateTimeFormat('tr-TR', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+      return list.map((t, i) => `P${String(i).padStart(2, '0')} ${f.format(new Date(t))}`).reverse();
+    }, times);
+    assert.deepEqual(shown, ['Bozuk —', ...expected]);
+    assert.equal(shown[shown.length - 1], 'P00 1 Oca 00:00');
+  });
+});
+
+test('a page shown anew starts at its top, and the start page opens there', async () => {
+  await withStudio({}, async (w) => {
+    await w.page.setViewportSize({ width: 1000, height: 400 });
+    const top = () => w.page.evaluate(() => (globalThis as G).document.getElementById('main').scrollTop as number);
+    assert.equal(await top(), 0);
+    await w.page.evaluate(() => { (globalThis as G).document.getElementById('main').scrollTop = 300; });
+    assert.ok((await top()) > 0, 'the start page is taller than the window');
+    // Redrawn in place, it stays where it was; shown anew, it starts at its top.
+    await w.page.evaluate(() => { (globalThis as G).render(); });
+    assert.ok((await top()) > 0);
+    await w.page.click('#studioSidebar [data-studio-page="settings"]');
+    await w.page.waitForFunction(() => (globalThis as G).page === 'settings');
+    assert.equal(await top(), 0);
+  });
+});
+
 test('opening a project from a list goes through the workbench and moves it to the top', async () => {
   const projects: Seed[] = [
     { id: hex(1), name: 'Klasörlü', directory: '/p/1', files: { 'K.ino': '' } },

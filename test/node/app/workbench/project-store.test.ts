@@ -77,7 +77,7 @@ function recordingFs(): { fs: FsLike; changes: string[] } {
 
 test('save refuses every unsafe or ambiguous path with its text and writes nothing', async (t) => {
   const recorder = recordingFs();
-  const { store, root } = await setup(t, recorder.fs);
+  const { store, root, data } = await setup(t, recorder.fs);
   const outside = path.join(root, 'outside');
   await fs.mkdir(outside);
   await fs.writeFile(path.join(outside, 'victim.h'), 'keep');
@@ -112,6 +112,7 @@ test('save refuses every unsafe or ambiguous path with its text and writes nothi
     ['new folder below a linked folder', { 'src/OutDir/new/x.h': 'x' }, TEXT.outside],
     ['content not text', { 'a.h': 5 }, TEXT.notText],
     ['151 files', Object.fromEntries(Array.from({ length: 150 }, (_, i) => [`f${i}.h`, ''])), TEXT.tooManyFiles],
+    ['too long only once written as JSON', { 'a.h': '\u0001'.repeat(700_000) }, TEXT.tooManyFiles],
   ];
   const before = await snapshot(root);
   for (const [name, bad, message] of cases) {
@@ -121,6 +122,14 @@ test('save refuses every unsafe or ambiguous path with its text and writes nothi
     await assert.rejects(store.save(payload(p, files)), { message }, name);
     // Not even for a moment: no folder made, no temporary file, no journal.
     assert.deepEqual(recorder.changes, [], name);
+    assert.deepEqual(await snapshot(root), before, name);
+  }
+  // On the real file system the looks are synchronous calls: the same refusals, nothing written.
+  const direct = new ProjectStore({ root, dataRoot: data, platform: 'win32' });
+  await direct.init();
+  await direct.list();
+  for (const [name, bad, message] of cases) {
+    await assert.rejects(direct.save(payload(p, { 'Robot.ino': 'changed', 'first.h': 'new', ...bad } as Record<string, string>)), { message }, name);
     assert.deepEqual(await snapshot(root), before, name);
   }
   // The limits themselves still pass: 236 bytes of name part and 150 files.
