@@ -10,9 +10,14 @@ export const TREES = ['app', 'platform', 'resources', 'board-sim', 'servers', 't
 export const SKIP_DIRS = new Set(['node_modules', 'build', '.git', 'generated']);
 /**
  * Outputs the build makes that are not mirrors of one source file (relative to build/, with `/`):
- * the generated core bundle, the stand-in's integrity record and the boards' printed pin sheet.
+ * the generated core bundle, the stand-in's integrity record, the boards' printed pin sheet, the
+ * source map of the main process's bundled entry, the DevTools client's code cache for a first start and
+ * the start page's joined style sheet.
  */
-export const GENERATED = ['resources/esp32-base/', 'app/app/arduino-integrity.json', 'resources/pinout.pdf'];
+export const GENERATED = [
+  'resources/esp32-base/', 'app/app/arduino-integrity.json', 'resources/pinout.pdf', 'app/app/main.js.map', 'app/app/code-cache/',
+  'app/app/ui/window-styles.css',
+];
 
 /** The folder (relative to the repository, with `/`) whose page scripts may be built from parts. */
 const PAGE_SCRIPTS = 'app/app/ui/';
@@ -80,4 +85,58 @@ export async function removeStrays(root, out) {
     }
   }
   return stray;
+}
+
+/** The window's start page, whose style sheets the build joins into one (see joinPageSheets). */
+export const START_PAGE = 'app/app/ui/index.html';
+/** The one style sheet the built start page links instead of its many (relative to the page). */
+export const JOINED_SHEET = 'window-styles.css';
+
+/**
+ * The built start page and the one style sheet it links: every plain `<link rel="stylesheet" href>` of
+ * the page's head, in the page's order, joined into `JOINED_SHEET`, and the page linking that one sheet
+ * where the first of them stood. One request instead of two dozen: each of them is a round trip through
+ * the main process while it is still starting, and the first paint waits for the last sheet. The source
+ * page stays the one list of sheets and their order. A sheet whose meaning would change once moved into
+ * another file is refused rather than joined: one that names other files (`url()`, `@import`), states a
+ * `@charset`, or leaves a comment or a block open (inside one file it ends there, joined it would swallow
+ * the next sheet). `read(href)` answers a sheet's text. Answers null when the page links no sheet so.
+ */
+export function joinPageSheets(html, read) {
+  const headEnd = html.search(/<\/head>/i);
+  if (headEnd < 0) return null;
+  const head = html.slice(0, headEnd);
+  const tag = /<link rel="stylesheet" href="([a-z0-9-]+(?:\/[a-z0-9-]+)*\.css)">[ \t]*\r?\n?/g;
+  const hrefs = [...head.matchAll(tag)].map((m) => m[1]);
+  if (hrefs.length === 0) return null;
+  const parts = [];
+  for (const href of hrefs) {
+    const text = read(href);
+    const bare = text.replace(/\/\*[\s\S]*?\*\//g, '');
+    const why = /url\s*\(|@import/i.test(bare) ? 'names another file (url() or @import)'
+      : /@charset/i.test(bare) ? 'states its own @charset'
+        : bare.includes('/*') ? 'leaves a comment open'
+          : braceDepth(bare) !== 0 ? 'leaves a block open or closes one it did not open'
+            : null;
+    if (why) throw new Error(`${href}: the start page's style sheets are joined into one, and this one ${why}`);
+    parts.push(`/* ${href} */\n${text.endsWith('\n') ? text : `${text}\n`}`);
+  }
+  let first = true;
+  const newHead = head.replace(tag, () => {
+    if (!first) return '';
+    first = false;
+    return `<link rel="stylesheet" href="${JOINED_SHEET}">\n`;
+  });
+  return { html: newHead + html.slice(headEnd), css: parts.join(''), hrefs };
+}
+
+/** Open blocks left at the end of a sheet's text (comments removed), skipping quoted strings. */
+function braceDepth(css) {
+  let depth = 0;
+  const text = css.replace(/"(?:[^"\\\n]|\\.)*"|'(?:[^'\\\n]|\\.)*'/g, '""');
+  for (const ch of text) {
+    if (ch === '{') depth++;
+    else if (ch === '}' && --depth < 0) return -1;
+  }
+  return depth;
 }

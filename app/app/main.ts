@@ -12,9 +12,11 @@ process.on('unhandledRejection', (reason) => {
   process.stderr.write(`lumetra: a failure nobody waited for: ${text.slice(0, 2_000)}\n`);
 });
 
-const host = await createDesktopHost();
 // The start page, the bridge and the shipped files lie beside this module; the rooms are told so.
-const shell = new Shell({ host, modulesDir: path.dirname(fileURLToPath(import.meta.url)) });
+const modulesDir = path.dirname(fileURLToPath(import.meta.url));
+// The build leaves the DevTools client's compiled code beside the program, for a first start.
+const host = await createDesktopHost({ shippedCodeCache: path.join(modulesDir, 'code-cache') });
+const shell = new Shell({ host, modulesDir });
 try {
   // A start that failed has shown its error box, set the failure code and is quitting.
   await shell.boot();

@@ -44,3 +44,36 @@ test('an output whose source moved is found and removed; generated outputs and t
     await fs.rm(root, { recursive: true, force: true });
   }
 });
+
+const sheets = (await import(pathToFileURL(path.join(REPO_ROOT, 'scripts', 'build-tree.mjs')).href)) as {
+  joinPageSheets(html: string, read: (href: string) => string): { html: string; css: string; hrefs: string[] } | null;
+  JOINED_SHEET: string;
+};
+
+test('the start page\'s sheets are joined in order, in place of the first, the rest of the page kept', () => {
+  const page = '<head>\n<meta charset="utf-8">\n<link rel="stylesheet" href="core/a.css">\n<link rel="stylesheet" media="print" href="p.css">\n'
+    + '<link rel="stylesheet" href="studio/b.css">\n</head>\n<body><link rel="stylesheet" href="late.css"></body>\n';
+  const texts: Record<string, string> = { 'core/a.css': '.a { color: red; }', 'studio/b.css': '/* b */\n.b { content: "}"; }\n' };
+  const joined = sheets.joinPageSheets(page, (href) => texts[href]!)!;
+  assert.deepEqual(joined.hrefs, ['core/a.css', 'studio/b.css']);
+  assert.equal(joined.html, `<head>\n<meta charset="utf-8">\n<link rel="stylesheet" href="${sheets.JOINED_SHEET}">\n`
+    + '<link rel="stylesheet" media="print" href="p.css">\n</head>\n<body><link rel="stylesheet" href="late.css"></body>\n');
+  assert.equal(joined.css, '/* core/a.css */\n.a { color: red; }\n/* studio/b.css */\n/* b */\n.b { content: "}"; }\n');
+  assert.equal(sheets.joinPageSheets('<head></head>', () => ''), null);
+});
+
+test('a sheet whose meaning would change once joined stops the build, naming it', () => {
+  for (const [text, why] of [
+    ['.a { background: url(x.png); }', /names another file/],
+    ['@import "other.css";', /names another file/],
+    ['@charset "utf-8";\n.a {}', /@charset/],
+    ['.a {} /* open', /comment open/],
+    ['.a { color: red;', /block open/],
+    ['.a {} }', /block open or closes/],
+  ] as const) {
+    assert.throws(() => sheets.joinPageSheets('<head><link rel="stylesheet" href="core/x.css"></head>', () => text),
+      (e: Error) => e.message.startsWith('core/x.css: ') && why.test(e.message), text);
+  }
+  // A url() or @import only in a comment is no reference.
+  assert.ok(sheets.joinPageSheets('<head><link rel="stylesheet" href="core/x.css"></head>', () => '/* url(x) @import */ .a {}'));
+});

@@ -68,6 +68,11 @@ export interface ChromiumHostOptions {
   extraArgs?: readonly string[];
   /** Keep frames in the window's pages (the host's own tests of the trust rule); the program has none. */
   allowFrames?: boolean;
+  /**
+   * The code caches made with the program (read only), one folder per package; the first start, whose
+   * user-data folder has none yet, loads the DevTools client from them. Default none.
+   */
+  shippedCodeCache?: string | null;
 }
 
 export interface ChromiumHost extends DesktopHost {
@@ -261,7 +266,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     let ctx: BrowserContext;
     try {
       const client = loadDevToolsClient();
-      traceMark(`playwright-loaded (${client.fromCache} of ${client.compiled} files from the code cache)`);
+      traceMark(`playwright-loaded (${client.fromCache} of ${client.compiled} files from the code cache, ${client.fromShipped} from the program's)`);
       const { chromium } = client.exports;
       const connected = await chromium.connectOverCDP(browser.transport, { timeout: LAUNCH_TIMEOUT_MS });
       const own = connected.contexts()[0];
@@ -292,12 +297,14 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   }
 
   /**
-   * playwright-core, with the code cache of its files in the user-data folder (code-cache.ts). Loaded on
-   * the first launch only; a later launch in the same process finds it loaded.
+   * playwright-core, with the code cache of its files in the user-data folder (code-cache.ts), or the one
+   * made with the program where the user-data folder has none yet. Loaded on the first launch only; a
+   * later launch in the same process finds it loaded.
    */
   function loadDevToolsClient(): CachedLoad<{ chromium: BrowserType }> {
     const entry = createRequire(import.meta.url).resolve('playwright-core');
-    devToolsClient = requireWithCodeCache<{ chromium: BrowserType }>(entry, path.join(userDataPath(), 'code-cache', 'playwright-core'), log);
+    const shipped = options.shippedCodeCache ? path.join(options.shippedCodeCache, 'playwright-core') : null;
+    devToolsClient = requireWithCodeCache<{ chromium: BrowserType }>(entry, path.join(userDataPath(), 'code-cache', 'playwright-core'), log, shipped);
     return devToolsClient;
   }
 
