@@ -156,6 +156,12 @@
     const list = (editorAssistState && editorAssistState.element === el ? editorAssistState.diagnostics : [])
       .filter((d) => Number.isInteger(d.start) && Number.isInteger(d.end) && d.start >= 0 && d.start < d.end && d.end <= text.length)
       .sort((a, b) => a.start - b.start);
+    // Without a mark the copy would show nothing: it stays empty, so a long sketch is not laid out a
+    // second time for underlines that are not there.
+    if (list.length === 0) {
+      if (layer.firstChild) layer.replaceChildren();
+      return;
+    }
     let out = '';
     let at = 0;
     for (const d of list) {
@@ -173,17 +179,31 @@
     'paddingTop', 'paddingRight', 'paddingBottom', 'paddingLeft',
   ] as const;
 
+  /** What each marks layer was last placed with: an unchanged place is not written again. */
+  const placed = new WeakMap<HTMLElement, string>();
+
   function editorAssistScroll(el: HTMLTextAreaElement | null = editor()): void {
     const layer = strip().marks;
     if (!el || el !== editor() || !layer) return;
+    // An empty layer shows nothing: it is placed once it holds marks (the paint places it).
+    if (!layer.firstChild) return;
+    // Everything is read before anything is written: a write between two reads lays the page out again.
     const style = getComputedStyle(el);
-    for (const m of METRICS) layer.style[m] = style[m];
-    layer.style.top = `${el.offsetTop}px`;
-    layer.style.left = `${el.offsetLeft}px`;
-    layer.style.width = `${el.offsetWidth}px`;
-    layer.style.height = `${el.offsetHeight}px`;
-    layer.scrollTop = el.scrollTop;
-    layer.scrollLeft = el.scrollLeft;
+    const metrics = METRICS.map((m) => style[m]);
+    const box = [el.offsetTop, el.offsetLeft, el.offsetWidth, el.offsetHeight];
+    const top = el.scrollTop;
+    const left = el.scrollLeft;
+    const place = `${metrics.join('|')}|${box.join('|')}`;
+    if (placed.get(layer) !== place) {
+      METRICS.forEach((m, i) => { layer.style[m] = metrics[i]!; });
+      layer.style.top = `${box[0]}px`;
+      layer.style.left = `${box[1]}px`;
+      layer.style.width = `${box[2]}px`;
+      layer.style.height = `${box[3]}px`;
+      placed.set(layer, place);
+    }
+    layer.scrollTop = top;
+    layer.scrollLeft = left;
   }
 
   function libraryReady(): boolean {

@@ -149,9 +149,11 @@ for (const word of KEYWORDS) WORD_KIND.set(word, K.keyword);
 /**
  * Tokens of `s` from the scanner position `from` on, appended to `out` as flat triples: start, end,
  * kind. `resume`, when given, is asked before each token is added and stops the pass when it answers
- * true (the rest of the tokens is known already); answers whether the pass was stopped.
+ * true (the rest of the tokens is known already, or not wanted yet); answers where the pass stopped:
+ * the start of the token it did not add, a position the scanner can start again from, or the text's
+ * length when it read to the end.
  */
-function scan(s: string, from: number, out: number[], resume?: (start: number, end: number, kind: number) => boolean): boolean {
+function scan(s: string, from: number, out: number[], resume?: (start: number, end: number, kind: number) => boolean): number {
   const n = s.length;
   let i = from;
   let raw = -1;
@@ -194,7 +196,7 @@ function scan(s: string, from: number, out: number[], resume?: (start: number, e
       i++;
     }
   }
-  return stopped;
+  return stopped ? i : n;
 }
 
 /** The tokens of a text in one left-to-right pass, as flat triples: start, end, kind. */
@@ -238,10 +240,13 @@ const LOOKAHEAD = RAW_DELIMITER_MAX + 4;
  * The tokens of `after` from those of `before` and the span that changed: the tokens well before the
  * change are kept, the text is scanned again from there, and as soon as the new pass meets a token that
  * the old pass also found behind the change (at the same place counted from the end), the old tokens
- * from there on are taken over, moved by the change in length. A change that turns the rest of the text
- * into a comment (an opened block comment) still reads the text once to its end.
+ * from there on are taken over, moved by the change in length. `tokens` may hold only the tokens that
+ * start before `scanned` (the earlier reading stopped there); the new pass stops at the first token at
+ * or after `need` that it cannot join, and answers where it stopped as its own `scanned`. A change that
+ * turns the rest of the text into a comment (an opened block comment) still reads the text once to its
+ * end, when that is needed.
  */
-function retokenize(before: string, tokens: number[], after: string, span: Span): { tokens: number[]; from: number; to: number } {
+function retokenize(before: string, tokens: number[], scanned: number, after: string, span: Span, need: number): { tokens: number[]; from: number; to: number; scanned: number } {
   // Back over the words and blanks before the change: a word's kind may depend on a "(" after blanks.
   let back = span.head;
   while (back > 0 && isWordOrBlank(before.charCodeAt(back - 1))) back--;
@@ -253,21 +258,23 @@ function retokenize(before: string, tokens: number[], after: string, span: Span)
   const delta = after.length - before.length;
   let m = kept;
   let joined = -1;
-  const stopped = scan(after, from, out, (start, end, kind) => {
-    if (start < span.newEnd) return false;
-    const old = start - delta;
-    while (m < tokens.length && tokens[m]! < old) m += 3;
-    if (m < tokens.length && tokens[m] === old && tokens[m + 1] === end - delta && tokens[m + 2] === kind) {
-      joined = m;
-      return true;
+  const stop = scan(after, from, out, (start, end, kind) => {
+    if (start >= span.newEnd) {
+      const old = start - delta;
+      while (m < tokens.length && tokens[m]! < old) m += 3;
+      if (m < tokens.length && tokens[m] === old && tokens[m + 1] === end - delta && tokens[m + 2] === kind) {
+        joined = m;
+        return true;
+      }
     }
-    return false;
+    return start >= need;
   });
-  if (stopped && joined >= 0) {
+  if (joined >= 0) {
     for (let k = joined; k < tokens.length; k += 3) out.push(tokens[k]! + delta, tokens[k + 1]! + delta, tokens[k + 2]!);
+    // Only between `from` and `to` may a token differ from the earlier reading (besides being moved).
+    return { tokens: out, from, to: tokens[joined]! + delta, scanned: scanned + delta };
   }
-  // Only between `from` and `to` may a token differ from the earlier reading (besides being moved).
-  return { tokens: out, from, to: stopped && joined >= 0 ? tokens[joined]! + delta : after.length };
+  return { tokens: out, from, to: after.length, scanned: stop };
 }
 
 /**
@@ -311,21 +318,34 @@ export function highlightCpp(source: string): string {
 // are cut again (so a new line never moves every later block's text by one line), the blocks after it
 // keep their text and only move, and the tokens are read again only from shortly before the edit to
 // where they meet the earlier reading again. Only the blocks in view are ever turned into markup.
+//
+// A first paint reads the whole text once (a few milliseconds for the longest sketch, so the keys that
+// follow at once never wait for a reading); after an edit the tokens are read again only as far as the
+// blocks in view need them, and the rest of the text is read in slices while the window is idle (see
+// `readIdle`). A change that brings in a long text at once (a paste, a drop, an input method's commit,
+// an undo of one) is shown as plain text in the frame that shows it, and its colours follow from those
+// idle slices: the window takes the text without waiting for it to be read.
 const PAINT_LINES = 50;
 /** A block this short after an edit is joined with the next one. */
 const MIN_LINES = PAINT_LINES / 2;
 /** Blocks coloured beyond the ones in view, on each side. */
 const PAINT_MARGIN = 1;
+/** A change that brings in more characters than this gets its colours from the idle slices. */
+const LONG_CHANGE = 20_000;
+/** Characters read per step of an idle slice (well under a millisecond each). */
+const READ_STEP = 8_000;
 
 /** Where the text area shows its text, read before the copy changes so the page lays out once. */
 export interface View { top: number; left: number; height: number; line: number; scrollHeight: number; scrollWidth: number; padding: number }
 
-// What each coloured copy was last painted from: its text with its tokens, its blocks (each with where
-// it starts, its line feeds, its element, what the element holds — "p" for its plain text, "c" for
-// its markup, "" for not yet — and the size it was given), the blocks it coloured and the size every
-// block out of view takes. A new element (every redraw) starts unpainted.
+// What each coloured copy was last painted from: its text with its tokens (every token that starts
+// before `scanned`, where the reading stopped; `waiting` while a long change waits for the idle slices
+// to read it), its blocks (each with where it starts, its line feeds, its element, what the element
+// holds — "p" for its plain text, "c" for its markup, "" for not yet — and the size it was given), the
+// blocks it coloured, how far the tokens were read then, and the size every block out of view takes.
+// A new element (every redraw) starts unpainted.
 interface Block { from: number; feeds: number; el: HTMLElement; content: string; size: string }
-interface Painted { text: string; tokens: number[]; blocks: Block[]; first: number; last: number; sizing: string }
+interface Painted { text: string; tokens: number[]; scanned: number; waiting: boolean; blocks: Block[]; first: number; last: number; read: number; sizing: string }
 const painted = new WeakMap<Element, Painted>();
 
 /** Number of line feeds in `text` between `from` and `to`. */
@@ -370,7 +390,23 @@ function fresh(layer: HTMLElement, text: string): Painted {
   layer.replaceChildren();
   const blocks = cut(text, 0, text.length).map((piece) => ({ ...piece, el: newBlock(), content: '', size: '' }));
   layer.append(...blocks.map((b) => b.el));
-  return { text, tokens: tokenize(text), blocks, first: -1, last: -1, sizing: '' };
+  return { text, tokens: tokenize(text), scanned: text.length, waiting: false, blocks, first: -1, last: -1, read: -1, sizing: '' };
+}
+
+/** Reads the tokens on to the first one that starts at or after `need`. */
+function readTo(state: Painted, need: number): void {
+  if (state.scanned >= state.text.length || state.scanned >= need) return;
+  state.scanned = scan(state.text, state.scanned, state.tokens, (start) => start >= need);
+}
+
+/** Where block `k` ends: the next one's start, or the text's end. */
+function blockEnd(state: Painted, k: number): number {
+  return k + 1 < state.blocks.length ? state.blocks[k + 1]!.from : state.text.length;
+}
+
+/** Whether the tokens of block `k` are all read. */
+function readable(state: Painted, k: number): boolean {
+  return state.scanned >= state.text.length || state.scanned >= blockEnd(state, k);
 }
 
 /** Whether the layer still holds exactly the blocks it was painted with. */
@@ -379,8 +415,12 @@ function intact(layer: HTMLElement, state: Painted): boolean {
   return layer.childElementCount === blocks.length && blocks[0]?.el === layer.firstElementChild && blocks[blocks.length - 1]?.el === layer.lastElementChild;
 }
 
-/** Takes an edit of the painted text into the state: blocks cut again where it touched them, tokens read again near it. */
-function follow(layer: HTMLElement, state: Painted, text: string, caret: number): void {
+/**
+ * Takes an edit of the painted text into the state: blocks cut again where it touched them, tokens read
+ * again near it, as far as the blocks in `view` need them (a long change: not at all, the idle slices
+ * read it).
+ */
+function follow(layer: HTMLElement, state: Painted, text: string, caret: number, view: View): void {
   const before = state.text;
   const span = changedSpan(before, text, caret);
   const delta = text.length - before.length;
@@ -415,9 +455,12 @@ function follow(layer: HTMLElement, state: Painted, text: string, caret: number)
   for (let i = pieces.length; i < old.length; i++) old[i]!.el.remove();
   blocks.splice(a, z + 1 - a, ...made);
   for (let k = a + made.length; k < blocks.length; k++) blocks[k]!.from += delta;
-  const read = retokenize(before, state.tokens, text, span);
-  state.tokens = read.tokens;
   state.text = text;
+  if (span.newEnd - span.head > LONG_CHANGE) state.waiting = true;
+  const need = state.waiting ? 0 : blockEnd(state, blocksInView(view, blocks)[1]);
+  const read = retokenize(before, state.tokens, state.scanned, text, span, need);
+  state.tokens = read.tokens;
+  state.scanned = read.scanned;
   // A coloured block whose tokens were read again is coloured again.
   for (let k = 0; k < blocks.length; k++) {
     const block = blocks[k]!;
@@ -478,18 +521,20 @@ export function paint(layer: HTMLElement, text: string, view: View, caret = -1):
   if (state && !intact(layer, state)) state = undefined;
   const changed = !state || state.text !== text;
   if (!state) state = fresh(layer, text);
-  else if (state.text !== text) follow(layer, state, text, caret);
+  else if (state.text !== text) follow(layer, state, text, caret, view);
   painted.set(layer, state);
   const { tokens, blocks } = state;
   const [first, last, lines] = blocksInView(view, blocks);
+  if (!state.waiting) readTo(state, blockEnd(state, last));
   // Uniform lines: the text area is exactly as high as its lines at one line height each.
   const uniform = Math.abs(view.scrollHeight - (view.padding + lines * view.line)) < 0.5;
   const sizing = uniform ? `${view.line}:${view.scrollWidth}` : '';
-  if (!changed && first === state.first && last === state.last && sizing === state.sizing) return;
+  if (!changed && first === state.first && last === state.last && sizing === state.sizing && state.read === state.scanned) return;
   for (let b = 0; b < blocks.length; b++) {
     const block = blocks[b]!;
     const lastBlock = b === blocks.length - 1;
-    const coloured = b >= first && b <= last;
+    // A block in view whose tokens are not read yet shows its plain text until they are.
+    const coloured = b >= first && b <= last && readable(state, b);
     // The final line feed gives a last empty line its height.
     const end = lastBlock ? '\n' : '';
     const want = coloured ? 'c' : 'p';
@@ -516,7 +561,32 @@ export function paint(layer: HTMLElement, text: string, view: View, caret = -1):
   }
   state.first = first;
   state.last = last;
+  state.read = state.scanned;
   state.sizing = sizing;
+}
+
+/**
+ * One idle slice of reading for the coloured copy in `layer`: reads on while `more()` answers true.
+ * Answers "done" when the whole text is read, "paint" when a block in view can now be coloured (the
+ * caller paints again), and "more" when there is more to read in a later slice.
+ */
+export function readIdle(layer: HTMLElement, more: () => boolean): 'done' | 'paint' | 'more' {
+  const state = painted.get(layer);
+  if (!state || !intact(layer, state)) return 'done';
+  do readTo(state, state.scanned + READ_STEP);
+  while (state.scanned < state.text.length && more());
+  const done = state.scanned >= state.text.length;
+  if (done) state.waiting = false;
+  for (let b = Math.max(0, state.first); b <= state.last && b < state.blocks.length; b++) {
+    if (state.blocks[b]!.content !== 'c' && readable(state, b)) return 'paint';
+  }
+  return done ? 'done' : 'more';
+}
+
+/** Whether the coloured copy in `layer` has text left to read. */
+export function unread(layer: HTMLElement): boolean {
+  const state = painted.get(layer);
+  return state !== undefined && state.scanned < state.text.length;
 }
 
 // -------------------------------------------------------------------------------------------------

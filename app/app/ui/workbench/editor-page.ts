@@ -16,7 +16,7 @@
 //
 // It loads before the core, so at load it only defines functions; the core's helpers (`$`, `toast`, …)
 // and every later wrap are looked up by name when they are called.
-import { escapeText, highlightCpp, lineCount, paint, paintGutter, viewOf } from './editor-page.paint.js';
+import { escapeText, highlightCpp, lineCount, paint, paintGutter, readIdle, unread, viewOf } from './editor-page.paint.js';
 
 (function () {
   'use strict';
@@ -113,6 +113,34 @@ import { escapeText, highlightCpp, lineCount, paint, paintGutter, viewOf } from 
     const view = viewOf(editor);
     paint(layer, editor.value, view, editor.selectionEnd);
     scrollLayer(layer, view.top, view.left);
+    readWhenIdle();
+  }
+
+  // What the coloured copy has not read of its text yet (beyond the view, or a long paste) is read while
+  // the window is idle, a few milliseconds at a time, so a key that comes meanwhile waits no longer than
+  // that; once a block in view can be coloured, the copy is painted again. The wait is bounded, so a
+  // window that is never idle still gets its colours.
+  const IDLE_WAIT_MS = 200;
+  const IDLE_RESERVE_MS = 2;
+  const IDLE_SLICE_MS = 3;
+  let idle = 0;
+
+  function readWhenIdle(): void {
+    const layer = byId('codePaint');
+    if (idle !== 0 || !layer || !unread(layer)) return;
+    idle = requestIdleCallback((deadline) => {
+      idle = 0;
+      // The copy the window shows now: a redraw since may have made a new one.
+      const current = byId('codePaint');
+      if (!current) return;
+      const until = performance.now() + IDLE_SLICE_MS;
+      let result: 'done' | 'paint' | 'more' = 'done';
+      try { result = readIdle(current, () => deadline.timeRemaining() > IDLE_RESERVE_MS && performance.now() < until); } catch (e) { report(e); }
+      if (result === 'paint') {
+        try { scope.colorEditor(); } catch (e) { report(e); }
+      }
+      readWhenIdle();
+    }, { timeout: IDLE_WAIT_MS });
   }
 
   // A typed key, a paste or an input method's commit repaints the coloured copy once, in the frame that
