@@ -419,6 +419,11 @@ import { hide, identityOf, isHidden, loadHidden, reveal, runtimeIdOf } from './s
   const main = $('main');
   if (main) new MutationObserver(decorate).observe(main, { childList: true, subtree: true });
 
-  // The studio drew its first page before this script could tell it which projects are hidden.
-  try { scope.render(); } catch (e) { report(e); }
+  // The studio drew its first page before this script could tell it which projects are hidden and put
+  // its "Sil" buttons on the rows. Only a page with those rows, or one drawn while a project is hidden,
+  // comes out differently now; drawing any other again (the editor, opened the moment the start page
+  // offered it) would only put off the moment it is shown.
+  if (PAGES.has(page) || lumProjects.some(hidden)) {
+    try { scope.render(); } catch (e) { report(e); }
+  }
 })();

@@ -353,3 +353,37 @@ test('a hostile project name reaches the row and the dialog as text', async () =
     assert.deepEqual(got, { injected: 0, title: 'Lumetra', name: evil, label: `${evil} projesini sil` });
   }, { folders: [hostile] });
 });
+
+test('a window that left the start page before this script loaded is drawn again only when a project it shows is hidden', async () => {
+  // The user opened the editor while the page scripts were still arriving: the moment the script that
+  // knows the hidden projects is added to the page, before it runs.
+  const openEarly = `new MutationObserver((records, observer) => {
+    for (const r of records) for (const n of r.addedNodes) {
+      if (n.tagName === 'SCRIPT' && /studio-project-delete\\.js$/.test(n.src)) {
+        observer.disconnect();
+        globalThis.navigate('lumetra');
+        globalThis.__drawnFirst = document.getElementById('main').firstElementChild;
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });`;
+  for (const c of [
+    { hidden: {}, drawnAgain: false },
+    { hidden: { [`${DRAFT}:${DRAFT}`]: true }, drawnAgain: true },
+  ]) {
+    const w = await openWindowPage(browser, {
+      initScript: fakeIdeScript([folder(A, 'Robot')]) + openEarly,
+      storage: { lumetraProjects: JSON.stringify(STORED), [HIDDEN_KEY]: JSON.stringify(c.hidden) },
+    });
+    try {
+      await w.page.waitForFunction(() => (globalThis as G).pcReady === true);
+      const seen = await w.page.evaluate(() => {
+        const g = globalThis as G;
+        return { page: g.page, first: g.__drawnFirst !== undefined, same: g.document.getElementById('main').firstElementChild === g.__drawnFirst };
+      });
+      assert.deepEqual(seen, { page: 'lumetra', first: true, same: !c.drawnAgain }, JSON.stringify(c.hidden));
+      assert.deepEqual(w.errors, []);
+    } finally {
+      await w.close();
+    }
+  }
+});
