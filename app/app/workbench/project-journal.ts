@@ -184,10 +184,10 @@ async function commitOne(folder: string, p: PlannedWrite, fs: FsLike, written?: 
     await fs.rename(temp, target);
     staged = false;
     // The rename changes only the file's change time; anything else different is another program's write.
-    const look = before === null ? null : (async () => {
-      const st = await looks.lstat(target);
+    // Only a failed look is let go (the file simply is not remembered); a failing `written` is not.
+    const look = before === null ? null : (async () => looks.lstat(target))().then((st) => {
       if (st.isFile() && st.ino === before.ino && st.size === before.size && st.mtimeMs === before.mtimeMs) written?.(p.rel, st);
-    })().catch(() => undefined);
+    }, () => undefined);
     await Promise.all([syncFolder(parent, fs), look]);
   } catch (e) {
     if (staged) await fs.unlink(temp).catch(() => undefined);
