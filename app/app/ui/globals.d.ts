@@ -637,6 +637,13 @@ interface LumetraEditorSurfaceApi {
   indentWidth(indent: string): number;
   /** Scrolls a layer over the text (its vertical and, unless null, horizontal position) only when that changes. */
   scroll(layer: HTMLElement, top: number, left: number | null): void;
+  /** The number of lines of a text, or of its first `end` characters. */
+  lines(text: string, end?: number): number;
+  /**
+   * Where two texts differ: their common start `head` and the ends of the differing parts in each;
+   * `caret`, where the caret stands after the edit, only speeds the search.
+   */
+  changed(before: string, after: string, caret?: number): { head: number; oldEnd: number; newEnd: number };
 }
 declare var LumetraEditorSurface: LumetraEditorSurfaceApi;
 /** The editor page's markup (a chain: base, desktop page, tab and plot layer, studio frame). */

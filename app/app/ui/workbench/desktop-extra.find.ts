@@ -40,9 +40,8 @@ function metrics(ed: HTMLTextAreaElement): { height: number; padding: number } {
 
 /** The 1-based line of an offset. */
 export function lineOf(text: string, position: number): number {
-  let line = 1;
-  for (let i = text.indexOf('\n'); i >= 0 && i < position; i = text.indexOf('\n', i + 1)) line++;
-  return line;
+  // The surface's count keeps the text's whole count, so a position past the middle is counted from the end.
+  return LumetraEditorSurface.lines(text, position);
 }
 
 function runScroll(ed: HTMLTextAreaElement): void {

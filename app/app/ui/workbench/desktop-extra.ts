@@ -113,12 +113,6 @@ import { installEditorCommands } from './desktop-extra.commands.js';
     return Number.isFinite(value) && value > 0 ? value : LINE_HEIGHT;
   }
 
-  function lineCount(text: string): number {
-    let count = 1;
-    for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) count++;
-    return count;
-  }
-
   /** The gutter and line count the gutter's scroll position was last set for. */
   let lastLines = -1;
   let lastGutter: HTMLElement | null = null;
@@ -127,7 +121,7 @@ import { installEditorCommands } from './desktop-extra.commands.js';
     const editor = $('lumCode');
     const gutter = $('lineNumbers');
     if (!(editor instanceof HTMLTextAreaElement) || !gutter) return;
-    const lines = lineCount(editor.value);
+    const lines = LumetraEditorSurface.lines(editor.value);
     const marked = errorLines(lines);
     LumetraEditorSurface.gutter(gutter, lines, marked);
     const layer = $('codeErrors');

@@ -219,11 +219,13 @@ export function changedSpan(before: string, after: string, caret = -1): Span {
   let tail = 0;
   if (caret >= 0 && caret <= after.length) {
     const rest = after.length - caret;
-    if (rest <= limit && before.endsWith(after.slice(caret))) tail = rest;
+    // Two slices compared whole: the engine compares them as memory, where endsWith and startsWith
+    // go character by character (about 50 µs each in a 100 KB sketch, on every key).
+    if (rest <= limit && before.slice(before.length - rest) === after.slice(caret)) tail = rest;
   }
   let head = 0;
   const guess = Math.min(limit - tail, caret - Math.max(0, after.length - before.length));
-  if (guess > 0 && before.startsWith(after.slice(0, guess))) head = guess;
+  if (guess > 0 && before.slice(0, guess) === after.slice(0, guess)) head = guess;
   while (head < limit - tail && before.charCodeAt(head) === after.charCodeAt(head)) head++;
   while (tail < limit - head && before.charCodeAt(before.length - 1 - tail) === after.charCodeAt(after.length - 1 - tail)) tail++;
   return { head, oldEnd: before.length - tail, newEnd: after.length - tail };
@@ -325,7 +327,10 @@ export function highlightCpp(source: string): string {
 // `readIdle`). A change that brings in a long text at once (a paste, a drop, an input method's commit,
 // an undo of one) is shown as plain text in the frame that shows it, and its colours follow from those
 // idle slices: the window takes the text without waiting for it to be read.
-const PAINT_LINES = 50;
+// Small blocks: a key recolours and lays out only its own block, so ten lines cost a key a fifth of what
+// fifty did (the markup, its parsing and the style of its spans), and the few more blocks cost nothing
+// out of view.
+const PAINT_LINES = 10;
 /** A block this short after an edit is joined with the next one. */
 const MIN_LINES = PAINT_LINES / 2;
 /** Blocks coloured beyond the ones in view, on each side. */
@@ -594,9 +599,18 @@ export function unread(layer: HTMLElement): boolean {
 
 /** The number of lines of `text`, or of its first `end` characters. */
 export function lineCount(text: string, end = text.length): number {
-  let count = 1;
-  for (let i = text.indexOf('\n'); i >= 0 && i < end; i = text.indexOf('\n', i + 1)) count++;
-  return count;
+  if (end >= text.length) return wholeCount(text);
+  // The caret's line is counted from the nearer end: several labels ask for both on every key.
+  if (end > text.length / 2) return wholeCount(text) - feeds(text, Math.max(0, end), text.length);
+  return 1 + feeds(text, 0, end);
+}
+
+/** The last text counted whole and its lines: the gutter, the labels and the error marks ask per key. */
+let counted = { text: '', lines: 1 };
+
+function wholeCount(text: string): number {
+  if (text !== counted.text) counted = { text, lines: 1 + feeds(text, 0, text.length) };
+  return counted.lines;
 }
 
 // The gutter is a column of blocks of PAINT_LINES numbers each. Its lines are always one line height

@@ -16,7 +16,7 @@
 //
 // It loads before the core, so at load it only defines functions; the core's helpers (`$`, `toast`, …)
 // and every later wrap are looked up by name when they are called.
-import { escapeText, highlightCpp, lineCount, paint, paintGutter, readIdle, unread, viewOf } from './editor-page.paint.js';
+import { changedSpan, escapeText, highlightCpp, lineCount, paint, paintGutter, readIdle, unread, viewOf } from './editor-page.paint.js';
 
 (function () {
   'use strict';
@@ -521,6 +521,6 @@ import { escapeText, highlightCpp, lineCount, paint, paintGutter, readIdle, unre
 
   defineGlobals({
     highlightCpp, colorEditor, markBuildErrors, bindEditor, lumetraPage, uiIcon, modal, addImportedProject,
-    LumetraEditorSurface: Object.freeze({ shown: shownText, edited: editedText, textArea: textAreaMarkup, surface: surfaceMarkup, runInput, labels: updateLabels, gutter: paintGutter, braces: scanBraces, indentWidth, scroll: scrollLayer }),
+    LumetraEditorSurface: Object.freeze({ shown: shownText, edited: editedText, textArea: textAreaMarkup, surface: surfaceMarkup, runInput, labels: updateLabels, gutter: paintGutter, braces: scanBraces, indentWidth, scroll: scrollLayer, lines: lineCount, changed: changedSpan }),
   });
 })();

@@ -37,9 +37,39 @@ export function braceGuides(text: string): BraceGuide[] {
 let readText: string | null = null;
 let readGuides: BraceGuide[] = [];
 
-function guidesOf(text: string): BraceGuide[] {
+/** Characters the brace reading acts on. */
+function readByBraces(c: number): boolean {
+  return c === 10 || c === 34 || c === 39 || c === 42 || c === 47 || c === 92 || c === 123 || c === 125;
+}
+
+/** The first characters of the pairs the reading knows: "//", "/*", the end of a block comment, an escape. */
+function opensPair(c: number): boolean {
+  return c === 42 || c === 47 || c === 92;
+}
+
+/**
+ * Whether `after` has the same guides as `before`: true when the edit between them holds no character
+ * the reading acts on, joins or parts no pair (the character before it opens none; the one after it
+ * is checked too, for good measure), and lies past the leading blanks of its line, which give an
+ * opening brace's guide its column. Rows and columns are all a guide holds, so a key typed in a word,
+ * between words or at a line's end keeps them.
+ */
+function sameGuides(before: string, after: string, caret: number): boolean {
+  const { head, oldEnd, newEnd } = LumetraEditorSurface.changed(before, after, caret);
+  if (head > 0 && opensPair(before.charCodeAt(head - 1))) return false;
+  if (oldEnd < before.length && opensPair(before.charCodeAt(oldEnd))) return false;
+  for (let i = head; i < oldEnd; i++) if (readByBraces(before.charCodeAt(i))) return false;
+  for (let i = head; i < newEnd; i++) if (readByBraces(after.charCodeAt(i))) return false;
+  for (let i = head - 1; ; i--) {
+    const c = i < 0 ? 10 : before.charCodeAt(i);
+    if (c === 10) return false;
+    if (c !== 32 && c !== 9) return true;
+  }
+}
+
+function guidesOf(text: string, caret: number): BraceGuide[] {
   if (text !== readText) {
-    readGuides = braceGuides(text);
+    if (readText === null || !sameGuides(readText, text, caret)) readGuides = braceGuides(text);
     readText = text;
   }
   return readGuides;
@@ -91,12 +121,23 @@ export function drawGuides(): void {
   const top = editor.scrollTop;
   const left = editor.scrollLeft;
   const bottom = top + editor.clientHeight;
+  const all = guidesOf(editor.value, editor.selectionEnd);
+  // The same guides in the same view are already drawn: a key typed in a word changes neither.
+  const view = `${top}:${left}:${bottom}:${lineHeight}:${charWidth}`;
+  const last = drawn.get(guides);
+  if (last && last.guides === all && last.view === view) return;
   const parts: string[] = [];
-  for (const g of guidesOf(editor.value)) {
+  for (const g of all) {
     if (g.end * lineHeight < top || g.row * lineHeight >= bottom) continue;
     const x = LEFT_PADDING + g.column * charWidth - left;
     const y = TOP_PADDING + (g.row + 1) * lineHeight - top;
     parts.push(`<div class="pc-guide" style="${GUIDE_STYLE}left:${x}px;top:${y}px;height:${(g.end - g.row) * lineHeight}px"></div>`);
   }
-  guides.innerHTML = parts.join('');
+  // An unchanged set is not written again: every write lays the page out in the next frame.
+  const markup = parts.join('');
+  if (last?.markup !== markup) guides.innerHTML = markup;
+  drawn.set(guides, { guides: all, view, markup });
 }
+
+/** What each guides layer was last drawn from and given. */
+const drawn = new WeakMap<HTMLElement, { guides: BraceGuide[]; view: string; markup: string }>();

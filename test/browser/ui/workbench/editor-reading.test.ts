@@ -77,7 +77,14 @@ async function installCheck(w: WindowPage): Promise<void> {
         }
         at += length;
       });
-      return { coloured, wrong, blocks: blocks.length, same: g.document.getElementById('codePaint').textContent === `${text}\n` };
+      // The line each block starts with (from 0), so a test finds the block of a line.
+      const starts: number[] = [];
+      let line = 0;
+      for (const block of blocks as any[]) {
+        starts.push(line);
+        line += (block.textContent.match(/\n/g) ?? []).length;
+      }
+      return { coloured, wrong, blocks: blocks.length, starts, same: g.document.getElementById('codePaint').textContent === `${text}\n` };
     };
     /** Scrolls the text area so that line `row` (from 0) is at the top, as a scroll bar does. */
     g.__scrollTo = (row: number) => {
@@ -94,24 +101,28 @@ async function colouredInView(w: WindowPage, block: number): Promise<void> {
   await w.page.waitForFunction((b) => (globalThis as G).__colours().coloured.includes(b), block, { polling: 'raf' });
 }
 
+/** The block that holds line `row` (from 0). */
+function blockOf(view: { starts: number[] }, row: number): number {
+  return view.starts.filter((start) => start <= row).length - 1;
+}
+
 test('a far line is coloured as soon as it is scrolled to, before and after the idle reading, as the whole text colours it', async () => {
   await withLong(async (w) => {
     const opened = await w.page.evaluate(() => (globalThis as G).__colours());
     assert.ok(opened.same, 'the copy holds the text');
-    assert.ok(opened.coloured.length > 0 && opened.coloured.every((b: number) => b < 4), `only the blocks at the top are coloured: ${opened.coloured}`);
+    assert.ok(opened.coloured.length > 0 && opened.coloured.every((b: number) => opened.starts[b] < 100), `only the blocks at the top are coloured: ${opened.coloured}`);
     assert.deepEqual(opened.wrong, []);
     // Straight to the end and the middle, in the same task as the opening left it.
     for (const row of [2990, 1500, 10]) {
       const got = await w.page.evaluate((r) => (globalThis as G).__scrollTo(r), row);
-      const block = Math.floor(row / 50);
-      assert.ok(got.coloured.includes(Math.min(block, got.blocks - 1)), `line ${row + 1} is coloured at once`);
+      assert.ok(got.coloured.includes(blockOf(got, row)), `line ${row + 1} is coloured at once`);
       assert.deepEqual(got.wrong, [], `line ${row + 1}`);
     }
     // Once the window was idle for a while, anywhere is coloured the same.
     await w.page.evaluate(() => new Promise((resolve) => { (globalThis as G).requestIdleCallback(resolve); }));
     for (const row of [700, 2400]) {
       const got = await w.page.evaluate((r) => (globalThis as G).__scrollTo(r), row);
-      assert.ok(got.coloured.includes(Math.floor(row / 50)), `line ${row + 1} is coloured`);
+      assert.ok(got.coloured.includes(blockOf(got, row)), `line ${row + 1} is coloured`);
       assert.deepEqual(got.wrong, [], `line ${row + 1} after idle`);
     }
   });

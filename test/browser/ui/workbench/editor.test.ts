@@ -317,6 +317,29 @@ test('the status labels follow the text and the caret; the save label is the wor
   });
 });
 
+test('lines are counted the same from either end, and a text counted before is not taken for another', async () => {
+  const w = await openWindowPage(browser, { upTo: 'editor-page' });
+  try {
+    const wrong = await w.page.evaluate(() => {
+      const surface = (globalThis as unknown as WB).LumetraEditorSurface;
+      const naive = (text: string, end: number): number => 1 + [...text.slice(0, Math.max(0, end))].filter((c) => c === '\n').length;
+      const out: string[] = [];
+      // Texts of one length whose line feeds stand elsewhere follow one another.
+      for (const text of ['', 'a', '\n', 'a\nb\n\nc', '\n\n\nab', 'ab\n\n\n', `${'x'.repeat(40)}\n${'y'.repeat(3)}\n`]) {
+        for (let end = -1; end <= text.length + 1; end++) {
+          const got = surface.lines(text, end);
+          if (got !== naive(text, end)) out.push(`${JSON.stringify(text)} @${end}: ${got}`);
+        }
+        if (surface.lines(text) !== naive(text, text.length)) out.push(`${JSON.stringify(text)} whole`);
+      }
+      return out;
+    });
+    assert.deepEqual(wrong, []);
+  } finally {
+    await w.close();
+  }
+});
+
 test('the coloured copy lies exactly under the text area and follows its scrolling, the gutter too', async () => {
   await withEditor({ 'long.h': Array.from({ length: 5000 }, (_, i) => `int v${i} = ${i}; // satır ${i} ${'─'.repeat(120)}`).join('\n') }, async (w) => {
     const got = await w.page.evaluate(() => {

@@ -101,6 +101,77 @@ test('brace guides: one per pair over several lines, at the opening line\'s inde
   });
 });
 
+test('brace guides after many small edits equal a fresh reading of the text', async () => {
+  // Keys and deletions of one or two characters at random places, most of them ones the reading acts
+  // on or next to: a guide kept from the text before must be exactly the guide of the text after.
+  await withEditor({}, async (w) => {
+    // [text, where, how many characters go, what comes in]: edits that change the guides without
+    // typing a character the reading acts on.
+    const edits: Array<[string, number, number, string]> = [
+      ['a = "\\"; {\n}\n', 6, 0, 'x'], // the backslash escapes the new letter, no more the quote
+      ['a /b/ {\n}\n', 3, 1, ''], // "//" now hides the brace
+      ['  a {\n}\n', 0, 0, 'b'], // the opening line loses its indentation
+      ['  a {\n}\n', 1, 0, ' '], // and here gains one blank
+      ['\ta {\n}\n', 1, 0, '  '],
+    ];
+    const faults = await w.page.evaluate((edits) => {
+      const g = globalThis as G;
+      const d = g.document;
+      const ed = d.getElementById('lumCode');
+      const surface = g.LumetraEditorSurface;
+      const style = g.getComputedStyle(ed);
+      const lh = parseFloat(style.lineHeight);
+      const ctx = d.createElement('canvas').getContext('2d');
+      ctx.font = style.font || `${style.fontSize} ${style.fontFamily}`;
+      const cw = ctx.measureText(' ').width;
+      const fresh = (text: string): string[] => {
+        const out: string[] = [];
+        const open: Array<[number, number]> = [];
+        surface.braces(text, text.length, (opening: boolean, row: number, start: number, end: number) => {
+          if (opening) { open.push([row, surface.indentWidth(text.slice(start, end))]); return; }
+          const o = open.pop();
+          if (o && o[0] < row) out.push(`${o[0]},${o[1]},${row}`);
+        });
+        return out.sort();
+      };
+      const drawn = (): string[] => [...d.getElementById('pcGuides').children].map((el: G) => {
+        const row = Math.round((parseFloat(el.style.top) - 16) / lh) - 1;
+        return `${row},${Math.round((parseFloat(el.style.left) - 10) / cw)},${row + Math.round(parseFloat(el.style.height) / lh)}`;
+      }).sort();
+      const chars = ['a', 'b', ' ', '\t', '{', '}', '/', '*', '\\', '"', "'", '\n', ';'];
+      let seed = 7;
+      const next = (n: number): number => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed % n; };
+      const faults: string[] = [];
+      for (const [text, at, cut, put] of edits) {
+        ed.value = text;
+        ed.oninput(null);
+        ed.setRangeText(put, at, at + cut, 'end');
+        ed.oninput(null);
+        const want = fresh(ed.value);
+        if (JSON.stringify(drawn()) !== JSON.stringify(want)) faults.push(`${JSON.stringify(ed.value)}: ${drawn().join(' ')} != ${want.join(' ')}`);
+      }
+      ed.value = 'void f() {\n  if (a) { b(); }\n  s = "x{";\n  /* { */ c = \'}\';\n}\nint g;\n';
+      ed.oninput(null);
+      const start = ed.value;
+      for (let step = 0; step < 600; step++) {
+        const text = ed.value;
+        const at = next(text.length + 1);
+        const cut = next(3) === 0 ? Math.min(text.length - at, 1 + next(2)) : 0;
+        const put = cut > 0 && next(2) === 0 ? '' : chars[next(chars.length)]! + (next(4) === 0 ? chars[next(chars.length)]! : '');
+        ed.setRangeText(put, at, at + cut, 'end');
+        ed.oninput(null);
+        const want = fresh(ed.value);
+        const got = drawn();
+        if (JSON.stringify(got) !== JSON.stringify(want)) faults.push(`${JSON.stringify(ed.value)}: ${got.join(' ')} != ${want.join(' ')}`);
+        // Short enough that every guide is in view (only those are drawn).
+        if (surface.lines(ed.value) > 14) { ed.value = start; ed.oninput(null); }
+      }
+      return faults;
+    }, edits);
+    assert.deepEqual(faults.slice(0, 3), []);
+  });
+});
+
 /** Puts `text` on the clipboard through the page's own copy event. */
 async function toClipboard(w: WindowPage, text: string): Promise<void> {
   await w.page.evaluate((t) => {
