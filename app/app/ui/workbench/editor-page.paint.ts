@@ -306,7 +306,8 @@ export function highlightCpp(source: string): string {
   return markupOf(s, tokenize(s), 0, s.length, 0).markup;
 }
 
-// The coloured copy is a column of blocks of about PAINT_LINES lines each. Only the blocks in view (and
+// The coloured copy is a column of blocks of about PAINT_LINES lines each (FAR_LINES where the text came
+// in whole: a first paint, a long paste; an edit cuts such a block again). Only the blocks in view (and
 // one on either side) carry the colour markup; every other block holds its lines as plain text, which
 // has the same glyphs and so the same size. While every line of the text area is exactly one line
 // height tall (its scroll height says so), a block out of view is not laid out at all: the page takes
@@ -327,10 +328,14 @@ export function highlightCpp(source: string): string {
 // `readIdle`). A change that brings in a long text at once (a paste, a drop, an input method's commit,
 // an undo of one) is shown as plain text in the frame that shows it, and its colours follow from those
 // idle slices: the window takes the text without waiting for it to be read.
-// Small blocks: a key recolours and lays out only its own block, so ten lines cost a key a fifth of what
-// fifty did (the markup, its parsing and the style of its spans), and the few more blocks cost nothing
-// out of view.
+// Small blocks where the user edits: a key recolours and lays out only its own block, so ten lines cost
+// a key a fifth of what fifty did (the markup, its parsing and the style of its spans).
 const PAINT_LINES = 10;
+/**
+ * Lines of the blocks a text that comes in whole is cut into (a first paint, a change longer than
+ * LONG_CHANGE): mostly out of view, where every block is an element to make and size, so fewer is cheaper.
+ */
+const FAR_LINES = 50;
 /** A block this short after an edit is joined with the next one. */
 const MIN_LINES = PAINT_LINES / 2;
 /** Blocks coloured beyond the ones in view, on each side. */
@@ -362,14 +367,14 @@ function feeds(text: string, from: number, to: number): number {
 
 /**
  * Cuts the lines of `text` between `from` (a line's start) and `to` (just after a line feed, or the
- * text's end) into pieces of PAINT_LINES lines; a short rest joins the piece before it.
+ * text's end) into pieces of `size` lines; a rest shorter than half of that joins the piece before it.
  */
-function cut(text: string, from: number, to: number): Array<{ from: number; feeds: number }> {
+function cut(text: string, from: number, to: number, size: number): Array<{ from: number; feeds: number }> {
   const out: Array<{ from: number; feeds: number }> = [];
   let start = from;
   let count = 0;
   for (let i = text.indexOf('\n', from); i >= 0 && i < to; i = text.indexOf('\n', i + 1)) {
-    if (++count === PAINT_LINES) {
+    if (++count === size) {
       out.push({ from: start, feeds: count });
       start = i + 1;
       count = 0;
@@ -377,7 +382,7 @@ function cut(text: string, from: number, to: number): Array<{ from: number; feed
   }
   if (start < to || out.length === 0) {
     const previous = out[out.length - 1];
-    if (previous && count < MIN_LINES) previous.feeds += count;
+    if (previous && count < size / 2) previous.feeds += count;
     else out.push({ from: start, feeds: count });
   }
   return out;
@@ -393,7 +398,7 @@ function newBlock(): HTMLElement {
 function fresh(layer: HTMLElement, text: string): Painted {
   // Content of another kind (the markup's own, or an older painting's) is cleared.
   layer.replaceChildren();
-  const blocks = cut(text, 0, text.length).map((piece) => ({ ...piece, el: newBlock(), content: '', size: '' }));
+  const blocks = cut(text, 0, text.length, FAR_LINES).map((piece) => ({ ...piece, el: newBlock(), content: '', size: '' }));
   layer.append(...blocks.map((b) => b.el));
   return { text, tokens: tokenize(text), scanned: text.length, waiting: false, blocks, first: -1, last: -1, read: -1, sizing: '' };
 }
@@ -446,7 +451,7 @@ function follow(layer: HTMLElement, state: Painted, text: string, caret: number,
   // The cut must end where a line starts in the new text (an edit may have taken the line feed before
   // the next block), and a block that became short takes in the next one.
   while (z + 1 < blocks.length && (text.charCodeAt(endOf(z) - 1) !== 10 || feeds(text, start, endOf(z)) < MIN_LINES)) z++;
-  const pieces = cut(text, start, endOf(z));
+  const pieces = cut(text, start, endOf(z), span.newEnd - span.head > LONG_CHANGE ? FAR_LINES : PAINT_LINES);
   const old = blocks.slice(a, z + 1);
   const after = blocks[z + 1]?.el ?? null;
   const made = pieces.map((piece, i) => {
@@ -613,10 +618,12 @@ function wholeCount(text: string): number {
   return counted.lines;
 }
 
-// The gutter is a column of blocks of PAINT_LINES numbers each. Its lines are always one line height
+// The gutter is a column of blocks of GUTTER_LINES numbers each. Its lines are always one line height
 // tall, so a block out of view is never laid out: the page takes its height from its count of numbers
 // and its width from the digits of the last one. Numbers of marked lines carry their mark.
 const gutterPainted = new WeakMap<Element, string>();
+/** Numbers per gutter block: a key changes no number, so the gutter keeps the larger blocks. */
+const GUTTER_LINES = 50;
 /** Digits the gutter has room for at least: a sketch can grow to thousands of lines without moving. */
 const MIN_GUTTER_DIGITS = 5;
 const gutterBlock = new WeakMap<Element, string>();
@@ -627,13 +634,13 @@ export function paintGutter(gutter: HTMLElement, lines: number, marked: readonly
   if (gutterPainted.get(gutter) === key) return;
   const line = px(getComputedStyle(gutter).lineHeight, LINE_HEIGHT);
   const digits = String(lines).length;
-  const count = Math.ceil(lines / PAINT_LINES);
+  const count = Math.ceil(lines / GUTTER_LINES);
   const blocks = gutter.children;
   if (gutter.firstChild && !(blocks[0]?.classList.contains('gutter-block'))) gutter.replaceChildren();
   let m = 0;
   for (let b = 0; b < count; b++) {
-    const first = b * PAINT_LINES + 1;
-    const last = Math.min(lines, first + PAINT_LINES - 1);
+    const first = b * GUTTER_LINES + 1;
+    const last = Math.min(lines, first + GUTTER_LINES - 1);
     const numbers: string[] = [];
     let marks = false;
     for (let n = first; n <= last; n++) {
