@@ -340,6 +340,8 @@ const FAR_LINES = 50;
 const MIN_LINES = PAINT_LINES / 2;
 /** Blocks coloured beyond the ones in view, on each side. */
 const PAINT_MARGIN = 1;
+/** The steps in which a block in view is widened to the text area's width, in pixels. */
+const WIDTH_STEP = 512;
 /** A change that brings in more characters than this gets its colours from the idle slices. */
 const LONG_CHANGE = 20_000;
 /** Characters read per step of an idle slice (well under a millisecond each). */
@@ -554,8 +556,12 @@ export function paint(layer: HTMLElement, text: string, view: View, caret = -1):
       else block.el.textContent = `${text.slice(block.from, to)}${end}`;
       block.content = want;
     }
-    // The page skips a block out of view and gives it this size.
-    const size = uniform ? `${(block.feeds + (lastBlock ? 1 : 0)) * view.line}:${b === 0 ? view.scrollWidth : 0}` : '';
+    // The page skips a block out of view and gives it this size. A skipped block also clips what it
+    // paints to its own box, so a block in view is made as wide as the text area's longest line (in
+    // steps, so typing at the end of a long line does not resize it on every key): its long lines show
+    // to their ends.
+    const width = b === 0 ? view.scrollWidth : b >= first && b <= last ? Math.ceil(view.scrollWidth / WIDTH_STEP) * WIDTH_STEP : 0;
+    const size = uniform ? `${(block.feeds + (lastBlock ? 1 : 0)) * view.line}:${width}` : '';
     if (block.size !== size) {
       if (size) {
         const [height, width] = size.split(':');

@@ -128,6 +128,47 @@ test('a far line is coloured as soon as it is scrolled to, before and after the 
   });
 });
 
+test('a line longer than the view shows to its end in the coloured copy, scrolled to as typing does', async () => {
+  await withLong(async (w) => {
+    const got = await w.page.evaluate(() => {
+      const g = globalThis as G;
+      const d = g.document;
+      const ed = d.getElementById('lumCode');
+      g.__scrollTo(1495);
+      // Line 1,500 grows far past the view's width by one typed-like input, and the view follows its end.
+      const end = ed.value.split('\n').slice(0, 1500).join('\n').length;
+      ed.focus();
+      ed.setSelectionRange(end, end);
+      ed.setRangeText(' + analogRead(1)'.repeat(30), end, end, 'end');
+      ed.dispatchEvent(new g.InputEvent('input', { bubbles: true, inputType: 'insertText' }));
+      ed.scrollLeft = ed.scrollWidth;
+      ed.onscroll();
+      // The copy's last character of that line: where it is drawn, and the box of the block it is in.
+      const at = ed.selectionEnd - 1;
+      const walker = d.createTreeWalker(d.getElementById('codePaint'), 4);
+      let seen = 0;
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const length = node.textContent.length;
+        if (seen + length > at) {
+          const range = d.createRange();
+          range.setStart(node, at - seen);
+          range.setEnd(node, at - seen + 1);
+          const char = range.getBoundingClientRect();
+          const block = node.parentElement.closest('.code-block').getBoundingClientRect();
+          const area = ed.getBoundingClientRect();
+          return { text: range.toString(), char: char.right, block: block.right, area: area.right, left: area.left };
+        }
+        seen += length;
+      }
+      return null;
+    });
+    assert.ok(got, 'the copy holds the line');
+    assert.equal(got.text, ')');
+    assert.ok(got.char > got.left && got.char <= got.area + 1, `the line's end is in view (${got.char} in ${got.left}..${got.area})`);
+    assert.ok(got.char <= got.block + 0.5, `its block does not cut it off (${got.char} > ${got.block})`);
+  });
+});
+
 test('an edit far from the view recolours what it changed once it is in view', async () => {
   // [label, the view's first line, edits as (text found, offset from it, characters taken out, text put
   // in)]: a quote that pairs every later quote anew (read again only as far as the view needs) and then
