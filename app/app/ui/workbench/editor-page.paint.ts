@@ -560,8 +560,8 @@ export function paint(layer: HTMLElement, text: string, view: View, caret = -1):
     // paints to its own box, so a block in view is made as wide as the text area's longest line (in
     // steps, so typing at the end of a long line does not resize it on every key): its long lines show
     // to their ends.
-    const width = b === 0 ? view.scrollWidth : b >= first && b <= last ? Math.ceil(view.scrollWidth / WIDTH_STEP) * WIDTH_STEP : 0;
-    const size = uniform ? `${(block.feeds + (lastBlock ? 1 : 0)) * view.line}:${width}` : '';
+    const wide = b === 0 ? view.scrollWidth : b >= first && b <= last ? Math.ceil(view.scrollWidth / WIDTH_STEP) * WIDTH_STEP : 0;
+    const size = uniform ? `${(block.feeds + (lastBlock ? 1 : 0)) * view.line}:${wide}` : '';
     if (block.size !== size) {
       if (size) {
         const [height, width] = size.split(':');
