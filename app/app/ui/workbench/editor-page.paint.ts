@@ -628,7 +628,7 @@ function wholeCount(text: string): number {
 // tall, so a block out of view is never laid out: the page takes its height from its count of numbers
 // and its width from the digits of the last one. Numbers of marked lines carry their mark.
 const gutterPainted = new WeakMap<Element, string>();
-/** Numbers per gutter block: a key changes no number, so the gutter keeps the larger blocks. */
+/** Numbers per gutter block: the numbers change only with the line count (in the last block, or in all when the count gains a digit), so the gutter keeps the larger blocks. */
 const GUTTER_LINES = 50;
 /** Digits the gutter has room for at least: a sketch can grow to thousands of lines without moving. */
 const MIN_GUTTER_DIGITS = 5;
