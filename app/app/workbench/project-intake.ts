@@ -11,7 +11,7 @@ import { errorCode, hex, isMissingPath, readFileGuarded, type FsLike, type Rando
 import { isRecord } from '../common/guards.js';
 import { DRAFT_ID, PROJECT_ID, runtimeIdOf } from './project-identities.js';
 import { readSettings } from './project-settings.js';
-import type { ProjectStore } from './project-store.js';
+import type { ProjectFolders } from './project-folders.js';
 import { isProjectName, MAX_FILES, MAX_READ_BYTES, own, StoreError, TEXT as STORE_TEXT } from './project-rules.js';
 import type { IdePayload, IdeProject, SourceMap } from './project-shape.js';
 
@@ -74,13 +74,13 @@ export function nameFromFileName(file: string): string | null {
 }
 
 export interface IntakeOptions {
-  store: ProjectStore;
+  store: ProjectFolders;
   fs: FsLike;
   random: RandomBytes;
 }
 
 export class ProjectIntake {
-  private readonly store: ProjectStore;
+  private readonly store: ProjectFolders;
   private readonly fs: FsLike;
   private readonly random: RandomBytes;
 

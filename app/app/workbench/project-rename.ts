@@ -11,7 +11,7 @@ import { describeFileError, hex, isInside, isMissingPath, type FsLike, type Rand
 import { renameTarget } from '../common/file-names.js';
 import { StoreError, TEXT } from './project-rules.js';
 import type { IdeProject } from './project-shape.js';
-import type { ProjectStore } from './project-store.js';
+import type { ProjectFolders } from './project-folders.js';
 
 export const RENAME_TEXT = {
   notOpened: 'Önce projeyi diskten aç.',
@@ -49,7 +49,7 @@ function refusal(run: () => string): string {
   }
 }
 
-export async function renameProjectFile(store: ProjectStore, fs: FsLike, random: RandomBytes, req: RenameRequest): Promise<RenamedProject> {
+export async function renameProjectFile(store: ProjectFolders, fs: FsLike, random: RandomBytes, req: RenameRequest): Promise<RenamedProject> {
   const stored = store.projects.get(req.id);
   if (stored === undefined) throw new StoreError(RENAME_TEXT.notOpened);
   if ((await fs.realpath(stored)) !== stored) throw new StoreError(RENAME_TEXT.pathChanged);

@@ -1,7 +1,11 @@
 // What every part of the sketch project store shares: the user's texts of its refusals and the error
 // that carries them, the limits of one project, the names of the files the store keeps beside the
-// sources, and the name rules for projects and source files. The store, its save journal, its identity
-// record and its data migration all take these from here, so a rule is stated once.
+// sources, the name rules for projects and source files, and the check of a project's whole set of
+// sources. The store, its intake, its renames, its save journal, its identity record and its data
+// migration all take these from here, so a rule is stated once.
+import { isRecord } from '../common/guards.js';
+import type { SourceMap } from './project-shape.js';
+
 export const TEXT = {
   badName: 'Ad harfle başlamalı; harf, sayı, _ ve - içerebilir.',
   badSourceName: 'Geçersiz kaynak dosyası adı.',
@@ -106,4 +110,39 @@ export function isSourceName(name: unknown): name is string {
 
 export function isProjectName(name: unknown): name is string {
   return typeof name === 'string' && PROJECT_NAME.test(name) && !DEVICE_NAME.test(name);
+}
+
+/** Checks the sources of a project before they are written: the count and size, the entry, every name and text. */
+export function checkFiles(files: unknown, entry: string): asserts files is SourceMap {
+  if (!isRecord(files)) throw new StoreError(TEXT.tooManyFiles);
+  const names = Object.keys(files);
+  if (names.length > MAX_FILES || jsonLengthOver(files, names, MAX_JSON_CHARS)) throw new StoreError(TEXT.tooManyFiles);
+  if (!own(files, entry) || typeof files[entry] !== 'string') throw new StoreError(TEXT.entryMissing);
+  for (const name of names) {
+    if (!isSourceName(name)) throw new StoreError(TEXT.badSourceName);
+    if (typeof files[name] !== 'string') throw new StoreError(TEXT.notText);
+    if (hasLoneSurrogate(files[name] as string)) throw new StoreError(name + TEXT.brokenText);
+  }
+  // Two names that differ only in letter case are one file on Windows: the second would overwrite the first.
+  const lower = new Set<string>();
+  for (const name of names) {
+    const key = name.toLowerCase();
+    if (lower.has(key)) throw new StoreError(TEXT.duplicateName);
+    lower.add(key);
+  }
+}
+
+/**
+ * Whether `files` written as JSON is longer than `max` characters. Written out only when it may be: no
+ * character takes more than six in JSON, so a map well under the limit (every autosave) is answered
+ * from the lengths alone.
+ */
+function jsonLengthOver(files: Record<string, unknown>, names: string[], max: number): boolean {
+  let most = 2;
+  for (const name of names) {
+    const v = files[name];
+    if (typeof v !== 'string') return JSON.stringify(files).length > max;
+    most += 6 * (name.length + v.length) + 6;
+  }
+  return most > max && JSON.stringify(files).length > max;
 }

@@ -3,12 +3,13 @@
 // (`project-identities.json`), remembers the folders it has read (`recent.json`), reads a folder into an
 // `IdeProject` and writes an `IdePayload` back. Its parts: the texts, limits and name rules
 // (project-rules.ts), the settings file (project-settings.ts), the identity rules (project-identities.ts),
-// the save journal (project-journal.ts) and the move of older data (project-migration.ts).
+// the read of one folder (project-read.ts), the plan of a save (project-plan.ts), the save journal
+// (project-journal.ts) and the move of older data (project-migration.ts). The intake and the rename of a
+// file work on the store through the calls of project-folders.ts.
 //
 // A save is all or nothing: the store decides here what a save writes, and the prepare/commit journal
 // writes it, so whatever moment the process dies at, the next read or save finds the old project or the
 // new one whole, `lumetra-project.json` (which carries the board-side `runtimeId`) included.
-import type { Dirent, Stats } from 'node:fs';
 import path from 'node:path';
 import {
   createFileExclusive,
@@ -16,8 +17,6 @@ import {
   defaultRandom,
   describeFileError,
   errorCode,
-  GuardedReadError,
-  isInside,
   isMissingPath,
   looksOf,
   readFileGuarded,
@@ -29,24 +28,23 @@ import {
 import { Lane } from '../base/lane.js';
 import { mapLimit } from '../base/map-limit.js';
 import { isRecord } from '../common/guards.js';
-import { commitSave, JOURNAL_FILE, JOURNAL_TEMP, recoverSave, removeStaleTemps, stagedTargetOf, tempName, type PlannedWrite } from './project-journal.js';
+import { commitSave, recoverSave, type PlannedWrite } from './project-journal.js';
 import { ProjectIdentities, runtimeIdOf } from './project-identities.js';
 import { ProjectIntake } from './project-intake.js';
 import { renameProjectFile, type RenameRequest } from './project-rename.js';
 import { FileTextCache } from './project-cache.js';
-import { FolderSummaries, missingStamp, stampOf, type FolderLook, type Stamp } from './project-summaries.js';
+import { FolderSummaries, type FolderLook } from './project-summaries.js';
 import { migrateInternal } from './project-migration.js';
 import { readSettings, readSettingsState, settingsText } from './project-settings.js';
 import { hasJournal, withSaveLock } from './project-journal.js';
+import type { ProjectFolders, StoreTables } from './project-folders.js';
+import { SavePlanner } from './project-plan.js';
+import { FolderReader } from './project-read.js';
 import {
-  hasLoneSurrogate,
-  hasSourceExtension,
+  checkFiles,
   isProjectName,
   isSourceName,
-  MAX_FILES,
-  MAX_JSON_CHARS,
   MAX_LIST_BYTES,
-  MAX_READ_BYTES,
   own,
   RECENT_FILE,
   SETTINGS_FILE,
@@ -55,11 +53,11 @@ import {
 } from './project-rules.js';
 import type { IdePayload, IdeProject, SourceMap } from './project-shape.js';
 
+export type { StoreTables } from './project-folders.js';
+
 /** Projects and recent folders kept in memory; far above any real use, but bounded. */
 export const MAX_KNOWN_FOLDERS = 10_000;
 const LIST_READ_CONCURRENCY = 8;
-/** Files of one folder read at once. */
-const FILE_READ_CONCURRENCY = 8;
 
 const DATA_TEMP = /^(?:recent|project-identities)\.json\.[0-9a-f]{12}\.tmp$/;
 
@@ -67,13 +65,6 @@ export const EMPTY_SKETCH = 'void setup() {\n\n}\n\nvoid loop() {\n\n}\n';
 
 /** A source map: project-relative name (parts joined by "/") to UTF-8 text. Null prototype: names are data. */
 type Json = Record<string, unknown>;
-
-/** The store's memory tables as copied before a change that may be undone. */
-export interface StoreTables {
-  projects: Map<string, string>;
-  recent: string[];
-  projectIds: Map<string, string>;
-}
 
 export interface ProjectStatusQuery {
   id: string;
@@ -105,7 +96,7 @@ const PAYLOAD_KEYS = new Set([
   'tactics', 'sequences',
 ]);
 
-export class ProjectStore {
+export class ProjectStore implements ProjectFolders {
   readonly root: string;
   readonly dataRoot: string;
   /** Project id → real folder path of every project read in this run. */
@@ -126,6 +117,8 @@ export class ProjectStore {
   /** What the list read of each folder, answered again while nothing that read looked at has changed. */
   private readonly summaries: FolderSummaries;
   private readonly pick: (kind: string, name?: string) => Promise<string | null>;
+  private readonly reader: FolderReader;
+  private readonly planner: SavePlanner;
   private readonly recentLane = new Lane();
   /** Project actions run here one at a time; the workbench queues its other project actions here too. */
   readonly projectLane = new Lane();
@@ -141,6 +134,8 @@ export class ProjectStore {
     this.projectIds = this.identities.ids;
     this.pick = options.pick ?? (async () => null);
     this.summaries = new FolderSummaries();
+    this.reader = new FolderReader({ fs: this.fs, texts: this.texts, identities: this.identities });
+    this.planner = new SavePlanner({ fs: this.fs, looks: this.looks, texts: this.texts, random: this.random });
     this.intake = new ProjectIntake({ store: this, fs: this.fs, random: this.random });
   }
 
@@ -261,22 +256,7 @@ export class ProjectStore {
   }
 
   checkFiles(files: unknown, entry: string): asserts files is SourceMap {
-    if (!isRecord(files)) throw new StoreError(TEXT.tooManyFiles);
-    const names = Object.keys(files);
-    if (names.length > MAX_FILES || jsonLengthOver(files, names, MAX_JSON_CHARS)) throw new StoreError(TEXT.tooManyFiles);
-    if (!own(files, entry) || typeof files[entry] !== 'string') throw new StoreError(TEXT.entryMissing);
-    for (const name of names) {
-      if (!isSourceName(name)) throw new StoreError(TEXT.badSourceName);
-      if (typeof files[name] !== 'string') throw new StoreError(TEXT.notText);
-      if (hasLoneSurrogate(files[name] as string)) throw new StoreError(name + TEXT.brokenText);
-    }
-    // Two names that differ only in letter case are one file on Windows: the second would overwrite the first.
-    const lower = new Set<string>();
-    for (const name of names) {
-      const key = name.toLowerCase();
-      if (lower.has(key)) throw new StoreError(TEXT.duplicateName);
-      lower.add(key);
-    }
+    checkFiles(files, entry);
   }
 
   /** A fresh draft id: `draft-` and 24 hex digits. */
@@ -522,135 +502,10 @@ export class ProjectStore {
   }
 
   /**
-   * Reads a folder into an `IdeProject` without remembering it (`read` remembers). With `look`, each folder
-   * of the walk is stamped before it is listed and each file before it is read; a read that changed the
-   * folder itself (a save finished, temporary files removed) or met a file changing under it stamps
-   * nothing, so no summary is kept of it.
+   * Reads a folder into an `IdeProject` without remembering it (`read` remembers); see `FolderReader`.
    */
-  async readFolder(folder: string, look?: FolderLook): Promise<{ project: IdeProject; real: string }> {
-    const fs = this.fs;
-    const real = await fs.realpath(folder);
-    const name = path.basename(real);
-    const entry = `${name}.ino`;
-    const taken: Stamp[] = [];
-    const stamp = async (dir: string): Promise<void> => { if (look) taken.push(stampOf(dir, await fs.lstat(dir))); };
-    // A save cut off in this folder is finished or undone before anything is read; its temporary files are
-    // what finishing it needs, so the folder is listed again afterwards.
-    await stamp(real);
-    let top = await fs.readdir(real, { withFileTypes: true });
-    let changedHere = false;
-    if (top.some((d) => d.name === JOURNAL_FILE)) {
-      await recoverSave(real, fs);
-      changedHere = true;
-      top = await fs.readdir(real, { withFileTypes: true });
-    }
-    // The folders are listed first; the files found are then looked at and read side by side.
-    const found: Array<{ relName: string; abs: string }> = [];
-    const temps: string[] = [];
-    const walk = async (dir: string, rel: string, listed?: Dirent[]): Promise<void> => {
-      if (!listed) await stamp(dir);
-      for (const d of listed ?? await fs.readdir(dir, { withFileTypes: true })) {
-        const relName = rel ? `${rel}/${d.name}` : d.name;
-        const abs = path.join(dir, d.name);
-        if (d.isSymbolicLink()) continue;
-        if (d.isDirectory()) {
-          if (relName === 'src' || relName.startsWith('src/')) await walk(abs, relName);
-          continue;
-        }
-        if (!d.isFile()) continue;
-        if (!rel && JOURNAL_TEMP.test(d.name)) {
-          changedHere = true;
-          await fs.unlink(abs).catch(() => undefined);
-          continue;
-        }
-        if (stagedTargetOf(relName) !== null) {
-          temps.push(relName);
-          continue;
-        }
-        if (!hasSourceExtension(relName) || relName === SETTINGS_FILE) continue;
-        if (found.length >= MAX_FILES) throw new StoreError(TEXT.tooBig);
-        found.push({ relName, abs });
-      }
-    };
-    await walk(real, '', top);
-    if (temps.length > 0) changedHere = true;
-    await removeStaleTemps(real, temps, fs);
-    const stats = await Promise.all(found.map(async ({ abs }): Promise<Stats | null> => {
-      try {
-        const st = await fs.lstat(abs);
-        return st.isFile() ? st : null; // replaced by a link or a special file since the listing: skipped like one
-      } catch (e) {
-        if (isMissingPath(e)) return null; // gone since the listing
-        throw e;
-      }
-    }));
-    const at = found.findIndex((f) => f.relName === entry);
-    if (at < 0 || stats[at] === null) throw new StoreError(TEXT.noEntry);
-    const listed = stats.reduce((sum, st) => sum + (st?.size ?? 0), 0);
-    if (listed > MAX_READ_BYTES) throw new StoreError(TEXT.tooBig);
-    // A file unchanged since the store last read it (same file, size and times) is not read again. A file
-    // read may have grown since it was looked at, by no more than what the budget has left.
-    const texts = await mapLimit(found, FILE_READ_CONCURRENCY, async ({ abs }, i): Promise<string | null> => {
-      const st = stats[i] as Stats | null;
-      if (st === null) return null;
-      const known = this.texts.get(abs, st);
-      if (known !== undefined) return known;
-      let buf: Buffer;
-      try {
-        buf = await readFileGuarded(abs, { maxBytes: st.size + MAX_READ_BYTES - listed, fs });
-      } catch (e) {
-        if (e instanceof GuardedReadError) {
-          if (e.code === 'too_large') throw new StoreError(TEXT.tooBig);
-          return null; // replaced by a link or a special file since it was looked at: skipped like one
-        }
-        throw e;
-      }
-      const text = buf.toString('utf8');
-      // Remembered only when the file is still what was looked at (as many bytes as its size then).
-      if (buf.length === st.size) this.texts.set(abs, st, text);
-      else changedHere = true;
-      return text;
-    });
-    const files: SourceMap = Object.create(null);
-    found.forEach(({ relName, abs }, i) => {
-      const text = texts[i];
-      const st = stats[i];
-      if (typeof text === 'string') files[relName] = text;
-      if (typeof text === 'string' && st) taken.push(stampOf(abs, st));
-      else changedHere = true;
-    });
-    if (look) taken.push(await this.settingsStamp(real).catch(() => { changedHere = true; return missingStamp(''); }));
-    const settings = (await readSettingsState(real, this.fs, this.texts)).settings;
-    const id = this.identities.idOf(this.identities.keyOf(real));
-    const project: IdeProject = {
-      id,
-      name,
-      entry,
-      files,
-      directory: real,
-      fqbn: settings.fqbn ?? '',
-      runtime: settings.runtime ?? 'legacy',
-      runtimeId: runtimeIdOf(settings.runtimeId, id),
-      tactics: settings.tactics ?? {},
-      sequences: settings.sequences ?? {},
-      linePid: settings.linePid === true,
-    };
-    if (settings.github !== undefined) project.github = settings.github;
-    if (settings.product !== undefined) project.product = settings.product;
-    if (settings.boardProfile !== undefined) project.boardProfile = settings.boardProfile;
-    if (look && !changedHere) look.stamps.push(...taken);
-    return { project: order(project), real };
-  }
-
-  /** The settings file as it is before it is read: its stamp, or that it is not there. */
-  private async settingsStamp(real: string): Promise<Stamp> {
-    const file = path.join(real, SETTINGS_FILE);
-    try {
-      return stampOf(file, await this.fs.lstat(file));
-    } catch (e) {
-      if (isMissingPath(e)) return missingStamp(file);
-      throw e;
-    }
+  readFolder(folder: string, look?: FolderLook): Promise<{ project: IdeProject; real: string }> {
+    return this.reader.readFolder(folder, look);
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -762,136 +617,8 @@ export class ProjectStore {
     });
   }
 
-  /**
-   * Decides what a save writes, before anything is written: every target must stay inside the project folder
-   * (following the links that already exist on its way), must not be a link itself, and must not meet a file
-   * or folder whose name differs only in letter case. Files whose text is already on disk are left alone, so
-   * a save never rewrites bytes the user did not change (a file in another encoding stays as it was).
-   */
-  private async plan(folder: string, files: SourceMap, settings: string | null): Promise<PlannedWrite[]> {
-    const fs = this.fs;
-    const looks = this.looks;
-    // Folder listings are shared by the files' checks, which run side by side.
-    const listings = new Map<string, Promise<string[] | null>>();
-    const listing = (dir: string): Promise<string[] | null> => {
-      let names = listings.get(dir);
-      if (names === undefined) {
-        names = (async () => {
-          try {
-            return await looks.readdir(dir);
-          } catch (e) {
-            if (!isMissingPath(e)) throw e;
-            return null;
-          }
-        })();
-        listings.set(dir, names);
-      }
-      return names;
-    };
-    // Where a folder on the way leads: itself, or (a link) the real folder, which must be inside the project.
-    const steps = new Map<string, Promise<string>>();
-    const step = (next: string): Promise<string> => {
-      let to = steps.get(next);
-      if (to === undefined) {
-        to = (async () => {
-          if (!(await looks.lstat(next)).isSymbolicLink()) return next;
-          const real = await looks.realpath(next);
-          if (!isInside(real, folder)) throw new StoreError(TEXT.outside);
-          return real;
-        })();
-        steps.set(next, to);
-      }
-      return to;
-    };
-    const consider = async (rel: string, text: string, isSettings: boolean): Promise<PlannedWrite | null> => {
-      const parts = rel.split('/');
-      let dir: string | null = folder;
-      for (let i = 0; i < parts.length; i++) {
-        const part = parts[i] as string;
-        const names: string[] | null = dir === null ? null : await listing(dir);
-        if (names !== null && !isSettings) {
-          const lower = part.toLowerCase();
-          if (names.some((n) => n !== part && n.toLowerCase() === lower)) throw new StoreError(TEXT.diskNameClash);
-        }
-        if (i === parts.length - 1 || dir === null) continue;
-        if (names === null || !names.includes(part)) {
-          dir = null; // the rest of the way will be created, inside the folder
-          continue;
-        }
-        // Listed while it is looked at: almost always a plain folder, whose listing is then already there.
-        const next = path.join(dir, part);
-        listing(next).catch(() => undefined);
-        dir = await step(next);
-      }
-      const target = path.join(folder, ...parts);
-      const bytes = Buffer.byteLength(text, 'utf8'); // encoded only for a file that is written
-      let st;
-      try {
-        st = await looks.lstat(target);
-      } catch (e) {
-        if (!isMissingPath(e)) throw e;
-      }
-      if (st?.isSymbolicLink() && !isSettings) throw new StoreError(TEXT.linkTarget);
-      // Decoding never makes text shorter in bytes, so a longer file on disk cannot hold the same text. A
-      // file unchanged since the store last read it is compared with what was read.
-      if (st?.isFile() && st.size <= bytes) {
-        const known = this.texts.get(target, st);
-        if (known !== undefined) {
-          if (known === text) return null;
-        } else {
-          try {
-            const disk = await readFileGuarded(target, { maxBytes: bytes, fs });
-            const diskText = disk.toString('utf8');
-            if (disk.length === st.size) this.texts.set(target, st, diskText);
-            if (diskText === text) return null;
-          } catch {
-            /* unreadable: write it */
-          }
-        }
-      }
-      return { rel, tempRel: tempName(rel, this.random), data: Buffer.from(text, 'utf8') };
-    };
-    const rows: Array<[string, string, boolean]> = Object.keys(files).map((rel) => [rel, files[rel] as string, false]);
-    if (settings !== null) rows.push([SETTINGS_FILE, settings, true]);
-    // All at once: most files are only looked at (their text is known), and the paths below `src` share
-    // their folders' listings; a project holds at most `MAX_FILES` files.
-    const planned = await Promise.all(rows.map(([rel, text, isSettings]) => consider(rel, text, isSettings)));
-    return planned.filter((w): w is PlannedWrite => w !== null);
+  /** Decides what a save writes, before anything is written (see `SavePlanner`). */
+  private plan(folder: string, files: SourceMap, settings: string | null): Promise<PlannedWrite[]> {
+    return this.planner.plan(folder, files, settings);
   }
-}
-
-/**
- * Whether `files` written as JSON is longer than `max` characters. Written out only when it may be: no
- * character takes more than six in JSON, so a map well under the limit (every autosave) is answered
- * from the lengths alone.
- */
-function jsonLengthOver(files: Json, names: string[], max: number): boolean {
-  let most = 2;
-  for (const name of names) {
-    const v = files[name];
-    if (typeof v !== 'string') return JSON.stringify(files).length > max;
-    most += 6 * (name.length + v.length) + 6;
-  }
-  return most > max && JSON.stringify(files).length > max;
-}
-
-/** The fields of an `IdeProject` in their documented order. */
-function order(p: IdeProject): IdeProject {
-  const out: IdeProject = {
-    id: p.id,
-    name: p.name,
-    entry: p.entry,
-    files: p.files,
-    directory: p.directory,
-    fqbn: p.fqbn,
-    runtime: p.runtime,
-    runtimeId: p.runtimeId,
-  } as IdeProject;
-  if (p.github !== undefined) out.github = p.github;
-  out.tactics = p.tactics;
-  out.sequences = p.sequences;
-  if (p.product !== undefined) out.product = p.product;
-  if (p.boardProfile !== undefined) out.boardProfile = p.boardProfile;
-  out.linePid = p.linePid;
-  return out;
 }
