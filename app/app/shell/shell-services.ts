@@ -130,3 +130,8 @@ export const defaultProfile: ProfileModule = {
   launchArguments: (profile) => runtimeProfile.launchArguments(profile as runtimeProfile.RuntimeProfile),
   localData: (env, appData) => runtimeProfile.localDataFolder(env, appData),
 };
+
+/** A check of a service that may throw: anything but a plain true (a throw included) is false. */
+export function safeCheck(fn: () => boolean): boolean {
+  try { return fn() === true; } catch { return false; }
+}

@@ -11,14 +11,8 @@ import type { CloseEvent, DesktopHost, HostWindow, SecondInstance, WindowOptions
 import { createHttpsClient, httpsClientFromEnv, type HttpsClient } from '../../../platform/https/index.js';
 import { createSecureStorage, type SecureStorage } from '../../../platform/secure-storage/index.js';
 import { realTimers, type Timers } from '../../../platform/timers.js';
-import { accountContextOf, type AccountBridge, type AccountDoor, type AccountStore } from '../account/account-context.js';
-import { accountHostOf, type AccountDoorWiring, type AccountHostWiring } from '../account/account-door-wiring.js';
-import type { IdentityTools } from '../account/account-identity-gate.js';
-import type { StagingDoorSteps } from '../account/door-owners.js';
-import type { StagingStepOptions } from '../identity/identity-door-steps.js';
+import { accountHostOf } from '../account/account-door-wiring.js';
 import { READONLY_SWITCH, type ModeContext } from '../identity/staging-modes.js';
-import type { AccountHost } from '../account/account-host.js';
-import type { RegistrationOwner, RenewalOwner } from '../account/door-owners.js';
 import { standByClaude } from '../assist/empty-claude.js';
 import type { ActionClient, CancellableClient } from '../base/action-client.js';
 import { MODULES_FOLDER } from '../base/modules-folder.js';
@@ -29,7 +23,7 @@ import { UpdateContinuation } from '../desktop-services/update-continuation.js';
 import type { ExecutorIdleLease } from '../identity/idle-lease.js';
 import type { WorkbenchEngine } from '../workbench/workbench-engine.js';
 import { backendDataFolder, resolveResourcesFolder, type BackendSettings } from './backend-link.js';
-import { BOARD_ACCESS_POINT, LEGAL_PATHS, STAGING_RELAY_BASE, WEBSITE_ADDRESS } from './build-settings.js';
+import { BOARD_ACCESS_POINT, LEGAL_PATHS, WEBSITE_ADDRESS } from './build-settings.js';
 import { channelTable, type ChannelContext } from './channel-table.js';
 import { CloseProtocol } from './close-protocol.js';
 import { engineDialog, saveWithDialog } from './dialogs.js';
@@ -37,8 +31,9 @@ import { queueOpenFiles } from './open-files.js';
 import { leaseSnapshot, OperationLock, type LeaseSnapshot } from './operation-lock.js';
 import { createRouter, registerChannels } from './router.js';
 import type { WindowStateRecord } from './shell-channels.js';
+import { identityTestFolder, ShellAccounts } from './shell-accounts.js';
 import {
-  defaultProfile, defaultServices, type DataPaths, type DeviceBackend, type ProfileModule, type ShellProfile, type ShellServices,
+  defaultProfile, defaultServices, safeCheck, type DataPaths, type DeviceBackend, type ProfileModule, type ShellProfile, type ShellServices,
 } from './shell-services.js';
 import { captureScope, decideStaging, type StagingDecisions } from './staging-decisions.js';
 import { createVault, type Vault } from './vault.js';
@@ -75,10 +70,7 @@ export type BootOutcome = 'started' | 'mode' | 'second-instance' | 'quit-for-upd
 export const startFailureTitle = 'Lumetra başlatılamadı';
 export const STAGING_MODE_REFUSED = 'Bu komut satırı modu yalnız staging paketlerinde çalışır.';
 
-/** The user-data folder of the identity-test profile, where the two source modes run. */
-export function identityTestFolder(appData: string): string {
-  return path.join(appData, 'Lumetra-Staging', 'identity-test');
-}
+export { identityTestFolder } from './shell-accounts.js';
 
 /** All of this process's standard input, or null once it passes `maxBytes`. */
 async function readProcessStdin(maxBytes: number): Promise<string | null> {
@@ -144,8 +136,7 @@ export class Shell {
   private readonly log: (line: string) => void;
   private readonly uuid: () => string;
   private readonly secureStorage: SecureStorage | undefined;
-  private accountDoor: AccountDoor | null = null;
-  private accountStore: AccountStore | null = null;
+  private readonly accounts: ShellAccounts;
   private shutDown = false;
 
   constructor(options: ShellOptions) {
@@ -170,6 +161,14 @@ export class Shell {
     this.log = options.log ?? ((line) => { process.stderr.write(`lumetra: ${line}\n`); });
     this.uuid = options.uuid ?? randomUUID;
     this.secureStorage = options.secureStorage;
+    this.accounts = new ShellAccounts(this, {
+      svc: this.svc,
+      env: this.env,
+      modulesDir: this.modulesDir,
+      secureStorage: this.secureStorage,
+      log: (line) => this.log(line),
+      webClient: () => this.webClient(),
+    });
   }
 
   // ---- entry-module load ---------------------------------------------------------------------------
@@ -280,7 +279,7 @@ export class Shell {
       stdoutIsTerminal: this.stdoutIsTerminal,
       readStdin: this.readStdin,
       ...(this.secureStorage ? { userProtection: this.secureStorage } : {}),
-      createHost: () => accountHostOf({ ...this.hostWiring(), identityTools: this.identityTools() }),
+      createHost: () => accountHostOf({ ...this.accounts.hostWiring(), identityTools: this.accounts.identityTools() }),
     };
   }
 
@@ -389,7 +388,7 @@ export class Shell {
       file: path.join(userData, 'gemini-v1.dat'),
       emit: (r) => this.push('gemini-event', r),
       openExternal: (url) => host.shell.openExternal(url),
-      account: this.accountBridge(),
+      account: this.accounts.accountBridge(),
     });
 
     await fs.mkdir(userData, { recursive: true });
@@ -588,113 +587,8 @@ export class Shell {
     return !win || win.isDestroyed() || !win.isVisible() || win.isMinimized() || !win.isFocused();
   }
 
-  /** The account host: a test's stand-in, else the one the account door built on its first request. */
-  private heldAccountHost() {
-    return this.svc.accountHost() ?? this.accountDoor?.host() ?? null;
-  }
-
   accountContext() {
-    return accountContextOf(this.heldAccountHost());
-  }
-
-  private accountBridge(): AccountBridge {
-    return {
-      available: () => {
-        const s = this.heldAccountHost()?.session;
-        return !!s && !s.development && typeof s.accessToken === 'string' && s.accessToken !== '';
-      },
-      call: (action, data) => this.door().call(action, data),
-    };
-  }
-
-  private door(): AccountDoor {
-    this.accountDoor ??= this.svc.createAccountDoor({
-      ...this.hostWiring(),
-      identityTools: this.identityTools(),
-      staging: this.stagingSteps(),
-      production: () => safeCheck(() => this.svc.profileAllowed(this.profile!)),
-      lease: this.lease,
-      registration: () => this.registration(),
-      builtRegistration: () => this.registrationInstance,
-      renewal: () => this.renewal()(),
-      builtRenewal: () => this.renewalGetter?.built() ?? null,
-      // Before the desktop services exist no gate applies.
-      gate: () => this.services?.management ?? null,
-      log: (line) => this.log(line),
-    });
-    return this.accountDoor;
-  }
-
-  /** What the account host is built from, for the door and for the read-only check mode alike. */
-  private hostWiring(): AccountHostWiring {
-    return {
-      // The full runtime profile as loaded; a profile without account bases reaches no server.
-      profile: { apiBase: null, ca: null, ...(this.profile as ShellProfile & Partial<Pick<AccountDoorWiring['profile'], 'apiBase' | 'ca'>>) },
-      userData: this.host.app.getPath('userData'),
-      ...(this.secureStorage ? { userProtection: this.secureStorage } : {}),
-      platform: this.host.app.platform,
-      isPackaged: this.host.app.isPackaged,
-      env: this.env,
-      modulesDir: this.modulesDir,
-      openExternal: (url) => this.host.shell.openExternal(url),
-      stagingRelayBase: STAGING_RELAY_BASE,
-    };
-  }
-
-  /** The staging identity tools, with their own requests on the program's web client. */
-  private identityTools(): IdentityTools {
-    return this.svc.createIdentityTools({ https: this.webClient() });
-  }
-
-  /** The account door's staging identity steps, over the host's dialogs and the one window. */
-  private stagingSteps(): StagingDoorSteps {
-    const app = this.host.app;
-    return this.svc.createStagingSteps({
-      profile: this.profile! as StagingStepOptions['profile'],
-      dialogs: this.host.dialogs,
-      window: () => this.window,
-      documents: app.getPath('documents'),
-      sourceFolder: identityTestFolder(app.getPath('appData')),
-    });
-  }
-
-  private registrationGetter: (() => RegistrationOwner | null) | null = null;
-  private registrationInstance: RegistrationOwner | null = null;
-
-  /** The production device registration over the door's account host; null outside the production profile. */
-  private registration(): RegistrationOwner | null {
-    this.registrationGetter ??= this.svc.createRegistrationGetter({
-      profile: this.profile!,
-      userData: this.host.app.getPath('userData'),
-      // The door builds its host before it asks for the registration.
-      account: () => this.accountDoor?.host() as AccountHost,
-      lease: this.lease,
-    });
-    this.registrationInstance = this.registrationGetter();
-    return this.registrationInstance;
-  }
-
-  private renewalGetter: { (): RenewalOwner | null; built(): RenewalOwner | null } | null = null;
-
-  /** The staging bridge-session renewal over the door's account host; null outside its staging profile. */
-  private renewal(): () => RenewalOwner | null {
-    this.renewalGetter ??= this.svc.createRenewalGetter({
-      profile: this.profile!,
-      userData: this.host.app.getPath('userData'),
-      account: () => this.accountDoor?.host() as AccountHost,
-      lease: this.lease,
-      showMessageBox: (win, options) => this.host.dialogs.showMessageBox(win, options),
-      window: () => this.window,
-    });
-    return this.renewalGetter;
-  }
-
-  private store(): AccountStore {
-    this.accountStore ??= this.svc.createAccountStore({
-      folder: path.join(this.host.app.getPath('userData'), 'account-projects'),
-      development: !this.host.app.isPackaged && this.env['LUMETRA_ACCOUNT_DEV'] === '1',
-    });
-    return this.accountStore;
+    return this.accounts.accountContext();
   }
 
   /**
@@ -748,8 +642,8 @@ export class Shell {
       examples: () => self.examples,
       gemini: () => self.gemini,
       claude: () => self.claude,
-      accountDoor: () => self.door(),
-      accountStore: () => self.store(),
+      accountDoor: () => self.accounts.door(),
+      accountStore: () => self.accounts.store(),
       signal: () => self.signal,
       presence: () => self.presence,
       takeOpenFiles: () => self.openFiles.splice(0),
@@ -776,10 +670,6 @@ export class Shell {
     this.contextCache = ctx;
     return ctx;
   }
-}
-
-function safeCheck(fn: () => boolean): boolean {
-  try { return fn() === true; } catch { return false; }
 }
 
 function isFile(file: string): boolean {
