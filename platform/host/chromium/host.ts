@@ -7,33 +7,32 @@
 // program's own document in the main frame is trusted: a main frame showing anything else is given the
 // program's page back.
 //
-// This file wires the host together: the app, the channels, the binding and the dialogs of the page.
+// This file wires the host together: the app, the browser's launch and the transport of each window's page.
 // Beside it: the browser's command line (launch.ts), its process (browser-process.ts), the loading of
 // the DevTools client with its code cache (code-cache.ts), what a page may load and open (requests.ts),
-// the shape of the page's messages (page-messages.ts), one window (window.ts) and the page's own side
-// (page-runtime.ts).
+// the channels with the binding's messages and the page's dialogs (page-channels.ts), the shape of the
+// page's messages (page-messages.ts), one window (window.ts) and the page's own side (page-runtime.ts).
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
-import type { BrowserContext, BrowserType, CDPSession, Dialog, Page } from 'playwright-core';
+import type { BrowserContext, BrowserType, Page } from 'playwright-core';
 import type {
-  ChannelEvent, ChannelSender, DesktopHost, HostApp, HostCapabilities, HostChannels, HostNotification,
-  HostNotifications, HostPathName, HostPower, HostWindow, MessageListener, RequestHandler, SecondInstance,
-  SyncHandler, Unsubscribe, WindowOptions,
+  DesktopHost, HostApp, HostCapabilities, HostChannels, HostNotification, HostNotifications, HostPathName,
+  HostPower, HostWindow, SecondInstance, Unsubscribe, WindowOptions,
 } from '../types.js';
-import { requestErrorPrefix } from '../types.js';
 import { requestSingleInstance } from '../single-instance.js';
 import type { SingleInstanceLock } from '../single-instance.js';
 import { basePaths, findChromium, findOnPath } from './paths.js';
-import { DELIVER, isolatedRuntimeSource, mainRuntimeSource } from './page-runtime.js';
+import { isolatedRuntimeSource, mainRuntimeSource } from './page-runtime.js';
 import { createDialogs, createShell } from './system.js';
 import { createImages } from './images.js';
 import { browserArguments, closeOpenedPages, debugPortSetting, denyPermissions, refuseDownloads } from './launch.js';
 import { startBrowser, type BrowserProcess } from './browser-process.js';
 import { requireWithCodeCache, type CachedLoad } from './code-cache.js';
 import { clip, errorMessage } from './log-text.js';
-import { answerError, answerOk, parsePageMessage, TOKEN } from './page-messages.js';
+import { BoundedMap } from './bounded-map.js';
+import { createPageChannels, deliver, type Transport } from './page-channels.js';
 import { createRequestGuard } from './requests.js';
 import { ChromiumWindow } from './window.js';
 import { type Timers, unrefTimers } from '../../timers.js';
@@ -87,10 +86,6 @@ export interface ChromiumHost extends DesktopHost {
 export { MAX_MESSAGE_CHARS, parsePageMessage } from './page-messages.js';
 
 export const DEFAULT_ORIGIN = 'https://lumetra.app.invalid';
-const SYNC_TIMEOUT_MS = 30_000;
-const MAX_SYNC_SLOTS = 64;
-const MAX_FRAME_TOKENS = 256;
-const MAX_MAIN_TOKENS = 16;
 const CLOSE_TIMEOUT_MS = 5_000;
 /** How long the browser may take to answer on its pipe after it was started. */
 const LAUNCH_TIMEOUT_MS = 60_000;
@@ -105,34 +100,6 @@ const WORLD = 'lumetra-host';
 
 // The host's own time limits never keep the process alive by themselves.
 const defaultTimers = unrefTimers;
-
-class BoundedMap<K, V> extends Map<K, V> {
-  constructor(private readonly limit: number) { super(); }
-  override set(key: K, value: V): this {
-    if (!this.has(key) && this.size >= this.limit) {
-      const oldest = this.keys().next();
-      if (!oldest.done) this.delete(oldest.value);
-    }
-    return super.set(key, value);
-  }
-}
-
-interface SyncSlot { resolve(answer: string): void; answer: Promise<string>; timer: unknown }
-
-/** What the host knows of one window's page over the DevTools protocol. */
-interface Transport {
-  cdp: CDPSession;
-  /** Execution context id → its frame, and whether it is the host's isolated world. */
-  contexts: BoundedMap<number, { frame: string; isolated: boolean }>;
-  /** The DevTools id of the page's main frame. */
-  mainFrame: string;
-  /** The address the main frame's current document was committed with. */
-  mainUrl: string;
-  /** The isolated world's context in the main frame's current document, for pushes. */
-  mainContext: number | null;
-  /** A load of the program's own page is under way after the main frame showed something else. */
-  restoring: boolean;
-}
 
 export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumHost {
   const env = options.env ?? process.env;
@@ -167,14 +134,6 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   const frameIds = new BoundedMap<string, number>(MAX_CONTEXTS);
   const transports = new WeakMap<ChromiumWindow, Transport>();
   let nextFrameId = 1;
-  let nextPageId = 1;
-  const mainTokens = new WeakMap<ChromiumWindow, BoundedMap<string, number>>();
-  const frameTokens = new WeakMap<ChromiumWindow, BoundedMap<string, number>>();
-  const syncSlots = new BoundedMap<string, SyncSlot>(MAX_SYNC_SLOTS);
-
-  const handlers = new Map<string, RequestHandler>();
-  const syncHandlers = new Map<string, SyncHandler>();
-  const messageListeners = new Map<string, MessageListener[]>();
   const secondInstanceListeners: Array<(l: SecondInstance) => void> = [];
   const allClosedListeners: Array<() => void> = [];
   const willQuitListeners: Array<() => void> = [];
@@ -196,6 +155,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       return w && w.page && context ? { page: w.page, context } : null;
     },
   });
+  const pageChannels = createPageChannels({ timers, log, requests, dialogs, frameIdOf });
 
   // ---- lifecycle helpers ----
 
@@ -347,10 +307,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       page = await ctx.newPage();
     }
     windowByPage.set(page, win);
-    mainTokens.set(win, new BoundedMap(MAX_MAIN_TOKENS));
-    frameTokens.set(win, new BoundedMap(MAX_FRAME_TOKENS));
+    pageChannels.track(win);
     await openTransport(win, page, ctx, preloadSource);
-    page.on('dialog', (dialog) => { void onDialog(win, dialog); });
+    page.on('dialog', (dialog) => { void pageChannels.onDialog(win, dialog); });
     return { page, context: ctx };
   }
 
@@ -386,7 +345,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       mainDocumentChanged(win, t);
     });
     cdp.on('Runtime.bindingCalled', (e) => {
-      if (e.name === bindingName) onBinding(win, t, e.executionContextId, e.payload);
+      if (e.name === bindingName) pageChannels.onBinding(win, t, e.executionContextId, e.payload);
     });
     const config = {
       binding: bindingName, world: WORLD, secret: randomBytes(16).toString('hex'), argv: win.options.additionalArguments,
@@ -425,177 +384,12 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     })().finally(() => { t.restoring = false; });
   }
 
-  /** Hands a JSON text to the isolated world of one document (an answer or a push); gone documents drop it. */
-  function deliver(t: Transport, contextId: number | null, json: string): void {
-    if (contextId === null) return;
-    t.cdp.send('Runtime.callFunctionOn', {
-      functionDeclaration: `function (json) { const d = globalThis[${JSON.stringify(DELIVER)}]; if (typeof d === 'function') d(json); }`,
-      executionContextId: contextId,
-      arguments: [{ value: json }],
-      // Counts as a gesture, as the host's answers always have: the page's close is then asked first.
-      userGesture: true,
-    }).catch(() => { /* the document went away; what was meant for it is dropped */ });
-  }
-
   function readPreload(file: string): string {
     const abs = path.resolve(file);
     const st = fs.lstatSync(abs);
     if (!st.isFile()) throw new Error(`Pencere köprüsü bir dosya değil: ${abs}`);
     if (st.size > 4 * 1024 * 1024) throw new Error(`Pencere köprüsü çok büyük: ${abs}`);
     return fs.readFileSync(abs, 'utf8');
-  }
-
-  // ---- the binding: every message from the page ----
-
-  function onBinding(win: ChromiumWindow, t: Transport, contextId: number, payload: string): void {
-    try {
-      const c = t.contexts.get(contextId);
-      // Only the host's own world calls the binding; a call from any other context is no message.
-      if (!c || !c.isolated) { log('refused a message from a context that is not the host\'s'); return; }
-      const m = parsePageMessage(payload);
-      if (!m) { log('refused a malformed message from the page'); return; }
-      const isMain = c.frame === t.mainFrame;
-      const frameId = frameIdOf(c.frame);
-      const mains = mainTokens.get(win)!;
-      const subs = frameTokens.get(win)!;
-      if (m.k === 'hello') {
-        if (!isMain) { subs.set(m.t, win.currentPageId ?? 0); return; }
-        if (win.pageUrl === null || t.mainUrl !== win.pageUrl) {
-          log(`refused the hello of a document that is not the program's page (${clip(t.mainUrl)})`);
-          return;
-        }
-        win.currentPageId = nextPageId++;
-        mains.set(m.t, win.currentPageId);
-        return;
-      }
-      const pageId = isMain ? mains.get(m.t) : subs.get(m.t);
-      if (pageId === undefined) { log(`refused a message from an unknown document (${m.k})`); return; }
-      const sender: ChannelSender = Object.freeze({ window: win.isDestroyed() ? null : win, pageId, frameId });
-      const event: ChannelEvent = Object.freeze({ sender });
-      switch (m.k) {
-        case 'invoke':
-          void invoke(event, m.c, m.a, m.r).then((answer) => deliver(t, contextId, answer));
-          return;
-        case 'send': deliverMessage(event, m.c, m.a); return;
-        case 'sync': runSync(event, m.c, m.a, m.n); return;
-        case 'open': windowOpen(win, m.u); return;
-        case 'perm': permission(win, m.p); return;
-        case 'win': if (isMain) win.pageNote(m.e); return;
-      }
-    } catch (e) {
-      log(`message from the page failed: ${clip(errorMessage(e))}`);
-    }
-  }
-
-  /** Runs a request's handler; answers the JSON text of its answer to request `r` of the page. */
-  async function invoke(event: ChannelEvent, channel: string, args: unknown[], r: number): Promise<string> {
-    const handler = handlers.get(channel);
-    if (!handler) {
-      log(`refused request on unknown channel ${clip(channel)}`);
-      return answerError(r, `${requestErrorPrefix(channel)}Error: No handler registered for '${channel}'`);
-    }
-    try {
-      return answerOk(r, await handler(event, ...args));
-    } catch (e) {
-      return answerError(r, `${requestErrorPrefix(channel)}Error: ${errorMessage(e)}`);
-    }
-  }
-
-  function deliverMessage(event: ChannelEvent, channel: string, args: unknown[]): void {
-    const list = messageListeners.get(channel);
-    if (!list || list.length === 0) { log(`refused message on unknown channel ${clip(channel)}`); return; }
-    for (const fn of list.slice()) {
-      try {
-        const r = fn(event, ...args) as unknown;
-        if (r instanceof Promise) r.catch((e: unknown) => log(`listener of ${clip(channel)} failed: ${clip(errorMessage(e))}`));
-      } catch (e) {
-        log(`listener of ${clip(channel)} failed: ${clip(errorMessage(e))}`);
-      }
-    }
-  }
-
-  function slot(nonce: string): SyncSlot {
-    let s = syncSlots.get(nonce);
-    if (!s) {
-      let resolve!: (a: string) => void;
-      const answer = new Promise<string>((r) => { resolve = r; });
-      const timer = timers.setTimeout(() => { syncSlots.delete(nonce); resolve('null'); }, SYNC_TIMEOUT_MS);
-      s = { resolve, answer, timer };
-      syncSlots.set(nonce, s);
-    }
-    return s;
-  }
-
-  function runSync(event: ChannelEvent, channel: string, args: unknown[], nonce: string): void {
-    const s = slot(nonce);
-    const handler = syncHandlers.get(channel);
-    if (!handler) { log(`refused synchronous request on unknown channel ${clip(channel)}`); s.resolve('null'); return; }
-    Promise.resolve()
-      .then(() => handler(event, ...args))
-      .then((v) => JSON.stringify(v) ?? 'null', (e: unknown) => {
-        log(`synchronous handler of ${clip(channel)} failed: ${clip(errorMessage(e))}`);
-        return 'null';
-      })
-      .catch(() => 'null')
-      .then((answer) => s.resolve(answer));
-  }
-
-  function windowOpen(win: ChromiumWindow, url: string): void {
-    let decision: 'deny' | 'allow' = 'deny';
-    try { decision = win.windowOpenHandler ? win.windowOpenHandler(url) : 'deny'; } catch (e) {
-      log(`window-open handler failed: ${clip(errorMessage(e))}`);
-    }
-    if (decision !== 'allow') { log(`refused new window ${clip(url)}`); return; }
-    void requests.openAllowed(win, url);
-  }
-
-  function permission(win: ChromiumWindow, name: string): void {
-    const handler = win.permissionHandler;
-    if (!handler) { log(`refused permission ${clip(name)}`); return; }
-    let answered = false;
-    try {
-      handler(name, (ok) => {
-        if (answered) return;
-        answered = true;
-        // The browser was told to refuse every permission; a grant cannot take effect here.
-        log(ok ? `permission ${clip(name)} granted by the handler, but this host grants none` : `refused permission ${clip(name)}`);
-      });
-    } catch (e) {
-      log(`permission handler failed: ${clip(errorMessage(e))}`);
-    }
-  }
-
-  async function onDialog(win: ChromiumWindow, dialog: Dialog): Promise<void> {
-    try {
-      const type = dialog.type();
-      const message = dialog.message();
-      if (type === 'prompt') {
-        if (!TOKEN.test(message)) { await dialog.dismiss(); return; }
-        const s = slot(message);
-        const answer = await s.answer;
-        timers.clearTimeout(s.timer);
-        syncSlots.delete(message);
-        await dialog.accept(answer);
-        return;
-      }
-      if (type === 'beforeunload') {
-        await win.beforeUnload(dialog);
-        return;
-      }
-      if (type === 'alert') {
-        await dialogs.showMessageBox(win, { type: 'info', message, buttons: ['Tamam'] });
-        await dialog.accept();
-        return;
-      }
-      if (type === 'confirm') {
-        const r = await dialogs.showMessageBox(win, { type: 'question', message, buttons: ['Evet', 'Hayır'], defaultId: 0, cancelId: 1 });
-        if (r.response === 0) await dialog.accept(); else await dialog.dismiss();
-        return;
-      }
-      await dialog.accept();
-    } catch (e) {
-      log(`dialog not answered: ${clip(errorMessage(e))}`);
-    }
   }
 
   // ---- tracing ----
@@ -646,8 +440,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       proc.kill();
       await withinClose(proc.exited);
     }
-    for (const s of syncSlots.values()) { timers.clearTimeout(s.timer); s.resolve('null'); }
-    syncSlots.clear();
+    pageChannels.releaseSyncs();
   }
 
   function releaseLock(): void {
@@ -656,25 +449,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
 
   // ---- the interface ----
 
-  const channels: HostChannels = {
-    handle(channel, handler) {
-      if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-      handlers.set(channel, handler);
-    },
-    on(channel, listener) {
-      let list = messageListeners.get(channel);
-      if (!list) { list = []; messageListeners.set(channel, list); }
-      list.push(listener);
-    },
-    handleSync(channel, handler) {
-      if (syncHandlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-      syncHandlers.set(channel, handler);
-    },
-    removeHandler(channel) {
-      handlers.delete(channel);
-      syncHandlers.delete(channel);
-    },
-  };
+  const channels: HostChannels = pageChannels.channels;
 
   const app: HostApp = {
     platform: process.platform,
