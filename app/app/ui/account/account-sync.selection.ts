@@ -1,0 +1,149 @@
+// Part of the account page script (account-sync.ts): the account as the window's page scripts know it.
+// The selection and its epoch, the username lookup, the connection to the account service, the account
+// action whose reply moves the selection, and the context other scripts read.
+import { bridge, closeDialog, cloud, cloudStep, compactOpen, companions, identityTest, isRecord, LEAVING, lockResend, messageOf, PAGE_TEXT, type Profile, profileOf, redraw, redrawOrPaint, report, sameSelection, scope, selectedProject, SELECTING, send, state, TEXT, text } from './account-sync.base.js';
+
+interface SelectOptions {
+  /** A registration just mailed a code: an unverified account starts its resend lock. */
+  verificationSent?: boolean;
+  /** The project to select again when it is a cloud project of this account. */
+  projectId?: string;
+  /** False for a selection that must not start a cloud sync. */
+  sync?: boolean;
+}
+
+/** Makes `profile` (or nobody) the selected account; every selection is a new account epoch. */
+export function select(profile: Profile | null, o: SelectOptions = {}): void {
+  const before = state.profile;
+  state.accountEpoch += 1;
+  state.usernameReady = false;
+  state.usernameProblem = '';
+  // A cloud save waiting on the compact page goes on with the account that signs in there.
+  const target = state.accountDialog && compactOpen() ? state.cloudTargetId : null;
+  cloudStep('unmount');
+  state.profile = profile ? { ...profile } : null;
+  if (cloud.engine) {
+    try { cloud.engine.setAccount(profile ? profile.id : null); } catch (e) { report(e); }
+  }
+  // After the engine's account: the lock is kept in the partition the engine has just made.
+  if (profile && o.verificationSent && profile.emailVerified !== true) lockResend(profile.id);
+  cloudStep('mount');
+  if (profile && o.projectId && typeof lumProjects !== 'undefined' && Array.isArray(lumProjects)
+    && lumProjects.some((p) => p && p.id === o.projectId && p._cloudOwner === profile.id)) {
+    lumId = o.projectId;
+  }
+  state.form = profile && profile.emailVerified !== true ? 'verify' : 'login';
+  if (target !== null && profile && profile.emailVerified === true) {
+    state.accountDialog = false;
+    state.cloudTargetId = null;
+    closeDialog();
+    cloudStep('paint');
+    try { if (typeof scope.desktopSidebar === 'function') scope.desktopSidebar(); } catch (e) { report(e); }
+    const open = typeof lumProjects !== 'undefined' && Array.isArray(lumProjects) && lumProjects.some((p) => p && p.id === target && !p.closed);
+    if (open && typeof cloud.openCloudSave === 'function') {
+      try { cloud.openCloudSave(target); } catch (e) { toast(messageOf(e)); }
+    } else {
+      redraw();
+      if (!open) toast(TEXT.projectGone);
+    }
+  } else if (before || profile) {
+    // Nobody before and nobody now: nothing on the page shows a difference.
+    redraw();
+  }
+  for (const listener of companions.selectListeners) {
+    try { listener(state.profile as LumetraAccountPageState['profile']); } catch (e) { report(e); }
+  }
+  if (profile && !identityTest()) void loadUsername(profile.id, state.accountEpoch);
+  if (profile && o.sync !== false) cloudStep('sync');
+}
+
+/** Reads the selected account's username; ends silently when the account changed meanwhile. */
+async function loadUsername(id: string, epoch: number): Promise<void> {
+  state.usernameReady = false;
+  state.usernameProblem = '';
+  try {
+    const reply = await send('username:me');
+    if (!sameSelection(id, epoch)) return;
+    const username = isRecord(reply) ? reply.username : undefined;
+    if (!isRecord(reply) || reply.uid !== id || (username !== null && typeof username !== 'string')) throw new Error(TEXT.usernameMismatch);
+    state.profile = { ...(state.profile as Profile), username };
+    state.usernameReady = true;
+  } catch (e) {
+    if (!sameSelection(id, epoch)) return;
+    state.usernameProblem = messageOf(e) || TEXT.usernameUnreachable;
+  }
+  window.dispatchEvent(new Event('lumetra-account-display'));
+  redraw();
+}
+
+/** The account service's state; with a healthy service the held session is restored and selected. */
+export async function connect(): Promise<void> {
+  if (state.connecting || !bridge()) return;
+  state.connecting = true;
+  const epoch = state.accountEpoch;
+  try {
+    const reply = await send('capabilities');
+    if (state.accountEpoch !== epoch) return;
+    const r = isRecord(reply) ? reply : {};
+    state.caps = {
+      available: r.available === true,
+      healthy: r.healthy === true,
+      development: r.development === true,
+      health: typeof r.health === 'string' ? r.health : null,
+    };
+    state.ready = true;
+    if (state.caps.healthy) {
+      const restored = await send('restore');
+      if (state.accountEpoch !== epoch) return;
+      cloudStep('capture');
+      state.notice = isRecord(restored) && restored.expired === true ? PAGE_TEXT.expired : '';
+      // The selection draws the page itself.
+      select(profileOf(isRecord(restored) ? restored.profile : null), { projectId: selectedProject() || state.startupSelection });
+      return;
+    }
+  } catch (e) {
+    if (state.accountEpoch !== epoch) return;
+    state.notice = messageOf(e);
+    state.caps = { available: false, healthy: false, development: false, health: messageOf(e) };
+    state.ready = true;
+  } finally {
+    state.connecting = false;
+  }
+  // The service's state shows on the page: the warning and whether the forms can be sent.
+  if (state.accountEpoch === epoch) redrawOrPaint();
+}
+
+/**
+ * One account action through the account door. The selection follows its reply unless another
+ * selection came first; the reply (or the failure) is the caller's either way.
+ */
+export async function accountRequest(action: string, data: unknown = {}): Promise<unknown> {
+  // A Google sign-in may end with another account: what is still on its way for this one is stale.
+  if (action === 'google:start') state.accountEpoch += 1;
+  const epoch = state.accountEpoch;
+  const reply = await send(action, data === undefined ? {} : data);
+  if (state.accountEpoch === epoch) {
+    const named = isRecord(reply) && Object.prototype.hasOwnProperty.call(reply, 'profile');
+    // A Google attempt still waiting names nobody yet; that is no sign-out.
+    if (SELECTING.has(action) && named && (action !== 'google:poll' || profileOf(reply.profile))) {
+      select(profileOf(reply.profile));
+    } else if (LEAVING.has(action)) {
+      void send('restoreLocal').then((stored) => {
+        if (state.accountEpoch === epoch) select(profileOf(isRecord(stored) ? stored.profile : null));
+      }, (e: unknown) => { if (state.accountEpoch === epoch) { select(null); report(e); } });
+    }
+  }
+  return reply;
+}
+
+export const context: LumetraAccountContextApi = Object.freeze({
+  publicState(): LumetraAccountPublicState | null {
+    const p = state.profile;
+    return p ? { id: p.id, emailVerified: p.emailVerified === true, epoch: state.accountEpoch, usernameReady: state.usernameReady } : null;
+  },
+  displayState(): LumetraAccountDisplayState | null {
+    const p = state.profile;
+    if (!p) return null;
+    return { firstName: text(p.firstName), lastName: text(p.lastName), username: typeof p.username === 'string' && p.username ? p.username : null };
+  },
+});
