@@ -23,7 +23,7 @@ import type {
 } from '../types.js';
 import { requestSingleInstance } from '../single-instance.js';
 import type { SingleInstanceLock } from '../single-instance.js';
-import { basePaths, findChromium, findOnPath } from './paths.js';
+import { basePaths, findChromium, findDialogProgram, findOnPath } from './paths.js';
 import { isolatedRuntimeSource, mainRuntimeSource } from './page-runtime.js';
 import { createDialogs, createShell } from './system.js';
 import { createImages } from './images.js';
@@ -59,7 +59,7 @@ export interface ChromiumHostOptions {
   trace?: boolean;
   /** Folder for the single-instance socket folder (tests); by default the system's temporary folder. */
   runtimeDir?: string;
-  /** zenity and xdg-open; default: found on the search path, or absent. */
+  /** zenity and xdg-open; default: found on the search path (zenity only with a display to show on), or absent. */
   zenity?: string | null;
   opener?: string | null;
   timers?: Timers;
@@ -111,7 +111,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   const trace = options.trace ?? env.LUMETRA_HOST_TRACE === '1';
   const argv = Object.freeze([...(options.argv ?? process.argv.slice(2))]);
   const paths = basePaths(env);
-  const zenity = options.zenity !== undefined ? options.zenity : findOnPath('zenity', env);
+  const zenity = options.zenity !== undefined ? options.zenity : findDialogProgram(env);
   const opener = options.opener !== undefined ? options.opener : findOnPath('xdg-open', env);
   const bindingName = `__lumetraHost_${randomBytes(8).toString('hex')}`;
   const allowFrames = options.allowFrames === true;

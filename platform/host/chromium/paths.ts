@@ -79,6 +79,15 @@ export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): 
   return null;
 }
 
+/**
+ * zenity from the search path, when there is a display (X or Wayland) for its dialogs; null otherwise.
+ * Without a display zenity cannot start its window and ends as a cancelled dialog would, so an error box
+ * shown through it would be lost instead of reaching the error stream.
+ */
+export function findDialogProgram(env: NodeJS.ProcessEnv = process.env): string | null {
+  return env.DISPLAY || env.WAYLAND_DISPLAY ? findOnPath('zenity', env) : null;
+}
+
 /** The Chromium-family browsers taken from the search path, in order; the set-up check reads the same list. */
 const CHROMIUM_NAMES: readonly string[] = JSON.parse(fs.readFileSync(new URL('./browser-names.json', import.meta.url), 'utf8'));
 

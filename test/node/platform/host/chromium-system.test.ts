@@ -2,7 +2,10 @@
 // asked (argument arrays, one value per argument), what their answers become, and what is refused.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
+import { findDialogProgram } from '../../../../platform/host/chromium/paths.js';
 import { createDialogs, createShell } from '../../../../platform/host/chromium/system.js';
 import type { RunResult, Runner } from '../../../../platform/host/chromium/system.js';
 
@@ -55,4 +58,26 @@ test('dialogs: zenity answers become results; without zenity they cancel and the
   assert.deepEqual(await plain.showMessageBox(null, { title: 'Lumetra', message: 'Kaydet?', buttons: ['Evet', 'Hayır'], defaultId: 0, cancelId: 1 }), { response: 1 });
   await plain.showErrorBox('Lumetra başlatılamadı', 'Kasa okunamadı.');
   assert.deepEqual(reports, ['Lumetra: Kaydet?', 'Lumetra başlatılamadı: Kasa okunamadı.']);
+});
+
+test('zenity is taken for dialogs only where a display can show them', () => {
+  const bin = mkdtempSync(path.join(os.tmpdir(), 'lumetra-zenity-'));
+  const empty = mkdtempSync(path.join(os.tmpdir(), 'lumetra-nozenity-'));
+  try {
+    const zenity = path.join(bin, 'zenity');
+    writeFileSync(zenity, '#!/bin/sh\nexit 1\n');
+    chmodSync(zenity, 0o755);
+    // Without a display zenity ends as a cancelled dialog does, and an error box through it would be lost.
+    const cases: Array<[string, NodeJS.ProcessEnv, string | null]> = [
+      ['X display', { PATH: bin, DISPLAY: ':99' }, zenity],
+      ['Wayland display', { PATH: bin, WAYLAND_DISPLAY: 'wayland-0' }, zenity],
+      ['no display', { PATH: bin }, null],
+      ['empty display', { PATH: bin, DISPLAY: '' }, null],
+      ['display without zenity', { PATH: empty, DISPLAY: ':99' }, null],
+    ];
+    for (const [name, env, expected] of cases) assert.equal(findDialogProgram(env), expected, name);
+  } finally {
+    rmSync(bin, { recursive: true, force: true });
+    rmSync(empty, { recursive: true, force: true });
+  }
 });
