@@ -55,11 +55,9 @@ const rows: Row[] = [
   room('board: board link and board tools', 'app/app/board'),
   room('account: accounts and cloud projects', 'app/app/account'),
   // The production registration of identity keeps its receipts in the production-registration room; the
-  // staging renewal's gate compares the profile with the build's own staging relay and account bases; the
   // staging session transfer checks its sender with the router's one trust rule.
-  room('identity: device key and registration', 'app/app/identity', ['app/app/account', 'app/app/production-registration', 'app/app/shell/build-settings.js', 'app/app/shell/router.js']),
-  // The release contract names the build's own production bases.
-  room('production registration', 'app/app/production-registration', ['app/app/identity', 'app/app/account', 'app/app/shell/build-settings.js']),
+  room('identity: device key and registration', 'app/app/identity', ['app/app/account', 'app/app/production-registration', 'app/app/shell/router.js']),
+  room('production registration', 'app/app/production-registration', ['app/app/identity', 'app/app/account']),
   room('remote: sharing engine', 'app/app/remote', ['app/app/board', 'app/app/account', 'app/app/identity', 'app/app/workbench']),
   room('assist: AI, GitHub and examples', 'app/app/assist', ['app/app/account']),
   room('desktop services', 'app/app/desktop-services', ['app/app/account', 'app/app/remote']),

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { MODULES_FOLDER } from '../base/modules-folder.js';
-import { PRODUCTION_API_BASE, STAGING_RELAY_BASE } from '../shell/build-settings.js';
+import { PRODUCTION_API_BASE, STAGING_RELAY_BASE } from '../common/build-settings.js';
 import { KEY_PROVIDER, keyName } from './identity-registration-request.js';
 import { ENROLLED_BRIDGE_ID, ENROLLED_FINGERPRINT } from './remote-guard-signing.js';
 import { exact, fail, isHex, isUuid, type Rec } from './bridge-session-renewal-protocol.js';

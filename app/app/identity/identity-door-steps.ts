@@ -11,7 +11,7 @@ import { createProcessRunner, type ProcessRunner } from '../../../platform/proce
 import { realTimers, type Timers } from '../../../platform/timers.js';
 import type { IdentityTools } from '../account/account-identity-gate.js';
 import { CONTROLLED_PACKAGE_REQUIRED, type DoorHost, type StagingDoorSteps } from '../account/door-owners.js';
-import { STAGING_RELAY_HOST } from '../shell/build-settings.js';
+import { STAGING_RELAY_HOST } from '../common/build-settings.js';
 import { isTrustedSender } from '../shell/router.js';
 import { enroll, inspectTicket } from './identity-bridge-enrollment.js';
 import { auditExistingKey, auditRegisteredKeyForVerifiedSession, getCurrentWindowsSid } from './identity-key-audit.js';

@@ -2,7 +2,7 @@
 // sign out at the account API, read again and expect 401. Every request goes only to one of those two
 // origins, whatever address a caller hands in.
 import type { HttpsClient } from '../../../platform/https/index.js';
-import { PRODUCTION_API_BASE, STAGING_RELAY_BASE } from '../shell/build-settings.js';
+import { PRODUCTION_API_BASE, STAGING_RELAY_BASE } from '../common/build-settings.js';
 import { LOGOUT_ROUTE, SESSION_ROUTE, isRec, parseJson, postOnce } from './identity-staging-http.js';
 
 const TIME_MS = 15_000;

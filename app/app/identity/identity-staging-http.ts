@@ -5,7 +5,7 @@ import type { HttpsClient } from '../../../platform/https/index.js';
 import { isHttpsError } from '../../../platform/https/index.js';
 import { isRecord } from '../common/guards.js';
 import { UUID } from './bridge-session-renewal-protocol.js';
-import { PRODUCTION_API_BASE, STAGING_RELAY_BASE } from '../shell/build-settings.js';
+import { PRODUCTION_API_BASE, STAGING_RELAY_BASE } from '../common/build-settings.js';
 
 export const ENROLL_ROUTE = `${STAGING_RELAY_BASE}/identity/bridges/enroll`;
 export const SESSION_ROUTE = `${STAGING_RELAY_BASE}/identity/session`;

@@ -3,7 +3,7 @@
 // signature alone makes a device key usable for remote work. Nothing here has a fallback: a contract that
 // is not exactly right stops every production registration step with a snake-case code.
 import { createHash, createPublicKey, type KeyObject } from 'node:crypto';
-import { PRODUCTION_API_BASE, PRODUCTION_RELAY_BASE } from '../shell/build-settings.js';
+import { PRODUCTION_API_BASE, PRODUCTION_RELAY_BASE } from '../common/build-settings.js';
 import { isRecord } from '../common/guards.js';
 
 export const ACCOUNT_BASE = PRODUCTION_API_BASE;

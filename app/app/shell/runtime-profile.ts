@@ -10,7 +10,7 @@ import { MODULES_FOLDER } from '../base/modules-folder.js';
 import {
   DEVELOPMENT_LAN_BASE, DEVELOPMENT_LOOPBACK_BASE, PRODUCTION_API_BASE, PRODUCTION_RELAY_BASE,
   STAGING_RELAY_BASE, TEMPORARY_TUNNEL_BASE,
-} from './build-settings.js';
+} from '../common/build-settings.js';
 import { GUARDED_READ_FLAGS } from '../../../platform/read-flags.js';
 
 export type RuntimeMode = 'production' | 'staging' | 'ui-preview';

@@ -15,7 +15,7 @@ import type { RegistrationOwner, RenewalOwner, StagingDoorSteps } from '../accou
 import type { DesktopServices } from '../desktop-services/desktop-services.js';
 import type { StagingStepOptions } from '../identity/identity-door-steps.js';
 import type { ExecutorIdleLease } from '../identity/idle-lease.js';
-import { STAGING_RELAY_BASE } from './build-settings.js';
+import { STAGING_RELAY_BASE } from '../common/build-settings.js';
 import { safeCheck, type ShellProfile, type ShellServices } from './shell-services.js';
 
 /** The user-data folder of the identity-test profile, where the two source modes run. */

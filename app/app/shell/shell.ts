@@ -23,7 +23,7 @@ import { UpdateContinuation } from '../desktop-services/update-continuation.js';
 import type { ExecutorIdleLease } from '../identity/idle-lease.js';
 import type { WorkbenchEngine } from '../workbench/workbench-engine.js';
 import { backendDataFolder, resolveResourcesFolder, type BackendSettings } from './backend-link.js';
-import { BOARD_ACCESS_POINT, LEGAL_PATHS, WEBSITE_ADDRESS } from './build-settings.js';
+import { BOARD_ACCESS_POINT, LEGAL_PATHS, WEBSITE_ADDRESS } from '../common/build-settings.js';
 import { channelTable, type ChannelContext } from './channel-table.js';
 import { CloseProtocol } from './close-protocol.js';
 import { engineDialog, saveWithDialog } from './dialogs.js';

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createHttpsClient, type HttpsClient } from '../../../platform/https/index.js';
-import * as build from '../../../app/app/shell/build-settings.js';
+import * as build from '../../../app/app/common/build-settings.js';
 import { startAccountApi, type AccountApi } from '../../../servers/account-api/server.js';
 import { ACCOUNT_API_HOST, API_PATH, DEPLOYMENT_HOSTS, DEVELOPMENT_PORT } from '../../../servers/account-api/deployment.js';
 

@@ -13,7 +13,7 @@ import { accountDoorFor } from '../../../../app/app/account/account-door-wiring.
 import type { RenewalOwner } from '../../../../app/app/account/door-owners.js';
 import { defaultProfile } from '../../../../app/app/shell/shell-services.js';
 import { productionProfile, validate } from '../../../../app/app/shell/runtime-profile.js';
-import { PRODUCTION_API_BASE, STAGING_RELAY_BASE } from '../../../../app/app/shell/build-settings.js';
+import { PRODUCTION_API_BASE, STAGING_RELAY_BASE } from '../../../../app/app/common/build-settings.js';
 import { createKeyFileStorage } from '../../../../platform/secure-storage/index.js';
 import { startDeployment, PASSWORD, type Deployment } from '../../../node/app/account/fixtures/account-double.js';
 

@@ -6,7 +6,7 @@ import { createHttpsClient } from '../../../../platform/https/index.js';
 import { AccountServiceError } from '../../../../app/app/account/account-errors.js';
 import { MARKERS, markerOf } from '../../../../app/app/account/account-markers.js';
 import { productionProfile } from '../../../../app/app/shell/runtime-profile.js';
-import { DEVELOPMENT_LOOPBACK_BASE, PRODUCTION_API_BASE, PRODUCTION_RELAY_BASE, STAGING_RELAY_BASE } from '../../../../app/app/shell/build-settings.js';
+import { DEVELOPMENT_LOOPBACK_BASE, PRODUCTION_API_BASE, PRODUCTION_RELAY_BASE, STAGING_RELAY_BASE } from '../../../../app/app/common/build-settings.js';
 import { AccountHttpAdapter } from '../../../../app/app/account/account-http-adapter.js';
 import { DEPLOYMENT_HOSTS } from '../../../../servers/account-api/deployment.js';
 import { makeServerCa } from '../../../../servers/account-api/test-ca.js';

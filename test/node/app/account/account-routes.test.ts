@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { HttpsClient, HttpsRequestOptions as RequestOptions } from '../../../../platform/https/index.js';
 import { IDENTITY_TEXT, type IdentityTools } from '../../../../app/app/account/account-identity-gate.js';
 import type { AccountSessionRecord } from '../../../../app/app/account/account-session.js';
-import { STAGING_RELAY_BASE } from '../../../../app/app/shell/build-settings.js';
+import { STAGING_RELAY_BASE } from '../../../../app/app/common/build-settings.js';
 import { PASSWORD, failsWith, signIn, startDeployment, type Deployment } from './fixtures/account-double.js';
 
 let d: Deployment;

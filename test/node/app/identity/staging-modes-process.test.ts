@@ -8,7 +8,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { makeServerCa } from '../../../../servers/account-api/test-ca.js';
-import { STAGING_RELAY_HOST } from '../../../../app/app/shell/build-settings.js';
+import { STAGING_RELAY_HOST } from '../../../../app/app/common/build-settings.js';
 import { ENROLL_ROUTE } from '../../../../app/app/identity/identity-staging-http.js';
 import { STAGING_MODE_REFUSED } from '../../../../app/app/shell/shell.js';
 import { stagingPackage } from './fixtures/staging-package.js';
@@ -18,7 +18,7 @@ import { AccountHttpAdapter } from '../../../../app/app/account/account-http-ada
 import { accountHostFor } from '../../../../app/app/account/account-host.js';
 import type { IdentityTools } from '../../../../app/app/account/account-identity-gate.js';
 import type { DoorHost } from '../../../../app/app/account/door-owners.js';
-import { STAGING_RELAY_BASE } from '../../../../app/app/shell/build-settings.js';
+import { STAGING_RELAY_BASE } from '../../../../app/app/common/build-settings.js';
 import { STEP_TEXT, TRANSFER_DIALOG, stagingDoorSteps } from '../../../../app/app/identity/identity-door-steps.js';
 import { REMOTE07 } from './fixtures/renewal-world.js';
 

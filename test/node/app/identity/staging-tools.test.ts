@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createHttpsClient, type HttpsClient } from '../../../../platform/https/index.js';
-import { PRODUCTION_API_HOST, STAGING_RELAY_HOST } from '../../../../app/app/shell/build-settings.js';
+import { PRODUCTION_API_HOST, STAGING_RELAY_HOST } from '../../../../app/app/common/build-settings.js';
 import { generateWindowsPublicJwk, keyFingerprint, keyName } from '../../../../app/app/identity/identity-registration-request.js';
 import { ENROLL_TEXT, enroll, enrollmentMessage, validateTicket } from '../../../../app/app/identity/identity-bridge-enrollment.js';
 import { ENROLL_ROUTE } from '../../../../app/app/identity/identity-staging-http.js';

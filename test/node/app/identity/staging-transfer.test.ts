@@ -11,7 +11,7 @@ import { createKeyFileStorage } from '../../../../platform/secure-storage/index.
 import { AccountHttpAdapter } from '../../../../app/app/account/account-http-adapter.js';
 import { accountHostFor, type AccountHost } from '../../../../app/app/account/account-host.js';
 import type { IdentityTools } from '../../../../app/app/account/account-identity-gate.js';
-import { STAGING_RELAY_BASE } from '../../../../app/app/shell/build-settings.js';
+import { STAGING_RELAY_BASE } from '../../../../app/app/common/build-settings.js';
 import { diagnoseSource, transfer, type TransferHost } from '../../../../app/app/identity/identity-staging-transfer.js';
 import { REMOTE07 } from './fixtures/renewal-world.js';
 

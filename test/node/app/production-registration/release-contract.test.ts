@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
 import { readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import * as build from '../../../../app/app/shell/build-settings.js';
+import * as build from '../../../../app/app/common/build-settings.js';
 import { productionProfile } from '../../../../app/app/shell/runtime-profile.js';
 import { ACCOUNT_BASE, REMOTE_BASE, inspect, parseAuthority, requireContract } from '../../../../app/app/production-registration/release-config.js';
 import { DEFAULT_CONTRACT_FILE, load, profileAllowed, readiness } from '../../../../app/app/identity/production-remote-config.js';

@@ -14,7 +14,7 @@ import type { RuntimeProfile } from '../../../../app/app/shell/runtime-profile.j
 import {
   DEVELOPMENT_LAN_BASE, DEVELOPMENT_LOOPBACK_BASE, PRODUCTION_API_BASE, PRODUCTION_RELAY_BASE,
   STAGING_RELAY_BASE, TEMPORARY_TUNNEL_BASE,
-} from '../../../../app/app/shell/build-settings.js';
+} from '../../../../app/app/common/build-settings.js';
 
 const hasOpenssl = (() => {
   try { execFileSync('openssl', ['version'], { stdio: 'ignore' }); return true; } catch { return false; }

@@ -8,7 +8,7 @@ import { bootShell, fakeEngine, settle, type Booted } from './shell-harness.js';
 import { STAGING_MODE_REFUSED, crashReportName } from '../../../../app/app/shell/shell.js';
 import { defaultProfile } from '../../../../app/app/shell/shell-services.js';
 import { validate } from '../../../../app/app/shell/runtime-profile.js';
-import { PRODUCTION_API_BASE, STAGING_RELAY_BASE } from '../../../../app/app/shell/build-settings.js';
+import { PRODUCTION_API_BASE, STAGING_RELAY_BASE } from '../../../../app/app/common/build-settings.js';
 import { maxOpenFiles } from '../../../../app/app/shell/open-files.js';
 import type { DesktopServices } from '../../../../app/app/desktop-services/desktop-services.js';
 

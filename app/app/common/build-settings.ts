@@ -1,6 +1,8 @@
-// Values fixed when the program is built: the servers the program may talk to and the product website.
-// They live in this one module so that a build for another deployment changes one file, and so that
-// every check that compares an address compares it with the same text.
+// Values fixed when the program is built: the servers the program may talk to, the product website and
+// the board's access point. They live in this one module so that a build for another deployment changes
+// one file, and so that every check that compares an address compares it with the same text. Rooms below
+// the shell read them as well as the shell (identity, production registration), so they are data in
+// common/, importing nothing.
 
 /** Every service of ours answers under this path. */
 export const API_PATH = '/lumetra/v1';
