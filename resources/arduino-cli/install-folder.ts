@@ -59,10 +59,11 @@ export async function sweepStages(parent: string): Promise<void> {
 
 /**
  * Installs `<parent>/<name>`: `fill` builds the new tree inside a fresh staging folder and answers the
- * folder (inside it) to move into place. Answers the installed folder.
+ * folder (inside it) to move into place. `mayReplace`, when given, is asked about the final folder right
+ * before anything standing there is moved aside, and refuses by throwing. Answers the installed folder.
  */
 export async function installFolder(parent: string, name: string | null, fill: (stage: string) => Promise<string>,
-  nameOf: (top: string) => string = (top) => top): Promise<string> {
+  nameOf: (top: string) => string = (top) => top, mayReplace?: (finalDir: string, ready: string) => Promise<void>): Promise<string> {
   // A name known only from the archive (a library ZIP's top folder) is checked once the tree is out.
   if (name !== null) inside(parent, checkName('folder', name, 'Error during install'));
   await fs.mkdir(parent, { recursive: true });
@@ -73,6 +74,7 @@ export async function installFolder(parent: string, name: string | null, fill: (
     const ready = await fill(stage);
     if (!isStrictlyInside(stage, ready)) throw new CliError(`Error during install: ${ready} is not inside ${stage}`);
     const finalDir = inside(parent, checkName('folder', name ?? nameOf(path.basename(ready)), 'Error during install'));
+    await mayReplace?.(finalDir, ready);
     const aside = inside(stage, 'previous');
     await fs.writeFile(path.join(stage, 'target'), path.basename(finalDir));
     let moved = false;

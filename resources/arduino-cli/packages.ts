@@ -14,6 +14,7 @@ import { fetchBytes, fetchToFile, keepFetched } from './network.js';
 import type { Output } from './output.js';
 import { compareVersions, installedPlatforms, parseFqbn } from './platforms.js';
 import { isRecord } from '../../app/app/common/guards.js';
+import { foreignTargetToolText, INSTALL_RECORD, installRecordText, installTarget } from '../../app/app/common/library-install.js';
 
 export const LIBRARY_INDEX_URL = 'https://downloads.arduino.cc/libraries/library_index.json';
 export const PACKAGE_INDEX_URL = 'https://downloads.arduino.cc/packages/package_index.json';
@@ -109,13 +110,22 @@ function searchLibraries(index: IndexLibrary[], query: string, omitReleases: boo
 // Archives
 
 
-/** Installs a library archive as `<user>/libraries/<folder name>`; the old one goes only for a complete new one. */
-async function installLibraryArchive(file: string, folder: string, label: string, settings: Settings): Promise<string> {
+/** Refuses to replace what stands at `target` unless an earlier install of library `name` put it there. */
+async function assertReplaceable(target: string, name: string, id: string): Promise<void> {
+  if ((await installTarget(target, name)) === 'foreign') throw new CliError(foreignTargetToolText(id, target));
+}
+
+/**
+ * Installs a library archive as `<user>/libraries/<folder name>`; the old one goes only for a complete new
+ * one, and only when an install of the same library made it.
+ */
+async function installLibraryArchive(file: string, folder: string, chosen: IndexLibrary, id: string, settings: Settings): Promise<string> {
   return installFolder(path.join(settings.userDir, 'libraries'), folder, async (stage) => {
-    const ready = await extractStaged(file, stage, label);
-    if (!(await readLibrary(ready, 'user'))) throw new CliError(`Error installing ${label}: the archive holds no library (no library.properties and no header)`);
+    const ready = await extractStaged(file, stage, id);
+    if (!(await readLibrary(ready, 'user'))) throw new CliError(`Error installing ${id}: the archive holds no library (no library.properties and no header)`);
+    await fs.writeFile(path.join(ready, INSTALL_RECORD), installRecordText({ name: chosen.name, version: chosen.version, from: 'index' }));
     return ready;
-  });
+  }, undefined, (target) => assertReplaceable(target, chosen.name, id));
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -240,11 +250,21 @@ export async function runPackageCommand(cmd: string, p: Parsed, settings: Settin
       const index = await readLibraryIndex(settings);
       // The whole plan first, every name checked, so a bad entry anywhere installs nothing.
       const planned = planLibraries(index, p.positional, !flagOn(p, 'no-deps'));
+      const libraries = path.join(settings.userDir, 'libraries');
+      // What is already there: the same version stays as it is, whoever made it; any other folder or file
+      // under a planned name must be an earlier install of that library, or nothing is installed at all.
+      const todo: IndexLibrary[] = [];
       for (const chosen of planned) {
         const id = `${chosen.name}@${chosen.version}`;
-        const folder = libraryFolderName(chosen.name);
-        const existing = await readLibrary(path.join(settings.userDir, 'libraries', folder), 'user');
+        const target = path.join(libraries, libraryFolderName(chosen.name));
+        const existing = await readLibrary(target, 'user');
         if (existing && existing.props.get('version') === chosen.version) { out.out(`Already installed ${id}`); continue; }
+        await assertReplaceable(target, chosen.name, id);
+        todo.push(chosen);
+      }
+      for (const chosen of todo) {
+        const id = `${chosen.name}@${chosen.version}`;
+        const folder = libraryFolderName(chosen.name);
         const cached = inside(path.join(settings.downloadsDir, 'libraries'), chosen.archiveFileName);
         if (await fileMatches(cached, chosen.size, chosen.checksum)) out.out(`${id} already downloaded`);
         else {
@@ -262,7 +282,7 @@ export async function runPackageCommand(cmd: string, p: Parsed, settings: Settin
         out.out(`Installing ${id}...`);
         // Checked again right before use: the bytes extracted are the ones the index vouches for.
         if (!(await fileMatches(cached, chosen.size, chosen.checksum))) throw new CliError(`Error installing ${id}: archive ${chosen.archiveFileName} changed after its check`);
-        await installLibraryArchive(cached, folder, id, settings);
+        await installLibraryArchive(cached, folder, chosen, id, settings);
         out.out(`Installed ${id}`);
       }
       out.result({});
@@ -371,12 +391,16 @@ async function installCore(wanted: string, packages: IndexPackage[], settings: S
 
 /** The `--zip-path` install: one top folder, whose name names the library folder. */
 async function installFolderFromZip(zip: string, settings: Settings): Promise<void> {
+  let library = '';
   await installFolder(path.join(settings.userDir, 'libraries'), null, async (stage) => {
     const ready = await extractStaged(zip, stage, zip);
     if (ready === path.join(stage, 'tree')) throw new CliError('Error installing Zip Library: the archive must hold exactly one library folder');
-    if (!(await readLibrary(ready, 'user'))) throw new CliError('Error installing Zip Library: the archive holds no library (no library.properties and no header)');
+    const lib = await readLibrary(ready, 'user');
+    if (!lib) throw new CliError('Error installing Zip Library: the archive holds no library (no library.properties and no header)');
+    library = lib.name;
+    await fs.writeFile(path.join(ready, INSTALL_RECORD), installRecordText({ name: lib.name, version: lib.props.get('version') ?? '', from: 'zip' }));
     return ready;
-  }, (top) => libraryFolderName(top));
+  }, (top) => libraryFolderName(top), (target) => assertReplaceable(target, library, 'Zip Library'));
 }
 
 /**

@@ -4,7 +4,8 @@
 // read as a switch is refused before it is run.
 import path from 'node:path';
 import { checkZip } from '../common/archive.js';
-import { explainRunFailure } from './arduino-cli.js';
+import { CliRunError, explainRunFailure } from './arduino-cli.js';
+import { foreignTargetOf, foreignTargetText } from '../common/library-install.js';
 import type { TextRunResult } from './arduino-cli.js';
 import { isPathName, libraryFolderName } from '../common/path-names.js';
 import { checkFqbn } from './board-packages.js';
@@ -63,6 +64,18 @@ export function checkLibraryName(value: unknown): string {
   return value;
 }
 
+/**
+ * A failed install: a folder or file of the user's that the tool refused to replace gets a sentence of
+ * its own naming it; any other failure is explained as `explainRunFailure` does.
+ */
+export function explainInstallFailure(e: unknown, lead: string): unknown {
+  if (e instanceof CliRunError && e.toolText) {
+    const target = foreignTargetOf(e.message);
+    if (target !== null) return new CliRunError(`${foreignTargetText(target)} Ayrıntı: ${e.message}`, e.log, e.exitCode);
+  }
+  return explainRunFailure(e, lead);
+}
+
 export class Libraries {
   private readonly o: LibrariesOptions;
 
@@ -89,7 +102,7 @@ export class Libraries {
 
   async libraryInstall(data: { name?: unknown }): Promise<TextRunResult> {
     const name = checkLibraryName(data.name);
-    try { return await this.o.runner.command(['lib', 'install', name]); } catch (e) { throw explainRunFailure(e, LIBRARY_TEXT.installFailed); }
+    try { return await this.o.runner.command(['lib', 'install', name]); } catch (e) { throw explainInstallFailure(e, LIBRARY_TEXT.installFailed); }
   }
 
   /** Installs a ZIP the user picks; answers nothing when the choice is cancelled. */
@@ -104,7 +117,7 @@ export class Libraries {
       if (typeof code === 'string' && (e as NodeJS.ErrnoException).syscall !== undefined) throw new Error(zipUnreadableText(code));
       throw e;
     }
-    try { return await this.o.runner.command(['lib', 'install', '--zip-path', file]); } catch (e) { throw explainRunFailure(e, LIBRARY_TEXT.zipFailed); }
+    try { return await this.o.runner.command(['lib', 'install', '--zip-path', file]); } catch (e) { throw explainInstallFailure(e, LIBRARY_TEXT.zipFailed); }
   }
 
   /** Makes sure the board service's library is installed for the engine's default configuration. */
@@ -123,7 +136,7 @@ export class Libraries {
       await this.o.runner.command(['lib', 'update-index']);
       await this.o.runner.command(['lib', 'install', `${SERVICE_LIBRARY}@${SERVICE_LIBRARY_VERSION}`]);
     } catch (e) {
-      throw explainRunFailure(e, LIBRARY_TEXT.serviceFailed);
+      throw explainInstallFailure(e, LIBRARY_TEXT.serviceFailed);
     }
     return true;
   }

@@ -16,6 +16,8 @@ import zlib from 'node:zlib';
 import { ArduinoCliRunner, CliRunError } from '../../../../app/app/workbench/arduino-cli.js';
 import { BoardPackages, badIndexNameText, PACKAGE_TEXT } from '../../../../app/app/workbench/board-packages.js';
 import { Libraries, LIBRARY_TEXT } from '../../../../app/app/workbench/libraries.js';
+import { foreignTargetText, INSTALL_RECORD, installRecordText } from '../../../../app/app/common/library-install.js';
+import { libraryFolderName } from '../../../../app/app/common/path-names.js';
 import { downloadDeadlineMs } from '../../../../app/app/common/download-limits.js';
 import { fetchBytes } from '../../../../resources/arduino-cli/network.js';
 import { serveBytes, stallAfter } from '../../platform/https/fixtures/test-server.js';
@@ -246,6 +248,104 @@ LIB_ROWS.forEach((r) => {
     await b.wb.remove();
   });
 });
+
+// ---------------------------------------------------------------------------------------------------
+// What already stands in the libraries folder under a name the install wants
+
+interface OwnRow { row: string; name: string; plant(at: string): Promise<void> }
+
+/** What the user (or another install) left under a dependency's folder name, and must find as it was. */
+const OWN_ROWS: OwnRow[] = [
+  { row: 'a hand-made library folder', name: 'MyMotors', plant: async (at) => {
+    await fs.mkdir(at); await fs.writeFile(path.join(at, 'library.properties'), 'name=MyMotors\nversion=0.1\n'); await fs.writeFile(path.join(at, 'MyMotors.h'), '// mine\n');
+  } },
+  { row: 'a folder of loose headers without library.properties', name: 'MyMotors', plant: async (at) => {
+    await fs.mkdir(at); await fs.writeFile(path.join(at, 'motors.h'), '// mine\n');
+  } },
+  { row: 'a folder another library\'s install made', name: 'My Motors', plant: async (at) => {
+    await fs.mkdir(at); await fs.writeFile(path.join(at, INSTALL_RECORD), installRecordText({ name: 'My_Motors', version: '1', from: 'index' }));
+    await fs.writeFile(path.join(at, 'other.h'), '// other\n');
+  } },
+  { row: 'a folder with a damaged install record', name: 'MyMotors', plant: async (at) => {
+    await fs.mkdir(at); await fs.writeFile(path.join(at, INSTALL_RECORD), '{"name":'); await fs.writeFile(path.join(at, 'm.h'), '// mine\n');
+  } },
+  { row: 'a plain file of the dependency\'s name', name: 'NOTES.txt', plant: (at) => fs.writeFile(at, 'my notes\n') },
+  { row: 'a link to a folder of the user\'s', name: 'MyMotors', plant: async (at) => {
+    const real = path.join(path.dirname(path.dirname(at)), 'elsewhere'); await fs.mkdir(real); await fs.writeFile(path.join(real, 'x.h'), '// mine\n'); await fs.symlink(real, at);
+  } },
+];
+
+/** FooSensor, which the index says needs `dependency`; both archives are sound and their checksums right. */
+function fooSensorWith(dependency: string): { records: Record<string, unknown>[]; archives: Record<string, Buffer> } {
+  const foo = goodLib('FooSensor');
+  const dep = goodLib('Dep');
+  return { records: [libRecord('FooSensor', '2.0.0', foo, 'foo.zip', [{ name: dependency }]), libRecord(dependency, '1.0.0', dep, 'dep.zip')], archives: { 'foo.zip': foo, 'dep.zip': dep } };
+}
+
+OWN_ROWS.forEach((r) => {
+  test(`library install over ${r.row}: refused in Turkish naming it, by a chosen install and the service install, and it stays byte for byte`, async () => {
+    const b = await bench();
+    const libraries = path.join(b.wb.projectsRoot, 'libraries');
+    const at = path.join(libraries, libraryFolderName(r.name));
+    await r.plant(at);
+    const libs = new Libraries({ runner: b.runner, choose: async () => null });
+    const installs: [string, () => Promise<unknown>, () => void][] = [
+      ['FooSensor', () => libs.libraryInstall({ name: 'FooSensor' }), () => serveLibraries(...Object.values(fooSensorWith(r.name)) as [Record<string, unknown>[], Record<string, Buffer>])],
+      ['the service library', () => libs.ensureServiceLibrary(), () => { const d = dep(r.name); serveLibraries(d.records, d.archives); }],
+    ];
+    for (const [label, install, serve] of installs) {
+      serve();
+      await b.runner.command(['lib', 'update-index']);
+      const before = await tree(b.wb);
+      const kept = await bytesUnder(at);
+      await assert.rejects(install(), (e: Error) => {
+        assert.ok(e.message.startsWith(foreignTargetText(at) + ' Ayrıntı: '), e.message.slice(0, 400));
+        return true;
+      }, `${r.row}, ${label}`);
+      assert.deepEqual(await bytesUnder(at), kept, `${r.row}, ${label}: the user's own is as it was`);
+      await checkSurvived(b, before, `${r.row}, ${label}`);
+    }
+    await b.wb.remove();
+  });
+});
+
+test('an install replaces a folder only its own earlier install made, and a ZIP never lands on a hand-made folder', async () => {
+  const b = await bench();
+  const libraries = path.join(b.wb.projectsRoot, 'libraries');
+  const libs = new Libraries({ runner: b.runner, choose: async () => null });
+  // First install, then a newer release of the same library replaces it.
+  const v1 = goodLib('Dep');
+  serveLibraries([libRecord('MyMotors', '1.0.0', v1, 'm1.zip')], { 'm1.zip': v1 });
+  await b.runner.command(['lib', 'update-index']);
+  await libs.libraryInstall({ name: 'MyMotors' });
+  const v2 = zip([{ name: 'Dep/library.properties', data: 'name=MyMotors\nversion=2.0.0\n' }, { name: 'Dep/src/New.h', data: '#pragma once\n' }]);
+  serveLibraries([libRecord('MyMotors', '1.0.0', v1, 'm1.zip'), libRecord('MyMotors', '2.0.0', v2, 'm2.zip')], { 'm1.zip': v1, 'm2.zip': v2 });
+  await b.runner.command(['lib', 'update-index']);
+  await libs.libraryInstall({ name: 'MyMotors' });
+  assert.deepEqual((await fs.readdir(path.join(libraries, 'MyMotors', 'src'))).sort(), ['New.h'], 'the newer release is in place');
+  // A ZIP whose library folder a hand-made one already holds.
+  const mine = path.join(libraries, 'Hand');
+  await fs.mkdir(mine);
+  await fs.writeFile(path.join(mine, 'Hand.h'), '// mine\n');
+  const file = path.join(path.dirname(b.wb.dataDir), 'hand.zip');
+  await fs.writeFile(file, zip([{ name: 'Hand/library.properties', data: 'name=Hand\nversion=9\n' }, { name: 'Hand/src/Hand.h', data: '#pragma once\n' }]));
+  const zipLibs = new Libraries({ runner: b.runner, choose: async () => file });
+  await assert.rejects(zipLibs.libraryZip(), (e: Error) => e.message.startsWith(foreignTargetText(mine)));
+  assert.deepEqual(await bytesUnder(mine), { 'Hand.h': '// mine\n' });
+  await b.wb.remove();
+});
+
+/** Every file below a folder (or the one file, or a link's target text) with its text. */
+async function bytesUnder(at: string): Promise<Record<string, string>> {
+  const st = await fs.lstat(at);
+  if (st.isSymbolicLink()) return { '->': await fs.readlink(at) };
+  if (st.isFile()) return { '.': await fs.readFile(at, 'utf8') };
+  const out: Record<string, string> = {};
+  for (const e of await fs.readdir(at, { withFileTypes: true, recursive: true })) {
+    if (e.isFile()) out[path.relative(at, path.join(e.parentPath, e.name))] = await fs.readFile(path.join(e.parentPath, e.name), 'utf8');
+  }
+  return out;
+}
 
 test('the program\'s own ZIP check refuses the shared-stream bomb and the renamed local header before Arduino CLI runs', async () => {
   const b = await bench();
