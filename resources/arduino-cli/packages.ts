@@ -155,12 +155,23 @@ function parsePackages(value: unknown): IndexPackage[] {
   }));
 }
 
-async function readPackageIndexes(settings: Settings): Promise<IndexPackage[]> {
+interface PackageIndexes {
+  packages: IndexPackage[];
+  /** Index files that could not be read, each with why: they hide only their own packages. */
+  skipped: string[];
+}
+
+async function readPackageIndexes(settings: Settings): Promise<PackageIndexes> {
   let names: string[] = [];
   try { names = (await fs.readdir(settings.dataDir)).filter((n) => n.startsWith('package') && n.endsWith('.json')).sort(); } catch { names = []; }
-  const out: IndexPackage[] = [];
+  const out: PackageIndexes = { packages: [], skipped: [] };
   for (const n of names) {
-    try { out.push(...parsePackages(JSON.parse(await fs.readFile(path.join(settings.dataDir, n), 'utf8')))); } catch { /* a broken index is skipped */ }
+    try {
+      // One by one: a publisher's list may hold more entries than a call takes as arguments.
+      for (const pkg of parsePackages(JSON.parse(await fs.readFile(path.join(settings.dataDir, n), 'utf8')))) out.packages.push(pkg);
+    } catch (e) {
+      out.skipped.push(`${n} (${(e as Error).message})`);
+    }
   }
   return out;
 }
@@ -308,15 +319,15 @@ export async function runPackageCommand(cmd: string, p: Parsed, settings: Settin
     }
     case 'core install': {
       if (p.positional.length === 0) throw new CliError('core install needs a platform (vendor:architecture[@version])');
-      const packages = await readPackageIndexes(settings);
-      for (const wanted of p.positional) await installCore(wanted, packages, settings, out);
+      const indexes = await readPackageIndexes(settings);
+      for (const wanted of p.positional) await installCore(wanted, indexes, settings, out);
       out.result({});
       return;
     }
     case 'core list': {
       const reply: CliCoreListReply = { platforms: [] };
       for (const pl of await installedPlatforms(settings.dataDir)) {
-        const indexed = (await readPackageIndexes(settings)).find((x) => x.name === pl.vendor)?.platforms
+        const indexed = (await readPackageIndexes(settings)).packages.find((x) => x.name === pl.vendor)?.platforms
           .filter((x) => x.architecture === pl.arch).map((x) => x.version).sort(compareVersions) ?? [];
         reply.platforms.push({
           metadata: { id: `${pl.vendor}:${pl.arch}`, maintainer: pl.props.get('maintainer') ?? '', website: pl.props.get('website') ?? '', email: pl.props.get('email') ?? '', indexed: indexed.length > 0 },
@@ -337,14 +348,18 @@ export async function runPackageCommand(cmd: string, p: Parsed, settings: Settin
 }
 
 /** Installs a platform and its tools from archives already in the downloads folder and matching the index. */
-async function installCore(wanted: string, packages: IndexPackage[], settings: Settings, out: Output): Promise<void> {
+async function installCore(wanted: string, indexes: PackageIndexes, settings: Settings, out: Output): Promise<void> {
+  const packages = indexes.packages;
   const m = /^([A-Za-z0-9_.\-]+):([A-Za-z0-9_.\-]+)(?:@([A-Za-z0-9_.+\-]+))?$/.exec(wanted);
   if (!m) throw new CliError(`Invalid argument passed: ${wanted}`);
   const [, vendor, arch, version] = m as unknown as [string, string, string, string | undefined];
   const pkg = packages.find((x) => x.name === vendor);
   const candidates = pkg?.platforms.filter((x) => x.architecture === arch) ?? [];
   const platform = version ? candidates.find((x) => x.version === version) : [...candidates].sort((a, b) => compareVersions(a.version, b.version)).pop();
-  if (!pkg || !platform) throw new CliError(`Error during install: Platform '${vendor}:${arch}${version ? '@' + version : ''}' not found`);
+  if (!pkg || !platform) {
+    const unread = indexes.skipped.length ? `; index files that could not be read: ${indexes.skipped.join(', ')}` : '';
+    throw new CliError(`Error during install: Platform '${vendor}:${arch}${version ? '@' + version : ''}' not found${unread}`);
+  }
   const context = `Error during install of ${vendor}:${arch}`;
   checkName('vendor', vendor, context); checkName('architecture', arch, context);
   const packagesDir = path.join(settings.dataDir, 'packages');

@@ -46,6 +46,9 @@ export const networkText = (detail: string): string =>
 /** A download that could not be written to disk. */
 export const saveFailedText = (code: string): string =>
   `İndirilen paket kaydedilemedi. Disk alanını ve veri klasörünün izinlerini kontrol edip yeniden dene. (${code})`;
+/** The platform is in no index that could be read, and some could not: which ones. */
+export const unreadIndexText = (files: readonly string[]): string =>
+  `${PACKAGE_TEXT.notFound} Şu paket bilgisi dosyaları okunamadı: ${files.map(shownName).join(', ')}. Paket bilgilerini yenileyip yeniden dene.`;
 export const noToolText = (name: string): string => 'Bu bilgisayar için araç bulunamadı: ' + name;
 export const httpStatusText = (status: number): string => 'Paket indirilemedi: HTTP ' + status;
 
@@ -233,7 +236,15 @@ export class BoardPackages {
       emit({ phase: 'download', percent: 0, eta: null, detail: PACKAGE_TEXT.reading });
       try { await runner.command(['core', 'update-index']); } catch (e) { throw explainRunFailure(e, PACKAGE_TEXT.indexFailed); }
       checkCancel();
-      const chosen = plan(await this.readIndexes(), core, version, this.o.platform ?? process.platform);
+      const indexes = await this.readIndexes();
+      let chosen: Plan;
+      try {
+        chosen = plan(indexes.packages, core, version, this.o.platform ?? process.platform);
+      } catch (e) {
+        // A platform that only an unreadable index could hold: the user learns which file hid it.
+        if (e instanceof Error && e.message === PACKAGE_TEXT.notFound && indexes.unread.length > 0) throw new Error(unreadIndexText(indexes.unread));
+        throw e;
+      }
       const downloads = path.join(this.o.dataDir, 'downloads', 'packages');
       try { await fs.mkdir(downloads, { recursive: true }); } catch (e) { throw downloadError(e); }
       await this.downloadAll(chosen.items, downloads, cancel.signal, (t) => emit(t));
@@ -261,8 +272,11 @@ export class BoardPackages {
     }
   }
 
-  /** The joined `packages` lists of every `package*.json` that `core update-index` left, by file name. */
-  private async readIndexes(): Promise<unknown[]> {
+  /**
+   * The joined `packages` lists of every `package*.json` that `core update-index` left, by file name, and
+   * the names of the files that could not be read.
+   */
+  private async readIndexes(): Promise<{ packages: unknown[]; unread: string[] }> {
     const dir = path.join(this.o.dataDir, 'packages');
     let names: string[];
     try {
@@ -271,16 +285,20 @@ export class BoardPackages {
       names = [];
     }
     const out: unknown[] = [];
+    const unread: string[] = [];
     for (const name of names) {
       let value: unknown;
       try {
         value = JSON.parse((await readFileGuarded(path.join(dir, name), { maxBytes: INDEX_FILE_CAP })).toString('utf8'));
       } catch {
-        continue; // an unreadable index only hides its own packages
+        unread.push(name); // an unreadable index only hides its own packages
+        continue;
       }
-      if (isRecord(value) && Array.isArray(value.packages)) out.push(...value.packages);
+      // One by one: a publisher's list may hold more entries than a call takes as arguments.
+      if (isRecord(value) && Array.isArray(value.packages)) for (const p of value.packages) out.push(p);
+      else unread.push(name);
     }
-    return out;
+    return { packages: out, unread };
   }
 
   private async downloadAll(items: readonly CheckedItem[], dir: string, signal: AbortSignal,

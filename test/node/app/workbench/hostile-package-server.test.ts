@@ -14,7 +14,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import zlib from 'node:zlib';
 import { ArduinoCliRunner, CliRunError } from '../../../../app/app/workbench/arduino-cli.js';
-import { BoardPackages, badIndexNameText, PACKAGE_TEXT } from '../../../../app/app/workbench/board-packages.js';
+import { BoardPackages, badIndexNameText, PACKAGE_TEXT, unreadIndexText } from '../../../../app/app/workbench/board-packages.js';
 import { Libraries, LIBRARY_TEXT } from '../../../../app/app/workbench/libraries.js';
 import { foreignTargetText, INSTALL_RECORD, installRecordText } from '../../../../app/app/common/library-install.js';
 import { libraryFolderName } from '../../../../app/app/common/path-names.js';
@@ -156,6 +156,39 @@ NAME_ROWS.forEach((r, n) => {
     await checkSurvived(b, before, `${r.row} (stand-in)`);
     await b.wb.remove();
   });
+});
+
+test('an index of 130,000 packages (about 2.7 MB) installs: the engine and the stand-in read every package of it', async () => {
+  const b = await bench();
+  const bytes = platformArchive('big');
+  const archive: Archive = { name: 'esp32-big.tar.gz', bytes, url: 'https://github.com/hostile/esp32-big.tar.gz' };
+  world.server.route(new URL(archive.url).pathname, serveBytes(bytes));
+  const index = esp32Index([{ version: '3.0.0', archive }], []) as { packages: Record<string, unknown>[] };
+  // The board's own package comes last, after more packages than a call may take as arguments.
+  const filler = Array.from({ length: 130_000 }, (_, i) => ({ name: `p${i}`, platforms: [], tools: [] }));
+  index.packages.unshift(...filler.splice(0, 1000));
+  for (const p of filler) index.packages.splice(index.packages.length - 1, 0, p);
+  serveIndexes(world, index);
+  const packages = new BoardPackages({ runner: b.runner, dataDir: b.wb.dataDir, https: world.client(), emitTask: () => {}, platform: 'linux' });
+  const result = await packages.install({ core: 'esp32:esp32' });
+  assert.match(result.log, /Platform esp32:esp32@3\.0\.0 installed/);
+  await b.wb.remove();
+});
+
+test('a damaged index file is named when no platform can be found, by the engine and the stand-in, never dropped without a word', async () => {
+  const b = await bench();
+  const damaged = '{"packages": [';
+  await fs.writeFile(path.join(b.wb.dataDir, 'packages', 'package_esp32_index.json'), damaged);
+  await assert.rejects(b.runner.command(['core', 'install', 'esp32:esp32']),
+    (e: CliRunError) => /Platform 'esp32:esp32' not found/.test(e.message) && /package_esp32_index\.json/.test(e.message), 'the unreadable file is named');
+  // The engine reads the files its update left; this runner's update leaves the damaged one in place.
+  const runner = { packageLog: null, command: async () => {
+    await fs.writeFile(path.join(b.wb.dataDir, 'packages', 'package_esp32_index.json'), damaged);
+    return { log: '', exitCode: 0 as const };
+  } } as unknown as ConstructorParameters<typeof BoardPackages>[0]['runner'];
+  const packages = new BoardPackages({ runner, dataDir: b.wb.dataDir, https: world.client(), emitTask: () => {}, platform: 'linux' });
+  await assert.rejects(packages.install({ core: 'esp32:esp32' }), { message: unreadIndexText(['package_esp32_index.json']) });
+  await b.wb.remove();
 });
 
 // ---------------------------------------------------------------------------------------------------
