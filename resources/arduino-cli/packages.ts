@@ -10,7 +10,8 @@ import { table } from './boards.js';
 import type { Settings } from './config.js';
 import { CliError } from './errors.js';
 import { describe, librariesIn, readLibrary } from './libraries.js';
-import { fetchBytes, fetchToFile, keepFetched } from './network.js';
+import { fetchBytes, fetchToFile, keepFetched, type FetchOptions } from './network.js';
+import { INDEX_DEADLINE_MS } from '../../app/app/common/download-limits.js';
 import type { Output } from './output.js';
 import { compareVersions, installedPlatforms, parseFqbn } from './platforms.js';
 import { isRecord } from '../../app/app/common/guards.js';
@@ -20,6 +21,11 @@ export const LIBRARY_INDEX_URL = 'https://downloads.arduino.cc/libraries/library
 export const PACKAGE_INDEX_URL = 'https://downloads.arduino.cc/packages/package_index.json';
 const INDEX_CAP = 256 * 1024 * 1024;
 const ARCHIVE_CAP = 1024 * 1024 * 1024;
+
+/** An index file: up to the cap in memory, within the index deadline (not the cap's). */
+export function fetchIndex(url: string, options: FetchOptions = {}): Promise<Buffer> {
+  return fetchBytes(url, INDEX_CAP, { deadlineMs: INDEX_DEADLINE_MS, ...options });
+}
 
 const libraryIndexUrl = (): string => process.env.LUMETRA_LIBRARY_INDEX_URL || LIBRARY_INDEX_URL;
 /** The primary package index; an empty LUMETRA_PACKAGE_INDEX_URL leaves it out (only the configured ones are fetched). */
@@ -217,7 +223,7 @@ export async function runPackageCommand(cmd: string, p: Parsed, settings: Settin
     case 'lib update-index': {
       const url = libraryIndexUrl();
       out.out(`Downloading index: ${path.basename(new URL(url).pathname)}`);
-      const data = await fetchBytes(url, INDEX_CAP);
+      const data = await fetchIndex(url);
       try { parseLibraryIndex(JSON.parse(data.toString('utf8'))); } catch (e) {
         throw new CliError(`Error updating library index: ${(e as Error).message}`);
       }
@@ -305,7 +311,7 @@ export async function runPackageCommand(cmd: string, p: Parsed, settings: Settin
         out.out(`Downloading index: ${path.basename(new URL(url).pathname)}`);
         try {
           const name = indexFileName(url);
-          const data = await fetchBytes(url, INDEX_CAP);
+          const data = await fetchIndex(url);
           parsePackages(JSON.parse(data.toString('utf8')));
           await writeAtomic(path.join(settings.dataDir, name), data);
           out.out(`Downloading index: ${name} downloaded`);

@@ -12,3 +12,9 @@ export const DOWNLOAD_FLOOR_RATE = 32 * 1024;
 export function downloadDeadlineMs(bytes: number): number {
   return DOWNLOAD_BASE_MS + Math.ceil(Math.max(0, bytes) / DOWNLOAD_FLOOR_RATE) * 1000;
 }
+
+/**
+ * An index (the list of packages or libraries) is fetched before the user sees anything at all, so its
+ * deadline does not grow with the size cap that only guards memory: a slow server gets this long.
+ */
+export const INDEX_DEADLINE_MS = DOWNLOAD_BASE_MS;

@@ -18,7 +18,8 @@ import { BoardPackages, badIndexNameText, PACKAGE_TEXT, unreadIndexText } from '
 import { Libraries, LIBRARY_TEXT } from '../../../../app/app/workbench/libraries.js';
 import { foreignTargetText, INSTALL_RECORD, installRecordText } from '../../../../app/app/common/library-install.js';
 import { libraryFolderName } from '../../../../app/app/common/path-names.js';
-import { downloadDeadlineMs } from '../../../../app/app/common/download-limits.js';
+import { downloadDeadlineMs, INDEX_DEADLINE_MS } from '../../../../app/app/common/download-limits.js';
+import { fetchIndex } from '../../../../resources/arduino-cli/packages.js';
 import { fetchBytes } from '../../../../resources/arduino-cli/network.js';
 import { serveBytes, stallAfter } from '../../platform/https/fixtures/test-server.js';
 import { tarGz, zip } from './fixtures/archives.js';
@@ -467,19 +468,27 @@ test('a dripping server is cut off by the overall deadline, in the engine and in
   assert.deepEqual(timers.pending(), []);
   await fs.rm(dataDir, { recursive: true });
 
-  // The stand-in's downloader, run in this process with its timers handed in.
+  // The stand-in's downloader, run in this process with its timers handed in: an archive's deadline
+  // grows with its size, an index's is its own, whatever the index's size cap.
   const saved = { hosts: process.env.LUMETRA_CLI_HOSTS, ca: process.env.LUMETRA_EXTRA_CA };
   process.env.LUMETRA_CLI_HOSTS = world.cliEnv.LUMETRA_CLI_HOSTS;
   process.env.LUMETRA_EXTRA_CA = world.cliEnv.NODE_EXTRA_CA_CERTS;
+  world.server.route('/hostile/drip-index.json', stallAfter(Buffer.from('{'), 10_000));
+  const fetches: [string, (timers: FakeTimers) => Promise<Buffer>, number][] = [
+    ['an archive', (timers) => fetchBytes('https://github.com/hostile/drip.tar.gz', bytes.length, { timers }), downloadDeadlineMs(bytes.length)],
+    ['an index', (timers) => fetchIndex('https://github.com/hostile/drip-index.json', { timers }), INDEX_DEADLINE_MS],
+  ];
   try {
-    const cliTimers = new FakeTimers();
-    const got = fetchBytes('https://github.com/hostile/drip.tar.gz', bytes.length, { timers: cliTimers });
-    const result = got.then(() => null, (e: Error) => e);
-    await new Promise<void>((resolve) => { const poll = (): void => { if (cliTimers.pending().length >= 2) resolve(); else setImmediate(poll); }; poll(); });
-    assert.equal(cliTimers.fire(downloadDeadlineMs(bytes.length)), 1);
-    const e = await result;
-    assert.match(e?.message ?? '', /took too long \(deadline\)/);
-    assert.deepEqual(cliTimers.pending(), []);
+    for (const [what, fetch, deadlineMs] of fetches) {
+      const cliTimers = new FakeTimers();
+      const result = fetch(cliTimers).then(() => null, (e: Error) => e);
+      await new Promise<void>((resolve) => { const poll = (): void => { if (cliTimers.pending().length >= 2) resolve(); else setImmediate(poll); }; poll(); });
+      assert.ok(cliTimers.pending().includes(deadlineMs), `${what}: a deadline of ${deadlineMs} ms, not ${cliTimers.pending().join(', ')}`);
+      assert.equal(cliTimers.fire(deadlineMs), 1, what);
+      const e = await result;
+      assert.match(e?.message ?? '', /took too long \(deadline\)/, what);
+      assert.deepEqual(cliTimers.pending(), [], what);
+    }
   } finally {
     if (saved.hosts === undefined) delete process.env.LUMETRA_CLI_HOSTS; else process.env.LUMETRA_CLI_HOSTS = saved.hosts;
     if (saved.ca === undefined) delete process.env.LUMETRA_EXTRA_CA; else process.env.LUMETRA_EXTRA_CA = saved.ca;
