@@ -22,12 +22,22 @@ export interface ArchiveLimits {
   maxEntryBytes: number;
   /** Bytes of all extracted files together. */
   maxTotalBytes: number;
+  /**
+   * Most bytes an archive may unpack to (written, and for tar every byte inflated) for each byte of its
+   * own size: packages and libraries unpack to a few times their size, while a bomb of zeros reaches a
+   * thousand, and a stream of them costs its reader minutes before any other limit is met.
+   */
+  maxRatio: number;
+  /** Bytes any archive may unpack to, whatever its size, so small archives of text are never refused. */
+  ratioFloorBytes: number;
 }
 
 export const DEFAULT_ARCHIVE_LIMITS: ArchiveLimits = {
   maxEntries: 50_000,
   maxEntryBytes: 1024 * 1024 * 1024,
   maxTotalBytes: 4 * 1024 * 1024 * 1024,
+  maxRatio: 100,
+  ratioFloorBytes: 64 * 1024 * 1024,
 };
 
 export type ArchiveErrorCode = 'bad_path' | 'too_deep' | 'link_escape' | 'too_large' | 'too_many' | 'corrupt' | 'unsupported' | 'duplicate' | 'link_refused';
@@ -175,6 +185,10 @@ export function checkLinks(entries: readonly Planned[]): void {
 export class Writer {
   entries = 0;
   total = 0;
+  /** Bytes read out of the archive's stream so far (tar: everything gunzip gave, headers included). */
+  inflated = 0;
+  /** What the archive may unpack to for its size (see `ArchiveLimits.maxRatio`); no bound until `sized`. */
+  private unpackCap = Infinity;
   private readonly seen = new NameTree<Planned['type']>();
   private readonly planned: Planned[] = [];
   /**
@@ -183,6 +197,26 @@ export class Writer {
    * as one step and discard it after a crash).
    */
   constructor(readonly root: string, readonly limits: ArchiveLimits, readonly allowLinks = true, readonly dry = false, readonly sync = true) {}
+
+  /** Sets the bound that the archive's own size gives what it unpacks to. */
+  sized(archiveBytes: number): void {
+    this.unpackCap = Math.max(this.limits.ratioFloorBytes, archiveBytes * this.limits.maxRatio);
+  }
+
+  /** Counts bytes read from the archive's inflated stream, whatever entry (or header) they belong to. */
+  read(bytes: number): void {
+    this.inflated += bytes;
+    if (this.inflated > this.unpackCap) throw new ArchiveError('too_large');
+  }
+
+  /**
+   * Counts the body of an entry that writes no file (a folder's or link's, or one without a name): it is
+   * read all the same, so it counts against the size limits as a file would.
+   */
+  skipped(name: string, bytes: number): void {
+    this.total += bytes;
+    if (bytes > this.limits.maxEntryBytes || this.total > Math.min(this.limits.maxTotalBytes, this.unpackCap)) throw new ArchiveError('too_large', name);
+  }
 
   plan(e: Planned): boolean {
     if (++this.entries > this.limits.maxEntries) throw new ArchiveError('too_many');
@@ -203,7 +237,7 @@ export class Writer {
     if (e.type === 'file' || e.type === 'hardlink') {
       if (e.size > this.limits.maxEntryBytes) throw new ArchiveError('too_large', e.name);
       this.total += e.size;
-      if (this.total > this.limits.maxTotalBytes) throw new ArchiveError('too_large', e.name);
+      if (this.total > Math.min(this.limits.maxTotalBytes, this.unpackCap)) throw new ArchiveError('too_large', e.name);
     }
     self.value = e.type;
     this.planned.push(e);

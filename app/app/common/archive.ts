@@ -27,12 +27,14 @@ export { readZipDirectory } from './archive-zip.js';
 class Pull {
   private buf: Buffer = Buffer.alloc(0);
   private done = false;
-  constructor(private readonly it: AsyncIterator<Buffer>) {}
+  /** `counted` hears of every byte taken from the stream, before it is used or dropped. */
+  constructor(private readonly it: AsyncIterator<Buffer>, private readonly counted: (bytes: number) => void) {}
 
   private async more(): Promise<boolean> {
     if (this.done) return false;
     const r = await this.it.next();
     if (r.done) { this.done = true; return false; }
+    this.counted(r.value.length);
     this.buf = this.buf.length === 0 ? r.value : Buffer.concat([this.buf, r.value]);
     return true;
   }
@@ -115,7 +117,7 @@ async function extractTarGz(source: NodeJS.ReadableStream & { destroy(): void },
   const gunzip = zlib.createGunzip();
   source.on('error', (e: Error) => gunzip.destroy(e));
   source.pipe(gunzip);
-  const pull = new Pull((gunzip as AsyncIterable<Buffer>)[Symbol.asyncIterator]());
+  const pull = new Pull((gunzip as AsyncIterable<Buffer>)[Symbol.asyncIterator](), (n) => w.read(n));
   let longName: string | null = null;
   let longLink: string | null = null;
   let pax = new Map<string, string>();
@@ -149,13 +151,17 @@ async function extractTarGz(source: NodeJS.ReadableStream & { destroy(): void },
       const bodyPad = Math.ceil(realSize / 512) * 512;
       if (type === '0' || type === '\0' || type === '7') {
         const e: Planned = { name, type: 'file', mode, size: realSize };
-        if (w.plan(e)) await w.file(e, pull.stream(realSize)); else await pull.skip(realSize);
+        if (w.plan(e)) await w.file(e, pull.stream(realSize));
+        else { w.skipped(full, realSize); await pull.skip(realSize); }
         await pull.skip(bodyPad - realSize);
       } else if (type === '5') {
         if (w.plan({ name, type: 'dir', mode, size: 0 })) await w.dir(name);
+        // A folder has no content; a body there is read (and counted) only to reach the next header.
+        w.skipped(full, realSize);
         await pull.skip(bodyPad);
       } else if (type === '2' || type === '1') {
         w.plan({ name, type: type === '2' ? 'symlink' : 'hardlink', mode, size: 0, link });
+        w.skipped(full, realSize);
         await pull.skip(bodyPad);
       } else {
         throw new ArchiveError('unsupported', full);
@@ -217,6 +223,7 @@ async function run(file: string, dest: string | null, options: ExtractOptions, d
   }
   const w = new Writer(dest ?? '', limits, options.allowLinks ?? true, dry, options.sync ?? true);
   try {
+    w.sized((await handle.stat()).size);
     if (kind === 'zip') {
       await extractZip(handle, w);
     } else {
@@ -248,6 +255,7 @@ export async function checkZip(file: string, limits: Partial<ArchiveLimits> = {}
   const handle = await openArchive(file);
   try {
     const w = new Writer('', all);
+    w.sized((await handle.stat()).size);
     for (const e of await readZipDirectory(handle, all)) {
       if (e.type === 'symlink') e.link = await zipLinkText(handle, e);
       w.plan(e);

@@ -61,7 +61,16 @@ for (const kind of ['tar.gz', 'zip'] as const) {
     ['file under a file', [{ name: 'a', data: 'x' }, { name: 'a/b', data: 'y' }], 'duplicate'],
     ['file over a folder', [{ name: 'a/b', data: 'y' }, { name: 'a', data: 'x' }], 'duplicate'],
   ];
-  if (kind === 'tar.gz') hostile.push(['hard link out of the tree', [{ name: 'h', type: 'hardlink', link: '../outside' }], 'bad_path']);
+  if (kind === 'tar.gz') {
+    hostile.push(
+      ['hard link out of the tree', [{ name: 'h', type: 'hardlink', link: '../outside' }], 'bad_path'],
+      // Bodies that write no file are read all the same, so they count as content would.
+      ['a folder with a body over the cap', [{ name: 'd/', type: 'dir', zeroBody: 4096 }], 'too_large'],
+      ['a link with a body over the cap', [{ name: 'a', data: 'x' }, { name: 'l', type: 'symlink', link: 'a', zeroBody: 4096 }], 'too_large'],
+      ['an entry without a name with a body over the cap', [{ name: './', type: 'file', zeroBody: 4096 }], 'too_large'],
+      ['folder bodies adding up over the total', Array.from({ length: 4 }, (_, i) => ({ name: `d${i}/`, type: 'dir' as const, zeroBody: 1000 })), 'too_large'],
+    );
+  }
 
   test(`${kind}: hostile entries are refused and leave nothing behind`, async () => {
     const dir = await scratch();
@@ -70,17 +79,37 @@ for (const kind of ['tar.gz', 'zip'] as const) {
       await fs.writeFile(file, make(entries));
       const out = path.join(dir, 'sub', 'out');
       await fs.mkdir(path.dirname(out), { recursive: true });
-      await assert.rejects(extractArchive(file, out, { limits: { maxEntryBytes: 1024, maxEntries: 10 } }),
+      await assert.rejects(extractArchive(file, out, { limits: { maxEntryBytes: 1024, maxEntries: 10, maxTotalBytes: 3000 } }),
         (e: unknown) => e instanceof ArchiveError && e.code === code, label);
       assert.deepEqual(await fs.readdir(path.join(dir, 'sub')), [], `${label}: nothing left`);
       assert.equal(await fs.stat(path.join(dir, 'outside')).then(() => true, () => false), false, label);
       if (kind === 'zip') {
-        await assert.rejects(checkZip(file, { maxEntryBytes: 1024, maxEntries: 10 }), (e: unknown) => e instanceof ArchiveError && e.code === code, `check: ${label}`);
+        await assert.rejects(checkZip(file, { maxEntryBytes: 1024, maxEntries: 10, maxTotalBytes: 3000 }), (e: unknown) => e instanceof ArchiveError && e.code === code, `check: ${label}`);
       }
     }
     await fs.rm(dir, { recursive: true });
   });
 }
+
+test('an archive may unpack to a bounded multiple of its own size: a bomb of zeros is refused, text is not', async () => {
+  const dir = await scratch();
+  const limits = { maxRatio: 10, ratioFloorBytes: 4096 };
+  const zeros: FixtureEntry[] = [{ name: 'pkg/zeros.bin', data: Buffer.alloc(256 * 1024) }];
+  // Text that compresses a little, as sources do.
+  const text: FixtureEntry[] = [{ name: 'pkg/a.h', data: Array.from({ length: 400 }, (_, i) => `int v${i} = ${(i * 7919) % 1000};`).join('\n') }];
+  for (const [kind, make] of [['tar.gz', tarGz], ['zip', (e: FixtureEntry[]) => zip(e)]] as const) {
+    const bomb = path.join(dir, `bomb.${kind}`);
+    await fs.writeFile(bomb, make(zeros));
+    await assert.rejects(extractArchive(bomb, path.join(dir, 'out'), { limits }), (e: unknown) => e instanceof ArchiveError && e.code === 'too_large', kind);
+    if (kind === 'zip') await assert.rejects(checkZip(bomb, limits), (e: unknown) => e instanceof ArchiveError && e.code === 'too_large', 'check');
+    assert.equal(await fs.stat(path.join(dir, 'out')).then(() => true, () => false), false, `${kind}: nothing left`);
+    const fine = path.join(dir, `fine.${kind}`);
+    await fs.writeFile(fine, make(text));
+    await extractArchive(fine, path.join(dir, 'out'), { limits });
+    await fs.rm(path.join(dir, 'out'), { recursive: true });
+  }
+  await fs.rm(dir, { recursive: true });
+});
 
 test('damaged archives fail as corrupt: a cut gzip stream, a changed byte under a ZIP checksum', async () => {
   const dir = await scratch();

@@ -245,6 +245,9 @@ const LIB_ROWS: LibRow[] = [
   { row: 'a tar.gz whose entry declares 2 GiB', setup: () => hugeTar(), why: /archive too large/, bomb: true },
   { row: 'a tar.gz with more entries than the limit', setup: () => tgzLib([props, ...Array.from({ length: 50_001 }, (_, i) => ({ name: `L/f${i}` }))]), why: /too many entries/, bomb: true },
   { row: 'a tar.gz with a link', setup: () => tgzLib([props, { name: 'L/l.h', type: 'symlink', link: 'a.h' }]), why: /links and special files/ },
+  { row: 'a tar.gz whose folder entries carry 96 MiB of zeros (a thousand times its size)', setup: () => tgzLib([props,
+    ...[1, 2, 3].map((i) => ({ name: `L/d${i}/`, type: 'dir' as const, zeroBody: 32 * 1024 * 1024 }))]), why: /archive too large/, bomb: true },
+  { row: 'a ZIP of one file of 80 MiB of zeros (a thousand times its size)', setup: () => zipLib(zip([props, { name: 'L/zeros.h', data: Buffer.alloc(80 * 1024 * 1024) }])), why: /archive too large/, bomb: true },
 ];
 
 /** A tar.gz whose second entry's header declares 2 GiB but carries a few bytes. */
