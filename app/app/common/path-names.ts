@@ -2,20 +2,22 @@
 // and becomes one part of a path, and the check that a folder about to be replaced or removed lies
 // strictly inside its parent. The engine and the Arduino CLI stand-in both use it, so a name the engine
 // lets through is one the stand-in can place, and neither ever turns `..` into a folder it deletes.
+// The rule itself is the one the window and the project store use too (`isNamePart`), so what Windows
+// would treat specially (device names, trailing dots and blanks, `...`) is refused everywhere alike.
 import path from 'node:path';
+import { isNamePart } from './file-names.js';
 
 /** Longest name part in UTF-8 bytes: what every file system the program runs on accepts. */
 export const PATH_NAME_MAX_BYTES = 255;
 
 /**
- * True when `name` can stand as one part of a path: text, not empty, not `.` or `..`, no `/` or `\`,
- * no `:` (drive letters and alternate streams), no control character, at most 255 UTF-8 bytes.
+ * True when `name` can stand as one part of a path: text, not empty, no `/`, `\`, `:` (drive letters and
+ * alternate streams), control character or character Windows refuses, no half of a character pair, not
+ * ending in a dot or a blank (so never `.`, `..` or `...`), not a Windows device name (`CON`, `nul.txt`),
+ * at most 255 UTF-8 bytes.
  */
 export function isPathName(name: unknown): name is string {
-  if (typeof name !== 'string' || name === '' || name === '.' || name === '..') return false;
-  // eslint-disable-next-line no-control-regex
-  if (/[/\\:\u0000-\u001f\u007f]/.test(name)) return false;
-  return Buffer.byteLength(name, 'utf8') <= PATH_NAME_MAX_BYTES;
+  return isNamePart(name, PATH_NAME_MAX_BYTES);
 }
 
 /** A name for a message: quoted, control characters escaped, cut to 80 characters. */

@@ -8,7 +8,9 @@
 // same name works; a delete that cannot record its change renames the folder back.
 import path from 'node:path';
 import { errorCode, hex, isMissingPath, readFileGuarded, type FsLike, type RandomBytes } from '../base/files.js';
+import { sanitizeProjectName } from '../common/file-names.js';
 import { isRecord } from '../common/guards.js';
+import { checkLum } from '../common/lum-rule.js';
 import { DRAFT_ID, PROJECT_ID, runtimeIdOf } from './project-identities.js';
 import { readSettings } from './project-settings.js';
 import type { ProjectFolders } from './project-folders.js';
@@ -57,12 +59,7 @@ const text = (v: unknown): string | undefined => (typeof v === 'string' && v !==
 const object = (v: unknown): Rec => (isRecord(v) ? v : {});
 
 /** A record's name made into a project name: ASCII letters, digits, `_` and `-`, a letter or `_` first, 45 at most. */
-export function sanitizeName(name: unknown): string {
-  let s = (typeof name === 'string' && name !== '' ? name : 'Sketch').replace(/[^A-Za-z0-9_-]/g, '_');
-  if (!/^[A-Za-z_]/.test(s)) s = `_${s.slice(1)}`;
-  s = s.slice(0, 45);
-  return s === '' ? 'Sketch' : s;
-}
+export const sanitizeName = sanitizeProjectName;
 
 /** The name a `.lum` file's own name gives its draft, or null when it holds no ASCII letter or digit. */
 export function nameFromFileName(file: string): string | null {
@@ -154,9 +151,16 @@ export class ProjectIntake {
       } catch {
         throw new StoreError(INTAKE_TEXT.badLumJson);
       }
-      const record: Rec = { ...object(parsed) };
+      // The file's own name names the draft where the store can use it; else the name the file holds stays.
       const derived = nameFromFileName(file);
-      if (derived !== null) record.name = derived;
+      const name = derived !== null && isProjectName(sanitizeName(derived)) ? derived : undefined;
+      // The window's rule, so a file opened here is one the window would open too and the store can save.
+      let record: Rec;
+      try {
+        record = checkLum(parsed, name);
+      } catch (e) {
+        throw new StoreError(e instanceof Error ? e.message : String(e));
+      }
       return this.draftProject(record);
     }
     const folder = path.dirname(file);

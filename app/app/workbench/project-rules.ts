@@ -3,6 +3,7 @@
 // sources, the name rules for projects and source files, and the check of a project's whole set of
 // sources. The store, its intake, its renames, its save journal, its identity record and its data
 // migration all take these from here, so a rule is stated once.
+import { isProjectName, isSourceName, SOURCE_EXTENSIONS } from '../common/file-names.js';
 import { isRecord } from '../common/guards.js';
 import type { SourceMap } from './project-shape.js';
 
@@ -52,21 +53,9 @@ export const MAX_JSON_CHARS = 4_000_000;
 export const MAX_READ_BYTES = 4_000_000;
 /** Largest `recent.json` or `project-identities.json` read back. */
 export const MAX_LIST_BYTES = 32 * 1024 * 1024;
-/**
- * A name part plus the 18 characters of its temporary name (`.<12 hex>.tmp`) must fit the 255-byte limit
- * of a file name, or the save could not write it.
- */
-export const MAX_PART_BYTES = 237;
 
 export const SETTINGS_FILE = 'lumetra-project.json';
 export const RECENT_FILE = 'recent.json';
-
-export const SOURCE_EXTENSIONS = ['.ino', '.pde', '.h', '.hpp', '.cpp', '.cc', '.c', '.S', '.json', '.txt', '.csv'];
-
-const PROJECT_NAME = /^[A-Za-z_][A-Za-z0-9_-]{0,63}$/;
-const DEVICE_NAME = /^(?:con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
-// Characters Windows refuses in names; control characters would also break the path calls themselves.
-const FORBIDDEN_CHARS = /[\u0000-\u001f<>"|?*]/;
 
 /** A refusal of the store: `message` is the user's text. */
 export class StoreError extends Error {
@@ -86,31 +75,14 @@ export function hasSourceExtension(name: string): boolean {
   return SOURCE_EXTENSIONS.some((x) => name.endsWith(x));
 }
 
-function isDeviceStem(part: string): boolean {
-  const dot = part.indexOf('.');
-  return DEVICE_NAME.test((dot < 0 ? part : part.slice(0, dot)).trimEnd());
-}
-
 /**
- * A project-relative source name. Besides the plain rules (no "\", no leading "/", no empty, "." or ".."
- * part, no ":", a source extension), a part may not be something Windows would silently turn into another
- * file: a device name (CON, NUL, COM1, con.h …), a name ending in a dot or a blank (Windows drops them, so
- * "src./a.h" would land on "src/a.h"), a character Windows refuses, or a part too long for its temporary name.
+ * A project-relative source name and a project name: the rules the window applies too (see
+ * `ui/common/file-names.ts`). A source name's parts may not be anything Windows would silently turn into
+ * another file: a device name (CON, NUL, COM1, con.h …), a name ending in a dot or a blank (Windows drops
+ * them, so "src./a.h" would land on "src/a.h"), a character Windows refuses, half of a character pair, or a
+ * part too long for its temporary name.
  */
-export function isSourceName(name: unknown): name is string {
-  if (typeof name !== 'string' || name.length === 0) return false;
-  if (name.includes('\\') || name.startsWith('/') || !hasSourceExtension(name)) return false;
-  for (const part of name.split('/')) {
-    if (part === '' || part === '.' || part === '..' || part.includes(':')) return false;
-    if (FORBIDDEN_CHARS.test(part) || part.endsWith('.') || part.endsWith(' ')) return false;
-    if (isDeviceStem(part) || Buffer.byteLength(part, 'utf8') > MAX_PART_BYTES) return false;
-  }
-  return true;
-}
-
-export function isProjectName(name: unknown): name is string {
-  return typeof name === 'string' && PROJECT_NAME.test(name) && !DEVICE_NAME.test(name);
-}
+export { isProjectName, isSourceName, SOURCE_EXTENSIONS };
 
 /** Checks the sources of a project before they are written: the count and size, the entry, every name and text. */
 export function checkFiles(files: unknown, entry: string): asserts files is SourceMap {

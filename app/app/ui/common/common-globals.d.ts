@@ -197,6 +197,15 @@ declare var LumetraPushedEvents: { readonly forwarded: readonly string[]; readon
 
 interface LumetraFileNamesApi {
   readonly TEXT: Readonly<{ notFound: string; badLeaf: string; duplicate: string; badEntry: string }>;
+  readonly PART_MAX_BYTES: number;
+  readonly SOURCE_EXTENSIONS: readonly string[];
+  /** The one rule for a single part of a path (see common/file-names). */
+  isNamePart(part: unknown, maxBytes?: number): part is string;
+  isDeviceName(part: string): boolean;
+  utf8Bytes(text: string): number;
+  isSourceName(name: unknown): name is string;
+  isProjectName(name: unknown): name is string;
+  sanitizeProjectName(name: unknown): string;
   isLeaf(leaf: unknown): leaf is string;
   /** The new relative name (old folder part + leaf), or throws the rule's message. */
   target(files: unknown, entry: unknown, oldName: unknown, leaf: unknown): string;
@@ -206,6 +215,21 @@ interface LumetraFileNamesApi {
   history<V extends { files?: Record<string, string>; entry?: string; activeFile?: string; settings?: Record<string, unknown> }>(value: V, oldName: string, newName: string): V;
 }
 declare var LumetraFileNames: LumetraFileNamesApi;
+
+/** The `.lum` file's rule (common/lum-rule), the one the main process's reader applies too. */
+interface LumetraLumRuleApi {
+  readonly TEXT: Readonly<Record<'notLum' | 'badTacticsData' | 'badTactics' | 'badRuntime' | 'badSteps' | 'badFiles' | 'badFileName' | 'badName' | 'tooDeep', string>>;
+  readonly MAX_DEPTH: number;
+  readonly tuneFields: readonly Readonly<{ key: string; label: string; max: number }>[];
+  validTune(values: unknown): boolean;
+  depthWithin(value: unknown, max: number): boolean;
+  isLumFileName(name: unknown): name is string;
+  /** The single-file form's rules alone: its fields, without id and time. */
+  legacy(input: unknown, name?: string): Record<string, unknown>;
+  /** Either form: the record's fields without id and time, or throws the user's text; `name` replaces its own. */
+  check(input: unknown, name?: string): Record<string, unknown>;
+}
+declare var LumetraLumRule: LumetraLumRuleApi;
 
 // ---------------------------------------------------------------------------------------------------
 // The build

@@ -18,25 +18,11 @@
   const PROJECTS_KEY = 'lumetraProjects';
   const SELECTED_KEY = 'lumetraSelected';
   const ASIDE_KEY = 'lumetraProjects.unreadable.';
-  /** The editor's own limit for one file's text, so every file that opens can also be edited. */
-  const MAX_SOURCE = 150_000;
-  const MAX_NAME = 40;
-  /** The project store's longest project name. */
-  const MAX_PROJECT_NAME = 64;
-  const MAX_FILES = 150;
-  const MAX_FILES_JSON = 4_000_000;
-  /** The project store's longest name part: with its temporary name it must fit a 255-byte file name. */
-  const MAX_PART_BYTES = 237;
-  const MAX_STEPS = 32;
+  // The `.lum` rule itself is shared with the main process's reader (common/lum-rule), so both refuse alike.
+  const lumRule = LumetraLumRule;
 
   const TEXT = {
-    notLum: 'Geçerli Lumetra v1 projesi değil.',
-    badTacticsData: 'Taktik verisi geçersiz.',
-    badTactics: 'Projedeki taktik değerleri geçersiz.',
-    badRuntime: 'Proje türü geçersiz.',
-    badSteps: 'Adım listesi geçersiz.',
-    badFiles: 'Proje dosyaları geçersiz.',
-    badFileName: 'Proje dosya adı geçersiz.',
+    notLum: lumRule.TEXT.notLum,
     busy: 'İşlem sürüyor; bittikten sonra dosyayı yeniden aç.',
     notStored: 'Proje listesi kaydedilemedi: pencerenin depolama alanı dolu. Proje açık kaldı; Kaydet ile bir klasöre kaydet ve yer açmak için kullanmadığın projeleri Projeler sayfasında listeden kaldır.',
     noStorage: 'Proje listesi kaydedilemedi: pencerenin depolama alanı kullanılamıyor.',
@@ -45,14 +31,6 @@
     applied: 'Proje ayrı bir klasöre alındı.',
     noSave: 'Dosya kaydetme Lumetra uygulamasında kullanılabilir.',
   } as const;
-
-  const RUNTIMES = ['legacy', 'free', 'tactics'];
-  // Switch masks 0 to 14 select a profile; 15 is the service position and never holds one.
-  const MASK_KEY = /^(?:[0-9]|1[0-4])$/;
-  const LUM_FILE_NAME = /^(?:[A-Za-z_][A-Za-z0-9_-]*\/)*[A-Za-z_][A-Za-z0-9_.-]*\.(?:ino|h|hpp|cpp|c|cc|S|txt|json|csv)$/;
-  // Names Windows takes for devices, with any extension: the project store refuses them, so a file that
-  // holds one could be opened but never saved.
-  const DEVICE_NAME = /^(?:con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
 
   /** Other scripts' globals, looked up when needed; any of them may be missing. */
   const scope = globalThis as unknown as Record<string, unknown>;
@@ -70,12 +48,6 @@
     } catch {
       return null;
     }
-  }
-  /** A deep copy of JSON data; `__proto__` keys stay plain data. Throws `message` for data it cannot copy. */
-  function clone<T>(v: T, message: string): T {
-    const json = jsonText(v);
-    if (json === null) throw new Error(message);
-    return JSON.parse(json) as T;
   }
   function messageOf(e: unknown): string {
     return e instanceof Error || (isRecord(e) && typeof e.message === 'string') ? String((e as { message: unknown }).message) : String(e);
@@ -97,34 +69,10 @@
   }
 
   // -------------------------------------------------------------------------------------------------
-  // Tactic values and start sequences
+  // Tactic values: the shared rule's, as the pages read them
 
-  tuneFields = [
-    { key: 'speed', label: 'İleri hız · PWM', max: 255 },
-    { key: 'turnSpeed', label: 'Dönüş hızı · PWM', max: 255 },
-    { key: 'turnMs', label: 'Dönüş süresi · ms', max: 5000 },
-    { key: 'lineThreshold', label: 'Çizgi eşiği · ADC', max: 4095 },
-    { key: 'opponentThreshold', label: 'Rakip eşiği · ADC', max: 4095 },
-  ];
-
-  validTune = function (values: unknown): boolean {
-    if (!isRecord(values)) return false;
-    return tuneFields.every((f) => {
-      const v = values[f.key];
-      return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= f.max;
-    });
-  };
-
-  function intWithin(v: unknown, min: number, max: number): boolean {
-    return typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
-  }
-
-  function validSequence(v: unknown): boolean {
-    if (!isRecord(v) || typeof v.finishStop !== 'boolean' || !Array.isArray(v.steps) || v.steps.length > MAX_STEPS) return false;
-    return v.steps.every(
-      (s: unknown) => isRecord(s) && intWithin(s.left, -255, 255) && intWithin(s.right, -255, 255) && intWithin(s.ms, 1, 60_000),
-    );
-  }
+  tuneFields = lumRule.tuneFields.map((f) => ({ ...f }));
+  validTune = lumRule.validTune;
 
   // -------------------------------------------------------------------------------------------------
   // The record's shape: what every page may take for granted when it draws a record
@@ -381,150 +329,20 @@
     return freshId((ms) => String(ms));
   }
 
-  /** `value`, or `fallback` when it is absent (a JSON null counts as absent). */
-  function orDefault(value: unknown, fallback: unknown): unknown {
-    return value === undefined || value === null ? fallback : value;
-  }
-
-  /** The runtime, tactics and sequences both forms carry; tactics are required only by the single-file form. */
-  function checkRuntimeData(p: Rec, tacticsRequired: boolean): Rec {
-    const tactics = tacticsRequired ? p.tactics : orDefault(p.tactics, {});
-    if (!isRecord(tactics)) throw new Error(TEXT.badTacticsData);
-    for (const key of Object.keys(tactics)) {
-      if (!MASK_KEY.test(key) || !validTune(tactics[key])) throw new Error(TEXT.badTactics);
-    }
-    const runtime = orDefault(p.runtime, 'legacy');
-    if (typeof runtime !== 'string' || !RUNTIMES.includes(runtime)) throw new Error(TEXT.badRuntime);
-    const sequences = orDefault(p.sequences, {});
-    if (!isRecord(sequences)) throw new Error(TEXT.badSteps);
-    for (const key of Object.keys(sequences)) {
-      if (!MASK_KEY.test(key) || !validSequence(sequences[key])) throw new Error(TEXT.badSteps);
-    }
-    return { runtime, tactics: clone(tactics, TEXT.badTactics), sequences: clone(sequences, TEXT.badSteps) };
+  /** A checked single-file record with its id and the time it was read, in the form's key order. */
+  function legacyRecord(checked: Rec): Rec {
+    return { runtime: checked.runtime, sequences: checked.sequences, format: 'Lumetra', schema: 1, id: timeId(), ...checked, updatedAt: new Date().toISOString() };
   }
 
   pcLegacyValidate = function (input: unknown): LumProject {
-    const p = input as Rec;
-    if (
-      !isRecord(p) ||
-      p.format !== 'Lumetra' ||
-      p.schema !== 1 ||
-      p.target !== 'ORVANTA-ESP32' ||
-      typeof p.source !== 'string' ||
-      p.source.length > MAX_SOURCE ||
-      typeof p.name !== 'string' ||
-      p.name.length > MAX_NAME ||
-      p.name.trim() === ''
-    ) {
-      throw new Error(TEXT.notLum);
-    }
-    const data = checkRuntimeData(p, true);
-    return {
-      runtime: data.runtime,
-      sequences: data.sequences,
-      format: 'Lumetra',
-      schema: 1,
-      id: timeId(),
-      target: p.target,
-      name: p.name,
-      source: p.source,
-      tactics: data.tactics,
-      updatedAt: new Date().toISOString(),
-    } as LumProject;
+    return legacyRecord(lumRule.legacy(input)) as unknown as LumProject;
   };
 
-  /**
-   * A file name both the `.lum` form and the project store take: the form's own pattern, and no part that
-   * is a Windows device name or longer than the store's limit. The pattern admits ASCII only, so a part's
-   * length is its size in UTF-8 bytes.
-   */
-  function lumFileName(name: string): boolean {
-    if (name.includes('..') || name.includes('\\') || name.startsWith('/') || !LUM_FILE_NAME.test(name)) return false;
-    return name.split('/').every((part) => part.length <= MAX_PART_BYTES && !DEVICE_NAME.test(part.split('.')[0]!));
-  }
-
-  /** The text fields the desktop adds to both forms: absent, or text (empty text counts as absent). */
-  function boardFields(p: Rec, keys: readonly string[]): Rec {
-    const out: Rec = {};
-    for (const key of keys) {
-      const v = orDefault(p[key], undefined);
-      if (v !== undefined && typeof v !== 'string') throw new Error(TEXT.notLum);
-      if (v !== undefined && v !== '') out[key] = v;
-    }
-    return out;
-  }
-
-  function validateMultiFile(p: Rec): LumProject {
-    // A record that names another format or schema is not ours to read, whatever else it holds.
-    if ((p.format !== undefined && p.format !== 'Lumetra') || (p.schema !== undefined && p.schema !== 1)) {
-      throw new Error(TEXT.notLum);
-    }
-    const files = p.files;
-    const over = (v: unknown): boolean => typeof v === 'string' && v.length > MAX_SOURCE;
-    if (
-      !isRecord(files) ||
-      Object.keys(files).length > MAX_FILES ||
-      (jsonText(files)?.length ?? Infinity) > MAX_FILES_JSON ||
-      Object.values(files).some(over) ||
-      typeof p.entry !== 'string' ||
-      !own(files, p.entry) ||
-      typeof files[p.entry] !== 'string'
-    ) {
-      throw new Error(TEXT.badFiles);
-    }
-    // Two names that differ only in letter case are one file on Windows: the store refuses the pair.
-    const seen = new Set<string>();
-    for (const name of Object.keys(files)) {
-      if (typeof files[name] !== 'string' || !lumFileName(name) || seen.has(name.toLowerCase())) {
-        throw new Error(TEXT.badFileName);
-      }
-      seen.add(name.toLowerCase());
-    }
-    // Without a name the store names the project itself when it is saved; a name given must be one it can use.
-    const name = orDefault(p.name, undefined);
-    if (name !== undefined && (typeof name !== 'string' || name.trim() === '' || name.length > MAX_PROJECT_NAME)) {
-      throw new Error(TEXT.notLum);
-    }
-    const board = boardFields(p, ['fqbn', 'product', 'boardProfile', 'runtimeId', 'id']);
-    const data = checkRuntimeData(p, false);
-    const out: Rec = {
-      format: 'Lumetra',
-      schema: 1,
-      id: msId(),
-      name,
-      target: 'ARDUINO',
-      files: { ...files },
-      entry: p.entry,
-      source: files[p.entry],
-      // An empty board choice is a choice too: the export writes it as empty text.
-      fqbn: typeof p.fqbn === 'string' ? p.fqbn : undefined,
-      product: board.product,
-      boardProfile: board.boardProfile,
-      linePid: p.linePid === true,
-      runtime: data.runtime,
-      runtimeId: board.runtimeId ?? board.id,
-      tactics: data.tactics,
-      sequences: data.sequences,
-    };
-    for (const key of Object.keys(out)) if (out[key] === undefined) delete out[key];
-    return out as unknown as LumProject;
-  }
-
   validateLum = function (input: unknown): LumProject {
-    let result: Rec;
-    if (isRecord(input) && input.files !== undefined) {
-      result = validateMultiFile(input) as unknown as Rec;
-    } else {
-      result = pcLegacyValidate(input) as unknown as Rec;
-      const board = boardFields(input as Rec, ['product', 'boardProfile', 'runtimeId', 'id']);
-      // A phone-era file keeps its old id as runtimeId, so the board-side project key stays the same.
-      const runtimeId = board.runtimeId ?? board.id;
-      if (runtimeId !== undefined) result.runtimeId = runtimeId;
-      if (board.product !== undefined) result.product = board.product;
-      if (board.boardProfile !== undefined) result.boardProfile = board.boardProfile;
-      result.linePid = (input as Rec).linePid === true;
-    }
-    // The rules above build every field; this holds them to what the pages draw, whatever changes later.
+    const checked = lumRule.check(input);
+    // The multi-file form's id is the time in milliseconds; the single-file form's has a random tail.
+    const result: Rec = checked.target === 'ARDUINO' ? { format: 'Lumetra', schema: 1, id: msId(), ...checked } : legacyRecord(checked);
+    // The rule builds every field; this holds them to what the pages draw, whatever changes later.
     if (!isLumRecord(result)) throw new Error(TEXT.notLum);
     return result as unknown as LumProject;
   };

@@ -14,6 +14,11 @@ import { SETTINGS_FILE, TEXT } from '../../../../app/app/workbench/project-rules
 import type { IdeProject } from '../../../../app/app/workbench/project-shape.js';
 import { ProjectStore } from '../../../../app/app/workbench/project-store.js';
 import { createUnavailableStorage } from '../../../../platform/secure-storage/index.js';
+import { readFileSync } from 'node:fs';
+import vm from 'node:vm';
+import { BUILT_MODULES } from '../../../support/paths.js';
+import { LUM_TEXT } from '../../../../app/app/common/lum-rule.js';
+import type { Draft } from '../../../../app/app/workbench/project-intake.js';
 
 type T = { after: (fn: () => Promise<void>) => void };
 
@@ -158,4 +163,65 @@ test('a FIFO in place of the vault or the staging profile ends the read at once 
   await fs.mkdir(modules);
   execFileSync('mkfifo', [path.join(modules, 'staging-profile.json')]);
   assert.throws(() => loadProfile(modules, 'lumetra-staging'), /Dosya okunamadı/);
+});
+
+/** The window's own `validateLum`: its record script with the shared rules before it, as the page loads them. */
+function windowValidateLum(): (record: unknown) => Record<string, unknown> {
+  const ui = path.join(BUILT_MODULES, 'ui');
+  const g = vm.createContext({ localStorage: { getItem: () => null, setItem: () => undefined, removeItem: () => undefined } });
+  for (const file of ['common/file-names.js', 'common/lum-rule.js', 'workbench/project-record.js']) {
+    vm.runInContext(readFileSync(path.join(ui, file), 'utf8'), g, { filename: file });
+  }
+  return (g as unknown as { validateLum: (r: unknown) => Record<string, unknown> }).validateLum;
+}
+
+const outcome = (run: () => unknown): Promise<string> => Promise.resolve().then(run).then(() => 'opens', (e: Error) => e.message);
+
+test('hostile .lum files: the open path refuses exactly what the window refuses, in Turkish, and what opens can be saved', async (t) => {
+  const { store } = await world(t);
+  const validateLum = windowValidateLum();
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'lumetra-lum-'));
+  t.after(() => fs.rm(dir, { recursive: true, force: true }));
+  const nest = (depth: number): string => '['.repeat(depth) + ']'.repeat(depth);
+  const tune = '{"speed":1,"turnSpeed":1,"turnMs":1,"lineThreshold":1,"opponentThreshold":1}';
+  const multi = (extra: string, files = '{"A.ino":""}'): string => `{"name":"Robot","entry":"A.ino","files":${files}${extra}}`;
+  const phone = (extra: string): string => `{"format":"Lumetra","schema":1,"target":"ORVANTA-ESP32","name":"Robot","source":"","tactics":{}${extra}}`;
+  // Raw JSON texts: some hold escapes (half pairs) that only a file on disk carries as they are.
+  const rows: [string, string, string][] = [
+    ['the value null', 'null', LUM_TEXT.notLum],
+    ['a list', '[1, 2]', LUM_TEXT.notLum],
+    ['files that are a number', '{"files": 5, "entry": "A.ino"}', LUM_TEXT.badFiles],
+    ['an entry that is a list', multi(',"entry":["A.ino"]').replace('"entry":"A.ino",', ''), LUM_TEXT.badFiles],
+    ['a value nested 5,000 deep', multi(`,"note":${nest(5000)}`), LUM_TEXT.tooDeep],
+    ['a GitHub link nested 5,000 deep', multi(`,"github":{"key":${nest(5000)}}`), LUM_TEXT.tooDeep],
+    ['a phone-era file nested 5,000 deep', phone(`,"note":${nest(5000)}`), LUM_TEXT.tooDeep],
+    ['a tactic value out of range', multi(`,"tactics":{"0":${tune.replace('"speed":1', '"speed":999')}}`), LUM_TEXT.badTactics],
+    ['a tactic value under the service position', multi(`,"tactics":{"15":${tune}}`), LUM_TEXT.badTactics],
+    ['an unknown runtime', multi(',"runtime":"fast"'), LUM_TEXT.badRuntime],
+    ['a start sequence of 33 steps', multi(`,"sequences":{"0":{"finishStop":true,"steps":[${Array(33).fill('{"left":1,"right":1,"ms":1}').join(',')}]}}`), LUM_TEXT.badSteps],
+    ['a project named after a device', multi('').replace('"Robot"', '"NUL"'), LUM_TEXT.badName],
+    ['a phone-era project named after a device', phone('').replace('"Robot"', '"COM3"'), LUM_TEXT.badName],
+    ['file names holding half a character pair, and its stand-in', multi('', '{"A.ino":"","pid\\ud83e.h":"1","pid\\ud83f.h":"2","pid\uFFFD.h":"3"}'), LUM_TEXT.badFileName],
+    ['a device name as a file', multi('', '{"A.ino":"","src/aux.h":""}'), LUM_TEXT.badFileName],
+    ['a file name ending in a dot', multi('', '{"A.ino":"","src./x.h":""}'), LUM_TEXT.badFileName],
+    ['a sound multi-file project', multi(`,"tactics":{"3":${tune}},"runtime":"tactics"`), 'opens'],
+    ['a sound phone-era project', phone(''), 'opens'],
+  ];
+  for (const [row, text, want] of rows) {
+    // "(1).lum" names nothing, so the name the file holds stays, as in the window.
+    const file = path.join(dir, '(1).lum');
+    await fs.writeFile(file, text);
+    const opened = await outcome(() => store.action('openPath', { path: file }));
+    assert.equal(opened, want, `${row}: the open path`);
+    assert.equal(await outcome(() => validateLum(JSON.parse(text))), want, `${row}: the window`);
+    if (want !== 'opens') continue;
+    const draft = await store.action('openPath', { path: file }) as Draft;
+    const saved = await store.action('import', draft) as IdeProject;
+    // The entry takes the new folder's name (Robot_2 beside the Robot saved before); every file is kept.
+    assert.deepEqual(Object.values(saved.files).sort(), Object.values(draft.files).sort(), `${row}: saved whole`);
+  }
+  // A file named after a device keeps the name it holds; so the draft can be saved.
+  const named = path.join(dir, 'COM3.lum');
+  await fs.writeFile(named, multi(''));
+  assert.equal((await store.action('openPath', { path: named }) as Draft).name, 'Robot');
 });

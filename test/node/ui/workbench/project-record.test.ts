@@ -7,8 +7,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 
-const script = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../app/app/ui/workbench/project-record.js');
-const code = readFileSync(script, 'utf8');
+const ui = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../app/app/ui');
+const code = readFileSync(path.join(ui, 'workbench', 'project-record.js'), 'utf8');
+/** The shared rules the page loads before this script. */
+const common = ['file-names.js', 'lum-rule.js'].map((name) => [name, readFileSync(path.join(ui, 'common', name), 'utf8')] as const);
 
 type Rec = Record<string, unknown>;
 
@@ -64,6 +66,7 @@ function load(stored: Record<string, string> = {}, globals: Rec = {}, prelude = 
     ...globals,
   }) as Page['g'];
   if (prelude) vm.runInContext(prelude, g);
+  for (const [filename, text] of common) vm.runInContext(text, g, { filename });
   vm.runInContext(code, g, { filename: 'project-record.js' });
   return { g, storage, toasts, pages };
 }

@@ -1,0 +1,20 @@
+// The `.lum` project file's rule for Node code (the project store's open path), from the one script the
+// window loads too, so a file either side opens is judged alike.
+import './file-names.js';
+import '../ui/common/lum-rule.js';
+
+export interface LumRule {
+  readonly TEXT: Readonly<Record<'notLum' | 'badTacticsData' | 'badTactics' | 'badRuntime' | 'badSteps' | 'badFiles' | 'badFileName' | 'badName' | 'tooDeep', string>>;
+  readonly MAX_DEPTH: number;
+  depthWithin(value: unknown, max: number): boolean;
+  /** Either form: the record's fields without id and time, or throws the user's text; `name` replaces its own. */
+  check(input: unknown, name?: string): Record<string, unknown>;
+}
+
+const shared = (globalThis as unknown as { LumetraLumRule?: LumRule }).LumetraLumRule;
+if (!shared || typeof shared.check !== 'function') throw new Error('lum rule script did not load');
+
+export const LUM_TEXT = shared.TEXT;
+export const LUM_MAX_DEPTH = shared.MAX_DEPTH;
+export const checkLum: LumRule['check'] = shared.check;
+export const depthWithin: LumRule['depthWithin'] = shared.depthWithin;
