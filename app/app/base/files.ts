@@ -254,7 +254,8 @@ export function isInside(child: string, parent: string): boolean {
 const FILE_ERROR_TEXT: ReadonlyMap<string, string> = new Map([
   ['ENOSPC', 'Diskte yer kalmadı. Yer açıp yeniden dene.'],
   ['EDQUOT', 'Disk kotası doldu. Yer açıp yeniden dene.'],
-  ['EROFS', 'Bu disk yalnız okunabilir; buraya yazılamıyor. Projeyi başka bir klasöre kaydet.'],
+  // Said of whatever disk refused: it may hold the IDE data rather than the project.
+  ['EROFS', 'Bu disk yalnız okunabilir; buraya yazılamıyor. Diskin yazmaya açık olduğunu denetle.'],
   ['EACCES', 'Bu dosyaya veya klasöre erişim izni yok. İzinleri denetle ya da başka bir klasör seç.'],
   ['EPERM', 'Bu işleme izin verilmiyor. İzinleri denetle ya da başka bir klasör seç.'],
   ['EFBIG', 'Dosya bu disk için çok büyük.'],

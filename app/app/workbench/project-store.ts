@@ -355,7 +355,9 @@ export class ProjectStore implements ProjectFolders {
     const { project, real } = await this.readFolder(folder, look);
     this.summaries.set(real, look, project);
     this.adopt(project.id, real);
-    if (this.recentDirty) await this.writeRecent();
+    // The recent list is a convenience kept in the IDE data folder, which may be full, read-only or in the
+    // way (a folder named recent.json): the project was read all the same, and the next read tries again.
+    if (this.recentDirty) await this.writeRecent().catch(() => undefined);
     return project;
   }
 

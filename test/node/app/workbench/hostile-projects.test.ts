@@ -225,3 +225,38 @@ test('hostile .lum files: the open path refuses exactly what the window refuses,
   await fs.writeFile(named, multi(''));
   assert.equal((await store.action('openPath', { path: named }) as Draft).name, 'Robot');
 });
+
+test('a full or read-only IDE data disk, or a folder named recent.json, never keeps a project from opening', async (t) => {
+  let failing: string | null = null;
+  const real = await import('node:fs/promises');
+  const dataRoot = (): string => path.join(root, 'IDE');
+  const refuse = (file: unknown): boolean => failing !== null && String(file).startsWith(dataRoot() + path.sep);
+  const wrapped: FsLike = {
+    ...real,
+    open: (async (...a: Parameters<typeof real.open>) => {
+      if (String(a[1]).includes('w') && refuse(a[0])) throw Object.assign(new Error(`${failing}: refused, open '${String(a[0])}'`), { code: failing });
+      return real.open(...a);
+    }) as typeof real.open,
+  };
+  const { store, root } = await world(t, wrapped);
+  const made: IdeProject[] = [];
+  for (const code of ['ENOSPC', 'EROFS', 'EACCES']) {
+    // A folder made by hand (no recorded id, so opening it writes nothing but the recent list).
+    const folder = path.join(root, 'projects', `Elle_${code}`);
+    await fs.mkdir(folder);
+    await fs.writeFile(path.join(folder, `Elle_${code}.ino`), `// ${code}`);
+    failing = code;
+    const opened = await store.action('openPath', { path: path.join(folder, `Elle_${code}.ino`) }) as IdeProject;
+    assert.equal(opened.files[`Elle_${code}.ino`], `// ${code}`, code);
+    assert.equal((await store.action('reopen', { id: opened.id }) as IdeProject).name, `Elle_${code}`, code);
+    assert.ok((await store.action('list') as IdeProject[]).some((p) => p.id === opened.id), `${code}: listed`);
+    made.push(opened);
+    failing = null;
+  }
+  // recent.json is a folder: every project still opens, and the folder is left as it is.
+  await fs.rm(path.join(root, 'IDE', 'recent.json'), { force: true });
+  await fs.mkdir(path.join(root, 'IDE', 'recent.json'));
+  for (const p of made) assert.equal((await store.action('reopen', { id: p.id }) as IdeProject).id, p.id);
+  assert.equal((await store.action('list') as IdeProject[]).length, made.length);
+  assert.ok((await fs.stat(path.join(root, 'IDE', 'recent.json'))).isDirectory());
+});
