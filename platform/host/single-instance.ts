@@ -13,7 +13,7 @@ import type { SecondInstance } from './types.js';
 import { realTimers, type Timers } from '../timers.js';
 
 export interface SingleInstanceOptions {
-  /** What makes two launches "the same program": the user-data folder. Hashed into the folder name. */
+  /** What makes two launches "the same program": the user-data folder's `folderLockKey`. Hashed into the folder name. */
   key: string;
   /** This launch's arguments and working folder, handed over when another copy holds the lock. */
   argv: readonly string[];
@@ -71,6 +71,30 @@ export function lockSocketPath(key: string, runtimeDir?: string): string {
   const socketPath = path.join(dir, 'lock.sock');
   if (Buffer.byteLength(socketPath) > 100) throw new Error(`Tek kopya kilidi yolu çok uzun: ${socketPath}`);
   return socketPath;
+}
+
+/**
+ * The key of a data folder as the file system sees it: links resolved (of the deepest part that exists
+ * yet, the rest joined on), so two launches that reach one folder through different paths, a link among
+ * them, meet at one lock. Letter case is folded where the file system folds it.
+ */
+export function folderLockKey(folder: string, platform: NodeJS.Platform = process.platform): string {
+  let rest: string[] = [];
+  let at = path.resolve(folder);
+  let real: string | null = null;
+  for (;;) {
+    try {
+      real = fs.realpathSync.native(at);
+      break;
+    } catch {
+      const parent = path.dirname(at);
+      if (parent === at) break;
+      rest = [path.basename(at), ...rest];
+      at = parent;
+    }
+  }
+  const key = path.join(real ?? at, ...rest);
+  return platform === 'win32' || platform === 'darwin' ? key.toLowerCase() : key;
 }
 
 /** Checks a hand-over record against its exact shape. */

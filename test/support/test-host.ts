@@ -88,6 +88,8 @@ export interface AppControls {
   ready(): void;
   /** Makes another copy hold the single-instance lock (or frees it again). */
   lockHeldElsewhere(held?: boolean): void;
+  /** Makes taking the lock fail with this error, as a copy that does not answer or a foreign lock folder does. */
+  lockRefused(error: Error | null): void;
   /** Launches this copy handed over to the copy holding the lock. */
   readonly handedOver: SecondInstance[];
   /** Another launch arrives at this copy, which must hold the lock. */
@@ -168,6 +170,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
   const readyPromise = new Promise<void>((resolve) => { resolveReady = resolve; });
   if (options.ready !== false) resolveReady();
   let lockElsewhere = false;
+  let lockError: Error | null = null;
   let hasLock = false;
   let userModelId: string | null = null;
   const handedOver: SecondInstance[] = [];
@@ -196,6 +199,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     removeApplicationMenu: () => rec('app.removeApplicationMenu'),
     requestSingleInstanceLock: async () => {
       rec('app.requestSingleInstanceLock');
+      if (lockError) throw lockError;
       if (lockElsewhere) {
         handedOver.push({ argv: [...argv], workingDirectory: cwd });
         return false;
@@ -426,6 +430,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     app: {
       ready: () => resolveReady(),
       lockHeldElsewhere: (held = true) => { lockElsewhere = held; },
+      lockRefused: (error) => { lockError = error; },
       handedOver,
       secondInstance: (launch) => {
         if (!hasLock) throw new Error('This copy does not hold the single-instance lock.');

@@ -8,13 +8,18 @@ export const maxOpenFiles = 200;
 const maxPathLength = 4_096;
 const projectFile = /\.(lum|ino)$/i;
 
-/** Adds a launch's project paths to `queue`; false when the queue filled up and later paths were dropped. */
-export function queueOpenFiles(queue: string[], argv: readonly string[], cwd: string): boolean {
+/** Adds a launch's project paths to `queue`; answers how many of them were dropped because it was full. */
+export function queueOpenFiles(queue: string[], argv: readonly string[], cwd: string): number {
+  let dropped = 0;
   for (const arg of argv) {
     if (typeof arg !== 'string' || arg.length > maxPathLength || arg.includes('\0') || !projectFile.test(arg)) continue;
     if (!path.isAbsolute(arg) && !path.isAbsolute(cwd)) continue;
-    if (queue.length >= maxOpenFiles) return false;
-    queue.push(path.resolve(cwd, arg));
+    if (queue.length >= maxOpenFiles) dropped++;
+    else queue.push(path.resolve(cwd, arg));
   }
-  return true;
+  return dropped;
 }
+
+/** What the window says when a launch named more project files than are opened at once. */
+export const droppedFilesText = (dropped: number): string =>
+  `${dropped} dosya açılmadı: bir seferde en fazla ${maxOpenFiles} proje dosyası açılır. Kalanları Projeler sayfasındaki Proje içe aktar ile aç.`;

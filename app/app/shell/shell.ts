@@ -27,7 +27,7 @@ import { BOARD_ACCESS_POINT, LEGAL_PATHS, WEBSITE_ADDRESS } from '../common/buil
 import { channelTable, type ChannelContext } from './channel-table.js';
 import { CloseProtocol } from './close-protocol.js';
 import { engineDialog, saveWithDialog } from './dialogs.js';
-import { queueOpenFiles } from './open-files.js';
+import { droppedFilesText, queueOpenFiles } from './open-files.js';
 import { leaseSnapshot, OperationLock, type LeaseSnapshot } from './operation-lock.js';
 import { createRouter, registerChannels } from './router.js';
 import type { WindowStateRecord } from './shell-channels.js';
@@ -68,6 +68,9 @@ export interface ShellOptions {
 export type BootOutcome = 'started' | 'mode' | 'second-instance' | 'quit-for-update' | 'failed';
 
 export const startFailureTitle = 'Lumetra başlatılamadı';
+/** The box's text when this launch could neither own the single-instance lock nor hand itself over. */
+export const lockRefusedText = (reason: string): string =>
+  `${reason} Açık bir Lumetra varsa onun penceresini kullan ya da onu kapatıp Lumetra'yı yeniden aç.`;
 export const STAGING_MODE_REFUSED = 'Bu komut satırı modu yalnız staging paketlerinde çalışır.';
 
 export { identityTestFolder } from './shell-accounts.js';
@@ -97,6 +100,8 @@ export class Shell {
   readonly lock = new OperationLock();
   /** Project paths to open, drained by the workbench action `pendingFiles`. */
   readonly openFiles: string[] = [];
+  /** Paths of launches that did not fit into `openFiles`, not yet told to the window. */
+  private droppedOpenFiles = 0;
   window: HostWindow | null = null;
   quitRequested = false;
   closing = false;
@@ -206,7 +211,18 @@ export class Shell {
 
     if (decrypt || diagnose) return this.runSourceMode(decrypt);
 
-    this.singleInstance = await app.requestSingleInstanceLock();
+    try {
+      this.singleInstance = await app.requestSingleInstanceLock();
+    } catch (e) {
+      // A launch that can neither own the lock nor hand itself over (the copy holding it does not answer
+      // or refuses, the lock folder is not ours, too many files named) is told in a box, not only on the
+      // error stream a desktop launch never shows.
+      this.log(`single-instance lock refused: ${messageOf(e)}`);
+      await this.host.dialogs.showErrorBox(startFailureTitle, lockRefusedText(messageOf(e))).catch(() => {});
+      this.setExitCode(1);
+      app.quit();
+      return 'failed';
+    }
     if (!this.singleInstance) {
       app.quit();
       return 'second-instance';
@@ -536,9 +552,25 @@ export class Shell {
     this.bringBack();
   }
 
-  /** Queues the `.lum` and `.ino` paths of a launch, resolved against that launch's own working folder. */
+  /**
+   * Queues the `.lum` and `.ino` paths of a launch, resolved against that launch's own working folder.
+   * Paths beyond the queue's bound are counted, and the window is told when it next takes the queue.
+   */
   private addOpenFiles(argv: readonly string[], cwd: string): void {
-    if (!queueOpenFiles(this.openFiles, argv, cwd)) this.log('open files: queue full, further paths of this launch dropped');
+    const dropped = queueOpenFiles(this.openFiles, argv, cwd);
+    if (dropped === 0) return;
+    this.droppedOpenFiles += dropped;
+    this.log(`open files: queue full, ${dropped} further paths of this launch dropped`);
+  }
+
+  /** The queued paths for the window; a launch's paths that did not fit are named in a message beside them. */
+  private takeOpenFiles(): string[] {
+    const files = this.openFiles.splice(0);
+    if (this.droppedOpenFiles > 0) {
+      this.push('native-event', { event: 'toast', value: droppedFilesText(this.droppedOpenFiles) });
+      this.droppedOpenFiles = 0;
+    }
+    return files;
   }
 
   private bringBack(): void {
@@ -646,7 +678,7 @@ export class Shell {
       accountStore: () => self.accounts.store(),
       signal: () => self.signal,
       presence: () => self.presence,
-      takeOpenFiles: () => self.openFiles.splice(0),
+      takeOpenFiles: () => self.takeOpenFiles(),
       flushed: (ok) => self.flushed(ok),
       windowState: () => self.windowState(),
       requestQuit: () => {

@@ -21,7 +21,7 @@ import type {
   DesktopHost, HostApp, HostCapabilities, HostChannels, HostNotification, HostNotifications, HostPathName,
   HostPower, HostWindow, SecondInstance, Unsubscribe, WindowOptions,
 } from '../types.js';
-import { requestSingleInstance } from '../single-instance.js';
+import { folderLockKey, requestSingleInstance } from '../single-instance.js';
 import type { SingleInstanceLock } from '../single-instance.js';
 import { basePaths, findChromium, findDialogProgram, findOnPath } from './paths.js';
 import { isolatedRuntimeSource, mainRuntimeSource } from './page-runtime.js';
@@ -478,7 +478,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     async requestSingleInstanceLock(): Promise<boolean> {
       if (lock) return true;
       const got = await requestSingleInstance({
-        key: userDataPath(),
+        // The folder as the file system sees it: a launch reaching it through a link meets this one.
+        key: folderLockKey(userDataPath()),
         argv: [...argv],
         workingDirectory: process.cwd(),
         onSecondInstance: (l) => emitAll(secondInstanceListeners, 'second-instance', l),

@@ -5,11 +5,11 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { bootShell, fakeEngine, settle, type Booted } from './shell-harness.js';
-import { STAGING_MODE_REFUSED, crashReportName } from '../../../../app/app/shell/shell.js';
+import { STAGING_MODE_REFUSED, crashReportName, lockRefusedText } from '../../../../app/app/shell/shell.js';
 import { defaultProfile } from '../../../../app/app/shell/shell-services.js';
 import { validate } from '../../../../app/app/shell/runtime-profile.js';
 import { PRODUCTION_API_BASE, STAGING_RELAY_BASE } from '../../../../app/app/common/build-settings.js';
-import { maxOpenFiles } from '../../../../app/app/shell/open-files.js';
+import { droppedFilesText, maxOpenFiles } from '../../../../app/app/shell/open-files.js';
 import type { DesktopServices } from '../../../../app/app/desktop-services/desktop-services.js';
 
 const flushOk = (b: Booted, ok = true) => b.t.page.send('ide-flushed', [ok]);
@@ -77,6 +77,35 @@ test('a hand-over of garbage is ignored and thousands of paths are bounded', asy
   b.t.app.secondInstance({ argv: Array.from({ length: 5000 }, (_, i) => `/p/${i}.ino`), workingDirectory: '/' });
   const files = await b.t.page.invoke('ide-call', ['pendingFiles']) as string[];
   assert.equal(files.length, maxOpenFiles);
+});
+
+test('a launch naming more project files than are opened at once says how many were left out', async () => {
+  const many = (n: number, from = 0): string[] => Array.from({ length: n }, (_, i) => `/p/${from + i}.lum`);
+  const b = await bootShell({ argv: many(maxOpenFiles + 50) });
+  const toasts = (): unknown[] => pushes(b, 'native-event').map((a) => a[0]).filter((e) => (e as { event: string }).event === 'toast');
+  assert.deepEqual(toasts(), [], 'said when the window takes the files, not before');
+  assert.equal((await b.t.page.invoke('ide-call', ['pendingFiles']) as string[]).length, maxOpenFiles);
+  assert.deepEqual(toasts(), [{ event: 'toast', value: droppedFilesText(50) }]);
+  // Two second launches before the window asks: one message counts both; a launch that fits says nothing.
+  b.t.app.secondInstance({ argv: many(maxOpenFiles), workingDirectory: '/' });
+  b.t.app.secondInstance({ argv: many(7, 1000), workingDirectory: '/' });
+  assert.equal((await b.t.page.invoke('ide-call', ['pendingFiles']) as string[]).length, maxOpenFiles);
+  b.t.app.secondInstance({ argv: many(3), workingDirectory: '/' });
+  assert.equal((await b.t.page.invoke('ide-call', ['pendingFiles']) as string[]).length, 3);
+  assert.deepEqual(toasts(), [{ event: 'toast', value: droppedFilesText(50) }, { event: 'toast', value: droppedFilesText(7) }]);
+});
+
+test('a launch that can neither take the lock nor hand itself over shows the start box, ends with a failure code and opens nothing', async () => {
+  const reasons = ['Çalışan kopya zamanında yanıt vermedi.', 'Tek kopya kilidi klasörü başka bir kullanıcıya ait: /tmp/lumetra-1000-x',
+    'Başlatma argümanları tek kopya kilidi için çok uzun veya geçersiz (en fazla 512 argüman).'];
+  for (const reason of reasons) {
+    const b = await bootShell({ noBoot: true, argv: ['x.lum'] });
+    b.t.app.lockRefused(new Error(reason));
+    assert.equal(await b.shell.boot(), 'failed');
+    assert.deepEqual(b.t.dialogs.errorBoxes, [{ title: 'Lumetra başlatılamadı', content: lockRefusedText(reason) }], reason);
+    assert.deepEqual([b.exitCodes, b.t.app.ended(), b.t.windows.length], [[1], { how: 'quit' }, 0], reason);
+    assert.equal(whats(b).includes('app.whenReady'), false, reason);
+  }
 });
 
 test('single instance: a copy that does not get the lock quits; a first launch to quit for update starts nothing', async () => {

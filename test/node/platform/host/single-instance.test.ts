@@ -11,7 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { lockSocketPath, requestSingleInstance } from '../../../../platform/host/single-instance.js';
+import { folderLockKey, lockSocketPath, requestSingleInstance } from '../../../../platform/host/single-instance.js';
+import { createDesktopHost } from '../../../../platform/host/index.js';
 import type { SecondInstance } from '../../../../platform/host/types.js';
 
 const child = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'lock-child.js');
@@ -143,4 +144,30 @@ test('a hand-over the owner would refuse is reported by the later launch, and id
   const shared = path.dirname(lockSocketPath(key));
   fs.rmdirSync(shared);
   assert.match(shared, new RegExp(`^/tmp/lumetra-${process.getuid!()}-[0-9a-f]{16}$`));
+});
+
+test('two launches that reach one data folder through different paths, a link among them, meet at one lock', async () => {
+  const data = fs.mkdtempSync(path.join(tmp, 'data-'));
+  const folder = path.join(data, 'ORVANTA Studio');
+  fs.mkdirSync(folder);
+  const alias = path.join(tmp, `alias-${path.basename(data)}`);
+  fs.symlinkSync(data, alias);
+  // The folder itself, through the link, with a detour, and one not made yet below the link.
+  const spellings = [folder, path.join(alias, 'ORVANTA Studio'), path.join(alias, '..', path.basename(alias), 'ORVANTA Studio', '.')];
+  assert.deepEqual(new Set(spellings.map((s) => folderLockKey(s))), new Set([folderLockKey(folder)]));
+  assert.equal(folderLockKey(path.join(alias, 'Yeni', 'Alt')), path.join(fs.realpathSync(data), 'Yeni', 'Alt'));
+  assert.notEqual(folderLockKey(path.join(data, 'Baska')), folderLockKey(folder));
+  // The program's own host takes its key this way: the second launch, through the link, is handed over.
+  const hosts = spellings.slice(0, 2).map((userData, i) => {
+    const host = createDesktopHost({ env: { ...process.env, HOME: tmp }, argv: i === 0 ? [] : ['Robot.lum'], headless: true, handleSignals: false,
+      runtimeDir: runtime, trace: false, exit: () => {}, log: () => {} });
+    return { host, userData };
+  });
+  const [first, second] = await Promise.all(hosts.map(async ({ host, userData }) => { const h = await host; h.app.setPath('userData', userData); return h; }));
+  const received: SecondInstance[] = [];
+  first!.app.onSecondInstance((l) => received.push(l));
+  assert.equal(await first!.app.requestSingleInstanceLock(), true);
+  assert.equal(await second!.app.requestSingleInstanceLock(), false, 'handed over, not a lock of its own');
+  assert.deepEqual(received.map((l) => l.argv), [['Robot.lum']]);
+  for (const h of [first!, second!]) await h.shutdown();
 });
