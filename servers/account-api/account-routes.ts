@@ -3,7 +3,7 @@
 // username service, the terms acceptance and the AI-key copy. Codes are made by the double's own setting
 // and only their hashes are stored; the double's mail is where a test or a developer reads them.
 import type { UserRow } from './store.js';
-import { ApiError, UUID_V4, authenticated, exact, sessionJson, text, userJson, type Route, type RouteContext } from './routes.js';
+import { ApiError, UUID_V4, authenticated, exact, sessionJson, text, userJson, type Route, type RouteContext } from './route-kit.js';
 
 type Rec = Record<string, unknown>;
 

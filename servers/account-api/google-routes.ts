@@ -5,7 +5,7 @@
 // browser would. An approved Google e-mail that belongs to a password account not yet linked asks for
 // the existing password once; the session of a finished attempt is handed out once.
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { ApiError, exact, sessionJson, text, userJson, type Route, type RouteContext } from './routes.js';
+import { ApiError, exact, sessionJson, text, userJson, type Route, type RouteContext } from './route-kit.js';
 import type { AccountStore, UserRow } from './store.js';
 
 export const GOOGLE_PROTOCOL = 'google-auth-v1';
@@ -133,7 +133,6 @@ export class GoogleDouble {
   }
 }
 
-const google = (ctx: RouteContext): GoogleDouble => ctx.google;
 const EMAIL = /^[^\s@<>"'&]{1,64}@[^\s@<>"'&]{1,180}\.[a-z]{2,24}$/i;
 const NAME = /^[\p{L} .'-]{0,80}$/u;
 
@@ -142,8 +141,8 @@ const NAME = /^[\p{L} .'-]{0,80}$/u;
  * choosing an e-mail (a new Google account, an already linked one, or one that must be linked) or refusing.
  * Nothing typed there is ever written back into the page.
  */
-function browserPage(ctx: RouteContext): string {
-  const g = google(ctx);
+function browserPage(ctx: RouteContext, google: GoogleDouble): string {
+  const g = google;
   const address = `${ctx.origin}/auth-google.php?${ctx.query.toString()}`;
   let a: GoogleAttempt;
   try { a = g.attemptOf(address); } catch { throw new ApiError(404, 'attempt_not_found'); }
@@ -170,18 +169,19 @@ function browserPage(ctx: RouteContext): string {
 }
 const PROOF = ['attemptId', 'verifier'];
 
-export const GOOGLE_ROUTES: ReadonlyMap<string, Route> = new Map<string, Route>([
+/** The Google pages of the account API over one set of attempts. */
+export const googleRoutes = (google: GoogleDouble): ReadonlyMap<string, Route> => new Map<string, Route>([
   ['GET /auth-google.php?route=/capabilities', {
     body: false,
     handle: (ctx) => ({
-      data: { enabled: google(ctx).enabled, protocol: GOOGLE_PROTOCOL, callbackUrl: `${ctx.origin}/auth-google.php?route=/callback` },
+      data: { enabled: google.enabled, protocol: GOOGLE_PROTOCOL, callbackUrl: `${ctx.origin}/auth-google.php?route=/callback` },
     }),
   }],
-  ['GET /auth-google.php?route=/browser', { body: false, page: true, handle: (ctx) => ({ data: browserPage(ctx) }) }],
+  ['GET /auth-google.php?route=/browser', { body: false, page: true, handle: (ctx) => ({ data: browserPage(ctx, google) }) }],
   ['POST /auth-google.php?route=/start', {
     body: true,
     handle: (ctx) => {
-      const g = google(ctx);
+      const g = google;
       if (!g.enabled) throw new ApiError(503, 'google_unavailable');
       const b = exact(ctx.body, ['client', 'challenge']);
       if (b['client'] !== 'pc' || typeof b['challenge'] !== 'string' || !CHALLENGE.test(b['challenge'])) throw new ApiError(422, 'validation_error');
@@ -195,12 +195,12 @@ export const GOOGLE_ROUTES: ReadonlyMap<string, Route> = new Map<string, Route>(
   }],
   ['POST /auth-google.php?route=/poll', {
     body: true,
-    handle: (ctx) => ({ data: { status: google(ctx).proven(exact(ctx.body, PROOF)).status } }),
+    handle: (ctx) => ({ data: { status: google.proven(exact(ctx.body, PROOF)).status } }),
   }],
   ['POST /auth-google.php?route=/finish', {
     body: true,
     handle: (ctx) => {
-      const g = google(ctx);
+      const g = google;
       const body = ctx.body;
       const linking = typeof body === 'object' && body !== null && Object.hasOwn(body, 'password');
       const b = exact(body, linking ? [...PROOF, 'password'] : PROOF);
@@ -224,7 +224,7 @@ export const GOOGLE_ROUTES: ReadonlyMap<string, Route> = new Map<string, Route>(
   ['POST /auth-google.php?route=/result', {
     body: true,
     handle: (ctx) => {
-      const g = google(ctx);
+      const g = google;
       const a = g.proven(exact(ctx.body, PROOF));
       if (a.status !== 'complete') return { data: { status: a.status } };
       if (a.sessionIssued) throw new ApiError(409, 'attempt_consumed');
@@ -236,7 +236,7 @@ export const GOOGLE_ROUTES: ReadonlyMap<string, Route> = new Map<string, Route>(
   ['POST /auth-google.php?route=/cancel', {
     body: true,
     handle: (ctx) => {
-      const a = google(ctx).proven(exact(ctx.body, PROOF));
+      const a = google.proven(exact(ctx.body, PROOF));
       if (OPEN.has(a.status)) a.status = 'cancelled';
       return { data: { cancelled: true } };
     },

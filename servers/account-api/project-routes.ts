@@ -2,7 +2,7 @@
 // under an operation id with the expected revision (409 `revision_conflict` when it is not the current
 // one), the server's record of an operation, and the revisions of a project. A path's id is a lower-case
 // UUID v4 or the route does not exist.
-import { ApiError, UUID_V4, authenticated, exact, type Route, type RouteContext } from './routes.js';
+import { ApiError, UUID_V4, authenticated, exact, type Route, type RouteContext } from './route-kit.js';
 import type { ProjectView } from './project-store.js';
 
 const MAX_FILES = 150;

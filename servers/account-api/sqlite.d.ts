@@ -10,6 +10,8 @@ declare module 'better-sqlite3' {
       run(...params: unknown[]): RunResult;
       get(...params: unknown[]): unknown;
       all(...params: unknown[]): unknown[];
+      /** Whether the statement returns rows (a SELECT, or a write with RETURNING). */
+      readonly reader: boolean;
     }
     interface Options {
       readonly?: boolean;
@@ -23,6 +25,7 @@ declare module 'better-sqlite3' {
       transaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R;
       close(): Database;
       readonly open: boolean;
+      readonly inTransaction: boolean;
     }
   }
   const Database: {

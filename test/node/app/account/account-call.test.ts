@@ -9,7 +9,7 @@ import { productionProfile } from '../../../../app/app/shell/runtime-profile.js'
 import { DEVELOPMENT_LOOPBACK_BASE, PRODUCTION_API_BASE, PRODUCTION_RELAY_BASE, STAGING_RELAY_BASE } from '../../../../app/app/common/build-settings.js';
 import { AccountHttpAdapter } from '../../../../app/app/account/account-http-adapter.js';
 import { DEPLOYMENT_HOSTS } from '../../../../servers/account-api/deployment.js';
-import { makeServerCa } from '../../../../servers/account-api/test-ca.js';
+import { makeServerCa } from '../../../../servers/common/test-ca.js';
 import { StepTimers, startDeployment, type Deployment } from './fixtures/account-double.js';
 
 let d: Deployment;

@@ -24,13 +24,13 @@ let w: RenewalWorld;
 before(async () => { w = await startRenewalWorld(); });
 after(async () => { await w.close(); });
 afterEach(() => {
-  w.api.faults.clear();
-  w.relay.header.offered = true;
-  w.relay.oldConnection.active = false;
+  w.relay.faults.clear();
+  w.relay.renewal.header.offered = true;
+  w.relay.renewal.oldConnection.active = false;
 });
 
 const codeIs = (code: string) => (e: unknown) => (e as { code?: string }).code === code && (e as Error).message === code;
-const seen = (route: string) => w.api.seen(route).length;
+const seen = (route: string) => w.api.seen(route).length + w.relay.seen(route).length;
 const CHALLENGE = () => w.route('challenge');
 const COMMIT = () => w.route('commit');
 
@@ -71,7 +71,7 @@ test('a renewal end to end: two dialogs, one challenge and one commit, a session
   const signing = { name: keyName(w.uid, w.originSid), fingerprint: bridge.keyFingerprint, bridgeId: bridge.bridgeId, enrollmentStateId: bridge.enrollmentStateId };
   assert.deepEqual(await pc.facade.resolveKey(pc.ctx), signing);
   // Nothing secret is on disk: not the nonce, the signed text, the signature or a token.
-  const op = w.relay.operations.get(operationId)!;
+  const op = (await w.relay.renewal.operation(operationId))!;
   const disk = readdirSync(path.join(pc.userData, STORE_FOLDER), { recursive: true, withFileTypes: true })
     .filter((d) => d.isFile()).map((d) => readFileSync(path.join(d.parentPath, d.name), 'utf8')).join('\n');
   for (const secret of [op.challenge['nonce'] as string, pc.host.record!.accessToken, '"message"', '"signature"']) assert.equal(disk.includes(secret), false, secret);
@@ -96,7 +96,7 @@ test('a renewal end to end: two dialogs, one challenge and one commit, a session
 test('a lost commit reply is settled by reading the operation, never by sending again; the mapping is written once', async () => {
   const pc = await w.pc();
   const operationId = await ready(pc);
-  w.api.faults.add(COMMIT(), { kind: 'drop' });
+  w.relay.faults.add(COMMIT(), { kind: 'drop' });
   pc.answers.push(1);
   const commits = seen(COMMIT());
   const lost = await pc.facade.action('commit', { operationId }) as Rec;
@@ -140,7 +140,7 @@ test('a begin stopped before its challenge was sent is settled here; one whose c
   assert.equal(seen(CHALLENGE()), challenges);
 
   // A challenge whose reply was lost may have reached the relay: it stays open and only a read settles it.
-  w.api.faults.add(CHALLENGE(), { kind: 'drop' });
+  w.relay.faults.add(CHALLENGE(), { kind: 'drop' });
   pc.answers.push(1);
   const lost = await pc.facade.action('begin', {}) as Rec;
   const second = lost['operationId'] as string;
@@ -156,17 +156,17 @@ test('the relay\'s answers at their steps', async () => {
   const rows: Array<{ name: string; arrange(): void; result: Rec; then?: (pc: Pc, id: string) => Promise<void> }> = [
     {
       name: '409 old_connection_active closes the operation; a read answers from the journal',
-      arrange: () => { w.relay.oldConnection.active = true; },
+      arrange: () => { w.relay.renewal.oldConnection.active = true; },
       result: { status: 'rejected', httpCode: 409, errorCategory: 'old_connection_active', postAttempted: true },
       then: async (pc, id) => {
-        const reads = w.api.requests.length;
+        const reads = w.relay.requests.length;
         assert.deepEqual(await pc.facade.action('read', { operationId: id }), { status: 'rejected', httpCode: 409, errorCategory: 'old_connection_active', automaticRead: true });
-        assert.equal(w.api.requests.length, reads);
+        assert.equal(w.relay.requests.length, reads);
       },
     },
     {
       name: '429 with Retry-After 30 blocks begin, commit and read for 30 s and stops polling',
-      arrange: () => { w.api.faults.add(CHALLENGE(), { kind: 'status', status: 429, code: 'rate_limited', retryAfter: '30' }); },
+      arrange: () => { w.relay.faults.add(CHALLENGE(), { kind: 'status', status: 429, code: 'rate_limited', retryAfter: '30' }); },
       result: { status: 'unknown', httpCode: 429, errorCategory: 'rate_limited', postAttempted: true },
       then: async (pc, id) => {
         await assert.rejects(pc.facade.action('read', { operationId: id }), codeIs('renewal_retry_after'));
@@ -179,17 +179,17 @@ test('the relay\'s answers at their steps', async () => {
     },
     {
       name: '409 renewal_expired is not listed for 409',
-      arrange: () => { w.api.faults.add(CHALLENGE(), { kind: 'status', status: 409, code: 'renewal_expired' }); },
+      arrange: () => { w.relay.faults.add(CHALLENGE(), { kind: 'status', status: 409, code: 'renewal_expired' }); },
       result: { status: 'unknown', httpCode: null, errorCategory: 'renewal_error_invalid', postAttempted: true },
     },
     {
       name: 'a reply without "no-store"',
-      arrange: () => { w.api.faults.add(CHALLENGE(), { kind: 'reply', status: 200, body: { ok: true, data: {} }, headers: { 'cache-control': 'private' } }); },
+      arrange: () => { w.relay.faults.add(CHALLENGE(), { kind: 'reply', status: 200, body: { ok: true, data: {} }, headers: { 'cache-control': 'private' } }); },
       result: { status: 'unknown', httpCode: null, errorCategory: 'renewal_envelope_invalid', postAttempted: true },
     },
     {
       name: 'a 500 in the relay\'s error form',
-      arrange: () => { w.api.faults.add(CHALLENGE(), { kind: 'reply', status: 500, body: { ok: false, error: 'source_unavailable' } }); },
+      arrange: () => { w.relay.faults.add(CHALLENGE(), { kind: 'reply', status: 500, body: { ok: false, error: 'source_unavailable' } }); },
       result: { status: 'unknown', httpCode: null, errorCategory: 'renewal_error_invalid', postAttempted: true },
     },
   ];
@@ -201,18 +201,18 @@ test('the relay\'s answers at their steps', async () => {
     const r = await pc.facade.action('begin', {}) as Rec;
     const { operationId, automaticRead: _a, ...rest } = r;
     assert.deepEqual(rest, row.result, row.name);
-    w.api.faults.clear();
-    w.relay.oldConnection.active = false;
+    w.relay.faults.clear();
+    w.relay.renewal.oldConnection.active = false;
     await row.then?.(pc, operationId as string);
   }
 
   // Refusals before anything is journaled: the relay not offering renewal, and the first dialog cancelled.
   const pc = await w.pc();
   await pc.facade.action('show', {});
-  w.relay.header.offered = false;
+  w.relay.renewal.header.offered = false;
   await assert.rejects(pc.facade.action('begin', {}), codeIs('renewal_disabled'));
   assert.deepEqual(await pc.facade.action('status', {}), { available: false, status: 'unavailable', automaticRead: false, errorCategory: 'renewal_disabled' });
-  w.relay.header.offered = true;
+  w.relay.renewal.header.offered = true;
   assert.deepEqual(await pc.facade.action('begin', {}), { status: 'cancelled', automaticRead: true });
   assert.throws(() => readdirSync(path.join(pc.userData, STORE_FOLDER)), { code: 'ENOENT' });
   // The second dialog cancelled keeps the challenge; an invalidation drops it.

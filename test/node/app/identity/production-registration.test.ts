@@ -22,9 +22,9 @@ const STATUS = `GET ${ROUTE}/status`;
 let w: World;
 before(async () => { w = await startWorld(); });
 after(async () => { await w.close(); });
-afterEach(() => w.api.faults.clear());
+afterEach(() => w.relay.faults.clear());
 
-const count = (route: string): number => w.api.seen(route).length;
+const count = (route: string): number => w.api.seen(route).length + w.relay.seen(route).length;
 const codeIs = (code: string) => (e: unknown) => (e as { code?: string }).code === code;
 const storeDir = (userData: string) => path.join(userData, STORE_FOLDER);
 const leftovers = (userData: string) => readdirSync(storeDir(userData)).filter((f) => f.endsWith('.lock') || f.endsWith('.tmp'));
@@ -33,7 +33,7 @@ const leftovers = (userData: string) => readdirSync(storeDir(userData)).filter((
 async function lostCommit() {
   const i = await signedIn(w);
   const reg = i.start()!;
-  w.api.faults.add(COMMIT, { kind: 'drop' });
+  w.relay.faults.add(COMMIT, { kind: 'drop' });
   await assert.rejects(reg.ensure());
   const ctx = reg.context();
   const context = (await reg.journal(ctx))!['context'] as Record<string, string>;
@@ -65,7 +65,7 @@ test('silent registration after a verified sign-in: stored, checked against the 
   assert.equal(ref.name, name(ctx.uid, reg.installationId));
   assert.match(ref.fingerprint, /^[0-9a-f]{64}$/);
   assert.deepEqual(await reg.action('status', {}), { available: true, status: 'enrolled', uploadAllowed: false });
-  const op = [...w.relay.operations.values()].find((o) => o.uid === ctx.uid)!;
+  const op = (await w.relay.registration.operations()).find((o) => o.uid === ctx.uid)!;
   assert.equal(op.challenge['keyFingerprint'], ref.fingerprint);
   assert.equal(count(STATUS), before.status, 'a fresh receipt needs no status read');
 
@@ -132,7 +132,7 @@ test('a process that ended during accept, or during refresh, is followed by a st
 
 test('a pending operation the relay reports expired gives way to a fresh one with the same key', async () => {
   const { reg, ctx, context: old } = await lostCommit();
-  w.api.faults.add(STATUS, { kind: 'status', status: 410, code: 'registration_expired' });
+  w.relay.faults.add(STATUS, { kind: 'status', status: 410, code: 'registration_expired' });
   await reg.ensure();
   const now = ((await reg.journal(ctx))!);
   assert.equal(now['state'], 'enrolled');
@@ -175,7 +175,7 @@ test('one ensure at a time; a sign-out mid-step drops the result and keeps the o
 
   const j = await signedIn(w);
   const other = j.start()!;
-  const hold = w.api.faults.hold(CHALLENGE);
+  const hold = w.relay.faults.hold(CHALLENGE);
   const running = other.ensure();
   await hold.arrived;
   j.host.epoch += 1;
@@ -242,14 +242,14 @@ test('an operation of the older registration is proven through its own status ro
     nativeConsentAtMs: at - 1_000, sessionExpiresAtMs: at + 600_000,
   };
   await reg.save(ctx, { schema: 1, state: 'pending', context, challengePostAttempted: true, commitPostAttempted: true });
-  const receipt = w.relay.sign({
+  const receipt = w.relay.registration.sign({
     version: 1, kind: 'production-bridge-enrollment-receipt', issuer: w.authority.contract.remoteBase, audience: w.authority.contract.appId,
     uid: ctx.uid, sid: ctx.sid, installationId: ctx.installationId, operationId, challengeId: context.challengeId,
     bridgeId: '7c7c7c7c-7c7c-4c7c-8c7c-7c7c7c7c7c7c', enrollmentId: '8d8d8d8d-8d8d-4d8d-8d8d-8d8d8d8d8d8d',
     keyFingerprint: key.keyFingerprint, proofSha256: context.proofSha256, policy: 'fresh-account-reauth-and-native-consent',
     issuedAtMs: at, expiresAtMs: at + 300_000, reauthenticatedAtMs: context.reauthenticatedAtMs, nativeConsentAtMs: context.nativeConsentAtMs,
   });
-  w.relay.legacy.set(operationId, { uid: ctx.uid, reply: { enrolled: true, bridgeId: '7c7c7c7c-7c7c-4c7c-8c7c-7c7c7c7c7c7c', enrollmentStateId: '8d8d8d8d-8d8d-4d8d-8d8d-8d8d8d8d8d8d', keyFingerprint: key.keyFingerprint, receipt } });
+  await w.relay.registration.addLegacy(operationId, ctx.uid, { enrolled: true, bridgeId: '7c7c7c7c-7c7c-4c7c-8c7c-7c7c7c7c7c7c', enrollmentStateId: '8d8d8d8d-8d8d-4d8d-8d8d-8d8d8d8d8d8d', keyFingerprint: key.keyFingerprint, receipt });
   const legacyReads = count('GET /identity/bridges/registration/status');
   assert.deepEqual(await reg.ensure(), { status: 'enrolled', uploadAllowed: false });
   assert.equal(count('GET /identity/bridges/registration/status') - legacyReads, 1);

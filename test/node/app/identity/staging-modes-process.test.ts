@@ -7,7 +7,7 @@ import { readFileSync, writeFileSync, existsSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { makeServerCa } from '../../../../servers/account-api/test-ca.js';
+import { makeServerCa } from '../../../../servers/common/test-ca.js';
 import { STAGING_RELAY_HOST } from '../../../../app/app/common/build-settings.js';
 import { ENROLL_ROUTE } from '../../../../app/app/identity/identity-staging-http.js';
 import { STAGING_MODE_REFUSED } from '../../../../app/app/shell/shell.js';

@@ -16,7 +16,7 @@ import { ENROLL_TEXT, enroll, enrollmentMessage, validateTicket } from '../../..
 import { ENROLL_ROUTE } from '../../../../app/app/identity/identity-staging-http.js';
 import { post, run } from '../../../../app/app/identity/identity-session-test.js';
 import { check } from '../../../../app/app/identity/identity-session-readonly.js';
-import { makeServerCa, type ServerCa } from '../../../../servers/account-api/test-ca.js';
+import { makeServerCa, type ServerCa } from '../../../../servers/common/test-ca.js';
 import { keyUser } from './fixtures/staging-package.js';
 
 type Handler = (req: { method: string; url: string; host: string; body: string }) => { status: number; body: string };

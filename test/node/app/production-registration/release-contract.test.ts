@@ -9,7 +9,7 @@ import * as build from '../../../../app/app/common/build-settings.js';
 import { productionProfile } from '../../../../app/app/shell/runtime-profile.js';
 import { ACCOUNT_BASE, REMOTE_BASE, inspect, parseAuthority, requireContract } from '../../../../app/app/production-registration/release-config.js';
 import { DEFAULT_CONTRACT_FILE, load, profileAllowed, readiness } from '../../../../app/app/identity/production-remote-config.js';
-import { RELAY_HOST } from '../../../../servers/account-api/test-authority.js';
+import { RELAY_HOST } from '../../../../servers/relay/test-authority.js';
 import { makeTestAuthority, tempDir } from './fixtures/receipts.js';
 
 const authority = makeTestAuthority();

@@ -5,7 +5,7 @@
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { ACCOUNT_API_HOST, API_PATH } from './deployment.js';
+import { ACCOUNT_API_HOST, API_PATH } from '../account-api/deployment.js';
 
 /** The production relay's host name, which the test deployment maps to the double. */
 export const RELAY_HOST = 'relay.lumetra.app';
