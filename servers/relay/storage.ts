@@ -5,6 +5,7 @@
 // stored as 0 and 1. SQLite is the embedded default, in memory for tests or a file when started by
 // hand; PostgreSQL (the `pg` client) serves a relay that outgrows one machine, several relay processes
 // then sharing state only through it. Crash rule: a transaction commits whole or not at all.
+import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { SCHEMA } from './schema.js';
@@ -46,6 +47,12 @@ let savepoints = 0;
 
 /** SQLite through better-sqlite3: one connection, transactions queued one behind the other. */
 export function openSqlite(file: string | null = null): Storage {
+  // A file holds the relay's whole state: readable by this user alone (SQLite gives its journal files
+  // the database file's mode).
+  if (file !== null) {
+    fs.closeSync(fs.openSync(file, fs.constants.O_CREAT | fs.constants.O_WRONLY | fs.constants.O_NOFOLLOW, 0o600));
+    fs.chmodSync(file, 0o600);
+  }
   const db = new Database(file ?? ':memory:');
   if (file) db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
@@ -116,11 +123,13 @@ export function openSqlite(file: string | null = null): Storage {
 }
 
 export interface PostgresOptions {
+  /** A connection string (postgresql://…); or the parts below. */
+  connectionString?: string;
   /** A unix socket folder or a loopback address. */
-  host: string;
+  host?: string;
   port?: number;
-  user: string;
-  database: string;
+  user?: string;
+  database?: string;
   password?: string;
   /** Connections of this process; 10 by default. */
   max?: number;
@@ -138,7 +147,9 @@ const MAX_TRIES = 5;
 /** PostgreSQL through a `pg` pool; the schema is made once, under an advisory lock, by whichever process comes first. */
 export async function openPostgres(options: PostgresOptions): Promise<Storage> {
   const pool = new pg.Pool({
-    host: options.host, user: options.user, database: options.database, max: options.max ?? 10, types,
+    ...(options.connectionString === undefined ? {} : { connectionString: options.connectionString }),
+    ...(options.host === undefined ? {} : { host: options.host }), ...(options.user === undefined ? {} : { user: options.user }),
+    ...(options.database === undefined ? {} : { database: options.database }), max: options.max ?? 10, types,
     ...(options.port === undefined ? {} : { port: options.port }), ...(options.password === undefined ? {} : { password: options.password }),
   });
   // An idle connection that fails (the server stopped) must not end the process.

@@ -51,8 +51,8 @@ export function newKeyPair(): { privateKey: KeyObject; publicKey: KeyObject } {
   };
 }
 
-export function makeTestAuthority(): TestAuthority {
-  const { privateKey, publicKey } = newKeyPair();
+export function makeTestAuthority(pair: { privateKey: KeyObject; publicKey: KeyObject } = newKeyPair()): TestAuthority {
+  const { privateKey, publicKey } = pair;
   const publicPem = publicKey.export({ format: 'pem', type: 'spki' }).toString();
   const spkiSha256 = createHash('sha256').update(publicKey.export({ format: 'der', type: 'spki' })).digest('hex');
   const contract: ReleaseContract = {
@@ -73,4 +73,31 @@ export function makeTestAuthority(): TestAuthority {
       return file;
     },
   };
+}
+
+const AUTHORITY_KEY = 'authority.key';
+
+/**
+ * The authority of a hand-started relay, kept in its data folder (the private key 0600) so a restarted
+ * relay signs receipts that a program built with the same contract still trusts.
+ */
+export async function keptAuthority(folder: string): Promise<TestAuthority> {
+  const file = path.join(folder, AUTHORITY_KEY);
+  let pem: string | null = null;
+  try {
+    const st = await fs.lstat(file);
+    if (st.isFile() && st.size <= 16_384) pem = await fs.readFile(file, 'utf8');
+  } catch { /* made below */ }
+  if (pem !== null) {
+    try {
+      const privateKey = createPrivateKey(pem);
+      return makeTestAuthority({ privateKey, publicKey: createPublicKey(privateKey) });
+    } catch { /* an unreadable key is replaced */ }
+  }
+  const pair = newKeyPair();
+  const tmp = `${file}.${process.pid}.tmp`;
+  const h = await fs.open(tmp, 'w', 0o600);
+  try { await h.writeFile(pair.privateKey.export({ format: 'pem', type: 'pkcs8' }).toString()); await h.sync(); } finally { await h.close(); }
+  await fs.rename(tmp, file);
+  return makeTestAuthority(pair);
 }

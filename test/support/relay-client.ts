@@ -33,7 +33,7 @@ export class RelayAccount {
   token = '';
   uid = '';
   sid = '';
-  constructor(https: HttpsClient, now: () => number, readonly email: string) {
+  constructor(readonly https: HttpsClient, now: () => number, readonly email: string) {
     this.adapter = new AccountHttpAdapter({ profile: productionProfile(), https, random: () => 0.5, now });
   }
 
@@ -50,6 +50,23 @@ export class RelayAccount {
   /** One relay request, its data or its error (status, code) as the client reports them. */
   call(path: string, body?: unknown, method = body === undefined ? 'GET' : 'POST'): Promise<any> {
     return this.adapter.call(path, { method, ...(body === undefined ? {} : { body }), token: this.token, base: PRODUCTION_RELAY_BASE, timeout: 10_000 });
+  }
+
+  /**
+   * One relay request as the relay answered it, before the client keeps only the codes it knows: a
+   * refusal rejects with the status and the relay's own code.
+   */
+  async raw(path: string, body?: unknown, method = body === undefined ? 'GET' : 'POST'): Promise<any> {
+    const res = await this.https.request(`${PRODUCTION_RELAY_BASE}${path}`, {
+      method, maxBytes: 1_000_000, ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      headers: {
+        Accept: 'application/json', 'X-Lumetra-Client-Features': 'delegation-v1', 'X-Lumetra-Invitation-Profile': 'v2', 'X-Lumetra-Invitation-Upload': 'v1',
+        Authorization: `Bearer ${this.token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      },
+    });
+    const json = JSON.parse(await res.text()) as { ok: boolean; data?: unknown; error?: string };
+    if (res.status === 200 && json.ok) return json.data;
+    throw Object.assign(new Error(`relay ${res.status} ${json.error}`), { status: res.status, code: json.error });
   }
 
   /** The result read in the client's result mode. */
@@ -87,7 +104,7 @@ export class Host {
   constructor(readonly a: RelayAccount, readonly bridge: Bridge, readonly now: () => number) {}
 
   /** A signed share write's body: the proof's members, then the action's own. */
-  write(action: LifecycleAction, share: HostShare, payload: Record<string, unknown>, own: Record<string, unknown>, operationId = randomUUID()): Record<string, unknown> {
+  write(action: LifecycleAction, share: HostShare, payload: Record<string, unknown>, own: Record<string, unknown>, operationId: string = randomUUID()): Record<string, unknown> {
     const issuedAtMs = this.now();
     const expiresAtMs = issuedAtMs + 10_000;
     const text = lifecycleMessage({

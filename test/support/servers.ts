@@ -36,7 +36,7 @@ export async function startServers(options: {
   const resolve = { ...api.resolve(DEPLOYMENT_HOSTS.filter((h) => !RELAY_HOSTS.includes(h))), ...relay.resolve(RELAY_HOSTS) };
   return {
     api, relay, authority, caPem: ca.caPem, caFile: ca.caFile, resolve,
-    https: createHttpsClient({ extraCa: ca.caPem, resolve }),
+    https: createHttpsClient({ onlyCa: ca.caPem, resolve }),
     close: async () => {
       await relay.close();
       await api.close();
