@@ -1,12 +1,13 @@
 // What the machine must have besides Node.js before the program runs and its tests pass: a Chromium-family
 // browser for the window, the C++ compiler for builds and the simulated board, make and python3 for the
-// servers' native storage binding (python3 also for the serial tests' pseudo-terminals), and openssl for the tests' certificates. Run by `npm install` (preinstall), so
+// servers' native storage binding (python3 also for the serial tests' pseudo-terminals), openssl for the
+// tests' certificates, and PostgreSQL's server, which the relay's tests start a throwaway cluster of. Run by `npm install` (preinstall), so
 // the README's two commands set up a fresh machine. When all is there it only looks (well under a second).
 // When something is missing it installs Debian's packages where it may (as root, or with `sudo -n`), and
 // otherwise names the exact command and ends with a failure code. A browser the user already has
 // (LUMETRA_CHROMIUM, or a Chromium-family browser on the search path) is taken before anything is installed.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, readFileSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,6 +24,14 @@ function onPath(name) {
   return false;
 }
 
+/** PostgreSQL's server programs: in LUMETRA_POSTGRES_BIN, else in Debian's /usr/lib/postgresql/<version>/bin. */
+function postgresServer() {
+  const has = (dir) => executable(path.join(dir, 'postgres')) && executable(path.join(dir, 'initdb'));
+  if (process.env.LUMETRA_POSTGRES_BIN) return has(process.env.LUMETRA_POSTGRES_BIN);
+  const root = '/usr/lib/postgresql';
+  return existsSync(root) && readdirSync(root).some((v) => has(path.join(root, v, 'bin')));
+}
+
 /** Each need: whether it is met, and the Debian package that meets it. */
 const needs = [
   { what: 'Chromium', met: () => (process.env.LUMETRA_CHROMIUM ? executable(process.env.LUMETRA_CHROMIUM) : browsers.some(onPath)), pkg: 'chromium' },
@@ -30,6 +39,7 @@ const needs = [
   { what: 'make', met: () => onPath('make'), pkg: 'make' },
   { what: 'python3', met: () => onPath('python3'), pkg: 'python3' },
   { what: 'openssl', met: () => onPath('openssl'), pkg: 'openssl' },
+  { what: 'PostgreSQL', met: postgresServer, pkg: 'postgresql' },
 ];
 
 const missing = needs.filter((n) => !n.met());

@@ -24,8 +24,9 @@ function bin(root: string, names: string[]): string {
 test('the set-up check: nothing to do when all is there, the missing named with their install command', () => {
   const root = mkdtempSync(path.join(os.tmpdir(), 'lumetra-setup-'));
   try {
+    const postgres = bin(root, ['postgres', 'initdb']);
     const run = (names: string[], extra: Record<string, string> = {}) => spawnSync(process.execPath, [script], {
-      env: { PATH: bin(root, names), LUMETRA_SETUP_DRY_RUN: '1', ...extra }, encoding: 'utf8',
+      env: { PATH: bin(root, names), LUMETRA_SETUP_DRY_RUN: '1', LUMETRA_POSTGRES_BIN: postgres, ...extra }, encoding: 'utf8',
     });
     const all = run(['chromium', 'g++', 'make', 'python3', 'openssl']);
     assert.deepEqual([all.status, all.stderr], [0, '']);
@@ -38,6 +39,7 @@ test('the set-up check: nothing to do when all is there, the missing named with 
       [['g++', 'make', 'python3', 'openssl'], {}, /eksik: Chromium\n.*kurulacak: sudo apt-get install -y --no-install-recommends chromium\n$/s],
       [['chromium', 'openssl'], {}, /eksik: C\+\+ derleyicisi \(g\+\+\), make, python3\n.*install -y --no-install-recommends g\+\+ make python3\n$/s],
       [['g++', 'make', 'python3', 'openssl'], { LUMETRA_CHROMIUM: path.join(root, 'nowhere') }, /LUMETRA_CHROMIUM çalıştırılabilir bir dosya göstermiyor/],
+      [['chromium', 'g++', 'make', 'python3', 'openssl'], { LUMETRA_POSTGRES_BIN: bin(root, ['initdb']) }, /eksik: PostgreSQL\n.*install -y --no-install-recommends postgresql\n$/s],
     ];
     for (const [names, env, message] of cases) {
       const r = run(names, env);

@@ -21,8 +21,10 @@ export interface Postgres {
   stop(): Promise<void>;
 }
 
-/** The newest PostgreSQL server binaries the machine has. */
+/** The PostgreSQL server programs: LUMETRA_POSTGRES_BIN, else the newest of Debian's. */
 export function postgresBin(): string | null {
+  const given = process.env['LUMETRA_POSTGRES_BIN'];
+  if (given) return existsSync(path.join(given, 'postgres')) ? given : null;
   const root = '/usr/lib/postgresql';
   if (!existsSync(root)) return null;
   const versions = readdirSync(root).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a));

@@ -1,0 +1,64 @@
+// `npm run servers` as a developer runs it: both servers answer under the one CA it prints, the relay
+// resolves the account double's sessions, and a restart keeps the CA and the receipt authority, so a
+// program that trusted them before reconnects and still trusts its registration.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createHttpsClient, parseResolveSetting } from '../../../platform/https/index.js';
+import { REPO_ROOT } from '../../support/paths.js';
+
+const HEADERS = {
+  Accept: 'application/json', 'X-Lumetra-Client-Features': 'delegation-v1', 'X-Lumetra-Invitation-Profile': 'v2', 'X-Lumetra-Invitation-Upload': 'v1',
+};
+
+async function started(data: string): Promise<{ out: string; stop(): Promise<number | null> }> {
+  const child = spawn(process.execPath, [path.join(REPO_ROOT, 'build', 'servers', 'start.js')], {
+    env: { ...process.env, LUMETRA_SERVERS_DATA: data, LUMETRA_ACCOUNT_API_PORT: '0', LUMETRA_RELAY_PORT: '0', LUMETRA_SERVERS_KEEP_BUILD: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.setEncoding('utf8');
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (t: string) => { out += t; if (out.includes('veriler:')) resolve(); });
+    child.once('exit', (code) => reject(new Error(`exited ${code}`)));
+  });
+  return { out, stop: async () => { child.kill('SIGTERM'); const [code] = await once(child, 'exit'); return code as number | null; } };
+}
+
+test('npm run servers: both servers under one printed CA and resolver setting; a restart keeps the CA and the authority', async () => {
+  const data = await fs.mkdtemp(path.join(os.tmpdir(), 'lumetra-servers-'));
+  try {
+    const read = async (out: string) => {
+      const resolve = parseResolveSetting(/LUMETRA_RESOLVE=(\S+)/.exec(out)![1]!);
+      const caFile = /NODE_EXTRA_CA_CERTS=(\S+)/.exec(out)![1]!;
+      assert.equal(caFile, path.join(data, 'ca.pem'));
+      assert.match(out, new RegExp(`LUMETRA_EXTRA_CA=${caFile.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
+      const c = createHttpsClient({ onlyCa: await fs.readFile(caFile, 'utf8'), resolve });
+      const get = async (url: string) => { const r = await c.request(url, { headers: HEADERS, maxBytes: 100_000 }); return JSON.parse(await r.text()); };
+      return {
+        health: await get('https://api.lumetra.app/lumetra/v1/health'),
+        caps: await get('https://relay.lumetra.app/lumetra/v1/capabilities'),
+        contract: JSON.parse(await fs.readFile(path.join(data, 'production-release.json'), 'utf8')),
+        ca: await fs.readFile(caFile, 'utf8'),
+      };
+    };
+    const first = await started(data);
+    const a = await read(first.out);
+    assert.equal(a.health.ok, true);
+    assert.equal(a.caps.data.authorityKeySha256, a.contract.authority.spkiSha256, 'the relay signs with the printed contract\'s authority');
+    assert.match(first.out, /röle: https:\/\/127\.0\.0\.1:\d+\/lumetra\/v1/);
+    assert.equal(await first.stop(), 0);
+    const second = await started(data);
+    const b = await read(second.out);
+    assert.equal(b.ca, a.ca, 'the same CA after a restart');
+    assert.equal(b.caps.data.authorityKeySha256, a.caps.data.authorityKeySha256, 'the same authority after a restart');
+    assert.equal(await second.stop(), 0);
+    for (const f of ['server.key', 'authority.key', 'relay.sqlite', 'account-api.sqlite']) assert.equal((await fs.stat(path.join(data, f))).mode & 0o777, 0o600, f);
+  } finally {
+    await fs.rm(data, { recursive: true, force: true });
+  }
+});
