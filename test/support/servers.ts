@@ -1,7 +1,7 @@
 // The account API double and the relay on loopback under one test authority, as a local run has them:
 // the relay resolves bearer tokens through the double's sessions, and the resolver map sends the account
 // API's host to the double and the relay hosts to the relay.
-import { makeServerCa } from '../../servers/common/test-ca.js';
+import { makeServerCa, type ServerTls } from '../../servers/common/test-ca.js';
 import { ACCOUNT_API_HOST, DEPLOYMENT_HOSTS } from '../../servers/account-api/deployment.js';
 import { startAccountApi, type AccountApi, type AccountApiOptions } from '../../servers/account-api/server.js';
 import { startRelay, type Relay, type RelayOptions } from '../../servers/relay/server.js';
@@ -17,6 +17,8 @@ export interface Servers {
   authority: TestAuthority;
   caPem: string;
   caFile: string;
+  /** The one certificate both servers serve. */
+  tls: ServerTls;
   /** The build-time hosts mapped to the two servers. */
   resolve: Record<string, { address: string; port: number }>;
   https: HttpsClient;
@@ -35,7 +37,7 @@ export async function startServers(options: {
   const relay = await startRelay({ ...options.relay, tls, now, sessions: storeSessions(api.store), authority });
   const resolve = { ...api.resolve(DEPLOYMENT_HOSTS.filter((h) => !RELAY_HOSTS.includes(h))), ...relay.resolve(RELAY_HOSTS) };
   return {
-    api, relay, authority, caPem: ca.caPem, caFile: ca.caFile, resolve,
+    api, relay, authority, caPem: ca.caPem, caFile: ca.caFile, tls, resolve,
     https: createHttpsClient({ onlyCa: ca.caPem, resolve }),
     close: async () => {
       await relay.close();
