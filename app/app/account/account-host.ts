@@ -17,7 +17,7 @@ import { AccountServiceError } from './account-errors.js';
 import { HOST_CHANGED_TEXT, IDENTITY_RULES, identitySessionFits } from './account-host-identity.js';
 import { isIdentityAction } from './account-identity-gate.js';
 import { USERNAME_ACTIONS } from './account-username.js';
-import { GOOGLE_PROTOCOL, GOOGLE_TEXT } from './google-account-flow.js';
+import { GOOGLE_PROTOCOL, GOOGLE_TEXT, type GoogleFlowHooks } from './google-account-flow.js';
 import { passwordLikeKey, publicProfileOf, resultOf } from './account-result-filter.js';
 import type { AccountSessionRecord } from './account-session.js';
 import type { RouteContext } from './account-routes.js';
@@ -62,12 +62,8 @@ export interface GoogleFlow {
   invalidate(): void;
 }
 
-export interface GoogleFlowDeps {
+export interface GoogleFlowDeps extends GoogleFlowHooks {
   adapter: AccountHostAdapter;
-  base: string | null;
-  openExternal: (url: string) => unknown;
-  readEpoch: () => number;
-  saveSession: (record: AccountSessionRecord) => Promise<Rec | null>;
 }
 
 export interface AccountHostOptions {

@@ -20,17 +20,12 @@ import { emptyIdentityTools, type IdentityTools } from './account-identity-gate.
 import {
   deleteProject, list, projectHistory, write, type ProjectDeleteResult, type ProjectRow, type ProjectWriteResult,
 } from './account-projects.js';
+import type { RetryOptions } from './account-route-rules.js';
 import { request, type RouteContext } from './account-routes.js';
 import { usernameCall, usernameInput, type UsernameAction, type UsernamePair } from './account-username.js';
 
 export type { CallOptions, ResultEnvelope } from './account-call.js';
-
-export interface RetryOptions extends CallOptions {
-  /** The base to send to; the account API base when absent. */
-  base?: string;
-  /** A safe read: retried after transport failures and server errors. */
-  safe?: boolean;
-}
+export type { RetryOptions } from './account-route-rules.js';
 
 /** Runs before every attempt and after every failure; throws to end the loop (an account change). */
 export type AttemptCheck = () => unknown;

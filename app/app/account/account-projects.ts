@@ -6,9 +6,8 @@
 // that read fails too, the original failure is what the caller gets, so it can repeat the same operation.
 import { isRecord, type Rec } from '../common/guards.js';
 import { AccountServiceError, isAccountError } from './account-errors.js';
-import type { RetryOptions } from './account-http-adapter.js';
 import {
-  ROUTE_TEXT, dataOf, isRevision, isUuidV4, member, projectRecord, refuse, revisionText, sessionIds, type RouteClient,
+  ROUTE_TEXT, dataOf, isRevision, isUuidV4, member, projectRecord, refuse, revisionText, sessionIds, type RetryOptions, type RouteClient,
 } from './account-route-rules.js';
 
 export const MAX_PROJECT_FILES = 150;

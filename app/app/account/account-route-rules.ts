@@ -1,9 +1,10 @@
 // The small rules every account route checks its data by (lower-case UUID v4, the password and code
 // rules, e-mail as sent), the refusal texts of the routes, and the part of the service client the routes
-// use. A refusal here is made before anything is sent and is marked local, so no retry repeats it.
+// use, with the options of its requests. A refusal here is made before anything is sent and is marked
+// local, so no retry repeats it.
 import { isRecord, type Rec } from '../common/guards.js';
+import type { CallOptions } from './account-call.js';
 import { AccountServiceError } from './account-errors.js';
-import type { RetryOptions } from './account-http-adapter.js';
 import type { AccountProfile, AccountSessionRecord } from './account-session.js';
 
 export const ROUTE_TEXT = {
@@ -44,6 +45,14 @@ export const SHORT_TIMEOUT_MS = 10_000;
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const CODE = /^[0-9]{8}$/;
+
+/** The options of one request of the service client. */
+export interface RetryOptions extends CallOptions {
+  /** The base to send to; the account API base when absent. */
+  base?: string;
+  /** A safe read: retried after transport failures and server errors. */
+  safe?: boolean;
+}
 
 /** What the routes use of the service client. */
 export interface RouteClient {

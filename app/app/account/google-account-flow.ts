@@ -14,7 +14,6 @@ import { isRecord, keysWithin, type Rec } from '../common/guards.js';
 import { AccountServiceError, isAccountError } from './account-errors.js';
 import type { CallOptions } from './account-call.js';
 import { isUuidV4 } from './account-route-rules.js';
-import type { GoogleFlowDeps } from './account-host.js';
 import type { AccountSessionRecord } from './account-session.js';
 
 export const GOOGLE_PROTOCOL = 'google-auth-v1';
@@ -53,8 +52,16 @@ export interface GoogleFlowAdapter {
   session(reply: unknown, user?: unknown): AccountSessionRecord;
 }
 
+/** What the account host hands the flow beside its client (the host's `GoogleFlowDeps` adds the client). */
+export interface GoogleFlowHooks {
+  base: string | null;
+  openExternal: (url: string) => unknown;
+  readEpoch: () => number;
+  saveSession: (record: AccountSessionRecord) => Promise<Rec | null>;
+}
+
 /** The host's collaborators (`GoogleFlowDeps`), with the client seen through what the flow uses of it. */
-export interface GoogleAccountFlowOptions extends Omit<GoogleFlowDeps, 'adapter'> {
+export interface GoogleAccountFlowOptions extends GoogleFlowHooks {
   adapter: GoogleFlowAdapter;
   /** Milliseconds since the epoch. */
   clock?: () => number;
