@@ -7,7 +7,7 @@
 // they reach the page only through the `html` template, which escapes text and attribute values alike.
 
 import { EDITOR, boxMarkup, buttonMarkup, headingMarkup, iconMarkup, isRecord, messageOf, report, scope, trLower, type Markup } from './studio-v2.base.js';
-import { dropHeaderCache } from './studio-v2.library-panel.js';
+import { dropHeaderCache, installedRecords } from './studio-v2.library-panel.js';
 import { studio } from './studio-v2.state.js';
 
 export const LIBRARY_TEXT = {
@@ -73,12 +73,6 @@ export const manager = {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
-/** The installed-library records of a `libraryList` answer (each entry's `library`, or the entry). */
-export function installedRecords(reply: unknown): Record<string, unknown>[] {
-  const entries = isRecord(reply) && Array.isArray(reply.installed_libraries) ? reply.installed_libraries : [];
-  return entries.filter(isRecord).map((e) => (isRecord(e.library) ? e.library : e));
 }
 
 function ideRequest(action: string, data?: unknown): Promise<unknown> {

@@ -6,10 +6,11 @@
 //
 // Header names from the index or from folders are used only when they follow the header rule, and reach
 // the page through the `html` template; a header put into a pattern is escaped first (`motor+.h`).
+//
+// Opening the panel closes the board panel over the editor, so the open and the toggle are the panels
+// part's (studio-v2.panels.ts), which holds both.
 
 import { EDITOR, boxMarkup, iconMarkup, isRecord, messageOf, report, scope, trLower, type Markup } from './studio-v2.base.js';
-import { installedRecords } from './studio-v2.libraries.js';
-import { closeEditorBoards } from './studio-v2.panels.js';
 import { studio } from './studio-v2.state.js';
 
 export const PANEL_TEXT = {
@@ -61,6 +62,12 @@ let errorText = '';
 let searchText = '';
 let selectedHeader = '';
 let typingTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** The installed-library records of a `libraryList` answer (each entry's `library`, or the entry). */
+export function installedRecords(reply: unknown): Record<string, unknown>[] {
+  const entries = isRecord(reply) && Array.isArray(reply.installed_libraries) ? reply.installed_libraries : [];
+  return entries.filter(isRecord).map((e) => (isRecord(e.library) ? e.library : e));
+}
 
 /** After a library or board-package install: the next use loads the list again. */
 export function dropHeaderCache(): void {
@@ -213,7 +220,7 @@ function panelElement(): HTMLElement | null {
   return $('studioEditorLibraries');
 }
 
-function menuButton(): HTMLElement | null {
+export function menuButton(): HTMLElement | null {
   return document.querySelector<HTMLElement>('[data-studio-action="editor-libraries"]');
 }
 
@@ -289,28 +296,12 @@ export function paintPanel(): void {
   fillList();
 }
 
-export function openLibraryPanel(): void {
-  if (page !== EDITOR) return;
-  if (studio.editorBoardsOpen) closeEditorBoards(false);
-  studio.editorLibrariesOpen = true;
-  paintPanel();
-  menuButton()?.setAttribute('aria-expanded', 'true');
-  loadHeaders(true).catch(report);
-  // After the click that opened it has run its course, so nothing later takes the focus back.
-  void Promise.resolve().then(() => { $('studioEditorLibQuery')?.focus(); });
-}
-
 export function closeLibraryPanel(focusButton: boolean): void {
   studio.editorLibrariesOpen = false;
   panelElement()?.remove();
   const button = menuButton();
   button?.setAttribute('aria-expanded', 'false');
   if (focusButton) button?.focus();
-}
-
-export function toggleLibraryPanel(): void {
-  if (studio.editorLibrariesOpen) closeLibraryPanel(true);
-  else openLibraryPanel();
 }
 
 function inPanel(target: EventTarget | null): Element | null {

@@ -1,9 +1,9 @@
 // Part of the studio (studio-v2.ts): what it opens over a page: the board panel over the editor, the
 // editor's library panel, and the page search (Ctrl+K) in the shared dialog.
 
-import { EDITOR, TEXT, buttonMarkup, iconMarkup, routes, scope, trLower, type Markup } from './studio-v2.base.js';
+import { EDITOR, TEXT, buttonMarkup, iconMarkup, report, routes, scope, trLower, type Markup } from './studio-v2.base.js';
 import { boardsBody, loadManager } from './studio-v2.libraries.js';
-import { closeLibraryPanel } from './studio-v2.library-panel.js';
+import { closeLibraryPanel, loadHeaders, menuButton, paintPanel } from './studio-v2.library-panel.js';
 import { studio } from './studio-v2.state.js';
 
 // -------------------------------------------------------------------------------------------------
@@ -48,6 +48,22 @@ export function closeEditorBoards(focusButton = true): void {
 
 export function closeEditorLibraries(): void {
   closeLibraryPanel(false);
+}
+
+export function openLibraryPanel(): void {
+  if (page !== EDITOR) return;
+  if (studio.editorBoardsOpen) closeEditorBoards(false);
+  studio.editorLibrariesOpen = true;
+  paintPanel();
+  menuButton()?.setAttribute('aria-expanded', 'true');
+  loadHeaders(true).catch(report);
+  // After the click that opened it has run its course, so nothing later takes the focus back.
+  void Promise.resolve().then(() => { $('studioEditorLibQuery')?.focus(); });
+}
+
+export function toggleLibraryPanel(): void {
+  if (studio.editorLibrariesOpen) closeLibraryPanel(true);
+  else openLibraryPanel();
 }
 
 // -------------------------------------------------------------------------------------------------

@@ -21,8 +21,8 @@ import { EDITOR, OWN_PAGES, TEXT, boxMarkup, buttonMarkup, drawerMissing, headin
 import { afterEditorDrawn, installEditorFrame } from './studio-v2.editor-frame.js';
 import { breadcrumb, frameContent, hasFrame, isEmpty, ownPage, restyleGithubConnect, sharingFramesItself } from './studio-v2.page-frame.js';
 import { installManagers, librarySearch, loadManager, openBoardInstall, readLibraryControls, renderLibraryResults } from './studio-v2.libraries.js';
-import { insertEditorInclude, installLibraryPanel, paintPanel, toggleLibraryPanel } from './studio-v2.library-panel.js';
-import { closeEditorBoards, closeEditorLibraries, commandResults, commandSearch, openEditorBoards, paintEditorBoards, sharedDialog } from './studio-v2.panels.js';
+import { insertEditorInclude, installLibraryPanel, paintPanel } from './studio-v2.library-panel.js';
+import { closeEditorBoards, closeEditorLibraries, commandResults, commandSearch, openEditorBoards, paintEditorBoards, sharedDialog, toggleLibraryPanel } from './studio-v2.panels.js';
 import { paintProjectRows } from './studio-v2.projects-page.js';
 import { settingsFontChosen, settingsTabChosen } from './studio-v2.settings-page.js';
 import { SIDEBAR_KEY, closeFlyout, filesFlyout, flyoutShown, hideNavHint, mountShell, positionFilesFlyout, shell, showNavHint } from './studio-v2.shell.js';
