@@ -2,8 +2,7 @@
 // so far, the id counters, how the process ended, and the listener list every fake object uses. The
 // host, its window, its tray and its notifications all write into the same state, so a test reads one
 // ordered record of what the program did.
-import type { Unsubscribe } from '../../platform/host/types.js';
-import type { TestWindow } from './test-host-window.js';
+import type { HostWindow, Unsubscribe } from '../../platform/host/types.js';
 
 export interface HostCall { what: string; args: unknown[]; window?: number }
 
@@ -33,11 +32,11 @@ export function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** Shared state of one test host. */
-export class HostState {
+/** Shared state of one test host, whose windows are of type `W` (the test host's own window class). */
+export class HostState<W extends HostWindow = HostWindow> {
   readonly calls: HostCall[] = [];
   readonly logs: string[] = [];
-  readonly windows: TestWindow[] = [];
+  readonly windows: W[] = [];
   nextWindowId = 1;
   nextPageId = 1;
   nextFrameId = 1;

@@ -34,7 +34,7 @@ export class TestWindow implements HostWindow {
   readonly loadedFiles: string[] = [];
   /** Every guard request the test tried, with the decision. */
   readonly guards: GuardDecision[] = [];
-  readonly #state: HostState;
+  readonly #state: HostState<TestWindow>;
   #title: string;
   #visible: boolean;
   #focused: boolean;
@@ -55,7 +55,7 @@ export class TestWindow implements HostWindow {
   #openHandler: ((url: string) => 'deny' | 'allow') | null = null;
   #permissionHandler: ((permission: string, grant: (ok: boolean) => void) => void) | null = null;
 
-  constructor(state: HostState, options: WindowOptions) {
+  constructor(state: HostState<TestWindow>, options: WindowOptions) {
     this.#state = state;
     this.id = state.nextWindowId++;
     this.options = structuredClone(options);

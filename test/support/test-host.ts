@@ -140,7 +140,7 @@ export interface NotificationControls {
 // ---- the host ----
 
 export function createTestHost(options: TestHostOptions = {}): TestHost {
-  const state = new HostState();
+  const state = new HostState<TestWindow>();
   const platform = options.platform ?? 'linux';
   const windows = platform === 'win32';
   const capabilities: HostCapabilities = Object.freeze({
