@@ -3,6 +3,8 @@
 // services, spawns the device backend and opens the one guarded window, and the close protocol that
 // flushes the window's projects, hides to the tray or quits, and hands over to a verified installer.
 // Every collaborator comes in as an option with a working default, so tests hand it the test host.
+// Beside it: the account wiring (shell-accounts.ts), the staging command-line modes (shell-modes.ts), the
+// close protocol (close-protocol.ts) and the services it is built from (shell-services.ts).
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, statSync, promises as fs } from 'node:fs';
@@ -11,8 +13,7 @@ import type { CloseEvent, DesktopHost, HostWindow, SecondInstance, WindowOptions
 import { createHttpsClient, httpsClientFromEnv, type HttpsClient } from '../../../platform/https/index.js';
 import { createSecureStorage, type SecureStorage } from '../../../platform/secure-storage/index.js';
 import { realTimers, type Timers } from '../../../platform/timers.js';
-import { accountHostOf } from '../account/account-door-wiring.js';
-import { READONLY_SWITCH, type ModeContext } from '../identity/staging-modes.js';
+import { READONLY_SWITCH } from '../identity/staging-modes.js';
 import { standByClaude } from '../assist/empty-claude.js';
 import type { ActionClient, CancellableClient } from '../base/action-client.js';
 import { MODULES_FOLDER } from '../base/modules-folder.js';
@@ -32,6 +33,7 @@ import { leaseSnapshot, OperationLock, type LeaseSnapshot } from './operation-lo
 import { createRouter, registerChannels } from './router.js';
 import type { WindowStateRecord } from './shell-channels.js';
 import { identityTestFolder, ShellAccounts } from './shell-accounts.js';
+import { ShellModes } from './shell-modes.js';
 import {
   defaultProfile, defaultServices, safeCheck, type DataPaths, type DeviceBackend, type ProfileModule, type ShellProfile, type ShellServices,
 } from './shell-services.js';
@@ -75,17 +77,6 @@ export const STAGING_MODE_REFUSED = 'Bu komut satırı modu yalnız staging pake
 
 export { identityTestFolder } from './shell-accounts.js';
 
-/** All of this process's standard input, or null once it passes `maxBytes`. */
-async function readProcessStdin(maxBytes: number): Promise<string | null> {
-  const parts: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of process.stdin as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > maxBytes) { process.stdin.destroy(); return null; }
-    parts.push(chunk);
-  }
-  return Buffer.concat(parts).toString('utf8');
-}
 const quitForUpdateSwitch = '--lumetra-quit-for-update';
 
 /** The renderer-crash report's name from the host's reason: abnormal-exit becomes AbnormalExit. */
@@ -135,13 +126,11 @@ export class Shell {
   private readonly timers: Timers;
   private readonly closer: CloseProtocol;
   private readonly setExitCode: (code: number) => void;
-  private readonly writeStdout: (text: string) => Promise<void>;
-  private readonly stdoutIsTerminal: boolean;
-  private readonly readStdin: (maxBytes: number) => Promise<string | null>;
   private readonly log: (line: string) => void;
   private readonly uuid: () => string;
   private readonly secureStorage: SecureStorage | undefined;
   private readonly accounts: ShellAccounts;
+  private readonly modes: ShellModes;
   private shutDown = false;
 
   constructor(options: ShellOptions) {
@@ -160,9 +149,6 @@ export class Shell {
       log: (line) => this.log(line),
       bringBack: () => this.bringBack(),
     });
-    this.writeStdout = options.writeStdout ?? ((text) => new Promise((resolve) => { process.stdout.write(text, () => resolve()); }));
-    this.stdoutIsTerminal = options.stdoutIsTerminal ?? process.stdout.isTTY === true;
-    this.readStdin = options.readStdin ?? readProcessStdin;
     this.log = options.log ?? ((line) => { process.stderr.write(`lumetra: ${line}\n`); });
     this.uuid = options.uuid ?? randomUUID;
     this.secureStorage = options.secureStorage;
@@ -173,6 +159,15 @@ export class Shell {
       secureStorage: this.secureStorage,
       log: (line) => this.log(line),
       webClient: () => this.webClient(),
+    });
+    this.modes = new ShellModes(this, {
+      argv: this.argv,
+      svc: this.svc,
+      accounts: this.accounts,
+      secureStorage: this.secureStorage,
+      writeStdout: options.writeStdout,
+      stdoutIsTerminal: options.stdoutIsTerminal,
+      readStdin: options.readStdin,
     });
   }
 
@@ -209,7 +204,7 @@ export class Shell {
     app.setPath('userData', decrypt || diagnose ? identityTestFolder(appData) : this.dataPaths.userData);
     app.setAppUserModelId(profile.appId);
 
-    if (decrypt || diagnose) return this.runSourceMode(decrypt);
+    if (decrypt || diagnose) return this.modes.runSourceMode(decrypt);
 
     try {
       this.singleInstance = await app.requestSingleInstanceLock();
@@ -242,7 +237,7 @@ export class Shell {
     await app.whenReady();
     try {
       if (this.argv.some((a) => a.startsWith(READONLY_SWITCH))) {
-        await this.svc.stagingModes.runIdentitySessionReadOnlyCli(this.modeContext());
+        await this.svc.stagingModes.runIdentitySessionReadOnlyCli(this.modes.modeContext());
         app.quit();
         return 'mode';
       }
@@ -265,38 +260,6 @@ export class Shell {
       app.quit();
       return 'failed';
     }
-  }
-
-  /** The two staging modes that run beside a running copy: no lock, no window, one result, quit. */
-  private async runSourceMode(decrypt: boolean): Promise<BootOutcome> {
-    const app = this.host.app;
-    await app.whenReady();
-    const ctx = this.modeContext();
-    try {
-      if (decrypt) await this.svc.stagingModes.runRemote07SourceDecryptCli(ctx);
-      else await this.svc.stagingModes.runRemote07SessionDiagnoseCli(ctx);
-    } catch {
-      const line = decrypt
-        ? JSON.stringify({ ok: false, reason: 'source_unavailable' })
-        : `REMOTE07_DIAG ${JSON.stringify({ sourcePath: 'UNKNOWN', windowsUserContext: 'UNKNOWN', secureStorage: 'NOT_CHECKED', decryption: 'NOT_CHECKED', sessionFormat: 'NOT_CHECKED' })}\n`;
-      await this.writeStdout(line).catch(() => {});
-    }
-    app.quit();
-    return 'mode';
-  }
-
-  /** What a staging command-line mode is run with: this run's profile, folder and streams. */
-  private modeContext(): ModeContext {
-    return {
-      argv: this.argv,
-      write: this.writeStdout,
-      profile: this.profile!,
-      userData: this.host.app.getPath('userData'),
-      stdoutIsTerminal: this.stdoutIsTerminal,
-      readStdin: this.readStdin,
-      ...(this.secureStorage ? { userProtection: this.secureStorage } : {}),
-      createHost: () => accountHostOf({ ...this.accounts.hostWiring(), identityTools: this.accounts.identityTools() }),
-    };
   }
 
   /** The services that exist before the window: the readers, the examples client and the channels. */
