@@ -3,7 +3,7 @@
 // failure carries the code, status and Retry-After the caller decides on. Crash rule: nothing here
 // throws anything but an AccountServiceError, except for a body that cannot be JSON-encoded (a bug).
 import { isHttpsError, type HttpsClient, type HttpsResponse } from '../../../platform/https/index.js';
-import { isRecord, keysWithin } from '../common/guards.js';
+import { isRecord } from '../common/guards.js';
 import { requestUrl, type AccountProfileView } from './account-address.js';
 import {
   ACCOUNT_TEXT, AccountServiceError, errorCode, pathnameOf, replyMessage, retryAfterSeconds,
@@ -154,7 +154,7 @@ function readReply(profile: AccountProfileView, base: string, path: string, meth
   }
   const pathname = pathnameOf(path);
   const statusOk = pathname.startsWith('/remote/') ? status === 200 : status >= 200 && status <= 299;
-  if (statusOk && isRecord(body) && keysWithin(body, ['ok', 'data']) && body['ok'] === true && Object.hasOwn(body, 'data')) {
+  if (statusOk && isRecord(body) && body['ok'] === true && Object.hasOwn(body, 'data')) {
     const data = body['data'];
     if (data !== null && data !== false && data !== 0 && data !== '' && data !== undefined) {
       if (method === 'GET' && pathname === '/capabilities' && isRecord(data)) {
@@ -168,7 +168,7 @@ function readReply(profile: AccountProfileView, base: string, path: string, meth
       return data;
     }
   }
-  const error = isRecord(body) && body['ok'] === false && keysWithin(body, ['ok', 'error']) && Object.hasOwn(body, 'error')
+  const error = isRecord(body) && body['ok'] === false && Object.hasOwn(body, 'error')
     ? body['error'] : undefined;
   const code = errorCode(path, error);
   return failWith(replyMessage(path, status, code), status, code, retryAfter);

@@ -9,7 +9,7 @@
 import { randomUUID } from 'node:crypto';
 import { createHttpsClient, type HttpsClient, type ResolveMap } from '../../../platform/https/index.js';
 import { realTimers, unrefTimers, type Timers } from '../../../platform/timers.js';
-import { isRecord, keysWithin } from '../common/guards.js';
+import { isRecord } from '../common/guards.js';
 import { allowedBases, type AccountProfileView } from './account-address.js';
 import { callOnce, type CallOptions } from './account-call.js';
 import { ACCOUNT_TEXT, AccountServiceError, isAccountError, sessionChangedError } from './account-errors.js';
@@ -248,9 +248,6 @@ export class AccountHttpAdapter {
     }
     const now = check();
     if (now.refreshToken !== startToken || now.pendingRefresh?.operationId !== operationId) throw sessionChangedError();
-    if (isRecord(reply) && Object.hasOwn(reply, 'session') && !keysWithin(reply, ['session', 'user'])) {
-      throw new AccountServiceError(ACCOUNT_TEXT.sessionIncomplete);
-    }
     const user = isRecord(reply) && Object.hasOwn(reply, 'user') ? reply['user'] : undefined;
     const renewed = sessionRecord(reply, user, user === undefined ? now.profile : undefined);
     if (sessionKeyOf(renewed) !== key) {

@@ -3,7 +3,7 @@
 // a reply failure carries the client's message, status and code. The order of the tables is the order
 // of recognition: the username and identity actions and the ones that need no session come before the
 // gate that asks for one.
-import { isRecord, keysWithin, type Rec } from '../common/guards.js';
+import { isRecord, type Rec } from '../common/guards.js';
 import { AccountServiceError, isAccountError } from './account-errors.js';
 import { identityAction, isIdentityAction, type IdentityGateContext } from './account-identity-gate.js';
 import { deleteProject, list, operation, projectHistory, write } from './account-projects.js';
@@ -42,7 +42,7 @@ const saysTrue = (reply: unknown, key: string): boolean => isRecord(reply) && re
 
 /** A sign-in reply: the session with its user, the profile, and the delivery of the first verification mail. */
 function signedIn(client: RouteClient, reply: unknown): Rec {
-  if (!isRecord(reply) || !keysWithin(reply, ['user', 'session', 'verificationDelivery'])) {
+  if (!isRecord(reply)) {
     throw new AccountServiceError('Sunucu oturum yanıtı eksik.');
   }
   const session = client.session(reply, member(reply, 'user'));

@@ -1,7 +1,8 @@
 // The account session record and the public profile as the service client builds them from server
-// replies. A reply is checked against the members it may have before any of it is used: an unknown member
-// refuses the reply whole, so a change on the server shows up as a clear failure, never as a guess.
-import { isRecord, keysWithin, type Rec } from '../common/guards.js';
+// replies. Only the members the record relies on are read, each with its type checked, and only those are
+// copied on: a member the server adds in a later release is left behind, never a reason to refuse a
+// sign-in, and a member of the wrong type refuses the reply whole.
+import { isRecord, type Rec } from '../common/guards.js';
 import { ACCOUNT_TEXT, AccountServiceError, sessionChangedError } from './account-errors.js';
 
 /** The public profile: the only account data that leaves the main process. */
@@ -36,10 +37,6 @@ export interface AccountSessionRecord {
   pendingRefresh?: PendingRefresh;
 }
 
-const USER_KEYS = ['id', 'firstName', 'lastName', 'email', 'phone', 'emailVerified', 'username'];
-const SESSION_KEYS = ['accessToken', 'refreshToken', 'accessExpiresAt', 'refreshExpiresAt', 'sessionId'];
-/** The members a reply that is itself the session may carry besides the session's own. */
-const REPLY_KEYS = [...SESSION_KEYS, 'user'];
 /** Tokens and ids are short texts; anything longer is no token of this service. */
 const TOKEN_MAX = 4096;
 
@@ -54,7 +51,7 @@ function optionalText(rec: Rec, key: string): string {
 
 /** The public profile of a server user object. */
 export function userProfile(value: unknown): AccountProfile {
-  if (!isRecord(value) || !keysWithin(value, USER_KEYS)) throw new AccountServiceError(ACCOUNT_TEXT.userInvalid);
+  if (!isRecord(value)) throw new AccountServiceError(ACCOUNT_TEXT.userInvalid);
   const { id, email } = value;
   if (!text(id) || id === '' || !text(email)) throw new AccountServiceError(ACCOUNT_TEXT.userInvalid);
   const profile: AccountProfile = {
@@ -82,7 +79,7 @@ export function sessionRecord(reply: unknown, user?: unknown, fallback?: Account
   if (!isRecord(reply)) throw new AccountServiceError(ACCOUNT_TEXT.sessionIncomplete);
   const nested = Object.hasOwn(reply, 'session');
   const s = nested ? reply['session'] : reply;
-  if (!isRecord(s) || !keysWithin(s, nested ? SESSION_KEYS : REPLY_KEYS)) throw new AccountServiceError(ACCOUNT_TEXT.sessionIncomplete);
+  if (!isRecord(s)) throw new AccountServiceError(ACCOUNT_TEXT.sessionIncomplete);
   const { accessToken, refreshToken, accessExpiresAt, refreshExpiresAt, sessionId } = s;
   if (!token(accessToken) || !token(refreshToken) || !token(sessionId)
     || typeof accessExpiresAt !== 'number' || !Number.isFinite(accessExpiresAt)

@@ -3,7 +3,7 @@
 // short time limit), and every reply is judged against the session and the request it answers, so a
 // reply for another account or another name is never taken as this one.
 import { checkUsername, isUsername } from '../common/username-rule.js';
-import { isRecord, keysWithin } from '../common/guards.js';
+import { isRecord } from '../common/guards.js';
 import { AccountServiceError } from './account-errors.js';
 import { ROUTE_TEXT, SHORT_TIMEOUT_MS, dataOf, isUuidV4, member, refuse, sessionIds, type RouteClient } from './account-route-rules.js';
 
@@ -22,7 +22,7 @@ export function usernameInput(value: unknown): string {
 /** A reply of the username service: {uid, username}, the name null or in the rule's form. */
 function pairOf(reply: unknown, uidOk: (uid: unknown) => boolean, wanted?: string): UsernamePair {
   const mismatch = () => new AccountServiceError(ROUTE_TEXT.usernameMismatch);
-  if (!isRecord(reply) || !keysWithin(reply, ['uid', 'username'])) throw mismatch();
+  if (!isRecord(reply)) throw mismatch();
   const uid = member(reply, 'uid');
   const username = member(reply, 'username') ?? null;
   if (!uidOk(uid) || (username !== null && !isUsername(username))) throw mismatch();

@@ -10,7 +10,7 @@
 // in between makes a late reply fail instead of storing a session. A finish is sent at most once per
 // attempt (again only after a refused link password); a lost finish reply is settled by polling.
 import { createHash, randomBytes } from 'node:crypto';
-import { isRecord, keysWithin, type Rec } from '../common/guards.js';
+import { isRecord, type Rec } from '../common/guards.js';
 import { AccountServiceError, isAccountError } from './account-errors.js';
 import type { CallOptions } from './account-call.js';
 import { isUuidV4 } from './account-route-rules.js';
@@ -283,7 +283,7 @@ export class GoogleAccountFlow {
   /** A reply that is not complete: its status, which may end the attempt. */
   private state(attempt: Attempt, reply: unknown): Rec {
     const status = this.statusOf(reply);
-    if (!isRecord(reply) || !keysWithin(reply, ['status']) || typeof status !== 'string' || !STATUSES.has(status) || status === 'complete') {
+    if (!isRecord(reply) || typeof status !== 'string' || !STATUSES.has(status) || status === 'complete') {
       return fail(GOOGLE_TEXT.status);
     }
     attempt.status = status as GoogleStatus;
@@ -301,7 +301,7 @@ export class GoogleAccountFlow {
     this.check(attempt);
     if (this.statusOf(reply) !== 'complete') return this.state(attempt, reply);
     const r = reply as Rec;
-    if (!keysWithin(r, ['status', 'user', 'session']) || !this.userFits(r['user']) || !this.sessionFits(r['session'])) fail(GOOGLE_TEXT.session);
+    if (!this.userFits(r['user']) || !this.sessionFits(r['session'])) fail(GOOGLE_TEXT.session);
     let record: AccountSessionRecord;
     try {
       record = this.adapter.session({ session: r['session'] }, r['user']);

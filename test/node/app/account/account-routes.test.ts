@@ -207,7 +207,6 @@ test('username: read, chosen once (the same name sends nothing, another is refus
   const replies: [string, string, unknown][] = [
     ['GET /username.php?route=/me', 'username:me', { uid: UID, username: null }],
     ['GET /username.php?route=/me', 'username:me', { uid, username: 'Robo' }],
-    ['GET /username.php?route=/me', 'username:me', { uid, username: null, extra: 1 }],
     ['POST /username.php?route=/resolve', 'username:resolve', { uid: UID.toUpperCase(), username: 'robo_1' }],
     ['POST /username.php?route=/resolve', 'username:resolve', { uid: UID, username: 'robo_2' }],
   ];
@@ -215,6 +214,9 @@ test('username: read, chosen once (the same name sends nothing, another is refus
     d.api.faults.add(route, { kind: 'reply', status: 200, body: { ok: true, data } });
     await failsWith(a.request(action, { username: 'robo_1' }, { session: action === 'username:me' ? session : other }), mismatch);
   }
+  // A member a later release adds is left behind, never a mismatch.
+  d.api.faults.add('GET /username.php?route=/me', { kind: 'reply', status: 200, body: { ok: true, data: { uid, username: 'robo_1', extra: 1 } } });
+  assert.deepEqual(await a.request('username:me', {}, { session }), { uid, username: 'robo_1' });
   // The username calls are single calls with the token, on the short limit, never renewed after a 401.
   d.api.faults.add('GET /username.php?route=/me', { kind: 'status', status: 401, code: 'session_expired' });
   const refreshes = d.api.seen('POST /auth/refresh').length;
