@@ -17,6 +17,11 @@ export interface SecureStorage {
   encrypt(plain: Uint8Array | string): Promise<Buffer>;
   /** Opens sealed bytes. Rejects when unavailable, or when the bytes are damaged or not sealed for this user. */
   decrypt(sealed: Uint8Array): Promise<Buffer>;
+  /**
+   * Only a storage that may have to give up a key this user cannot open (./user-data.ts): where the
+   * old key was kept, once, after that happened; null otherwise.
+   */
+  takeReplacedKey?(): string | null;
 }
 
 export type SecureStorageErrorCode = 'unavailable' | 'damaged';

@@ -7,9 +7,12 @@
 //
 // Crash rule: the key is written once and never replaced while it can still be read. A missing `Local
 // State` is created by an exclusive, flushed file linked into place; a `Local State` without a key gets
-// one through a flushed temporary file renamed over it. A `Local State` that cannot be read, or whose key
-// does not open, makes the storage unavailable rather than be overwritten: the sealed data of the folder
-// would be lost with its key.
+// one through a flushed temporary file renamed over it. A `Local State` that cannot be read makes the
+// storage unavailable rather than be overwritten. A key that this user's protection cannot open (a data
+// folder copied from another user or computer) would lock the user out for good: that `Local State` is
+// moved aside whole, under a name of its own, before a new one with a new key is made, so the sealed
+// data of the other user stays recoverable with the file that was kept, and the storage says once that
+// it happened (`takeReplacedKey`).
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -43,6 +46,8 @@ export interface UserDataStorageOptions {
    */
   force?: 'unavailable' | 'basic_text' | null;
   randomBytes?: (n: number) => Buffer;
+  /** The clock of the names of kept files. */
+  now?: () => number;
 }
 
 type LocalState = Record<string, unknown>;
@@ -77,6 +82,9 @@ function encryptedKeyOf(state: LocalState): string | null {
   return v;
 }
 
+/** The key is well formed, but this user's protection does not open it. */
+class KeyNotOpened extends Error {}
+
 async function unwrapKey(text: string, protection: SecureStorage): Promise<Buffer> {
   const wrapped = Buffer.from(text, 'base64');
   if (wrapped.length < 16 || !wrapped.subarray(0, KEY_PREFIX.length).equals(KEY_PREFIX)) {
@@ -87,7 +95,7 @@ async function unwrapKey(text: string, protection: SecureStorage): Promise<Buffe
     key = await protection.decrypt(wrapped.subarray(KEY_PREFIX.length));
   } catch (e) {
     if (e instanceof SecureStorageError && e.code === 'unavailable') throw e;
-    throw new Error('Veri klasörünün anahtarı bu kullanıcı için açılamadı.');
+    throw new KeyNotOpened('Veri klasörünün anahtarı bu kullanıcı için açılamadı.');
   }
   if (key.length !== KEY_BYTES) throw new Error('Local State içindeki anahtar bozuk.');
   return key;
@@ -115,39 +123,82 @@ async function replaceLocalState(folder: string, file: string, state: LocalState
   await syncFolder(folder);
 }
 
-/** The folder's key: read from `Local State`, or made, protected and stored there once. */
-async function folderKey(folder: string, protection: SecureStorage, random: (n: number) => Buffer): Promise<Buffer> {
+/** Moves `Local State` aside byte for byte, under a name no other file has; answers that name. */
+async function keepAside(folder: string, file: string, random: (n: number) => Buffer, now: () => number): Promise<string> {
+  const stamp = new Date(now()).toISOString().replace(/[-:]/g, '').replace(/\..*$/, '');
+  const aside = path.join(folder, `${path.basename(file)}.unopened-${stamp}-${random(4).toString('hex')}`);
+  await fs.link(file, aside);
+  await fs.unlink(file);
+  await syncFolder(folder);
+  return aside;
+}
+
+/**
+ * The folder's key: read from `Local State`, or made, protected and stored there once. `replaced` hears
+ * of a `Local State` kept aside because its key did not open for this user.
+ */
+async function folderKey(folder: string, protection: SecureStorage, random: (n: number) => Buffer, now: () => number, replaced: (aside: string) => void): Promise<Buffer> {
   await fs.mkdir(folder, { recursive: true, mode: 0o700 });
   const file = path.join(folder, LOCAL_STATE_FILE);
-  const state = await readLocalState(file);
+  let state = await readLocalState(file);
+  let onDisk = state !== null;
   const stored = state ? encryptedKeyOf(state) : null;
-  if (stored !== null) return unwrapKey(stored, protection);
+  if (stored !== null) {
+    try {
+      return await unwrapKey(stored, protection);
+    } catch (e) {
+      if (!(e instanceof KeyNotOpened)) throw e;
+    }
+    // Its other settings go on into the new file; the key that did not open stays only in the kept one.
+    replaced(await keepAside(folder, file, random, now));
+    onDisk = false;
+    const { os_crypt: crypt, ...rest } = state!;
+    const { encrypted_key: _dropped, ...others } = isPlainObject(crypt) ? crypt : {};
+    state = Object.keys(others).length > 0 ? { ...rest, os_crypt: others } : rest;
+  }
   const fresh = random(KEY_BYTES);
   const wrapped = Buffer.concat([KEY_PREFIX, await protection.encrypt(fresh)]).toString('base64');
-  if (state === null) {
-    await createFileOnce(folder, file, Buffer.from(JSON.stringify({ os_crypt: { encrypted_key: wrapped } })), random);
-  } else {
-    const crypt = isPlainObject(state['os_crypt']) ? state['os_crypt'] : {};
-    await replaceLocalState(folder, file, { ...state, os_crypt: { ...crypt, encrypted_key: wrapped } }, random);
-  }
+  const crypt = state && isPlainObject(state['os_crypt']) ? state['os_crypt'] : {};
+  const next = { ...(state ?? {}), os_crypt: { ...crypt, encrypted_key: wrapped } };
+  if (onDisk) await replaceLocalState(folder, file, next, random);
+  else await createFileOnce(folder, file, Buffer.from(JSON.stringify(next)), random);
   // Whoever won a race to create it, the key on disk is the one every later start reads.
-  const now = await readLocalState(file);
-  const key = now ? encryptedKeyOf(now) : null;
+  const current = await readLocalState(file);
+  const key = current ? encryptedKeyOf(current) : null;
   if (key === null) throw new Error('Veri klasörünün anahtarı saklanamadı.');
   return unwrapKey(key, protection);
 }
 
-export function createUserDataStorage(options: UserDataStorageOptions): SecureStorage {
+/** The storage of a user-data folder, which may have had to make a new key for the folder. */
+export interface UserDataStorage extends SecureStorage {
+  /**
+   * Where the `Local State` whose key did not open for this user was kept, the first time it is asked
+   * after that happened; null otherwise. What was sealed under the old key does not open any more.
+   */
+  takeReplacedKey(): string | null;
+}
+
+export function createUserDataStorage(options: UserDataStorageOptions): UserDataStorage {
   const folder = options.userData;
   const protection = options.userProtection;
   const random = options.randomBytes ?? randomBytes;
+  const now = options.now ?? Date.now;
   const force = options.force ?? null;
-  const key = rememberedKey(() => folderKey(folder, protection, random));
-  return sealedStorage({
+  let keptAside: string | null = null;
+  const key = rememberedKey(() => folderKey(folder, protection, random, now, (aside) => { keptAside = aside; }));
+  const sealed = sealedStorage({
     backendName: () => (force === 'unavailable' ? 'unavailable' : force === 'basic_text' ? PLAIN_TEXT_BACKEND : protection.backendName()),
     key: force === 'unavailable' ? () => Promise.reject(new Error('Şifreli depolama bu çalıştırmada kapalı.')) : key,
     prefix: SEALED_PREFIX,
     damaged: DAMAGED,
     random,
   });
+  return {
+    ...sealed,
+    takeReplacedKey() {
+      const aside = keptAside;
+      keptAside = null;
+      return aside;
+    },
+  };
 }

@@ -7,10 +7,16 @@
 // before it is renamed over the file, so a crash at any point leaves the old session or the new one.
 // Writes run one at a time, so the file and `session` always hold the same record when a write returns.
 // Every action captures the epoch before its first wait and drops what a stale reply would store.
+//
+// A session file that does not open is never deleted and never written over: a start says why it could
+// not be read and leaves it, and the next sign-in moves it aside byte for byte before its own session is
+// written, so one damaged byte never keeps the user from signing in again. A file sealed under a folder
+// key this user could not open (a data folder copied from another user or computer, whose key the
+// storage kept aside) is moved aside at once, and the start says so once.
 import path from 'node:path';
 import { createSecureStorage, type SecureStorage } from '../../../platform/secure-storage/index.js';
 import { createUserDataStorage, PLAIN_TEXT_BACKEND } from '../../../platform/secure-storage/user-data.js';
-import { defaultFs, isNotFound, readFileGuarded, writeFileAtomic, type FsLike } from '../base/files.js';
+import { asidePath, defaultFs, isNotFound, readFileGuarded, writeFileAtomic, type FsLike } from '../base/files.js';
 import { Lane } from '../base/lane.js';
 import { isRecord, type Rec } from '../common/guards.js';
 import { AccountServiceError } from './account-errors.js';
@@ -39,6 +45,7 @@ export const HOST_TEXT = {
   deleted: 'Hesap ve sunucu verileri silindi. Bu cihazdaki yerel projeler korundu.',
   notConfigured: 'Lumetra hesap servisi henüz yapılandırılmadı. Yerel kullanım devam ediyor.',
   unreadable: 'Oturum dosyası okunamadı: geçerli bir oturum kaydı değil.',
+  foreign: 'Başka bir kullanıcıya veya bilgisayara ait bir oturum bu cihazda okunamadı; kaydı ayrı bir dosyada saklandı. Yeniden giriş yapabilirsin.',
 } as const;
 
 /** A session file is a few kilobytes; a larger one is not ours and is never read into memory. */
@@ -76,6 +83,8 @@ export interface AccountHostOptions {
   /** Builds the Google sign-in flow; without one `google` stays null. */
   createGoogleFlow?: ((deps: GoogleFlowDeps) => GoogleFlow) | null;
   fs?: FsLike;
+  /** The clock of the names of files moved aside. */
+  now?: () => number;
 }
 
 const GOOGLE_CANCELLING = new Set(['login', 'register', 'logout', 'reset', 'deleteAccount', 'deleteAccountCode']);
@@ -96,6 +105,11 @@ export class AccountHost {
   readonly google: GoogleFlow | null;
   private readonly fs: FsLike;
   private readonly writes = new Lane();
+  private readonly now: () => number;
+  /** The storage had to make a new folder key: what was sealed under the old one goes aside at the next read. */
+  private keyReplaced = false;
+  /** Said once, by the next restore, after a session of another user or computer was moved aside. */
+  private notice: string | null = null;
 
   constructor(options: AccountHostOptions) {
     this.file = options.file;
@@ -103,6 +117,7 @@ export class AccountHost {
     this.development = options.development === true;
     this.adapter = options.adapter ?? null;
     this.fs = options.fs ?? defaultFs;
+    this.now = options.now ?? Date.now;
     const adapter = this.adapter;
     if (adapter) {
       adapter.readSession = () => this.session;
@@ -129,12 +144,27 @@ export class AccountHost {
     let ok = false;
     try { ok = (await this.safeStorage.available()) && this.safeStorage.backendName() !== PLAIN_TEXT_BACKEND; } catch { ok = false; }
     if (!ok) fail(HOST_TEXT.insecure);
+    if (this.safeStorage.takeReplacedKey?.() != null) this.keyReplaced = true;
   }
 
   /** Moves the stored session into memory; null when there is none (or it is a simulated one not taken). */
   async load(): Promise<AccountSessionRecord['profile'] | null> {
     await this.secure();
     await this.writes.run(() => this.removeLeftovers());
+    if (this.keyReplaced) {
+      this.keyReplaced = false;
+      if (await this.writes.run(() => this.setAside())) this.notice = HOST_TEXT.foreign;
+      return null;
+    }
+    const record = await this.readFile();
+    if (record === null) return null;
+    if (record['development'] === true && (!this.development || this.adapter)) return null;
+    this.session = record as unknown as AccountSessionRecord;
+    return this.session.profile;
+  }
+
+  /** The record in the file; null without a file; fails when it does not open or is no session record. */
+  private async readFile(): Promise<Rec | null> {
     let sealed: Buffer;
     try {
       sealed = await readFileGuarded(this.file, { maxBytes: SESSION_FILE_MAX, fs: this.fs });
@@ -146,9 +176,29 @@ export class AccountHost {
     let record: unknown;
     try { record = JSON.parse(text); } catch { return fail(HOST_TEXT.unreadable); }
     if (!isRecord(record) || !isRecord(record['profile'])) return fail(HOST_TEXT.unreadable);
-    if (record['development'] === true && (!this.development || this.adapter)) return null;
-    this.session = record as unknown as AccountSessionRecord;
-    return this.session.profile;
+    return record;
+  }
+
+  /**
+   * Moves the session file aside under a name of its own, bytes untouched; false when there was none.
+   * Runs in the write lane.
+   */
+  private async setAside(): Promise<boolean> {
+    const aside = asidePath(this.file, 'unreadable', this.now());
+    try {
+      await this.fs.rename(this.file, aside);
+    } catch (e) {
+      if (isNotFound(e)) return false;
+      throw e;
+    }
+    return true;
+  }
+
+  /** The notice of the last read, once. */
+  private takeNotice(): Rec {
+    const notice = this.notice;
+    this.notice = null;
+    return notice === null ? {} : { message: notice };
   }
 
   /** Stores a record in the file and in memory; answers its public profile. */
@@ -157,12 +207,22 @@ export class AccountHost {
     if (passwordLikeKey(record) !== null) return Promise.reject(new AccountServiceError(HOST_TEXT.password, { local: true }));
     return this.writes.run(async () => {
       await this.secure();
+      // A sign-in over a file this host never read or wrote: when that file does not open, it is kept.
+      if (this.session === null && (this.keyReplaced || !(await this.fileOpens()))) {
+        this.keyReplaced = false;
+        await this.setAside();
+      }
       const sealed = await this.safeStorage.encrypt(JSON.stringify(record));
       await this.fs.mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
       await writeFileAtomic(this.file, sealed, { mode: 0o600, fs: this.fs });
       this.session = record;
       return publicProfileOf(record.profile);
     });
+  }
+
+  /** Whether the session file is missing or opens as a session record. */
+  private async fileOpens(): Promise<boolean> {
+    try { await this.readFile(); return true; } catch { return false; }
   }
 
   /**
@@ -200,8 +260,10 @@ export class AccountHost {
     if (GOOGLE_CANCELLING.has(a)) this.google?.invalidate();
     const adapter = this.adapter;
     switch (a) {
-      case 'restoreLocal':
-        return { profile: publicProfileOf(await this.load()), development: adapter ? false : this.development };
+      case 'restoreLocal': {
+        const profile = publicProfileOf(await this.load());
+        return { profile, development: adapter ? false : this.development, ...this.takeNotice() };
+      }
       case 'capabilities':
         return adapter ? this.capabilities(adapter) : { development: this.development, available: this.development };
       case 'restore':
@@ -248,20 +310,28 @@ export class AccountHost {
 
   private async restore(): Promise<Rec> {
     const epoch = this.epoch;
-    const loaded = await this.load();
+    await this.secure();
+    let loaded: AccountSessionRecord['profile'] | null;
+    try {
+      loaded = await this.load();
+    } catch (e) {
+      // A file that does not open is said, not fatal: the service stays usable, and signing in keeps it aside.
+      return { profile: null, development: this.adapter ? false : this.development, message: e instanceof Error ? e.message : String(e) };
+    }
+    const notice = this.takeNotice();
     const adapter = this.adapter;
-    if (!adapter) return { profile: publicProfileOf(loaded), development: this.development };
+    if (!adapter) return { profile: publicProfileOf(loaded), development: this.development, ...notice };
     const reply = await adapter.request('restore', {}, { session: this.session });
     if (this.epoch !== epoch) fail(HOST_TEXT.sessionChanged);
     const r = isRecord(reply) ? reply : {};
     if (r['expired'] === true) {
       // An expired session is no change of account: the epoch stays.
       await this.drop();
-      return { profile: null, development: false, expired: true, ...(Object.hasOwn(r, 'message') ? { message: r['message'] } : {}) };
+      return { profile: null, development: false, expired: true, ...notice, ...(Object.hasOwn(r, 'message') ? { message: r['message'] } : {}) };
     }
     const held = this.session;
     if (isRecord(r['profile']) && held) await this.saveSession({ ...held, profile: r['profile'] as unknown as AccountSessionRecord['profile'] });
-    return { profile: publicProfileOf(r['profile']), development: false, ...(Object.hasOwn(r, 'message') ? { message: r['message'] } : {}) };
+    return { profile: publicProfileOf(r['profile']), development: false, ...notice, ...(Object.hasOwn(r, 'message') ? { message: r['message'] } : {}) };
   }
 
   private async logout(): Promise<Rec> {

@@ -9,7 +9,7 @@
 import * as nodeFs from 'node:fs';
 import path from 'node:path';
 import { GUARDED_READ_FLAGS } from '../../../platform/read-flags.js';
-import { defaultRandom, describeFileError, errorCode, hex, tempPath, type RandomBytes } from '../base/files.js';
+import { asidePath, defaultRandom, describeFileError, errorCode, tempPath, type RandomBytes } from '../base/files.js';
 import { SYNC_TEXT } from '../common/cloud-sync.js';
 import type { AccountStore } from './account-context.js';
 
@@ -120,8 +120,7 @@ export class FileAccountStore implements AccountStore {
 
   /** Moves an unreadable journal out of the way under a name of its own; when even that fails, nothing is touched. */
   private setAside(file: string, key: string): void {
-    const stamp = new Date(this.now()).toISOString().replace(/[-:]/g, '').replace(/\..*$/, '');
-    const aside = path.join(this.folder, `${key}.unreadable-${stamp}-${hex(this.random, 4)}.json`);
+    const aside = `${asidePath(path.join(this.folder, key), 'unreadable', this.now(), this.random)}.json`;
     try {
       this.fs.renameSync(file, aside);
     } catch {

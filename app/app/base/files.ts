@@ -74,6 +74,15 @@ export function tempPath(file: string, random: RandomBytes = defaultRandom): str
   return `${file}.${hex(random, 6)}.tmp`;
 }
 
+/**
+ * `<file>.<why>-<UTC time>-<8 hex digits>`: the name a file that cannot be used is kept under, beside
+ * it, so nothing of it is lost and no other file has that name.
+ */
+export function asidePath(file: string, why: string, now: number, random: RandomBytes = defaultRandom): string {
+  const stamp = new Date(now).toISOString().replace(/[-:]/g, '').replace(/\..*$/, '');
+  return `${file}.${why}-${stamp}-${hex(random, 4)}`;
+}
+
 export interface ExclusiveWriteOptions {
   /** File mode of a newly created file (before the umask); 0o600 for secrets. */
   mode?: number;

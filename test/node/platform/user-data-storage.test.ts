@@ -36,12 +36,42 @@ test('what one folder or one user sealed does not open in another folder or for 
   const w = await world();
   const sealed = await w.storage('A').encrypt('x');
   await assert.rejects(w.storage('B').decrypt(sealed), damaged);
-  // The same folder read by another user: the folder key itself does not unwrap.
-  const foreign = w.storage('A', w.other);
-  assert.equal(await foreign.available(), false);
-  await assert.rejects(foreign.decrypt(sealed), unavailable);
-  // Nothing of the folder was replaced by the refused attempt: its owner still opens it.
+  assert.equal(w.storage('B').takeReplacedKey(), null);
+});
+
+test('a folder copied to another user: the key that does not open is kept aside with its settings, and a new one is made', async () => {
+  const w = await world();
+  const a = w.storage('A');
+  const sealed = await a.encrypt('x');
+  const original = path.join(w.root, 'A', LOCAL_STATE_FILE);
+  const withSettings = { ...JSON.parse(await fs.readFile(original, 'utf8')), browser: { x: 1 } };
+  withSettings.os_crypt.other = true;
+  await fs.writeFile(original, JSON.stringify(withSettings));
+  const copy = path.join(w.root, 'copy');
+  await fs.cp(path.join(w.root, 'A'), copy, { recursive: true });
+  const before = await fs.readFile(path.join(copy, LOCAL_STATE_FILE));
+
+  const foreign = createUserDataStorage({ userData: copy, userProtection: w.other, now: () => Date.UTC(2026, 4, 17, 9, 30) });
+  assert.equal(await foreign.available(), true);
+  const kept = foreign.takeReplacedKey();
+  assert.match(path.basename(kept ?? ''), /^Local State\.unopened-20260517T093000-[0-9a-f]{8}$/);
+  assert.equal(foreign.takeReplacedKey(), null, 'said once');
+  assert.deepEqual(await fs.readFile(kept!), before, 'kept byte for byte');
+  // What the other user's key sealed does not open; the settings stay; new secrets work and last.
+  await assert.rejects(foreign.decrypt(sealed), damaged);
+  const now = JSON.parse(await fs.readFile(path.join(copy, LOCAL_STATE_FILE), 'utf8'));
+  assert.deepEqual(now.browser, { x: 1 });
+  assert.equal(now.os_crypt.other, true);
+  const fresh = await foreign.encrypt('y');
+  const later = createUserDataStorage({ userData: copy, userProtection: w.other });
+  assert.equal((await later.decrypt(fresh)).toString(), 'y');
+  assert.equal(later.takeReplacedKey(), null);
+  // The owner's folder is untouched; and the master key itself missing is no reason to replace anything.
   assert.equal((await w.storage('A').decrypt(sealed)).toString(), 'x');
+  const locked = createUserDataStorage({ userData: path.join(w.root, 'A'), userProtection: createUnavailableStorage() });
+  assert.equal(await locked.available(), false);
+  assert.equal(locked.takeReplacedKey(), null);
+  assert.deepEqual(await fs.readdir(path.join(w.root, 'A')), [LOCAL_STATE_FILE]);
 });
 
 test('a Local State with other settings keeps them and gains the key; a broken one is never overwritten', async () => {

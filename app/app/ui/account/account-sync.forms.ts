@@ -269,9 +269,10 @@ export async function confirmUsername(button: HTMLButtonElement): Promise<void> 
     if (!isRecord(reply) || reply.uid !== id || reply.username !== rule.username) throw new Error('Sunucu yanıtı seçilen kullanıcı adıyla eşleşmiyor.');
     state.profile = { ...(state.profile as Profile), username: rule.username };
     state.usernameReady = true;
+    // What the account now has is the name just chosen, whatever the registration had offered.
     const choice = registrationChoice(id);
-    if (choice && choice.status !== 'complete') {
-      try { storeChoice(id, choice.name, 'complete'); } catch (e) { report(e); }
+    if (choice && (choice.status !== 'complete' || choice.name !== rule.username)) {
+      try { storeChoice(id, rule.username, 'complete'); } catch (e) { report(e); }
     }
     state.notice = 'Kullanıcı adı seçildi.';
     closeDialog();

@@ -77,6 +77,9 @@ async function loadUsername(id: string, epoch: number): Promise<void> {
 }
 
 /** The account service's state; with a healthy service the held session is restored and selected. */
+/** What the start said of the stored sign-in; it stands until the first restore has its say. */
+export const startSaid = { notice: '' };
+
 export async function connect(): Promise<void> {
   if (state.connecting || !bridge()) return;
   state.connecting = true;
@@ -96,7 +99,10 @@ export async function connect(): Promise<void> {
       const restored = await send('restore');
       if (state.accountEpoch !== epoch) return;
       cloudStep('capture');
-      state.notice = isRecord(restored) && restored.expired === true ? PAGE_TEXT.expired : '';
+      // A stored sign-in that could not be read is said here, and the forms stay usable for a new one.
+      state.notice = isRecord(restored) && restored.expired === true ? PAGE_TEXT.expired
+        : isRecord(restored) && typeof restored.message === 'string' ? restored.message : startSaid.notice;
+      startSaid.notice = '';
       // The selection draws the page itself.
       select(profileOf(isRecord(restored) ? restored.profile : null), { projectId: selectedProject() || state.startupSelection });
       return;

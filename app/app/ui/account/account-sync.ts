@@ -14,7 +14,7 @@
 // page's markup (markup) and what its forms and buttons do (forms). This file is the entry: it publishes
 // the account's globals, handles the page's events, wraps `render`, and at load starts the connection.
 import { type AccountForm, bridge, closeDialog, cloud, CLOUD_ACTIONS, cloudStep, COMPACT_MARK, companions, CONNECT_EVERY_MS, dialogElement, isRecord, messageOf, onAccountPage, PAGE_TEXT, profileOf, redraw, report, scope, send, state, TEXT } from './account-sync.base.js';
-import { accountRequest, connect, context, select } from './account-sync.selection.js';
+import { accountRequest, connect, context, select, startSaid } from './account-sync.selection.js';
 import { accountPage } from './account-sync.markup.js';
 import { checkConfirmation, confirmUsername, copy, logout, openDeletion, redrawAccount, resend, restoreFields, sendDeletionCode, setEye, submitAccountForm, submitDeletion, submitUsernameForm, typedFields, updateResendControls } from './account-sync.forms.js';
 
@@ -179,15 +179,13 @@ import { checkConfirmation, confirmUsername, copy, logout, openDeletion, redrawA
     const epoch = state.accountEpoch;
     try {
       const stored = await send('restoreLocal');
+      if (isRecord(stored) && typeof stored.message === 'string') state.notice = startSaid.notice = stored.message;
       if (state.accountEpoch === epoch) select(profileOf(isRecord(stored) ? stored.profile : null), { projectId: state.startupSelection });
     } catch (e) {
-      // Without a readable session (no secure storage, say) the service is not asked again by itself;
-      // only the window coming back online tries once more.
-      state.notice = messageOf(e);
-      state.caps = { available: false, healthy: false, development: false, health: messageOf(e) };
-      state.ready = true;
+      // A stored sign-in that cannot be read (a damaged file, no secure storage) is said at once; the
+      // service is still asked, so that signing in again stays possible where the service allows it.
+      state.notice = startSaid.notice = messageOf(e);
       redrawAccount();
-      return;
     }
     setInterval(syncOrConnect, CONNECT_EVERY_MS);
     void connect();

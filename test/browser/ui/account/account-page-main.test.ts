@@ -5,7 +5,7 @@
 // come back as text.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -32,13 +32,19 @@ after(async () => {
   rmSync(keys, { recursive: true, force: true });
 });
 
-async function withProgram(fn: (app: MainProcessWindow) => Promise<void>): Promise<void> {
-  const app = await startMainProcess({
+/** The program over the double, in a folder of its own, or in `root` when a test starts it there again. */
+function startProgram(root?: string): Promise<MainProcessWindow> {
+  return startMainProcess({
     services: {
       createAccountDoor: (o) => accountDoorFor({ ...o, https: d.https, userProtection: createKeyFileStorage({ folder: keys }) }),
       profileAllowed: () => true,
     },
+    ...(root ? { root } : {}),
   });
+}
+
+async function withProgram(fn: (app: MainProcessWindow) => Promise<void>, root?: string): Promise<void> {
+  const app = await startProgram(root);
   try {
     await app.page.evaluate(() => (globalThis as G).navigate('account'));
     // The service answered and the forms can be sent.
@@ -330,4 +336,36 @@ test('a cloud save without an account opens the compact page over the editor; a 
     assert.match(await page.textContent('#dialog') ?? '', new RegExp(`Bulut <b>deneme</b> projesinin tüm dosyaları ve proje ayarları ${email.replace(/\./g, '\\.')} hesabına kaydedilecek`));
     await shot(page, 'compact-handover');
   });
+});
+
+test('a session file damaged between two starts: the start says why, signing in keeps the file aside, the next start is signed in', async () => {
+  const email = `bozuk.${process.pid}@lumetra.test`;
+  d.api.store.addUser({ email, password: PASSWORD, firstName: 'Bora' });
+  const root = mkdtempSync(path.join(os.tmpdir(), 'lumetra-damaged-'));
+  try {
+    let file = '';
+    await withProgram(async (app) => {
+      assert.equal(await submit(app.page, { email, password: PASSWORD }), 'Oturum hazır.');
+      file = path.join(app.host.app.getPath('userData'), 'lumetra-session.dat');
+    }, root);
+    const bytes = readFileSync(file);
+    bytes[bytes.length - 5]! ^= 0x01;
+    writeFileSync(file, bytes);
+    await withProgram(async (app) => {
+      assert.match(await notice(app.page), /^Şifreli veri çözülemedi/);
+      assert.equal(await app.page.evaluate(() => (globalThis as G).LumetraAccountContext.publicState()), null);
+      assert.equal(await submit(app.page, { email, password: PASSWORD }), 'Oturum hazır.');
+      const kept = readdirSync(path.dirname(file)).filter((n) => n.startsWith('lumetra-session.dat.unreadable-'));
+      assert.equal(kept.length, 1);
+      assert.deepEqual(readFileSync(path.join(path.dirname(file), kept[0]!)), bytes);
+    }, root);
+    const third = await startProgram(root);
+    try {
+      await third.page.waitForFunction(() => (globalThis as G).LumetraAccountContext.publicState() !== null);
+    } finally {
+      await third.close();
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
 });

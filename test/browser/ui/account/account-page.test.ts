@@ -43,6 +43,7 @@ function door(replies: Record<string, unknown>, o: DoorOptions = {}): string {
       write: (key, value) => { journal.set(key, structuredClone(value)); },
     }) });
     Object.defineProperty(globalThis, '__journal', { value: journal });
+    Object.defineProperty(globalThis, '__journalOf', { value: (uid) => structuredClone(journal.get('lumetraAccountSync1')?.accounts?.[uid] ?? null) });
     globalThis.addEventListener('DOMContentLoaded', () => {
       if (!withEngine) return;
       const S = globalThis.LumetraSync;
@@ -81,6 +82,25 @@ test('a service that is not ready says so, keeps the editor usable and holds the
         await w.page.waitForFunction(() => (globalThis as G).document.getElementById('accountNotice').hidden === false);
         assert.equal(await w.page.textContent('#accountNotice'), 'Oturum süresi doldu. E-posta ve şifrenle yeniden giriş yapabilirsin; eski oturum aktarımı gerekli değildir.');
       }
+    });
+  }
+});
+
+test('a stored sign-in that could not be read is said at start, and the sign-in form stays usable for a new one', async () => {
+  const unreadable = 'Şifreli veri çözülemedi: veri bozuk ya da bu kullanıcı ve veri klasörü için şifrelenmemiş.';
+  const foreign = 'Başka bir kullanıcıya veya bilgisayara ait bir oturum bu cihazda okunamadı; kaydı ayrı bir dosyada saklandı. Yeniden giriş yapabilirsin.';
+  const rows: Array<[string, Record<string, unknown>, string]> = [
+    ['a damaged file', { restoreLocal: { error: unreadable }, restore: { profile: null, message: unreadable } }, unreadable],
+    ['a damaged file, restore silent', { restoreLocal: { error: unreadable }, restore: { profile: null } }, unreadable],
+    ['another user\'s folder', { restoreLocal: { profile: null, message: foreign }, restore: { profile: null } }, foreign],
+  ];
+  for (const [what, replies, said] of rows) {
+    await onAccountPage({ capabilities: { available: true, healthy: true }, ...replies }, async (w) => {
+      await w.page.waitForFunction(() => (globalThis as G).__sent.includes('restore'));
+      await w.page.waitForSelector('#accountForm button[type="submit"]:not([disabled])');
+      assert.equal(await w.page.textContent('#accountNotice'), said, what);
+      assert.equal(await w.page.isVisible('#accountNotice'), true, what);
+      assert.equal(await w.page.locator('.account-warning').count(), 0, `${what}: the service is there`);
     });
   }
 });
@@ -189,6 +209,25 @@ test('the resend lock and the registration choice are kept in the account\'s jou
     await w.page.waitForFunction(() => (globalThis as G).document.getElementById('accountNotice').textContent === 'Hesap oluşturuldu; kullanıcı adı seçimi bu cihazda kaydedilemedi.');
     assert.doesNotMatch(await w.page.textContent('#accountForm[data-mode="verify"]') ?? '', /seçtiğin ad/, 'no name is offered for the verification');
   }, { engine: false });
+});
+
+test('another name chosen in the card after the registration choice failed is the one kept as complete', async () => {
+  const VERIFIED = { ...UNVERIFIED, emailVerified: true };
+  const journal = { schema: 1, accounts: { [UID]: { projects: {}, registrationUsername: { name: 'ece_su', status: 'attempted' } } } };
+  await onAccountPage({
+    ...SIGNED_OUT, restoreLocal: { profile: VERIFIED }, restore: { profile: VERIFIED },
+    'username:me': { uid: UID, username: null }, 'username:set': { uid: UID, username: 'ece_yeni' },
+  }, async (w) => {
+    const page = w.page;
+    await page.waitForSelector('#accountUsernameForm');
+    assert.equal(await page.inputValue('#account_username'), 'ece_su', 'the failed choice is offered');
+    await page.fill('#account_username', 'ece_yeni');
+    await page.evaluate(() => (globalThis as G).document.getElementById('accountUsernameForm').requestSubmit());
+    await page.click('#dialog [data-account="confirm-username"]');
+    await page.waitForFunction(() => (globalThis as G).document.getElementById('accountNotice').textContent === 'Kullanıcı adı seçildi.');
+    const kept = await page.evaluate((uid) => (globalThis as G).__journalOf(uid), UID);
+    assert.deepEqual(kept.registrationUsername, { name: 'ece_yeni', status: 'complete' });
+  }, { journal });
 });
 
 test('the cloud actions need the engine; the "⋯" menu stays open across a redraw; the project selected at load is remembered', async () => {

@@ -6,7 +6,8 @@ import assert from 'node:assert/strict';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { createKeyFileStorage } from '../../../../platform/secure-storage/index.js';
-import { AccountHost, HOST_TEXT, accountHostFor, type GoogleFlow } from '../../../../app/app/account/account-host.js';
+import { AccountHost, HOST_TEXT, SESSION_FILE, accountHostFor, type GoogleFlow } from '../../../../app/app/account/account-host.js';
+import { LOCAL_STATE_FILE } from '../../../../platform/secure-storage/user-data.js';
 import { PASSWORD, startDeployment, type Deployment } from './fixtures/account-double.js';
 import { ScriptedClient, SID, UID, hostWorld, record, type HostWorld } from './fixtures/host-world.js';
 
@@ -58,11 +59,80 @@ test('a session file opens only in its own user-data folder and for its own user
   await assert.rejects(elsewhere.action('restoreLocal'), /çözülemedi/);
   assert.equal(elsewhere.session, null);
   assert.equal(await exists(copied), true);
-  // Another user cannot unwrap the folder's key at all.
-  const stranger = w.host('own', { otherUser: true });
-  await failsWith(stranger.load(), HOST_TEXT.insecure);
-  assert.equal(stranger.session, null);
   assert.equal((await w.host('own').load())?.id, UID);
+});
+
+/** The names in a folder that begin with `prefix`. */
+async function named(folder: string, prefix: string): Promise<string[]> {
+  return (await fs.readdir(folder)).filter((n) => n.startsWith(prefix)).sort();
+}
+
+test('a data folder copied to another user: its sign-in and folder key are kept aside, said once, and the user signs in anew', async () => {
+  const owner = w.host('original');
+  await owner.saveSession(record());
+  const copy = path.join(w.root, 'copied');
+  await fs.cp(path.join(w.root, 'original'), copy, { recursive: true });
+  const sealed = await fs.readFile(w.sessionFile('copied'));
+  const state = await fs.readFile(path.join(copy, LOCAL_STATE_FILE));
+
+  const stranger = w.host('copied', { otherUser: true });
+  assert.deepEqual(await stranger.action('restoreLocal'), { profile: null, development: false, message: HOST_TEXT.foreign });
+  assert.equal(stranger.session, null);
+  // Both kept byte for byte under names of their own; nothing of the other user was deleted.
+  const [keptSession] = await named(copy, `${SESSION_FILE}.unreadable-`);
+  const [keptState] = await named(copy, `${LOCAL_STATE_FILE}.unopened-`);
+  assert.deepEqual(await fs.readFile(path.join(copy, keptSession!)), sealed);
+  assert.deepEqual(await fs.readFile(path.join(copy, keptState!)), state);
+  assert.equal(await exists(w.sessionFile('copied')), false);
+  // Said once: the next read finds nothing to say.
+  assert.deepEqual(await stranger.action('restoreLocal'), { profile: null, development: false });
+  // Signing in works, and a later start of the same user opens it.
+  await stranger.saveSession(record({ accessToken: 'c'.repeat(64) }));
+  assert.equal((await w.host('copied', { otherUser: true }).load())?.id, UID);
+  // The owner's own folder is untouched.
+  assert.equal((await w.host('original').load())?.id, UID);
+});
+
+test('a session file that does not open: the start says why and keeps it; every way of signing in keeps it aside and signs in', async () => {
+  const damage = async (folder: string, how: string) => {
+    const file = w.sessionFile(folder);
+    if (how === 'tampered byte') {
+      const bytes = await fs.readFile(file);
+      bytes[bytes.length - 3]! ^= 0x40;
+      await fs.writeFile(file, bytes);
+    } else {
+      await fs.writeFile(file, await w.storage(folder).encrypt('{"profile": '));
+    }
+    return fs.readFile(file);
+  };
+  const googleOf = (client: ScriptedClient): Partial<Parameters<typeof w.host>[1]> => ({
+    adapter: client,
+    openExternal: () => undefined,
+    createGoogleFlow: (deps): GoogleFlow => ({
+      busy: () => false, invalidate: () => undefined,
+      action: async () => ({ status: 'complete', profile: await deps.saveSession(record({ accessToken: 'g'.repeat(64) })) }),
+    }),
+  });
+  const ways: Array<[string, string, (client: ScriptedClient) => Partial<Parameters<typeof w.host>[1]>, (h: AccountHost) => Promise<unknown>]> = [
+    ['password', 'tampered byte', (client) => ({ adapter: client.answer('login', { session: record({ accessToken: 'l'.repeat(64) }), profile: record().profile }) }),
+      (h) => h.action('login', {})],
+    ['registration', 'no session record', (client) => ({ adapter: client.answer('register', { session: record({ accessToken: 'n'.repeat(64) }), profile: record().profile }) }),
+      (h) => h.action('register', {})],
+    ['Google', 'tampered byte', googleOf, (h) => h.action('google:finish', {})],
+  ];
+  for (const [way, how, options, signInWith] of ways) {
+    const folder = `damaged-${way}`;
+    await w.host(folder).saveSession(record());
+    const bytes = await damage(folder, how);
+    const host = w.host(folder, options(new ScriptedClient()));
+    await assert.rejects(host.action('restoreLocal'), (e: Error) => /çözülemedi|okunamadı/.test(e.message), way);
+    assert.deepEqual(await fs.readFile(w.sessionFile(folder)), bytes, `${way}: the start leaves the file`);
+    await signInWith(host);
+    const [kept] = await named(path.join(w.root, folder), `${SESSION_FILE}.unreadable-`);
+    assert.ok(kept, `${way}: the unreadable file is kept`);
+    assert.deepEqual(await fs.readFile(path.join(w.root, folder, kept!)), bytes, `${way}: byte for byte`);
+    assert.equal((await w.host(folder).load())?.id, UID, `${way}: the new session is the file now`);
+  }
 });
 
 test('storage that is unavailable or reports the plain-text backend: nothing is read or written', async () => {
