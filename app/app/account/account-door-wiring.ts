@@ -34,6 +34,8 @@ export interface AccountDoorWiring extends Pick<AccountDoorOptions, 'production'
   createHost?: () => DoorHost;
   /** The staging identity tools the account client hands its identity actions to. */
   identityTools?: IdentityTools | null;
+  /** Forgets the main process's board record when the account changes. */
+  dropBoardSample?: () => void;
 }
 
 /** What building the account host takes. */
@@ -88,7 +90,7 @@ export function accountDoorFor(w: AccountDoorWiring): AccountDoorHandler {
     builtRegistration: w.builtRegistration,
     renewal: w.renewal ?? (() => null),
     builtRenewal: w.builtRenewal ?? (() => null),
-    remote: w.remote ?? emptyRemoteOwners({ normal: w.production }),
+    remote: w.remote ?? emptyRemoteOwners({ normal: w.production, ...(w.dropBoardSample ? { dropBoardSample: w.dropBoardSample } : {}) }),
     staging: w.staging,
     gate: w.gate,
     ...(w.notices ? { notices: w.notices } : {}),

@@ -65,7 +65,7 @@ export const CONTROLLED_PACKAGE_REQUIRED = 'Controlled package required.';
 export const REQUEST_UPDATE_FAILURE_KIND = 'lumetra-request-update-failure-v1';
 
 /** Before the remote room is built: no object ever exists, and every action it would run is refused. */
-export function emptyRemoteOwners(options: { normal: () => boolean }): RemoteOwners {
+export function emptyRemoteOwners(options: { normal: () => boolean; dropBoardSample?: () => void }): RemoteOwners {
   const refusing: RemoteProtocolOwner = {
     async action() { throw new Error(REMOTE_NOT_BUILT); },
     invalidate() {},
@@ -73,7 +73,8 @@ export function emptyRemoteOwners(options: { normal: () => boolean }): RemoteOwn
   return {
     built: () => null,
     ensure: () => refusing,
-    dropBoardSample() {},
+    // The board record is the main process's own, kept beside the object that is not built yet.
+    dropBoardSample: options.dropBoardSample ?? (() => undefined),
     normal: options.normal,
     senderFailure(e) {
       const status = typeof e === 'object' && e !== null ? (e as { status?: unknown }).status : undefined;

@@ -30,6 +30,8 @@ export interface AccountsShell {
   readonly lease: ExecutorIdleLease;
   readonly services: DesktopServices | null;
   readonly window: HostWindow | null;
+  /** The board connected to this PC, forgotten when the account changes. */
+  readonly boardSample: { drop(): void };
 }
 
 export interface ShellAccountsOptions {
@@ -100,6 +102,7 @@ export class ShellAccounts {
       builtRenewal: () => this.renewalGetter?.built() ?? null,
       // Before the desktop services exist no gate applies.
       gate: () => this.services?.management ?? null,
+      dropBoardSample: () => this.shell.boardSample.drop(),
       log: (line) => this.log(line),
     });
     return this.accountDoor;

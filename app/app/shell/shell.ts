@@ -30,6 +30,7 @@ import { CloseProtocol } from './close-protocol.js';
 import { engineDialog, saveWithDialog } from './dialogs.js';
 import { droppedFilesText, queueOpenFiles } from './open-files.js';
 import { leaseSnapshot, OperationLock, type LeaseSnapshot } from './operation-lock.js';
+import { BoardSample } from './board-sample.js';
 import { createRouter, registerChannels } from './router.js';
 import type { WindowStateRecord } from './shell-channels.js';
 import { identityTestFolder, ShellAccounts } from './shell-accounts.js';
@@ -101,6 +102,8 @@ export class Shell {
   profile: ShellProfile | null = null;
   dataPaths: DataPaths | null = null;
   lease!: ExecutorIdleLease;
+  /** The board connected to this PC as the device backend's replies show it. */
+  readonly boardSample = new BoardSample();
   backend: DeviceBackend | null = null;
   vault: Vault | null = null;
   engine: WorkbenchEngine | null = null;
@@ -303,7 +306,10 @@ export class Shell {
       vault: { get: (k) => vault.get(k), set: (k, v) => vault.set(k, v), edit: (c) => vault.edit(c) },
       saveFile: (name, bytes) => saveWithDialog(this.channelContext(), name, bytes),
       openExternal: (url) => this.host.shell.openExternal(url),
-      remote: { uploadProgress: (v) => this.svc.remote()?.uploadProgress?.(v) },
+      remote: {
+        uploadProgress: (v) => this.svc.remote()?.uploadProgress?.(v),
+        sample: (record, data, error) => { this.boardSample.apply(record, data, error, this.svc.remote()?.activeExecution ?? null); },
+      },
       cachedTarget: { result: (id, data, error) => this.cachedTarget.result(id, data, error) },
       receipts: {
         nativeStart: (line) => this.notificationOps?.nativeStart(line),
@@ -613,7 +619,7 @@ export class Shell {
       heartbeat: () => Boolean(remote?.heartbeatFlight),
       nativeCalls: () => (this.backend?.hardwareCallCount() ?? 0) > 0,
       closing: () => this.closing,
-      boardSample: () => null,
+      boardSample: () => this.boardSample.binding(),
     });
   }
 

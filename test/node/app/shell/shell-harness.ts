@@ -52,6 +52,9 @@ export function fakeBackend(options: BackendLinkOptions, onStart: () => void = (
     hardwareCallCount: () => 0,
     result(id, data, error) {
       open.delete(id);
+      // As the link does: a window board query's reply passes through the board sample.
+      const record = b.records.get(id);
+      if (record) options.remote?.sample?.(record, data, error ?? null);
       b.records.delete(id);
       options.pushToWindow('native-result', { id, data: data ?? null, error: error ?? null });
     },
