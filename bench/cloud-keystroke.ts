@@ -1,12 +1,13 @@
 // A keystroke in a cloud project against a keystroke in a local project, both of 20 files, in the same
 // run. A keystroke of the workbench takes the editor's text into the project and stores the project
 // list (`lumSave`); for a local project the list holds it, a cloud project is left out of the list and
-// taken into the sync engine instead (its snapshot built and compared, the change kept in memory). The
-// journal write that follows a pause in typing is measured apart. Prints measure, baseline and ratio;
-// never fails on them.
+// taken into the sync engine instead: its snapshot built and compared, the change made as its operations
+// and kept by a store that does what the main process does with them (the JSON text both ways, the
+// check, the measured apply), all in this one process; the channel's round trip and the disk flush are
+// the window benchmark's and the disk's. Prints measure, baseline and ratio; never fails on them.
 import { performance } from 'node:perf_hooks';
 import os from 'node:os';
-import { Engine } from '../app/app/common/cloud-sync.js';
+import { checkJournalOps, Engine, JournalDoc } from '../app/app/common/cloud-sync.js';
 
 const FILES = 20;
 const KEYS = 2_000;
@@ -44,12 +45,20 @@ function type(p: Rec, n: number): void {
   p['files'] = { ...p['files'], [p['activeFile']]: text };
 }
 
-let journalText = '';
+const kept = new JournalDoc({ schema: 1, accounts: {} });
+let lastChange = 0;
 const engine = new Engine({
-  store: { read: () => null, write: (doc) => { journalText = JSON.stringify(doc); } },
+  store: {
+    read: () => null,
+    write: () => { throw new Error('the journal is never written whole here'); },
+    append: (ops) => {
+      const text = JSON.stringify(ops);
+      lastChange = text.length;
+      kept.apply(checkJournalOps(JSON.parse(text)));
+    },
+    size: () => kept.chars,
+  },
   service: { list: async () => [], write: async () => ({ revision: '1' }) },
-  // Held timers: the journal write after a pause is timed on its own below.
-  timers: { setTimeout: () => 0, clearTimeout: () => undefined },
 });
 engine.setAccount('bench-account');
 const cloud = workbenchProject('c0ffeec0ffeec0ffeec0ffee');
@@ -90,18 +99,9 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const measure = median(cloudTimes) * 1000;
 const baseline = median(localTimes) * 1000;
 
-const flushes: number[] = [];
-for (let i = 0; i < 20; i++) {
-  type(cloud, i);
-  engine.change(key, cloud);
-  const t = performance.now();
-  engine.flush();
-  flushes.push(performance.now() - t);
-}
-
 console.log(`cloud keystroke, ${FILES} files (nproc ${os.cpus().length})`);
 console.log(`  measure  (cloud project keystroke): ${measure.toFixed(2)} µs`);
 console.log(`  baseline (local project keystroke): ${baseline.toFixed(2)} µs`);
 console.log(`  ratio: ${(measure / baseline).toFixed(2)} (target at most 1.50)`);
 console.log(`  stricter ratio, the list still storing the project: ${(median(strictTimes) / median(localTimes)).toFixed(2)}`);
-console.log(`  journal write after a pause (not per keystroke): ${median(flushes).toFixed(2)} ms for ${journalText.length} characters`);
+console.log(`  one keystroke's change: ${lastChange} characters, in a journal of ${kept.chars}`);

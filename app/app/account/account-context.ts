@@ -35,7 +35,14 @@ export interface AccountDoor {
   host(): AccountHostView | null;
 }
 
-export interface AccountStore { read(key: unknown): unknown; write(key: unknown, value: unknown): void }
+/** The cloud project journal: whole documents, each change as its operations, and the journal's JSON length. */
+export interface AccountStore {
+  read(key: unknown): unknown;
+  write(key: unknown, value: unknown): void;
+  /** Keeps one change before it answers; answers the journal's JSON length after it. */
+  append(key: unknown, ops: unknown): number;
+  size(key: unknown): number | null;
+}
 
 export interface AccountBridge {
   available(): boolean;

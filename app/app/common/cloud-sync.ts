@@ -1,12 +1,33 @@
 // The cloud project snapshot, sync engine and its services for Node code, from the scripts the page
 // loads too (in the same order), so both sides build the same snapshots and journal records.
 import '../ui/common/project-snapshot.js';
+import '../ui/common/journal-change.js';
 import '../ui/common/cloud-sync.js';
 import '../ui/common/cloud-sync-service.js';
 
 export type Rec = { [key: string]: any };
 
-export interface JournalStore { read(): unknown; write(doc: unknown): void }
+/** One operation of a journal change (see ui/common/journal-change.ts). */
+export type JournalOp = { o: string; p: Array<string | number>; [member: string]: unknown };
+
+/** The journal's store: whole documents, or (with `append`) each change as its operations. */
+export interface JournalStore {
+  read(): unknown;
+  write(doc: unknown): void;
+  append?(ops: JournalOp[]): void;
+  size?(): number | null;
+}
+
+/** A journal document that keeps its exact JSON length as checked changes are applied to it. */
+export interface MeasuredJournal {
+  readonly root: Rec;
+  chars: number;
+  /**
+   * Applies the operations, or none of them: fails on one that does not fit, or with `tooBig` above `cap`;
+   * answers what undoes them.
+   */
+  apply(ops: JournalOp[], cap?: number, tooBig?: string): () => void;
+}
 
 export interface ProjectService {
   list(owner: string, records: Rec): Promise<Rec[]>;
@@ -15,15 +36,11 @@ export interface ProjectService {
   operation?(owner: string, operationId: string): Promise<'absent' | 'present'>;
 }
 
-export interface EngineTimers { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void }
-
 export interface EngineOptions {
   store: JournalStore;
   service: ProjectService;
   id?: () => string;
   onChange?: () => void;
-  timers?: EngineTimers;
-  now?: () => number;
 }
 
 export interface SyncEngine {
@@ -33,10 +50,8 @@ export interface SyncEngine {
   readonly running: Set<string>;
   state: Rec;
   notice: string | null;
-  journalError: string | null;
-  commit(change: (state: Rec) => void): void;
-  flush(): void;
-  close(): void;
+  commitOps(ops: JournalOp[], notify?: boolean): void;
+  setAccountValue(owner: string, name: 'verificationResendUntil' | 'registrationUsername', value: unknown): boolean;
   setAccount(owner: unknown): void;
   records(): Rec;
   record(key: string): Rec | undefined;
@@ -66,6 +81,9 @@ interface SyncApi {
   projectService(request: ProjectTransport): Required<ProjectService>;
   ProjectActionError: new (message: string, status?: number, code?: string) => Error & { status?: number; code?: string };
   TEXT: Readonly<Record<string, string>>;
+  MAX_JOURNAL_CHARS: number;
+  JournalDoc: new (root: Rec, options?: { chars?: number; measured?: boolean }) => MeasuredJournal;
+  checkOps(value: unknown): JournalOp[];
 }
 
 interface SnapshotApi {
@@ -85,3 +103,6 @@ export const sameSnapshot = g.LumetraProjectSnapshot.sameSnapshot;
 export const projectService = shared.projectService;
 export const ProjectActionError = shared.ProjectActionError;
 export const SYNC_TEXT = shared.TEXT;
+export const MAX_JOURNAL_CHARS = shared.MAX_JOURNAL_CHARS;
+export const JournalDoc = shared.JournalDoc;
+export const checkJournalOps = shared.checkOps;

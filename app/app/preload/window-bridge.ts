@@ -209,6 +209,10 @@
     ['LumetraSyncStore', {
       read: (key: unknown) => syncAnswer(host.sendSync('account-store-read', key)).data,
       write: (key: unknown, value: unknown) => { syncAnswer(host.sendSync('account-store-write', key, value)); },
+      append: (key: unknown, ops: unknown) => {
+        const chars = syncAnswer(host.sendSync('account-store-append', key, ops)).chars;
+        return typeof chars === 'number' ? chars : null;
+      },
     } satisfies LumetraSyncStoreBridge],
     ['LumetraWindow', {
       getState: () => invoke('window-call', 'state'),

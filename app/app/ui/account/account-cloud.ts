@@ -43,7 +43,6 @@ import { cardMarkup, cloudSaveMarkup, conflictMarkup, historyMarkup, statusLabel
 
   interface Engine {
     owner: string | null;
-    commit(change: (journal: unknown) => void): void;
     readonly running: Set<string>;
     state: Rec;
     notice: string | null;
@@ -53,11 +52,12 @@ import { cardMarkup, cloudSaveMarkup, conflictMarkup, historyMarkup, statusLabel
     sync(): Promise<void>;
     remove(key: string): Promise<{ deleted: true }>;
     resolve(key: string, choice: unknown): string | null;
-    flush(): void;
-    close(): void;
+    dropHistory(key: string, count?: number): void;
+    setAccountValue(owner: string, name: 'verificationResendUntil' | 'registrationUsername', value: unknown): boolean;
   }
+  interface JournalStore { read(): unknown; write(doc: unknown): void; append(ops: unknown): void; size(): number | null }
   interface SyncApi {
-    Engine: new (options: { store: { read(): unknown; write(doc: unknown): void }; service: unknown; onChange?: () => void }) => Engine;
+    Engine: new (options: { store: JournalStore; service: unknown; onChange?: () => void }) => Engine;
     projectService(request: (action: string, data: Rec) => Promise<unknown>): unknown;
   }
 
@@ -82,15 +82,20 @@ import { cardMarkup, cloudSaveMarkup, conflictMarkup, historyMarkup, statusLabel
 
   // ---- The engine over the journal store and the account door ----
 
-  const store = {
+  const bridgeStore = (): LumetraSyncStoreBridge => {
+    if (typeof LumetraSyncStore === 'undefined' || !LumetraSyncStore) throw new Error(TEXT.noEngine);
+    return LumetraSyncStore;
+  };
+  // Each change goes to the main process as its operations, kept on disk before the call returns.
+  const store: JournalStore = {
     read(): unknown {
       if (typeof LumetraSyncStore === 'undefined' || !LumetraSyncStore) return null;
       return LumetraSyncStore.read(JOURNAL_KEY);
     },
-    write(doc: unknown): void {
-      if (typeof LumetraSyncStore === 'undefined' || !LumetraSyncStore) throw new Error(TEXT.noEngine);
-      LumetraSyncStore.write(JOURNAL_KEY, doc);
-    },
+    write(doc: unknown): void { bridgeStore().write(JOURNAL_KEY, doc); },
+    append(ops: unknown): void { bridgeStore().append(JOURNAL_KEY, ops); },
+    // An empty change keeps nothing: the store answers the journal's length, for a start at the cap.
+    size(): number | null { return bridgeStore().append(JOURNAL_KEY, []); },
   };
 
   let engine: Engine | null = null;
@@ -582,7 +587,6 @@ import { cardMarkup, cloudSaveMarkup, conflictMarkup, historyMarkup, statusLabel
     if (pcExitBusy) { await previous(); return; }
     try {
       capture();
-      if (engine) engine.flush();
       closeWarned = false;
     } catch (e) {
       if (!closeWarned) {
@@ -591,9 +595,7 @@ import { cardMarkup, cloudSaveMarkup, conflictMarkup, historyMarkup, statusLabel
         answerClose(false);
         return;
       }
-      // Said once already: the user closes anyway. What could be taken still goes to the journal, which
-      // otherwise keeps the last state it could write.
-      try { if (engine) engine.flush(); } catch { /* the journal keeps the last state it could write */ }
+      // Said once already: the user closes anyway; the journal keeps the last change it could keep.
     }
     const before = projects().slice();
     const cloud = new Set<LumProject>(before.filter((p) => isCloud(p)));
@@ -636,8 +638,4 @@ import { cardMarkup, cloudSaveMarkup, conflictMarkup, historyMarkup, statusLabel
     paint();
     void sync();
   }
-  // Edits still in memory reach the journal before the window goes (the page captured them just before).
-  window.addEventListener('pagehide', () => {
-    try { if (engine) engine.close(); } catch { /* the journal keeps the last state it could write */ }
-  });
 })();

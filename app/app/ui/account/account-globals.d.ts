@@ -91,7 +91,7 @@ interface LumetraAccountPageApi {
  */
 interface LumetraAccountCloudParts {
   /** The window's sync engine: the page keeps its per-account values in the account's journal partition. */
-  engine?: { readonly state: unknown; commit(change: (journal: unknown) => void): void; setAccount(owner: string | null): void };
+  engine?: { readonly state: unknown; setAccountValue(owner: string, name: 'verificationResendUntil' | 'registrationUsername', value: unknown): boolean; setAccount(owner: string | null): void };
   /** Redraws the cloud tool and the project card after a change. */
   paint?(): void;
   /** Takes the editor's edits into the journal; a failure stops the account action that called it. */

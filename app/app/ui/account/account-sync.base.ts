@@ -107,11 +107,7 @@ function partition(id: string): Record<string, unknown> | null {
 function storeAccountValue(id: string, key: 'verificationResendUntil' | 'registrationUsername', value: unknown): boolean {
   const engine = cloud.engine;
   if (!engine || !partition(id)) return false;
-  engine.commit((journal) => {
-    const part = (journal as { accounts: Record<string, Record<string, unknown>> }).accounts[id] as Record<string, unknown>;
-    part[key] = value;
-  });
-  return true;
+  return engine.setAccountValue(id, key, value);
 }
 
 export function registrationChoice(id: string): { name: string; status: ChoiceStatus } | null {

@@ -7,7 +7,7 @@
   type Rec = { [key: string]: any };
   const G = globalThis as unknown as {
     LumetraProjectSnapshot?: { snapshot(p: unknown): Rec; copy<T>(v: T): T; put(o: Rec, k: string, v: unknown): void };
-    LumetraCloudSyncEngine?: { TEXT: Rec; Engine: unknown };
+    LumetraCloudSyncEngine?: { TEXT: Rec; Engine: unknown; MAX_JOURNAL_CHARS: number; JournalDoc: unknown; checkOps: unknown };
   };
   const S = G.LumetraProjectSnapshot;
   const E = G.LumetraCloudSyncEngine;
@@ -177,6 +177,7 @@
   const api = Object.freeze({
     Engine: E.Engine, FakeProjects, snapshot: S.snapshot, projectService, ProjectActionError,
     TEXT: Object.freeze({ ...E.TEXT, ...TEXT }),
+    MAX_JOURNAL_CHARS: E.MAX_JOURNAL_CHARS, JournalDoc: E.JournalDoc, checkOps: E.checkOps,
   });
   (globalThis as unknown as { LumetraSync: typeof api }).LumetraSync = api;
 })();

@@ -4,11 +4,12 @@
 // store. Shared by the page (which drives it) and the main process (which loads the same file); the
 // project snapshot script must be loaded first. It uses nothing but the language and publishes one global.
 //
-// Crash rule: every change of state that is sent or settles something is written to the journal before
-// the next step (a mutation is journaled before it goes on the wire, and its operation id never changes
-// afterwards), so after a crash the journal says what may be on the server and a list settles it. Edits
-// alone are the exception: they land in memory at once and reach the journal a moment later (or at the
-// next write of any other step, or `flush`), so typing never waits for a whole journal to be written.
+// Crash rule: every change of state, a keystroke's edit included, is in the journal before the call that
+// made it returns (a mutation is journaled before it goes on the wire, and its operation id never changes
+// afterwards), so after a crash the journal holds every change the window had shown and says what may be
+// on the server, which a list settles. A change reaches the store as the few operations that make it
+// (common/journal-change.js, loaded before this one), never as the whole journal, so a key costs the
+// characters it changed.
 (function () {
   type Rec = { [key: string]: any };
   interface SnapshotApi {
@@ -19,9 +20,22 @@
     copy<T>(v: T): T;
     put(o: Rec, k: string, v: unknown): void;
   }
-  const loaded = (globalThis as unknown as { LumetraProjectSnapshot?: SnapshotApi }).LumetraProjectSnapshot;
-  if (!loaded || typeof loaded.snapshot !== 'function') throw new Error('cloud-sync needs common/project-snapshot.js loaded before it');
+  type Path = Array<string | number>;
+  type Op = { o: string; p: Path; [member: string]: unknown };
+  interface ChangeApi {
+    clone<T>(v: T): T;
+    diffOps(path: Path, before: unknown, after: unknown, out?: Op[]): Op[];
+    memberOps(path: Path, before: Rec, after: Rec, out?: Op[]): Op[];
+    applyOps(root: Rec, ops: Op[]): void;
+    checkOps(value: unknown): Op[];
+    JournalDoc: unknown;
+  }
+  const shared = globalThis as unknown as { LumetraProjectSnapshot?: SnapshotApi; LumetraJournalChange?: ChangeApi };
+  const loaded = shared.LumetraProjectSnapshot;
+  const C = shared.LumetraJournalChange;
+  if (!loaded || typeof loaded.snapshot !== 'function' || !C) throw new Error('cloud-sync needs common/project-snapshot.js and common/journal-change.js loaded before it');
   const S: SnapshotApi = loaded;
+  const { applyOps, checkOps, clone, diffOps, memberOps, JournalDoc } = C;
 
   const TEXT = Object.freeze({
     unreadable: 'Senkronizasyon kaydı okunamadı; mevcut kayıt korunuyor.',
@@ -46,17 +60,28 @@
     noConflict: 'Çakışma bulunamadı.',
     badChoice: 'Seçim geçersiz.',
     noHistory: 'Korunan sürüm bulunamadı.',
+    tooBig: 'Proje önbelleği çok büyük. Korunan sürümleri dışa aktar.',
   });
+  /**
+   * The journal's largest JSON text, in characters: what the store keeps and what the window's channel to
+   * the main process carries whole (its message cap is above this by the envelope).
+   */
+  const MAX_JOURNAL_CHARS = 32_000_000;
 
   const KEY = /^[A-Za-z0-9_-]{1,120}$/;
   const CHOICES = new Set(['local', 'remote', 'both']);
   const LOCAL_SUFFIX = ' (yerel)';
   const MAX_NAME = 64;
-  /** An edit reaches the journal this long after the last keystroke, and never later than the second figure. */
-  const FLUSH_QUIET_MS = 500;
-  const FLUSH_MAX_MS = 5_000;
-
-  interface Store { read(): unknown; write(doc: unknown): void }
+  /**
+   * The journal's store: `read` and `write` take the whole document; a store with `append` keeps each
+   * change as its operations instead, and `size` tells the JSON length of what it holds.
+   */
+  interface Store {
+    read(): unknown;
+    write(doc: unknown): void;
+    append?(ops: Op[]): void;
+    size?(): number | null;
+  }
   interface Service {
     list(owner: string, records: Rec): Promise<Rec[]>;
     write(owner: string, key: string, snapshot: Rec, baseRevision: string | null, operationId: string): Promise<Rec>;
@@ -64,19 +89,16 @@
     /** The server's record of an operation: "absent" when it never saw it, "present" when it did. */
     operation?(owner: string, operationId: string): Promise<'absent' | 'present'>;
   }
-  interface Timers { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void }
   interface EngineOptions {
     store: Store;
     service: Service;
     id?: () => string;
     onChange?: () => void;
-    timers?: Timers;
-    now?: () => number;
   }
 
   const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
   const own = (o: Rec, k: string): any => (Object.prototype.hasOwnProperty.call(o, k) ? o[k] : undefined);
-  const { copy, put } = S;
+  const copy = clone;
   const messageOf = (e: unknown, fallback: string): string => {
     const m = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
     return m === '' ? fallback : m;
@@ -99,26 +121,14 @@
     owner: string | null = null;
     readonly running = new Set<string>();
     state: Rec;
-    /** Said once when the journal could not be read and was kept aside; null otherwise. */
+    /** Said when the journal could not be read and was kept aside, or is at its size cap; null otherwise. */
     notice: string | null = null;
-    /** The last failure to write edits to the journal; null once a write succeeds. */
-    journalError: string | null = null;
-    private readonly timers: Timers;
-    private readonly now: () => number;
-    private dirty = false;
-    private dirtySince = 0;
-    private flushTimer: unknown = null;
 
     constructor(options: EngineOptions) {
       this.store = options.store;
       this.service = options.service;
       this.id = options.id ?? uuid;
       this.onChange = options.onChange ?? (() => undefined);
-      this.timers = options.timers ?? {
-        setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-        clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof globalThis.setTimeout>),
-      };
-      this.now = options.now ?? Date.now;
       let doc: unknown;
       try {
         doc = this.store.read();
@@ -132,59 +142,42 @@
       if (doc === null || doc === undefined) doc = emptyJournal();
       else if (!isRec(doc) || doc['schema'] !== 1 || !isRec(doc['accounts'])) throw new Error(TEXT.unreadable);
       this.state = doc as Rec;
+      // A journal at its cap is said at once: no change can be kept until protected versions go.
+      const size = this.store.size ? this.store.size() : null;
+      if (this.notice === null && typeof size === 'number' && size > MAX_JOURNAL_CHARS) this.notice = TEXT.tooBig;
     }
 
     // ----- the journal -----
 
-    /** Applies a change to a copy of the state, writes the copy, then makes it the state; a failed write changes nothing. */
-    commit(change: (state: Rec) => void): void {
-      const next = copy(this.state);
-      change(next);
-      this.store.write(next);
-      this.state = next;
-      this.settleFlush();
-      this.onChange();
-    }
-
-    /** Writes edits that are only in memory; fails, keeping them, when the journal cannot be written. */
-    flush(): void {
-      if (!this.dirty) return;
+    /**
+     * Keeps a change: the store has it before the state does, so a failed write changes nothing and fails
+     * the caller. A store without `append` is given the whole changed journal.
+     */
+    commitOps(ops: Op[], notify = true): void {
+      if (ops.length === 0) return;
       try {
-        this.store.write(this.state);
+        if (typeof this.store.append === 'function') {
+          this.store.append(ops);
+          applyOps(this.state, ops);
+        } else {
+          const next = copy(this.state);
+          applyOps(next, ops);
+          this.store.write(next);
+          this.state = next;
+        }
       } catch (e) {
-        this.journalError = messageOf(e, TEXT.syncFailed);
-        this.onChange();
+        if (messageOf(e, '') === TEXT.tooBig && this.notice !== TEXT.tooBig) { this.notice = TEXT.tooBig; this.onChange(); }
         throw e;
       }
-      this.settleFlush();
+      if (this.notice === TEXT.tooBig) { this.notice = null; notify = true; }
+      if (notify) this.onChange();
     }
 
-    /** Writes what is left and stops the flush timer; the engine stays usable. */
-    close(): void {
-      try { this.flush(); } finally { this.cancelFlush(); }
-    }
-
-    private settleFlush(): void {
-      this.cancelFlush();
-      this.dirty = false;
-      if (this.journalError !== null) { this.journalError = null; this.onChange(); }
-    }
-
-    private cancelFlush(): void {
-      if (this.flushTimer !== null) { this.timers.clearTimeout(this.flushTimer); this.flushTimer = null; }
-    }
-
-    /** An edit in memory; its journal write follows when typing pauses. */
-    private edited(): void {
-      const t = this.now();
-      if (!this.dirty) { this.dirty = true; this.dirtySince = t; }
-      this.cancelFlush();
-      const wait = Math.max(0, Math.min(FLUSH_QUIET_MS, this.dirtySince + FLUSH_MAX_MS - t));
-      this.flushTimer = this.timers.setTimeout(() => {
-        this.flushTimer = null;
-        // A failure is kept in `journalError` and shown; the edits stay in memory for the next write.
-        try { this.flush(); } catch { /* reported through journalError */ }
-      }, wait);
+    /** One of the account page's own values in the account's partition; false when it has no partition. */
+    setAccountValue(owner: string, name: 'verificationResendUntil' | 'registrationUsername', value: unknown): boolean {
+      if (!this.partition(this.state, owner)) return false;
+      this.commitOps([{ o: 'set', p: ['accounts', owner, name], v: value }]);
+      return true;
     }
 
     private partition(state: Rec, owner: string): Rec | undefined {
@@ -198,22 +191,45 @@
       return isRec(r) ? r : undefined;
     }
 
+    /** The path of one record of `owner`. */
+    private path(owner: string, key: string): Path {
+      return ['accounts', owner, 'projects', key];
+    }
+
+    /** The operations of a change of one record of `owner`, made on a shallow copy of it. */
+    private recordChange(owner: string, key: string, change: (r: Rec) => void, ops: Op[] = []): Op[] {
+      const r = this.rec(this.state, owner, key);
+      if (!r) return ops;
+      const x: Rec = { ...r };
+      change(x);
+      return memberOps(this.path(owner, key), r, x, ops);
+    }
+
     /** Commits a change of one record of `owner` (whichever account is active by then). */
-    private commitRecord(owner: string, key: string, change: (r: Rec, partition: Rec) => void): void {
-      this.commit((s) => {
-        const r = this.rec(s, owner, key);
-        if (r) change(r, this.partition(s, owner)!);
-      });
+    private commitRecord(owner: string, key: string, change: (r: Rec) => void): void {
+      this.commitOps(this.recordChange(owner, key, change));
+    }
+
+    /** A new record: its pending change names the record's own snapshot rather than repeating it. */
+    private addOps(owner: string, key: string, record: Rec): Op[] {
+      const { pending, ...rest } = record;
+      const path = this.path(owner, key);
+      const ops: Op[] = [{ o: 'set', p: path, v: rest }];
+      if (isRec(pending)) ops.push(...this.pendingOps(path, pending['operationId']));
+      return ops;
+    }
+
+    /** `pending` becomes {operationId, the record's snapshot}. */
+    private pendingOps(path: Path, operationId: unknown): Op[] {
+      return [{ o: 'set', p: [...path, 'pending'], v: { operationId } }, { o: 'copy', p: [...path, 'pending', 'snapshot'], from: [...path, 'snapshot'] }];
     }
 
     // ----- accounts and records -----
 
     setAccount(owner: unknown): void {
       if (owner !== null && (typeof owner !== 'string' || owner.length < 1 || owner.length > 240)) throw new Error(TEXT.owner);
-      // Edits of the account being left go to the journal first; a failure keeps them in memory.
-      try { this.flush(); } catch { /* kept in memory, reported through journalError */ }
       if (owner !== null && !this.partition(this.state, owner)) {
-        this.commit((s) => put(s['accounts'], owner, { projects: {} }));
+        this.commitOps([{ o: 'set', p: ['accounts', owner], v: { projects: {} } }]);
       }
       this.owner = owner;
       this.onChange();
@@ -236,18 +252,16 @@
       const key = this.id();
       const operationId = this.id();
       const p: Rec = isRec(project) ? project : {};
-      this.commit((s) => {
-        put(this.partition(s, owner)!['projects'], key, {
-          key, localId: p['id'], context: S.context(project), snapshot, baseRevision: null, status: 'waiting',
-          pending: { operationId, snapshot }, history: [],
-        });
-      });
+      this.commitOps(this.addOps(owner, key, {
+        key, localId: p['id'], context: S.context(project), snapshot, baseRevision: null, status: 'waiting',
+        pending: { operationId, snapshot }, history: [],
+      }));
       return key;
     }
 
     /**
-     * Records a local edit: in memory at once, in the journal when typing pauses. The screens repaint only
-     * when the record's status moves (a keystroke that keeps it "waiting" shows nothing new).
+     * Records a local edit, in the journal before it returns: the changed characters of the changed files,
+     * the new pending change (naming the snapshot it rests on) and the record's state.
      */
     change(key: string, project: unknown): void {
       const owner = this.owner;
@@ -259,18 +273,22 @@
       const id = isRec(project) ? project['id'] : undefined;
       const sameSnapshot = S.sameSnapshot(snapshot, r['snapshot']);
       if (sameSnapshot && id === r['localId'] && S.sameJson(context, r['context'])) return;
-      const before = r['status'];
-      r['snapshot'] = snapshot;
-      r['localId'] = id;
-      r['context'] = context;
+      const path = this.path(owner!, key);
+      const ops: Op[] = [];
       if (!sameSnapshot) {
-        r['pending'] = { operationId: this.id(), snapshot };
-        if (isRec(r['conflict'])) r['conflict']['local'] = snapshot;
-        r['status'] = isRec(r['conflict']) ? 'conflict' : 'waiting';
-        delete r['error'];
+        diffOps([...path, 'snapshot'], r['snapshot'], snapshot, ops);
+        ops.push(...this.pendingOps(path, this.id()));
+        if (isRec(r['conflict'])) ops.push({ o: 'copy', p: [...path, 'conflict', 'local'], from: [...path, 'snapshot'] });
+        const status = isRec(r['conflict']) ? 'conflict' : 'waiting';
+        if (r['status'] !== status) ops.push({ o: 'set', p: [...path, 'status'], v: status });
+        if (Object.prototype.hasOwnProperty.call(r, 'error')) ops.push({ o: 'del', p: [...path, 'error'] });
       }
-      this.edited();
-      if (r['status'] !== before) this.onChange();
+      if (id !== r['localId']) ops.push({ o: 'set', p: [...path, 'localId'], v: id });
+      if (!S.sameJson(context, r['context'])) ops.push({ o: 'set', p: [...path, 'context'], v: context });
+      // The screens repaint only when the record's status moves: a key that keeps it "waiting" shows nothing new.
+      const before = r['status'];
+      this.commitOps(ops, false);
+      if (this.rec(this.state, owner!, key)?.['status'] !== before) this.onChange();
     }
 
     /** Drops protected versions the user has exported: the oldest `count`, or all of them. */
@@ -281,7 +299,7 @@
       const history = Array.isArray(r['history']) ? r['history'] : [];
       const n = count === undefined ? history.length : count;
       if (!Number.isInteger(n) || n < 1 || n > history.length) throw new Error(TEXT.noHistory);
-      this.commitRecord(owner!, key, (x) => { x['history'] = x['history'].slice(n); });
+      this.commitOps([{ o: 'splice', p: [...this.path(owner!, key), 'history'], at: 0, del: n, ins: [] }]);
     }
 
     // ----- sync -----
@@ -295,16 +313,15 @@
           await this.exchange(owner);
         } catch (e) {
           const message = messageOf(e, TEXT.syncFailed);
-          this.commit((s) => {
-            const p = this.partition(s, owner);
-            if (!p) return;
-            p['error'] = message;
-            for (const r of Object.values(p['projects'] as Rec)) {
-              if (isRec(r['conflict']) || settledApart(r)) continue;
-              r['status'] = 'error';
-              r['error'] = message;
+          const p = this.partition(this.state, owner);
+          if (p) {
+            const ops: Op[] = [{ o: 'set', p: ['accounts', owner, 'error'], v: message }];
+            for (const [key, r] of Object.entries(p['projects'] as Rec)) {
+              if (!isRec(r) || isRec(r['conflict']) || settledApart(r)) continue;
+              this.recordChange(owner, key, (x) => { x['status'] = 'error'; x['error'] = message; }, ops);
             }
-          });
+            this.commitOps(ops);
+          }
         }
       } finally {
         this.running.delete(owner);
@@ -319,15 +336,12 @@
       if (this.owner !== owner) return;
       if (!Array.isArray(rows)) throw new Error(TEXT.syncFailed);
       if (own(this.partition(this.state, owner)!, 'error') !== undefined) {
-        this.commit((s) => {
-          const q = this.partition(s, owner)!;
-          delete q['error'];
-          for (const r of Object.values(q['projects'] as Rec)) {
-            if (isRec(r['pending']) || isRec(r['conflict']) || settledApart(r)) continue;
-            r['status'] = 'current';
-            delete r['error'];
-          }
-        });
+        const ops: Op[] = [{ o: 'del', p: ['accounts', owner, 'error'] }];
+        for (const [key, r] of Object.entries(this.partition(this.state, owner)!['projects'] as Rec)) {
+          if (!isRec(r) || isRec(r['pending']) || isRec(r['conflict']) || settledApart(r)) continue;
+          this.recordChange(owner, key, (x) => { x['status'] = 'current'; delete x['error']; }, ops);
+        }
+        this.commitOps(ops);
       }
       for (const row of rows) {
         if (this.owner !== owner) return;
@@ -379,11 +393,7 @@
         return;
       }
       if (!r) {
-        this.commit((s) => {
-          put(this.partition(s, owner)!['projects'], key, {
-            key, localId: `cloud-${key}`, snapshot: remote, baseRevision: revision, status: 'current', history: [],
-          });
-        });
+        this.commitOps(this.addOps(owner, key, { key, localId: `cloud-${key}`, snapshot: remote, baseRevision: revision, status: 'current', history: [] }));
         return;
       }
       if (isRec(r['conflict'])) return;
@@ -425,7 +435,8 @@
         const r = this.rec(this.state, owner, key);
         if (!r || !isRec(r['pending']) || isRec(r['conflict']) || settledApart(r)) continue;
         const sent = copy(r['pending']);
-        this.commitRecord(owner, key, (x) => { x['status'] = 'syncing'; x['sending'] = sent; });
+        const path = this.path(owner, key);
+        this.commitOps([{ o: 'set', p: [...path, 'status'], v: 'syncing' }, { o: 'copy', p: [...path, 'sending'], from: [...path, 'pending'] }]);
         const base = this.rec(this.state, owner, key)!['baseRevision'];
         try {
           const answer = await this.service.write(owner, key, sent['snapshot'], base, sent['operationId']);
@@ -518,8 +529,16 @@
       const o = owner!;
       const newKey = choice === 'both' ? this.id() : null;
       const operationId = this.id();
-      this.commit((s) => {
-        const x = this.rec(s, o, key)!;
+      const ops: Op[] = [];
+      if (newKey !== null) {
+        const kept = copy(r['snapshot']);
+        kept['name'] = `${String(kept['name'])}${LOCAL_SUFFIX}`.slice(0, MAX_NAME);
+        ops.push(...this.addOps(o, newKey, {
+          key: newKey, localId: `cloud-${newKey}`, snapshot: kept, baseRevision: null, status: 'waiting',
+          pending: { operationId, snapshot: kept }, history: [],
+        }));
+      }
+      this.recordChange(o, key, (x) => {
         const c = x['conflict'];
         x['history'] = [...(Array.isArray(x['history']) ? x['history'] : []),
           { snapshot: copy(c['local']), reason: 'conflict-local' },
@@ -528,26 +547,21 @@
         delete x['conflict'];
         delete x['error'];
         if (choice === 'local') {
-          x['pending'] = { operationId, snapshot: copy(x['snapshot']) };
+          delete x['pending'];
           x['status'] = 'waiting';
           return;
-        }
-        if (newKey !== null) {
-          const kept = copy(x['snapshot']);
-          kept['name'] = `${String(kept['name'])}${LOCAL_SUFFIX}`.slice(0, MAX_NAME);
-          put(this.partition(s, o)!['projects'], newKey, {
-            key: newKey, localId: `cloud-${newKey}`, snapshot: kept, baseRevision: null, status: 'waiting',
-            pending: { operationId, snapshot: kept }, history: [],
-          });
         }
         x['snapshot'] = copy(c['remote']);
         delete x['pending'];
         x['status'] = 'current';
-      });
+      }, ops);
+      if (choice === 'local') ops.push(...this.pendingOps(this.path(o, key), operationId));
+      this.commitOps(ops);
       return newKey;
     }
   }
 
-  const api = Object.freeze({ TEXT, Engine });
+  // The main process's store checks, applies and measures changes with the same code.
+  const api = Object.freeze({ TEXT, Engine, MAX_JOURNAL_CHARS, JournalDoc, checkOps });
   (globalThis as unknown as { LumetraCloudSyncEngine: typeof api }).LumetraCloudSyncEngine = api;
 })();

@@ -123,6 +123,11 @@ interface LumetraSyncStoreBridge {
   /** Synchronous; throws with the main process's error text. */
   read(key: string): unknown;
   write(key: string, value: unknown): void;
+  /**
+   * Keeps one change of the journal, given as its operations; synchronous. Answers the journal's JSON
+   * length after it (an empty change keeps nothing and only answers the length).
+   */
+  append(key: string, ops: unknown): number | null;
 }
 
 interface LumetraWindowBridge {

@@ -79,6 +79,14 @@ const script = `(() => {
   Object.defineProperty(globalThis, 'LumetraSyncStore', { value: Object.freeze({
     read: () => structuredClone(j.doc),
     write: (key, doc) => { if (j.failWrites) throw new Error('Proje önbelleği çok büyük. Korunan sürümleri dışa aktar.'); j.doc = structuredClone(doc); },
+    // As the main process keeps a change: checked and applied to its own copy.
+    append: (key, ops) => {
+      if (j.failWrites) throw new Error('Proje önbelleği çok büyük. Korunan sürümleri dışa aktar.');
+      const S = globalThis.LumetraSync;
+      j.doc ??= { schema: 1, accounts: {} };
+      new S.JournalDoc(j.doc, { measured: false }).apply(S.checkOps(structuredClone(ops)));
+      return null;
+    },
   }) });
   const list = [${JSON.stringify(local)}];
   Object.defineProperty(globalThis, 'IDE', { enumerable: true, value: Object.freeze({
@@ -237,8 +245,9 @@ test('a deletion whose outcome is unknown waits for the server\'s word; a refuse
 test('a close while the journal cannot be written warns once and is refused; the next close goes through without asking about the cloud project', async () => {
   await withCloud(async (page) => {
     await saveToCloud(page);
-    await edit(page, '// kaydedilemeyen\n');
+    // Every edit is kept at once: the one that cannot be kept is said where it happens, and at the close.
     await page.evaluate(() => { (globalThis as G).__journal.failWrites = true; });
+    await assert.rejects(edit(page, '// kaydedilemeyen\n'), /Proje önbelleği çok büyük/);
     await page.evaluate(() => (globalThis as G).pcExit());
     await page.evaluate(() => (globalThis as G).pcExit());
     assert.deepEqual(await page.evaluate(() => (globalThis as G).__closed), [false, true]);
@@ -247,7 +256,9 @@ test('a close while the journal cannot be written warns once and is refused; the
     assert.equal(await page.evaluate(() => (globalThis as G).document.querySelector('#dialog .pc-save-prompt')), null, 'no save prompt for a cloud project');
     assert.equal(await page.evaluate(() => (globalThis as G).lumProjects.filter((p: G) => p._cloudKey).length), 1, 'the cloud project is back in the list');
     // The journal keeps the last state it could write.
-    assert.match(await page.evaluate(() => JSON.stringify((globalThis as G).__journal.doc)), /void setup/);
+    const kept = await page.evaluate(() => JSON.stringify((globalThis as G).__journal.doc));
+    assert.match(kept, /void setup/);
+    assert.doesNotMatch(kept, /kaydedilemeyen/);
   });
 });
 

@@ -21,7 +21,7 @@ const inputs = [
 test('the window builds the snapshots the main process builds, and its engine shares and syncs', async () => {
   const w = await openWindowPage(browser, { upTo: 'username-rule', fakeClock: false });
   try {
-    for (const name of ['project-snapshot', 'cloud-sync', 'cloud-sync-service']) {
+    for (const name of ['project-snapshot', 'journal-change', 'cloud-sync', 'cloud-sync-service']) {
       await w.page.addScriptTag({ url: `${ORIGIN}${UI_PATH}common/${name}.js` });
     }
     const result = await w.page.evaluate(async (list) => {

@@ -1,6 +1,7 @@
 // The cloud project journal on disk: allowed keys, the size cap, the write flushed before it is renamed
-// into place, a write killed at every step leaving the old or the new journal whole, and a damaged
-// journal kept aside (never overwritten) while the engine starts empty and says so.
+// into place, each change flushed before the store answers, a write or a run of changes killed at every
+// step leaving a journal whole that holds every change the store had answered, and a damaged journal kept
+// aside (never overwritten) while the engine starts empty and says so.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
@@ -9,10 +10,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEV_REMOTE_KEY, FileAccountStore, JOURNAL_KEY, MAX_JOURNAL_CHARS, STORE_TEXT, type StoreFs } from '../../../../app/app/account/account-store.js';
 import { Engine, type ProjectService } from '../../../../app/app/common/cloud-sync.js';
-import { journalVersion, whichJournal } from './fixtures/journal-versions.js';
+import { changeRun, changesHeld, journalVersion, whichJournal } from './fixtures/journal-versions.js';
 import { runChild } from '../base/fixtures/run-child.js';
 
 const child = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'journal-crash-child.js');
+/** A store that never writes the journal whole by itself: a look at the disk changes nothing on it. */
+const looking = (dir: string) => new FileAccountStore({ folder: dir, development: false, timers: { setTimeout: () => 0, clearTimeout: () => undefined } });
 const noService: ProjectService = { list: async () => [], write: async () => ({}) };
 
 function folder(): string {
@@ -38,7 +41,7 @@ test('keys: only the journal, and the simulation cloud only in development mode'
   }
 });
 
-test('a journal over 80,000,000 characters is not written and the previous one stays; a link is not read', () => {
+test('a journal over the cap is not written, a change that would pass it is not kept, and the previous one stays; a link is not read', () => {
   const dir = folder();
   try {
     const store = new FileAccountStore({ folder: dir, development: false });
@@ -49,10 +52,24 @@ test('a journal over 80,000,000 characters is not written and the previous one s
     assert.throws(() => store.write(JOURNAL_KEY, over), { message: STORE_TEXT.tooBig });
     assert.deepEqual(store.read(JOURNAL_KEY), small);
     assert.deepEqual(fs.readdirSync(dir), [`${JOURNAL_KEY}.json`], 'no temporary file left');
+    // A change: up to the cap it is kept; one character more and it is not, and nothing of it stays.
+    store.write(JOURNAL_KEY, { ...small, accounts: { u: { projects: {} } } });
+    const base = store.size(JOURNAL_KEY)!;
+    const fill = MAX_JOURNAL_CHARS - base - ',"pad":""'.length;
+    assert.throws(() => store.append(JOURNAL_KEY, [{ o: 'set', p: ['accounts', 'u', 'pad'], v: 'x'.repeat(fill + 1) }]), { message: STORE_TEXT.tooBig });
+    assert.equal(store.size(JOURNAL_KEY), base);
+    assert.equal(store.append(JOURNAL_KEY, [{ o: 'set', p: ['accounts', 'u', 'pad'], v: 'x'.repeat(fill) }]), MAX_JOURNAL_CHARS);
+    const reopened = new FileAccountStore({ folder: dir, development: false });
+    assert.equal(reopened.size(JOURNAL_KEY), MAX_JOURNAL_CHARS);
+    assert.equal(JSON.stringify(reopened.read(JOURNAL_KEY)).length, MAX_JOURNAL_CHARS);
+    store.close();
+    reopened.close();
+    for (const n of fs.readdirSync(dir)) if (n !== `${JOURNAL_KEY}.json`) fs.rmSync(path.join(dir, n));
+    store.write(JOURNAL_KEY, small);
 
     fs.renameSync(path.join(dir, `${JOURNAL_KEY}.json`), path.join(dir, 'elsewhere.json'));
     fs.symlinkSync(path.join(dir, 'elsewhere.json'), path.join(dir, `${JOURNAL_KEY}.json`));
-    assert.throws(() => store.read(JOURNAL_KEY), { message: STORE_TEXT.notFile });
+    assert.throws(() => looking(dir).read(JOURNAL_KEY), { message: STORE_TEXT.notFile });
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -66,9 +83,19 @@ test('the journal is flushed before it is renamed over the old one, and the fold
       steps.push(k);
       return (f as (...x: unknown[]) => unknown)(...a);
     }])) as unknown as StoreFs;
-    new FileAccountStore({ folder: dir, development: false, fs: watched }).write(JOURNAL_KEY, { schema: 1, accounts: {} });
+    const held = { setTimeout: () => 0, clearTimeout: () => undefined };
+    const store = new FileAccountStore({ folder: dir, development: false, fs: watched, timers: held });
+    store.write(JOURNAL_KEY, { schema: 1, accounts: {} });
     const w = steps.join(' ');
-    assert.match(w, /openSync (writeSync )+fsyncSync closeSync renameSync openSync fsyncSync closeSync$/, w);
+    assert.match(w, /openSync (writeSync )+fsyncSync closeSync renameSync openSync fsyncSync closeSync readdirSync$/, w);
+    // A change is on the disk before the store answers: written whole, then flushed.
+    steps.length = 0;
+    store.append(JOURNAL_KEY, [{ o: 'set', p: ['accounts', 'u'], v: { projects: {} } }]);
+    assert.match(steps.join(' '), /^mkdirSync openSync fstatSync (writeSync )+fdatasyncSync$/, steps.join(' '));
+    steps.length = 0;
+    store.append(JOURNAL_KEY, [{ o: 'set', p: ['accounts', 'u', 'error'], v: 'x' }]);
+    assert.match(steps.join(' '), /^fstatSync (writeSync )+fdatasyncSync$/, steps.join(' '));
+    store.close();
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -132,6 +159,85 @@ test('a journal write killed at every step leaves the old or the new journal who
     }
     assert.equal(killed, steps);
     assert.deepEqual([...seen].sort(), [0, 1], 'both journals were left behind at some kill');
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('changes: kept across a restart, skipped once the journal holds them, a torn last line dropped, the rest written whole from time to time', () => {
+  const dir = folder();
+  try {
+    const timers = { due: [] as Array<() => void>, setTimeout(fn: () => void) { this.due.push(fn); return this.due.length; }, clearTimeout() {} };
+    const open = () => new FileAccountStore({ folder: dir, development: false, timers });
+    const store = open();
+    store.write(JOURNAL_KEY, journalVersion(0));
+    const run = changeRun(12);
+    for (let i = 0; i < 7; i++) store.append(JOURNAL_KEY, run[i]);
+    assert.equal(timers.due.length, 0, 'a few small changes do not call for a whole write');
+    const names = () => fs.readdirSync(dir).sort();
+    const changeFiles = () => names().filter((n) => n.startsWith(`${JOURNAL_KEY}.changes-`));
+    assert.equal(changeFiles().length, 1);
+    assert.equal(changesHeld(looking(dir).read(JOURNAL_KEY), 12), 7, 'a restart finds every change');
+
+    // Written whole: the journal names its last change, and the change files it holds go.
+    store.compact(JOURNAL_KEY);
+    assert.deepEqual(names(), [`${JOURNAL_KEY}.json`]);
+    assert.equal(JSON.parse(fs.readFileSync(path.join(dir, `${JOURNAL_KEY}.json`), 'utf8')).lastChange, 7);
+    for (let i = 7; i < 10; i++) store.append(JOURNAL_KEY, run[i]);
+    const current = changeFiles()[0]!;
+    // A crash between the rename and the removal: an old change file is back; its changes are not applied twice.
+    fs.writeFileSync(path.join(dir, `${JOURNAL_KEY}.changes-1`), run.slice(0, 7).map((ops, i) => `${JSON.stringify({ n: i + 1, ops })}\n`).join(''));
+    // A crash in the middle of a line: the line is dropped, the ones before it stand.
+    fs.appendFileSync(path.join(dir, current), `{"n":11,"ops":[{"o":"set","p":["acc`);
+    const again = open();
+    const doc = again.read(JOURNAL_KEY);
+    assert.equal(changesHeld(doc, 12), 10);
+    assert.equal(again.size(JOURNAL_KEY), JSON.stringify(doc).length);
+    assert.equal(Object.hasOwn(doc as object, 'lastChange'), false, 'the window never sees the store\'s own member');
+    // Appends after the restart go to a file of their own, never after the torn line; the pile is written whole.
+    const before = changeFiles();
+    again.append(JOURNAL_KEY, run[10]);
+    assert.deepEqual(changeFiles().filter((n) => !before.includes(n)).length, 1, names().join(' '));
+    assert.equal(fs.readFileSync(path.join(dir, current), 'utf8').endsWith('["acc'), true, 'nothing was added after the torn line');
+    assert.ok(timers.due.length > 0, 'the change files found at the start call for a whole write');
+    for (const fn of timers.due.splice(0)) fn();
+    assert.deepEqual(names(), [`${JOURNAL_KEY}.json`]);
+    assert.equal(changesHeld(looking(dir).read(JOURNAL_KEY), 12), 11);
+    // A change that does not fit the journal is refused, and nothing of it is kept.
+    assert.throws(() => again.append(JOURNAL_KEY, [{ o: 'set', p: ['accounts', 'nobody', 'projects', 'x'], v: 1 }]), { message: 'Proje kaydı değişikliği geçersiz.' });
+    assert.equal(changesHeld(looking(dir).read(JOURNAL_KEY), 12), 11);
+    store.close();
+    again.close();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a run of changes killed at every step: the journal is whole and holds every change the store had answered', { timeout: 300_000 }, async () => {
+  const dir = folder();
+  try {
+    const ROUNDS = 12;
+    const reset = () => {
+      for (const n of fs.readdirSync(dir)) fs.rmSync(path.join(dir, n));
+      new FileAccountStore({ folder: dir, development: false }).write(JOURNAL_KEY, journalVersion(0));
+    };
+    reset();
+    const dry = await run([dir, '0', String(ROUNDS), 'changes']);
+    assert.equal(dry.code, 0, dry.err);
+    const steps = Number(/steps (\d+)/.exec(dry.out)![1]);
+    assert.ok(steps >= 60, `the run takes ${steps} steps`);
+    let killed = 0;
+    for (let killAt = 1; killAt <= steps; killAt++) {
+      reset();
+      const r = await run([dir, String(killAt), String(ROUNDS), 'changes']);
+      if (r.signal === 'SIGKILL') killed += 1;
+      else assert.equal(r.code, 0, `kill at step ${killAt}: ${r.err}`);
+      const answered = [...r.out.matchAll(/kept (\d+)/g)].map((m) => Number(m[1])).at(-1) ?? 0;
+      const held = changesHeld(looking(dir).read(JOURNAL_KEY), ROUNDS);
+      assert.notEqual(held, null, `kill at step ${killAt} of ${steps}: the journal is no state of the run`);
+      assert.ok(held! >= answered && held! <= answered + 1, `kill at step ${killAt}: ${held} changes held, ${answered} answered`);
+    }
+    assert.equal(killed, steps);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

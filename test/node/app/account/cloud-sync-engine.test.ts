@@ -4,8 +4,7 @@
 import { after, afterEach, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
+import { FileAccountStore, JOURNAL_KEY } from '../../../../app/app/account/account-store.js';
 import type { AccountSessionRecord } from '../../../../app/app/account/account-session.js';
 import { signIn, startDeployment, type Deployment } from './fixtures/account-double.js';
 import { computer, project, type Computer } from './fixtures/cloud-world.js';
@@ -24,11 +23,15 @@ function device(s: () => AccountSessionRecord = () => session): Computer {
   c.engine.setAccount(s().profile.id);
   return c;
 }
-const onDisk = (c: Computer): any => JSON.parse(readFileSync(path.join(c.folder, 'lumetraAccountSync1.json'), 'utf8'));
+/** What a new main process would read from the computer's disk now. */
+const onDisk = (c: Computer): any => {
+  const fresh = new FileAccountStore({ folder: c.folder, development: false });
+  try { return fresh.read(JOURNAL_KEY); } finally { fresh.close(); }
+};
 const serverText = (key: string) => (d.api.store.projects.project(owner, key)?.snapshot as any)?.files['Robot.ino'];
 const puts = (key: string) => d.api.seen(`PUT /projects/${key}`).length;
 
-test('share, edit and sync: edits reach the journal when typing pauses, and a lost write reply is settled by the list', async () => {
+test('share, edit and sync: every edit is on disk when it returns, and a lost write reply is settled by the list', async () => {
   const a = device();
   const p = project('local-1', 'Robot', { 'Robot.ino': 'v1', 'pins.h': '#define A 1' });
   const key = a.engine.share(p);
@@ -36,12 +39,12 @@ test('share, edit and sync: edits reach the journal when typing pauses, and a lo
   await a.engine.sync();
   assert.deepEqual([a.engine.record(key)!['status'], a.engine.record(key)!['baseRevision'], serverText(key)], ['current', '1', 'v1']);
 
-  // Typing: every keystroke is in memory at once; the journal is written once, when the flush timer fires.
-  for (const text of ['v2', 'v2 ', 'v2 x']) a.engine.change(key, { ...p, files: { ...p.files, 'Robot.ino': text }, source: text });
-  assert.equal(a.engine.record(key)!['status'], 'waiting');
-  assert.equal(onDisk(a).accounts[owner].projects[key].snapshot.files['Robot.ino'], 'v1');
-  a.timers.fire();
-  assert.equal(onDisk(a).accounts[owner].projects[key].snapshot.files['Robot.ino'], 'v2 x');
+  // Typing: every keystroke is on disk before the call returns, as the few characters it changed.
+  for (const text of ['v2', 'v2 ', 'v2 x']) {
+    a.engine.change(key, { ...p, files: { ...p.files, 'Robot.ino': text }, source: text });
+    const kept = onDisk(a).accounts[owner].projects[key];
+    assert.deepEqual([kept.snapshot.files['Robot.ino'], kept.pending.snapshot.files['Robot.ino'], kept.status], [text, text, 'waiting']);
+  }
   // The same snapshot, context and id again: nothing at all.
   const before = a.engine.state;
   a.engine.change(key, { ...p, files: { ...p.files, 'Robot.ino': 'v2 x' }, source: 'v2 x' });

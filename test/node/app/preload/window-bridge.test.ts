@@ -212,4 +212,9 @@ test('LumetraSyncStore turns the answer record into a value or an error', () => 
   assert.equal(g.LumetraSyncStore!.write!('k', 1), undefined);
   answers['account-store-write'] = { error: 'Proje deposu izinli değil.' };
   assert.throws(() => g.LumetraSyncStore!.write!('k', 1), { message: 'Proje deposu izinli değil.' });
+  // A change answers the journal's length after it.
+  answers['account-store-append'] = { ok: true, chars: 9 };
+  assert.equal(g.LumetraSyncStore!.append!('k', []), 9);
+  answers['account-store-append'] = { error: 'Proje önbelleği çok büyük. Korunan sürümleri dışa aktar.' };
+  assert.throws(() => g.LumetraSyncStore!.append!('k', []), { message: 'Proje önbelleği çok büyük. Korunan sürümleri dışa aktar.' });
 });
