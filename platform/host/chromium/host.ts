@@ -3,7 +3,8 @@
 // own files under one private origin through request interception, and every other request is
 // aborted. The page reaches the main process over one binding that exists only in an isolated world of
 // the host's own, so no page script can name it; the binding's execution context names the calling
-// frame. Synchronous requests block the page in `prompt()` until the dialog event answers them. Only the
+// frame. A synchronous request keeps the page waiting in a synchronous request to the private origin until
+// the request interception answers it; the page's dialogs are the program's own. Only the
 // program's own document in the main frame is trusted: a main frame showing anything else is given the
 // program's page back.
 //
@@ -33,6 +34,7 @@ import { requireWithCodeCache, type CachedLoad } from './code-cache.js';
 import { clip, errorMessage } from './log-text.js';
 import { BoundedMap } from './bounded-map.js';
 import { createPageChannels, deliver, type Transport } from './page-channels.js';
+import { SYNC_PATH } from './page-messages.js';
 import { createRequestGuard } from './requests.js';
 import { ChromiumWindow } from './window.js';
 import { type Timers, unrefTimers } from '../../timers.js';
@@ -147,7 +149,11 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
 
   const dialogs = createDialogs({ zenity, opener, report: log });
   const shell = createShell({ zenity, opener });
-  const requests = createRequestGuard({ origin, log, windowOf: (page) => windowByPage.get(page), context: () => context });
+  const requests = createRequestGuard({
+    origin, log, windowOf: (page) => windowByPage.get(page), context: () => context,
+    // The page channels are made just below; a page's first request comes long after.
+    syncAnswer: (win, token, nonce) => pageChannels.answerSync(win, token, nonce),
+  });
   const images = createImages({
     timers,
     page: () => {
@@ -349,7 +355,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     });
     const config = {
       binding: bindingName, world: WORLD, secret: randomBytes(16).toString('hex'), argv: win.options.additionalArguments,
-      preloadSource, allowFrames,
+      preloadSource, allowFrames, syncUrl: `${origin}${SYNC_PATH}`,
     };
     // The browser runs a session's commands in the order they were sent, so they go out together rather
     // than one round trip after another; the page is loaded only once every one of them is done.

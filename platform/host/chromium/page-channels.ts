@@ -1,15 +1,16 @@
 // The page's side of the host's channels: every message the page's isolated world sends over the binding
-// (hello, request, one-way message, synchronous request, window open, permission, window note), checked for
-// the context, the document and the frame it comes from before it reaches a handler, and the answers and
-// pushes handed back to a document. Synchronous requests block the page in `prompt()` until the dialog
-// event answers them from here. The channel registry the main process fills lives here too.
+// (hello, request, one-way message, synchronous request, dialog, window open, permission, window note),
+// checked for the context, the document and the frame it comes from before it reaches a handler, and the
+// answers and pushes handed back to a document. A synchronous request or dialog keeps the page waiting in a
+// synchronous request to the private origin, which the request interception answers from here once its
+// answer is known (`answerSync`). The channel registry the main process fills lives here too.
 import type { CDPSession, Dialog } from 'playwright-core';
 import type { ChannelEvent, ChannelSender, HostChannels, HostDialogs, MessageListener, RequestHandler, SyncHandler } from '../types.js';
 import { requestErrorPrefix } from '../types.js';
 import type { Timers } from '../../timers.js';
 import { BoundedMap } from './bounded-map.js';
 import { clip, errorMessage } from './log-text.js';
-import { answerError, answerOk, parsePageMessage, TOKEN } from './page-messages.js';
+import { answerError, answerOk, parsePageMessage } from './page-messages.js';
 import { DELIVER } from './page-runtime.js';
 import type { RequestGuard } from './requests.js';
 import type { ChromiumWindow } from './window.js';
@@ -19,7 +20,11 @@ const MAX_SYNC_SLOTS = 64;
 const MAX_FRAME_TOKENS = 256;
 const MAX_MAIN_TOKENS = 16;
 
-interface SyncSlot { resolve(answer: string): void; answer: Promise<string>; timer: unknown }
+/**
+ * One synchronous request or dialog, met from either side first: the page's message names it, its fetch
+ * of the answer waits on it. `token` is the document that asked; a fetch of another document gets nothing.
+ */
+interface SyncSlot { resolve(answer: string): void; answer: Promise<string>; timer: unknown; token: string }
 
 /** What the host knows of one window's page over the DevTools protocol. */
 export interface Transport {
@@ -66,8 +71,13 @@ export interface PageChannels {
   track(win: ChromiumWindow): void;
   /** A call of the binding in one of the window's contexts. */
   onBinding(win: ChromiumWindow, t: Transport, contextId: number, payload: string): void;
-  /** A dialog of the window's page: a synchronous request, a leave question, an alert or a confirm. */
+  /** A dialog Chromium raised for the window's page: the leave question; any other is not the program's. */
   onDialog(win: ChromiumWindow, dialog: Dialog): Promise<void>;
+  /**
+   * The answer of the synchronous request or dialog `nonce` of the window's document `token`, once it is
+   * known; null for a document or nonce that asked nothing.
+   */
+  answerSync(win: ChromiumWindow, token: string, nonce: string): Promise<string | null>;
   /** The browser is closing: every synchronous request still waiting is answered null. */
   releaseSyncs(): void;
 }
@@ -77,7 +87,7 @@ export function createPageChannels(options: PageChannelsOptions): PageChannels {
   let nextPageId = 1;
   const mainTokens = new WeakMap<ChromiumWindow, BoundedMap<string, number>>();
   const frameTokens = new WeakMap<ChromiumWindow, BoundedMap<string, number>>();
-  const syncSlots = new BoundedMap<string, SyncSlot>(MAX_SYNC_SLOTS);
+  const syncSlots = new Map<string, SyncSlot>();
 
   const handlers = new Map<string, RequestHandler>();
   const syncHandlers = new Map<string, SyncHandler>();
@@ -115,7 +125,8 @@ export function createPageChannels(options: PageChannelsOptions): PageChannels {
           void invoke(event, m.c, m.a, m.r).then((answer) => deliver(t, contextId, answer));
           return;
         case 'send': deliverMessage(event, m.c, m.a); return;
-        case 'sync': runSync(event, m.c, m.a, m.n); return;
+        case 'sync': runSync(event, m.c, m.a, m.n, m.t); return;
+        case 'dialog': runDialog(win, m.d, m.m, m.n, m.t); return;
         case 'open': windowOpen(win, m.u); return;
         case 'perm': permission(win, m.p); return;
         case 'win': if (isMain) win.pageNote(m.e); return;
@@ -152,20 +163,33 @@ export function createPageChannels(options: PageChannelsOptions): PageChannels {
     }
   }
 
-  function slot(nonce: string): SyncSlot {
+  /** The slot of a nonce, made by whichever side comes first; null when the other side named another document. */
+  function slot(nonce: string, token: string, limited: boolean): SyncSlot | null {
     let s = syncSlots.get(nonce);
-    if (!s) {
-      let resolve!: (a: string) => void;
-      const answer = new Promise<string>((r) => { resolve = r; });
-      const timer = timers.setTimeout(() => { syncSlots.delete(nonce); resolve('null'); }, SYNC_TIMEOUT_MS);
-      s = { resolve, answer, timer };
-      syncSlots.set(nonce, s);
+    if (s) {
+      if (s.token !== token) return null;
+      // A dialog waits for the user as long as it takes.
+      if (!limited && s.timer !== null) { timers.clearTimeout(s.timer); s.timer = null; }
+      return s;
     }
-    return s;
+    if (syncSlots.size >= MAX_SYNC_SLOTS) {
+      // The oldest waiter is answered with nothing rather than left hanging.
+      const [oldest, o] = syncSlots.entries().next().value as [string, SyncSlot];
+      syncSlots.delete(oldest);
+      timers.clearTimeout(o.timer);
+      o.resolve('null');
+    }
+    let resolve!: (a: string) => void;
+    const answer = new Promise<string>((r) => { resolve = r; });
+    const made: SyncSlot = { resolve, answer, token, timer: null };
+    if (limited) made.timer = timers.setTimeout(() => { syncSlots.delete(nonce); resolve('null'); }, SYNC_TIMEOUT_MS);
+    syncSlots.set(nonce, made);
+    return made;
   }
 
-  function runSync(event: ChannelEvent, channel: string, args: unknown[], nonce: string): void {
-    const s = slot(nonce);
+  function runSync(event: ChannelEvent, channel: string, args: unknown[], nonce: string, token: string): void {
+    const s = slot(nonce, token, true);
+    if (!s) { log('refused a synchronous request whose answer another document asked for'); return; }
     const handler = syncHandlers.get(channel);
     if (!handler) { log(`refused synchronous request on unknown channel ${clip(channel)}`); s.resolve('null'); return; }
     Promise.resolve()
@@ -176,6 +200,33 @@ export function createPageChannels(options: PageChannelsOptions): PageChannels {
       })
       .catch(() => 'null')
       .then((answer) => s.resolve(answer));
+  }
+
+  /** The page's alert, confirm or prompt, as the program's own dialog; the page waits for the user's answer. */
+  function runDialog(win: ChromiumWindow, kind: 'alert' | 'confirm' | 'prompt', message: string, nonce: string, token: string): void {
+    const s = slot(nonce, token, false);
+    if (!s) { log('refused a dialog whose answer another document asked for'); return; }
+    const shown = kind === 'confirm'
+      ? dialogs.showMessageBox(win, { type: 'question', message, buttons: ['Evet', 'Hayır'], defaultId: 0, cancelId: 1 }).then((r) => r.response === 0)
+      // No program dialog asks for a text; a prompt is answered as cancelled, and said in the log.
+      : kind === 'prompt' ? Promise.resolve(null).then((r) => { log('a page prompt was answered as cancelled'); return r; })
+        : dialogs.showMessageBox(win, { type: 'info', message, buttons: ['Tamam'] }).then(() => null);
+    shown.then((v) => JSON.stringify(v), (e: unknown) => {
+      log(`dialog not shown: ${clip(errorMessage(e))}`);
+      return kind === 'confirm' ? 'false' : 'null';
+    }).then((answer) => s.resolve(answer));
+  }
+
+  async function answerSync(win: ChromiumWindow, token: string, nonce: string): Promise<string | null> {
+    // Only a document of this window that has said hello may wait for an answer.
+    const known = mainTokens.get(win)?.get(token) !== undefined || frameTokens.get(win)?.get(token) !== undefined;
+    if (!known) return null;
+    const s = slot(nonce, token, true);
+    if (!s) return null;
+    const answer = await s.answer;
+    timers.clearTimeout(s.timer);
+    if (syncSlots.get(nonce) === s) syncSlots.delete(nonce);
+    return answer;
   }
 
   function windowOpen(win: ChromiumWindow, url: string): void {
@@ -205,32 +256,14 @@ export function createPageChannels(options: PageChannelsOptions): PageChannels {
 
   async function onDialog(win: ChromiumWindow, dialog: Dialog): Promise<void> {
     try {
-      const type = dialog.type();
-      const message = dialog.message();
-      if (type === 'prompt') {
-        if (!TOKEN.test(message)) { await dialog.dismiss(); return; }
-        const s = slot(message);
-        const answer = await s.answer;
-        timers.clearTimeout(s.timer);
-        syncSlots.delete(message);
-        await dialog.accept(answer);
-        return;
-      }
-      if (type === 'beforeunload') {
+      if (dialog.type() === 'beforeunload') {
         await win.beforeUnload(dialog);
         return;
       }
-      if (type === 'alert') {
-        await dialogs.showMessageBox(win, { type: 'info', message, buttons: ['Tamam'] });
-        await dialog.accept();
-        return;
-      }
-      if (type === 'confirm') {
-        const r = await dialogs.showMessageBox(win, { type: 'question', message, buttons: ['Evet', 'Hayır'], defaultId: 0, cancelId: 1 });
-        if (r.response === 0) await dialog.accept(); else await dialog.dismiss();
-        return;
-      }
-      await dialog.accept();
+      // The page's own alert, confirm and prompt reach the program's dialogs without one of Chromium's;
+      // a dialog of Chromium's own here was not asked for by the program, and is answered no.
+      log(`dismissed a ${dialog.type()} dialog the page raised past the program's dialogs`);
+      await dialog.dismiss();
     } catch (e) {
       log(`dialog not answered: ${clip(errorMessage(e))}`);
     }
@@ -264,6 +297,7 @@ export function createPageChannels(options: PageChannelsOptions): PageChannels {
     },
     onBinding,
     onDialog,
+    answerSync,
     releaseSyncs() {
       for (const s of syncSlots.values()) { timers.clearTimeout(s.timer); s.resolve('null'); }
       syncSlots.clear();

@@ -7,12 +7,17 @@
 export const MAX_MESSAGE_CHARS = 32 * 1024 * 1024;
 const MAX_CHANNEL_CHARS = 256;
 const MAX_URL_CHARS = 8192;
+/** The text of a dialog the page asks for (alert, confirm, prompt) and a prompt's first value. */
+const MAX_DIALOG_CHARS = 65_536;
+/** Where the isolated world fetches a synchronous request's answer: `<path><document token>/<nonce>`. */
+export const SYNC_PATH = '/host/sync/';
 
 export type PageMessage =
   | { k: 'hello'; t: string }
   | { k: 'invoke'; t: string; c: string; a: unknown[]; r: number }
   | { k: 'send'; t: string; c: string; a: unknown[] }
   | { k: 'sync'; t: string; c: string; a: unknown[]; n: string }
+  | { k: 'dialog'; t: string; d: 'alert' | 'confirm' | 'prompt'; m: string; v: string | null; n: string }
   | { k: 'open'; t: string; u: string }
   | { k: 'perm'; t: string; p: string }
   | { k: 'win'; t: string; e: 'focus' | 'blur' | 'resize' | 'visibility' };
@@ -39,6 +44,9 @@ export function parsePageMessage(payload: unknown): PageMessage | null {
     case 'invoke': return channelOk && Number.isSafeInteger(m.r) && (m.r as number) > 0 && hasExactKeys(m, ['k', 't', 'c', 'a', 'r']) ? (m as PageMessage) : null;
     case 'send': return channelOk && hasExactKeys(m, ['k', 't', 'c', 'a']) ? (m as PageMessage) : null;
     case 'sync': return channelOk && typeof m.n === 'string' && TOKEN.test(m.n) && hasExactKeys(m, ['k', 't', 'c', 'a', 'n']) ? (m as PageMessage) : null;
+    case 'dialog': return (m.d === 'alert' || m.d === 'confirm' || m.d === 'prompt') && typeof m.m === 'string' && m.m.length <= MAX_DIALOG_CHARS
+      && (m.v === null || (typeof m.v === 'string' && m.v.length <= MAX_DIALOG_CHARS)) && typeof m.n === 'string' && TOKEN.test(m.n)
+      && hasExactKeys(m, ['k', 't', 'd', 'm', 'v', 'n']) ? (m as PageMessage) : null;
     case 'open': return typeof m.u === 'string' && m.u.length <= MAX_URL_CHARS && hasExactKeys(m, ['k', 't', 'u']) ? (m as PageMessage) : null;
     case 'perm': return typeof m.p === 'string' && m.p.length <= 64 && hasExactKeys(m, ['k', 't', 'p']) ? (m as PageMessage) : null;
     case 'win': return (m.e === 'focus' || m.e === 'blur' || m.e === 'resize' || m.e === 'visibility') && hasExactKeys(m, ['k', 't', 'e']) ? (m as PageMessage) : null;

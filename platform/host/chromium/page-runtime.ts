@@ -4,7 +4,12 @@
 // which exists only in that world, so nothing a page script can name reaches it. It gives each document
 // a token and says hello, relays the main world's messages to the host and the host's answers and pushes
 // back, guards links and forms that would open new windows, reports focus and size changes of the top
-// document, and makes the user's close of the window refusable.
+// document, and makes the user's close of the window refusable. A synchronous request goes over the
+// binding like any other message; its answer is fetched at once with a synchronous request to the
+// private origin (the document's token and the request's nonce in its path), which the host's request
+// interception answers when the handler is done. Nothing another DevTools client does to dialogs can
+// touch it, and the page's own alert, confirm and prompt travel the same way to the program's dialogs,
+// so Chromium never shows one of its own.
 //
 // The main world (where the page's own scripts run) gets, before any of them: no WebRTC (a peer
 // connection reaches the network past the request interception), no frames (a same-origin frame could
@@ -27,11 +32,19 @@ export interface PageRuntimeConfig {
   preloadSource: string;
   /** Frames are kept (a host test of the trust rule); the program's window never has any. */
   allowFrames: boolean;
+  /** The private origin's address under which synchronous answers are fetched, ending in "/". */
+  syncUrl: string;
 }
 
-/** Event names between the worlds: main to isolated, isolated to main, and the two halves of the greeting. */
-function eventNames(secret: string): { out: string; in: string; ping: string; up: string } {
-  return { out: `lumetra-${secret}-out`, in: `lumetra-${secret}-in`, ping: `lumetra-${secret}-ping`, up: `lumetra-${secret}-up` };
+/**
+ * Event names between the worlds: main to isolated, isolated to main, the two halves of the greeting, and
+ * the synchronous answer handed back within the main world's dispatch.
+ */
+function eventNames(secret: string): { out: string; in: string; ping: string; up: string; back: string } {
+  return {
+    out: `lumetra-${secret}-out`, in: `lumetra-${secret}-in`, ping: `lumetra-${secret}-ping`, up: `lumetra-${secret}-up`,
+    back: `lumetra-${secret}-back`,
+  };
 }
 
 /** The global of the isolated world through which the host delivers answers and pushes. */
@@ -39,7 +52,7 @@ export const DELIVER = '__lumetraDeliver';
 
 /** The isolated world's script. */
 export function isolatedRuntimeSource(config: PageRuntimeConfig): string {
-  const cfg = JSON.stringify({ binding: config.binding, names: eventNames(config.secret), allowFrames: config.allowFrames });
+  const cfg = JSON.stringify({ binding: config.binding, names: eventNames(config.secret), allowFrames: config.allowFrames, syncUrl: config.syncUrl });
   return `(function () {
 'use strict';
 const cfg = ${cfg};
@@ -66,16 +79,31 @@ function post(message) {
 post({ k: 'hello' });
 
 // The main world's messages. Only kinds the page api sends pass; the host checks every field again.
-const FROM_MAIN = new Set(['invoke', 'send', 'sync', 'open', 'perm']);
+const FROM_MAIN = new Set(['invoke', 'send', 'sync', 'dialog', 'open', 'perm']);
+const XHR = g.XMLHttpRequest;
+/** The answer of a synchronous request or dialog, fetched while the page waits; null when there is none. */
+function fetchAnswer(nonce) {
+  try {
+    const x = new XHR();
+    x.open('GET', cfg.syncUrl + token + '/' + nonce, false);
+    x.send();
+    return x.status === 200 ? x.responseText : null;
+  } catch (e) {
+    return null;
+  }
+}
 function fromMain(event) {
   const text = event.detail;
   if (typeof text !== 'string') return;
   let m;
   try { m = parse(text); } catch (e) { return; }
   if (!m || typeof m !== 'object' || !FROM_MAIN.has(m.k)) return;
-  // The binding is called at once, inside the main world's dispatch: a synchronous request's prompt
-  // follows only after the host has its message.
+  // The binding is called at once, inside the main world's dispatch; a synchronous request's answer is
+  // then fetched and handed back before that dispatch returns.
   post(m);
+  if (m.k !== 'sync' && m.k !== 'dialog') return;
+  const answer = fetchAnswer(String(m.n));
+  doc.dispatchEvent(new CustomEvent(cfg.names.back, { detail: stringify({ n: m.n, a: answer }) }));
 }
 function up() { doc.dispatchEvent(new CustomEvent(cfg.names.up)); }
 doc.addEventListener(cfg.names.out, fromMain);
@@ -216,7 +244,6 @@ const ErrorCtor = Error;
 const PromiseCtor = Promise;
 const MapCtor = Map;
 const freeze = Object.freeze;
-const nativePrompt = g.prompt;
 const doc = g.document;
 const dispatchEvent = EventTarget.prototype.dispatchEvent;
 const addEventListener = EventTarget.prototype.addEventListener;
@@ -253,6 +280,30 @@ apply(addEventListener, doc, [cfg.names.up, function () {
   waiting.length = 0;
 }]);
 apply(dispatchEvent, doc, [new CustomEventCtor(cfg.names.ping)]);
+
+// The answer of the synchronous request in flight, handed back by the isolated world within its dispatch.
+let awaited = null;
+let syncAnswer = null;
+apply(addEventListener, doc, [cfg.names.back, function (event) {
+  let m;
+  try { m = parse(event.detail); } catch (e) { return; }
+  if (!m || typeof m !== 'object' || m.n !== awaited) return;
+  syncAnswer = typeof m.a === 'string' ? m.a : null;
+}]);
+/** Sends a message that waits for its answer; the JSON text of the answer, or null without one. */
+function ask(message) {
+  const nonce = hex(16);
+  message.n = nonce;
+  awaited = nonce;
+  syncAnswer = null;
+  try {
+    toIsolated(message);
+    return syncAnswer;
+  } finally {
+    awaited = null;
+    syncAnswer = null;
+  }
+}
 
 // Answers of requests (r) and pushes (c) from the host.
 const pending = new MapCtor();
@@ -298,9 +349,7 @@ const api = freeze({
     toIsolated({ k: 'send', c: channelName(channel), a: args });
   },
   sendSync(channel, ...args) {
-    const nonce = hex(16);
-    toIsolated({ k: 'sync', c: channelName(channel), a: args, n: nonce });
-    const answer = apply(nativePrompt, g, [nonce]);
+    const answer = ask({ k: 'sync', c: channelName(channel), a: args });
     if (typeof answer !== 'string') return null;
     try { return parse(answer); } catch (e) { return null; }
   },
@@ -328,6 +377,17 @@ Document.prototype.open = function open(...args) {
   if (args.length >= 3) return apply(openWindow, g, [args[0]]);
   return apply(documentOpen, this, args);
 };
+
+// The page's alert, confirm and prompt: the program's own dialogs, through the host, never Chromium's.
+function dialog(kind, message, value) {
+  const text = message === undefined ? '' : String(message);
+  const answer = ask({ k: 'dialog', d: kind, m: text.length > 65536 ? text.slice(0, 65536) : text, v: value === undefined || value === null ? null : String(value).slice(0, 65536) });
+  if (typeof answer !== 'string') return null;
+  try { return parse(answer); } catch (e) { return null; }
+}
+g.alert = function alert(message) { dialog('alert', message); };
+g.confirm = function confirm(message) { return dialog('confirm', message) === true; };
+g.prompt = function prompt(message, value) { const r = dialog('prompt', message, value); return typeof r === 'string' ? r : null; };
 
 // Permission requests: the host's permission decision is asked; the browser itself refuses them all.
 function askPermission(name) { toIsolated({ k: 'perm', p: name }); }

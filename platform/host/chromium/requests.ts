@@ -1,12 +1,14 @@
 // What the Chromium host lets a page load and open. Every request of every page passes here: a page of
 // one of the host's windows (or a window its handler allowed) gets the program's own files under the
-// private origin, by GET or HEAD only; every other request is aborted. (Web sockets, which this
+// private origin, by GET or HEAD only, and the main frame of a host window the answer of its synchronous
+// request under the sync path (page-channels.ts); every other request is aborted. (Web sockets, which this
 // interception does not see, do not exist in the host's pages: page-runtime.ts takes them out.) A
 // navigation of a window's top document away from what the host loaded asks the window first. A page the
 // host did not open itself and did not allow is closed before it loads anything.
 import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { pagePreloads, readServed } from './files.js';
 import { clip, errorMessage } from './log-text.js';
+import { SYNC_PATH, TOKEN } from './page-messages.js';
 import type { ChromiumWindow } from './window.js';
 
 export interface RequestGuardDeps {
@@ -17,6 +19,8 @@ export interface RequestGuardDeps {
   windowOf(page: Page): ChromiumWindow | undefined;
   /** The browser context once Chromium runs. */
   context(): BrowserContext | null;
+  /** The answer of a window document's synchronous request, once known; null when it asked nothing. */
+  syncAnswer(win: ChromiumWindow, token: string, nonce: string): Promise<string | null>;
 }
 
 export interface RequestGuard {
@@ -70,6 +74,10 @@ export function createRequestGuard(deps: RequestGuardDeps): RequestGuard {
       }
       let parsed: URL | null = null;
       try { parsed = new URL(url); } catch { parsed = null; }
+      if (parsed && parsed.origin === origin && parsed.pathname.startsWith(SYNC_PATH)) {
+        await answerSync(route, req.method(), parsed.pathname.slice(SYNC_PATH.length), win && frame && page ? win : undefined);
+        return;
+      }
       const root = win ? win.root : page ? allowedPopups.get(page) ?? null : null;
       if (!parsed || parsed.origin !== origin || !root || (req.method() !== 'GET' && req.method() !== 'HEAD')) {
         log(`refused request ${clip(url)}`);
@@ -93,6 +101,19 @@ export function createRequestGuard(deps: RequestGuardDeps): RequestGuard {
       // The page went away while its request was answered.
       log(`request not answered: ${clip(errorMessage(e))}`);
     }
+  }
+
+  /** A document's fetch of its synchronous answer: `<token>/<nonce>`, by GET, from a page of a host window. */
+  async function answerSync(route: Route, method: string, rest: string, win: ChromiumWindow | undefined): Promise<void> {
+    const [token, nonce, more] = rest.split('/');
+    const answer = win && method === 'GET' && more === undefined && token && nonce && TOKEN.test(token) && TOKEN.test(nonce)
+      ? await deps.syncAnswer(win, token, nonce) : null;
+    if (answer === null) {
+      log('refused a synchronous answer nobody asked for');
+      await route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: '' });
+      return;
+    }
+    await route.fulfill({ status: 200, headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' }, body: answer });
   }
 
   return {

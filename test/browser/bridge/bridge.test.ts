@@ -16,7 +16,7 @@ import { bridgeObjects } from '../../fixtures/bridge-objects.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const builtBridge = path.resolve(here, '..', '..', '..', 'app', 'app', 'preload', 'window-bridge.js');
-const csp = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; frame-src 'self'; connect-src 'none'";
+const csp = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; frame-src 'self'; connect-src https://lumetra.app.invalid/host/sync/";
 
 let root = '';
 let host: ChromiumHost;

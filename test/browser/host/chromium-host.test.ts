@@ -16,7 +16,7 @@ import type { ChannelEvent, HostWindow, WindowEventName } from '../../../platfor
 import { requestErrorPrefix } from '../../../platform/host/types.js';
 
 // Names of the page's world, used inside page.evaluate callbacks: those run in the page, not here.
-declare const window: any, document: any, navigator: any, location: any, Notification: any, MouseEvent: any, confirm: any;
+declare const window: any, document: any, navigator: any, location: any, Notification: any, MouseEvent: any, confirm: any, XMLHttpRequest: any;
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 
@@ -117,6 +117,40 @@ test('a synchronous request blocks the page until the handler answers; failures 
     return [F.sendSync('sync-echo', 7, 'x'), F.sendSync('sync-fails'), F.sendSync('sync-unknown')];
   });
   assert.deepEqual(r, [{ args: [7, 'x'], main: true }, null, null]);
+});
+
+test('another DevTools client that dismisses every dialog changes nothing: no dialog of Chromium opens, and every answer arrives', async () => {
+  // As an outside automation tool attached to the window does: it answers each dialog it sees with "no".
+  const outside = await host.browserContext()!.newCDPSession(page);
+  const dialogs: string[] = [];
+  outside.on('Page.javascriptDialogOpening', (e) => {
+    dialogs.push(`${e.type}: ${e.message}`);
+    void outside.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+  });
+  await outside.send('Page.enable');
+  try {
+    const r = await page.evaluate(() => {
+      const F = window.Fixture;
+      return [F.sendSync('sync-echo', 'dış'), confirm('Silinsin mi?'), window.alert('Bitti.') ?? 'nothing', window.prompt('Ad?', 'x'), F.sendSync('sync-echo', 2)];
+    });
+    assert.deepEqual(r, [{ args: ['dış'], main: true }, false, 'nothing', null, { args: [2], main: true }]);
+    assert.deepEqual(dialogs, [], 'no dialog of Chromium opened');
+    // The program's own dialogs were asked (no zenity here: each said in the log).
+    assert.ok(logs.some((l) => l.includes('Silinsin mi?')) && logs.some((l) => l.includes('Bitti.')));
+  } finally {
+    await outside.detach();
+  }
+});
+
+test('a synchronous answer goes only to the document that asked, and only to a fetch of it', async () => {
+  // A page script that guesses at the answer path gets nothing, and nothing waits on its guess.
+  const guessed = await page.evaluate(() => {
+    const x = new XMLHttpRequest();
+    x.open('GET', `${location.origin}/host/sync/${'a'.repeat(32)}/${'b'.repeat(32)}`, false);
+    try { x.send(); return x.status; } catch { return 'blocked'; }
+  });
+  assert.equal(guessed, 404);
+  assert.deepEqual(await page.evaluate(() => window.Fixture.sendSync('sync-echo', 3)), { args: [3], main: true });
 });
 
 test('a push reaches the page, and the page answers over a one-way message', async () => {

@@ -369,3 +369,23 @@ test('a session file damaged between two starts: the start says why, signing in 
     rmSync(root, { recursive: true, force: true });
   }
 });
+
+test('under an outside DevTools client that dismisses every dialog, a registration keeps its username choice', async () => {
+  const email = `dis.${process.pid}@lumetra.test`;
+  await withProgram(async (app) => {
+    const page = app.page;
+    // As a tool attached over the development settings' DevTools endpoint does: every dialog it sees, it dismisses.
+    const outside = await app.host.browserContext()!.newCDPSession(page);
+    const seen: string[] = [];
+    outside.on('Page.javascriptDialogOpening', (e) => {
+      seen.push(e.type);
+      void outside.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+    });
+    await outside.send('Page.enable');
+    await mode(page, 'register');
+    assert.equal(await submit(page, { firstName: 'Dış', lastName: 'Araç', username: 'dis_arac', email, password: PASSWORD, confirmPassword: PASSWORD, phone: '' }), 'E-postanı doğrula.');
+    assert.equal(await page.textContent('#accountForm[data-mode="verify"] p'), 'Hesabın için seçtiğin ad: @dis_arac');
+    assert.deepEqual(seen, [], 'the window raised no dialog for the outside client to dismiss');
+    await outside.detach();
+  });
+});
