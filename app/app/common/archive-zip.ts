@@ -115,16 +115,21 @@ export async function readZipDirectory(handle: FileHandle, limits: ArchiveLimits
   return out;
 }
 
-async function zipData(handle: FileHandle, e: ZipEntry): Promise<AsyncIterable<Buffer>> {
+/**
+ * An entry's data as it is inflated. Nothing is read until the caller starts pulling: a writer may first
+ * wait on its own folder and file, and inflate must not meet bad data (and raise its error) before anyone
+ * listens for it.
+ */
+function zipData(handle: FileHandle, e: ZipEntry): AsyncIterable<Buffer> {
   const start = e.dataStart;
   if (e.compressed === 0) return (async function* () { /* empty */ })();
   if (e.method === 0) return rawChunks(handle, start, e.compressed);
-  const raw = Readable.from(rawChunks(handle, start, e.compressed), { objectMode: false });
-  // The reader stops pulling (and this stream is destroyed) as soon as more than the declared size arrives.
-  const inflate = zlib.createInflateRaw();
-  raw.on('error', (err) => inflate.destroy(err));
-  raw.pipe(inflate);
   return (async function* () {
+    const raw = Readable.from(rawChunks(handle, start, e.compressed), { objectMode: false });
+    // The reader stops pulling (and this stream is destroyed) as soon as more than the declared size arrives.
+    const inflate = zlib.createInflateRaw();
+    raw.on('error', (err) => inflate.destroy(err));
+    raw.pipe(inflate);
     try {
       for await (const c of inflate as AsyncIterable<Buffer>) yield c;
     } catch (err) {
@@ -141,7 +146,7 @@ async function zipData(handle: FileHandle, e: ZipEntry): Promise<AsyncIterable<B
 export async function zipLinkText(handle: FileHandle, e: ZipEntry): Promise<string> {
   const parts: Buffer[] = [];
   let n = 0;
-  for await (const c of await zipData(handle, e)) {
+  for await (const c of zipData(handle, e)) {
     n += c.length;
     if (n > e.linkSize) throw new ArchiveError('corrupt', e.name);
     parts.push(c);
@@ -161,7 +166,7 @@ export async function extractZip(handle: FileHandle, w: Writer): Promise<void> {
     let crc = 0;
     const counted = (async function* (src: AsyncIterable<Buffer>) {
       for await (const c of src) { crc = zlib.crc32(c, crc); yield c; }
-    })(await zipData(handle, e));
+    })(zipData(handle, e));
     await w.file(e, counted, () => { if ((crc >>> 0) !== e.crc) throw new ArchiveError('corrupt', e.name); });
   }
 }

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ArchiveError, checkZip, extractArchive } from '../../../../app/app/common/archive.js';
+import zlib from 'node:zlib';
+import { ArchiveError, checkArchive, checkZip, extractArchive } from '../../../../app/app/common/archive.js';
 import type { ArchiveErrorCode } from '../../../../app/app/common/archive.js';
 import { tarGz, zip } from './fixtures/archives.js';
 import { overlappingZip } from './fixtures/hostile-archives.js';
@@ -131,5 +132,36 @@ test('damaged archives fail as corrupt: a cut gzip stream, a changed byte under 
   await assert.rejects(checkZip(shared), (e: unknown) => e instanceof ArchiveError && e.code === 'corrupt', 'shared stream');
   await fs.rm(shared);
   assert.deepEqual((await fs.readdir(dir)).sort(), ['bad.zip', 'cut.tar.gz', 'not.zip']);
+  await fs.rm(dir, { recursive: true });
+});
+
+test('bad deflate data is refused as corrupt, also while the entry\'s folder and file are still being made', async () => {
+  const dir = await scratch();
+  const text = 'sıkıştırılmış veri '.repeat(400);
+  // The entry's compressed bytes replaced by ones whose first block type is the reserved one: inflate
+  // fails on its first byte, long before the writer has made `deep/a/b/` and opened the file.
+  const damaged = (name: string): Buffer => {
+    const z = zip([{ name, data: text }, { name: 'after.txt', data: 'sonra' }]);
+    const body = zlib.deflateRawSync(Buffer.from(text));
+    const at = z.indexOf(body);
+    assert.ok(at > 0);
+    return z.fill(0xff, at, at + body.length);
+  };
+  const runs: Array<[string, (file: string, out: string) => Promise<unknown>]> = [
+    ['extract', (file, out) => extractArchive(file, out)],
+    ['check', (file) => checkArchive(file)],
+  ];
+  for (const name of ['deep/a/b/c.txt', 'top.txt']) {
+    const file = path.join(dir, 'bad.zip');
+    await fs.writeFile(file, damaged(name));
+    for (const [what, run] of runs) {
+      // Several times: the fault was a race between inflate and the writer's own waits.
+      for (let i = 0; i < 5; i++) {
+        const out = path.join(dir, `out-${i}`);
+        await assert.rejects(run(file, out), (e: unknown) => e instanceof ArchiveError && e.code === 'corrupt', `${what} ${name}`);
+        await assert.rejects(fs.lstat(out), { code: 'ENOENT' }, `${what}: nothing is left of the extraction`);
+      }
+    }
+  }
   await fs.rm(dir, { recursive: true });
 });
