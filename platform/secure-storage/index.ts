@@ -1,7 +1,9 @@
 // OS-encrypted storage of small secrets for the current user. On Linux the secrets are sealed with
 // AES-256-GCM under one per-user master key that lives outside every data folder of the program, in a
 // file only the user can read (0600) inside a folder only the user can enter (0700). There is no
-// plain-text fallback: when the key cannot be had, encryption is unavailable and callers refuse.
+// plain-text fallback: when the key cannot be had, encryption is unavailable and callers refuse. The key
+// is created once through a flushed temporary file linked to its name; what a crash leaves of such a write
+// (key material) is removed at the next open.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -112,12 +114,50 @@ async function readKey(file: string): Promise<Buffer | null> {
 }
 
 /**
+ * The temporary file a write of `file` goes through, beside it: `.<name>.<process id>.<16 hex>.tmp`. It
+ * names the process writing it, so the next open can tell a write cut off by a crash from one running now
+ * in another copy of the program (the master key's folder is shared by every copy of the user's).
+ */
+export function tempBeside(folder: string, file: string, random: (n: number) => Buffer): string {
+  return path.join(folder, `.${path.basename(file)}.${process.pid}.${random(8).toString('hex')}.tmp`);
+}
+
+/** Whether a process of that number runs on this computer (one of another user counts). */
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files of writes of `file` that a crash cut off: those of a process that is gone,
+ * and those that name no process (written before temporary files named theirs). This process's own are
+ * left to the write that made them; failures are left for the next open.
+ */
+export async function removeDeadTemps(folder: string, file: string): Promise<void> {
+  const base = path.basename(file).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const own = new RegExp(`^\\.${base}\\.(?:([0-9]{1,10})\\.)?[0-9a-f]{16}\\.tmp$`);
+  let names: string[];
+  try { names = await fs.readdir(folder); } catch { return; }
+  for (const name of names) {
+    const m = own.exec(name);
+    if (!m) continue;
+    const pid = m[1] === undefined ? null : Number(m[1]);
+    if (pid !== null && (pid === process.pid || processAlive(pid))) continue;
+    await fs.unlink(path.join(folder, name)).catch(() => {});
+  }
+}
+
+/**
  * Puts `bytes` at `file` unless something is there already: written to an exclusive temporary file,
  * flushed, then hard-linked to its name, so the name never holds a torn file and is never replaced.
  * Answers whether this call created it.
  */
 export async function createFileOnce(folder: string, file: string, bytes: Uint8Array, random: (n: number) => Buffer = randomBytes): Promise<boolean> {
-  const temp = path.join(folder, `.${path.basename(file)}.${random(8).toString('hex')}.tmp`);
+  const temp = tempBeside(folder, file, random);
   const handle = await fs.open(temp, 'wx', 0o600);
   try {
     await handle.writeFile(bytes);
@@ -162,6 +202,7 @@ export function createKeyFileStorage(options: KeyFileStorageOptions = {}): Secur
     backendName: () => 'aes-256-gcm-keyfile',
     key: rememberedKey(async () => {
       await secureFolder(folder);
+      await removeDeadTemps(folder, file);
       return (await readKey(file)) ?? (await createKey(folder, file, random));
     }),
     prefix: MAGIC,

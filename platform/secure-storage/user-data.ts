@@ -7,7 +7,8 @@
 //
 // Crash rule: the key is written once and never replaced while it can still be read. A missing `Local
 // State` is created by an exclusive, flushed file linked into place; a `Local State` without a key gets
-// one through a flushed temporary file renamed over it. A `Local State` that cannot be read makes the
+// one through a flushed temporary file renamed over it; the temporary files of a write cut off by a crash
+// (they hold the wrapped key) are removed at the next open. A `Local State` that cannot be read makes the
 // storage unavailable rather than be overwritten. A key that this user's protection cannot open (a data
 // folder copied from another user or computer) would lock the user out for good: that `Local State` is
 // moved aside whole, under a name of its own, before a new one with a new key is made, so the sealed
@@ -17,7 +18,8 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import {
-  createFileOnce, openOwnFile, rememberedKey, sealedStorage, SecureStorageError, syncFolder, type SecureStorage,
+  createFileOnce, openOwnFile, rememberedKey, removeDeadTemps, sealedStorage, SecureStorageError, syncFolder, tempBeside,
+  type SecureStorage,
 } from './index.js';
 
 export const LOCAL_STATE_FILE = 'Local State';
@@ -103,7 +105,7 @@ async function unwrapKey(text: string, protection: SecureStorage): Promise<Buffe
 
 /** Replaces `Local State` with `state`: an exclusive temporary file, flushed, renamed over it. */
 async function replaceLocalState(folder: string, file: string, state: LocalState, random: (n: number) => Buffer): Promise<void> {
-  const temp = path.join(folder, `.${path.basename(file)}.${random(8).toString('hex')}.tmp`);
+  const temp = tempBeside(folder, file, random);
   const handle = await fs.open(temp, 'wx', 0o600);
   try {
     await handle.writeFile(JSON.stringify(state));
@@ -140,6 +142,7 @@ async function keepAside(folder: string, file: string, random: (n: number) => Bu
 async function folderKey(folder: string, protection: SecureStorage, random: (n: number) => Buffer, now: () => number, replaced: (aside: string) => void): Promise<Buffer> {
   await fs.mkdir(folder, { recursive: true, mode: 0o700 });
   const file = path.join(folder, LOCAL_STATE_FILE);
+  await removeDeadTemps(folder, file);
   let state = await readLocalState(file);
   let onDisk = state !== null;
   const stored = state ? encryptedKeyOf(state) : null;

@@ -6,6 +6,7 @@ import path from 'node:path';
 import {
   createKeyFileStorage, createSecureStorage, createUnavailableStorage, defaultKeyringFolder, SecureStorageError,
 } from '../../../platform/secure-storage/index.js';
+import { leftoversNow, leftoversOf, placeLeftovers } from './fixtures/leftovers.js';
 
 const tmp = () => fs.mkdtemp(path.join(os.tmpdir(), 'lumetra-keyring-'));
 
@@ -71,4 +72,16 @@ test('the unavailable double refuses everything; the key folder defaults outside
   assert.equal(defaultKeyringFolder({}, '/home/u'), '/home/u/.local/share/lumetra-keyring');
   assert.equal(defaultKeyringFolder({ XDG_DATA_HOME: '/x/data' }, '/home/u'), '/x/data/lumetra-keyring');
   assert.equal(defaultKeyringFolder({ XDG_DATA_HOME: 'relative', LUMETRA_KEYRING_DIR: '/t/k' }, '/home/u'), '/t/k');
+});
+
+test('temporary files of a key write that a crash cut off are removed at the next open; a live writer\'s stay', async () => {
+  const folder = path.join(await tmp(), 'k');
+  const rows = await leftoversOf('master.key');
+  await placeLeftovers(folder, rows);
+  const s = createKeyFileStorage({ folder });
+  assert.equal((await s.decrypt(await s.encrypt('x'))).toString(), 'x');
+  const { now, want } = await leftoversNow(folder, rows);
+  assert.deepEqual(now, want);
+  // The key was made once all the same, and a write of today names its process while it lasts.
+  assert.ok((await fs.readdir(folder)).includes('master.key'));
 });

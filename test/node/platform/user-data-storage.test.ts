@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createKeyFileStorage, createUnavailableStorage, SecureStorageError } from '../../../platform/secure-storage/index.js';
 import { createUserDataStorage, KEY_PREFIX, LOCAL_STATE_FILE } from '../../../platform/secure-storage/user-data.js';
+import { leftoversNow, leftoversOf, placeLeftovers } from './fixtures/leftovers.js';
 
 const tmp = () => fs.mkdtemp(path.join(os.tmpdir(), 'lumetra-userdata-'));
 const damaged = (e: unknown) => e instanceof SecureStorageError && e.code === 'damaged';
@@ -120,4 +121,19 @@ test('two first uses at once share one key; the forced test forms report unavail
   const none = createUserDataStorage({ userData: path.join(w.root, 'none'), userProtection: createUnavailableStorage() });
   assert.equal(await none.available(), false);
   await assert.rejects(none.encrypt('x'), unavailable);
+});
+
+test('temporary files of a Local State write that a crash cut off are removed at the next open; a live writer\'s stay', async () => {
+  const w = await world();
+  for (const existing of [false, true]) {
+    const folder = path.join(w.root, existing ? 'with-state' : 'fresh');
+    const rows = await leftoversOf(LOCAL_STATE_FILE);
+    await placeLeftovers(folder, rows);
+    // A Local State without a key gets one through a replacement; a missing one is created.
+    if (existing) await fs.writeFile(path.join(folder, LOCAL_STATE_FILE), JSON.stringify({ other: 1 }));
+    const s = w.storage(path.basename(folder));
+    assert.equal((await s.decrypt(await s.encrypt('x'))).toString(), 'x');
+    const { now, want } = await leftoversNow(folder, rows);
+    assert.deepEqual(now, want, existing ? 'replaced' : 'created');
+  }
 });
