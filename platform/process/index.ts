@@ -122,6 +122,20 @@ function wrap(child: ChildProcess): RunningProcess {
 }
 
 /**
+ * Whether a process of that number runs on this computer (one of another user counts). What a store asks
+ * of a temporary file that names its writer: one of a process that is gone is a leftover of a crash.
+ */
+export function processAlive(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
  * Windows programs that other systems get as stand-ins of our own (launchers beside the built floor,
  * under resources/): the program name a caller starts maps to Node running the stand-in's launcher.
  */

@@ -8,6 +8,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { processAlive } from '../process/index.js';
 import { GUARDED_READ_FLAGS } from '../read-flags.js';
 
 export interface SecureStorage {
@@ -120,16 +121,6 @@ async function readKey(file: string): Promise<Buffer | null> {
  */
 export function tempBeside(folder: string, file: string, random: (n: number) => Buffer): string {
   return path.join(folder, `.${path.basename(file)}.${process.pid}.${random(8).toString('hex')}.tmp`);
-}
-
-/** Whether a process of that number runs on this computer (one of another user counts). */
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /**

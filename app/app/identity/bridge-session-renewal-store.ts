@@ -1,19 +1,34 @@
 // The renewal journal: one folder per key reference, one append-only folder of numbered events per
-// operation, one mapping per renewed session and the read-rate record. Events are created exclusively
-// and never rewritten, so a second writer of the same number fails instead of overwriting; records are
-// replaced only by rename. No record may hold a token, the challenge nonce, the signed text, a signature,
-// a permit or a public key: the full challenge lives only in the controller's memory.
+// operation, one mapping per renewed session and the read-rate record. No record may hold a token, the
+// challenge nonce, the signed text, a signature, a permit or a public key: the full challenge lives only
+// in the controller's memory.
+//
+// Crash rule: every record is written whole to a flushed temporary file beside it, which names the
+// process writing it, before it gets its name: an event by a hard link to its number (never overwriting,
+// so a second writer of the same number fails), the other records by a rename over the old one. A name
+// therefore never holds a torn record. What a crash leaves is recognised at the next look and removed: a
+// temporary file of a process that is gone, an operation folder killed before its first event, and an
+// empty last event of an older writer that created events under their final names.
 import { createHash, randomUUID } from 'node:crypto';
-import fs from 'node:fs';
+import * as nodeFs from 'node:fs';
 import path from 'node:path';
+import { processAlive } from '../../../platform/process/index.js';
+import { isRecord } from '../common/guards.js';
 import { compact, fail, isUuid, type Rec, RECEIPT_ORDER, SCOPE_KEYS } from './bridge-session-renewal-protocol.js';
 import type { KeyReference } from './bridge-session-renewal-origin.js';
+
+/** The file system calls of the store, all synchronous; tests hand in one that stops between calls. */
+export type RenewalFs = Pick<typeof nodeFs,
+  'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'linkSync' | 'renameSync' | 'unlinkSync' | 'mkdirSync' | 'readdirSync'
+  | 'rmdirSync' | 'statSync' | 'readFileSync'>;
 
 export const MAX_EVENTS = 10_000;
 export const MAX_OPERATIONS = 10_000;
 export const MAX_EVENT_BYTES = 16_384;
 export const MAX_STARTS = 12;
 const EVENT_NAME = /^[0-9]{6}\.json$/;
+/** `<name>.<process id>.<random UUID>.tmp`; an older writer's form lacks the process id. */
+const TEMP_NAME = /^.+?\.(?:([0-9]{1,10})\.)?[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 
 /** The fields each event type may carry. */
 export const EVENT_FIELDS: ReadonlyMap<string, readonly string[]> = new Map([
@@ -30,6 +45,8 @@ export const EVENT_FIELDS: ReadonlyMap<string, readonly string[]> = new Map([
   ['read', ['httpCode', 'status']],
   ['local_failure', ['code']],
 ]);
+/** Fields that hold a record: what the controller validates later must at least be one. */
+const RECORD_FIELDS = new Set(['scope', 'challenge', 'receipt']);
 const CLOSING = new Set(['mapped', 'expired', 'challenge_rejected']);
 const SECRET = /token|password|nonce|signature|permit|message|publicjwk/i;
 
@@ -66,33 +83,106 @@ export function rejectSecrets(value: unknown): void {
 function checkEvent(type: unknown, data: unknown): Rec {
   const allowedFields = typeof type === 'string' ? EVENT_FIELDS.get(type) : undefined;
   if (!allowedFields || typeof data !== 'object' || data === null || Array.isArray(data)) return fail('renewal_journal_invalid');
-  for (const k of Object.keys(data)) if (!allowedFields.includes(k)) fail('renewal_journal_invalid');
+  for (const [k, v] of Object.entries(data)) {
+    if (!allowedFields.includes(k) || (RECORD_FIELDS.has(k) && !isRecord(v))) fail('renewal_journal_invalid');
+  }
   rejectSecrets(data);
   return data as Rec;
 }
 
 const sha = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
 
-function writeExclusive(file: string, text: string): void {
-  const fd = fs.openSync(file, 'wx', 0o600);
-  try {
-    fs.writeSync(fd, text);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
 function missing(e: unknown): boolean {
   return (e as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
 
+/**
+ * A temporary file that no write is making any more. The store's calls are synchronous and run one at
+ * a time, so one of this process found at the start of a call is left over as well.
+ */
+function deadTemp(name: string): boolean {
+  const m = TEMP_NAME.exec(name);
+  if (!m) return false;
+  return m[1] === undefined || Number(m[1]) === process.pid || !processAlive(Number(m[1]));
+}
+
 export class RenewalStore {
-  constructor(readonly directory: string) {}
+  /** Key-reference folders whose records' leftovers were already looked for by this store. */
+  private readonly swept = new Set<string>();
+
+  constructor(readonly directory: string, private readonly fs: RenewalFs = nodeFs) {}
+
+  /** Writes `text` to a flushed temporary file beside `file` (owner only) and answers its path. */
+  private staged(file: string, text: string): string {
+    const tmp = `${file}.${process.pid}.${randomUUID()}.tmp`;
+    const fd = this.fs.openSync(tmp, 'wx', 0o600);
+    try {
+      this.fs.writeSync(fd, text);
+      this.fs.fsyncSync(fd);
+    } finally {
+      this.fs.closeSync(fd);
+    }
+    return tmp;
+  }
+
+  private unlinkQuietly(file: string): void {
+    try { this.fs.unlinkSync(file); } catch (e) { if (!missing(e)) throw e; }
+  }
+
+  /** Flushes a folder's entries after a name was added or replaced in it; some systems cannot. */
+  private syncFolder(dir: string): void {
+    let fd: number;
+    try { fd = this.fs.openSync(dir, 'r'); } catch { return; }
+    try { this.fs.fsyncSync(fd); } catch { /* the new name is still whole */ } finally { this.fs.closeSync(fd); }
+  }
+
+  /**
+   * Lists a folder's records: temporary files are no records; those of dead writes are removed, those of
+   * a live writer (another process) are left to it.
+   */
+  private listing(dir: string): string[] {
+    const records: string[] = [];
+    for (const n of this.fs.readdirSync(dir)) {
+      if (!TEMP_NAME.test(n)) records.push(n);
+      else if (deadTemp(n)) this.unlinkQuietly(path.join(dir, n));
+    }
+    return records;
+  }
+
+  /** Once per key reference and store: leftovers beside the read-rate record and the mappings. */
+  private sweep(root: string): void {
+    if (this.swept.has(root)) return;
+    for (const dir of [root, path.join(root, 'mappings')]) {
+      try { this.listing(dir); } catch (e) { if (!missing(e)) throw e; }
+    }
+    this.swept.add(root);
+  }
+
+  /**
+   * An operation folder's events, leftovers removed: a last event that is empty is an older writer's
+   * exclusive create killed before its write (every event holds its JSON object), and a folder with no
+   * event left was made by a reservation killed before its first event; it is removed, and its listing
+   * fails as a missing folder does.
+   */
+  private events(dir: string): string[] {
+    let names = this.listing(dir).sort();
+    const last = names[names.length - 1];
+    if (last !== undefined && EVENT_NAME.test(last) && this.fs.statSync(path.join(dir, last)).size === 0) {
+      this.unlinkQuietly(path.join(dir, last));
+      names = names.slice(0, -1);
+    }
+    if (names.length === 0) {
+      try { this.fs.rmdirSync(dir); } catch { /* something came in: listed below */ }
+      return this.listing(dir).sort();
+    }
+    return names;
+  }
 
   root(ref: Pick<KeyReference, 'uid' | 'bridgeId' | 'enrollmentStateId'>): string {
     if (!isUuid(ref?.uid) || !isUuid(ref.bridgeId) || !isUuid(ref.enrollmentStateId)) fail('key_reference_unavailable');
-    return path.join(this.directory, sha(`${ref.uid}\u0000${ref.bridgeId}\u0000${ref.enrollmentStateId}`));
+    const root = path.join(this.directory, sha(`${ref.uid}\u0000${ref.bridgeId}\u0000${ref.enrollmentStateId}`));
+    this.sweep(root);
+    return root;
   }
 
   operationDir(ref: KeyReference, id: unknown): string {
@@ -103,24 +193,36 @@ export class RenewalStore {
   append(ref: KeyReference, id: string, type: string, data: Rec = {}): void {
     const fields = checkEvent(type, data);
     const dir = this.operationDir(ref, id);
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const names = fs.readdirSync(dir);
+    this.fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const names = this.listing(dir);
+    const last = names.filter((n) => EVENT_NAME.test(n)).sort().pop();
+    if (last !== undefined && this.fs.statSync(path.join(dir, last)).size === 0) {
+      this.unlinkQuietly(path.join(dir, last));
+      names.splice(names.indexOf(last), 1);
+    }
     if (names.length >= MAX_EVENTS || names.some((n) => !EVENT_NAME.test(n))) fail('renewal_journal_invalid');
     const record = { type, ...structuredClone(fields) };
-    writeExclusive(path.join(dir, `${String(names.length).padStart(6, '0')}.json`), JSON.stringify(record));
+    const file = path.join(dir, `${String(names.length).padStart(6, '0')}.json`);
+    const tmp = this.staged(file, JSON.stringify(record));
+    try {
+      this.fs.linkSync(tmp, file);
+    } finally {
+      this.unlinkQuietly(tmp);
+    }
+    this.syncFolder(dir);
   }
 
   load(ref: KeyReference, id: string): Operation {
     const dir = this.operationDir(ref, id);
-    const names = fs.readdirSync(dir).sort();
+    const names = this.events(dir);
     if (names.length < 1 || names.length > MAX_EVENTS || names.some((n, i) => n !== `${String(i).padStart(6, '0')}.json`)) {
       fail('renewal_journal_invalid');
     }
     const events: JournalEvent[] = names.map((n) => {
       const file = path.join(dir, n);
-      if (fs.statSync(file).size > MAX_EVENT_BYTES) fail('renewal_journal_invalid');
+      if (this.fs.statSync(file).size > MAX_EVENT_BYTES) fail('renewal_journal_invalid');
       let parsed: unknown;
-      try { parsed = JSON.parse(fs.readFileSync(file, 'utf8')); } catch { return fail('renewal_journal_invalid'); }
+      try { parsed = JSON.parse(this.fs.readFileSync(file, 'utf8')); } catch { return fail('renewal_journal_invalid'); }
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) fail('renewal_journal_invalid');
       const { type, ...rest } = parsed as Rec;
       checkEvent(type, rest);
@@ -153,9 +255,14 @@ export class RenewalStore {
   operations(ref: KeyReference): Operation[] {
     const dir = path.join(this.root(ref), 'operations');
     let names: string[];
-    try { names = fs.readdirSync(dir); } catch (e) { if (missing(e)) return []; throw e; }
+    try { names = this.fs.readdirSync(dir); } catch (e) { if (missing(e)) return []; throw e; }
     if (names.length > MAX_OPERATIONS || names.some((n) => !isUuid(n))) fail('renewal_journal_invalid');
-    return names.sort().map((n) => this.load(ref, n));
+    const out: Operation[] = [];
+    for (const n of names.sort()) {
+      // An operation killed before its first event was never reserved: its folder goes.
+      try { out.push(this.load(ref, n)); } catch (e) { if (!missing(e)) throw e; }
+    }
+    return out;
   }
 
   unresolved(ref: KeyReference): Operation[] {
@@ -182,8 +289,8 @@ export class RenewalStore {
   private readRecord(file: string, code: string): unknown {
     let text: string;
     try {
-      if (fs.statSync(file).size > MAX_EVENT_BYTES) fail(code);
-      text = fs.readFileSync(file, 'utf8');
+      if (this.fs.statSync(file).size > MAX_EVENT_BYTES) fail(code);
+      text = this.fs.readFileSync(file, 'utf8');
     } catch (e) { if (missing(e)) return null; throw e; }
     try { return JSON.parse(text); } catch { return fail(code); }
   }
@@ -212,14 +319,14 @@ export class RenewalStore {
 
   atomic(file: string, value: unknown): void {
     rejectSecrets(value);
-    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    const tmp = `${file}.${randomUUID()}.tmp`;
+    this.fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    const tmp = this.staged(file, JSON.stringify(value));
     try {
-      writeExclusive(tmp, JSON.stringify(value));
-      fs.renameSync(tmp, file);
+      this.fs.renameSync(tmp, file);
     } finally {
-      try { fs.unlinkSync(tmp); } catch (e) { if (!missing(e)) throw e; }
+      this.unlinkQuietly(tmp);
     }
+    this.syncFolder(path.dirname(file));
   }
 }
 
