@@ -65,6 +65,17 @@ export function isMissingPath(e: unknown): boolean {
   return isNotFound(e) || isNotDirectory(e);
 }
 
+/** Whether anything (a link included, not followed) is at `p`; a missing path on the way is no. */
+export async function pathExists(fs: FsLike, p: string): Promise<boolean> {
+  try {
+    await fs.lstat(p);
+    return true;
+  } catch (e) {
+    if (isMissingPath(e)) return false;
+    throw e;
+  }
+}
+
 export function hex(random: RandomBytes, bytes: number): string {
   return Buffer.from(random(bytes)).toString('hex');
 }

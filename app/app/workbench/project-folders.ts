@@ -1,6 +1,7 @@
 // The project store as its helpers see it: the intake (import, open, save-as, recoverable delete) and the
 // rename of a source file work on the store's folders, memory tables and data files through these calls
 // alone. The store implements them; the helpers name only this interface, so the store may build them.
+import type { PendingRecords } from './project-pending.js';
 import type { FolderLook } from './project-summaries.js';
 import type { IdePayload, IdeProject, SourceMap } from './project-shape.js';
 
@@ -16,6 +17,10 @@ export interface ProjectFolders {
   readonly root: string;
   /** Project id → real folder path of every project read in this run. */
   readonly projects: Map<string, string>;
+  /** Folder paths in the order they were first read (the content of `recent.json`). */
+  readonly recent: Set<string>;
+  /** What an action changing several names is in the middle of (project-pending.ts). */
+  readonly pending: PendingRecords;
 
   /** A valid project name, or a refusal. */
   name(text: unknown): string;
@@ -25,18 +30,26 @@ export interface ProjectFolders {
   /** A fresh draft id: `draft-` and 24 hex digits. */
   draftId(): string;
   projectId(folder: string, mint?: boolean): Promise<string>;
+  /** A new project id that no folder has, for the folder that will be at `real`; refused at the record's limit. */
+  newProjectId(real: string): string;
+  /** The id recorded for the folder at `real`, or null. */
+  idRow(real: string): string | null;
+  /** Whether some folder has `id` recorded. */
+  idTaken(id: string): boolean;
+  /** Records (or with null drops) the ids of folders and writes the record; nothing changes when that fails. */
+  setIdRows(rows: Array<[real: string, id: string | null]>): Promise<void>;
 
-  /** Reads a folder into an `IdeProject`, remembers it under its id and in the recent folders. */
-  read(folder: string): Promise<IdeProject>;
+  /**
+   * Reads a folder into an `IdeProject`, remembers it under its id and in the recent folders. With
+   * `strictSettings` a settings file that cannot be read fails the read (see `FolderReader`).
+   */
+  read(folder: string, strictSettings?: boolean): Promise<IdeProject>;
   /** Reads a folder into an `IdeProject` without remembering it. */
   readFolder(folder: string, look?: FolderLook): Promise<{ project: IdeProject; real: string }>;
   create(data: { name: unknown; source?: unknown }): Promise<IdeProject>;
   save(payload: IdePayload): Promise<{ saved: true; notice?: string }>;
-  createEntry(folder: string, entry: string, text: string): Promise<void>;
 
-  adoptFolder(id: string, real: string): void;
   forgetFolder(id: string, folder: string): Promise<void>;
-  forgetCreated(id: string | null, folder: string): Promise<void>;
   tableCopies(): StoreTables;
   restoreTables(copies: StoreTables): void;
   moveIdentity(from: string, to: string, id: string): Promise<void>;

@@ -80,24 +80,44 @@ export class ProjectIdentities {
   async projectId(folder: string, mint = false): Promise<string> {
     const key = this.keyOf(await this.fs.realpath(folder));
     if (!mint) return this.idOf(key);
-    const had = this.ids.get(key);
-    // The record only grows (a folder moved away for a moment keeps its id and its board key), so at the
-    // limit a new folder is refused before anything changes.
-    if (had === undefined && this.ids.size >= MAX_ID_ROWS) throw new StoreError(TEXT.idsFull, 'identities_full');
+    const id = this.fresh(key);
+    await this.setRows([[key, id]]);
+    return id;
+  }
+
+  /**
+   * A new id that no folder has, for the folder of `key`. The record only grows (a folder moved away for
+   * a moment keeps its id and its board key), so at the limit a new folder is refused before anything changes.
+   */
+  fresh(key: string): string {
+    if (!this.ids.has(key) && this.ids.size >= MAX_ID_ROWS) throw new StoreError(TEXT.idsFull, 'identities_full');
     const taken = new Set(this.ids.values());
     let id = hex(this.random, 12);
     while (taken.has(id)) id = hex(this.random, 12);
-    this.ids.set(key, id);
+    return id;
+  }
+
+  /**
+   * Sets rows (an id, or null to drop the row) and writes the record; when the write fails, the rows are
+   * put back as they were and the failure passed on.
+   */
+  async setRows(rows: Array<[key: string, id: string | null]>): Promise<void> {
+    const before = rows.map(([key]) => [key, this.ids.get(key)] as const);
+    for (const [key, id] of rows) {
+      if (id === null) this.ids.delete(key);
+      else this.ids.set(key, id);
+    }
     try {
       await this.write();
     } catch (e) {
-      if (this.ids.get(key) === id) {
+      // Only rows still as set here: another change made meanwhile stays.
+      before.forEach(([key, had], i) => {
+        if ((this.ids.get(key) ?? null) !== rows[i]![1]) return;
         if (had === undefined) this.ids.delete(key);
         else this.ids.set(key, had);
-      }
+      });
       throw e;
     }
-    return id;
   }
 
   /**

@@ -3,16 +3,18 @@
 // the open project is copied into a folder the user chooses (save as), and a managed project folder is
 // moved into the recovery folder `.deleted-projects` when the user deletes it. Nothing is ever erased.
 //
-// A step that fails leaves nothing behind of what it made: an import or a save-as that fails after its
-// folder was created removes that folder again (it holds only what this step wrote), so a retry with the
-// same name works; a delete that cannot record its change renames the folder back.
+// An import or a save-as copy arrives whole or not at all, whatever moment the process dies at: it is
+// built beside its place and moved in (project-new-folder.ts), and nothing of the user's is written over,
+// a file of the project that would take the new main file's name included. A delete that cannot record
+// its change renames the folder back.
 import path from 'node:path';
-import { errorCode, hex, isMissingPath, readFileGuarded, type FsLike, type RandomBytes } from '../base/files.js';
+import { hex, isMissingPath, pathExists, readFileGuarded, type FsLike, type RandomBytes } from '../base/files.js';
 import { sanitizeProjectName } from '../common/file-names.js';
 import { isRecord } from '../common/guards.js';
 import { checkLum } from '../common/lum-rule.js';
 import { DRAFT_ID, PROJECT_ID, runtimeIdOf } from './project-identities.js';
-import { readSettings } from './project-settings.js';
+import { makeProjectFolder } from './project-new-folder.js';
+import { readSettings, settingsText } from './project-settings.js';
 import type { ProjectFolders } from './project-folders.js';
 import { isProjectName, MAX_FILES, MAX_READ_BYTES, own, StoreError, TEXT as STORE_TEXT } from './project-rules.js';
 import type { IdePayload, IdeProject, SourceMap } from './project-shape.js';
@@ -200,29 +202,27 @@ export class ProjectIntake {
     const base = this.store.name(sanitizeName(record.name));
     const projectsDir = path.join(this.store.root, 'projects');
     let name = base;
-    for (let i = 2; await this.exists(path.join(projectsDir, name)); i++) name = this.store.name(`${base}_${i}`.slice(0, 64));
+    for (let i = 2; await pathExists(this.fs, path.join(projectsDir, name)); i++) name = this.store.name(`${base}_${i}`.slice(0, 64));
     const entry = `${name}.ino`;
     const files = this.sourceMapOf(record, entry);
-    const created = await this.store.create({ name, source: files[entry] });
-    try {
-      await this.store.save({
-        id: created.id,
+    return makeProjectFolder(this.store, this.fs, this.random, {
+      dest: path.join(projectsDir, name),
+      files,
+      settings: (id) => settingsText({
+        id,
         files,
-        fqbn: typeof record.fqbn === 'string' ? record.fqbn : created.fqbn,
+        fqbn: typeof record.fqbn === 'string' ? record.fqbn : '',
         product: text(record.product) ?? null,
         boardProfile: text(record.boardProfile) ?? null,
         linePid: record.linePid === true,
         runtime: text(record.runtime) ?? 'legacy',
-        runtimeId: text(record.runtimeId) ?? text(record.id) ?? created.id,
+        runtimeId: text(record.runtimeId) ?? text(record.id) ?? id,
         github: isRecord(record.github) ? record.github : null,
         tactics: object(record.tactics),
         sequences: object(record.sequences),
-      });
-    } catch (e) {
-      await this.store.forgetCreated(created.id, created.directory).catch(() => undefined);
-      throw e;
-    }
-    return this.store.read(created.directory);
+      }),
+      taken: STORE_TEXT.exists,
+    });
   }
 
   /** The folder a save-as copies from: the project's own, or for a draft the one its name would get. */
@@ -243,33 +243,25 @@ export class ProjectIntake {
     const old = this.saveAsSource(payload);
     if (!path.isAbsolute(dest)) throw new StoreError(INTAKE_TEXT.openFirst);
     const name = this.store.name(path.basename(dest));
-    if (await this.exists(dest)) throw new StoreError(INTAKE_TEXT.destExists);
+    if (await pathExists(this.fs, dest)) throw new StoreError(INTAKE_TEXT.destExists);
     const oldEntry = `${path.basename(old)}.ino`;
     const entry = `${name}.ino`;
     const files: SourceMap = Object.create(null);
     const given = object(payload.files);
+    // The main file takes the new folder's name; a tab that already has that name (in any letter case: one
+    // file on Windows) would be written over by it, so the copy is refused before anything is written.
+    if (oldEntry !== entry && Object.keys(given).some((k) => k !== oldEntry && k.toLowerCase() === entry.toLowerCase())) {
+      throw new StoreError(STORE_TEXT.duplicateName);
+    }
     for (const k of Object.keys(given)) if (k !== oldEntry || oldEntry === entry) files[k] = given[k] as string;
     if (typeof given[oldEntry] === 'string') files[entry] = given[oldEntry] as string;
     this.store.checkFiles(files, entry);
-    await this.fs.mkdir(path.dirname(dest), { recursive: true });
-    try {
-      await this.fs.mkdir(dest);
-    } catch (e) {
-      if (errorCode(e) === 'EEXIST') throw new StoreError(INTAKE_TEXT.destExists);
-      throw e;
-    }
-    let id: string | null = null;
-    try {
-      const real = await this.fs.realpath(dest);
-      await this.store.createEntry(real, entry, files[entry] as string);
-      id = await this.store.projectId(real, true);
-      this.store.adoptFolder(id, real);
-      await this.store.save({ ...payload, id, files, runtimeId: runtimeIdOf(payload.runtimeId ?? null, payload.id), draft: false });
-      return await this.store.read(real);
-    } catch (e) {
-      await this.store.forgetCreated(id, dest).catch(() => undefined);
-      throw e;
-    }
+    return makeProjectFolder(this.store, this.fs, this.random, {
+      dest,
+      files,
+      settings: (id) => settingsText({ ...payload, id, files, runtimeId: runtimeIdOf(payload.runtimeId ?? null, payload.id) }),
+      taken: INTAKE_TEXT.destExists,
+    });
   }
 
   /** Moves a managed project's folder into the recovery folder; answers where it went. */
@@ -310,16 +302,6 @@ export class ProjectIntake {
       throw e;
     }
     return { recoveryPath: target };
-  }
-
-  private async exists(p: string): Promise<boolean> {
-    try {
-      await this.fs.lstat(p);
-      return true;
-    } catch (e) {
-      if (isMissingPath(e)) return false;
-      throw e;
-    }
   }
 }
 

@@ -39,9 +39,11 @@ export class FolderReader {
    * Reads a folder into an `IdeProject` without remembering it (`read` remembers). With `look`, each folder
    * of the walk is stamped before it is listed and each file before it is read; a read that changed the
    * folder itself (a save finished, temporary files removed) or met a file changing under it stamps
-   * nothing, so no summary is kept of it.
+   * nothing, so no summary is kept of it. With `strictSettings` a settings file that is there but cannot
+   * be read fails the read instead of counting as empty settings: a project just made must come back with
+   * the settings it was made with.
    */
-  async readFolder(folder: string, look?: FolderLook): Promise<{ project: IdeProject; real: string }> {
+  async readFolder(folder: string, look?: FolderLook, strictSettings = false): Promise<{ project: IdeProject; real: string }> {
     const fs = this.fs;
     const real = await fs.realpath(folder);
     const name = path.basename(real);
@@ -134,7 +136,9 @@ export class FolderReader {
       else changedHere = true;
     });
     if (look) taken.push(await this.settingsStamp(real).catch(() => { changedHere = true; return missingStamp(''); }));
-    const settings = (await readSettingsState(real, this.fs, this.texts)).settings;
+    const state = await readSettingsState(real, this.fs, this.texts);
+    if (strictSettings && state.state === 'unreadable') throw state.error;
+    const settings = state.settings;
     const id = this.identities.idOf(this.identities.keyOf(real));
     const project: IdeProject = {
       id,

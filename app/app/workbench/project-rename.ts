@@ -6,12 +6,16 @@
 // All or nothing: the file, the folder, the store's three memory tables and both data files
 // (`project-identities.json`, `recent.json`, each replaced by an atomic write) come back as they were when
 // any step fails. Only when putting back fails too does the error name the folder where the files now are.
+// A pending record (project-pending.ts) names every name the rename uses before its first move and goes
+// only when the rename is whole, so a process killed at any point is undone at the next start from the
+// record alone: the window, which never heard of the rename, finds the project as it left it.
 import path from 'node:path';
-import { describeFileError, hex, isInside, isMissingPath, type FsLike, type RandomBytes } from '../base/files.js';
+import { describeFileError, isInside, isMissingPath, type FsLike, type RandomBytes } from '../base/files.js';
 import { renameTarget } from '../common/file-names.js';
 import { StoreError, TEXT } from './project-rules.js';
 import type { IdeProject } from './project-shape.js';
 import type { ProjectFolders } from './project-folders.js';
+import { stepName, type RenameRecord } from './project-pending.js';
 
 export const RENAME_TEXT = {
   notOpened: 'Önce projeyi diskten aç.',
@@ -23,8 +27,6 @@ export const RENAME_TEXT = {
   incomplete: 'Adlandırma tamamlanamadı. Dosyalar korunuyor; klasörü kontrol et: ',
 } as const;
 
-const FILE_STEP_PREFIX = '.lumetra-rename-';
-const FOLDER_STEP_PREFIX = '.lumetra-project-';
 
 export interface RenameRequest {
   id: string;
@@ -88,43 +90,79 @@ export async function renameProjectFile(store: ProjectFolders, fs: FsLike, rando
   }
 
   const tables = store.tableCopies();
-  const inFolder = (base: string, abs: string): string => path.join(base, path.relative(folder, abs));
-  const fileStep = path.join(dir, FILE_STEP_PREFIX + hex(random, 8));
-  // Where the file and the folder are at this moment; the rollback starts from here.
-  let fileAt = oldPath; // a path inside `folder`, before any folder move
-  let folderAt = folder;
+  const record: RenameRecord = {
+    kind: 'rename', id: req.id, folder, dest, dir: path.relative(folder, dir).split(path.sep).join('/'), oldLeaf, newLeaf,
+    fileStep: stepName('.lumetra-rename-', random), folderStep: isEntry ? stepName('.lumetra-project-', random) : null,
+    rows: { folder: store.idRow(folder), dest: store.idRow(dest) },
+  };
+  const pending = await store.pending.write(record);
+  const fileStep = path.join(dir, record.fileStep);
   try {
     await fs.rename(oldPath, fileStep);
-    fileAt = fileStep;
     await fs.rename(fileStep, newPath);
-    fileAt = newPath;
-    if (isEntry) {
-      const folderStep = path.join(parent, FOLDER_STEP_PREFIX + hex(random, 8));
+    if (record.folderStep !== null) {
+      const folderStep = path.join(parent, record.folderStep);
       await fs.rename(folder, folderStep);
-      folderAt = folderStep;
       await fs.rename(folderStep, dest);
-      folderAt = dest;
     }
     await store.moveIdentity(folder, dest, req.id);
     const fresh = await store.readFolder(dest);
     await store.relocate(req.id, folder, fresh.real);
+    await store.pending.remove(pending);
     return { ...fresh.project, activeFile: newRel, previousId: req.id };
   } catch (failure) {
     try {
-      if (folderAt !== folder) {
-        await fs.rename(folderAt, folder);
-        folderAt = folder;
-      }
-      if (fileAt !== oldPath) {
-        await fs.rename(inFolder(folder, fileAt), oldPath);
-        fileAt = oldPath;
-      }
+      await putBack(fs, record);
       store.restoreTables(tables);
       await store.writeProjectIds();
       await store.writeRecent();
+      await store.pending.remove(pending);
     } catch (undo) {
-      throw new StoreError(`${RENAME_TEXT.incomplete}${folderAt} · ${said(failure)} · ${said(undo)}`);
+      // The record stays: the next start puts back what this run could not.
+      throw new StoreError(`${RENAME_TEXT.incomplete}${await whereNow(fs, record)} · ${said(failure)} · ${said(undo)}`);
     }
     throw failure;
   }
+}
+
+/** Where the project folder of a rename is now: its intermediate name, its new name or its old one. */
+async function whereNow(fs: FsLike, r: RenameRecord): Promise<string> {
+  if (r.folderStep === null) return r.folder;
+  try {
+    const names = await fs.readdir(path.dirname(r.folder));
+    if (names.includes(r.folderStep)) return path.join(path.dirname(r.folder), r.folderStep);
+    if (!names.includes(path.basename(r.folder)) && names.includes(path.basename(r.dest))) return r.dest;
+  } catch {
+    /* unknown: the old place is the best guess */
+  }
+  return r.folder;
+}
+
+/**
+ * Moves the folder and then the file of a rename straight back to their old names, from wherever they
+ * are (an intermediate name or the new one); what is already back stays. Names are compared exactly as
+ * the folders list them, so a case-only rename is told apart on a system that ignores case.
+ */
+export async function putBack(fs: FsLike, r: RenameRecord): Promise<void> {
+  if (r.folderStep !== null) {
+    const parent = path.dirname(r.folder);
+    const names = await fs.readdir(parent);
+    if (names.includes(r.folderStep)) await fs.rename(path.join(parent, r.folderStep), r.folder);
+    else if (!names.includes(path.basename(r.folder)) && names.includes(path.basename(r.dest))) await fs.rename(r.dest, r.folder);
+  }
+  const dir = r.dir === '' ? r.folder : path.join(r.folder, ...r.dir.split('/'));
+  const names = await fs.readdir(dir);
+  if (names.includes(r.oldLeaf)) return;
+  if (names.includes(r.fileStep)) await fs.rename(path.join(dir, r.fileStep), path.join(dir, r.oldLeaf));
+  else if (names.includes(r.newLeaf)) await fs.rename(path.join(dir, r.newLeaf), path.join(dir, r.oldLeaf));
+}
+
+/**
+ * Undoes a rename a crash cut off (its record was left): the file and the folder go back, and the identity
+ * rows and the recent place of the folder are as they were before it.
+ */
+export async function undoRename(store: ProjectFolders, fs: FsLike, r: RenameRecord): Promise<void> {
+  await putBack(fs, r);
+  await store.setIdRows(r.folder === r.dest ? [[r.folder, r.rows.folder]] : [[r.dest, r.rows.dest], [r.folder, r.rows.folder]]);
+  if (r.folder !== r.dest && store.recent.has(r.dest)) await store.relocate(r.id, r.dest, r.folder);
 }

@@ -4,15 +4,16 @@
 // `IdeProject` and writes an `IdePayload` back. Its parts: the texts, limits and name rules
 // (project-rules.ts), the settings file (project-settings.ts), the identity rules (project-identities.ts),
 // the read of one folder (project-read.ts), the plan of a save (project-plan.ts), the save journal
-// (project-journal.ts) and the move of older data (project-migration.ts). The intake and the rename of a
-// file work on the store through the calls of project-folders.ts.
+// (project-journal.ts), the move of older data (project-migration.ts), new folders built whole
+// (project-new-folder.ts) and the records of actions in progress (project-pending.ts), which the start
+// finishes or undoes. The intake and the rename of a file work on the store through the calls of
+// project-folders.ts.
 //
 // A save is all or nothing: the store decides here what a save writes, and the prepare/commit journal
 // writes it, so whatever moment the process dies at, the next read or save finds the old project or the
 // new one whole, `lumetra-project.json` (which carries the board-side `runtimeId`) included.
 import path from 'node:path';
 import {
-  createFileExclusive,
   defaultFs,
   defaultRandom,
   describeFileError,
@@ -31,7 +32,9 @@ import { isRecord } from '../common/guards.js';
 import { commitSave, recoverSave, type PlannedWrite } from './project-journal.js';
 import { ProjectIdentities, runtimeIdOf } from './project-identities.js';
 import { ProjectIntake } from './project-intake.js';
-import { renameProjectFile, type RenameRequest } from './project-rename.js';
+import { renameProjectFile, undoRename, type RenameRequest } from './project-rename.js';
+import { makeProjectFolder, settleNewFolder } from './project-new-folder.js';
+import { PENDING_TEMP, PendingRecords } from './project-pending.js';
 import { FileTextCache } from './project-cache.js';
 import { FolderSummaries, type FolderLook } from './project-summaries.js';
 import { migrateInternal } from './project-migration.js';
@@ -60,6 +63,7 @@ export const MAX_KNOWN_FOLDERS = 10_000;
 const LIST_READ_CONCURRENCY = 8;
 
 const DATA_TEMP = /^(?:recent|project-identities)\.json\.[0-9a-f]{12}\.tmp$/;
+const isDataTemp = (name: string): boolean => DATA_TEMP.test(name) || PENDING_TEMP.test(name);
 
 export const EMPTY_SKETCH = 'void setup() {\n\n}\n\nvoid loop() {\n\n}\n';
 
@@ -105,6 +109,8 @@ export class ProjectStore implements ProjectFolders {
   readonly projectIds: Map<string, string>;
   /** Folder paths in the order they were first read (the content of `recent.json`). */
   readonly recent = new Set<string>();
+  /** What an action changing several names is in the middle of, kept in the IDE data folder. */
+  readonly pending: PendingRecords;
 
   private readonly fs: FsLike;
   /** The calls that only look, synchronous on the real file system (see `looksOf`). */
@@ -137,6 +143,7 @@ export class ProjectStore implements ProjectFolders {
     this.reader = new FolderReader({ fs: this.fs, texts: this.texts, identities: this.identities });
     this.planner = new SavePlanner({ fs: this.fs, looks: this.looks, texts: this.texts, random: this.random });
     this.intake = new ProjectIntake({ store: this, fs: this.fs, random: this.random });
+    this.pending = new PendingRecords(this.dataRoot, this.fs, this.random);
   }
 
   /**
@@ -276,6 +283,23 @@ export class ProjectStore implements ProjectFolders {
     return this.identities.write();
   }
 
+  newProjectId(real: string): string {
+    return this.identities.fresh(this.identities.keyOf(real));
+  }
+
+  idRow(real: string): string | null {
+    return this.projectIds.get(this.identities.keyOf(real)) ?? null;
+  }
+
+  idTaken(id: string): boolean {
+    for (const v of this.projectIds.values()) if (v === id) return true;
+    return false;
+  }
+
+  setIdRows(rows: Array<[real: string, id: string | null]>): Promise<void> {
+    return this.identities.setRows(rows.map(([real, id]) => [this.identities.keyOf(real), id]));
+  }
+
   // -------------------------------------------------------------------------------------------------
   // Recent folders
 
@@ -320,13 +344,31 @@ export class ProjectStore implements ProjectFolders {
     await this.removeDataTemps();
     await this.loadRecent();
     await this.identities.load();
+    await this.settlePending();
     return { root: this.root };
+  }
+
+  /**
+   * Finishes or undoes what a crash cut off in the middle of an action (project-pending.ts), before any
+   * project is read. One that cannot be settled now keeps its record and is tried again at the next start;
+   * the start goes on.
+   */
+  private async settlePending(): Promise<void> {
+    for (const { file, record } of await this.pending.left()) {
+      try {
+        if (record.kind === 'rename') await undoRename(this, this.fs, record);
+        else await settleNewFolder(this, this.fs, record);
+        await this.pending.remove(file);
+      } catch {
+        /* left for the next start */
+      }
+    }
   }
 
   /** Temporary files of a write that was cut off by a crash; nothing else is ever named like them. */
   private async removeDataTemps(): Promise<void> {
     for (const name of await this.fs.readdir(this.dataRoot)) {
-      if (DATA_TEMP.test(name)) await this.fs.unlink(path.join(this.dataRoot, name)).catch(() => undefined);
+      if (isDataTemp(name)) await this.fs.unlink(path.join(this.dataRoot, name)).catch(() => undefined);
     }
   }
 
@@ -349,10 +391,10 @@ export class ProjectStore implements ProjectFolders {
   // Reading
 
   /** Reads a folder into an `IdeProject`, remembers it under its id and in the recent folders. */
-  async read(folder: string): Promise<IdeProject> {
+  async read(folder: string, strictSettings = false): Promise<IdeProject> {
     // What is read here is also what the next list answers while the folder stays as it is now.
     const look: FolderLook = { stamps: [] };
-    const { project, real } = await this.readFolder(folder, look);
+    const { project, real } = await this.reader.readFolder(folder, look, strictSettings);
     this.summaries.set(real, look, project);
     this.adopt(project.id, real);
     // The recent list is a convenience kept in the IDE data folder, which may be full, read-only or in the
@@ -392,16 +434,6 @@ export class ProjectStore implements ProjectFolders {
     return out;
   }
 
-  /** Remembers a folder this store made under its id, before its first read (a save-as copy). */
-  adoptFolder(id: string, real: string): void {
-    this.adopt(id, real);
-  }
-
-  /** Writes the entry file of a new folder, created exclusively so nothing there is overwritten. */
-  async createEntry(folder: string, entry: string, text: string): Promise<void> {
-    await createFileExclusive(path.join(folder, entry), text, { fs: this.fs });
-  }
-
   /**
    * Takes a folder out of the store after it moved away (a recoverable delete): out of the known projects
    * and the recent folders, with `recent.json` rewritten; when that write fails, both are restored and the
@@ -420,25 +452,6 @@ export class ProjectStore implements ProjectFolders {
       throw e;
     }
     if (had !== undefined) this.projects.delete(id);
-  }
-
-  /**
-   * Undoes a folder this store has just made when the step that made it failed: the folder (which holds only
-   * what that step wrote), its recorded id and its place among the known and recent folders. Nothing of the
-   * user's is in it, and a retry with the same name then works.
-   */
-  async forgetCreated(id: string | null, folder: string): Promise<void> {
-    let real = folder;
-    try { real = await this.fs.realpath(folder); } catch { /* already gone */ }
-    if (id !== null && this.projects.get(id) === real) this.projects.delete(id);
-    if (this.recent.delete(real)) this.recentDirty = true;
-    const key = this.identities.keyOf(real);
-    if (id !== null && this.projectIds.get(key) === id) {
-      this.projectIds.delete(key);
-      await this.writeProjectIds().catch(() => undefined);
-    }
-    await this.fs.rm(real, { recursive: true, force: true });
-    if (this.recentDirty) await this.writeRecent().catch(() => undefined);
   }
 
   /** Copies of the three memory tables, taken before a step that changes them and may have to be undone. */
@@ -513,29 +526,16 @@ export class ProjectStore implements ProjectFolders {
   // -------------------------------------------------------------------------------------------------
   // create, status, reopen
 
+  /** A new project folder under the projects root with its entry file; no settings file is written. */
   async create(data: { name: unknown; source?: unknown }): Promise<IdeProject> {
     const name = this.name(data.name);
     if (data.source !== undefined && data.source !== null && typeof data.source !== 'string') throw new StoreError(TEXT.notText);
     const source = typeof data.source === 'string' && data.source !== '' ? data.source : EMPTY_SKETCH;
     const entry = `${name}.ino`;
-    this.checkFiles({ [entry]: source }, entry);
-    const folder = path.join(this.root, 'projects', name);
-    try {
-      await this.fs.mkdir(folder);
-    } catch (e) {
-      if (errorCode(e) === 'EEXIST') throw new StoreError(TEXT.exists);
-      throw e;
-    }
-    // A create that fails half way (a full disk) removes what it made, so the name is free again.
-    let id: string | null = null;
-    try {
-      await createFileExclusive(path.join(folder, entry), source, { fs: this.fs });
-      id = await this.projectId(folder, true);
-      return await this.read(folder);
-    } catch (e) {
-      await this.forgetCreated(id, folder).catch(() => undefined);
-      throw e;
-    }
+    const files: SourceMap = Object.create(null);
+    files[entry] = source;
+    this.checkFiles(files, entry);
+    return makeProjectFolder(this, this.fs, this.random, { dest: path.join(this.root, 'projects', name), files, settings: null, taken: TEXT.exists });
   }
 
   async projectStatus(query: ProjectStatusQuery): Promise<{ available: boolean }> {

@@ -16,13 +16,15 @@ type T = { after: (fn: () => Promise<void>) => void };
 
 interface World { store: ProjectStore; root: string; data: string; picks: Array<string | null>; asked: string[] }
 
-/** A store over a temporary root; `fail` decides per call whether a file-system call fails. */
-async function world(t: T, fail?: (call: string, target: string) => boolean): Promise<World> {
+/** A store over a temporary root; `fail` decides per call whether a file-system call fails (and with what). */
+async function world(t: T, fail?: (call: string, target: string) => boolean | Error): Promise<World> {
   const root = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'Lumetra-Intake-')));
   t.after(() => fs.rm(root, { recursive: true, force: true }));
   const data = path.join(root, 'IDE');
   const wrap = <K extends keyof FsLike>(k: K): FsLike[K] => (async (...a: unknown[]) => {
-    if (fail?.(k, String(a[a.length > 1 && k === 'rename' ? 1 : 0]))) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    const failure = fail?.(k, String(a[a.length > 1 && k === 'rename' ? 1 : 0]));
+    if (failure instanceof Error) throw failure;
+    if (failure) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
     return (fs[k] as (...x: unknown[]) => Promise<unknown>)(...a);
   }) as FsLike[K];
   const wrapped = Object.fromEntries((['open', 'lstat', 'stat', 'realpath', 'readdir', 'mkdir', 'rename', 'unlink', 'rm', 'rmdir', 'cp'] as const).map((k) => [k, wrap(k)])) as unknown as FsLike;
@@ -116,7 +118,7 @@ test('opening files: .lum files and loose sketches become drafts, a sketch folde
 
 test('an import takes the next free name, keeps the record\'s runtime identity, and a failed one leaves no folder', async (t) => {
   let failSettings = false;
-  const w = await world(t, (call, target) => failSettings && call === 'rename' && target.endsWith('lumetra-project.json'));
+  const w = await world(t, (call, target) => failSettings && call === 'open' && target.endsWith('lumetra-project.json'));
   await w.store.create({ name: 'Robot' });
   await w.store.create({ name: 'Robot_2' });
   const record = { name: 'Robot', id: 'draft-' + 'a'.repeat(24), entry: 'Eski.ino', files: { 'Eski.ino': 'void loop(){}', 'src/m.h': 'm' }, fqbn: 'esp32:esp32:esp32', product: 'ORVANTA', boardProfile: 'ORVANTA_OTA', _draft: true, closed: false };
@@ -141,15 +143,17 @@ test('an import takes the next free name, keeps the record\'s runtime identity, 
   // The settings cannot be written: the new folder goes again and the name is free for a retry.
   failSettings = true;
   const before = await tree(path.join(w.root, 'projects'));
+  const data = await tree(w.data);
   await assert.rejects(w.store.action('import', { name: 'Yarim', source: 'x' }), /ENOSPC/);
   assert.deepEqual(await tree(path.join(w.root, 'projects')), before);
+  assert.deepEqual(await tree(w.data), data, 'the identities and recent records are as they were, and nothing is pending');
   failSettings = false;
   assert.equal((await w.store.action('import', { name: 'Yarim', source: 'x' }) as IdeProject).name, 'Yarim');
 });
 
 test('save as copies into the chosen folder under a new id with the same runtime identity; a failed copy leaves nothing', async (t) => {
   let failAt: [string, string] | null = null;
-  const w = await world(t, (call, target) => failAt !== null && call === failAt[0] && target.includes('Bozuk_') && target.endsWith(failAt[1]));
+  const w = await world(t, (call, target) => failAt !== null && call === failAt[0] && target.endsWith(failAt[1]));
   const p = await w.store.create({ name: 'Kaynak' });
   const payload = { id: p.id, name: p.name, files: { 'Kaynak.ino': 'ana', 'yan.h': 'y' }, runtimeId: 'board-key', fqbn: 'esp32:esp32:esp32' };
   await w.store.action('save', payload);
@@ -175,16 +179,25 @@ test('save as copies into the chosen folder under a new id with the same runtime
   await assert.rejects(w.store.action('saveAs', payload), { message: INTAKE_TEXT.destExists });
   await assert.rejects(w.store.action('saveAs', { ...payload, id: 'f'.repeat(24) }), { message: INTAKE_TEXT.openFirst });
 
-  // A fault at each write of the copy: the new folder goes, the source stays as it was.
-  // The entry file is created exclusively (an open); the others are written through the save journal (a rename).
-  for (const step of [['open', '.ino'], ['rename', 'yan.h'], ['rename', 'lumetra-project.json']] as Array<[string, string]>) {
-    failAt = step;
-    const target = path.join(w.root, 'Belgeler', `Bozuk_${step[1].replace(/\W/g, '')}`);
+  // A fault at each write of the copy: each file and the settings (created exclusively, an open), the
+  // identities record, the move into place and the recent list (renames): the new folder goes, with
+  // everything it was built in, and the source and the records stay as they were.
+  const target = path.join(w.root, 'Belgeler', 'Bozuk');
+  for (const step of [['open', 'Bozuk.ino'], ['open', 'yan.h'], ['open', 'lumetra-project.json'], ['rename', IDS_FILE], ['rename', target], ['rename', RECENT_FILE]] as Array<[string, string]>) {
+    const data = await tree(w.data);
     w.picks.push(target);
+    failAt = step;
     await assert.rejects(w.store.action('saveAs', payload), /ENOSPC/, step[1]);
     failAt = null;
     await assert.rejects(fs.stat(target), { code: 'ENOENT' }, step[1]);
+    assert.deepEqual(await fs.readdir(path.dirname(target)), ['Kopya'], `${step[1]}: nothing is left beside it`);
     assert.deepEqual(await tree(p.directory), original, step[1]);
+    // Only a fault of the recent record itself keeps the undoing from rewriting it (a failed identities
+    // write puts its row back on its own): the copy's pending record stays, and the next start settles it.
+    const pending = (await fs.readdir(w.data)).filter((n) => n.startsWith('pending-'));
+    assert.equal(pending.length, step[1] === RECENT_FILE ? 1 : 0, `${step[1]}: ${pending.join(' ')}`);
+    await new ProjectStore({ root: w.root, dataRoot: w.data }).init();
+    assert.deepEqual(await tree(w.data), data, `${step[1]}: the records are as they were`);
   }
   // A draft copies from the folder its name would get.
   w.picks.push(path.join(w.root, 'Belgeler', 'TaslakKopya'));
@@ -238,4 +251,56 @@ test('delete moves a managed project into the recovery folder; everything else i
   await fs.symlink(path.join(w.root, 'baska', 'ic'), path.join(w.root, RECOVERY_FOLDER));
   await assert.rejects(w.store.action('deleteProject', { id: q.id, runtimeId: q.runtimeId }), { message: INTAKE_TEXT.unsafeRecovery });
   await fs.stat(q.directory);
+});
+
+test('save as never writes over a file of the project: a tab named like the new main file is refused before anything is written', async (t) => {
+  const w = await world(t);
+  const folderProject = await w.store.create({ name: 'Gamma' });
+  const cases: Array<[string, Record<string, unknown>, string]> = [
+    ['a draft', { id: 'draft-' + 'c'.repeat(24), name: 'Alpha', files: { 'Alpha.ino': 'alfa', 'Beta.ino': 'yazılan kod' } }, 'Beta'],
+    ['a folder project', { id: folderProject.id, name: 'Gamma', files: { 'Gamma.ino': 'gama', 'Beta.ino': 'yazılan kod' } }, 'Beta'],
+    // One file on Windows, where names differ only in letter case.
+    ['a tab in another letter case', { id: folderProject.id, name: 'Gamma', files: { 'Gamma.ino': 'gama', 'beta.ino': 'yazılan kod' } }, 'Beta'],
+  ];
+  for (const [what, payload, folder] of cases) {
+    const dest = path.join(w.root, 'Belgeler', folder);
+    w.picks.push(dest);
+    await assert.rejects(w.store.action('saveAs', payload), { message: TEXT.duplicateName }, what);
+    await assert.rejects(fs.lstat(dest), { code: 'ENOENT' }, `${what}: nothing is written`);
+  }
+  // A copy under the main file's own name keeps every tab.
+  w.picks.push(path.join(w.root, 'Belgeler', 'Alpha'));
+  const same = await w.store.action('saveAs', cases[0]![1]) as IdeProject;
+  assert.deepEqual({ ...same.files }, { 'Alpha.ino': 'alfa', 'Beta.ino': 'yazılan kod' });
+});
+
+test('a look at the new folder\'s settings that fails never drops them: the import and the copy carry them, or fail and leave nothing', async (t) => {
+  let armed: string | null = null;
+  const w = await world(t, (call, target) => {
+    if (armed === null || !['lstat', 'stat', 'open'].includes(call) || target !== armed) return false;
+    armed = null;
+    return Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+  });
+  const p = await w.store.create({ name: 'Kaynak' });
+  const settings = { fqbn: 'esp32:esp32:esp32', product: 'KESTIVAR', runtime: 'tactics', tactics: { '1': { speed: 3 } } };
+  await w.store.action('save', { id: p.id, name: p.name, files: p.files, runtimeId: 'kaynak-key', ...settings });
+  const runs: Array<[string, string, () => Promise<unknown>]> = [
+    ['import', path.join(w.root, 'projects', 'Gelen'), () => w.store.action('import', { name: 'Gelen', source: 'x', runtimeId: 'gelen-key', ...settings })],
+    ['save as', path.join(w.root, 'Belgeler', 'Kopya'), () => {
+      w.picks.push(path.join(w.root, 'Belgeler', 'Kopya'));
+      return w.store.action('saveAs', { id: p.id, name: p.name, files: { 'Kaynak.ino': 'k' }, runtimeId: 'kaynak-key', ...settings });
+    }],
+  ];
+  for (const [what, folder, run] of runs) {
+    armed = path.join(folder, 'lumetra-project.json');
+    let made: IdeProject | null = null;
+    try { made = await run() as IdeProject; } catch { /* refused: then nothing may be left */ }
+    if (made === null) {
+      await assert.rejects(fs.lstat(folder), { code: 'ENOENT' }, `${what}: a failed copy leaves nothing`);
+      continue;
+    }
+    const onDisk = JSON.parse(await fs.readFile(path.join(folder, 'lumetra-project.json'), 'utf8')) as Record<string, unknown>;
+    assert.deepEqual([made.runtimeId, made.fqbn, made.product, made.tactics], [onDisk.runtimeId, settings.fqbn, settings.product, settings.tactics], what);
+    assert.equal(onDisk.runtimeId, what === 'import' ? 'gelen-key' : 'kaynak-key', what);
+  }
 });

@@ -194,3 +194,36 @@ test('when putting back fails too, the message names the folder where the files 
     return true;
   });
 });
+
+test('a pending record that names anything but the store\'s own steps is left alone at the start, and nothing it names moves', async (t) => {
+  const w = await world(t);
+  const p = await project(w, 'Robot', { 'src/motor.h': '' });
+  const victim = path.join(w.root, 'Belgeler', 'Benim');
+  await fs.mkdir(victim, { recursive: true });
+  await fs.writeFile(path.join(victim, 'tez.txt'), 'emek');
+  const id = p.id;
+  const rename = { kind: 'rename', id, folder: p.directory, dest: p.directory, dir: '', oldLeaf: 'Robot.ino', newLeaf: 'x.h', fileStep: '.lumetra-rename-' + 'a'.repeat(16), folderStep: null, rows: { folder: id, dest: id } };
+  const records: Array<[string, unknown]> = [
+    ['a new folder whose hidden folder is a folder of the user', { kind: 'new-folder', id, staging: victim, dest: path.join(w.root, 'projects', 'Yeni') }],
+    ['a new folder beside another place', { kind: 'new-folder', id, staging: path.join(w.root, 'Belgeler', '.lumetra-new-' + 'b'.repeat(16)), dest: path.join(w.root, 'projects', 'Yeni') }],
+    ['a rename that leaves its folder', { ...rename, dir: '../Belgeler' }],
+    ['a rename of a folder without a step', { ...rename, dest: path.join(w.root, 'projects', 'Baska') }],
+    ['a rename with a step of another name', { ...rename, fileStep: 'tez.txt' }],
+    ['a rename with a member too many', { ...rename, extra: 1 }],
+    ['a record of an unknown kind', { kind: 'delete', id, folder: victim }],
+    ['not JSON', '{"kind":"rename",'],
+  ];
+  const names: string[] = [];
+  for (const [i, [, record]] of records.entries()) {
+    const name = `pending-${String(i).padStart(16, '0')}.json`;
+    names.push(name);
+    await fs.writeFile(path.join(w.data, name), typeof record === 'string' ? record : JSON.stringify(record));
+  }
+  const before = await state(w);
+  const again = new ProjectStore({ root: w.root, dataRoot: w.data });
+  await again.init();
+  assert.deepEqual(await state(w), before, 'nothing moved');
+  assert.deepEqual((await fs.readdir(w.data)).filter((n) => n.startsWith('pending-')).sort(), names, 'the records stay where they are');
+  assert.deepEqual(await fs.readdir(victim), ['tez.txt']);
+  assert.equal((await again.list()).find((x) => x.id === id)?.entry, 'Robot.ino');
+});

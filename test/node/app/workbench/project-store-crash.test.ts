@@ -9,22 +9,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ProjectStore } from '../../../../app/app/workbench/project-store.js';
 import { SETTINGS_FILE } from '../../../../app/app/workbench/project-rules.js';
+import { generator } from '../base/fixtures/seeded.js';
 import { runChild } from '../base/fixtures/run-child.js';
 import { PROJECT, RUNTIME_ID, payloadOf, version, whichVersion, type Mode } from './fixtures/store-crash-versions.js';
 
 const child = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'store-crash-child.js');
 const KILLS = 40;
-
-/** A small seeded generator, so a failing kill point can be found again. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let x = Math.imul(a ^ (a >>> 15), 1 | a);
-    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const run = (args: string[]) => runChild(child, args);
 
