@@ -174,6 +174,27 @@ test('"Farklı kaydet…" copies into the folder chosen in the host\'s dialog; a
   });
 });
 
+test('"Farklı kaydet…" into a folder named like a tab refuses before writing anything; the draft and its typed tab stay', async () => {
+  await withProgram(async ({ page, root, dialogs }) => {
+    await createProject(page, 'Alfa');
+    await page.click('#main [data-pc="add-file"]');
+    await page.waitForFunction(() => (globalThis as G).lumCurrent().activeFile === 'YeniSekme.ino');
+    await typeAtEnd(page, TYPED);
+    const before = await current(page);
+    // The copy's main file would be YeniSekme.ino: the tab holding the typed code.
+    const copy = path.join(root, 'home', 'Documents', 'YeniSekme');
+    dialogs.save(copy);
+    await page.click('#main [data-pc="save-as"]');
+    await page.waitForFunction(() => (globalThis as G).__toasts.length > 0);
+    assert.deepEqual(await toasts(page), [STORE_TEXT.duplicateName]);
+    assert.equal(existsSync(copy), false, 'nothing is written');
+    const after = await current(page);
+    assert.deepEqual([after.id, after._draft, after.files['YeniSekme.ino']], [before.id, true, before.files['YeniSekme.ino']]);
+    assert.equal(after.files['YeniSekme.ino'].endsWith(TYPED), true, 'the typed code is still in its tab');
+    assert.deepEqual(await names(page), ['Alfa'], 'the draft stays in the list');
+  });
+});
+
 test('a second launch handing over a .lum and an .ino file opens both, the last one shown', async () => {
   await withProgram(async ({ app, page, root }) => {
     const folder = path.join(root, 'home', 'İndirilenler');
