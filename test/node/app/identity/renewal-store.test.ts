@@ -35,7 +35,7 @@ function everything(dir: string, rel = ''): string[] {
   return out;
 }
 
-test('a renewal killed at every file system call never blocks the journal and leaves each record whole', { timeout: 600_000 }, async (t) => {
+test('a renewal killed at every file system call never blocks the journal and leaves each record whole', { timeout: HAND_KILLS > 0 ? Infinity : 600_000 }, async (t) => {
   const dir = scratch();
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   renew(new RenewalStore(dir), 0);

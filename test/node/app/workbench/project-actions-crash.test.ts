@@ -36,7 +36,8 @@ function runKilledAfter(w: CrashWorld, delayMs: number): Promise<ChildRun> {
 }
 
 for (const action of ACTIONS) {
-  test(`${action} killed at every step of it leaves the old or the new state whole at the next start`, { timeout: 1_800_000 }, async (t) => {
+  // By hand the loops run as long as they take; in the suite each is bounded by its steps.
+  test(`${action} killed at every step of it leaves the old or the new state whole at the next start`, { timeout: HAND_KILLS + HAND_MOMENTS > 0 ? Infinity : 600_000 }, async (t) => {
     const w = await crashWorld(action);
     t.after(() => fs.rm(w.root, { recursive: true, force: true }));
     const dry = await runChild(child, args(w, 0));
@@ -67,6 +68,8 @@ for (const action of ACTIONS) {
     }
     assert.ok(killed >= kills * 0.8, `only ${killed} of ${kills} runs were killed`);
     assert.ok(seen.undone > 0 && seen.done > 0, `both states were left behind: ${JSON.stringify(seen)}`);
+    const stepKills = killed;
+    t.diagnostic(`${action}: ${stepKills} kills at steps over ${steps} steps (${kills} runs); ${seen.undone} left as before, ${seen.done} done`);
     const random = generator(0x4c554d);
     let momentKills = 0;
     for (let i = 0; i < HAND_MOMENTS; i++) {
@@ -74,6 +77,6 @@ for (const action of ACTIONS) {
       await after(await runKilledAfter(w, Math.floor(random() * (ms + 2))), `${action}, moment ${i}`);
       momentKills += killed - before;
     }
-    t.diagnostic(`${action}: ${killed - momentKills} kills over ${steps} steps (${kills} runs), ${momentKills} of ${HAND_MOMENTS} random moments killed; ${seen.undone} left as before, ${seen.done} done, 0 torn, 0 lost`);
+    if (HAND_MOMENTS > 0) t.diagnostic(`${action}: ${momentKills} of ${HAND_MOMENTS} runs killed at random moments; in all ${seen.undone} left as before, ${seen.done} done`);
   });
 }

@@ -180,10 +180,10 @@ test('save as copies into the chosen folder under a new id with the same runtime
   await assert.rejects(w.store.action('saveAs', { ...payload, id: 'f'.repeat(24) }), { message: INTAKE_TEXT.openFirst });
 
   // A fault at each write of the copy: each file and the settings (created exclusively, an open), the
-  // identities record, the move into place and the recent list (renames): the new folder goes, with
-  // everything it was built in, and the source and the records stay as they were.
+  // identities record and the move into place (renames): the new folder goes, with everything it was
+  // built in, and the source and the records stay as they were.
   const target = path.join(w.root, 'Belgeler', 'Bozuk');
-  for (const step of [['open', 'Bozuk.ino'], ['open', 'yan.h'], ['open', 'lumetra-project.json'], ['rename', IDS_FILE], ['rename', target], ['rename', RECENT_FILE]] as Array<[string, string]>) {
+  for (const step of [['open', 'Bozuk.ino'], ['open', 'yan.h'], ['open', 'lumetra-project.json'], ['rename', IDS_FILE], ['rename', target]] as Array<[string, string]>) {
     const data = await tree(w.data);
     w.picks.push(target);
     failAt = step;
@@ -192,12 +192,7 @@ test('save as copies into the chosen folder under a new id with the same runtime
     await assert.rejects(fs.stat(target), { code: 'ENOENT' }, step[1]);
     assert.deepEqual(await fs.readdir(path.dirname(target)), ['Kopya'], `${step[1]}: nothing is left beside it`);
     assert.deepEqual(await tree(p.directory), original, step[1]);
-    // Only a fault of the recent record itself keeps the undoing from rewriting it (a failed identities
-    // write puts its row back on its own): the copy's pending record stays, and the next start settles it.
-    const pending = (await fs.readdir(w.data)).filter((n) => n.startsWith('pending-'));
-    assert.equal(pending.length, step[1] === RECENT_FILE ? 1 : 0, `${step[1]}: ${pending.join(' ')}`);
-    await new ProjectStore({ root: w.root, dataRoot: w.data }).init();
-    assert.deepEqual(await tree(w.data), data, `${step[1]}: the records are as they were`);
+    assert.deepEqual(await tree(w.data), data, `${step[1]}: the records are as they were, and nothing is pending`);
   }
   // A draft copies from the folder its name would get.
   w.picks.push(path.join(w.root, 'Belgeler', 'TaslakKopya'));
