@@ -48,6 +48,11 @@ export interface WindowPageOptions {
    * not covered by it, or `due`, so the first start shows it.
    */
   legal?: 'accepted' | 'due';
+  /**
+   * The language the browser itself speaks (default tr-TR). The program's own Chromium on Linux speaks
+   * the system's, whatever it is told, so a page that must write Turkish dates is tried under another.
+   */
+  locale?: string;
 }
 
 /** The window storage entry of the accepted terms and privacy versions, and the pair this build asks for. */
@@ -106,7 +111,7 @@ export async function openWindowPage(browser: Browser, options: WindowPageOption
   // A script name the page does not load is the test's mistake: say so before anything starts.
   if (options.upTo) startPageUpTo(await fs.readFile(path.join(UI_ROOT, 'index.html'), 'utf8'), options.upTo);
   const context = await browser.newContext({
-    viewport: { width: 1280, height: 800 }, serviceWorkers: 'block', locale: 'tr-TR', timezoneId: 'Europe/Istanbul',
+    viewport: { width: 1280, height: 800 }, serviceWorkers: 'block', locale: options.locale ?? 'tr-TR', timezoneId: 'Europe/Istanbul',
   });
   const blocked: string[] = [];
   const errors: string[] = [];

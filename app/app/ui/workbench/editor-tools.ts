@@ -232,7 +232,7 @@ import { installCodeTools } from './editor-tools.code.js';
     editorHistoryDialog = { token, rows };
     const list = rows.length === 0
       ? html`<p class="history-empty">${TEXT.empty}</p>`
-      : rows.map((r, i) => html`<button type="button" class="history-row" data-editor-tool="preview" data-index="${i}"><span class="history-when"><span>${new Date(r.time).toLocaleString()}</span><small>${r.reason} · ${fileCount(r)}${TEXT.files}</small></span><span aria-hidden="true">›</span></button>`);
+      : rows.map((r, i) => html`<button type="button" class="history-row" data-editor-tool="preview" data-index="${i}"><span class="history-when"><span>${new Date(r.time).toLocaleString('tr-TR')}</span><small>${r.reason} · ${fileCount(r)}${TEXT.files}</small></span><span aria-hidden="true">›</span></button>`);
     scope.modal(String(html`<div class="pc-dialog history-dialog">
 <h2>${TEXT.title}</h2>
 <p class="pc-help">${TEXT.help}</p>

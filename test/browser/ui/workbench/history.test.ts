@@ -27,8 +27,8 @@ function folder(): FakeFolder {
   };
 }
 
-async function withEditor(fn: (w: WindowPage, ide: FakeIde) => Promise<void>): Promise<void> {
-  const w = await openWindowPage(browser, { initScript: fakeIdeScript([folder()]) });
+async function withEditor(fn: (w: WindowPage, ide: FakeIde) => Promise<void>, locale?: string): Promise<void> {
+  const w = await openWindowPage(browser, { initScript: fakeIdeScript([folder()]), ...(locale ? { locale } : {}) });
   try {
     await w.page.waitForFunction(() => (globalThis as G).pcReady === true);
     await w.page.evaluate((id) => (globalThis as G).pcOpenProject(id), ID);
@@ -56,7 +56,7 @@ async function type(w: WindowPage, text: string): Promise<void> {
   await w.page.keyboard.type(text);
 }
 
-test('versions are taken on opening, typing (at most one per 30 s), saving and building; previewed escaped, restored, kept across a reload', async () => {
+test('versions are taken on opening, typing (at most one per 30 s), saving and building; listed with Turkish times, previewed escaped, restored, kept across a reload', async () => {
   await withEditor(async (w, ide) => {
     const { page } = w;
     assert.deepEqual(await reasons(w, 1), ['Editör açılışı']);
@@ -82,6 +82,10 @@ test('versions are taken on opening, typing (at most one per 30 s), saving and b
     await page.waitForSelector('.history-dialog');
     assert.deepEqual(await page.$$eval('.history-row small', (els) => els.map((e) => e.textContent)),
       ['Derleme öncesi · 2 dosya', 'Kaydet öncesi · 2 dosya', 'Otomatik kayıt · 2 dosya', 'Editör açılışı · 2 dosya']);
+    // Each time in the Turkish form, whatever language the browser itself speaks.
+    for (const when of await page.$$eval('.history-when > span', (els) => els.map((e) => e.textContent ?? ''))) {
+      assert.match(when, /^\d{1,2}\.\d{2}\.\d{4} \d{2}:\d{2}:\d{2}$/);
+    }
     await page.click('.history-row[data-index="3"]');
     await page.waitForSelector('#historyPreview [data-editor-tool="restore"]');
     assert.equal(await page.$('#injected'), null, 'a file text never becomes markup');
@@ -110,7 +114,7 @@ test('versions are taken on opening, typing (at most one per 30 s), saving and b
     const after = await reasons(w, 6);
     assert.deepEqual(after.slice(0, 5), ['Editör açılışı', 'Otomatik kayıt', 'Kaydet öncesi', 'Derleme öncesi', 'Geri yükleme öncesi']);
     assert.equal(after[5], 'Editör açılışı');
-  });
+  }, 'en-US');
 });
 
 test('typing faster than a version is stored keeps one automatic version in flight, not a copy of the project per edit', async () => {
