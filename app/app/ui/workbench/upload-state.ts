@@ -139,10 +139,16 @@
     return `${TEXT.bluetooth} · ${name}`;
   }
 
+  /**
+   * A Bluetooth serial port: marked so by the backend, listed by the system's Bluetooth inventory, or the
+   * port a stored card was linked through over Bluetooth. The inventory can be missing (it failed, or the
+   * system has none) and the backend cannot always tell; the window's own cards still know their port.
+   */
   function isBluetoothPort(entry: UsbPortEntry): boolean {
     if (entry.bluetooth === true) return true;
     const info = pcBtPortInfo;
-    return Array.isArray(info) && info.some((i) => i.port === entry.address);
+    if (Array.isArray(info) && info.some((i) => i.port === entry.address)) return true;
+    return devices.some((d) => !d.demo && d.transport === 'bluetooth' && d.address === entry.address);
   }
 
   function option(value: string, text: string, selected: boolean): LumetraTrustedMarkup {

@@ -45,6 +45,27 @@ test('the method list: USB ports by number, Bluetooth ports only through Bluetoo
   }, { device: { usbPorts: { data: { ports } } } });
 });
 
+test('a port a card was linked through over Bluetooth is no USB port, also when the system lists no Bluetooth ports', async () => {
+  // No inventory of the system's Bluetooth ports (it failed, or this system has none) and no mark from
+  // the backend: what the window knows of its own cards still tells the card's port apart.
+  const ports = [{ address: 'COM3' }, { address: 'COM4' }, { address: 'COM5' }];
+  await withEditor(browser, [folder()], async ({ w }) => {
+    await w.page.evaluate(() => {
+      const g = globalThis as any;
+      g.devices.push(
+        { id: 'A4CF12000A0A', name: 'Sumo', photo: null, model: 'ORVANTA', transport: 'bluetooth', address: 'COM4' },
+        { id: 'A4CF12000B0B', name: 'Wifi', photo: null, model: 'ORVANTA', transport: 'wifi', address: 'COM5' },
+      );
+      return g.pcRefreshPorts();
+    });
+    assert.deepEqual(await options(w), [
+      ['', 'Yükleme yöntemini seç', true], ['bluetooth', 'Bluetooth', false], ['COM3', 'COM3 · USB', false], ['COM5', 'COM5 · USB', false],
+    ]);
+    await w.page.evaluate(() => { (globalThis as any).pcPort = 'COM4'; (globalThis as any).render(); });
+    assert.deepEqual((await options(w)).filter((o) => o[2]), [['COM4', 'COM4 · Bluetooth portu', true]]);
+  }, { device: { usbPorts: { data: { ports } } } });
+});
+
 test('the monitor releases the port, opens it, shows what arrives as text, keeps the last 100,000 characters and sends with the chosen line end', async () => {
   await withEditor(browser, [folder()], async ({ w }) => {
     await w.page.click('#main [data-pc="serial"]');
