@@ -3,7 +3,7 @@
 // process refuses for now is tried again once it is free; a draft, recovered or local record gets its own
 // folder on an explicit save; and the editor's label says whether the open file is saved.
 
-import { TEXT, filesOf, messageOf, own, report, request, say, scope, storeList, unsavedOf } from './desktop.base.js';
+import { TEXT, filesOf, messageOf, own, redrawKeepingEditor, report, request, say, scope, storeList, unsavedOf } from './desktop.base.js';
 import { storeRecord } from './desktop.records.js';
 
 const AUTOSAVE_MS = 500;
@@ -34,10 +34,16 @@ async function importRecord(p: LumProject): Promise<void> {
   p._unsavedFiles = [];
   scope.pcNormalize(p);
   if (wasSelected) lumId = p.id;
+  const moved = oldId !== p.id;
   // The files' undo histories follow the project to its new id.
-  try { if (oldId !== p.id && typeof scope.LumetraEditorUndo === 'object') scope.LumetraEditorUndo.moveProject(oldId, p.id); } catch (e) { report(e); }
+  try { if (moved && typeof scope.LumetraEditorUndo === 'object') scope.LumetraEditorUndo.moveProject(oldId, p.id); } catch (e) { report(e); }
+  // So does the upload method chosen for it, which belongs to the project by id.
+  if (moved && scope.pcUploadProject === oldId) scope.pcUploadProject = p.id;
   storeList();
-  try { scope.desktopSidebar(); } catch (e) { report(e); }
+  // The page was drawn with the old id (its tabs' close buttons name it): drawn again, or their first
+  // click would go to no project.
+  if (moved && wasSelected) redrawKeepingEditor();
+  else try { scope.desktopSidebar(); } catch (e) { report(e); }
 }
 
 export async function pcSave(record?: LumProject, explicit = false): Promise<void> {

@@ -74,6 +74,22 @@ export function storeList(): boolean {
 export function redraw(): void {
   try { scope.render(); } catch (e) { report(e); }
 }
+/**
+ * Draws the page again while the user may be typing: the editor they type in keeps its focus, caret and
+ * scroll through it, so no key goes to the page instead of the text.
+ */
+export function redrawKeepingEditor(): void {
+  const before = $('lumCode');
+  const typing = before instanceof HTMLTextAreaElement && document.activeElement === before
+    ? { start: before.selectionStart, end: before.selectionEnd, direction: before.selectionDirection, top: before.scrollTop }
+    : null;
+  redraw();
+  const after = $('lumCode');
+  if (!typing || !(after instanceof HTMLTextAreaElement) || document.activeElement === after) return;
+  after.focus();
+  after.setSelectionRange(typing.start, typing.end, typing.direction);
+  after.scrollTop = typing.top;
+}
 export function focusEditor(): void {
   const editor = $('lumCode');
   if (editor instanceof HTMLTextAreaElement) editor.focus();

@@ -16,7 +16,7 @@
 // (pin-guide). This file is the entry: it checks what the workbench needs, opens, adopts and creates
 // projects and files, keeps the build log, handles the commands until the editor's dispatcher is on the
 // page, and at load publishes its globals, makes its wraps and starts the background.
-import { EDITOR, TEXT, closeDialog, dialogElement, filesOf, focusEditor, isRecord, messageOf, own, redraw, report, request, say, scope, storeList, textOf, unsavedOf, workRunning } from './desktop.base.js';
+import { EDITOR, TEXT, closeDialog, dialogElement, filesOf, focusEditor, isRecord, messageOf, own, redraw, redrawKeepingEditor, report, request, say, scope, storeList, textOf, unsavedOf, workRunning } from './desktop.base.js';
 import { desktopLumSave, pcSave, pcSavedLabel } from './desktop.autosave.js';
 import { cancelSavePrompt, pcAskSave, pcClose, pcCloseProject, pcCloseUnsavedTab, pcDiscardFiles, pcExit } from './desktop.close.js';
 import { pcExport, pcHelpDialog, pcShowFolder } from './desktop.commands.js';
@@ -408,27 +408,12 @@ import { installPinGuide, pcFitBoard, pinGuideDrawn } from './desktop.pin-guide.
     } catch (e) {
       say(messageOf(e));
     } finally {
+      // The start-up's last drawing comes once the port list has answered, which on a busy machine is
+      // after the user has begun to type.
       redrawKeepingEditor();
     }
   };
 
-  /**
-   * The start-up's last drawing comes once the port list has answered, which on a busy machine is after
-   * the user has begun to type: the editor they type in keeps its focus, caret and scroll through it,
-   * so no key goes to the page instead of the text.
-   */
-  function redrawKeepingEditor(): void {
-    const before = $('lumCode');
-    const typing = before instanceof HTMLTextAreaElement && document.activeElement === before
-      ? { start: before.selectionStart, end: before.selectionEnd, direction: before.selectionDirection, top: before.scrollTop }
-      : null;
-    redraw();
-    const after = $('lumCode');
-    if (!typing || !(after instanceof HTMLTextAreaElement) || document.activeElement === after) return;
-    after.focus();
-    after.setSelectionRange(typing.start, typing.end, typing.direction);
-    after.scrollTop = typing.top;
-  }
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => { void background(); }, { once: true });
   else void background();
 })();

@@ -45,7 +45,7 @@ function current(page: Page): Promise<G> {
 const toasts = (page: Page): Promise<string[]> => page.evaluate(() => (globalThis as G).__toasts.splice(0));
 const names = (page: Page): Promise<string[]> => page.evaluate(() => (globalThis as G).lumProjects.map((p: G) => p.name));
 
-test('a new project saved with "Kaydet" becomes a folder holding the typed text byte for byte, keeping its active file', async () => {
+test('a new project saved with "Kaydet" becomes a folder holding the typed text byte for byte, keeping its active file and its tabs', async () => {
   await withProgram(async ({ page, projects }) => {
     await createProject(page, 'Robot');
     const draft = await current(page);
@@ -55,7 +55,9 @@ test('a new project saved with "Kaydet" becomes a folder holding the typed text 
     await page.click('#main [data-pc="add-file"]');
     await page.waitForFunction(() => (globalThis as G).lumCurrent().activeFile === 'YeniSekme.ino');
     await typeAtEnd(page, TYPED);
-    await save(page);
+    // Saved with Ctrl+S while typing, so the editor has the focus the save must leave it.
+    await page.keyboard.press('Control+s');
+    await page.waitForFunction(() => (globalThis as G).__toasts.includes('Proje kaydedildi.'));
     const saved = await current(page);
     assert.match(saved.id, /^[0-9a-f]{24}$/);
     assert.deepEqual(
@@ -67,6 +69,13 @@ test('a new project saved with "Kaydet" becomes a folder holding the typed text 
     assert.deepEqual(readFileSync(path.join(projects, 'Robot', 'YeniSekme.ino')), Buffer.from(TYPED, 'utf8'));
     assert.deepEqual(readFileSync(path.join(projects, 'Robot', 'Robot.ino')), Buffer.from(EMPTY_SKETCH, 'utf8'));
     assert.equal(await page.textContent('#lumSaved'), 'Otomatik kayıt açık');
+    // The page drawn before the save named the draft: the editor keeps its focus and caret, and one click
+    // on a tab's "×" closes it all the same.
+    assert.deepEqual(await page.evaluate(() => { const d = (globalThis as G).document; return [d.activeElement?.id, d.activeElement?.selectionStart]; }),
+      ['lumCode', TYPED.length]);
+    await page.click('#main .pc-tab-close[data-tab-close="YeniSekme.ino"]');
+    await page.waitForFunction(() => !(globalThis as G).document.querySelector('#main [data-tab-close="YeniSekme.ino"]'));
+    assert.deepEqual((await current(page)).closedTabs, ['YeniSekme.ino']);
   });
 });
 

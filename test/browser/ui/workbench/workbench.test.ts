@@ -309,7 +309,7 @@ test('a flush while a close prompt is open answers not-ready at once and leaves 
   });
 });
 
-test('a draft saved for the first time becomes the folder project, keeping its active file; a vanished folder becomes recovered', async () => {
+test('a draft saved for the first time becomes the folder project, keeping its active file and upload method; a vanished folder becomes recovered', async () => {
   await withWorkbench([folder(A, 'Robot')], async ({ w, ide }) => {
     const first = await w.page.evaluate(async () => {
       const g = globalThis as unknown as WB;
@@ -317,9 +317,11 @@ test('a draft saved for the first time becomes the folder project, keeping its a
       await g.pcCreateFile('util.h');
       const draft = g.lumCurrent();
       const draftId = draft.id;
+      g.pcPort = 'COM3';
       await g.pcSave(undefined, true);
       const p = g.lumCurrent();
-      return { same: p === draft, draftId, id: p.id, selected: g.lumId, active: p.activeFile, entry: p.entry, files: Object.keys(p.files), draft: p._draft, unsaved: p._unsavedFiles, count: g.lumProjects.length };
+      g.render();
+      return { same: p === draft, draftId, id: p.id, selected: g.lumId, active: p.activeFile, entry: p.entry, files: Object.keys(p.files), draft: p._draft, unsaved: p._unsavedFiles, count: g.lumProjects.length, port: g.pcPort };
     });
     assert.equal(first.same, true, 'the record itself becomes the folder project');
     assert.match(first.id, /^[0-9a-f]{24}$/);
@@ -327,6 +329,7 @@ test('a draft saved for the first time becomes the folder project, keeping its a
     assert.equal(first.selected, first.id);
     assert.deepEqual([first.active, first.entry, first.files, first.draft, first.unsaved, first.count],
       ['util.h', 'Robot_2.ino', ['util.h', 'Robot_2.ino'], undefined, [], 2]);
+    assert.equal(first.port, 'COM3', 'the upload method chosen for the draft stays with it under its new id');
     const imported = await ide.requests('import');
     assert.equal((imported[0]!.data as { id: string; _draft: boolean }).id, first.draftId, 'the whole record is imported');
 
