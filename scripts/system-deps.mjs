@@ -1,7 +1,9 @@
 // What the machine must have besides Node.js before the program runs and its tests pass: a Chromium-family
 // browser for the window, the C++ compiler for builds and the simulated board, make and python3 for the
 // servers' native storage binding (python3 also for the serial tests' pseudo-terminals), openssl for the
-// tests' certificates, and PostgreSQL's server, which the relay's tests start a throwaway cluster of. Run by `npm install` (preinstall), so
+// tests' certificates, PostgreSQL's server, which the relay's tests start a throwaway cluster of, and
+// zenity, which draws the window's file dialogs (open, save as, imports, the firmware file) and message
+// boxes on a Linux desktop. Run by `npm install` (preinstall), so
 // the README's two commands set up a fresh machine. When all is there it only looks (well under a second).
 // When something is missing it installs Debian's packages where it may (as root, or with `sudo -n`), and
 // otherwise names the exact command and ends with a failure code. A browser the user already has
@@ -40,6 +42,7 @@ const needs = [
   { what: 'python3', met: () => onPath('python3'), pkg: 'python3' },
   { what: 'openssl', met: () => onPath('openssl'), pkg: 'openssl' },
   { what: 'PostgreSQL', met: postgresServer, pkg: 'postgresql' },
+  { what: 'dosya pencereleri (zenity)', met: () => onPath('zenity'), pkg: 'zenity' },
 ];
 
 const missing = needs.filter((n) => !n.met());

@@ -1,5 +1,5 @@
-// Dialogs and openers of a Linux desktop: zenity for dialogs when it is installed, xdg-open for addresses,
-// files and folders. Both are started with argument arrays, never through a shell.
+// Dialogs and openers of a Linux desktop: zenity for dialogs (a file dialog without it fails, saying so),
+// xdg-open for addresses, files and folders. Both are started with argument arrays, never through a shell.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -55,6 +55,12 @@ export interface SystemOptions {
   openerTimeoutMs?: number;
 }
 
+/**
+ * What a file dialog answers on a desktop without zenity: a cancel would leave the user's click without
+ * any answer, so the dialog fails with what is missing and the one command that installs it.
+ */
+export const DIALOG_TOOL_MISSING = 'Dosya penceresi açılamadı: bu bilgisayarda pencere aracı zenity kurulu değil. Kurmak için: sudo apt-get install zenity';
+
 export function createDialogs(options: SystemOptions): HostDialogs {
   const run = options.run ?? runProgram;
   const report = options.report ?? ((t: string) => { process.stderr.write(`lumetra-host: ${t}\n`); });
@@ -67,7 +73,7 @@ export function createDialogs(options: SystemOptions): HostDialogs {
 
   return {
     async showOpenDialog(_window: HostWindow | null, o: OpenDialogOptions): Promise<OpenDialogResult> {
-      if (!zenity) return { canceled: true, filePaths: [] };
+      if (!zenity) throw new Error(DIALOG_TOOL_MISSING);
       const props = o.properties ?? ['openFile'];
       const args = ['--file-selection'];
       if (o.title) args.push(`--title=${o.title}`);
@@ -80,7 +86,7 @@ export function createDialogs(options: SystemOptions): HostDialogs {
       return paths.length ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
     },
     async showSaveDialog(_window: HostWindow | null, o: SaveDialogOptions): Promise<SaveDialogResult> {
-      if (!zenity) return { canceled: true };
+      if (!zenity) throw new Error(DIALOG_TOOL_MISSING);
       const args = ['--file-selection', '--save', '--confirm-overwrite'];
       if (o.title) args.push(`--title=${o.title}`);
       if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);

@@ -35,6 +35,8 @@ export interface MainProcessOptions {
   argv?: readonly string[];
   /** The runtime profile's module in place of the program's own, which reads the package it runs from. */
   profile?: ProfileModule;
+  /** The dialog tool (zenity) as the host finds it on the search path (default), or none, as on a desktop without it. */
+  dialogTool?: 'found' | 'missing';
 }
 
 /**
@@ -90,6 +92,7 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
   try {
     host = await createDesktopHost({
       env, argv: options.argv ?? [], headless: true, handleSignals: false, runtimeDir: root, trace: false,
+      ...(options.dialogTool === 'missing' ? { zenity: null } : {}),
       exit: (code) => { exited(code); },
       log: (line) => { logs.push(`host: ${line}`); },
     });

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startMainProcess, type MainProcessWindow } from '../../harness/main-process.js';
+import { startMainProcess, type MainProcessOptions, type MainProcessWindow } from '../../harness/main-process.js';
 import { recordToasts } from '../../harness/window-page.js';
 import { answerDialogs, type DialogAnswers } from '../../harness/host-dialogs.js';
 
@@ -22,12 +22,13 @@ export interface Program { app: MainProcessWindow; page: Page; root: string; pro
 export const STEP_LIMIT_MS = 480_000;
 
 /** Runs the program over a fresh folder, or over `kept` (which the caller removes) to start it again. */
-export async function withProgram(fn: (p: Program) => Promise<void>, kept?: string): Promise<void> {
+export async function withProgram(fn: (p: Program) => Promise<void>, kept?: string, options: Omit<MainProcessOptions, 'root'> = {}): Promise<void> {
   const root = kept ?? mkdtempSync(path.join(os.tmpdir(), 'lumetra-projects-'));
   try {
-    const app = await startMainProcess({ root });
+    const app = await startMainProcess({ ...options, root });
     try {
-      const dialogs = answerDialogs(app.host);
+      // Without the dialog tool the host's own dialogs stay, to be met as a user meets them.
+      const dialogs = options.dialogTool === 'missing' ? unanswered() : answerDialogs(app.host);
       await app.page.waitForFunction(() => (globalThis as any).pcReady === true);
       await recordToasts(app.page);
       await fn({ app, page: app.page, root, projects: path.join(root, 'home', 'Documents', 'Lumetra', 'projects'), dialogs });
@@ -37,6 +38,12 @@ export async function withProgram(fn: (p: Program) => Promise<void>, kept?: stri
   } finally {
     if (kept === undefined) rmSync(root, { recursive: true, force: true });
   }
+}
+
+/** Dialog answers for a program whose host shows no dialogs: a test that queues one is mistaken. */
+function unanswered(): DialogAnswers {
+  const refuse = (): never => { throw new Error('this program shows no file dialogs: its host has no dialog tool'); };
+  return { open: refuse, save: refuse, shown: [], until: refuse };
 }
 
 /** "Yeni" in the editor's menu, a name, "Oluştur": the draft is open in the editor. */

@@ -6,7 +6,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { findDialogProgram } from '../../../../platform/host/chromium/paths.js';
-import { createDialogs, createShell } from '../../../../platform/host/chromium/system.js';
+import { createDialogs, createShell, DIALOG_TOOL_MISSING } from '../../../../platform/host/chromium/system.js';
 import type { RunResult, Runner } from '../../../../platform/host/chromium/system.js';
 
 function recorder(answers: RunResult[]): { run: Runner; calls: Array<[string, string[]]> } {
@@ -38,7 +38,7 @@ test('openers: web pages and the two settings pages only, each as one argument; 
   await assert.rejects(createShell({ zenity: null, opener: null }).openExternal('https://lumetra.app'), /xdg-open bulunamadı/);
 });
 
-test('dialogs: zenity answers become results; without zenity they cancel and the message box reports', async () => {
+test('dialogs: zenity answers become results; without zenity a file dialog says so in Turkish and the message box reports', async () => {
   const { run, calls } = recorder([
     { code: 0, stdout: '/home/u/a.lum\n' },
     { code: 1, stdout: '' },
@@ -54,7 +54,11 @@ test('dialogs: zenity answers become results; without zenity they cancel and the
 
   const reports: string[] = [];
   const plain = createDialogs({ zenity: null, opener: null, report: (t) => reports.push(t) });
-  assert.deepEqual(await plain.showOpenDialog(null, {}), { canceled: true, filePaths: [] });
+  // A dialog that cannot open is no cancel: the user is told what is missing and how to get it.
+  for (const shown of [plain.showOpenDialog(null, {}), plain.showSaveDialog(null, { defaultPath: '/home/u/a.lum' })]) {
+    await assert.rejects(shown, { message: DIALOG_TOOL_MISSING });
+  }
+  assert.match(DIALOG_TOOL_MISSING, /^Dosya penceresi açılamadı: .*zenity.*sudo apt-get install zenity/);
   assert.deepEqual(await plain.showMessageBox(null, { title: 'Lumetra', message: 'Kaydet?', buttons: ['Evet', 'Hayır'], defaultId: 0, cancelId: 1 }), { response: 1 });
   await plain.showErrorBox('Lumetra başlatılamadı', 'Kasa okunamadı.');
   assert.deepEqual(reports, ['Lumetra: Kaydet?', 'Lumetra başlatılamadı: Kasa okunamadı.']);
