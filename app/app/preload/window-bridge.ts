@@ -65,6 +65,12 @@
 
   const withValue = (fn: (...args: unknown[]) => void, args: unknown[]) => fn(args[0]);
   const withoutValue = (fn: (...args: unknown[]) => void) => fn();
+  // A flush the system asked for (a signal) is told apart; anything else the push carries is dropped.
+  const flushKind = (fn: (...args: unknown[]) => void, args: unknown[]) => {
+    const how = args[0];
+    if (typeof how === 'object' && how !== null && (how as { ask?: unknown }).ask === false) fn(Object.freeze({ ask: false }));
+    else fn();
+  };
 
   const data = (value: unknown) => (value === undefined ? {} : value);
 
@@ -191,7 +197,7 @@
       request: (action: unknown, payload?: unknown) => invokePlain('ide-call', action, data(payload)),
       listen: (fn: unknown) => { listen('ide-progress', fn, withValue); },
       onFiles: (fn: unknown) => { listen('ide-open-files', fn, withoutValue); },
-      onClose: (fn: unknown) => { listen('ide-flush', fn, withoutValue); },
+      onClose: (fn: unknown) => { listen('ide-flush', fn, flushKind); },
       closeReady: (ok: unknown) => send('ide-flushed', ok),
     } satisfies LumetraIdeBridge],
     ['Gemini', {

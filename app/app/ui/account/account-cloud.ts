@@ -583,13 +583,15 @@ import { cardMarkup, cloudSaveMarkup, conflictMarkup, historyMarkup, statusLabel
     } catch (e) { report(e); }
   }
 
-  wrapGlobal('pcExit', (previous) => async function cloudExit(): Promise<void> {
-    if (pcExitBusy) { await previous(); return; }
+  wrapGlobal('pcExit', (previous) => async function cloudExit(how?: unknown): Promise<void> {
+    if (pcExitBusy) { await previous(how); return; }
+    // A close the system asked for (a signal) has nobody to warn: it goes on with what could be taken.
+    const unattended = isRecord(how) && how.ask === false;
     try {
       capture();
       closeWarned = false;
     } catch (e) {
-      if (!closeWarned) {
+      if (!closeWarned && !unattended) {
         closeWarned = true;
         toast(TEXT.closeWarning + messageOf(e) + TEXT.closeAgain);
         answerClose(false);
@@ -602,7 +604,7 @@ import { cardMarkup, cloudSaveMarkup, conflictMarkup, historyMarkup, statusLabel
     dropFromList((p) => cloud.has(p));
     const selected = lumId;
     try {
-      await previous();
+      await previous(how);
     } finally {
       const now = projects();
       const stayed = new Set(now);

@@ -97,8 +97,11 @@ interface LumetraIdeBridge {
   listen(listener: (text: unknown) => void): void;
   /** A second launch handed over files (`ide-open-files`). */
   onFiles(listener: () => void): void;
-  /** The main process asks the window to flush before it closes (`ide-flush`). */
-  onClose(listener: () => void): void;
+  /**
+   * The main process asks the window to flush before it closes (`ide-flush`); with `{ ask: false }` when
+   * the system asked the program to end and nobody is there to answer a question.
+   */
+  onClose(listener: (how?: { ask: false }) => void): void;
   closeReady(ok: boolean): void;
 }
 

@@ -2,6 +2,8 @@
 // the one save prompt at a time in the shared dialog (another dialog taking its place settles it as
 // "cancel"), and the answer to the main process's flush request when the window closes: `closeReady` is
 // true only once every open project is saved or discarded as the user chose and the save queue drained.
+// A close the system asks for (a signal) asks nothing: it writes what the autosave would and leaves the
+// rest in window storage for the next start.
 
 import { TEXT, dialogElement, filesOf, isRecord, messageOf, own, redraw, report, say, scope, storeList, unsavedOf } from './desktop.base.js';
 import { cancelAutosave } from './desktop.autosave.js';
@@ -121,48 +123,95 @@ function answerFlush(ok: boolean): void {
   } catch (e) { report(e); }
 }
 
-export async function pcExit(): Promise<void> {
-  if (pcExitBusy) return;
-  pcExitBusy = true;
-  let ok = false;
-  try {
-    cancelAutosave();
-    scope.pcSync();
-    const open = lumProjects.filter((p) => isRecord(p) && !p.closed);
-    for (const p of open) await scope.pcCheckProject(p);
-    const needing = open.filter(pcNeedsSave);
-    let choice: SaveChoice = 'discard';
-    if (needing.length > 0) {
-      choice = await scope.pcAskSave(needing.map((p) => String(p.name ?? '')).join(', '), needing.length);
-      if (choice === 'cancel') return;
-    }
-    for (const p of open) {
-      if (!pcNeedsSave(p)) await scope.pcSave(p);
-      else if (choice === 'save') await scope.pcSave(p, true);
-    }
-    if (choice === 'discard') {
-      for (const p of needing) {
-        if (p._draft) {
-          removeFromList(p);
-          continue;
-        }
-        scope.pcDiscardFiles(p);
-        if (p._recovered) p.closed = true;
-        // Only the new files are dropped: what was typed into the folder's own files since the last
-        // autosave still goes to disk, as the autosave promised.
-        else await scope.pcSave(p);
+/** A close the system asked for (a signal to the program): it is answered without any question. */
+export function unattendedClose(how: unknown): boolean {
+  return isRecord(how) && how.ask === false;
+}
+
+/** A system close arrived while the user's own close was running: it answers in that one's place. */
+let systemCloseWaiting = false;
+
+/** The open projects, the editor's text taken in and each folder checked, one after another. */
+async function openProjects(): Promise<LumProject[]> {
+  cancelAutosave();
+  scope.pcSync();
+  const open = lumProjects.filter((p) => isRecord(p) && !p.closed);
+  for (const p of open) await scope.pcCheckProject(p);
+  return open;
+}
+
+/** The user's close: one question for every unsaved project, then what they chose. */
+async function askingExit(): Promise<boolean> {
+  const open = await openProjects();
+  const needing = open.filter(pcNeedsSave);
+  let choice: SaveChoice = 'discard';
+  if (needing.length > 0) {
+    choice = await scope.pcAskSave(needing.map((p) => String(p.name ?? '')).join(', '), needing.length);
+    if (choice === 'cancel') return false;
+  }
+  for (const p of open) {
+    if (!pcNeedsSave(p)) await scope.pcSave(p);
+    else if (choice === 'save') await scope.pcSave(p, true);
+  }
+  if (choice === 'discard') {
+    for (const p of needing) {
+      if (p._draft) {
+        removeFromList(p);
+        continue;
       }
+      scope.pcDiscardFiles(p);
+      if (p._recovered) p.closed = true;
+      // Only the new files are dropped: what was typed into the folder's own files since the last
+      // autosave still goes to disk, as the autosave promised.
+      else await scope.pcSave(p);
     }
-    storeList();
-    await pcSaveQueue;
-    ok = true;
+  }
+  storeList();
+  await pcSaveQueue;
+  return true;
+}
+
+/**
+ * The system's close: nobody is there to answer a question. What the autosave would write goes to disk
+ * now; drafts, new tabs and recovered projects stay in window storage as they are, and the next start
+ * shows them again as they were.
+ */
+async function unattendedExit(): Promise<boolean> {
+  for (const p of await openProjects()) await scope.pcSave(p);
+  storeList();
+  await pcSaveQueue;
+  return true;
+}
+
+/** One way of exiting; its failure is shown and answers not-ready. */
+async function exitStep(run: () => Promise<boolean>): Promise<boolean> {
+  try {
+    return await run();
   } catch (e) {
     say(TEXT.exitFailed + messageOf(e));
-    ok = false;
-  } finally {
-    pcExitBusy = false;
-    answerFlush(ok);
+    return false;
   }
+}
+
+export async function pcExit(how?: unknown): Promise<void> {
+  const unattended = unattendedClose(how);
+  if (pcExitBusy) {
+    // The running exit answers. A system close does not wait for the user's answer to it: the
+    // question goes, and the system's close is run and answered in its place.
+    if (unattended) {
+      systemCloseWaiting = true;
+      cancelSavePrompt();
+    }
+    return;
+  }
+  pcExitBusy = true;
+  let ok = await exitStep(unattended ? unattendedExit : askingExit);
+  if (systemCloseWaiting) {
+    systemCloseWaiting = false;
+    ok = await exitStep(unattendedExit);
+  }
+  pcExitBusy = false;
+  answerFlush(ok);
 }
 
 /** Settles the save prompt shown now, if any, as "cancel". */

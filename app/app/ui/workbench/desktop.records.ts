@@ -57,6 +57,25 @@ function replaceFields(target: LumProject, next: LumProject): void {
   Object.assign(t, next);
 }
 
+/**
+ * The window copy's new files, not saved yet, that the disk copy does not have, with their texts. A copy
+ * read from disk again (at start-up, on opening the project) would otherwise drop what was typed into them.
+ */
+export function newFiles(known: LumProject, disk: LumProject): Array<[string, string]> {
+  const files = isRecord(known.files) ? known.files : {};
+  const onDisk = isRecord(disk.files) ? disk.files : {};
+  return unsavedOf(known).filter((n) => own(files, n) && !own(onDisk, n) && typeof files[n] === 'string').map((n) => [n, files[n] as string]);
+}
+
+/** Puts new files taken with `newFiles` on a record, still unsaved. */
+export function putNewFiles(p: LumProject, added: Array<[string, string]>): void {
+  if (added.length === 0) return;
+  const files = filesOf(p);
+  for (const [name, text] of added) files[name] = text;
+  const names = added.map(([name]) => name);
+  p._unsavedFiles = [...unsavedOf(p).filter((n) => !names.includes(n)), ...names];
+}
+
 export function pcRestoreProjects(list: unknown): void {
   const answered = (Array.isArray(list) ? list : []).map(storeRecord).filter((p): p is LumProject => p !== null);
   const ids = new Set(answered.map((p) => p.id));
@@ -73,8 +92,10 @@ export function pcRestoreProjects(list: unknown): void {
       continue;
     }
     const closed = known.closed;
+    const added = newFiles(known, disk);
     replaceFields(known, disk);
     if (closed !== undefined) known.closed = closed;
+    putNewFiles(known, added);
   }
   if (!lumProjects.some((p) => isRecord(p) && p.id === lumId && !p.closed)) lumId = '';
   storeList();

@@ -21,7 +21,7 @@ import { desktopLumSave, pcSave, pcSavedLabel } from './desktop.autosave.js';
 import { cancelSavePrompt, pcAskSave, pcClose, pcCloseProject, pcCloseUnsavedTab, pcDiscardFiles, pcExit } from './desktop.close.js';
 import { pcExport, pcHelpDialog, pcShowFolder } from './desktop.commands.js';
 import { desktopPage, icon } from './desktop.page.js';
-import { pcCheckProject, pcNeedsSave, pcPayload, pcRecoverProject, pcRestoreProjects, pcSignature, pcSync, storeRecord } from './desktop.records.js';
+import { newFiles, pcCheckProject, pcNeedsSave, pcPayload, pcRecoverProject, pcRestoreProjects, pcSignature, pcSync, putNewFiles, storeRecord } from './desktop.records.js';
 import { installPinGuide, pcFitBoard, pinGuideDrawn } from './desktop.pin-guide.js';
 
 (function () {
@@ -51,8 +51,12 @@ import { installPinGuide, pcFitBoard, pinGuideDrawn } from './desktop.pin-guide.
     try { if (typeof scope.pcResetUploadSelection === 'function') scope.pcResetUploadSelection(); } catch (e) { report(e); }
     delete p.closed;
     const at = lumProjects.findIndex((r) => isRecord(r) && r.id === p.id);
-    if (at >= 0) lumProjects[at] = p;
-    else lumProjects.push(p);
+    if (at >= 0) {
+      // A project read from disk again keeps the new files the window holds for it.
+      const added = newFiles(lumProjects[at]!, p);
+      lumProjects[at] = p;
+      putNewFiles(p, added);
+    } else lumProjects.push(p);
     lumId = p.id;
     storeList();
     closeDialog();
@@ -388,7 +392,7 @@ import { installPinGuide, pcFitBoard, pinGuideDrawn } from './desktop.pin-guide.
 
   if (typeof IDE !== 'undefined' && isRecord(IDE)) {
     try {
-      if (typeof IDE.onClose === 'function') IDE.onClose(() => { scope.pcExit().catch(report); });
+      if (typeof IDE.onClose === 'function') IDE.onClose((how) => { scope.pcExit(how).catch(report); });
       if (typeof IDE.listen === 'function') IDE.listen(onProgress);
     } catch (e) { report(e); }
   }

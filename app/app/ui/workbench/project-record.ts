@@ -181,29 +181,11 @@
     return lumProjects.find((p) => isRecord(p) && p.id === id);
   };
 
-  /** The stored copy of a record, or null for records that are never stored (drafts, cloud records). */
-  function storedForm(p: LumProject): Rec | null {
-    if (!isRecord(p) || p._draft || p._cloudOwner) return null;
-    const out: Rec = { ...p };
-    delete out._unsavedFiles;
-    const unsaved = Array.isArray(p._unsavedFiles) ? p._unsavedFiles.filter((n) => typeof n === 'string') : [];
-    if (unsaved.length > 0 && isRecord(p.files)) {
-      const files: Rec = { ...p.files };
-      for (const name of unsaved) delete files[name];
-      out.files = files;
-      out.activeFile = p.entry;
-      const entryText = typeof p.entry === 'string' && own(files, p.entry) ? files[p.entry] : undefined;
-      out.source = typeof entryText === 'string' ? entryText : '';
-    }
-    return out;
-  }
-
   function writeList(): void {
-    const rows: Rec[] = [];
-    for (const p of lumProjects) {
-      const row = storedForm(p);
-      if (row) rows.push(row);
-    }
+    // Every record but the cloud ones, which their account keeps. Drafts and new files are stored whole
+    // with their marks: the window's memory is all they have, and a signal, a killed program or a crashed
+    // page would take them along. The next start shows them again as they were.
+    const rows = lumProjects.filter((p) => isRecord(p) && !p._cloudOwner);
     const store = storage();
     if (!store) throw new Error(TEXT.noStorage);
     // Records set aside at load are kept before the list they came from is overwritten.

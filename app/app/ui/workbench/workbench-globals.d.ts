@@ -197,7 +197,8 @@ declare var pcCloseProject: (record?: LumProject) => Promise<void>;
 /** Asks about an unsaved file before its tab is hidden; true when the tab may be hidden. */
 declare var pcCloseUnsavedTab: (record: LumProject | undefined, name: string) => Promise<boolean>;
 /** Answers the main process's flush request with `IDE.closeReady`. */
-declare var pcExit: () => Promise<void>;
+/** Answers the main process's flush request; `{ ask: false }` for a close the system asked for. */
+declare var pcExit: (how?: unknown) => Promise<void>;
 /** The one save prompt; a second prompt while one is open answers "cancel" at once. */
 declare var pcAskSave: (label: string, count?: number) => Promise<SaveChoice>;
 declare var pcDiscardFiles: (record: LumProject) => void;

@@ -34,7 +34,7 @@ function installFakeIde(seed: FakeFolder[], start: FakeIdeStart): void {
     scripted: new Map<string, { data?: unknown; error?: string }>(),
     held: new Set<string>(start.held ?? []),
     waiting: [] as Array<{ action: string; go: () => void }>,
-    flush: null as null | (() => void),
+    flush: null as null | ((how?: unknown) => void),
     progress: [] as Array<(text: unknown) => void>,
     tasks: [] as Array<(task: unknown) => void>,
     ready: [] as boolean[],
@@ -123,7 +123,7 @@ function installFakeIde(seed: FakeFolder[], start: FakeIdeStart): void {
     // Like the real bridge, every listener registered gets every chunk.
     listen(fn: (text: unknown) => void) { state.progress.push(fn); },
     onFiles(fn: () => void) { state.files.push(fn); },
-    onClose(fn: () => void) { state.flush = fn; },
+    onClose(fn: (how?: unknown) => void) { state.flush = fn; },
     closeReady(ok: boolean) { state.ready.push(ok); },
   });
   Object.defineProperty(globalThis, 'IDE', { value: IDE, enumerable: true });
@@ -136,7 +136,7 @@ interface FakeIdeState {
   scripted: Map<string, { data?: unknown; error?: string }>;
   held: Set<string>;
   waiting: Array<{ action: string; go: () => void }>;
-  flush: null | (() => void);
+  flush: null | ((how?: unknown) => void);
   progress: Array<(text: unknown) => void>;
   tasks: Array<(task: unknown) => void>;
   ready: boolean[];
@@ -205,13 +205,16 @@ export class FakeIde {
     return this.page.evaluate((i) => { (globalThis as unknown as G).__fakeIde.folders.delete(i); }, id);
   }
 
-  /** The main process's flush request (`ide-flush`). */
-  flush(): Promise<void> {
-    return this.page.evaluate(() => {
+  /**
+   * The main process's flush request (`ide-flush`): a close the user asked for, or with `{ ask: false }`
+   * one the system asked for (a signal), which the window answers without a question.
+   */
+  flush(how?: { ask: false }): Promise<void> {
+    return this.page.evaluate((h) => {
       const f = (globalThis as unknown as G).__fakeIde.flush;
       if (!f) throw new Error('the page registered no flush listener');
-      f();
-    });
+      if (h) f(h); else f();
+    }, how ?? null);
   }
 
   /** The answers the page gave to flush requests, oldest first. */

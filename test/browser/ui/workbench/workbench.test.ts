@@ -295,6 +295,63 @@ test('closing the window asks once for every unsaved project; "Kaydetmeden kapat
   });
 });
 
+test('drafts and new tabs live in window storage with their marks: a page that is gone brings them back as drafts and unsaved files', async () => {
+  await withWorkbench([folder(A, 'Robot')], async ({ w, ide }) => {
+    await openProject(w, A);
+    await w.page.evaluate(() => (globalThis as unknown as WB).pcCreateFile('Motor'));
+    await typeAtEnd(w, '// motor');
+    await w.page.evaluate(async () => { await (globalThis as unknown as WB).pcCreateDraft('Alfa'); });
+    await typeAtEnd(w, '// alfa');
+    const draftId = await w.page.evaluate(() => (globalThis as unknown as WB).lumCurrent().id);
+    // A typed key reaches window storage within a second; the page then goes away (a crash, a kill).
+    await w.page.clock.runFor(1_000);
+    await saved(w);
+    await w.reload();
+    await w.page.waitForFunction(() => (globalThis as unknown as WB).pcReady === true);
+    const back = await w.page.evaluate(() => (globalThis as unknown as WB).lumProjects.map((p: any) => ({
+      id: p.id, name: p.name, draft: p._draft, unsaved: p._unsavedFiles, files: p.files, directory: p.directory,
+    })));
+    assert.deepEqual(back, [
+      { id: A, name: 'Robot', draft: undefined, unsaved: ['Motor.ino'], files: { 'Robot.ino': SKETCH, 'Motor.ino': '// motor' }, directory: '/projects/Robot' },
+      { id: draftId, name: 'Alfa', draft: true, unsaved: [], files: { 'Alfa.ino': `${SKETCH}// alfa` }, directory: undefined },
+    ]);
+    assert.deepEqual(await ide.disk(A), { 'Robot.ino': SKETCH }, 'the new tab waits for an explicit save');
+    // Still what they were: the draft asks before it is dropped, the new tab is written by "Kaydet".
+    assert.equal(await w.page.evaluate(() => (globalThis as unknown as WB).pcNeedsSave((globalThis as unknown as WB).lumProjects[1])), true);
+    await openProject(w, A);
+    await w.page.evaluate(async () => { await (globalThis as unknown as WB).pcSave(undefined, true); });
+    assert.deepEqual(await ide.disk(A), { 'Robot.ino': SKETCH, 'Motor.ino': '// motor' });
+  });
+});
+
+test('a close the system asks for (a signal) asks nothing: folder projects are written, drafts and new tabs kept for the next start', async () => {
+  await withWorkbench([folder(A, 'Robot')], async ({ w, ide }) => {
+    await openProject(w, A);
+    await w.page.evaluate(() => (globalThis as unknown as WB).pcCreateFile('Motor'));
+    await w.page.evaluate(() => { (globalThis as unknown as WB).pcFile('Robot.ino'); });
+    await typeAtEnd(w, 'z');
+    await w.page.evaluate(async () => { await (globalThis as unknown as WB).pcCreateDraft('Beta'); });
+    await typeAtEnd(w, '// beta');
+    await ide.flush({ ask: false });
+    await w.page.waitForFunction(() => (globalThis as unknown as { __fakeIde: { ready: unknown[] } }).__fakeIde.ready.length > 0);
+    assert.deepEqual(await ide.ready(), [true]);
+    assert.equal(await w.page.evaluate(() => (globalThis as unknown as WB).document.getElementById('dialog').open), false, 'no question');
+    assert.deepEqual(await ide.disk(A), { 'Robot.ino': `${SKETCH}z` }, 'the typing since the last autosave is on disk, the new tab is not');
+    const stored = await w.page.evaluate(() => JSON.parse((globalThis as unknown as WB).localStorage.getItem('lumetraProjects')).map((p: any) => [p.name, p._draft, p._unsavedFiles, Object.keys(p.files)]));
+    assert.deepEqual(stored, [['Robot', undefined, ['Motor.ino'], ['Robot.ino', 'Motor.ino']], ['Beta', true, [], ['Beta.ino']]]);
+
+    // The same while the user's own close still asks: the question goes, and one answer comes, the
+    // system's close's.
+    await ide.flush();
+    await w.page.waitForSelector('#dialog[open] [data-save-choice]');
+    await ide.flush({ ask: false });
+    await w.page.waitForFunction(() => (globalThis as unknown as { __fakeIde: { ready: unknown[] } }).__fakeIde.ready.length > 1);
+    assert.deepEqual(await ide.ready(), [true, true]);
+    assert.equal(await w.page.evaluate(() => (globalThis as unknown as WB).document.getElementById('dialog').open), false);
+    assert.deepEqual(await w.page.evaluate(() => (globalThis as unknown as WB).lumProjects.map((p: any) => p.name)), ['Robot', 'Beta']);
+  });
+});
+
 test('a flush while a close prompt is open answers not-ready at once and leaves the prompt', async () => {
   await withWorkbench([], async ({ w, ide }) => {
     await w.page.evaluate(async () => { await (globalThis as unknown as WB).pcCreateDraft('Taslak'); });

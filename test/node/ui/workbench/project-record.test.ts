@@ -126,7 +126,8 @@ test('the list loads from storage without cloud records; unreadable storage is a
   assert.equal(load().g.lumId, '');
 });
 
-test('lumSave stores neither drafts nor cloud records, and no unsaved file', () => {
+test('lumSave stores drafts and unsaved files whole with their marks, never cloud records', () => {
+  // The window's memory is all a draft and a new file have: what is not stored is gone with a crash.
   const page = load();
   const withUnsaved = desktopRecord({
     files: { 'Cizgi.ino': 'main', 'yeni.h': 'not written yet' },
@@ -134,19 +135,18 @@ test('lumSave stores neither drafts nor cloud records, and no unsaved file', () 
     source: 'not written yet',
     _unsavedFiles: ['yeni.h'],
   });
-  page.g.lumProjects.push(withUnsaved, { id: 'draft-' + 'c'.repeat(24), _draft: true }, { id: 'x', _cloudOwner: 'u' });
-  page.g.lumId = 'a'.repeat(24);
+  const draft = { id: 'draft-' + 'c'.repeat(24), name: 'Taslak', _draft: true, files: { 'Taslak.ino': 'typed' }, entry: 'Taslak.ino', activeFile: 'Taslak.ino', source: 'typed', _unsavedFiles: [] };
+  page.g.lumProjects.push(withUnsaved, draft, { id: 'x', _cloudOwner: 'u' });
+  page.g.lumId = draft.id;
   page.g.lumSave();
-  assert.equal(page.storage.getItem('lumetraSelected'), 'a'.repeat(24));
+  assert.equal(page.storage.getItem('lumetraSelected'), draft.id);
   const again = load(Object.fromEntries(page.storage.items));
-  assert.equal(again.g.lumProjects.length, 1);
-  const back = again.g.lumProjects[0] as Rec;
-  assert.deepEqual(plain(back.files), { 'Cizgi.ino': 'main' });
-  assert.equal(back.activeFile, 'Cizgi.ino');
-  assert.equal(back.source, 'main');
-  assert.equal('_unsavedFiles' in back, false);
-  // The record in memory keeps its unsaved file.
-  assert.deepEqual(plain(withUnsaved._unsavedFiles), ['yeni.h']);
+  assert.deepEqual(plain(again.g.lumProjects.map((p) => (p as Rec).id)), ['a'.repeat(24), draft.id]);
+  const [back, draftBack] = again.g.lumProjects as Rec[];
+  assert.deepEqual(plain(back!.files), { 'Cizgi.ino': 'main', 'yeni.h': 'not written yet' });
+  assert.deepEqual([back!.activeFile, back!.source, plain(back!._unsavedFiles)], ['yeni.h', 'not written yet', ['yeni.h']]);
+  assert.deepEqual(plain(draftBack), draft);
+  assert.deepEqual(plain(again.g.lumCurrent()), draft, 'the draft is the selected project again');
   page.storage.quota = 10;
   assert.match(errorOf(() => page.g.lumSave()), /quota/);
 });
