@@ -24,7 +24,7 @@ import type {
 } from '../types.js';
 import { folderLockKey, requestSingleInstance } from '../single-instance.js';
 import type { SingleInstanceLock } from '../single-instance.js';
-import { basePaths, findChromium, findDialogProgram, findOnPath } from './paths.js';
+import { basePaths, findChromium, findDialogProgram, findOnPath, missingDialogReason } from './paths.js';
 import { isolatedRuntimeSource, mainRuntimeSource } from './page-runtime.js';
 import { createDialogs, createShell } from './system.js';
 import { createImages } from './images.js';
@@ -147,7 +147,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     settingsPages: process.platform === 'win32',
   });
 
-  const dialogs = createDialogs({ zenity, opener, report: log });
+  const dialogs = createDialogs({ zenity, opener, report: log, missing: options.zenity === null ? 'not-installed' : missingDialogReason(env) });
   const shell = createShell({ zenity, opener });
   const requests = createRequestGuard({
     origin, log, windowOf: (page) => windowByPage.get(page), context: () => context,

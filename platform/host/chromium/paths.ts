@@ -88,6 +88,11 @@ export function findDialogProgram(env: NodeJS.ProcessEnv = process.env): string 
   return env.DISPLAY || env.WAYLAND_DISPLAY ? findOnPath('zenity', env) : null;
 }
 
+/** Why `findDialogProgram` found none: there is no display to show on, or zenity is not installed. */
+export function missingDialogReason(env: NodeJS.ProcessEnv = process.env): 'no-display' | 'not-installed' {
+  return env.DISPLAY || env.WAYLAND_DISPLAY ? 'not-installed' : 'no-display';
+}
+
 /** The Chromium-family browsers taken from the search path, in order; the set-up check reads the same list. */
 const CHROMIUM_NAMES: readonly string[] = JSON.parse(fs.readFileSync(new URL('./browser-names.json', import.meta.url), 'utf8'));
 

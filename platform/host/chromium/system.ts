@@ -51,20 +51,24 @@ export interface SystemOptions {
   run?: Runner;
   /** Where a dialog's text goes when there is no zenity: one report per dialog. */
   report?: (text: string) => void;
+  /** Why there is no zenity, for the file dialogs' failure (default: it is not installed). */
+  missing?: 'no-display' | 'not-installed';
   /** Time limit of one opener run. */
   openerTimeoutMs?: number;
 }
 
 /**
- * What a file dialog answers on a desktop without zenity: a cancel would leave the user's click without
- * any answer, so the dialog fails with what is missing and the one command that installs it.
+ * What a file dialog answers where it cannot be shown: a cancel would leave the user's click without any
+ * answer, so the dialog fails saying what is missing (and, for the tool, the one command that installs it).
  */
 export const DIALOG_TOOL_MISSING = 'Dosya penceresi açılamadı: bu bilgisayarda pencere aracı zenity kurulu değil. Kurmak için: sudo apt-get install zenity';
+export const DIALOG_NO_DISPLAY = 'Dosya penceresi açılamadı: bu oturumda pencereleri gösterecek bir ekran yok.';
 
 export function createDialogs(options: SystemOptions): HostDialogs {
   const run = options.run ?? runProgram;
   const report = options.report ?? ((t: string) => { process.stderr.write(`lumetra-host: ${t}\n`); });
   const zenity = options.zenity;
+  const missing = options.missing === 'no-display' ? DIALOG_NO_DISPLAY : DIALOG_TOOL_MISSING;
 
   async function zenityOut(args: string[]): Promise<RunResult> {
     // A dialog waits for the user: it has no time limit.
@@ -73,7 +77,7 @@ export function createDialogs(options: SystemOptions): HostDialogs {
 
   return {
     async showOpenDialog(_window: HostWindow | null, o: OpenDialogOptions): Promise<OpenDialogResult> {
-      if (!zenity) throw new Error(DIALOG_TOOL_MISSING);
+      if (!zenity) throw new Error(missing);
       const props = o.properties ?? ['openFile'];
       const args = ['--file-selection'];
       if (o.title) args.push(`--title=${o.title}`);
@@ -86,7 +90,7 @@ export function createDialogs(options: SystemOptions): HostDialogs {
       return paths.length ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
     },
     async showSaveDialog(_window: HostWindow | null, o: SaveDialogOptions): Promise<SaveDialogResult> {
-      if (!zenity) throw new Error(DIALOG_TOOL_MISSING);
+      if (!zenity) throw new Error(missing);
       const args = ['--file-selection', '--save', '--confirm-overwrite'];
       if (o.title) args.push(`--title=${o.title}`);
       if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);

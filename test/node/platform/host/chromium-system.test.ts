@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { findDialogProgram } from '../../../../platform/host/chromium/paths.js';
-import { createDialogs, createShell, DIALOG_TOOL_MISSING } from '../../../../platform/host/chromium/system.js';
+import { findDialogProgram, missingDialogReason } from '../../../../platform/host/chromium/paths.js';
+import { createDialogs, createShell, DIALOG_NO_DISPLAY, DIALOG_TOOL_MISSING } from '../../../../platform/host/chromium/system.js';
 import type { RunResult, Runner } from '../../../../platform/host/chromium/system.js';
 
 function recorder(answers: RunResult[]): { run: Runner; calls: Array<[string, string[]]> } {
@@ -59,6 +59,8 @@ test('dialogs: zenity answers become results; without zenity a file dialog says 
     await assert.rejects(shown, { message: DIALOG_TOOL_MISSING });
   }
   assert.match(DIALOG_TOOL_MISSING, /^Dosya penceresi açılamadı: .*zenity.*sudo apt-get install zenity/);
+  // With zenity installed but no display to show it on, installing it is no remedy: the text says why.
+  await assert.rejects(createDialogs({ zenity: null, opener: null, missing: 'no-display' }).showOpenDialog(null, {}), { message: DIALOG_NO_DISPLAY });
   assert.deepEqual(await plain.showMessageBox(null, { title: 'Lumetra', message: 'Kaydet?', buttons: ['Evet', 'Hayır'], defaultId: 0, cancelId: 1 }), { response: 1 });
   await plain.showErrorBox('Lumetra başlatılamadı', 'Kasa okunamadı.');
   assert.deepEqual(reports, ['Lumetra: Kaydet?', 'Lumetra başlatılamadı: Kasa okunamadı.']);
@@ -80,6 +82,7 @@ test('zenity is taken for dialogs only where a display can show them', () => {
       ['display without zenity', { PATH: empty, DISPLAY: ':99' }, null],
     ];
     for (const [name, env, expected] of cases) assert.equal(findDialogProgram(env), expected, name);
+    assert.deepEqual(cases.map(([, env]) => missingDialogReason(env)), ['not-installed', 'not-installed', 'no-display', 'no-display', 'not-installed']);
   } finally {
     rmSync(bin, { recursive: true, force: true });
     rmSync(empty, { recursive: true, force: true });
