@@ -241,6 +241,12 @@ export interface HostApp {
   onWindowAllClosed(listener: () => void): Unsubscribe;
   /** The process is about to end; listeners run synchronously, in order. */
   onWillQuit(listener: () => void): Unsubscribe;
+  /**
+   * The system asks the program to end (SIGTERM, or SIGINT from Ctrl+C in a terminal). With a listener,
+   * the listener decides and ends the program itself once its work is saved; without one the host quits.
+   * A second request while the first is still handled quits at once.
+   */
+  onEndRequest(listener: () => void): Unsubscribe;
   /** Closes every window and ends the process (after the will-quit listeners). */
   quit(): void;
   /** Ends the process with a code, without will-quit listeners. */

@@ -97,6 +97,8 @@ export interface AppControls {
   appUserModelId(): string | null;
   /** How the process ended, or null while it runs. */
   ended(): HostEnd | null;
+  /** The system asks the program to end (a signal), as the host's `onEndRequest` tells it. */
+  requestEnd(): void;
 }
 
 export interface DialogControls {
@@ -176,6 +178,8 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
   const handedOver: SecondInstance[] = [];
   const secondInstance = new ListenerList<[SecondInstance]>();
   const willQuit = new ListenerList<[]>();
+  const endRequests = new ListenerList<[]>();
+  let endRequested = false;
 
   const app: HostApp = {
     platform,
@@ -212,6 +216,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     onSecondInstance: (l) => secondInstance.add(l),
     onWindowAllClosed: (l) => state.windowAllClosed.add(l),
     onWillQuit: (l) => willQuit.add(l),
+    onEndRequest: (l) => endRequests.add(l),
     quit: () => {
       rec('app.quit');
       if (state.end) return;
@@ -438,6 +443,15 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
       },
       appUserModelId: () => userModelId,
       ended: () => state.end,
+      requestEnd: () => {
+        // As the desktop host does: a second request, or one nobody listens to, quits at once.
+        if (endRequested || endRequests.size === 0) {
+          app.quit();
+          return;
+        }
+        endRequested = true;
+        endRequests.emit();
+      },
     },
     dialogs: {
       answerOpen: (...answers) => {
@@ -475,6 +489,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
       put('app.second-instance', secondInstance.size);
       put('app.window-all-closed', state.windowAllClosed.size);
       put('app.will-quit', willQuit.size);
+      put('app.end-request', endRequests.size);
       for (const [event, list] of powerEvents) put(`power.${event}`, list.size);
       for (const [channel, list] of messages) put(`channels.${channel}`, list.size);
       if (tray) { put('tray.click', tray._click.size); put('tray.double-click', tray._doubleClick.size); }

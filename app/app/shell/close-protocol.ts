@@ -2,7 +2,8 @@
 // flush its projects (`ide-flush`) and its answer decides: a failure keeps the window (and drops a queued
 // installer), success hides to the tray in background mode or closes for good. A page that is gone
 // cannot answer, so its window closes without the flush. A verified installer queued by the desktop
-// services closes the window shortly after and starts detached when the process ends.
+// services closes the window shortly after and starts detached when the process ends. An end the system
+// asks for (a signal) flushes without a question and then quits, whatever the answer.
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import type { CloseEvent, DesktopHost, HostWindow } from '../../../platform/host/types.js';
@@ -12,6 +13,11 @@ import type { DesktopServices } from '../desktop-services/desktop-services.js';
 import type { OperationLock } from './operation-lock.js';
 
 export const busyCloseText = 'İşlem sürüyor. Tamamlanınca uygulamayı kapatabilirsin.';
+/**
+ * How long a close the system asked for waits for the window's flush. The window answers within a few
+ * saves; a page that cannot answer (still loading, stuck) must not keep a signalled program alive.
+ */
+export const ENDING_FLUSH_MS = 20_000;
 export const installerCancelledText = 'Güncelleme kurulumu iptal edildi: proje kaydedilemedi.';
 
 /** The part of the shell the close protocol reads and sets. */
@@ -37,6 +43,9 @@ export class CloseProtocol {
   private flushPending = false;
   private pageGone = false;
   private installerTimer: unknown = null;
+  /** The system asked the program to end: the flush's answer, whatever it is, quits. */
+  private ending = false;
+  private endingTimer: unknown = null;
 
   constructor(private readonly shell: ClosingShell, private readonly o: CloseOptions) {}
 
@@ -45,8 +54,41 @@ export class CloseProtocol {
     this.pageGone = true;
     if (this.flushPending) {
       this.flushPending = false;
-      this.closeForGood();
+      if (this.ending) this.quitNow();
+      else this.closeForGood();
     }
+  }
+
+  /**
+   * The system asks the program to end (a signal: Ctrl+C in a terminal, SIGTERM). Nobody is there to
+   * answer a question, so the window flushes without one: the folder projects' typing goes to disk, drafts
+   * and new tabs stay in window storage for the next start. Then the program quits, whatever the window
+   * answered and whatever work runs; a page that cannot answer is waited for a bounded time only.
+   */
+  endRequested(): void {
+    const win = this.shell.window;
+    this.ending = true;
+    this.shell.closing = true;
+    if (!win || win.isDestroyed() || this.pageGone) {
+      this.quitNow();
+      return;
+    }
+    this.flushPending = true;
+    this.shell.push('ide-flush', { ask: false });
+    this.endingTimer = this.o.timers.setTimeout(() => {
+      this.endingTimer = null;
+      this.o.log('the window did not answer the flush in time; quitting');
+      this.quitNow();
+    }, ENDING_FLUSH_MS);
+  }
+
+  private quitNow(): void {
+    if (this.endingTimer !== null) {
+      this.o.timers.clearTimeout(this.endingTimer);
+      this.endingTimer = null;
+    }
+    this.flushPending = false;
+    this.shell.host.app.quit();
   }
 
   /** The window asks to close: refused while work runs, else the page is asked to flush first. */
@@ -77,6 +119,11 @@ export class CloseProtocol {
       return;
     }
     this.flushPending = false;
+    if (this.ending) {
+      if (!ok) this.o.log('the window could not save everything before the program ended');
+      this.quitNow();
+      return;
+    }
     const win = this.shell.window;
     if (!ok) {
       this.shell.quitRequested = false;

@@ -236,6 +236,7 @@ export class Shell {
     this.createLoadServices();
     app.onWindowAllClosed(() => app.quit());
     app.onWillQuit(() => this.shutdown());
+    app.onEndRequest(() => this.closer.endRequested());
 
     await app.whenReady();
     try {

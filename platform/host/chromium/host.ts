@@ -139,6 +139,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   const secondInstanceListeners: Array<(l: SecondInstance) => void> = [];
   const allClosedListeners: Array<() => void> = [];
   const willQuitListeners: Array<() => void> = [];
+  const endListeners: Array<() => void> = [];
 
   const capabilities: HostCapabilities = Object.freeze({
     captionOverlay: false,
@@ -173,7 +174,17 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     return id;
   }
 
-  const onSignal = () => { log('signal received; quitting'); app.quit(); };
+  let endRequested = false;
+  const onSignal = () => {
+    if (endRequested || endListeners.length === 0) {
+      log('signal received; quitting');
+      app.quit();
+      return;
+    }
+    endRequested = true;
+    log('signal received; the program ends once its work is saved');
+    emitAll(endListeners, 'end-request');
+  };
   if (options.handleSignals !== false) {
     process.on('SIGTERM', onSignal);
     process.on('SIGINT', onSignal);
@@ -501,6 +512,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     onSecondInstance: (fn) => addTo(secondInstanceListeners, fn),
     onWindowAllClosed: (fn) => addTo(allClosedListeners, fn),
     onWillQuit: (fn) => addTo(willQuitListeners, fn),
+    onEndRequest: (fn) => addTo(endListeners, fn),
     quit() {
       if (quitting) return;
       quitting = true;

@@ -37,6 +37,11 @@ export interface MainProcessOptions {
   profile?: ProfileModule;
   /** The dialog tool (zenity) as the host finds it on the search path (default), or none, as on a desktop without it. */
   dialogTool?: 'found' | 'missing';
+  /**
+   * The host ends the program on SIGTERM and SIGINT as the program's own does (default off: a test run
+   * in this process must not take the test runner's signals). For a program run in a process of its own.
+   */
+  signals?: boolean;
 }
 
 /**
@@ -68,6 +73,8 @@ export interface MainProcessWindow {
   logs: string[];
   /** Quits as the program does; answers the exit code the host ended with. */
   close(): Promise<number>;
+  /** The exit code the host ended with, however it came to end (a signal, a quit of its own). */
+  exited: Promise<number>;
 }
 
 /** Starts the program's main process over the Chromium host and waits until the start page is loaded. */
@@ -91,7 +98,7 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
   let host: ChromiumHost | null = null;
   try {
     host = await createDesktopHost({
-      env, argv: options.argv ?? [], headless: true, handleSignals: false, runtimeDir: root, trace: false,
+      env, argv: options.argv ?? [], headless: true, handleSignals: options.signals === true, runtimeDir: root, trace: false,
       ...(options.dialogTool === 'missing' ? { zenity: null } : {}),
       exit: (code) => { exited(code); },
       log: (line) => { logs.push(`host: ${line}`); },
@@ -111,7 +118,7 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
     if ((options.legal ?? 'accepted') === 'accepted') await acceptLegal(page);
     const started = host;
     return {
-      host: started, shell, page, logs,
+      host: started, shell, page, logs, exited: exit,
       async close() {
         started.app.quit();
         const code = await exit;

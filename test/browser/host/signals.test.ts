@@ -1,5 +1,6 @@
 // The host ends cleanly on SIGTERM and SIGINT: will-quit listeners run, the browser is closed (it
-// leaves no profile lock behind) and the process ends with 0. A Chromium that cannot be found fails
+// leaves no profile lock behind) and the process ends with 0. A program that takes the request to end
+// gets the first signal to save its work; a second one ends it at once. A Chromium that cannot be found fails
 // the window's load with a clear error and is no window closing.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
@@ -39,6 +40,22 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     assert.throws(() => fs.lstatSync(lockLink), /ENOENT/, 'the browser was closed, not left behind');
   });
 }
+
+test('a program that takes the request to end gets the first signal; a second one ends it cleanly', async () => {
+  const userData = path.join(tmp, 'listening');
+  const child = spawn(process.execPath, [path.join(fixtures, 'signal-child.js'), userData, 'listen'], {
+    stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, HOME: tmp, XDG_CONFIG_HOME: path.join(tmp, 'config') },
+  });
+  started.push(child);
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const lines = readline.createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  assert.equal((await lines.next()).value, 'ready');
+  child.kill('SIGTERM');
+  assert.equal((await lines.next()).value, 'end-request', 'the program decides; the host does not quit by itself');
+  child.kill('SIGINT');
+  assert.equal((await lines.next()).value, 'will-quit');
+  assert.equal(await exited, 0);
+});
 
 test('a Chromium that is not there fails the load with a clear error, and no window closes', async () => {
   const host = createChromiumHost({ chromiumPath: '/nonexistent/chromium', headless: true, handleSignals: false, log: () => {}, exit: () => {} });

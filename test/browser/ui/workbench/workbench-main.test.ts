@@ -1,7 +1,8 @@
 // The workbench end to end, tried as a new user would: the real start page and bridge in the Chromium
 // host, the real main process with its channels and gates, the real project store on disk. Create a
-// project, type into it, close it and open it again; quit with unsaved work and answer the prompt; and
-// kill the whole program between two keystrokes and start it again.
+// project, type into it, close it and open it again; quit with unsaved work and answer the prompt; kill
+// the whole program between two keystrokes and start it again; and end it with a signal, as Ctrl+C in its
+// terminal or a system shutdown does, with a draft and typing not yet saved.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fork, type ChildProcess } from 'node:child_process';
@@ -161,5 +162,47 @@ test('killing the program between two keystrokes loses at most what was typed si
     if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGKILL');
     killLeftovers(root);
     rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test('a signal ends the program without a question and loses nothing: typing reaches the folder, a draft comes back at the next start', async () => {
+  const signals: Array<[string, (child: ChildProcess) => void]> = [
+    ['SIGTERM to the program', (child) => { child.kill('SIGTERM'); }],
+    // A terminal's Ctrl+C reaches every process of the program's group: the device backend ends with it.
+    ['Ctrl+C in its terminal', (child) => { process.kill(-child.pid!, 'SIGINT'); }],
+  ];
+  for (const [how, signal] of signals) {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'lumetra-signal-'));
+    const child = fork(path.join(here, 'fixtures', 'workbench-child.js'), [], { detached: true, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.once('message', () => { resolve(); });
+        child.once('exit', (code) => { reject(new Error(`the driver ended (${code})`)); });
+      });
+      await step(child, { step: 'start', root, signals: true });
+      const draft = await step(child, { step: 'create', name: 'Taslak', draft: true });
+      const drafted = await step(child, { step: 'type', text: 'int taslak = 1;\n' });
+      const folder = await step(child, { step: 'create', name: 'Klasor' });
+      // Typed, and ended before the autosave's time: only the signal's flush can write it.
+      const typed = await step(child, { step: 'type', text: TYPED });
+      assert.equal(readFileSync(path.join(folder.directory, folder.entry), 'utf8'), folder.source, `${how}: nothing typed is on disk yet`);
+      const ended = new Promise<number | null>((resolve) => { child.once('exit', (code) => { resolve(code); }); });
+      signal(child);
+      assert.equal(await ended, 0, `${how}: the program ends by itself, cleanly`);
+      killLeftovers(root);
+
+      await withProgram(root, async (app) => {
+        assert.equal(readFileSync(path.join(folder.directory, folder.entry), 'utf8'), typed.source, `${how}: the typing reached the folder`);
+        const back = await app.page.evaluate((id) => {
+          const p = (globalThis as any).lumProjects.find((r: any) => r.id === id);
+          return p ? { draft: p._draft, name: p.name, source: p.files[p.entry] } : null;
+        }, draft.id);
+        assert.deepEqual(back, { draft: true, name: 'Taslak', source: drafted.source }, `${how}: the draft is back as a draft`);
+      });
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGKILL');
+      killLeftovers(root);
+      rmSync(root, { recursive: true, force: true });
+    }
   }
 });

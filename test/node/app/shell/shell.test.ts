@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { bootShell, fakeEngine, settle, type Booted } from './shell-harness.js';
 import { STAGING_MODE_REFUSED, crashReportName, lockRefusedText } from '../../../../app/app/shell/shell.js';
+import { ENDING_FLUSH_MS } from '../../../../app/app/shell/close-protocol.js';
 import { defaultProfile } from '../../../../app/app/shell/shell-services.js';
 import { validate } from '../../../../app/app/shell/runtime-profile.js';
 import { PRODUCTION_API_BASE, STAGING_RELAY_BASE } from '../../../../app/app/common/build-settings.js';
@@ -205,6 +206,38 @@ test('close: a page that lives but does not answer keeps the window open, howeve
   assert.equal(b.t.window().isDestroyed(), false, 'only the main frame answers the flush');
   flushOk(b);
   assert.equal(b.t.window().isDestroyed(), true);
+});
+
+test('ending asked by the system (a signal): the window flushes without a question, then the program quits whatever it answers', async () => {
+  const cases: Array<[string, (b: Booted) => void]> = [
+    ['saved', (b) => { flushOk(b); }],
+    ['failed', (b) => { flushOk(b, false); }],
+    ['page gone', (b) => { b.t.window().pageGone('crashed'); }],
+    ['no answer in time', (b) => { b.clock.advance(ENDING_FLUSH_MS - 1); assert.equal(b.t.app.ended(), null); b.clock.advance(1); }],
+    ['asked again', (b) => { b.t.app.requestEnd(); }],
+  ];
+  for (const [name, answer] of cases) {
+    const b = await bootShell();
+    // Work that holds the lock does not keep the program: the system asked it to end.
+    const release = b.engine().hold('compile');
+    const compile = b.t.page.invoke('ide-call', ['compile', { id: 'p' }]).catch(() => undefined);
+    await settle();
+    b.t.app.requestEnd();
+    assert.deepEqual(pushes(b, 'ide-flush'), [[{ ask: false }]], name);
+    assert.deepEqual([b.t.app.ended(), b.t.dialogs.messageBoxes.length], [null, 0], `${name}: it waits for the window, and asks nothing`);
+    answer(b);
+    assert.deepEqual(b.t.app.ended(), { how: 'quit' }, name);
+    assert.equal(b.backend().closed, true, name);
+    release();
+    await compile;
+  }
+
+  // Without a window, or with its page gone, nothing can flush: the program quits at once.
+  const early = await bootShell();
+  early.t.window().pageGone('crashed');
+  early.t.app.requestEnd();
+  assert.equal(pushes(early, 'ide-flush').length, 0);
+  assert.deepEqual(early.t.app.ended(), { how: 'quit' });
 });
 
 test('quit for update: with a held lock the window comes back with its notice, otherwise it flushes and quits', async () => {
