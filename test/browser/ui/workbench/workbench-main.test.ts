@@ -117,6 +117,14 @@ function step(child: ChildProcess, message: Record<string, unknown>): Promise<an
   });
 }
 
+/** Resolves once the program's driver process says it listens for steps. */
+function driverReady(child: ChildProcess): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    child.once('message', () => { resolve(); });
+    child.once('exit', (code) => { reject(new Error(`the driver ended (${code})`)); });
+  });
+}
+
 /** Kills every process that runs with this folder in its environment or command line. */
 function killLeftovers(root: string): number {
   let killed = 0;
@@ -134,10 +142,7 @@ test('killing the program between two keystrokes loses at most what was typed si
   const root = mkdtempSync(path.join(os.tmpdir(), 'lumetra-kill-'));
   const child = fork(path.join(here, 'fixtures', 'workbench-child.js'), [], { detached: true, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   try {
-    await new Promise<void>((resolve, reject) => {
-      child.once('message', () => { resolve(); });
-      child.once('exit', (code) => { reject(new Error(`the driver ended (${code})`)); });
-    });
+    await driverReady(child);
     await step(child, { step: 'start', root });
     const made = await step(child, { step: 'create', name: 'Uzun' });
     await step(child, { step: 'type', text: TYPED });
@@ -175,10 +180,7 @@ test('a signal ends the program without a question and loses nothing: typing rea
     const root = mkdtempSync(path.join(os.tmpdir(), 'lumetra-signal-'));
     const child = fork(path.join(here, 'fixtures', 'workbench-child.js'), [], { detached: true, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
     try {
-      await new Promise<void>((resolve, reject) => {
-        child.once('message', () => { resolve(); });
-        child.once('exit', (code) => { reject(new Error(`the driver ended (${code})`)); });
-      });
+      await driverReady(child);
       await step(child, { step: 'start', root, signals: true });
       const draft = await step(child, { step: 'create', name: 'Taslak', draft: true });
       const drafted = await step(child, { step: 'type', text: 'int taslak = 1;\n' });
