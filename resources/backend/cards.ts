@@ -8,7 +8,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { isComPortName, isPseudoTerminal, type ComNames } from '../common/com-names.js';
 import { CardLink, CardRefusal, LinkError, type CardReply, type CardTransports } from './card-link.js';
-import type { FirmwareStore } from './firmware.js';
+import type { FirmwareStore, StagedImage } from './firmware.js';
 import { pidActions } from './pid.js';
 import { createTargetCache, type TargetCache } from './cached-target.js';
 import { cardToolActions } from './card-tools.js';
@@ -36,6 +36,7 @@ export const CARD_TEXT = {
   notConnected: 'Kart bağlı değil. Önce kartla bağlantı kur.',
   noImage: 'Yüklenecek yazılım hazır değil. Projeyi yeniden derle.',
   imageChanged: 'Hazırlanan yazılım değişti. Projeyi yeniden derle.',
+  otherImage: 'Hazırlanan yazılım, seçilen yazılım değil. Yazılımı yeniden seç ya da projeyi yeniden yükle.',
   imageModel: 'Hazırlanan yazılım bu kartın modeli için değil.',
   imageTooLarge: 'Yazılım kartın OTA alanına sığmıyor.',
   uploadRunning: 'Başka bir yükleme sürüyor.',
@@ -457,26 +458,43 @@ export function createCards(o: CardsOptions): Cards {
     throw new UserError(CARD_TEXT.noSettingsCommand);
   }
 
+  /**
+   * The image the window means, by its digest: the one it shows. The kept image can be another by now (a
+   * later build staged, another file chosen), and a card must never get an image the user did not see.
+   */
+  function meantImage(value: unknown): string | null {
+    if (value === undefined) return null;
+    if (typeof value !== 'string' || !/^[0-9a-f]{64}$/.test(value)) throw new UserError(CARD_TEXT.badData);
+    return value;
+  }
+
+  function keptImage(meant: string | null): StagedImage {
+    const staged = o.firmware.current();
+    if (!staged) throw new UserError(CARD_TEXT.noImage);
+    if (meant !== null && staged.sha256 !== meant) throw new UserError(CARD_TEXT.otherImage);
+    return staged;
+  }
+
   async function upload(data: unknown): Promise<unknown> {
-    const r = record(data, ['deviceId', 'transport', 'uploadContinuation']);
+    const r = record(data, ['deviceId', 'transport', 'uploadContinuation', 'imageSha256']);
     const transport = r['transport'];
     if (transport !== 'wifi' && transport !== 'bluetooth') throw new UserError(CARD_TEXT.badTransport);
     const id = deviceId(r['deviceId']);
+    const meant = meantImage(r['imageSha256']);
     if (uploading) throw new UserError(CARD_TEXT.uploadRunning);
     // What can be refused without the card is refused before the upload lock is taken.
-    if (!o.firmware.current()) throw new UserError(CARD_TEXT.noImage);
+    keptImage(meant);
     if (!cards.has(id)) throw new UserError(CARD_TEXT.notConnected);
     uploading = true;
     try {
-      return await o.withUploadLock(() => transfer(id, transport));
+      return await o.withUploadLock(() => transfer(id, transport, meant));
     } finally {
       uploading = false;
     }
   }
 
-  async function transfer(id: string, transport: 'wifi' | 'bluetooth'): Promise<unknown> {
-    const staged = o.firmware.current();
-    if (!staged) throw new UserError(CARD_TEXT.noImage);
+  async function transfer(id: string, transport: 'wifi' | 'bluetooth', meant: string | null): Promise<unknown> {
+    const staged = keptImage(meant);
     const { card, link, password } = await linkOf(id, transport);
     if (staged.model !== null && staged.model !== card.model) throw new UserError(CARD_TEXT.imageModel);
     const info = await infoOver(link, password, (f) => ask(link, f));

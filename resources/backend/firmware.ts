@@ -1,4 +1,5 @@
-// The firmware image kept for the next upload: one at a time, replaced by each new one.
+// The firmware image kept for the next upload: one at a time, replaced by each new one. An image the
+// workbench staged carries the build it comes from; the upload may name the image it means by its digest.
 import { createHash } from 'node:crypto';
 import { UserError } from './protocol.js';
 
@@ -19,17 +20,37 @@ export const FIRMWARE_TEXT = {
   badModel: 'Yazılım dosyasının kart modeli geçersiz.',
 } as const;
 
+/** Which build a staged image comes from, as the main process stamps it; a file chosen from disk has none. */
+export interface StagedBuild { project: string; signature: string; builtAt: number }
+
 export interface StagedImage {
   readonly name: string;
   readonly bytes: Buffer;
   readonly model: string | null;
   readonly sha256: string;
+  readonly build: StagedBuild | null;
 }
+
+/** What a `firmware` request answers: the kept image as the window shows it and names it at the upload. */
+export interface StagedDescription { name: string; size: number; model?: string; sha256: string; build?: StagedBuild }
 
 export interface FirmwareStore {
   /** Keeps the image of a `firmware` request and answers its description. */
-  stage(data: unknown): { name: string; size: number; model?: string; sha256: string };
+  stage(data: unknown): StagedDescription;
   current(): StagedImage | null;
+}
+
+const HEX64 = /^[0-9a-f]{64}$/;
+
+/** A build identity with exactly its three members, each of its form; anything else is refused. */
+function buildOf(value: unknown): StagedBuild {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new UserError(FIRMWARE_TEXT.bad);
+  const rec = value as Record<string, unknown>;
+  if (Object.keys(rec).some((k) => k !== 'project' && k !== 'signature' && k !== 'builtAt')) throw new UserError(FIRMWARE_TEXT.bad);
+  const { project, signature, builtAt } = rec;
+  if (typeof project !== 'string' || !HEX64.test(project) || typeof signature !== 'string' || !HEX64.test(signature)) throw new UserError(FIRMWARE_TEXT.bad);
+  if (typeof builtAt !== 'number' || !Number.isSafeInteger(builtAt) || builtAt <= 0) throw new UserError(FIRMWARE_TEXT.bad);
+  return { project, signature, builtAt };
 }
 
 export function createFirmwareStore(): FirmwareStore {
@@ -38,8 +59,9 @@ export function createFirmwareStore(): FirmwareStore {
     stage(data) {
       if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new UserError(FIRMWARE_TEXT.bad);
       const rec = data as Record<string, unknown>;
-      if (Object.keys(rec).some((k) => k !== 'name' && k !== 'bytes' && k !== 'model')) throw new UserError(FIRMWARE_TEXT.bad);
+      if (Object.keys(rec).some((k) => k !== 'name' && k !== 'bytes' && k !== 'model' && k !== 'build')) throw new UserError(FIRMWARE_TEXT.bad);
       const { name, bytes, model } = rec;
+      const build = rec.build === undefined ? null : buildOf(rec.build);
       if (typeof name !== 'string' || name === '' || name.length > 255 || /[/\\\u0000-\u001f]/.test(name)) throw new UserError(FIRMWARE_TEXT.bad);
       if (typeof bytes !== 'string') throw new UserError(FIRMWARE_TEXT.bad);
       // Checked on the text first, so that an oversized image is never decoded.
@@ -50,8 +72,11 @@ export function createFirmwareStore(): FirmwareStore {
       if (buf.length === 0) throw new UserError(FIRMWARE_TEXT.empty);
       if (buf.length > MAX_IMAGE_BYTES) throw new UserError(FIRMWARE_TEXT.tooLarge);
       const sha256 = createHash('sha256').update(buf).digest('hex');
-      staged = { name, bytes: buf, model: typeof model === 'string' ? model : null, sha256 };
-      return typeof model === 'string' ? { name, size: buf.length, model, sha256 } : { name, size: buf.length, sha256 };
+      staged = { name, bytes: buf, model: typeof model === 'string' ? model : null, sha256, build };
+      const out: StagedDescription = { name, size: buf.length, sha256 };
+      if (typeof model === 'string') out.model = model;
+      if (build) out.build = build;
+      return out;
     },
     current: () => staged,
   };

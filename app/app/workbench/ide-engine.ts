@@ -21,7 +21,7 @@ import { CoreBundle, parseBundleManifest } from './core-bundle.js';
 import { diagnostics, type Diagnostic } from './diagnostics.js';
 import { defaultRandom, GuardedReadError, hex, readFileGuarded, type RandomBytes } from '../base/files.js';
 import type { IdeTask } from './ide-task.js';
-import type { StagedFirmware, WorkbenchEngine } from './workbench-engine.js';
+import type { BuildIdentity, StagedFirmware, WorkbenchEngine } from './workbench-engine.js';
 import { Libraries } from './libraries.js';
 import { DRAFT_ID, PROJECT_ID } from './project-identities.js';
 import { StoreError, TEXT as STORE_TEXT } from './project-rules.js';
@@ -30,7 +30,7 @@ import type { IdePayload } from './project-shape.js';
 import { ManagedBuild, prepareService as managedService } from './managed-build.js';
 import { MODULES_FOLDER } from '../base/modules-folder.js';
 import { isComPortName } from '../common/com-port.js';
-import type { PrepareService, ServiceModel } from './service-build.js';
+import { projectKey, type PrepareService, type ServiceModel } from './service-build.js';
 import { isRecord, messageOf } from '../common/guards.js';
 
 export const ENGINE_TEXT = {
@@ -88,6 +88,9 @@ export interface Artifact {
   config: string;
   id: string;
   signature: string;
+  /** The project's board-side key and when the build was made: with the signature, who the build is. */
+  project: string;
+  builtAt: number;
   editor: boolean;
   fqbn: string;
   /** Output folder (Arduino CLI's build path). */
@@ -108,6 +111,8 @@ export interface CompileSuccess {
   log: string;
   diagnostics: Diagnostic[];
   artifacts: string[];
+  /** Which build this compile made. */
+  build: BuildIdentity;
 }
 
 export interface CompileFailure {
@@ -184,6 +189,7 @@ export class IdeEngine implements WorkbenchEngine {
   private readonly random: RandomBytes;
   private readonly indexUrls: readonly string[] | undefined;
   private readonly prepare: PrepareService;
+  private readonly now: () => number;
   private artifact: Artifact | null = null;
 
   constructor(options: IdeEngineOptions) {
@@ -197,6 +203,7 @@ export class IdeEngine implements WorkbenchEngine {
     this.emitText = options.emit ?? (() => {});
     this.pick = options.pick ?? (async () => null);
     this.random = options.random ?? defaultRandom;
+    this.now = options.now ?? Date.now;
     this.indexUrls = options.indexUrls;
     const modules = options.modulesFolder ?? MODULES_FOLDER;
     this.prepare = options.prepareService
@@ -354,7 +361,8 @@ export class IdeEngine implements WorkbenchEngine {
     try {
       const run = await this.runner.command(args, { config });
       const artifact: Artifact = {
-        config, id: p.id, signature: this.signature(p), editor, fqbn, out: outDir, sketch: sketchDir, serviceProtected: service.protected,
+        config, id: p.id, signature: this.signature(p), project: projectKey(p), builtAt: this.now(),
+        editor, fqbn, out: outDir, sketch: sketchDir, serviceProtected: service.protected,
       };
       if (service.protected) {
         const image = await this.builtImage(outDir, name, service.otaMaximumSize, service.marker);
@@ -364,7 +372,7 @@ export class IdeEngine implements WorkbenchEngine {
       }
       const artifacts = (await fs.readdir(outDir, { withFileTypes: true })).filter((d) => d.isFile()).map((d) => d.name).sort();
       this.artifact = artifact;
-      return { status: 'success', message: ENGINE_TEXT.compiled, log: run.log, diagnostics: diagnostics(run.log), artifacts };
+      return { status: 'success', message: ENGINE_TEXT.compiled, log: run.log, diagnostics: diagnostics(run.log), artifacts, build: identityOf(artifact) };
     } catch (e) {
       this.artifact = null;
       return failedResult(e);
@@ -459,8 +467,12 @@ export class IdeEngine implements WorkbenchEngine {
     if (capacity === undefined || !Number.isSafeInteger(capacity) || capacity <= 0 || image.length > capacity) {
       throw new Error(ENGINE_TEXT.stagedTooLarge);
     }
-    return { name, bytes: image.toString('base64'), model: a.serviceModel };
+    return { name, bytes: image.toString('base64'), model: a.serviceModel, build: identityOf(a) };
   }
+}
+
+function identityOf(a: Artifact): BuildIdentity {
+  return { project: a.project, signature: a.signature, builtAt: a.builtAt };
 }
 
 /** A board build runs on the shipped core bundle. */

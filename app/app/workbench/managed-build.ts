@@ -13,7 +13,7 @@ import { MODULES_FOLDER } from '../base/modules-folder.js';
 import { isNotFound, readFileGuarded } from '../base/files.js';
 import type { SourceMap } from './project-shape.js';
 import {
-  copySources, plainService, serviceProfile,
+  copySources, plainService, projectKey, serviceProfile,
   type ManagedService, type PreparedService, type ServiceInputs, type ServiceModel, type ServicePayload,
 } from './service-build.js';
 
@@ -218,7 +218,7 @@ export class ManagedBuild {
       files[name] = files[name]!.replace(/^[ \t]*#[ \t]*include[ \t]*[<"]OrvantaRuntime\.h[>"].*$/gm, `#include "${boardHeaderFrom(name)}"`);
     }
 
-    const projectKey = sha256(text(payload.runtimeId) ?? payload.id);
+    const key = projectKey(payload);
     const tag = inputs.bootDiagnosticTag;
     const alias = inputs.stableServiceName;
     if (inputs.serviceReady || alias !== null) {
@@ -249,7 +249,7 @@ export class ManagedBuild {
     if (tag !== null) unit.push('#define OV_BOOT_DIAGNOSTICS 1', `#define OV_BOOT_DIAGNOSTICS_IMAGE "${tag}"`);
     unit.push('#include <Arduino.h>', '#undef setup', '#undef loop',
       `#define OV_KESTIVAR ${model === 'KESTIVAR' ? 1 : 0}`, `#define OV_LINE ${linePid ? 1 : 0}`,
-      `#define OV_PROJECT "${projectKey}"`, `#define OV_TACTICS ${tactics ? 1 : 0}`, '#include "OrvantaRuntime.h"');
+      `#define OV_PROJECT "${key}"`, `#define OV_TACTICS ${tactics ? 1 : 0}`, '#include "OrvantaRuntime.h"');
     if (!hooks) {
       unit.push('void lumetraUserSetup();', 'void lumetraUserLoop();',
         'void robotSetup() { lumetraUserSetup(); }', 'void robotLoop() { lumetraUserLoop(); }',
@@ -274,7 +274,7 @@ export class ManagedBuild {
 
     return {
       files, flags: ['--build-property', `upload.maximum_size=${capacity}`], protected: true,
-      otaMaximumSize: capacity, marker, profile: projectKey, model,
+      otaMaximumSize: capacity, marker, profile: key, model,
     };
   };
 }

@@ -3,6 +3,7 @@
 // is limited to the over-the-air slot and carries a service marker that staging checks before a
 // Bluetooth upload. Every other project builds plain: its sources as they are, no extra flags. This
 // module holds what the engine and the managed build share.
+import { createHash } from 'node:crypto';
 import type { BuildFields, SourceMap } from './project-shape.js';
 
 export type ServiceModel = 'ORVANTA' | 'KESTIVAR';
@@ -50,6 +51,15 @@ const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ?
 /** The board profile a build runs under: the payload's, else `ORVANTA_OTA` for the ORVANTA product. */
 export function serviceProfile(payload: Pick<ServicePayload, 'boardProfile' | 'product'>): string | null {
   return text(payload.boardProfile) ?? (payload.product === 'ORVANTA' ? 'ORVANTA_OTA' : null);
+}
+
+/**
+ * The board-side project key of a project: the SHA-256 of its runtime identity, else of its id. A managed
+ * build compiles it in as `OV_PROJECT` (the card reports it as its `profile`); every build names its
+ * project by it.
+ */
+export function projectKey(payload: Pick<BuildFields, 'id' | 'runtimeId'>): string {
+  return createHash('sha256').update(text(payload.runtimeId) ?? payload.id, 'utf8').digest('hex');
 }
 
 /** A copy of a source map in its own key order; names stay data. */

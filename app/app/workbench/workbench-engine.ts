@@ -3,7 +3,14 @@
 import type { HttpsClient } from '../../../platform/https/index.js';
 import type { ActionClient } from '../base/action-client.js';
 
-export interface StagedFirmware { name: string; bytes: string; model: string }
+/**
+ * Which build an image comes from: the project's board-side key (the card's `profile`), the build
+ * signature, and the time it was built (milliseconds). A staged image carries it to the window, so that
+ * an image of an older build can be told from the project's current one.
+ */
+export interface BuildIdentity { project: string; signature: string; builtAt: number }
+
+export interface StagedFirmware { name: string; bytes: string; model: string; build: BuildIdentity }
 
 export interface EngineOptions {
   bundleRoot: string;

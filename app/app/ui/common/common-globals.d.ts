@@ -49,7 +49,13 @@ interface TelemetrySample {
 }
 
 /** The descriptor of a firmware image the main process staged with the device backend. */
-interface StagedFirmwareFile { name: string; size: number; [key: string]: unknown }
+/**
+ * The build a staged image came from, as the main process stamps it: the board-side project key (the
+ * `profile` a card reports), the build signature, and when it was built (milliseconds).
+ */
+interface StagedBuild { project: string; signature: string; builtAt: number }
+/** The firmware image the device backend keeps for the next upload, as its reply describes it. */
+interface StagedFirmwareFile { name: string; size: number; sha256?: string; build?: StagedBuild; [key: string]: unknown }
 
 /** The settle functions of one open window request. */
 interface PendingRequest { resolve: (data: unknown) => void; reject: (error: Error) => void }

@@ -34,6 +34,8 @@ const TEXT = {
   wifiMaybe: ' Ayarlar uygulanmış olabilir; yeni ağı da kontrol et.',
   forgetAsk: 'Cihaz bu bilgisayardan kaldırılsın mı? Karttaki yazılım silinmez.',
   noFileYet: 'Henüz dosya seçilmedi.',
+  replaced: 'Seçilen yazılımın yerini projenin yeni bir derlemesi aldı. Editörden Bluetooth ile yükle ya da dosyayı yeniden seç.',
+  built: (name: string, kb: number, when: string, signature: string) => `${name} · ${kb} KB · ${when} derlemesi (${signature.slice(0, 8)})`,
   verifying: 'Kart kimliği doğrulanıyor…',
 } as const;
 
@@ -95,9 +97,38 @@ function sensorsBody(record: DeviceRecord, p: 'sensors' | 'tactics'): Markup {
   return scope.html`<p id="connectionNotice" class="notice">Bağlantı kesildi; eski değerler gizlendi.</p>${switchCard(record, p === 'sensors')}${extra}${connectButton()}`;
 }
 
-function fileLine(): string {
+const HEX64 = /^[0-9a-f]{64}$/;
+
+/** The build identity a staged image carries, when it has a whole one; null for a file chosen from disk. */
+function stagedBuildOf(value: unknown): StagedBuild | null {
+  if (!isRecord(value)) return null;
+  const { project, signature, builtAt } = value;
+  if (typeof project !== 'string' || !HEX64.test(project) || typeof signature !== 'string' || !HEX64.test(signature)) return null;
+  if (typeof builtAt !== 'number' || !Number.isSafeInteger(builtAt) || builtAt <= 0) return null;
+  return { project, signature, builtAt };
+}
+
+/**
+ * The firmware file the page offers: the chosen one, unless it is a build that its project's newer build
+ * has replaced since (the image left by an earlier Bluetooth upload from the editor, say). Such a one is
+ * dropped, never offered: its name and size look the same, and the card would boot the old code.
+ */
+function offeredFile(): { file: StagedFirmwareFile | null; replaced: boolean } {
   const f = scope.file;
-  return f ? `${f.name} · ${Math.round(f.size / 1024)} KB` : TEXT.noFileYet;
+  const build = f ? stagedBuildOf(f.build) : null;
+  let replaced = false;
+  try { replaced = build !== null && typeof scope.pcBuildReplaced === 'function' && scope.pcBuildReplaced(build) === true; } catch (e) { report(e); }
+  if (!replaced) return { file: f, replaced };
+  scope.file = null;
+  return { file: null, replaced };
+}
+
+function fileLine(): string {
+  const { file: f, replaced } = offeredFile();
+  if (!f) return replaced ? TEXT.replaced : TEXT.noFileYet;
+  const kb = Math.round(f.size / 1024);
+  const build = stagedBuildOf(f.build);
+  return build ? TEXT.built(f.name, kb, new Date(build.builtAt).toLocaleString('tr-TR'), build.signature) : `${f.name} · ${kb} KB`;
 }
 
 function otaBody(record: DeviceRecord): Markup {
@@ -253,7 +284,8 @@ function setButtons(disabled: boolean): void {
 
 async function upload(): Promise<void> {
   if (typeof scope.buildWorking === 'boolean' && scope.buildWorking) { scope.toast(TEXT.building); return; }
-  if (!scope.file) { scope.toast(TEXT.noFile); return; }
+  const { file, replaced } = offeredFile();
+  if (!file) { scope.toast(replaced ? TEXT.replaced : TEXT.noFile); return; }
   const box = scope.$('otaConfirm');
   if (!(box instanceof HTMLInputElement) || !box.checked) { scope.toast(TEXT.unconfirmed); return; }
   const record = scope.current();
@@ -262,12 +294,15 @@ async function upload(): Promise<void> {
   clearTimeout(scope.pollTimer);
   scope.pollTimer = undefined;
   setButtons(true);
-  scope.log(`${record.name}: güncelleme başladı (${scope.file.name}).`);
+  scope.log(`${record.name}: güncelleme başladı (${file.name}).`);
   const line = () => scope.$('uploadText');
   try {
     const choose = scope.chooseUploadTransport;
     const transport = typeof choose === 'function' ? await choose(record) : record.transport || 'wifi';
-    await scope.call('upload', { deviceId: record.id, transport });
+    // The image shown is the image meant: the backend refuses the upload when it keeps another one.
+    const data: Record<string, unknown> = { deviceId: record.id, transport };
+    if (typeof file.sha256 === 'string') data.imageSha256 = file.sha256;
+    await scope.call('upload', data);
     scope.online = false;
     scope.telemetry = null;
     const l = line();
@@ -451,6 +486,6 @@ function onClick(event: MouseEvent): void {
  * clicks that bubble up to it.
  */
 export function installCardPages(): void {
-  defineGlobals({ productPhoto, devicePhoto, connectDialog, doConnect, upload, uploadProgress, defaultCardPassword: DEFAULT_CARD_PASSWORD });
+  defineGlobals({ productPhoto, devicePhoto, connectDialog, doConnect, upload, uploadProgress, stagedBuildOf, defaultCardPassword: DEFAULT_CARD_PASSWORD });
   document.addEventListener('click', onClick);
 }

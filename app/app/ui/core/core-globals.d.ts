@@ -81,6 +81,8 @@ declare var polling: boolean;
 declare var pollTimer: number | undefined;
 /** The firmware image picked on the update page. */
 declare var file: StagedFirmwareFile | null;
+/** The build identity a staged image carries, when the value is a whole one. */
+declare var stagedBuildOf: (value: unknown) => StagedBuild | null;
 
 // ---------------------------------------------------------------------------------------------------
 // Renderer core: functions (wrapped or replaced by later scripts; always called by their global name)

@@ -31,7 +31,28 @@ function resultOf(value: unknown): BuildResultRecord {
   };
   if (typeof r.exitCode === 'number') out.exitCode = r.exitCode;
   if (typeof r.uploadContinuation === 'string') out.uploadContinuation = r.uploadContinuation;
+  const build = scope.stagedBuildOf(r.build);
+  if (build) out.build = build;
   return out;
+}
+
+// -------------------------------------------------------------------------------------------------
+// Which build of each project is the latest
+
+/** Projects (by their board-side key) and the signature of their latest build, newest last. */
+const latestBuilds = new Map<string, string>();
+const LATEST_BUILDS_LIMIT = 200;
+
+function recordBuild(build: StagedBuild): void {
+  latestBuilds.delete(build.project);
+  latestBuilds.set(build.project, build.signature);
+  if (latestBuilds.size > LATEST_BUILDS_LIMIT) latestBuilds.delete(latestBuilds.keys().next().value as string);
+}
+
+/** True when the project of that build has been built again since, into another build. */
+export function pcBuildReplaced(build: StagedBuild): boolean {
+  const latest = latestBuilds.get(build.project);
+  return latest !== undefined && latest !== build.signature;
 }
 
 // -------------------------------------------------------------------------------------------------
@@ -172,6 +193,7 @@ export async function startBuild(upload?: boolean): Promise<void> {
       if (wantUpload && !bluetooth) data.uploadIntent = { method };
       else if (bluetooth && deviceId) data.uploadIntent = { method: 'bluetooth', deviceId };
       result = resultOf(await ide('compile', data));
+      if (result.status === 'success' && result.build) recordBuild(result.build);
       const timing = scope.pcCompileTimingText();
       pcBuildLog = cap(timing ? `${result.log.trimEnd()}\n\n${timing}\n` : result.log);
     }
@@ -226,7 +248,9 @@ export async function startBuild(upload?: boolean): Promise<void> {
 
 async function bluetoothUpload(project: LumProject, deviceId: string, continuation: string | undefined): Promise<void> {
   if (btTarget()?.id !== deviceId || !deviceId) throw new Error(TEXT.btTarget);
-  file = (await stageCompiled(textOf(project.product), continuation)) as StagedFirmwareFile;
+  const staged = await stageCompiled(textOf(project.product), continuation);
+  // The core's selected firmware file from now on, with the build it came from.
+  file = isRecord(staged) ? (staged as StagedFirmwareFile) : null;
   const method = textOf(pcPort);
   if (lumCurrent() !== project || method !== 'bluetooth' || remoteChosen()) throw new Error(TEXT.methodChanged);
   if (!buildIsCurrent() || btTarget()?.id !== deviceId) throw new Error(TEXT.staleTarget);
@@ -236,6 +260,8 @@ async function bluetoothUpload(project: LumProject, deviceId: string, continuati
   try {
     const data: Rec = { deviceId, transport: 'bluetooth' };
     if (continuation) data.uploadContinuation = continuation;
+    // The image staged for this build and no other: the backend refuses the upload when it keeps another.
+    if (file && typeof file.sha256 === 'string') data.imageSha256 = file.sha256;
     await scope.call('upload', data);
     // The card restarts into the new image.
     if (active === deviceId) online = false;

@@ -17,7 +17,7 @@
 // buttons, the output panel and the error marks, handles the clicks, and at load publishes its globals and
 // wraps `markBuildErrors`.
 import { TEXT, baseName, buildOwner, buildShown, currentId, draw, ide, isRecord, messageOf, report, say, scope, textOf, type Markup } from './desktop-extra.base.js';
-import { buildIsCurrent, buildUpdate, remoteEditor, startBuild } from './desktop-extra.build-flow.js';
+import { buildIsCurrent, buildUpdate, pcBuildReplaced, remoteEditor, startBuild } from './desktop-extra.build-flow.js';
 import { applyBoard, pcBoardDialog, pcBoardOptions, pcLibraries, pcShowBoards } from './desktop-extra.managers.js';
 import { installEditorCommands } from './desktop-extra.commands.js';
 
@@ -262,7 +262,7 @@ import { installEditorCommands } from './desktop-extra.commands.js';
     buildError: '',
     buildOpen: false,
     pcBuildSignature: '',
-    buildControls, buildOutput, buildPanel, drawBuild, buildIsCurrent, startBuild, buildUpdate,
+    buildControls, buildOutput, buildPanel, drawBuild, buildIsCurrent, startBuild, buildUpdate, pcBuildReplaced,
     pcBoardDialog, pcShowBoards, pcBoardOptions, pcLibraries,
   });
   wrapGlobal('markBuildErrors', () => markErrors);

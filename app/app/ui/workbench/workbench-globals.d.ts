@@ -341,6 +341,8 @@ interface BuildResultRecord {
   uploadContinuation?: string;
   /** The previous build was used without compiling. */
   reused?: boolean;
+  /** Which build a successful compile made (the identity a staged image of it carries). */
+  build?: StagedBuild;
 }
 
 /** A compile or upload runs, local or remote; pages that start device or project work wait for it. */
@@ -356,6 +358,8 @@ declare var buildError: string;
 declare var buildOpen: boolean;
 /** The window-side signature text taken when the build started. */
 declare var pcBuildSignature: string;
+/** True when the project of that build has been built again since, into another build. */
+declare var pcBuildReplaced: (build: StagedBuild) => boolean;
 /** Markup of the two build buttons. */
 declare var buildControls: () => string;
 /** Markup of the empty, hidden output section. */

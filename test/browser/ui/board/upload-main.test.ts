@@ -4,8 +4,10 @@
 // port. The user adds the card over Bluetooth, watches two connector pins on the sensor probe, builds a
 // project with the ORVANTA OTA profile and uploads it by cable, confirms the battery and has the card's
 // four-ON service record checked over the console; then uploads it over Bluetooth from the editor while
-// the transfer percentage rises. On the way, it looks at a demo card and at the firmware update's choice
-// between Bluetooth and the card's Wi-Fi. With LUMETRA_SHOTS set, each step leaves a screenshot in that folder.
+// the transfer percentage rises. The card's update page then offers that image with its build, and no
+// longer once the project is built again. On the way, it looks at a demo card and at the firmware update's
+// choice between Bluetooth and the card's Wi-Fi. With LUMETRA_SHOTS set, each step leaves a screenshot in
+// that folder.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { promises as fs } from 'node:fs';
@@ -167,4 +169,23 @@ test('a card added over Bluetooth: the sensor probe live, a cable upload with it
   const chips: string[] = await read(page, 'globalThis.__chips');
   assert.ok(chips.some((c) => /^Aktarım · /.test(c)), [...new Set(chips)].join('\n'));
   await shot(page, '07-bluetooth-upload-done');
+
+  // The card's own update page offers the image just sent, saying which build it is.
+  const openUpdate = async (): Promise<string> => {
+    await page.click('#studioSidebar [data-studio-page="home"]');
+    await page.click(`#main [data-device="${MAC}"]`);
+    await page.click('#main [data-action="ota"]');
+    return page.locator('#fileInfo').innerText();
+  };
+  assert.match(await openUpdate(), /^Servisli\.ino\.bin · \d+ KB · \d{2}\.\d{2}\.\d{4} \d{2}:\d{2}:\d{2} derlemesi \([0-9a-f]{8}\)$/);
+  await shot(page, '08-update-offers-the-build');
+  // A change built again: that image is the old build now, and the update no longer offers it.
+  await page.click('#studioSidebar [data-studio-page="lumetra"]');
+  await page.focus('#lumCode');
+  await page.keyboard.press('Control+End');
+  await page.keyboard.type('// ikinci sürüm\n');
+  await runBuild(page, () => page.click('#main [data-build="compile"]'));
+  assert.deepEqual(await read(page, '[globalThis.buildError, globalThis.buildResult?.status]'), ['', 'success']);
+  assert.equal(await openUpdate(), 'Seçilen yazılımın yerini projenin yeni bir derlemesi aldı. Editörden Bluetooth ile yükle ya da dosyayı yeniden seç.');
+  await shot(page, '09-update-drops-the-old-build');
 });

@@ -260,3 +260,56 @@ test('the board manager lists the profiles and the installed boards, filters the
     assert.ok(saved && Object.values(saved).includes(SKETCH), 'the choice was saved with the project');
   });
 });
+
+test('a Bluetooth upload stages its build with its identity; the card\'s update shows which build it holds and never offers it once the project is built again', async () => {
+  const card = 'A4CF12000A0A';
+  const key = 'c'.repeat(64);
+  const first = { project: key, signature: '1'.repeat(64), builtAt: Date.UTC(2026, 11, 27, 16, 43, 22) };
+  const second = { ...first, signature: '2'.repeat(64), builtAt: first.builtAt + 60_000 };
+  const success = (build: unknown) => ({ data: { status: 'success', message: 'Derleme tamamlandı.', log: 'ok\n', diagnostics: [], artifacts: [], uploadContinuation: 'tok', build } });
+  await withEditor(browser, [folder({ boardProfile: 'ORVANTA_OTA', fqbn: 'esp32:esp32:esp32:PartitionScheme=min_spiffs' })], async ({ w, ide }) => {
+    await w.page.evaluate((id) => {
+      const g = globalThis as any;
+      g.devices.push({ id, name: 'Sumo', photo: null, transport: 'bluetooth', model: 'ORVANTA', address: 'COM7' });
+      // The card link the upload preparation makes, without a card behind it.
+      g.pcPrepareUpload = async () => { g.pcBtTarget = { id, model: 'ORVANTA', address: 'COM7' }; return true; };
+      g.pcPort = 'bluetooth';
+    }, card);
+    await ide.answer('compile', success(first));
+    await startBuild(w, true);
+    await w.page.waitForFunction(() => (globalThis as any).__fakeBridge.sent.some((m: any) => m.member === 'stageCompiled'));
+    const stage = (await w.bridge.sent()).find((m) => m.member === 'stageCompiled')!;
+    const staged = { name: 'Robot.ino.bin', size: 300_000, model: 'ORVANTA', sha256: 'a'.repeat(64), build: first };
+    await w.bridge.reply({ id: stage.id, data: staged });
+    await w.page.waitForFunction(() => (globalThis as any).__fakeBridge.sent.some((m: any) => m.member === 'request' && m.action === 'upload'));
+    const upload = (await w.bridge.requests()).find((r) => r.action === 'upload')!;
+    // The upload names the image it means: the backend refuses it when it keeps another one.
+    assert.deepEqual(upload.data, { deviceId: card, transport: 'bluetooth', uploadContinuation: 'tok', imageSha256: 'a'.repeat(64) });
+    await w.bridge.reply({ id: upload.id, data: { verified: true, bytes: 300_000 } });
+    assert.equal(await settled(w), 'done');
+
+    // The card's update page offers the staged image, saying which build it is.
+    const openUpdate = () => w.page.evaluate((id) => {
+      const g = globalThis as any;
+      g.selected = id;
+      g.active = id;
+      g.navigate('ota');
+    }, card);
+    await openUpdate();
+    assert.equal(await text(w, '#fileInfo'), 'Robot.ino.bin · 293 KB · 27.12.2026 19:43:22 derlemesi (11111111)');
+
+    // The project is built again: the staged image is the old build, and the page no longer offers it.
+    await w.page.evaluate(() => (globalThis as any).pcOpenProject('0a0a0a0a0a0a0a0a0a0a0a0a'));
+    await w.page.focus('#lumCode');
+    await w.page.keyboard.type('// yeni');
+    await ide.answer('compile', success(second));
+    await startBuild(w, false);
+    assert.equal(await settled(w), 'done');
+    await openUpdate();
+    assert.equal(await text(w, '#fileInfo'), 'Seçilen yazılımın yerini projenin yeni bir derlemesi aldı. Editörden Bluetooth ile yükle ya da dosyayı yeniden seç.');
+    await w.page.check('#otaConfirm');
+    await w.page.click('#uploadBtn');
+    await w.page.waitForFunction(() => (globalThis as any).document.getElementById('toast')?.textContent === 'Önce .bin dosyası seç.');
+    assert.equal((await w.bridge.requests()).filter((r) => r.action === 'upload').length, 1, 'the old image is not sent');
+  }, { device: { usbPorts: { data: { ports: [] } }, serialRelease: { data: null } } });
+});

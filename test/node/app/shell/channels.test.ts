@@ -201,7 +201,10 @@ test('native-call: while an update is required, the staged Bluetooth upload pass
   assert.deepEqual(await nativeAnswer(w, upload(1)), { id: 1, data: null, error: updateText }, 'not staged yet');
   const stage = { channel: 'ideFirmware', id: 2, action: 'stage', data: JSON.stringify({ model: 'ORVANTA', uploadContinuation: token }) };
   assert.equal(await nativeAnswer(w, stage), 'forwarded');
-  assert.deepEqual(w.backend().lines.at(-1), { id: 2, channel: 'firmware', data: JSON.stringify({ name: 'Demo.ino.bin', bytes: 'AAEC', model: 'ORVANTA' }) });
+  assert.deepEqual(w.backend().lines.at(-1), {
+    id: 2, channel: 'firmware',
+    data: JSON.stringify({ name: 'Demo.ino.bin', bytes: 'AAEC', model: 'ORVANTA', build: { project: 'c'.repeat(64), signature: 'sig-1', builtAt: 1 } }),
+  });
   assert.deepEqual(await nativeAnswer(w, { ...stage, id: 3 }), { id: 3, data: null, error: updateText }, 'staged once');
   assert.equal(await nativeAnswer(w, upload(4)), 'forwarded');
   assert.deepEqual(await nativeAnswer(w, upload(5)), { id: 5, data: null, error: updateText }, 'used up');

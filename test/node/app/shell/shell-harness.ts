@@ -108,7 +108,9 @@ export function fakeEngine(options: EngineOptions): FakeEngine {
     },
     signature: () => e.signatureValue,
     lastSignature: () => e.last,
-    async binary(model): Promise<StagedFirmware> { return { name: 'Demo.ino.bin', bytes: 'AAEC', model: String(model) }; },
+    async binary(model): Promise<StagedFirmware> {
+      return { name: 'Demo.ino.bin', bytes: 'AAEC', model: String(model), build: { project: 'c'.repeat(64), signature: e.last ?? '0'.repeat(64), builtAt: 1 } };
+    },
     async ensureBundle() { if (e.bundleFailure) throw new Error(e.bundleFailure); },
     jobRunning: () => false,
   };

@@ -105,7 +105,12 @@ test('a Bluetooth upload: the built image is staged once for the card\'s model, 
   assert.equal(await native('ideFirmware', 'stage', { model: 'ORVANTA', uploadContinuation: token }), 'forwarded');
   const firmware = w.backend().lines.at(-1) as { channel: string; data: string };
   assert.equal(firmware.channel, 'firmware');
-  assert.deepEqual(JSON.parse(firmware.data), { name: 'Demo.ino.bin', bytes: (await builtImage(env, w.payload.id)).toString('base64'), model: 'ORVANTA' });
+  const staged = JSON.parse(firmware.data) as { build: { project: string; signature: string; builtAt: number } };
+  assert.deepEqual(staged, {
+    name: 'Demo.ino.bin', bytes: (await builtImage(env, w.payload.id)).toString('base64'), model: 'ORVANTA',
+    build: { project: staged.build.project, signature: w.engine.lastSignature(), builtAt: staged.build.builtAt },
+  }, 'the image goes to the backend with the build it comes from');
+  assert.match(staged.build.project, /^[0-9a-f]{64}$/);
   assert.deepEqual(await native('ideFirmware', 'stage', { model: 'ORVANTA', uploadContinuation: token }), { error: updateText }, 'staged once');
 
   assert.deepEqual(await upload('112233445566'), { error: updateText }, 'another card');

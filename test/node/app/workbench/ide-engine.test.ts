@@ -5,6 +5,7 @@
 // second compile meets the lock while cancel ends the compile with every compiler it started.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -148,13 +149,19 @@ test('a failed upload run reads as a Turkish sentence with the tool text below; 
 test('staging takes only a protected build of the classic ESP32 for its model, checked again from the bytes it hands over', async (t) => {
   const env = await makeEngineEnv(t);
   let prepare: PrepareService = markedBuild();
-  const engine = engineIn(env, { prepareService: (p, i) => prepare(p, i) });
+  const builtAt = Date.UTC(2026, 11, 27, 16, 43, 22);
+  const engine = engineIn(env, { prepareService: (p, i) => prepare(p, i), now: () => builtAt });
   const payload = await demoProject(engine);
 
-  assert.equal((await engine.action('compile', payload) as CompileResult).status, 'success');
+  const compiled = await engine.action('compile', payload) as CompileSuccess;
+  assert.equal(compiled.status, 'success');
+  // The build carries who it is: the project's board-side key, its signature and its time, and so does
+  // its staged image, so that an image of an older build can be told from the project's current one.
+  const build = { project: createHash('sha256').update(payload.runtimeId as string).digest('hex'), signature: engine.lastSignature(), builtAt };
+  assert.deepEqual(compiled.build, build);
   const image = path.join(env.dataRoot, 'build', payload.id as string, 'output', 'Demo.ino.bin');
   const staged = await engine.binary('ORVANTA');
-  assert.deepEqual(staged, { name: 'Demo.ino.bin', bytes: (await builtImage(env, payload.id)).toString('base64'), model: 'ORVANTA' });
+  assert.deepEqual(staged, { name: 'Demo.ino.bin', bytes: (await builtImage(env, payload.id)).toString('base64'), model: 'ORVANTA', build });
   await assert.rejects(engine.binary('KESTIVAR'), { message: ENGINE_TEXT.otherModel });
   const bytes = await fs.readFile(image);
   bytes[bytes.length - 1] ^= 1;

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import type { ComNames } from '../../../../resources/common/com-names.js';
 import type { ByteStream, CardTransports, StreamEvents } from '../../../../resources/backend/card-link.js';
 import { accessPointSetting, CARD_TEXT, createCards, passwordKey, type CardsOptions } from '../../../../resources/backend/cards.js';
-import { createFirmwareStore } from '../../../../resources/backend/firmware.js';
+import { createFirmwareStore, FIRMWARE_TEXT } from '../../../../resources/backend/firmware.js';
 import { createTargetCache } from '../../../../resources/backend/cached-target.js';
 import { sanitizeBootSnapshot } from '../../../../app/app/board/boot-timeline.js';
 
@@ -105,6 +105,30 @@ test('card requests with bad data are refused with their texts before anything i
   assert.deepEqual(card.opened, []);
   assert.deepEqual([accessPointSetting('127.0.0.1:40123'), accessPointSetting('10.0.0.300:1'), accessPointSetting('host:1'), accessPointSetting(undefined)],
     [{ host: '127.0.0.1', port: 40123 }, null, null, null]);
+});
+
+test('a staged image keeps the build it comes from; an upload that names another image is refused before anything is opened', async () => {
+  const card = scriptedCard(answerInfo);
+  const firmware = createFirmwareStore();
+  const { call } = cardsWith(card.transports, { firmware });
+  const bytes = Buffer.from('ESP32 application image').toString('base64');
+  const build = { project: 'c'.repeat(64), signature: '1'.repeat(64), builtAt: 1_798_389_802_000 };
+  const described = firmware.stage({ name: 'Robot.ino.bin', bytes, model: 'ORVANTA', build });
+  assert.deepEqual(described.build, build, 'the description names the build the window shows');
+  for (const bad of [{ ...build, project: 'Robot' }, { ...build, signature: '1'.repeat(63) }, { ...build, builtAt: 0 }, { ...build, builtAt: 1.5 }, { ...build, extra: 1 }, 'x', null]) {
+    assert.throws(() => firmware.stage({ name: 'Robot.ino.bin', bytes, model: 'ORVANTA', build: bad }), { message: FIRMWARE_TEXT.bad }, JSON.stringify(bad));
+  }
+  assert.deepEqual(firmware.current()?.build, build, 'a refused image leaves the kept one');
+
+  const rows: Array<[unknown, string]> = [
+    ['d'.repeat(64), CARD_TEXT.otherImage],
+    ['not a digest', CARD_TEXT.badData],
+    [described.sha256, CARD_TEXT.notConnected],
+  ];
+  for (const [imageSha256, message] of rows) {
+    await assert.rejects(call('upload', { deviceId: 'A4CF12ABCDEF', transport: 'wifi', imageSha256 }), { message }, String(imageSha256));
+  }
+  assert.deepEqual(card.opened, []);
 });
 
 test('a card password is kept only once the card accepted it, and a forgotten card loses it', async () => {
