@@ -2,10 +2,10 @@
 // folder, sealed with the user-data folder's storage, with a new account service client of the runtime
 // profile. Owners of other rooms come in from the wiring root (the staging identity steps and tools among
 // them); those not built yet keep their least form.
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { RESOLVE_ENV, parseResolveSetting, type HttpsClient } from '../../../platform/https/index.js';
 import type { SecureStorage } from '../../../platform/secure-storage/index.js';
+import { manifestText } from '../base/package-manifest.js';
 import type { AccountProfileView } from './account-address.js';
 import { createAccountDoor, type AccountDoorHandler, type AccountDoorOptions, type DoorProfile } from './account-door.js';
 import { accountHostFor } from './account-host.js';
@@ -44,13 +44,7 @@ export type AccountHostWiring = Pick<AccountDoorWiring, 'profile' | 'userData' |
 
 /** The application's version from the package manifest, or null when it cannot be read. */
 export function manifestVersion(modulesDir: string): string | null {
-  try {
-    const manifest: unknown = JSON.parse(readFileSync(path.join(modulesDir, '..', 'package.json'), 'utf8'));
-    const version = typeof manifest === 'object' && manifest !== null ? (manifest as { version?: unknown }).version : undefined;
-    return typeof version === 'string' ? version : null;
-  } catch {
-    return null;
-  }
+  return manifestText(modulesDir, 'version');
 }
 
 /** The account host as the door builds it; a run without a door (a command-line mode) builds its own. */

@@ -13,12 +13,16 @@ export interface RegistrationOwner {
   invalidate(): void;
   /** Resolves or enrols this PC's device key in the background; joins a running one. */
   ensure(): Promise<unknown>;
+  /** The signing reference of this account context's registered device key, registering it when needed. */
+  resolveOrEnroll?(ctx: { uid: string; sid: string; epoch: number }): Promise<unknown>;
 }
 
 /** The staging bridge-session renewal facade. */
 export interface RenewalOwner {
   action(name: string, data: unknown): Promise<unknown>;
   invalidate(): void;
+  /** The signing reference of the staging bridge for an account context. */
+  resolveKey?(ctx: { uid: string; sid: string; epoch: number }): Promise<unknown>;
 }
 
 /** The remote protocol object, as the door routes `remote:` actions to it. */
@@ -64,6 +68,13 @@ export const REMOTE_NOT_BUILT = 'Uzaktan paylaşım bu sürümde henüz kullanı
 export const CONTROLLED_PACKAGE_REQUIRED = 'Controlled package required.';
 export const REQUEST_UPDATE_FAILURE_KIND = 'lumetra-request-update-failure-v1';
 
+/** The window's record of a failed send before the sender's failure envelope is built: an HTTP status at most. */
+export function senderFailureRecord(e: unknown): unknown {
+  const status = typeof e === 'object' && e !== null ? (e as { status?: unknown }).status : undefined;
+  const httpStatus = typeof status === 'number' && Number.isInteger(status) && status >= 400 && status <= 599 ? { httpStatus: status } : {};
+  return { kind: REQUEST_UPDATE_FAILURE_KIND, diagnostic: { schema: 1, ...httpStatus } };
+}
+
 /** Before the remote room is built: no object ever exists, and every action it would run is refused. */
 export function emptyRemoteOwners(options: { normal: () => boolean; dropBoardSample?: () => void }): RemoteOwners {
   const refusing: RemoteProtocolOwner = {
@@ -76,10 +87,6 @@ export function emptyRemoteOwners(options: { normal: () => boolean; dropBoardSam
     // The board record is the main process's own, kept beside the object that is not built yet.
     dropBoardSample: options.dropBoardSample ?? (() => undefined),
     normal: options.normal,
-    senderFailure(e) {
-      const status = typeof e === 'object' && e !== null ? (e as { status?: unknown }).status : undefined;
-      const httpStatus = typeof status === 'number' && Number.isInteger(status) && status >= 400 && status <= 599 ? { httpStatus: status } : {};
-      return { kind: REQUEST_UPDATE_FAILURE_KIND, diagnostic: { schema: 1, ...httpStatus } };
-    },
+    senderFailure: senderFailureRecord,
   };
 }

@@ -45,6 +45,12 @@ export interface NotificationOperations {
   nativeFinish(id: number, error: unknown): void;
   localStart(token: string): void;
   localFinish(token: string, error: unknown): void;
+  /** Opens the notice receipt of a remote execution of this request; answers its token. */
+  remoteStart?(requestId: unknown): unknown;
+  /** Closes a remote execution's receipt with its result or its error. */
+  remoteFinish?(token: unknown, result: unknown, error: unknown): void;
+  /** One progress event of a remote execution. */
+  progress?(event: unknown): void;
 }
 
 export interface SignalStatus { healthy?: unknown; connecting?: unknown; reason?: unknown }

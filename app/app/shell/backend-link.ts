@@ -192,6 +192,11 @@ export interface BackendLinkOptions {
   closingForGood?(): boolean;
   browserHosts?: readonly string[];
   timers?: Timers;
+  /**
+   * The one counter of main-process request ids (-1, -2, …), shared with every collaborator that sends
+   * its own requests, so no two ever take the same id. Default: a counter of this link's own.
+   */
+  nextId?: () => number;
   /** Longest backend line accepted, in bytes. */
   maxLineBytes?: number;
   log?(message: string): void;
@@ -286,6 +291,7 @@ export function createBackendLink(options: BackendLinkOptions): BackendLink {
   let startFailureText = '';
   let ended = false;
   let mainCounter = 0;
+  const nextMainId = options.nextId ?? (() => --mainCounter);
   const open = new Set<number>();
   const records = new Map<number, WindowDeviceRecord>();
   const hardware = new Set<number>();
@@ -539,11 +545,11 @@ export function createBackendLink(options: BackendLinkOptions): BackendLink {
   return {
     start,
     send,
-    nextMainId: () => --mainCounter,
+    nextMainId,
     request(channel, action, data, o) {
       return new Promise((resolve, reject) => {
         if (mainWaiters.size >= MAX_MAIN_WAITERS) { reject(new Error(TEXT.tooMany)); return; }
-        const id = --mainCounter;
+        const id = nextMainId();
         const timer = timers.setTimeout(() => {
           if (mainWaiters.delete(id)) reject(new Error(TEXT.noAnswer));
         }, o.timeoutMs);

@@ -10,6 +10,7 @@ import { imageSize } from '../base/image-header.js';
 import { isRecord, messageOf } from '../common/guards.js';
 import type { UpdateContinuation } from '../desktop-services/update-continuation.js';
 import type { DesktopServices } from '../desktop-services/desktop-services.js';
+import { windowReadAllowed } from '../remote/remote-main.js';
 import type { RemoteProtocolView } from '../remote/remote-view.js';
 import type { WorkbenchEngine } from '../workbench/workbench-engine.js';
 import type { BackendLink, WindowDeviceRecord } from './backend-link.js';
@@ -103,7 +104,7 @@ async function nativeGate(ctx: NativeCallContext, backend: BackendPort, m: Nativ
         assertAllowed(ctx);
       }
       const poll = channel === 'request' && action === 'poll';
-      if (poll && lock.activeExecution()) throw new Error(refusals.remoteReads);
+      if (!windowReadAllowed(ctx.remote(), channel, action)) throw new Error(refusals.remoteReads);
       if (lock.remoteLock && !poll) throw new Error(refusals.remoteLock);
       const record: WindowDeviceRecord | undefined = channel === 'request'
         ? { action, data: parsed, source: 'renderer', execution: ctx.remote()?.activeExecution ?? null }

@@ -7,7 +7,8 @@ import path from 'node:path';
 import type { DesktopHost, HostWindow } from '../../../platform/host/types.js';
 import type { HttpsClient } from '../../../platform/https/index.js';
 import type { SecureStorage } from '../../../platform/secure-storage/index.js';
-import { accountContextOf, type AccountBridge, type AccountDoor, type AccountStore } from '../account/account-context.js';
+import { accountContextOf, type AccountBridge, type AccountContext, type AccountDoor, type AccountStore } from '../account/account-context.js';
+import { DOOR_TEXT } from '../account/account-door.js';
 import type { AccountDoorWiring, AccountHostWiring } from '../account/account-door-wiring.js';
 import type { IdentityTools } from '../account/account-identity-gate.js';
 import type { AccountHost } from '../account/account-host.js';
@@ -16,6 +17,9 @@ import type { DesktopServices } from '../desktop-services/desktop-services.js';
 import type { StagingStepOptions } from '../identity/identity-door-steps.js';
 import type { ExecutorIdleLease } from '../identity/idle-lease.js';
 import { STAGING_RELAY_BASE } from '../common/build-settings.js';
+import type { RemoteMain } from '../remote/remote-main.js';
+import type { ProtocolAccount } from '../remote/remote-protocol-base.js';
+import { remoteOwners } from './shell-remote.js';
 import { safeCheck, type ShellProfile, type ShellServices } from './shell-services.js';
 
 /** The user-data folder of the identity-test profile, where the two source modes run. */
@@ -30,8 +34,6 @@ export interface AccountsShell {
   readonly lease: ExecutorIdleLease;
   readonly services: DesktopServices | null;
   readonly window: HostWindow | null;
-  /** The board connected to this PC, forgotten when the account changes. */
-  readonly boardSample: { drop(): void };
 }
 
 export interface ShellAccountsOptions {
@@ -43,6 +45,8 @@ export interface ShellAccountsOptions {
   log: (line: string) => void;
   /** The web client of the program's own downloads. */
   webClient: () => HttpsClient;
+  /** The remote room the door routes `remote:` actions to. */
+  remote: () => RemoteMain;
 }
 
 export class ShellAccounts {
@@ -52,6 +56,7 @@ export class ShellAccounts {
   private readonly secureStorage: SecureStorage | undefined;
   private readonly log: (line: string) => void;
   private readonly webClient: () => HttpsClient;
+  private readonly remote: () => RemoteMain;
   private accountDoor: AccountDoor | null = null;
   private accountStore: AccountStore | null = null;
 
@@ -62,6 +67,7 @@ export class ShellAccounts {
     this.secureStorage = o.secureStorage;
     this.log = o.log;
     this.webClient = o.webClient;
+    this.remote = o.remote;
   }
 
   private get host(): DesktopHost { return this.shell.host; }
@@ -77,6 +83,35 @@ export class ShellAccounts {
 
   accountContext() {
     return accountContextOf(this.heldAccountHost());
+  }
+
+  /** The account host the remote protocol reads its session from, once it exists. */
+  accountHost(): ProtocolAccount | null {
+    return this.heldAccountHost() as ProtocolAccount | null;
+  }
+
+  /**
+   * The remote protocol's key resolver: the production registration's in the production profile, the
+   * staging renewal facade's in the remote07 profile, none elsewhere. Each is asked for at call time.
+   */
+  keyResolver(): ((ctx: AccountContext) => Promise<unknown>) | null {
+    const profile = this.profile;
+    if (!profile) return null;
+    if (safeCheck(() => this.svc.profileAllowed(profile))) {
+      return async (ctx) => {
+        const registration = this.registration();
+        if (!registration?.resolveOrEnroll) throw new Error(DOOR_TEXT.productionRequired);
+        return registration.resolveOrEnroll(ctx);
+      };
+    }
+    if (profile.mode === 'staging' && profile.profileId === 'remote07') {
+      return async (ctx) => {
+        const renewal = this.renewal()();
+        if (!renewal?.resolveKey) throw new Error(DOOR_TEXT.renewalDisabled);
+        return renewal.resolveKey(ctx);
+      };
+    }
+    return null;
   }
 
   accountBridge(): AccountBridge {
@@ -102,7 +137,7 @@ export class ShellAccounts {
       builtRenewal: () => this.renewalGetter?.built() ?? null,
       // Before the desktop services exist no gate applies.
       gate: () => this.services?.management ?? null,
-      dropBoardSample: () => this.shell.boardSample.drop(),
+      remote: remoteOwners(this.remote()),
       log: (line) => this.log(line),
     });
     return this.accountDoor;

@@ -30,6 +30,8 @@ import { stagingModes, type StagingModes } from '../identity/staging-modes.js';
 import type { IdentityTools } from '../account/account-identity-gate.js';
 import type { StagingDoorSteps } from '../account/door-owners.js';
 import { emptyRestartObserver } from '../remote/empty-restart-observer.js';
+import { emptyRemoteExecutor, type RemoteExecutor } from '../remote/empty-remote-executor.js';
+import { emptySenderBuild, type SenderBuild } from '../remote/empty-sender-build.js';
 import type { RemoteProtocolView } from '../remote/remote-view.js';
 import { IdeEngine } from '../workbench/ide-engine.js';
 import type { EngineOptions, WorkbenchEngine } from '../workbench/workbench-engine.js';
@@ -90,7 +92,11 @@ export interface ShellServices {
   serviceReadyGate: BundleCheck;
   restartObserver: BundleCheck;
   profileAllowed(profile: ShellProfile): boolean;
-  /** The remote protocol object, once the first remote action has built it. */
+  /** The executor of an approved remote upload on the board connected here. */
+  remoteExecutor: RemoteExecutor;
+  /** The sender's build of a project for a shared board. */
+  senderBuild: SenderBuild;
+  /** A test's stand-in for the remote protocol object; by default the remote room's own, once built. */
   remote(): RemoteProtocolView | null;
   /** The account host, once the first account action has built it. */
   accountHost(): AccountHostView | null;
@@ -120,6 +126,8 @@ export const defaultServices: ShellServices = {
   serviceReadyGate: emptyServiceReadyGate,
   restartObserver: emptyRestartObserver,
   profileAllowed,
+  remoteExecutor: emptyRemoteExecutor,
+  senderBuild: emptySenderBuild,
   remote: () => null,
   accountHost: () => null,
 };

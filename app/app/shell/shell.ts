@@ -35,6 +35,9 @@ import { createRouter, registerChannels } from './router.js';
 import type { WindowStateRecord } from './shell-channels.js';
 import { identityTestFolder, ShellAccounts } from './shell-accounts.js';
 import { ShellModes } from './shell-modes.js';
+import { createShellRemote, remoteLinkHooks } from './shell-remote.js';
+import type { RemoteMain } from '../remote/remote-main.js';
+import type { RemoteProtocolView } from '../remote/remote-view.js';
 import {
   defaultProfile, defaultServices, safeCheck, type DataPaths, type DeviceBackend, type ProfileModule, type ShellProfile, type ShellServices,
 } from './shell-services.js';
@@ -102,8 +105,8 @@ export class Shell {
   profile: ShellProfile | null = null;
   dataPaths: DataPaths | null = null;
   lease!: ExecutorIdleLease;
-  /** The board connected to this PC as the device backend's replies show it. */
-  readonly boardSample = new BoardSample();
+  /** The board connected to this PC as the device backend's replies show it (the remote room's record). */
+  readonly boardSample: BoardSample;
   backend: DeviceBackend | null = null;
   vault: Vault | null = null;
   engine: WorkbenchEngine | null = null;
@@ -134,6 +137,8 @@ export class Shell {
   private readonly secureStorage: SecureStorage | undefined;
   private readonly accounts: ShellAccounts;
   private readonly modes: ShellModes;
+  /** The remote room: the one remote protocol object, the board record and the guarded backend calls. */
+  readonly remote: RemoteMain;
   private shutDown = false;
 
   constructor(options: ShellOptions) {
@@ -162,6 +167,7 @@ export class Shell {
       secureStorage: this.secureStorage,
       log: (line) => this.log(line),
       webClient: () => this.webClient(),
+      remote: () => this.remote,
     });
     this.modes = new ShellModes(this, {
       argv: this.argv,
@@ -172,6 +178,22 @@ export class Shell {
       stdoutIsTerminal: options.stdoutIsTerminal,
       readStdin: options.readStdin,
     });
+    this.remote = createShellRemote(this, {
+      modulesDir: this.modulesDir,
+      timers: this.timers,
+      uuid: this.uuid,
+      log: (line) => this.log(line),
+      productionAllowed: (profile) => this.svc.profileAllowed(profile as ShellProfile),
+      account: () => this.accounts.accountHost(),
+      keyResolver: () => this.accounts.keyResolver(),
+      override: { executor: this.svc.remoteExecutor, senderBuild: this.svc.senderBuild },
+    });
+    this.boardSample = new BoardSample(this.remote);
+  }
+
+  /** The remote protocol object as the shell reads it: a test's stand-in, else the room's, once built. */
+  remoteView(): RemoteProtocolView | null {
+    return this.svc.remote() ?? this.remote.built();
   }
 
   // ---- entry-module load ---------------------------------------------------------------------------
@@ -184,7 +206,7 @@ export class Shell {
     const app = this.host.app;
     this.lease = this.svc.createLease(() => this.leaseSnapshot());
     this.lock.bind({
-      activeExecution: () => Boolean(this.svc.remote()?.activeExecution),
+      activeExecution: () => Boolean(this.remoteView()?.activeExecution),
       leaseOwned: () => this.lease.owner !== null,
     });
     this.addOpenFiles(this.argv, this.cwd);
@@ -271,16 +293,14 @@ export class Shell {
     const app = this.host.app;
     this.cachedTarget = this.svc.createCachedTargetReader({
       send: (line) => this.backendOrRefuse().send(line as Parameters<DeviceBackend['send']>[0]),
-      // One counter for every main-process id once the link exists; before it nothing can be sent.
-      nextId: () => this.backend?.nextMainId() ?? --this.mainIds,
+      // One counter for every main-process id: the remote calls and the backend link draw from it too.
+      nextId: () => this.remote.nextId(),
     });
     this.ports = this.svc.createPortInventory({ platform: app.platform });
     this.examples = this.svc.createExamples();
     const rows = channelTable(this.channelContext());
     registerChannels(this.host.channels, rows, createRouter(rows, { window: () => this.window, log: (l) => this.log(l) }));
   }
-
-  private mainIds = 0;
 
   private backendOrRefuse(): DeviceBackend {
     if (!this.backend) throw new Error('Lumetra arka ucu çalışmıyor. Uygulamayı yeniden aç.');
@@ -307,10 +327,8 @@ export class Shell {
       vault: { get: (k) => vault.get(k), set: (k, v) => vault.set(k, v), edit: (c) => vault.edit(c) },
       saveFile: (name, bytes) => saveWithDialog(this.channelContext(), name, bytes),
       openExternal: (url) => this.host.shell.openExternal(url),
-      remote: {
-        uploadProgress: (v) => this.svc.remote()?.uploadProgress?.(v),
-        sample: (record, data, error) => { this.boardSample.apply(record, data, error, this.svc.remote()?.activeExecution ?? null); },
-      },
+      remote: remoteLinkHooks(this.remote, () => this.remoteView()),
+      nextId: () => this.remote.nextId(),
       cachedTarget: { result: (id, data, error) => this.cachedTarget.result(id, data, error) },
       receipts: {
         nativeStart: (line) => this.notificationOps?.nativeStart(line),
@@ -459,7 +477,7 @@ export class Shell {
 
   private markFocus(focused: boolean): void {
     try {
-      const query = this.svc.remote()?.pendingQuery;
+      const query = this.remoteView()?.pendingQuery;
       if (query) query.focused = focused;
     } catch { /* ignored */ }
   }
@@ -610,7 +628,7 @@ export class Shell {
   }
 
   private leaseSnapshot(): LeaseSnapshot {
-    const remote = this.svc.remote();
+    const remote = this.remoteView();
     const queue = remote?.shareWriteQueue;
     return leaseSnapshot(this.lock, {
       singleInstance: () => this.singleInstance,
@@ -618,7 +636,7 @@ export class Shell {
       share: () => Boolean(remote?.share),
       shareWrite: () => Boolean(queue?.active) || Boolean(queue?.waiting),
       heartbeat: () => Boolean(remote?.heartbeatFlight),
-      nativeCalls: () => (this.backend?.hardwareCallCount() ?? 0) > 0,
+      nativeCalls: () => (this.backend?.hardwareCallCount() ?? 0) > 0 || this.remote.calls.pending() > 0,
       closing: () => this.closing,
       boardSample: () => this.boardSample.binding(),
     });
@@ -638,7 +656,7 @@ export class Shell {
       continuation: () => self.continuation,
       services: () => self.services,
       notificationOps: () => self.notificationOps,
-      remote: () => self.svc.remote(),
+      remote: () => self.remoteView(),
       cachedTarget: () => self.cachedTarget,
       ports: () => self.ports,
       examples: () => self.examples,

@@ -4,6 +4,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BoardSample } from '../../../../app/app/shell/board-sample.js';
+import { OperationLock } from '../../../../app/app/shell/operation-lock.js';
+import { RemoteMain } from '../../../../app/app/remote/remote-main.js';
 import type { WindowDeviceRecord } from '../../../../app/app/shell/backend-link.js';
 import { bootShell, type Booted } from './shell-harness.js';
 
@@ -23,12 +25,21 @@ test('the board record: a good poll makes and replaces it; an error for its boar
     ['a poll of another board', (s) => s.apply(query('poll', { deviceId: '0A0B0C0D0E0F' }), polled('0A0B0C0D0E0F', 'KESTIVAR'), null), K, true],
     ['an error for that board', (s) => s.apply(query('poll', { deviceId: '0A0B0C0D0E0F' }), null, 'Kart yanıt vermedi.'), 'null', true],
     ['the board again', (s) => s.apply(query('poll', { deviceId: 'A1B2C3D4E5F6' }), polled('A1B2C3D4E5F6'), null), A, true],
-    ['a window poll sent before the running execution', (s) => s.apply(query('poll', {}, null), polled('0A0B0C0D0E0F'), null, { execution: 1 }), A, false],
+    ['a window poll sent before the running execution', (s) => during({ execution: 1 }, () => s.apply(query('poll', {}, null), polled('0A0B0C0D0E0F'), null)), A, false],
     ['forget', (s) => s.apply(query('forget', { deviceId: 'A1B2C3D4E5F6' }), { forgotten: true }, null), 'null', true],
     ['the board again', (s) => s.apply(query('poll', { deviceId: 'A1B2C3D4E5F6', transport: 'wifi' }), polled('A1B2C3D4E5F6'), null), A, true],
     ['an account change', (s) => s.drop(), 'null', true],
   ];
-  const s = new BoardSample(() => 7);
+  // The record is the remote room's; its object's running execution is what a window read is judged by.
+  const room = new RemoteMain({
+    profile: () => ({ mode: 'production', remoteProtocol: 7 }), userData: () => '/x', modulesDir: '/x', productionAllowed: () => true,
+    facts: () => ({ productionAllowed: true, packageName: null, hasFile: () => false }),
+    lock: new OperationLock(), engine: () => null, account: () => null, send: () => {}, ask: async () => 1, push: () => {}, gate: () => null,
+    timers: { setTimeout: () => 0, clearTimeout: () => {} }, now: () => 7, uuid: () => '',
+  });
+  const object = room.ensure() as { activeExecution: unknown };
+  const during = <T>(execution: unknown, f: () => T): T => { object.activeExecution = execution; try { return f(); } finally { object.activeExecution = null; } };
+  const s = new BoardSample(room);
   for (const [what, step, binding, accepted] of steps) {
     const counted = step(s);
     assert.equal(JSON.stringify(s.binding()), binding, what);

@@ -1,0 +1,12 @@
+// Normal remote execution: a signed-in user sends a reviewed, sender-compiled project to a board shared
+// with them, and the host runs it. `RemoteProduction` is the same class with the production device
+// registration made compulsory; the shipped program always runs it.
+import { RemoteProtocol07 } from './remote-protocol-07.js';
+
+export class RemoteProtocol010 extends RemoteProtocol07 {
+  override readonly className: string = 'RemoteProtocol010';
+}
+
+export class RemoteProduction extends RemoteProtocol010 {
+  override readonly className: string = 'RemoteProduction';
+}
