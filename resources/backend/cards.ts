@@ -161,7 +161,7 @@ function passwordField(v: unknown): string {
 interface BluetoothReply { id: string; model: Model; address: string; ssid: string; version: string }
 
 /** The INFO reply's fields this side relies on, checked. */
-interface Info { id: string; model: Model; ssid: string; version: string; protocol: number; profile: string; maxFirmware: number; binaryBlock: number }
+export interface Info { id: string; model: Model; ssid: string; version: string; protocol: number; profile: string; maxFirmware: number; binaryBlock: number }
 
 function readInfo(r: CardReply): Info {
   const { id, model: m, ssid, version, protocol, profile, maxFirmware, binaryBlock } = r;
@@ -189,6 +189,20 @@ function userFailure(e: unknown): UserError {
   return new UserError(CARD_TEXT.linkLost);
 }
 
+/** An image a remote upload hands to the transfer: its bytes and their digest, checked again right before use. */
+export interface FlashImage { bytes: Buffer; model: string | null; sha256: string }
+
+/** One driver step of a board read, for its port trace. */
+export type ProbeStep = (call: 'open_port' | 'info' | 'adc', event: 'start' | 'complete' | 'error', result?: boolean) => void;
+
+/** A board read that failed at a known step, with the read code of why. */
+export class ProbeFailure extends Error {
+  constructor(readonly category: string, readonly stage: string, message: string) {
+    super(message);
+    this.name = 'ProbeFailure';
+  }
+}
+
 export interface Cards {
   handle(action: string, data: unknown): Promise<unknown> | null;
   /** Ends the card link that holds this COM port, if any. */
@@ -196,6 +210,17 @@ export interface Cards {
   /** Which target the Bluetooth links hold as verified for a selection; never sends anything to a card. */
   cachedTarget(selection: unknown): Record<string, unknown>;
   close(): Promise<void>;
+  /** INFO of a known card over its link (opened again over its own transport when it went away), and that link. */
+  info(deviceId: string, transport: 'wifi' | 'bluetooth' | null): Promise<{ info: Info; link: CardLink }>;
+  /** The live link of a known card, or null. */
+  liveLink(deviceId: string): CardLink | null;
+  /**
+   * Writes an image to a known card under the upload lock, through the same transfer as the staged image;
+   * `beforeBegin` runs right before the first line that changes the board and may refuse it.
+   */
+  flash(deviceId: string, transport: 'wifi' | 'bluetooth', image: FlashImage, beforeBegin: () => Promise<void>): Promise<unknown>;
+  /** One poll of a known card over Bluetooth, step by step, for the reads of a restarting board. */
+  probe(deviceId: string, step: ProbeStep, timeoutMs?: number): Promise<{ info: Info; adcData: Rec }>;
 }
 
 export function createCards(o: CardsOptions): Cards {
@@ -487,14 +512,16 @@ export function createCards(o: CardsOptions): Cards {
     if (!cards.has(id)) throw new UserError(CARD_TEXT.notConnected);
     uploading = true;
     try {
-      return await o.withUploadLock(() => transfer(id, transport, meant));
+      // The kept image is taken again under the lock: it is the one sent, checked right before its use.
+      return await o.withUploadLock(() => transfer(id, transport, keptImage(meant)));
     } finally {
       uploading = false;
     }
   }
 
-  async function transfer(id: string, transport: 'wifi' | 'bluetooth', meant: string | null): Promise<unknown> {
-    const staged = keptImage(meant);
+  /** The transfer of an image to a card; `beforeBegin` runs right before the first line that changes the board. */
+  async function transfer(id: string, transport: 'wifi' | 'bluetooth', staged: FlashImage,
+    beforeBegin: () => Promise<void> = async () => {}): Promise<unknown> {
     const { card, link, password } = await linkOf(id, transport);
     if (staged.model !== null && staged.model !== card.model) throw new UserError(CARD_TEXT.imageModel);
     const info = await infoOver(link, password, (f) => ask(link, f));
@@ -503,6 +530,7 @@ export function createCards(o: CardsOptions): Cards {
     if (createHash('sha256').update(bytes).digest('hex') !== staged.sha256) throw new UserError(CARD_TEXT.imageChanged);
     if (bytes.length > info.maxFirmware) throw new UserError(CARD_TEXT.imageTooLarge);
     const md5 = createHash('md5').update(bytes).digest('hex');
+    await beforeBegin();
     let started = false;
     try {
       const ready = await link.command(['BEGIN', password, String(bytes.length), md5], { timeoutMs: commandTimeout });
@@ -530,6 +558,63 @@ export function createCards(o: CardsOptions): Cards {
     card.link = null;
     await link.close();
     return { verified: true, bytes: bytes.length };
+  }
+
+  /**
+   * A poll of a card over its Bluetooth port that names the step it failed at: the port (opened again
+   * when the card's link went away, as after a restart), INFO, the card it must be, and ADC.
+   */
+  async function probe(id: string, step: ProbeStep, timeoutMs = commandTimeout): Promise<{ info: Info; adcData: Rec }> {
+    const card = cards.get(id);
+    if (!card || !card.port) throw new ProbeFailure('invalid_target', 'target', CARD_TEXT.notConnected);
+    let link = card.transport === 'bluetooth' && card.link?.alive ? card.link : null;
+    const fresh = link === null;
+    if (!link) {
+      step('open_port', 'start');
+      try {
+        link = await openPort(card.port);
+      } catch (e) {
+        step('open_port', 'error', false);
+        const missing = e instanceof UserError && e.message === CARD_TEXT.portNotFound(card.port);
+        throw new ProbeFailure(missing ? 'port_not_found' : 'port_open_failed', missing ? 'port_lookup' : 'port_open', (e as Error).message);
+      }
+      step('open_port', 'complete', true);
+    }
+    const password = (await storedPassword(id)) || DEFAULT_CARD_PASSWORD;
+    const exchange = async (call: 'info' | 'adc', word: string): Promise<CardReply> => {
+      step(call, 'start');
+      try {
+        const reply = await link!.command([word, password], { timeoutMs: Math.min(timeoutMs, commandTimeout) });
+        step(call, 'complete', true);
+        return reply;
+      } catch (e) {
+        step(call, 'error', false);
+        // A link opened for this read and not kept goes with its failure.
+        if (!(e instanceof CardRefusal) || fresh) await link!.close();
+        const refused = e instanceof CardRefusal;
+        throw new ProbeFailure(`${call}_${refused ? 'rejected' : 'read_failed'}`, `${call}_read`, userFailure(e).message);
+      }
+    };
+    let info: Info;
+    try { info = readInfo(await exchange('info', 'INFO')); } catch (e) {
+      if (e instanceof ProbeFailure) throw e;
+      await link.close();
+      throw new ProbeFailure('info_parse_failed', 'info_parse', CARD_TEXT.badReply);
+    }
+    if (info.id !== card.id || info.model !== card.model) {
+      await link.close();
+      throw new ProbeFailure('target_mismatch', 'target', CARD_TEXT.otherCard);
+    }
+    let adcData: Rec;
+    try { adcData = readSample(await exchange('adc', 'ADC')); } catch (e) {
+      if (e instanceof ProbeFailure) throw e;
+      throw new ProbeFailure('adc_parse_failed', 'adc_parse', CARD_TEXT.badReply);
+    }
+    if (fresh) {
+      card.transport = 'bluetooth';
+      attach(card, link);
+    }
+    return { info, adcData };
   }
 
   /** The four-ON service measurement over the USB console line of a card on a cable port. */
@@ -619,6 +704,25 @@ export function createCards(o: CardsOptions): Cards {
       return f ? Promise.resolve().then(() => f(data)) : null;
     },
     releasePort,
+    async info(id, transport) {
+      const { link, password } = await linkOf(id, transport);
+      return { info: await infoOver(link, password, (f) => ask(link, f)), link };
+    },
+    liveLink(id) {
+      const link = cards.get(id)?.link;
+      return link?.alive ? link : null;
+    },
+    async flash(id, transport, image, beforeBegin) {
+      if (uploading) throw new UserError(CARD_TEXT.uploadRunning);
+      if (!cards.has(id)) throw new UserError(CARD_TEXT.notConnected);
+      uploading = true;
+      try {
+        return await o.withUploadLock(() => transfer(id, transport, image, beforeBegin));
+      } finally {
+        uploading = false;
+      }
+    },
+    probe,
     cachedTarget(selection) {
       return targets.answer(selection, (port) => {
         const c = [...cards.values()].find((x) => x.transport === 'bluetooth' && x.port === port && x.link?.alive);

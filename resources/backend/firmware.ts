@@ -53,28 +53,41 @@ function buildOf(value: unknown): StagedBuild {
   return { project, signature, builtAt };
 }
 
+/** An image's own members, checked: the kept image and a remote image share these. */
+export type ParsedImage = Omit<StagedImage, 'build'>;
+
+/**
+ * The image of a record {name, bytes as Base64, model}: every check is made on the text before anything
+ * is decoded, so an oversized image never is. Members beyond `extra` are refused.
+ */
+export function parseImage(data: unknown, extra: readonly string[] = []): ParsedImage {
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new UserError(FIRMWARE_TEXT.bad);
+  const rec = data as Record<string, unknown>;
+  if (Object.keys(rec).some((k) => k !== 'name' && k !== 'bytes' && k !== 'model' && !extra.includes(k))) throw new UserError(FIRMWARE_TEXT.bad);
+  const { name, bytes, model } = rec;
+  if (typeof name !== 'string' || name === '' || name.length > 255 || /[/\\\u0000-\u001f]/.test(name)) throw new UserError(FIRMWARE_TEXT.bad);
+  if (typeof bytes !== 'string') throw new UserError(FIRMWARE_TEXT.bad);
+  // Checked on the text first, so that an oversized image is never decoded.
+  if (bytes.length > Math.ceil(MAX_IMAGE_BYTES / 3) * 4) throw new UserError(FIRMWARE_TEXT.tooLarge);
+  if (!isBase64(bytes)) throw new UserError(FIRMWARE_TEXT.bad);
+  if (model !== undefined && (typeof model !== 'string' || !MODELS.has(model))) throw new UserError(FIRMWARE_TEXT.badModel);
+  const buf = Buffer.from(bytes, 'base64');
+  if (buf.length === 0) throw new UserError(FIRMWARE_TEXT.empty);
+  if (buf.length > MAX_IMAGE_BYTES) throw new UserError(FIRMWARE_TEXT.tooLarge);
+  const sha256 = createHash('sha256').update(buf).digest('hex');
+  return { name, bytes: buf, model: typeof model === 'string' ? model : null, sha256 };
+}
+
 export function createFirmwareStore(): FirmwareStore {
   let staged: StagedImage | null = null;
   return {
     stage(data) {
-      if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new UserError(FIRMWARE_TEXT.bad);
-      const rec = data as Record<string, unknown>;
-      if (Object.keys(rec).some((k) => k !== 'name' && k !== 'bytes' && k !== 'model' && k !== 'build')) throw new UserError(FIRMWARE_TEXT.bad);
-      const { name, bytes, model } = rec;
-      const build = rec.build === undefined ? null : buildOf(rec.build);
-      if (typeof name !== 'string' || name === '' || name.length > 255 || /[/\\\u0000-\u001f]/.test(name)) throw new UserError(FIRMWARE_TEXT.bad);
-      if (typeof bytes !== 'string') throw new UserError(FIRMWARE_TEXT.bad);
-      // Checked on the text first, so that an oversized image is never decoded.
-      if (bytes.length > Math.ceil(MAX_IMAGE_BYTES / 3) * 4) throw new UserError(FIRMWARE_TEXT.tooLarge);
-      if (!isBase64(bytes)) throw new UserError(FIRMWARE_TEXT.bad);
-      if (model !== undefined && (typeof model !== 'string' || !MODELS.has(model))) throw new UserError(FIRMWARE_TEXT.badModel);
-      const buf = Buffer.from(bytes, 'base64');
-      if (buf.length === 0) throw new UserError(FIRMWARE_TEXT.empty);
-      if (buf.length > MAX_IMAGE_BYTES) throw new UserError(FIRMWARE_TEXT.tooLarge);
-      const sha256 = createHash('sha256').update(buf).digest('hex');
-      staged = { name, bytes: buf, model: typeof model === 'string' ? model : null, sha256, build };
-      const out: StagedDescription = { name, size: buf.length, sha256 };
-      if (typeof model === 'string') out.model = model;
+      const rec = data !== null && typeof data === 'object' && !Array.isArray(data) ? data as Record<string, unknown> : {};
+      const build = rec['build'] === undefined ? null : buildOf(rec['build']);
+      const image = parseImage(data, ['build']);
+      staged = { ...image, build };
+      const out: StagedDescription = { name: image.name, size: image.bytes.length, sha256: image.sha256 };
+      if (image.model !== null) out.model = image.model;
       if (build) out.build = build;
       return out;
     },

@@ -12,6 +12,7 @@ import { requestChannel } from './board.js';
 import { nodeTransports } from './card-link.js';
 import { accessPointSetting, createCards } from './cards.js';
 import { createFirmwareStore } from './firmware.js';
+import { remoteChannels } from './remote.js';
 import { createBackendCore, UserError, vaultClient, type ChannelHandler } from './protocol.js';
 import { createSerialMonitor, serialportDriver } from './serial.js';
 
@@ -89,7 +90,6 @@ async function main(): Promise<void> {
     withUploadLock: (work) => lateCore().withUploadLock(work),
     releaseMonitor: (port) => serial.release(port),
   });
-  const remoteText = 'Uzaktan yükleme bu sürümde henüz desteklenmiyor.';
   const channels = new Map<string, ChannelHandler>([
     ['request', requestChannel(serial, cards)],
     ['firmware', ({ data }) => firmware.stage(data)],
@@ -97,12 +97,11 @@ async function main(): Promise<void> {
     ['ai', refuse('Yapay zekâ bağlantısı bu sürümde henüz yok.')],
     ['github', refuse('GitHub bağlantısı bu sürümde henüz yok.')],
     ['compiler', refuse('Derleyici kanalı bu sürümde desteklenmiyor.')],
-    ['remoteBuildService', refuse(remoteText)],
-    ['remoteBuildTarget', refuse(remoteText)],
-    ['remoteUpload', refuse(remoteText)],
-    ['remoteCompiledUpload', refuse(remoteText)],
-    ['remoteRestartRead', refuse(remoteText)],
-    ['remoteRestartCancel', refuse(remoteText)],
+    ...remoteChannels({
+      cards, timers,
+      rpc: (op, a) => lateCore().rpc(op, a),
+      progress: (id, diagnostic) => lateCore().readProgress(id, diagnostic),
+    }),
   ]);
 
   let outputGone = false;

@@ -8,13 +8,19 @@ import { realTimers, type Timers } from '../../platform/timers.js';
 
 export type Rec = Record<string, unknown>;
 
-/** An error whose message is a Turkish text meant for the user, passed on unchanged. */
+/**
+ * An error whose message is a Turkish text meant for the user, passed on unchanged; a board read may
+ * add its read diagnostic, which goes beside the error in the reply and never reaches the window.
+ */
 export class UserError extends Error {
-  constructor(message: string) {
+  constructor(message: string, readonly diagnostic?: Rec) {
     super(message);
     this.name = 'UserError';
   }
 }
+
+/** What a handler answers when its request gets no reply line of its own (a cancel that ends another request). */
+export const NO_REPLY: unique symbol = Symbol('no reply');
 
 export const TEXT = {
   badRequest: 'İstek biçimi geçersiz.',
@@ -51,6 +57,8 @@ export interface RpcAnswer { allowed?: boolean; value?: string; message?: string
 export interface BackendCore {
   handleLine(text: string): void;
   emit(event: BackendEventName, value: unknown): void;
+  /** The progress of one board read of a request, beside its id. */
+  readProgress(id: number, diagnostic: Rec): void;
   /** A call into the main process; rejects with a `UserError` carrying its refusal. */
   rpc(op: string, args: Rec, timeoutMs?: number): Promise<RpcAnswer>;
   /** Runs firmware work between `uploadLock` true and `uploadLock` false, whatever its outcome. */
@@ -123,10 +131,12 @@ export function createBackendCore(options: BackendCoreOptions): BackendCore {
     // Without a usable id no reply can be addressed: the line is dropped.
     if (typeof id !== 'number' || !Number.isSafeInteger(id) || id === 0) return;
     let answered = false;
-    const reply = (data: unknown, error?: string) => {
+    const reply = (data: unknown, error?: string, diagnostic?: Rec) => {
       if (answered) return;
       answered = true;
-      writeLine(error === undefined ? { id, data: data === undefined ? null : data } : { id, data: null, error });
+      if (data === NO_REPLY && error === undefined) return;
+      if (error === undefined) writeLine({ id, data: data === undefined ? null : data });
+      else writeLine(diagnostic ? { id, data: null, error, diagnostic } : { id, data: null, error });
     };
     const channel = rec['channel'];
     const action = rec['action'];
@@ -142,7 +152,7 @@ export function createBackendCore(options: BackendCoreOptions): BackendCore {
     inFlight++;
     Promise.resolve()
       .then(() => handler({ id, action, data }))
-      .then((d) => reply(d), (e: unknown) => reply(null, userText(e)))
+      .then((d) => reply(d), (e: unknown) => reply(null, userText(e), e instanceof UserError ? e.diagnostic : undefined))
       .finally(() => {
         if (--inFlight === 0) { const w = idleWaiters; idleWaiters = []; for (const f of w) f(); }
       });
@@ -159,6 +169,9 @@ export function createBackendCore(options: BackendCoreOptions): BackendCore {
     emit(event, value) {
       if (event === 'serialData' && typeof value === 'string') { serialLines.add(value); return; }
       writeLine({ event, value });
+    },
+    readProgress(id, diagnostic) {
+      writeLine({ event: 'restartReadProgress', id, diagnostic });
     },
     rpc(op, args, timeoutMs = rpcTimeout) {
       return new Promise<RpcAnswer>((resolve, reject) => {

@@ -53,7 +53,8 @@ test('each request gets exactly one reply, many open at once, refusals in Turkis
     ['request', 'serialRelease', { port: '' }, { data: null }],
     ['request', undefined, {}, { error: 'İstek biçimi geçersiz.' }],
     ['ai', 'generate', {}, { error: 'Yapay zekâ bağlantısı bu sürümde henüz yok.' }],
-    ['remoteUpload', 'start', {}, { error: 'Uzaktan yükleme bu sürümde henüz desteklenmiyor.' }],
+    ['remoteUpload', 'start', {}, { error: 'Uzak işlem verisi geçersiz.' }],
+    ['remoteBuildTarget', '', { deviceId: 'AABBCCDDEEFF', model: 'ORVANTA', remoteNonce: 'not-a-nonce' }, { error: 'Uzak yükleme izni geçersiz.' }],
     ['bluetoothCachedTarget', undefined, { deviceId: 'AABBCCDDEEFF', model: 'ORVANTA', port: 'COM5' }, { data: { available: false, category: 'no_current_connection' } }],
   ];
   const replies = await Promise.all(table.map(([channel, action, data]) => b.request(channel, action, data)));

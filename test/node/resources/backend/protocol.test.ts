@@ -1,7 +1,7 @@
 // The backend's JSON-lines core, in process: one reply per request, events, calls into the main process.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createBackendCore, TEXT, UserError, vaultClient, type ChannelHandler } from '../../../../resources/backend/protocol.js';
+import { createBackendCore, NO_REPLY, TEXT, UserError, vaultClient, type ChannelHandler } from '../../../../resources/backend/protocol.js';
 
 function core(channels: Record<string, ChannelHandler>) {
   const out: Record<string, unknown>[] = [];
@@ -73,4 +73,19 @@ test('calls into the main process: answers, refusals, time limit and a closed in
   await assert.rejects(open, { message: TEXT.rpcClosed });
   await assert.rejects(c.rpc('vaultGet', { key: 'x' }), { message: TEXT.rpcClosed });
   assert.equal(timers.size, 0);
+});
+
+test('a board read\'s error carries its diagnostic beside the text, a cancel gets no reply of its own, and read progress names its request', async () => {
+  const { c, out } = core({
+    read: () => { throw new UserError('Yeniden başlayan kart zamanında okunamadı.', { restartReadCategory: 'read_timeout' }); },
+    cancel: () => NO_REPLY,
+  });
+  c.handleLine(JSON.stringify({ id: -3, channel: 'read', action: 'poll', data: '{}' }));
+  c.handleLine(JSON.stringify({ id: -3, channel: 'cancel', data: '{}' }));
+  c.readProgress(-3, { restartReadCategory: 'read_progress' });
+  await c.settled();
+  assert.deepEqual(out, [
+    { event: 'restartReadProgress', id: -3, diagnostic: { restartReadCategory: 'read_progress' } },
+    { id: -3, data: null, error: 'Yeniden başlayan kart zamanında okunamadı.', diagnostic: { restartReadCategory: 'read_timeout' } },
+  ]);
 });
