@@ -58,6 +58,8 @@ const floor = (name: (typeof FLOORS)[number]): number => FLOORS.indexOf(name);
 const FLOOR = [
   'platform/host/index.js', 'platform/host/types.js', 'platform/https/index.js', 'platform/process/index.js',
   'platform/secure-storage/index.js', 'platform/secure-storage/user-data.js', 'platform/read-flags.js', 'platform/timers.js',
+  // Whether this system keeps device keys (Windows' own storage, or the key-storage stand-in).
+  'platform/device-keys.js',
 ];
 /** What every room of the main process may use: the pure helpers, the shared wire formats and the floor's interfaces. */
 const BASE = ['app/app/base', 'app/app/common', ...FLOOR];

@@ -2,7 +2,9 @@
 // Windows user and the existing key (profile remote06), and the session's existing key against the
 // pinned staging fingerprint (remote protocol 7). Each opens only the key it names, never creates one
 // and never falls back to another; the result is a record, never an error.
-import { KEY_PROVIDER, getExistingWindowsPublicJwk, keyFingerprint, keyName, parsePublicJwk, type KeyOptions, type PublicJwk } from './identity-registration-request.js';
+import {
+  KEY_PROVIDER, deviceKeysOf, getExistingWindowsPublicJwk, keyFingerprint, keyName, parsePublicJwk, type KeyOptions, type PublicJwk,
+} from './identity-registration-request.js';
 import { ENROLLED_FINGERPRINT } from './remote-guard-signing.js';
 import { HEX64, isRec } from './identity-staging-http.js';
 
@@ -15,9 +17,12 @@ export interface AuditOptions {
   /** The staging deployment's pinned fingerprint (tests hand in their own deployment's). */
   expectedFingerprint?: string;
   platform?: string;
+  standIns?: Record<string, string>;
 }
 
 const FAIL = (reason: string): AuditResult => ({ status: 'FAIL', reason });
+/** The audit's own system options, which the key options may name again. */
+const floorOf = (o: AuditOptions) => ({ ...(o.platform ? { platform: o.platform } : {}), ...(o.standIns ? { standIns: o.standIns } : {}) });
 const text = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 /** The key fingerprint of a public JWK after normalising it. */
@@ -26,7 +31,7 @@ export function canonicalJwkFingerprint(jwk: unknown): string {
 }
 
 async function openKey(name: string, o: AuditOptions): Promise<PublicJwk | null> {
-  try { return await getExistingWindowsPublicJwk(name, { ...(o.platform ? { platform: o.platform } : {}), ...o.keyOptions }); } catch { return null; }
+  try { return await getExistingWindowsPublicJwk(name, { ...floorOf(o), ...o.keyOptions }); } catch { return null; }
 }
 
 export async function auditExistingKey(args: { session: unknown; receipt: unknown; currentWindowsSid: unknown }, o: AuditOptions = {}): Promise<AuditResult> {
@@ -58,8 +63,7 @@ export async function auditRegisteredKeyForVerifiedSession(args: { session: unkn
   const s = isRec(args.session) ? args.session : null;
   const uid = s && isRec(s['profile']) ? s['profile']['id'] : undefined;
   const sid = s?.['sessionId'];
-  const platform = o.platform ?? o.keyOptions?.platform ?? process.platform;
-  if (platform !== 'win32' || !s || s['development'] === true || !text(uid) || !text(sid)) return FAIL('session_context_unavailable');
+  if (!deviceKeysOf({ ...floorOf(o), ...o.keyOptions }) || !s || s['development'] === true || !text(uid) || !text(sid)) return FAIL('session_context_unavailable');
   const jwk = await openKey(keyName(uid, sid), o);
   if (!jwk) return FAIL('key_open_failed');
   // Always the staging deployment's fingerprint, whatever the profile.

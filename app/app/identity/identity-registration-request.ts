@@ -9,6 +9,7 @@
 import { createHash, createPublicKey, verify as verifySignature, type KeyObject } from 'node:crypto';
 import { createProcessRunner, type RunningProcess, type StartOptions } from '../../../platform/process/index.js';
 import { realTimers, type Timers } from '../../../platform/timers.js';
+import { deviceKeyStorageAvailable, type DeviceKeyFloor } from '../../../platform/device-keys.js';
 
 export const KEY_NAME_PREFIX = 'Lumetra-Identity-';
 const KEY_NAME = /^Lumetra-Identity-[0-9a-f]{48}$/;
@@ -41,12 +42,19 @@ export interface RegistrationRequest {
 /** Starts a child the way the process floor does; tests hand in their own. */
 export type SpawnProcess = (command: string, args: readonly string[], options?: StartOptions) => RunningProcess;
 
-export interface KeyOptions {
+/**
+ * `platform` and `standIns` say which system's device-key storage is asked for (the floor's answer
+ * decides whether the key paths run at all); tests name them to switch the paths on or off.
+ */
+export interface KeyOptions extends DeviceKeyFloor {
   spawnProcess?: SpawnProcess;
   timeoutMs?: number;
-  /** The CNG paths exist only on Windows; a test names that platform to switch them on. */
-  platform?: string;
   timers?: Timers;
+}
+
+/** The floor's device-key storage for these options. */
+export function deviceKeysOf(o: DeviceKeyFloor): boolean {
+  return deviceKeyStorageAvailable({ ...(o.platform ? { platform: o.platform } : {}), ...(o.standIns ? { standIns: o.standIns } : {}) });
 }
 
 const floor = createProcessRunner();
@@ -327,7 +335,7 @@ const CREATE_WORDS: RunWords = {
 
 /** Runs one script and answers its whole standard output once it ended with exit code 0. */
 function runScript(script: string, words: RunWords, options: KeyOptions, inputLine?: string): Promise<Buffer> {
-  if ((options.platform ?? process.platform) !== 'win32') return Promise.reject(new Error(words.platform));
+  if (!deviceKeysOf(options)) return Promise.reject(new Error(words.platform));
   const spawn = options.spawnProcess ?? defaultSpawn;
   const timers = options.timers ?? realTimers;
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
@@ -424,7 +432,7 @@ export function buildRequest(input: { uid: unknown; sid: unknown; jwk: unknown }
 export async function create(input: { uid: unknown; sid: unknown } & KeyOptions): Promise<RegistrationRequest> {
   const uid = cleanId(input.uid, 'uid');
   const sid = cleanId(input.sid, 'sid');
-  if ((input.platform ?? process.platform) !== 'win32') fail('Kayıt talebi için Windows cihaz anahtarı gerekir.');
+  if (!deviceKeysOf(input)) fail('Kayıt talebi için Windows cihaz anahtarı gerekir.');
   const jwk = await generateWindowsPublicJwk(keyName(uid, sid), input);
   return buildRequest({ uid, sid, jwk });
 }

@@ -14,6 +14,7 @@ import { PLAIN_TEXT_BACKEND } from '../../../platform/secure-storage/user-data.j
 import { GUARDED_READ_FLAGS } from '../../../platform/read-flags.js';
 import { HEX64_ANY_CASE as HEX64_ANY, UUID4_ANY_CASE as UUID4_ANY, isRec } from './identity-staging-http.js';
 import type { OwnerMatch } from './identity-user-context.js';
+import { deviceKeysOf } from './identity-registration-request.js';
 
 export const SESSION_INVALID = 'session_invalid';
 export const MAX_SOURCE_BYTES = 32_768;
@@ -163,7 +164,9 @@ export interface TransferArgs {
   confirm: () => Promise<boolean>;
   /** Decrypts the source session in a child; rejects with an error whose `code` names the reason. */
   decrypt: (file: string) => Promise<unknown>;
+  /** The system whose user protection opens the source (the floor's device-key storage answers for it). */
   platform?: string;
+  standIns?: Record<string, string>;
 }
 
 const DECRYPT_CODES = new Set(['source_unavailable', 'source_decryption_failed', 'source_session_invalid']);
@@ -181,7 +184,7 @@ export async function transfer(args: TransferArgs): Promise<TransferResult> {
   const { host } = args;
   const destination = host.file;
   const refused = (reason: string, extra: Record<string, unknown> = {}): TransferResult => ({ transferred: false, reason, ...extra });
-  if ((args.platform ?? process.platform) !== 'win32' || !host.adapter || !host.safeStorage) return refused('unsupported_platform');
+  if (!deviceKeysOf(args) || !host.adapter || !host.safeStorage) return refused('unsupported_platform');
   if (!path.isAbsolute(args.sourceFile) || path.resolve(args.sourceFile) === path.resolve(destination)) return refused('source_invalid');
   if (host.session || (await exists(destination))) return refused('destination_exists');
   if (!(await storageUsable(host.safeStorage))) return refused('secure_storage_unavailable');

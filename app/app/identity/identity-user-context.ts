@@ -8,6 +8,8 @@ import path from 'node:path';
 import { createProcessRunner, type ProcessRunner } from '../../../platform/process/index.js';
 import { LOCAL_STATE_FILE } from '../../../platform/secure-storage/user-data.js';
 import { GUARDED_READ_FLAGS } from '../../../platform/read-flags.js';
+import type { DeviceKeyFloor } from '../../../platform/device-keys.js';
+import { deviceKeysOf } from './identity-registration-request.js';
 
 export const SID_TEXT = 'Windows user context unavailable.';
 const SID_COMMAND = '[System.Security.Principal.WindowsIdentity]::GetCurrent().User.Value';
@@ -17,11 +19,10 @@ const OWNER_TIME_MS = 5_000;
 const UNWRAP_TIME_MS = 8_000;
 const LOCAL_STATE_MAX = 1 << 20;
 
-export interface UserContextOptions {
+export interface UserContextOptions extends DeviceKeyFloor {
   runner?: Pick<ProcessRunner, 'run'>;
   /** The environment of the PowerShell runs (tests point the stand-in at their own key folder). */
   env?: NodeJS.ProcessEnv;
-  platform?: string;
 }
 
 export type OwnerMatch = 'MATCH' | 'MISMATCH' | 'UNKNOWN';
@@ -47,7 +48,7 @@ const encoded = (script: string) => Buffer.from(script, 'utf16le').toString('bas
 
 /** The current Windows user's SID; fails with "Windows user context unavailable." */
 export async function getCurrentWindowsSid(options: UserContextOptions = {}): Promise<string> {
-  if ((options.platform ?? process.platform) !== 'win32') throw new Error(SID_TEXT);
+  if (!deviceKeysOf(options)) throw new Error(SID_TEXT);
   const out = await runWord(options, ['-NoLogo', '-NoProfile', '-NonInteractive', '-Command', SID_COMMAND], SID_TIME_MS, 128);
   if (out === null || !SID_SHAPE.test(out)) throw new Error(SID_TEXT);
   return out;

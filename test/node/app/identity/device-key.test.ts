@@ -29,6 +29,18 @@ function user() {
 const nodeVerify = (jwk: keys.PublicJwk, text: string, signature: string) =>
   verify('sha256', Buffer.from(text, 'utf8'), { key: createPublicKey({ key: { ...jwk }, format: 'jwk' }), dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'));
 
+test('on a system that is not Windows the stand-in\'s storage makes and signs with the device key, with no platform named', async () => {
+  const u = user();
+  const withoutPlatform = { spawnProcess: u.options.spawnProcess };
+  const request = await keys.create({ uid: 'hesap-2', sid: 'oturum-2', ...withoutPlatform });
+  assert.match(request.fingerprint, /^[0-9a-f]{64}$/);
+  const name = keys.keyName('hesap-2', 'oturum-2');
+  assert.deepEqual(await keys.getExistingWindowsPublicJwk(name, withoutPlatform), request.jwk, 'the same key opens again');
+  const signature = await keys.signWindowsMessage(name, 'registration text', withoutPlatform);
+  assert.ok(nodeVerify(request.jwk, 'registration text', signature));
+  assert.ok(u.calls.length >= 3 && u.calls.every((c) => c.command === 'powershell.exe'));
+});
+
 test('device key: created once, opened again after a restart, signatures verify with Node against the public key', async () => {
   const u = user();
   const name = keys.keyName('hesap-1', 'oturum-1');
@@ -123,10 +135,12 @@ test('device key stand-in: exit code 2 and each script\'s own failure text', asy
 test('device key: Windows-only, and names and messages refused before any process starts', async () => {
   const spawnProcess: keys.SpawnProcess = () => assert.fail('no process may start');
   const good = keys.keyName('a', 'b');
-  await assert.rejects(keys.getExistingWindowsPublicJwk(good, { spawnProcess, platform: 'linux' }), { message: 'Windows CNG is available only on Windows.' });
-  await assert.rejects(keys.signWindowsMessage(good, 'x', { spawnProcess, platform: 'linux' }), { message: 'Windows CNG is available only on Windows.' });
-  await assert.rejects(keys.generateWindowsPublicJwk(good, { spawnProcess, platform: 'linux' }), { message: 'Windows CNG key generation is available only on Windows.' });
-  await assert.rejects(keys.create({ uid: 'a', sid: 'b', spawnProcess, platform: 'linux' }), { message: 'Kayıt talebi için Windows cihaz anahtarı gerekir.' });
+  // A system with neither Windows' key storage nor the floor's stand-in for it has no device keys.
+  const neither = { spawnProcess, platform: 'linux', standIns: {} };
+  await assert.rejects(keys.getExistingWindowsPublicJwk(good, neither), { message: 'Windows CNG is available only on Windows.' });
+  await assert.rejects(keys.signWindowsMessage(good, 'x', neither), { message: 'Windows CNG is available only on Windows.' });
+  await assert.rejects(keys.generateWindowsPublicJwk(good, neither), { message: 'Windows CNG key generation is available only on Windows.' });
+  await assert.rejects(keys.create({ uid: 'a', sid: 'b', ...neither }), { message: 'Kayıt talebi için Windows cihaz anahtarı gerekir.' });
   const on = { spawnProcess, platform: 'win32' };
   const hex = 'a'.repeat(48);
   for (const name of [`Lumetra-Identity-${'A'.repeat(48)}`, `Lumetra-Identity-${hex.slice(1)}`, `Lumetra-Identity-${hex}0`, `Other-Identity-${hex}`, `Lumetra-Identity-${hex}\n`]) {

@@ -74,7 +74,7 @@ test('the receipt audit: the current user from the stand-in, the binding never g
   const { env, keyOptions } = keyUser(keys);
   const sid = await getCurrentWindowsSid({ platform: 'win32', env });
   assert.equal(sid, `S-1-22-1-${process.getuid!()}`);
-  await assert.rejects(getCurrentWindowsSid({ platform: 'linux', env }), { message: 'Windows user context unavailable.' });
+  await assert.rejects(getCurrentWindowsSid({ platform: 'linux', standIns: {}, env }), { message: 'Windows user context unavailable.' });
 
   const uid = randomUUID(), sessionId = randomUUID();
   const name = keyName(uid, sessionId);

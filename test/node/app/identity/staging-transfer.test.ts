@@ -114,7 +114,7 @@ test('refusals before the question read nothing; a declined question reads nothi
   placeSource(w);
   const asked: string[] = [];
   const base = { host: w.host as unknown as TransferHost, decrypt: async () => { asked.push('decrypt'); return {}; } };
-  assert.deepEqual(await transfer({ ...base, sourceFile: w.sourceFile, platform: 'linux', confirm: async () => true }), { transferred: false, reason: 'unsupported_platform' });
+  assert.deepEqual(await transfer({ ...base, sourceFile: w.sourceFile, platform: 'linux', standIns: {}, confirm: async () => true }), { transferred: false, reason: 'unsupported_platform' });
   assert.deepEqual(await transfer({ ...base, sourceFile: 'relative/lumetra-session.dat', platform: 'win32', confirm: async () => true }), { transferred: false, reason: 'source_invalid' });
   assert.deepEqual(await transfer({ ...base, sourceFile: (w.host as AccountHost).file, platform: 'win32', confirm: async () => true }), { transferred: false, reason: 'source_invalid' });
   assert.deepEqual(await transfer({ ...base, sourceFile: w.sourceFile, platform: 'win32', confirm: async () => false }), { transferred: false, cancelled: true });
