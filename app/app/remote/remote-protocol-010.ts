@@ -2,6 +2,7 @@
 // with them, and the host runs it. `RemoteProduction` is the same class with the production device
 // registration made compulsory; the shipped program always runs it.
 import { RemoteProtocol07 } from './remote-protocol-07.js';
+import type { Protocol06Options } from './remote-protocol-06.js';
 
 export class RemoteProtocol010 extends RemoteProtocol07 {
   override readonly className: string = 'RemoteProtocol010';
@@ -9,4 +10,8 @@ export class RemoteProtocol010 extends RemoteProtocol07 {
 
 export class RemoteProduction extends RemoteProtocol010 {
   override readonly className: string = 'RemoteProduction';
+
+  constructor(options: Protocol06Options) {
+    super({ ...options, productionEnrollment: true });
+  }
 }

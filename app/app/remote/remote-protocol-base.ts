@@ -31,8 +31,11 @@ export interface ProtocolAccount {
   readonly adapter?: unknown;
 }
 
-/** The relay transport: one request, under an account context when one is given. */
-export type RelayCall = (method: string, path: string, body: unknown, ctx?: AccountContext | null) => Promise<unknown>;
+/**
+ * The relay transport: one request, under an account context when one is given. A share write made from
+ * inside a share write task passes that task's owner token.
+ */
+export type RelayCall = (method: string, path: string, body: unknown, ctx?: AccountContext | null, token?: unknown) => Promise<unknown>;
 
 /** The arguments an approval hands the executor; the main process adds its own. */
 export interface ExecutionArgs {
