@@ -14,7 +14,8 @@ export type JournalOp = { o: string; p: Array<string | number>; [member: string]
 export interface JournalStore {
   read(): unknown;
   write(doc: unknown): void;
-  append?(ops: JournalOp[]): void;
+  /** Answers the journal's JSON length after the change, where the store knows it. */
+  append?(ops: JournalOp[]): number | null | void;
   size?(): number | null;
 }
 
@@ -58,6 +59,7 @@ export interface SyncEngine {
   share(project: unknown): string;
   change(key: string, project: unknown): void;
   dropHistory(key: string, count?: number): void;
+  dropVersion(key: string, index: number): void;
   sync(): Promise<void>;
   remove(key: string): Promise<{ deleted: true }>;
   resolve(key: string, choice: unknown): string | null;

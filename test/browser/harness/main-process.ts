@@ -48,7 +48,7 @@ export interface MainProcessOptions {
  * Marks the current terms as accepted in the window's storage and accepts the gate when it already
  * shows: the gate decides 300 ms after its script loads, so either it finds the pair stored or it is up.
  */
-async function acceptLegal(page: Page): Promise<void> {
+export async function acceptLegal(page: Page): Promise<void> {
   await page.waitForFunction(() => (globalThis as unknown as { document: { readyState: string } }).document.readyState === 'complete');
   await page.evaluate(() => {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any

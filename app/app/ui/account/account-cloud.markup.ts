@@ -83,7 +83,16 @@ export function historyMarkup(key: string, history: unknown[]): string {
   const entries = history.map((h, i) => {
     const revision = isRec(h) ? h['revision'] : undefined;
     return `<details><summary>Sürüm ${i + 1} · ${esc(typeof revision === 'string' && revision !== '' ? revision : 'yerel')}</summary>${versionDetails(isRec(h) ? h['snapshot'] : undefined)}`
-      + `<button type="button" data-account="restore-version" data-key="${k}" data-index="${i}">Yeni yerel taslak olarak aç</button></details>`;
+      + `<button type="button" data-account="restore-version" data-key="${k}" data-index="${i}">Yeni yerel taslak olarak aç</button>`
+      + `<button type="button" data-account="drop-version" data-key="${k}" data-index="${i}">Bu cihazdan kaldır</button></details>`;
   }).join('');
   return `<div class="account-history"><h2>Korunan sürümler</h2>${entries}<div class="row"><button type="button" data-action="close">Kapat</button></div></div>`;
+}
+
+/** Asks before a protected version leaves this computer: kept as a draft first, it is not lost. */
+export function dropVersionMarkup(key: string, index: number): string {
+  return `<div class="account-history"><h2>Korunan sürümü kaldır</h2><p>Sürüm ${index + 1} bu cihazdaki proje önbelleğinden kaldırılacak. `
+    + 'Saklamak istiyorsan önce "Yeni yerel taslak olarak aç" ile taslak olarak kaydet.</p>'
+    + `<div class="row"><button type="button" data-account="history" data-key="${esc(key)}">Vazgeç</button>`
+    + `<button type="button" class="danger" data-account="drop-version-confirm" data-key="${esc(key)}" data-index="${index}">Kaldır</button></div></div>`;
 }

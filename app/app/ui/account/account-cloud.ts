@@ -8,7 +8,7 @@
 // capture of the workbench's state (a project that breaks a snapshot rule, a journal that cannot be
 // written), which the save wraps pass on so the editor reports its save as failed. A failed capture at the
 // window's close is said once; the next close goes through, and the journal keeps the last good state.
-import { cardMarkup, cloudSaveMarkup, conflictMarkup, historyMarkup, statusLabel } from './account-cloud.markup.js';
+import { cardMarkup, cloudSaveMarkup, conflictMarkup, dropVersionMarkup, historyMarkup, statusLabel } from './account-cloud.markup.js';
 
 (function () {
   'use strict';
@@ -53,12 +53,14 @@ import { cardMarkup, cloudSaveMarkup, conflictMarkup, historyMarkup, statusLabel
     remove(key: string): Promise<{ deleted: true }>;
     resolve(key: string, choice: unknown): string | null;
     dropHistory(key: string, count?: number): void;
+    dropVersion(key: string, index: number): void;
     setAccountValue(owner: string, name: 'verificationResendUntil' | 'registrationUsername', value: unknown): boolean;
   }
-  interface JournalStore { read(): unknown; write(doc: unknown): void; append(ops: unknown): void; size(): number | null }
+  interface JournalStore { read(): unknown; write(doc: unknown): void; append(ops: unknown): number | null; size(): number | null }
   interface SyncApi {
     Engine: new (options: { store: JournalStore; service: unknown; onChange?: () => void }) => Engine;
     projectService(request: (action: string, data: Rec) => Promise<unknown>): unknown;
+    TEXT: Readonly<Record<string, string>>;
   }
 
   const scope = globalThis as unknown as LumetraScope & { LumetraSync: SyncApi };
@@ -93,7 +95,7 @@ import { cardMarkup, cloudSaveMarkup, conflictMarkup, historyMarkup, statusLabel
       return LumetraSyncStore.read(JOURNAL_KEY);
     },
     write(doc: unknown): void { bridgeStore().write(JOURNAL_KEY, doc); },
-    append(ops: unknown): void { bridgeStore().append(JOURNAL_KEY, ops); },
+    append(ops: unknown): number | null { return bridgeStore().append(JOURNAL_KEY, ops); },
     // An empty change keeps nothing: the store answers the journal's length, for a start at the cap.
     size(): number | null { return bridgeStore().append(JOURNAL_KEY, []); },
   };
@@ -286,7 +288,21 @@ import { cardMarkup, cloudSaveMarkup, conflictMarkup, historyMarkup, statusLabel
 
   // ---- Painting: the project card and the editor's cloud tool ----
 
+  /**
+   * The journal at its cap is said in the account page's notice line for as long as it lasts: each edit is
+   * refused until protected versions leave it.
+   */
+  function sayCap(): void {
+    const full = !!engine && engine.notice === Sync.TEXT['tooBig'];
+    const said = st.notice === Sync.TEXT['tooBig'];
+    if (full === said) return;
+    st.notice = full ? Sync.TEXT['tooBig']! : '';
+    const line = document.getElementById('accountNotice');
+    if (line) { line.textContent = st.notice; line.hidden = st.notice === ''; }
+  }
+
   function paint(): void {
+    sayCap();
     const card = document.getElementById('accountProjects');
     if (card) {
       try { card.outerHTML = projectCard(); } catch (e) { report(e); }
@@ -442,6 +458,14 @@ import { cardMarkup, cloudSaveMarkup, conflictMarkup, historyMarkup, statusLabel
     modal(historyMarkup(key, history));
   }
 
+  /** Drops a protected version the user no longer needs here (exported, or not wanted): the journal gets room. */
+  function dropVersion(key: string, index: number): void {
+    const e = requireEngine();
+    e.dropVersion(key, index);
+    paint();
+    historyDialog(key);
+  }
+
   function restoreVersion(key: string, index: number): void {
     const r = recordOf(requireEngine().owner, key);
     const entry = r && Array.isArray(r['history']) ? r['history'][index] : undefined;
@@ -530,6 +554,8 @@ import { cardMarkup, cloudSaveMarkup, conflictMarkup, historyMarkup, statusLabel
   account.addAction('resolve', guarded((el) => resolve(attr(el, 'data-key'), el.getAttribute('data-choice'))));
   account.addAction('history', guarded((el) => historyDialog(attr(el, 'data-key'))));
   account.addAction('restore-version', guarded((el) => restoreVersion(attr(el, 'data-key'), Number(attr(el, 'data-index')))));
+  account.addAction('drop-version', guarded((el) => modal(dropVersionMarkup(attr(el, 'data-key'), Number(attr(el, 'data-index'))))));
+  account.addAction('drop-version-confirm', guarded((el) => dropVersion(attr(el, 'data-key'), Number(attr(el, 'data-index')))));
   account.addAction('cloud-save-confirm', guarded(confirmCloudSave));
   account.addAction('sync', () => { void sync(); });
   account.addAction('editor-cloud', (el) => {

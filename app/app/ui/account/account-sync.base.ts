@@ -18,7 +18,7 @@ export const TEXT = {
   projectGone: 'Proje artık açık değil.',
 } as const;
 /** The cloud project actions: they need the sync engine, and are tried after every other action. */
-export const CLOUD_ACTIONS = new Set(['share', 'open', 'conflict', 'resolve', 'history', 'restore-version']);
+export const CLOUD_ACTIONS = new Set(['share', 'open', 'conflict', 'resolve', 'history', 'restore-version', 'drop-version', 'drop-version-confirm']);
 /** While the account service is not available, it is asked again this often. */
 export const CONNECT_EVERY_MS = 15_000;
 /** Replies of these actions carry the account the main process now holds. */

@@ -79,7 +79,8 @@
   interface Store {
     read(): unknown;
     write(doc: unknown): void;
-    append?(ops: Op[]): void;
+    /** Answers the journal's JSON length after the change, where the store knows it. */
+    append?(ops: Op[]): number | null | void;
     size?(): number | null;
   }
   interface Service {
@@ -155,9 +156,10 @@
      */
     commitOps(ops: Op[], notify = true): void {
       if (ops.length === 0) return;
+      let size: unknown = null;
       try {
         if (typeof this.store.append === 'function') {
-          this.store.append(ops);
+          size = this.store.append(ops);
           applyOps(this.state, ops);
         } else {
           const next = copy(this.state);
@@ -169,7 +171,9 @@
         if (messageOf(e, '') === TEXT.tooBig && this.notice !== TEXT.tooBig) { this.notice = TEXT.tooBig; this.onChange(); }
         throw e;
       }
-      if (this.notice === TEXT.tooBig) { this.notice = null; notify = true; }
+      // Still past the cap after a change that made it smaller: said until it fits.
+      const full = typeof size === 'number' && size > MAX_JOURNAL_CHARS;
+      if (this.notice === TEXT.tooBig && !full) { this.notice = null; notify = true; }
       if (notify) this.onChange();
     }
 
@@ -300,6 +304,16 @@
       const n = count === undefined ? history.length : count;
       if (!Number.isInteger(n) || n < 1 || n > history.length) throw new Error(TEXT.noHistory);
       this.commitOps([{ o: 'splice', p: [...this.path(owner!, key), 'history'], at: 0, del: n, ins: [] }]);
+    }
+
+    /** Drops one protected version, the one at `index` (counted from 0, oldest first). */
+    dropVersion(key: string, index: number): void {
+      const owner = this.owner;
+      const r = owner === null ? undefined : this.rec(this.state, owner, key);
+      if (!r) throw new Error(TEXT.notOwned);
+      const history = Array.isArray(r['history']) ? r['history'] : [];
+      if (!Number.isInteger(index) || index < 0 || index >= history.length) throw new Error(TEXT.noHistory);
+      this.commitOps([{ o: 'splice', p: [...this.path(owner!, key), 'history'], at: index, del: 1, ins: [] }]);
     }
 
     // ----- sync -----

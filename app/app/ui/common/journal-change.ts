@@ -176,7 +176,8 @@
 
     /**
      * Applies checked operations in order; when one does not fit the document, or the document would end
-     * above `cap` characters, everything is undone and the call fails (with `tooBig` for the cap). Answers
+     * above `cap` characters and larger than it was, everything is undone and the call fails (with
+     * `tooBig` for the cap). Answers
      * what undoes them, for a caller whose keeping of the change failed after.
      */
     apply(ops: Op[], cap = Infinity, tooBig = 'too big'): () => void {
@@ -188,7 +189,8 @@
       };
       try {
         for (const op of ops) this.one(op, undo);
-        if (this.chars > cap) throw new Error(tooBig);
+        // Past the cap only what makes the document smaller is taken: removing protected versions.
+        if (this.chars > cap && this.chars > before) throw new Error(tooBig);
       } catch (e) {
         back();
         throw e;

@@ -14,6 +14,7 @@ import { startMainProcess, type MainProcessWindow } from '../../harness/main-pro
 import { accountDoorFor } from '../../../../app/app/account/account-door-wiring.js';
 import { createKeyFileStorage } from '../../../../platform/secure-storage/index.js';
 import { startDeployment, PASSWORD, type Deployment } from '../../../node/app/account/fixtures/account-double.js';
+import { draftToCloud, press } from './fixtures/account-window.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type G = any;
@@ -60,13 +61,6 @@ const line = (page: Page, key: string, status: string) => page.waitForFunction((
   const el = (globalThis as G).document.querySelector(`#accountProjects .account-project[data-key="${k}"] .account-project-state`);
   return el && el.textContent.startsWith(want) ? el.textContent : false;
 }, [key, status] as const, { timeout: 60_000 }).then((h) => h.jsonValue() as Promise<string>);
-
-/** Clicks a control of the account page the way the user does, through the page's own listener. */
-const press = (page: Page, selector: string) => page.evaluate((s) => {
-  const el = (globalThis as G).document.querySelector(s);
-  if (!el) throw new Error(`nothing at ${s}`);
-  el.click();
-}, selector);
 
 /** The cloud project's entry file as this copy's editor list holds it. */
 const entryText = (page: Page, key: string) => page.evaluate((k) => {
@@ -115,18 +109,7 @@ test('two copies of the program share one account\'s project: saves, edits, a re
   const b = await program();
   try {
     // A saves a new draft to the cloud.
-    await a.page.evaluate((text) => {
-      const g = globalThis as G;
-      const p = g.pcNormalize({ id: 'bulut-taslak-1', name: 'Bulut Robotu', files: { 'BulutRobotu.ino': text }, entry: 'BulutRobotu.ino', _draft: true });
-      g.lumProjects.push(p);
-      g.lumId = p.id;
-      g.lumSave();
-      g.render();
-    }, SKETCH);
-    await press(a.page, '[data-account="share"][data-id="bulut-taslak-1"]');
-    await a.page.waitForSelector('#dialog [data-account="cloud-save-confirm"]');
-    await press(a.page, '#dialog [data-account="cloud-save-confirm"]');
-    const key = await a.page.waitForFunction(() => (globalThis as G).lumProjects.find((p: G) => p._cloudKey)?._cloudKey).then((h) => h.jsonValue() as Promise<string>);
+    const key = await draftToCloud(a.page, { id: 'bulut-taslak-1', name: 'Bulut Robotu', file: 'BulutRobotu.ino', text: SKETCH });
     assert.equal(await line(a.page, key, 'Güncel'), 'Güncel · 1 dosya');
 
     // B finds it on its next sync and opens it in its editor.

@@ -30,7 +30,7 @@ const local = { id: 'mini-sumo-1', name: 'Mini Sumo', files: { 'MiniSumo.ino': S
 const script = `(() => {
   const profile = ${JSON.stringify(ada)};
   const c = { projects: {}, operations: {}, fail: {}, writes: 0, sent: [] };
-  const j = { doc: null, failWrites: false };
+  const j = { doc: null, failWrites: false, cap: Infinity };
   const closed = [];
   Object.defineProperty(globalThis, '__cloud', { value: c });
   Object.defineProperty(globalThis, '__journal', { value: j });
@@ -84,8 +84,9 @@ const script = `(() => {
       if (j.failWrites) throw new Error('Proje önbelleği çok büyük. Korunan sürümleri dışa aktar.');
       const S = globalThis.LumetraSync;
       j.doc ??= { schema: 1, accounts: {} };
-      new S.JournalDoc(j.doc, { measured: false }).apply(S.checkOps(structuredClone(ops)));
-      return null;
+      const doc = new S.JournalDoc(j.doc);
+      doc.apply(S.checkOps(structuredClone(ops)), j.cap, 'Proje önbelleği çok büyük. Korunan sürümleri dışa aktar.');
+      return doc.chars;
     },
   }) });
   const list = [${JSON.stringify(local)}];
@@ -202,6 +203,40 @@ test('a change made elsewhere while this one waited shows the conflict; keeping 
     assert.equal(draft._draft, true);
     assert.equal(draft._cloudOwner, undefined);
     assert.equal(await page.evaluate(() => (globalThis as G).page), 'lumetra');
+  });
+});
+
+test('a journal at its cap: an edit is refused and the account page says why; removing protected versions makes room', async () => {
+  const TOO_BIG = 'Proje önbelleği çok büyük. Korunan sürümleri dışa aktar.';
+  await withCloud(async (page) => {
+    const key = await saveToCloud(page);
+    // Three newer versions from elsewhere: each earlier one is kept as a protected version.
+    for (let n = 1; n <= 3; n++) {
+      await page.evaluate(([k, text]) => {
+        const p = (globalThis as G).__cloud.projects[k as string];
+        p.snapshot.files['MiniSumo.ino'] = text;
+        p.revision = String(Number(p.revision) + 1);
+      }, [key, `// sürüm ${n}\n${'x'.repeat(6_000)}`] as const);
+      await page.click('[data-account="sync"]');
+      await page.waitForFunction(([k, want]) => (globalThis as G).__journal.doc.accounts[(globalThis as G).LumetraAccountContext.publicState().id].projects[k].history.length === want, [key, n] as const);
+    }
+    await page.evaluate(() => { const j = (globalThis as G).__journal; j.cap = JSON.stringify(j.doc).length + 100; });
+    await assert.rejects(edit(page, `// bu cihaz\n${'y'.repeat(5_000)}`), (e: Error) => e.message.includes(TOO_BIG));
+    await page.evaluate(() => (globalThis as G).navigate('account'));
+    assert.equal(await page.textContent('#accountNotice'), TOO_BIG);
+    // Two versions leave this computer, each after its own question.
+    for (const left of [2, 1]) {
+      await page.click(`.account-project[data-key="${key}"] [data-account="history"]`);
+      await page.click('#dialog .account-history > details:first-of-type > summary');
+      await page.click('#dialog [data-account="drop-version"][data-index="0"]');
+      assert.equal(await page.textContent('#dialog h2'), 'Korunan sürümü kaldır');
+      await page.click('#dialog [data-account="drop-version-confirm"]');
+      assert.equal(await page.locator('#dialog .account-history > details').count(), left);
+      await page.click('#dialog [data-action="close"]');
+    }
+    await edit(page, `// bu cihaz\n${'y'.repeat(5_000)}`);
+    assert.equal(await page.isHidden('#accountNotice'), true, 'the journal has room again');
+    assert.match(JSON.stringify(await page.evaluate(() => (globalThis as G).__journal.doc)), /bu cihaz/);
   });
 });
 

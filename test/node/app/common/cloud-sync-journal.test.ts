@@ -21,6 +21,7 @@ function appendingStore(cap = Infinity) {
         s.doc ??= new JournalDoc({ schema: 1, accounts: {} });
         s.doc.apply(checkJournalOps(JSON.parse(text)), s.cap, TOO_BIG);
         s.changes.push(text);
+        return s.doc.chars;
       },
       size: () => (s.doc ? s.doc.chars : null),
     },
@@ -130,6 +131,10 @@ test('the store\'s copy: every operation keeps its exact JSON length, and a chan
     ['no list', { o: 'del', p: [...P] }, Infinity, 'Proje kaydı değişikliği geçersiz.'],
     ['an unknown operation', [{ o: 'eval', p: [...P] }], Infinity, 'Proje kaydı değişikliği geçersiz.'],
   ];
+  // Above the cap, a change that makes the document smaller is taken.
+  const over = new JournalDoc(base());
+  over.apply([{ o: 'del', p: [...P, 'history'] }], 10, TOO_BIG);
+  assert.equal(over.chars, JSON.stringify(over.root).length);
   for (const [what, ops, cap, message] of refusals) {
     const d = new JournalDoc(base());
     assert.throws(() => d.apply(checkJournalOps(ops), cap, TOO_BIG), { message }, what);
