@@ -32,6 +32,8 @@ const MAX_JOURNAL_BYTES = 80_000_000 * 3;
 const MAX_CHANGES_BYTES = 256 * 1024 * 1024;
 /** The journal is written whole once its change files hold this much, or a quarter of its own size. */
 const COMPACT_BYTES = 256 * 1024;
+/** ...and only once the window has kept no change for this long: a whole write never waits behind a key. */
+const COMPACT_IDLE_MS = 2_000;
 /** The member of the file on disk that names the last change it holds; the window never sees it. */
 const LAST_CHANGE = 'lastChange';
 
@@ -254,7 +256,7 @@ export class FileAccountStore implements AccountStore {
     }
     j.seq += 1;
     j.pending += line.length;
-    if (j.pending >= Math.max(COMPACT_BYTES, j.doc.chars / 4)) this.scheduleCompaction(k, j);
+    if (j.compactTimer !== null || j.pending >= Math.max(COMPACT_BYTES, j.doc.chars / 4)) this.scheduleCompaction(k, j);
     return j.doc.chars;
   }
 
@@ -291,13 +293,14 @@ export class FileAccountStore implements AccountStore {
     j.fd = null;
   }
 
+  /** A whole write once changes have stopped coming for a moment; each new change puts it off again. */
   private scheduleCompaction(key: string, j: Open): void {
-    if (j.compactTimer !== null) return;
+    if (j.compactTimer !== null) this.timers.clearTimeout(j.compactTimer);
     j.compactTimer = this.timers.setTimeout(() => {
       j.compactTimer = null;
       // A failure keeps the change files; the next pile of changes tries again.
       try { this.compact(key); } catch { /* the changes stay on disk */ }
-    }, 0);
+    }, COMPACT_IDLE_MS);
   }
 
   /** Writes the document whole with the changes it holds, then removes the change files. */

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { DEV_REMOTE_KEY, FileAccountStore, JOURNAL_KEY, MAX_JOURNAL_CHARS, STORE_TEXT, type StoreFs } from '../../../../app/app/account/account-store.js';
 import { Engine, type ProjectService } from '../../../../app/app/common/cloud-sync.js';
 import { changeRun, changesHeld, journalVersion, whichJournal } from './fixtures/journal-versions.js';
+import { MAX_MESSAGE_CHARS, parsePageMessage } from '../../../../platform/host/chromium/page-messages.js';
 import { runChild } from '../base/fixtures/run-child.js';
 
 const child = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'journal-crash-child.js');
@@ -241,4 +242,14 @@ test('a run of changes killed at every step: the journal is whole and holds ever
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('the journal\'s cap is one the window\'s channel carries: a whole write of a journal at the cap is a message the host takes', () => {
+  const doc = { schema: 1, accounts: {}, pad: '' };
+  doc.pad = 'x'.repeat(MAX_JOURNAL_CHARS - JSON.stringify(doc).length);
+  assert.equal(JSON.stringify(doc).length, MAX_JOURNAL_CHARS);
+  // As the page's runtime sends a synchronous request: its kind, document token, channel, arguments and nonce.
+  const message = JSON.stringify({ k: 'sync', c: 'account-store-write', a: [JOURNAL_KEY, doc], n: 'f'.repeat(32), t: 'e'.repeat(32) });
+  assert.ok(message.length <= MAX_MESSAGE_CHARS, `${message.length} characters`);
+  assert.notEqual(parsePageMessage(message), null);
 });
