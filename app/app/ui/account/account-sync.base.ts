@@ -65,6 +65,13 @@ export const state = {
   profile: null as Profile | null,
   /** Raised by every selection: steps compare it before and after their wait. */
   accountEpoch: 0,
+  /**
+   * The place in line of the last request that may move the selection (and of every selection made
+   * without one): taken when it is sent, so the newest the user asked for wins whichever reply comes first.
+   */
+  sentOrder: 0,
+  /** The place in line of what made the present selection: a reply from before it is stale. */
+  selectedOrder: 0,
   usernameReady: false,
   usernameProblem: '',
   caps: { available: false, healthy: false, development: false, health: null } as Caps,
@@ -158,6 +165,16 @@ export function redraw(): void {
     report(e);
   }
 }
+/** Takes the next place in line for a request (or a selection) that may move the selection. */
+export function takeOrder(): number {
+  state.sentOrder += 1;
+  return state.sentOrder;
+}
+/** The reply of the request sent at `order` may still move the selection: nothing newer made one. */
+export const newest = (order: number): boolean => order > state.selectedOrder;
+/** Something that may move the selection was sent or made after `order`. */
+export const overtaken = (order: number): boolean => state.sentOrder > order;
+
 export const sameSelection = (id: string | null, epoch: number): boolean =>
   state.accountEpoch === epoch && (state.profile ? state.profile.id : null) === id;
 

@@ -2,7 +2,7 @@
 // form's submit (with the username chosen at registration set after the verification), the resend lock's
 // controls, sign-out, copying, the one-time username, the account deletion, and keeping what the user
 // typed across a redraw.
-import { type AccountForm, captureFirst, closeDialog, isRecord, lockResend, messageOf, PAGE_TEXT, pageShown, type Profile, profileOf, redraw, registrationChoice, report, resendSeconds, sameSelection, send, serviceUsable, state, storeChoice, TEXT, text } from './account-sync.base.js';
+import { type AccountForm, captureFirst, closeDialog, isRecord, lockResend, messageOf, newest, PAGE_TEXT, pageShown, type Profile, profileOf, redraw, registrationChoice, report, resendSeconds, sameSelection, SELECTING, send, serviceUsable, state, storeChoice, takeOrder, TEXT, text } from './account-sync.base.js';
 import { select } from './account-sync.selection.js';
 import { EYE, SUBMIT_TEXT } from './account-sync.markup.js';
 
@@ -136,6 +136,8 @@ export async function submitAccountForm(form: HTMLFormElement): Promise<void> {
   state.working = true;
   const id = state.profile ? state.profile.id : null;
   const epoch = state.accountEpoch;
+  // Its place in line when sent: a reply that comes after an older request's selection still wins.
+  const order = SELECTING.has(mode) ? takeOrder() : 0;
   const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]');
   if (submit) {
     submit.disabled = true;
@@ -154,12 +156,12 @@ export async function submitAccountForm(form: HTMLFormElement): Promise<void> {
       state.notice = text(r.message) || PAGE_TEXT.forgotSent;
       redrawAccount();
     } else if (profile) {
-      // A reply for a selection the page has since left is not applied to the new one.
-      if (state.accountEpoch !== epoch) return;
+      // A reply for a selection the page has since left for a newer one is not applied over it.
+      if (!newest(order)) return;
       state.notice = completed || (mode === 'register'
         ? (r.verificationDelivery === 'failed' ? PAGE_TEXT.mailFailed : PAGE_TEXT.verifyMail)
         : mode === 'profile' ? PAGE_TEXT.profileSaved : PAGE_TEXT.signedIn);
-      select(profile, { verificationSent: mode === 'register' });
+      select(profile, { verificationSent: mode === 'register', order });
       if (mode === 'register' && chosen) {
         // The selection gave the account its partition of the journal; the choice is kept there.
         try { storeChoice(profile.id, chosen, 'ready'); } catch (e) { state.notice = messageOf(e); }

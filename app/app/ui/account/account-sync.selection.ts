@@ -1,7 +1,7 @@
 // Part of the account page script (account-sync.ts): the account as the window's page scripts know it.
 // The selection and its epoch, the username lookup, the connection to the account service, the account
 // action whose reply moves the selection, and the context other scripts read.
-import { bridge, closeDialog, cloud, cloudStep, compactOpen, companions, identityTest, isRecord, LEAVING, lockResend, messageOf, PAGE_TEXT, type Profile, profileOf, redraw, redrawOrPaint, report, sameSelection, scope, selectedProject, SELECTING, send, state, TEXT, text } from './account-sync.base.js';
+import { bridge, closeDialog, cloud, cloudStep, compactOpen, companions, identityTest, isRecord, LEAVING, lockResend, messageOf, newest, overtaken, PAGE_TEXT, type Profile, profileOf, redraw, redrawOrPaint, report, sameSelection, scope, selectedProject, SELECTING, send, state, takeOrder, TEXT, text } from './account-sync.base.js';
 
 interface SelectOptions {
   /** A registration just mailed a code: an unverified account starts its resend lock. */
@@ -10,12 +10,15 @@ interface SelectOptions {
   projectId?: string;
   /** False for a selection that must not start a cloud sync. */
   sync?: boolean;
+  /** The place in line of the request whose reply this is; a selection without one is made now. */
+  order?: number;
 }
 
 /** Makes `profile` (or nobody) the selected account; every selection is a new account epoch. */
 export function select(profile: Profile | null, o: SelectOptions = {}): void {
   const before = state.profile;
   state.accountEpoch += 1;
+  state.selectedOrder = Math.max(state.selectedOrder, o.order ?? takeOrder());
   state.usernameReady = false;
   state.usernameProblem = '';
   // A cloud save waiting on the compact page goes on with the account that signs in there.
@@ -84,6 +87,7 @@ export async function connect(): Promise<void> {
   if (state.connecting || !bridge()) return;
   state.connecting = true;
   const epoch = state.accountEpoch;
+  let restoreOrder = 0;
   try {
     const reply = await send('capabilities');
     if (state.accountEpoch !== epoch) return;
@@ -96,19 +100,27 @@ export async function connect(): Promise<void> {
     };
     state.ready = true;
     if (state.caps.healthy) {
+      // The forms are usable from here: a sign-in sent before the restore answers is newer than it.
+      restoreOrder = takeOrder();
       const restored = await send('restore');
-      if (state.accountEpoch !== epoch) return;
+      if (!newest(restoreOrder)) return;
       cloudStep('capture');
-      // A stored sign-in that could not be read is said here, and the forms stay usable for a new one.
-      state.notice = isRecord(restored) && restored.expired === true ? PAGE_TEXT.expired
-        : isRecord(restored) && typeof restored.message === 'string' ? restored.message : startSaid.notice;
+      // A stored sign-in that could not be read is said here, and the forms stay usable for a new one;
+      // what a newer action of the user said stays.
+      if (!overtaken(restoreOrder)) {
+        state.notice = isRecord(restored) && restored.expired === true ? PAGE_TEXT.expired
+          : isRecord(restored) && typeof restored.message === 'string' ? restored.message : startSaid.notice;
+      }
       startSaid.notice = '';
       // The selection draws the page itself.
-      select(profileOf(isRecord(restored) ? restored.profile : null), { projectId: selectedProject() || state.startupSelection });
+      select(profileOf(isRecord(restored) ? restored.profile : null), { projectId: selectedProject() || state.startupSelection, order: restoreOrder });
       return;
     }
   } catch (e) {
     if (state.accountEpoch !== epoch) return;
+    // A restore that failed after the user sent a newer action (a sign-in changes the session the restore
+    // read) is that action's to answer: its reply says what happened.
+    if (restoreOrder !== 0 && overtaken(restoreOrder)) return;
     state.notice = messageOf(e);
     state.caps = { available: false, healthy: false, development: false, health: messageOf(e) };
     state.ready = true;
@@ -124,19 +136,23 @@ export async function connect(): Promise<void> {
  * selection came first; the reply (or the failure) is the caller's either way.
  */
 export async function accountRequest(action: string, data: unknown = {}): Promise<unknown> {
+  const order = takeOrder();
   // A Google sign-in may end with another account: what is still on its way for this one is stale.
-  if (action === 'google:start') state.accountEpoch += 1;
-  const epoch = state.accountEpoch;
+  if (action === 'google:start') {
+    state.accountEpoch += 1;
+    state.selectedOrder = order;
+  }
   const reply = await send(action, data === undefined ? {} : data);
-  if (state.accountEpoch === epoch) {
+  if (newest(order)) {
     const named = isRecord(reply) && Object.prototype.hasOwnProperty.call(reply, 'profile');
     // A Google attempt still waiting names nobody yet; that is no sign-out.
     if (SELECTING.has(action) && named && (action !== 'google:poll' || profileOf(reply.profile))) {
-      select(profileOf(reply.profile));
+      select(profileOf(reply.profile), { order });
     } else if (LEAVING.has(action)) {
+      const left = takeOrder();
       void send('restoreLocal').then((stored) => {
-        if (state.accountEpoch === epoch) select(profileOf(isRecord(stored) ? stored.profile : null));
-      }, (e: unknown) => { if (state.accountEpoch === epoch) { select(null); report(e); } });
+        if (newest(left)) select(profileOf(isRecord(stored) ? stored.profile : null), { order: left });
+      }, (e: unknown) => { if (newest(left)) { select(null, { order: left }); report(e); } });
     }
   }
   return reply;

@@ -20,6 +20,8 @@ interface DoorOptions {
   journal?: unknown;
   /** False: no engine is handed to the page, as when the journal could not be read. */
   engine?: boolean;
+  /** Actions whose first reply waits until the test calls `__release(action)`. */
+  holds?: string[];
 }
 
 /** A door that answers each action from `replies` (an `error` text fails it) and counts what was sent. */
@@ -28,12 +30,19 @@ function door(replies: Record<string, unknown>, o: DoorOptions = {}): string {
     const replies = ${JSON.stringify(replies)};
     const seed = ${JSON.stringify(o.journal ?? null)};
     const withEngine = ${o.engine !== false};
+    const holds = new Set(${JSON.stringify(o.holds ?? [])});
+    const held = new Map();
     const sent = [];
     Object.defineProperty(globalThis, '__sent', { value: sent });
+    Object.defineProperty(globalThis, '__replies', { value: replies });
+    // The reply is read when it is given, so a test may change it while the request is held.
+    const answer = (action) => { const r = replies[action] ?? {}; if (r && r.error) throw new Error(r.error); return structuredClone(r); };
+    Object.defineProperty(globalThis, '__held', { value: (action) => held.has(action) });
+    Object.defineProperty(globalThis, '__release', { value: (action) => { const go = held.get(action); held.delete(action); go(); } });
     const request = (action) => {
       sent.push(action);
-      const r = replies[action] ?? {};
-      return Promise.resolve().then(() => { if (r && r.error) throw new Error(r.error); return structuredClone(r); });
+      if (holds.delete(action)) return new Promise((resolve) => { held.set(action, resolve); }).then(() => answer(action));
+      return Promise.resolve().then(() => answer(action));
     };
     Object.defineProperty(globalThis, 'LumetraAccount', { value: Object.freeze({ request, onRemoteProgress: () => () => {} }) });
     // The journal in memory, and an engine over it handed to the page as the cloud projects hand theirs.
@@ -300,4 +309,34 @@ test('the compact page: over another page only the dialog is drawn, in its size,
     assert.deepEqual(await fields(), [true, 'p-1', true]);
     assert.equal(await page.textContent('#main'), 'editör');
   });
+});
+
+test('a sign-in sent while the start\'s restore is still on its way wins over it, whichever reply comes first; its failure stays said', async () => {
+  const VERIFIED = { ...UNVERIFIED, emailVerified: true };
+  const STORED = { ...VERIFIED, id: '7c8d9e0f-1a2b-4c3d-9e4f-5a6b7c8d9e0f', firstName: 'Kayıtlı' };
+  const wrong = 'E-posta veya şifre hatalı.';
+  const rows: Array<[string, { restore: unknown; login: unknown }, [string, string], string | null, string]> = [
+    ['the restore names nobody, then the sign-in comes', { restore: { profile: null }, login: { profile: VERIFIED } }, ['restore', 'login'], UID, 'Oturum hazır.'],
+    ['the restore fails on the changed session, then the sign-in comes', { restore: { error: 'Hesap oturumu değişti.' }, login: { profile: VERIFIED } }, ['restore', 'login'], UID, 'Oturum hazır.'],
+    ['the sign-in comes, then the restore names nobody', { restore: { profile: null }, login: { profile: VERIFIED } }, ['login', 'restore'], UID, 'Oturum hazır.'],
+    ['the sign-in fails, then the restore names the stored account', { restore: { profile: STORED }, login: { error: wrong } }, ['login', 'restore'], STORED.id, wrong],
+    ['the restore names the stored account, then the sign-in fails', { restore: { profile: STORED }, login: { error: wrong } }, ['restore', 'login'], STORED.id, wrong],
+  ];
+  for (const [what, replies, order, selected, said] of rows) {
+    await onAccountPage({ ...SIGNED_OUT, ...replies, 'username:me': { uid: UID, username: 'ece' } }, async (w) => {
+      const page = w.page;
+      await page.waitForFunction(() => (globalThis as G).__held('restore'));
+      await fillAndSubmit(w, { email: 'ece@lumetra.test', password: 'parola-en-az-12' });
+      await page.waitForFunction(() => (globalThis as G).__held('login'));
+      for (const action of order) await page.evaluate((a) => (globalThis as G).__release(a), action);
+      await page.waitForFunction(() => {
+        const s = (globalThis as G).LumetraAccountPage.state;
+        return !s.working && !s.connecting;
+      });
+      assert.equal((await page.evaluate(() => (globalThis as G).LumetraAccountContext.publicState()))?.id ?? null, selected, what);
+      assert.equal(await page.textContent('#accountNotice'), said, what);
+      assert.equal(await page.isVisible('#accountNotice'), true, what);
+      assert.equal(await page.locator('.account-warning').count(), 0, `${what}: the service is there`);
+    }, { holds: ['restore', 'login'] });
+  }
 });
