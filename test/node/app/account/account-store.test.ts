@@ -13,6 +13,7 @@ import { Engine, type ProjectService } from '../../../../app/app/common/cloud-sy
 import { changeRun, changesHeld, journalVersion, whichJournal } from './fixtures/journal-versions.js';
 import { MAX_MESSAGE_CHARS, parsePageMessage } from '../../../../platform/host/chromium/page-messages.js';
 import { runChild } from '../base/fixtures/run-child.js';
+import { keepChanges, killingFs } from './fixtures/journal-crash-steps.js';
 
 const child = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'journal-crash-child.js');
 /** A store that never writes the journal whole by itself: a look at the disk changes nothing on it. */
@@ -222,23 +223,34 @@ test('a run of changes killed at every step: the journal is whole and holds ever
       for (const n of fs.readdirSync(dir)) fs.rmSync(path.join(dir, n));
       new FileAccountStore({ folder: dir, development: false }).write(JOURNAL_KEY, journalVersion(0));
     };
+    const check = (killAt: number, steps: number, answered: number, how: string) => {
+      const held = changesHeld(looking(dir).read(JOURNAL_KEY), ROUNDS);
+      assert.notEqual(held, null, `${how} at step ${killAt} of ${steps}: the journal is no state of the run`);
+      assert.ok(held! >= answered && held! <= answered + 1, `${how} at step ${killAt}: ${held} changes held, ${answered} answered`);
+    };
     reset();
     const dry = await run([dir, '0', String(ROUNDS), 'changes']);
     assert.equal(dry.code, 0, dry.err);
     const steps = Number(/steps (\d+)/.exec(dry.out)![1]);
     assert.ok(steps >= 60, `the run takes ${steps} steps`);
-    let killed = 0;
+    // Every step in this process: from the kill point on no file system call gets through.
+    const killed = new Error('killed');
     for (let killAt = 1; killAt <= steps; killAt++) {
       reset();
-      const r = await run([dir, String(killAt), String(ROUNDS), 'changes']);
-      if (r.signal === 'SIGKILL') killed += 1;
-      else assert.equal(r.code, 0, `kill at step ${killAt}: ${r.err}`);
-      const answered = [...r.out.matchAll(/kept (\d+)/g)].map((m) => Number(m[1])).at(-1) ?? 0;
-      const held = changesHeld(looking(dir).read(JOURNAL_KEY), ROUNDS);
-      assert.notEqual(held, null, `kill at step ${killAt} of ${steps}: the journal is no state of the run`);
-      assert.ok(held! >= answered && held! <= answered + 1, `kill at step ${killAt}: ${held} changes held, ${answered} answered`);
+      let answered = 0;
+      const dying = killingFs(killAt, () => { throw killed; });
+      assert.throws(() => keepChanges(dir, dying.fs, ROUNDS, (n) => { answered = n; }), (e) => e === killed, `stopped at step ${killAt}`);
+      check(killAt, steps, answered, 'stopped');
     }
-    assert.equal(killed, steps);
+    // A few of them as real kills of a child process, at the first, the last and two steps between.
+    const points = [...new Set([1, Math.ceil(steps / 3), Math.ceil((2 * steps) / 3), steps])];
+    for (const killAt of points) {
+      reset();
+      const r = await run([dir, String(killAt), String(ROUNDS), 'changes']);
+      assert.equal(r.signal, 'SIGKILL', `kill at step ${killAt}: ${r.err}`);
+      const answered = [...r.out.matchAll(/kept (\d+)/g)].map((m) => Number(m[1])).at(-1) ?? 0;
+      check(killAt, steps, answered, 'killed');
+    }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
