@@ -1,11 +1,11 @@
-// `npm run servers`: the account API double and the relay for a local run, by hand, under one
-// certificate authority kept in the data folder (LUMETRA_SERVERS_DATA, by default
+// `npm run servers`: the account API double, the relay and the management endpoint for a local run, by
+// hand, under one certificate authority kept in the data folder (LUMETRA_SERVERS_DATA, by default
 // ~/.local/state/lumetra-servers, a folder only this user can enter), so a program that trusts that CA
 // reconnects to restarted servers. The relay resolves bearer tokens through the double's sessions. The
 // test deployment's release contract is written beside them and into this checkout's build, so a
 // program started from that build (node build/app/app/main.js; `npm start` builds again and puts the
 // shipped contract back) registers its device key with this relay. It prints every address, the CA path
-// and the settings that point a copy of the program at them. Ctrl+C stops both.
+// and the settings that point a copy of the program at them. Ctrl+C stops them all.
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +13,8 @@ import { dataFolder, stopOnSignal } from './common/hand-start.js';
 import { makeServerCa } from './common/test-ca.js';
 import { ACCOUNT_API_HOST, DEPLOYMENT_HOSTS } from './account-api/deployment.js';
 import { handStartAccountApi } from './account-api/hand-start.js';
+import { handStartManagement } from './management/hand-start.js';
+import { MANAGEMENT_HOSTS } from './management/deployment.js';
 import { handStartRelay } from './relay/hand-start.js';
 import { RELAY_HOST } from './relay/test-authority.js';
 import { STAGING_RELAY_HOST } from './relay/renewal.js';
@@ -23,17 +25,22 @@ const BUILT_MODULES = path.resolve(path.dirname(fileURLToPath(import.meta.url)),
 
 async function main(): Promise<void> {
   const data = await dataFolder();
-  const ca = await makeServerCa(DEPLOYMENT_HOSTS, { folder: data, keep: true });
+  const ca = await makeServerCa([...DEPLOYMENT_HOSTS, ...MANAGEMENT_HOSTS], { folder: data, keep: true });
   const tls = { caPem: ca.caPem, caFile: ca.caFile, key: ca.key, cert: ca.cert };
   const account = await handStartAccountApi(data, process.env, tls);
   const relay = await handStartRelay(data, process.env, storeSessions(account.api.store), tls);
+  const management = await handStartManagement(data, process.env, tls);
   const contract = await relay.authority.writeContract(data);
   const built = existsSync(BUILT_MODULES) && process.env['LUMETRA_SERVERS_KEEP_BUILD'] !== '1';
   if (built) await fs.copyFile(contract, path.join(BUILT_MODULES, 'production-release.json'));
-  const resolve = `${ACCOUNT_API_HOST}=127.0.0.1:${account.api.port},${RELAY_HOST}=127.0.0.1:${relay.relay.port},${STAGING_RELAY_HOST}=127.0.0.1:${relay.relay.port}`;
+  const resolve = [
+    `${ACCOUNT_API_HOST}=127.0.0.1:${account.api.port}`, `${RELAY_HOST}=127.0.0.1:${relay.relay.port}`, `${STAGING_RELAY_HOST}=127.0.0.1:${relay.relay.port}`,
+    ...MANAGEMENT_HOSTS.map((h) => `${h}=127.0.0.1:${management.management.port}`),
+  ].join(',');
   process.stdout.write([
     ...account.lines,
     ...relay.lines,
+    ...management.lines,
     `CA sertifikası: ${ca.caFile} (SHA-256 ${account.api.ca.sha256})`,
     `sürüm sözleşmesi (test dağıtımı): ${contract}${built ? ` (derlemeye de yazıldı: ${path.join(BUILT_MODULES, 'production-release.json')})` : ''}`,
     'programı bu sunuculara yönelt:',
@@ -41,6 +48,7 @@ async function main(): Promise<void> {
     `veriler: ${data}`,
   ].join('\n') + '\n');
   stopOnSignal(async () => {
+    await management.management.close();
     await relay.relay.close();
     await account.api.close();
   });

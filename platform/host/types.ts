@@ -15,6 +15,11 @@ export interface HostCapabilities {
   readonly tray: boolean;
   /** The system's settings pages (Wi-Fi, Bluetooth) can be opened. */
   readonly settingsPages: boolean;
+  /**
+   * A downloaded installer can be started as a program when the program quits, so an update can be
+   * downloaded and installed from inside the program (Windows).
+   */
+  readonly installers: boolean;
 }
 
 export type Unsubscribe = () => void;

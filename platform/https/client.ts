@@ -1,9 +1,9 @@
 // Node's https under the rules every transfer of the program follows: an optional extra certificate
 // authority besides the system's, a deadline for the whole exchange and a limit on quiet time, abort
 // through an AbortSignal, a size cap enforced while the body streams in, and redirects refused unless
-// the caller allows a bounded number of them to https addresses. Host names pass through the resolver
-// setting, so a local run connects to loopback while the address, the Host header and the certificate
-// check keep the name the program built.
+// the caller allows a bounded number of them to https addresses or takes them back as replies. Host
+// names pass through the resolver setting, so a local run connects to loopback while the address, the
+// Host header and the certificate check keep the name the program built.
 import https from 'node:https';
 import type { ClientRequest, IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import net from 'node:net';
@@ -51,6 +51,11 @@ export interface HttpsRequestOptions {
   deadlineMs?: number;
   /** Redirects (301, 302, 303, 307, 308) that may be followed, each to an https address; none by default. */
   maxRedirects?: number;
+  /**
+   * A redirect reply is answered like any other, for a caller that follows redirects under rules of its
+   * own (or treats one as a failure); `maxRedirects` is then not used.
+   */
+  keepRedirects?: boolean;
   /** Limit on the response head (status line and headers) in bytes; Node's default (16 KiB) when not given. */
   maxHeaderBytes?: number;
 }
@@ -202,7 +207,7 @@ export function createHttpsClient(options: HttpsClientOptions = {}): HttpsClient
         res = await hop(ex, url, method, headers, body);
         const status = res.statusCode ?? 0;
         const location = res.headers.location;
-        if (!REDIRECT_STATUSES.has(status) || typeof location !== 'string') break;
+        if (!REDIRECT_STATUSES.has(status) || typeof location !== 'string' || options.keepRedirects === true) break;
         res.resume();
         res.destroy();
         if (allowed === 0) throw new HttpsError('redirect_refused', { url: url.href, detail: String(status) });

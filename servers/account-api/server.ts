@@ -4,14 +4,14 @@
 // in-process; `npm run servers` starts it by hand beside the relay (servers/start.ts). The relay resolves
 // bearer tokens through this double's sessions: in the same process through its store, from another
 // process through the service route below, which only a caller holding the service key may use.
-import { randomInt, timingSafeEqual } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isLoopbackAddress } from '../../platform/https/index.js';
 import { realTimers, type Timers } from '../../platform/timers.js';
 import { FaultBook, type FaultRule } from '../common/faults.js';
 import {
-  RequestLog, FaultTimers, beforeRoute, listen, servedFace, bearerOf, defaultCode, hasClientHeaders, isJsonType, readBody, sendJson, type SeenRequest,
+  RequestLog, FaultTimers, beforeRoute, listen, servedFace, bearerOf, defaultCode, hasClientHeaders, isJsonType, readBody, sameSecret, sendJson, type SeenRequest,
 } from '../common/wire.js';
 import { ApiError, defaultState, userJson, type ApiState, type Route, type RouteResult } from './route-kit.js';
 import { ROUTES } from './routes.js';
@@ -115,12 +115,6 @@ function findRoute(method: string, route: string, rel: string, tables: ReadonlyA
   return null;
 }
 
-const sameKey = (a: string, b: string): boolean => {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-};
-
 /**
  * The service routes a relay in another process asks: the session of a bearer token, and the public
  * face of an account it is to show or invite. They answer only a caller holding the service key.
@@ -129,7 +123,7 @@ function serviceRoutes(serviceKey: string | undefined): ReadonlyMap<string, Rout
   if (!serviceKey) return new Map();
   const gate = (headers: Record<string, string | string[] | undefined>) => {
     const given = headers[SERVICE_KEY_HEADER];
-    if (typeof given !== 'string' || !sameKey(given, serviceKey)) throw new ApiError(404, 'not_found');
+    if (typeof given !== 'string' || !sameSecret(given, serviceKey)) throw new ApiError(404, 'not_found');
   };
   return new Map<string, Route>([
     ['POST /internal/session', {

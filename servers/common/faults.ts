@@ -22,7 +22,13 @@ export type FaultRule =
   /** Handle the request, then send a header of `bytes` bytes (past the client's header limit). */
   | { kind: 'big-headers'; bytes: number }
   /** Handle the request, then label the reply with this content type (and send `body` instead, if given). */
-  | { kind: 'content-type'; type: string; body?: string };
+  | { kind: 'content-type'; type: string; body?: string }
+  /**
+   * A file served changed (the management endpoint's installers): `extra` appended, cut to `cut` bytes,
+   * the byte at `flip` changed; the Content-Length `length` (the bytes' own by default, none for null);
+   * silence for good after `stallAfter` bytes.
+   */
+  | { kind: 'file'; extra?: string; cut?: number; flip?: number; length?: number | null; stallAfter?: number };
 
 export type Fault = FaultRule & { times?: number };
 

@@ -2,7 +2,7 @@
 // their hash) so a test can wait for one or count them, reads a body under a cap without ever holding
 // more than the cap, and writes JSON replies, shaped by a fault when a test set one. The routes differ
 // per server; this part does not.
-import { createHash, X509Certificate } from 'node:crypto';
+import { createHash, timingSafeEqual, X509Certificate } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FaultRule } from './faults.js';
 
@@ -20,6 +20,13 @@ export interface SeenRequest {
 
 const MAX_SEEN = 1_000;
 const SECRET_KEY = /password|token|verifier|permit|signature|ticket/i;
+
+/** Whether a secret a caller gave is the one a server holds, in a time that tells nothing of either. */
+export function sameSecret(given: string, held: string): boolean {
+  const x = createHash('sha256').update(given).digest();
+  const y = createHash('sha256').update(held).digest();
+  return timingSafeEqual(x, y) && given.length === held.length;
+}
 
 export const secretHash = (text: string): string => `sha256:${createHash('sha256').update(text).digest('hex')}`;
 

@@ -146,7 +146,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
   const platform = options.platform ?? 'linux';
   const windows = platform === 'win32';
   const capabilities: HostCapabilities = Object.freeze({
-    captionOverlay: windows, notifications: windows, tray: true, settingsPages: windows,
+    captionOverlay: windows, notifications: windows, tray: true, settingsPages: windows, installers: windows,
     ...options.capabilities,
   });
   const root = options.root ?? path.join(os.tmpdir(), 'lumetra-test-host');

@@ -18,6 +18,16 @@ export const DEVELOPMENT_LOOPBACK_HOST = 'localhost';
 export const DEVELOPMENT_LOOPBACK_PORT = 34443;
 export const DEVELOPMENT_LAN_PORT = 34444;
 
+/**
+ * The operator's management endpoint (version policy, usage statistics, error reports) and the host its
+ * installers may be published on besides the website. It runs apart from the account API, so it has a
+ * name of its own.
+ */
+export const MANAGEMENT_HOST = 'management.lumetra.app';
+export const MANAGEMENT_ENDPOINT = `https://${MANAGEMENT_HOST}${API_PATH}/app-management.php`;
+/** Where installers lie on the management host. */
+export const MANAGEMENT_RELEASES_PATH = '/lumetra/releases/';
+
 export const PRODUCTION_API_BASE = `https://${PRODUCTION_API_HOST}${API_PATH}`;
 export const PRODUCTION_RELAY_BASE = `https://${PRODUCTION_RELAY_HOST}${API_PATH}`;
 export const STAGING_RELAY_BASE = `https://${STAGING_RELAY_HOST}${API_PATH}`;
@@ -26,7 +36,8 @@ export const DEVELOPMENT_LOOPBACK_BASE = `https://${DEVELOPMENT_LOOPBACK_HOST}:$
 export const DEVELOPMENT_LAN_BASE = `https://${DEVELOPMENT_LAN_ADDRESS}:${DEVELOPMENT_LAN_PORT}${API_PATH}`;
 
 /** The product website, opened in the system browser. */
-export const WEBSITE_ADDRESS = 'https://lumetra.app';
+export const WEBSITE_HOST = 'lumetra.app';
+export const WEBSITE_ADDRESS = `https://${WEBSITE_HOST}`;
 /** The website's domain name as the window shows it. */
 export const WEBSITE_DOMAIN = new URL(WEBSITE_ADDRESS).hostname;
 

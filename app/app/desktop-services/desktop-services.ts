@@ -2,10 +2,13 @@
 // update gate, usage statistics and error reports, notices, the tray, upload receipts, the invitation
 // signal, presence and the remote notification watch.
 import type { HostApp, HostNotifications, HostPower, HostTray, HostWindow } from '../../../platform/host/types.js';
+import type { HttpsClient } from '../../../platform/https/index.js';
+import type { Timers } from '../../../platform/timers.js';
 import type { AccountContext } from '../account/account-context.js';
 import type { ActionClient } from '../base/action-client.js';
 
-export interface ManagementClient extends ActionClient {
+/** The operator's policy as the channels and the gates see it. */
+export interface ManagementService extends ActionClient {
   /** Throws the update-required text while a fresh policy requires an update. */
   assertAllowed(): void;
 }
@@ -17,7 +20,7 @@ export interface UsageStatistics extends ActionClient {
 }
 
 export interface DesktopServices {
-  management: ManagementClient;
+  management: ManagementService;
   usage: UsageStatistics;
   notices: ActionClient;
   attach(): void;
@@ -37,7 +40,19 @@ export interface DesktopServicesOptions {
   readInvitations: () => Promise<unknown>;
   onExit: () => void;
   openExternal: (url: string) => Promise<void>;
-  installUpdate: (file: unknown) => boolean;
+  /** The shell's hand-off of a verified installer; `recheck` answers, right before it starts, whether it is unchanged. */
+  installUpdate: (file: unknown, recheck?: () => boolean) => boolean;
+  /** Sends an event to the window while it and its page exist. */
+  send: (channel: string, value: unknown) => void;
+  /** The program's version from the package manifest (null when it cannot be read). */
+  version: string | null;
+  /** The HTTPS floor of the management endpoint and the installer download. */
+  https: HttpsClient;
+  /** Wall clock and timers of the policy and the download (tests); the real ones by default. */
+  now?: () => number;
+  timers?: Timers;
+  /** Bytes available in a folder (tests); the file system's figure by default. */
+  freeSpace?: (dir: string) => Promise<number>;
 }
 
 export interface NotificationOperations {

@@ -40,6 +40,8 @@ export interface CloseOptions {
 
 export class CloseProtocol {
   pendingInstaller: string | null = null;
+  /** Tells, right before the pending installer starts, that it is still the file that was verified. */
+  private pendingCheck: (() => boolean) | null = null;
   private flushPending = false;
   private pageGone = false;
   private installerTimer: unknown = null;
@@ -98,7 +100,7 @@ export class CloseProtocol {
     if (this.shell.lock.held()) {
       event.preventDefault();
       this.shell.quitRequested = false;
-      this.pendingInstaller = null;
+      this.forgetInstaller();
       void this.shell.host.dialogs.showMessageBox(win, { type: 'info', message: busyCloseText }).catch(() => {});
       return;
     }
@@ -128,7 +130,7 @@ export class CloseProtocol {
     if (!ok) {
       this.shell.quitRequested = false;
       if (this.pendingInstaller !== null) {
-        this.pendingInstaller = null;
+        this.forgetInstaller();
         this.shell.push('native-event', { event: 'toast', value: installerCancelledText });
       }
       return;
@@ -169,12 +171,13 @@ export class CloseProtocol {
   }
 
   /** The desktop services' hand-off of a verified installer: it runs when the process ends. */
-  queueInstaller(file: unknown): boolean {
+  queueInstaller(file: unknown, recheck?: () => boolean): boolean {
     if (this.shell.lock.held()) throw new Error('İşlem sürüyor. Tamamlanınca güncellemeyi kur.');
     if (typeof file !== 'string' || !path.isAbsolute(file) || !/\.exe$/i.test(file) || !isFile(file)) {
       throw new Error('Güncelleme dosyası bulunamadı.');
     }
     this.pendingInstaller = file;
+    this.pendingCheck = recheck ?? null;
     if (this.installerTimer !== null) this.o.timers.clearTimeout(this.installerTimer);
     this.installerTimer = this.o.timers.setTimeout(() => {
       this.installerTimer = null;
@@ -185,11 +188,26 @@ export class CloseProtocol {
     return true;
   }
 
-  /** At quit: starts the remembered installer detached; its failure leaves the file where it is. */
+  private forgetInstaller(): void {
+    this.pendingInstaller = null;
+    this.pendingCheck = null;
+  }
+
+  /**
+   * At quit: starts the remembered installer detached, once its check finds it unchanged (a file changed
+   * since it was verified is never started); a failure to start leaves the file where it is.
+   */
   launchPendingInstaller(): void {
     const file = this.pendingInstaller;
-    this.pendingInstaller = null;
+    const check = this.pendingCheck;
+    this.forgetInstaller();
     if (!file) return;
+    let unchanged: boolean;
+    try { unchanged = check ? check() === true : true; } catch { unchanged = false; }
+    if (!unchanged) {
+      this.o.log('installer not started: it changed after it was verified');
+      return;
+    }
     try { this.o.spawnDetached(file); } catch (e) { this.o.log(`installer did not start: ${messageOf(e)}`); }
   }
 

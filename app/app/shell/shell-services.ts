@@ -18,7 +18,7 @@ import { createCachedTargetReader } from '../board/cached-target.js';
 import { create as createBluetoothPortInventory } from '../board/bluetooth-port-inventory.js';
 import { emptyServiceReadyGate } from '../board/empty-service-ready-gate.js';
 import type { DesktopServices, DesktopServicesOptions, InvitationSignal, NotificationOperations, Presence, Startable } from '../desktop-services/desktop-services.js';
-import { emptyDesktopServices } from '../desktop-services/empty-desktop-services.js';
+import { createDesktopServices } from '../desktop-services/create-desktop-services.js';
 import { emptyInvitationSignal } from '../desktop-services/empty-invitation-signal.js';
 import { emptyNotificationOperations } from '../desktop-services/empty-notification-operations.js';
 import { emptyPresence } from '../desktop-services/empty-presence.js';
@@ -109,7 +109,7 @@ export const defaultServices: ShellServices = {
   createExamples: emptyExamples,
   createCachedTargetReader,
   createPortInventory: createBluetoothPortInventory,
-  createDesktopServices: emptyDesktopServices,
+  createDesktopServices,
   createNotificationOperations: emptyNotificationOperations,
   createRemoteWatch: emptyRemoteWatch,
   createInvitationSignal: emptyInvitationSignal,

@@ -12,8 +12,9 @@ import path from 'node:path';
 import type { CloseEvent, DesktopHost, HostWindow, SecondInstance, WindowOptions } from '../../../platform/host/types.js';
 import { createHttpsClient, httpsClientFromEnv, type HttpsClient } from '../../../platform/https/index.js';
 import { createSecureStorage, type SecureStorage } from '../../../platform/secure-storage/index.js';
-import { realTimers, type Timers } from '../../../platform/timers.js';
+import { realTimers, unrefTimers, type Timers } from '../../../platform/timers.js';
 import { READONLY_SWITCH } from '../identity/staging-modes.js';
+import { manifestVersion } from '../account/account-door-wiring.js';
 import { standByClaude } from '../assist/empty-claude.js';
 import type { ActionClient, CancellableClient } from '../base/action-client.js';
 import { MODULES_FOLDER } from '../base/modules-folder.js';
@@ -410,7 +411,11 @@ export class Shell {
         this.window.close();
       },
       openExternal: (url) => host.shell.openExternal(url),
-      installUpdate: (file) => this.queueInstaller(file),
+      installUpdate: (file, recheck) => this.queueInstaller(file, recheck),
+      send: (channel, value) => this.push(channel, value),
+      version: manifestVersion(this.modulesDir),
+      // The policy's and the download's time limits never keep the process alive by themselves.
+      https: this.webClient({ timers: unrefTimers }),
     });
     this.notificationOps = this.svc.createNotificationOperations(this.services.notices);
     this.continuation = new UpdateContinuation({ context: () => JSON.stringify(this.accountContext()) });
@@ -490,8 +495,11 @@ export class Shell {
   /** Asked by an installer through a second launch: quits without interrupting a running job. */
   quitForUpdate(): void { this.closer.quitForUpdate(); }
 
-  /** The desktop services' hand-off of a verified installer: it runs when the process ends. */
-  queueInstaller(file: unknown): boolean { return this.closer.queueInstaller(file); }
+  /**
+   * The desktop services' hand-off of a verified installer: it runs when the process ends, if `recheck`
+   * still finds it unchanged then.
+   */
+  queueInstaller(file: unknown, recheck?: () => boolean): boolean { return this.closer.queueInstaller(file, recheck); }
 
   /** At quit: starts the remembered installer detached; its failure leaves the file where it is. */
   launchPendingInstaller(): void { this.closer.launchPendingInstaller(); }
@@ -615,8 +623,8 @@ export class Shell {
    * The web client of the program's own downloads. A run from the source tree reaches only what
    * LUMETRA_RESOLVE maps to loopback (with LUMETRA_EXTRA_CA); the installed program the real hosts.
    */
-  private webClient(): HttpsClient {
-    return this.host.app.isPackaged ? createHttpsClient({ outsideHosts: true }) : httpsClientFromEnv(this.env);
+  private webClient(options: { timers?: Timers } = {}): HttpsClient {
+    return this.host.app.isPackaged ? createHttpsClient({ ...options, outsideHosts: true }) : httpsClientFromEnv(this.env, options);
   }
 
   resourcesFolder(): string {

@@ -146,6 +146,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     notifications: false,
     tray: false,
     settingsPages: process.platform === 'win32',
+    // Elsewhere a local run may switch the in-program update on to try it (LUMETRA_INSTALLERS=1).
+    installers: process.platform === 'win32' || env.LUMETRA_INSTALLERS === '1',
   });
 
   const dialogs = createDialogs({ zenity, opener, report: log, missing: options.zenity === null ? 'not-installed' : missingDialogReason(env) });

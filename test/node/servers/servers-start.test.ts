@@ -1,5 +1,6 @@
-// `npm run servers` as a developer runs it: both servers answer under the one CA it prints, the relay
-// resolves the account double's sessions, and a restart keeps the CA and the receipt authority, so a
+// `npm run servers` as a developer runs it: every server answers under the one CA it prints, the relay
+// resolves the account double's sessions, the management endpoint's operator surface answers the key kept
+// in the data folder, and a restart keeps the CA, the receipt authority and the operator key, so a
 // program that trusted them before reconnects and still trusts its registration.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -17,7 +18,7 @@ const HEADERS = {
 
 async function started(data: string): Promise<{ out: string; stop(): Promise<number | null> }> {
   const child = spawn(process.execPath, [path.join(REPO_ROOT, 'build', 'servers', 'start.js')], {
-    env: { ...process.env, LUMETRA_SERVERS_DATA: data, LUMETRA_ACCOUNT_API_PORT: '0', LUMETRA_RELAY_PORT: '0', LUMETRA_SERVERS_KEEP_BUILD: '1' },
+    env: { ...process.env, LUMETRA_SERVERS_DATA: data, LUMETRA_ACCOUNT_API_PORT: '0', LUMETRA_RELAY_PORT: '0', LUMETRA_MANAGEMENT_PORT: '0', LUMETRA_SERVERS_KEEP_BUILD: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -29,7 +30,7 @@ async function started(data: string): Promise<{ out: string; stop(): Promise<num
   return { out, stop: async () => { child.kill('SIGTERM'); const [code] = await once(child, 'exit'); return code as number | null; } };
 }
 
-test('npm run servers: both servers under one printed CA and resolver setting; a restart keeps the CA and the authority', async () => {
+test('npm run servers: every server under one printed CA and resolver setting; a restart keeps the CA, the authority and the operator key', async () => {
   const data = await fs.mkdtemp(path.join(os.tmpdir(), 'lumetra-servers-'));
   try {
     const read = async (out: string) => {
@@ -39,7 +40,16 @@ test('npm run servers: both servers under one printed CA and resolver setting; a
       assert.match(out, new RegExp(`LUMETRA_EXTRA_CA=${caFile.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
       const c = createHttpsClient({ onlyCa: await fs.readFile(caFile, 'utf8'), resolve });
       const get = async (url: string) => { const r = await c.request(url, { headers: HEADERS, maxBytes: 100_000 }); return JSON.parse(await r.text()); };
+      const key = (await fs.readFile(path.join(data, 'management-operator.key'), 'utf8')).trim();
+      const published = await c.request('https://management.lumetra.app/operator/policy', {
+        method: 'PUT', body: '{"schema":1,"revision":"hand"}', headers: { authorization: `Bearer ${key}` }, maxBytes: 10_000,
+      });
+      assert.equal(published.status, 200, 'the operator key in the data folder opens the operator surface');
+      published.discard();
+      const policy = await c.request('https://management.lumetra.app/lumetra/v1/app-management.php?route=/config&platform=windows&channel=stable&package=com.halvenor.orvanta.desktop', { maxBytes: 100_000 });
+      assert.deepEqual([policy.status, await policy.text()], [200, '{"schema":1,"revision":"hand"}']);
       return {
+        key,
         health: await get('https://api.lumetra.app/lumetra/v1/health'),
         caps: await get('https://relay.lumetra.app/lumetra/v1/capabilities'),
         contract: JSON.parse(await fs.readFile(path.join(data, 'production-release.json'), 'utf8')),
@@ -56,8 +66,11 @@ test('npm run servers: both servers under one printed CA and resolver setting; a
     const b = await read(second.out);
     assert.equal(b.ca, a.ca, 'the same CA after a restart');
     assert.equal(b.caps.data.authorityKeySha256, a.caps.data.authorityKeySha256, 'the same authority after a restart');
+    assert.equal(b.key, a.key, 'the same operator key after a restart');
+    assert.match(second.out, /yönetim: https:\/\/127\.0\.0\.1:\d+\/lumetra\/v1\/app-management\.php/);
+    assert.equal(second.out.includes(a.key), false, 'the operator key is never printed');
     assert.equal(await second.stop(), 0);
-    for (const f of ['server.key', 'authority.key', 'relay.sqlite', 'account-api.sqlite']) assert.equal((await fs.stat(path.join(data, f))).mode & 0o777, 0o600, f);
+    for (const f of ['server.key', 'authority.key', 'relay.sqlite', 'account-api.sqlite', 'management.sqlite', 'management-operator.key']) assert.equal((await fs.stat(path.join(data, f))).mode & 0o777, 0o600, f);
   } finally {
     await fs.rm(data, { recursive: true, force: true });
   }

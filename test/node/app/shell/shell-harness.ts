@@ -8,7 +8,9 @@ import { createUnavailableStorage } from '../../../../platform/secure-storage/in
 import type { BackendLinkOptions, BackendOutLine, BackendRequest, WindowDeviceRecord } from '../../../../app/app/shell/backend-link.js';
 import { Shell, type ShellOptions } from '../../../../app/app/shell/shell.js';
 import type { DeviceBackend, ShellServices } from '../../../../app/app/shell/shell-services.js';
-import { emptyDesktopServices } from '../../../../app/app/desktop-services/empty-desktop-services.js';
+import { bringBack } from '../../../../app/app/desktop-services/create-desktop-services.js';
+import { emptyNotices } from '../../../../app/app/desktop-services/empty-notices.js';
+import { emptyUsage } from '../../../../app/app/desktop-services/empty-usage.js';
 import type { DesktopServices, DesktopServicesOptions } from '../../../../app/app/desktop-services/desktop-services.js';
 import type { EngineOptions, StagedFirmware, WorkbenchEngine } from '../../../../app/app/workbench/workbench-engine.js';
 
@@ -195,7 +197,7 @@ export async function bootShell(o: BootOptions = {}): Promise<Booted> {
       createBackend: (opts) => (backend = fakeBackend(opts, () => t.calls.push({ what: 'backend.start', args: [] }))),
       createEngine: (opts) => (engine = fakeEngine(opts)),
       createDesktopServices: (opts) => {
-        const base = emptyDesktopServices(opts);
+        const base = leastDesktopServices(opts);
         services = o.desktop ? o.desktop(base, opts) : base;
         return services;
       },
@@ -209,6 +211,26 @@ export async function bootShell(o: BootOptions = {}): Promise<Booted> {
     backend: () => backend ?? assertNever('backend'),
     engine: () => engine ?? assertNever('engine'),
     services: () => services ?? assertNever('desktop services'),
+  };
+}
+
+/**
+ * The least desktop services a shell test builds on: no policy (nothing is blocked, the window is told
+ * the policy is not read), no statistics, no notices, no tray (closing quits); bringing the window back
+ * works. A test replaces the parts it is about.
+ */
+export function leastDesktopServices(options: DesktopServicesOptions): DesktopServices {
+  return {
+    management: {
+      assertAllowed() {},
+      async action() { throw new Error('Sürüm politikası bu testte okunmuyor.'); },
+    },
+    usage: emptyUsage(),
+    notices: emptyNotices(),
+    attach() {},
+    background: () => false,
+    show: () => bringBack(options.getWindow()),
+    close() {},
   };
 }
 
