@@ -55,7 +55,8 @@ export function basePaths(env: NodeJS.ProcessEnv = process.env): BasePaths {
     localData: xdg(env, 'XDG_DATA_HOME') ?? path.join(home, '.local', 'share'),
     documents: userDir(env, home, 'XDG_DOCUMENTS_DIR') ?? path.join(home, 'Documents'),
     desktop: userDir(env, home, 'XDG_DESKTOP_DIR') ?? path.join(home, 'Desktop'),
-    temp: os.tmpdir(),
+    // The temporary folder the process was told of, as the other folders are.
+    temp: (env.TMPDIR && path.isAbsolute(env.TMPDIR)) ? env.TMPDIR : os.tmpdir(),
     exe: process.execPath,
   };
 }

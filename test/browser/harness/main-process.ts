@@ -42,6 +42,8 @@ export interface MainProcessOptions {
    * in this process must not take the test runner's signals). For a program run in a process of its own.
    */
   signals?: boolean;
+  /** Settings of the local run for the host and the main process (LUMETRA_RESOLVE and the like). */
+  env?: Record<string, string>;
 }
 
 /**
@@ -91,6 +93,7 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
     XDG_DATA_HOME: path.join(home, '.local', 'share'),
     XDG_DOCUMENTS_DIR: path.join(home, 'Documents'),
     LUMETRA_HEADLESS: '1',
+    ...options.env,
   };
   const logs: string[] = [];
   let exited: (code: number) => void = () => {};
@@ -104,7 +107,7 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
       log: (line) => { logs.push(`host: ${line}`); },
     });
     const shell = new Shell({
-      host, argv: options.argv ?? [], cwd: root, env: { HOME: home }, modulesDir: MODULES_DIR,
+      host, argv: options.argv ?? [], cwd: root, env: { HOME: home, ...options.env }, modulesDir: MODULES_DIR,
       secureStorage: createUnavailableStorage(), services: options.services ?? {},
       ...(options.profile ? { profile: options.profile } : {}),
       log: (line) => { logs.push(`main: ${line}`); },
