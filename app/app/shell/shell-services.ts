@@ -16,7 +16,6 @@ import type { ActionClient, CancellableClient } from '../base/action-client.js';
 import type { BluetoothPortInventory, BundleCheck, CachedTargetReader } from '../board/board-services.js';
 import { createCachedTargetReader } from '../board/cached-target.js';
 import { create as createBluetoothPortInventory } from '../board/bluetooth-port-inventory.js';
-import { emptyServiceReadyGate } from '../board/empty-service-ready-gate.js';
 import type { DesktopServices, DesktopServicesOptions, InvitationSignal, NotificationOperations, Presence, Startable } from '../desktop-services/desktop-services.js';
 import { createDesktopServices } from '../desktop-services/create-desktop-services.js';
 import { emptyInvitationSignal } from '../desktop-services/empty-invitation-signal.js';
@@ -30,6 +29,7 @@ import { stagingModes, type StagingModes } from '../identity/staging-modes.js';
 import type { IdentityTools } from '../account/account-identity-gate.js';
 import type { StagingDoorSteps } from '../account/door-owners.js';
 import { emptyRestartObserver } from '../remote/empty-restart-observer.js';
+import { serviceReadyGate } from '../remote/service-ready-gate.js';
 import { emptyRemoteExecutor, type RemoteExecutor } from '../remote/empty-remote-executor.js';
 import { emptySenderBuild, type SenderBuild } from '../remote/empty-sender-build.js';
 import type { RemoteProtocolView } from '../remote/remote-view.js';
@@ -123,7 +123,7 @@ export const defaultServices: ShellServices = {
   stagingModes,
   createStagingSteps: stagingDoorSteps,
   createIdentityTools,
-  serviceReadyGate: emptyServiceReadyGate,
+  serviceReadyGate,
   restartObserver: emptyRestartObserver,
   profileAllowed,
   remoteExecutor: emptyRemoteExecutor,
