@@ -7,6 +7,8 @@ export interface LumRule {
   readonly TEXT: Readonly<Record<'notLum' | 'badTacticsData' | 'badTactics' | 'badRuntime' | 'badSteps' | 'badFiles' | 'badFileName' | 'badName' | 'tooDeep', string>>;
   readonly MAX_DEPTH: number;
   depthWithin(value: unknown, max: number): boolean;
+  /** A project file's name as a `.lum` file may carry it: folders of word characters, a source ending. */
+  isLumFileName(name: unknown): name is string;
   /** Either form: the record's fields without id and time, or throws the user's text; `name` replaces its own. */
   check(input: unknown, name?: string): Record<string, unknown>;
 }
@@ -18,3 +20,4 @@ export const LUM_TEXT = shared.TEXT;
 export const LUM_MAX_DEPTH = shared.MAX_DEPTH;
 export const checkLum: LumRule['check'] = shared.check;
 export const depthWithin: LumRule['depthWithin'] = shared.depthWithin;
+export const isLumFileName: LumRule['isLumFileName'] = shared.isLumFileName;

@@ -14,7 +14,7 @@ import { isRecord, type Rec } from '../common/guards.js';
 import type { OperationLock } from '../shell/operation-lock.js';
 import type { WorkbenchEngine } from '../workbench/workbench-engine.js';
 import { options as packageOptions, packageFacts, normal, type PackageFacts } from './controlled-package.js';
-import { emptyRemoteExecutor, type RemoteExecutor } from './empty-remote-executor.js';
+import { remoteExecutor, type RemoteExecutor } from './remote-executor.js';
 import { emptySenderBuild, type SenderBuild } from './empty-sender-build.js';
 import { applySample, type BoardQuery, type BoardRecord, type RestartScope, type Verdict } from './remote-device-sample.js';
 import type { ExecutionArgs, ProtocolAccount, RemoteProtocol, RemoteProtocolOptions } from './remote-protocol-base.js';
@@ -123,7 +123,7 @@ export class RemoteMain {
 
   constructor(private readonly o: RemoteMainOptions) {
     this.now = o.now ?? Date.now;
-    this.executor = o.executor ?? emptyRemoteExecutor;
+    this.executor = o.executor ?? remoteExecutor;
     this.senderBuild = o.senderBuild ?? emptySenderBuild;
     this.calls = new RemoteCalls({
       send: (line) => o.send(line),

@@ -30,7 +30,7 @@ import type { IdentityTools } from '../account/account-identity-gate.js';
 import type { StagingDoorSteps } from '../account/door-owners.js';
 import { emptyRestartObserver } from '../remote/empty-restart-observer.js';
 import { serviceReadyGate } from '../remote/service-ready-gate.js';
-import { emptyRemoteExecutor, type RemoteExecutor } from '../remote/empty-remote-executor.js';
+import { remoteExecutor, type RemoteExecutor } from '../remote/remote-executor.js';
 import { emptySenderBuild, type SenderBuild } from '../remote/empty-sender-build.js';
 import type { RemoteProtocolView } from '../remote/remote-view.js';
 import { IdeEngine } from '../workbench/ide-engine.js';
@@ -126,7 +126,7 @@ export const defaultServices: ShellServices = {
   serviceReadyGate,
   restartObserver: emptyRestartObserver,
   profileAllowed,
-  remoteExecutor: emptyRemoteExecutor,
+  remoteExecutor,
   senderBuild: emptySenderBuild,
   remote: () => null,
   accountHost: () => null,

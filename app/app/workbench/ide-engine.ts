@@ -82,6 +82,13 @@ const COMPILE_KEYS = ['calReset', 'uploadIntent'];
 const UPLOAD_KEYS = ['port', 'uploadContinuation'];
 const BUNDLE_MANIFEST_CAP = 64 * 1024 * 1024;
 
+/** What a private engine differs in from the engine that makes it. */
+export interface PrivateEngineOptions {
+  dataRoot: string;
+  serviceAlias: string | null;
+  senderCompiled?: boolean;
+}
+
 /** The last successful compile of an engine. */
 export interface Artifact {
   /** Configuration file the build ran with. */
@@ -190,9 +197,11 @@ export class IdeEngine implements WorkbenchEngine {
   private readonly indexUrls: readonly string[] | undefined;
   private readonly prepare: PrepareService;
   private readonly now: () => number;
+  private readonly options: IdeEngineOptions;
   private artifact: Artifact | null = null;
 
   constructor(options: IdeEngineOptions) {
+    this.options = options;
     this.root = options.root;
     this.dataRoot = options.dataRoot ?? options.root;
     this.bundleRoot = options.bundleRoot ?? null;
@@ -298,6 +307,30 @@ export class IdeEngine implements WorkbenchEngine {
 
   jobRunning(): boolean {
     return this.runner.job !== null;
+  }
+
+  /**
+   * An engine for one build of another's project: the same projects root, command-line tool, core bundle,
+   * configuration and readiness settings, but its own data folder (where it builds), the board's service
+   * alias for its builds, its own empty project list, and no output to the window.
+   */
+  privateEngine(o: PrivateEngineOptions): IdeEngine {
+    // The main engine's project list stays its own: this engine neither opens nor saves a user project.
+    const { store: _own, ...base } = this.options;
+    return new IdeEngine({
+      ...base,
+      dataRoot: o.dataRoot,
+      bootDiagnostics: this.bootDiagnostics,
+      serviceReadiness: this.serviceReadiness,
+      serviceAlias: o.serviceAlias,
+      senderCompiled: o.senderCompiled === true,
+      config: this.runner.config,
+      bundle: this.bundle,
+      prepareService: this.prepare,
+      emit: () => {},
+      emitTask: () => {},
+      pick: async () => null,
+    });
   }
 
   // ---- rules -----------------------------------------------------------------------------------------

@@ -26,10 +26,20 @@ export interface EngineOptions {
   https?: HttpsClient;
 }
 
+/** A build of an engine of its own: a non-editor compile, then the image of that build. */
+export interface PrivateBuilds {
+  compile(payload: unknown): Promise<{ status: string }>;
+  binary(model: unknown): Promise<StagedFirmware>;
+}
+
 /** The one main workbench engine (projects, builds, uploads) behind `ide-call`. */
 export interface WorkbenchEngine extends ActionClient {
   bootDiagnostics: boolean;
   serviceReadiness: boolean;
+  /** The IDE data folder (remote builds make their work folders in it). */
+  readonly dataRoot?: string;
+  /** An engine of its own for another's build in `dataRoot`, sharing this one's tool, bundle and configuration. */
+  privateEngine?(o: { dataRoot: string; serviceAlias: string | null; senderCompiled?: boolean }): PrivateBuilds;
   init(): Promise<unknown>;
   /** The build signature of a payload. */
   signature(payload: unknown): string;

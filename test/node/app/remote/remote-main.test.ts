@@ -10,7 +10,7 @@ import { createAccountDoor } from '../../../../app/app/account/account-door.js';
 import { markerOf, MARKERS } from '../../../../app/app/account/account-markers.js';
 import type { DoorHost } from '../../../../app/app/account/door-owners.js';
 import type { PackageFacts } from '../../../../app/app/remote/controlled-package.js';
-import { EXECUTOR_NOT_BUILT } from '../../../../app/app/remote/empty-remote-executor.js';
+import { EXECUTOR_TEXT } from '../../../../app/app/remote/remote-executor.js';
 import { MAIN_TEXT, RemoteMain, type RemoteMainOptions, type RemoteMainProfile } from '../../../../app/app/remote/remote-main.js';
 import type { ExecutionArgs, RemoteProtocol, RemoteProtocolOptions } from '../../../../app/app/remote/remote-protocol-base.js';
 import { engineClass, type EngineClass } from '../../../../app/app/remote/remote-selection.js';
@@ -277,7 +277,7 @@ test('the safe-state question, the reviewed consent of a sender-compiled image, 
 
   const p = w.room.ensure() as RemoteProtocol & { activeExecution: unknown };
   p.activeExecution = { requestId: 'req-1' };
-  await assert.rejects(optionsOf(p).execute!({}), { message: EXECUTOR_NOT_BUILT });
+  await assert.rejects(optionsOf(p).execute!({}), { message: EXECUTOR_TEXT.step });
   const executed: Array<Record<string, unknown>> = [];
   const x = room({ over: { executor: async (a) => { executed.push(a); (a['lock'] as (on: boolean) => void)(true); return { verified: true }; } } });
   const q = x.room.ensure() as RemoteProtocol & { activeExecution: unknown };
@@ -286,7 +286,7 @@ test('the safe-state question, the reviewed consent of a sender-compiled image, 
   assert.equal(x.lock.remoteLock, true, 'the executor took the lock through its own argument');
   const a = executed[0]!;
   for (const k of ['ide', 'rpc', 'device', 'confirmSafeState', 'lock', 'snapshot']) assert.ok(k in a, k);
-  assert.deepEqual(w.notices, [`start req-1`, `finish receipt-1 ${EXECUTOR_NOT_BUILT}`]);
+  assert.deepEqual(w.notices, [`start req-1`, `finish receipt-1 ${EXECUTOR_TEXT.step}`]);
   assert.deepEqual(x.notices, [`start req-2`, 'finish receipt-1 {"verified":true}']);
 
   optionsOf(q).onProgress!({ requestId: 'req-2', sequence: 1, phase: 'preparing', percent: null });
