@@ -19,7 +19,7 @@ export interface IdeCallContext extends Pick<NativeCallContext, 'lock' | 'engine
 }
 
 /** Actions that run while the lock is held or the backend reports an upload. */
-export const busyAllowList = new Set(['cancel', 'init', 'list', 'create', 'import', 'open', 'openPath', 'reopen', 'save', 'saveAs', 'pendingFiles', 'showFolder']);
+export const busyAllowList = new Set(['cancel', 'init', 'list', 'create', 'import', 'open', 'openPath', 'reopen', 'save', 'projectChanges', 'saveAs', 'pendingFiles', 'showFolder']);
 const updateGated = new Set(['compile', 'installCore', 'libraryInstall', 'libraryZip']);
 
 export async function ideCall(ctx: IdeCallContext, action: string, data: Record<string, unknown>): Promise<unknown> {

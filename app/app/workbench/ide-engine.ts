@@ -261,6 +261,7 @@ export class IdeEngine implements WorkbenchEngine {
       case 'reopen':
       case 'projectStatus':
       case 'save':
+      case 'projectChanges':
       case 'import':
       case 'open':
       case 'openPath':

@@ -4,8 +4,9 @@
 import path from 'node:path';
 import { isInside, isMissingPath, readFileGuarded, type FsLike, type Looks, type RandomBytes } from '../base/files.js';
 import type { FileTextCache } from './project-cache.js';
+import { textDigest, verdict } from './project-changes.js';
 import { tempName, type PlannedWrite } from './project-journal.js';
-import { SETTINGS_FILE, StoreError, TEXT } from './project-rules.js';
+import { MAX_READ_BYTES, SETTINGS_FILE, StoreError, TEXT } from './project-rules.js';
 import type { SourceMap } from './project-shape.js';
 
 export interface SavePlannerOptions {
@@ -15,6 +16,17 @@ export interface SavePlannerOptions {
   /** Texts of source files already read, reused while the files are unchanged (the store's own cache). */
   texts: FileTextCache;
   random: RandomBytes;
+}
+
+/**
+ * What a save judged against the window's bases decided beside its writes: the files it left because
+ * they differ on disk from what the window last saw (`conflicts`), and whether the disk holds anything the
+ * window has not seen yet (a conflict, or a file the window left alone that changed there).
+ */
+export interface PlanOutcome {
+  writes: PlannedWrite[];
+  conflicts: string[];
+  outsideChange: boolean;
 }
 
 export class SavePlanner {
@@ -37,7 +49,18 @@ export class SavePlanner {
    * a save never rewrites bytes the user did not change (a file in another encoding stays as it was).
    */
   async plan(folder: string, files: SourceMap, settings: string | null): Promise<PlannedWrite[]> {
+    return (await this.planAgainst(folder, files, settings, null)).writes;
+  }
+
+  /**
+   * The plan of a save with the window's bases (the digest of each file's text as the window last saw it
+   * on disk; see project-changes.ts): a file the window has not changed is never written, and a file
+   * changed on disk since its base is left as a conflict. Without bases every differing file is written.
+   */
+  async planAgainst(folder: string, files: SourceMap, settings: string | null, bases: Map<string, string> | null): Promise<PlanOutcome> {
     const fs = this.fs;
+    const conflicts: string[] = [];
+    let outsideChange = false;
     const looks = this.looks;
     // Folder listings are shared by the files' checks, which run side by side.
     const listings = new Map<string, Promise<string[] | null>>();
@@ -100,6 +123,42 @@ export class SavePlanner {
         if (!isMissingPath(e)) throw e;
       }
       if (st?.isSymbolicLink() && !isSettings) throw new StoreError(TEXT.linkTarget);
+      if (bases !== null && !isSettings) {
+        const base = bases.get(rel);
+        const known = st?.isFile() ? this.texts.get(target, st) : undefined;
+        if (base !== undefined && textDigest(text) === base) {
+          // Left as it is: the window did not change it. Whether the disk did is told, not decided here.
+          if (known !== text) outsideChange = true;
+          return null;
+        }
+        let disk: string | null = null;
+        if (st?.isFile()) {
+          disk = known ?? null;
+          if (disk === null) {
+            try {
+              const buf = await readFileGuarded(target, { maxBytes: MAX_READ_BYTES, fs });
+              disk = buf.toString('utf8');
+              if (buf.length === st.size) this.texts.set(target, st, disk);
+            } catch {
+              disk = null;
+            }
+          }
+        }
+        // Something that is there but no readable file (a folder, a device) is never written over either.
+        if (st !== undefined && disk === null) {
+          conflicts.push(rel);
+          outsideChange = true;
+          return null;
+        }
+        const v = verdict(text, base, disk);
+        if (v === 'conflict') {
+          conflicts.push(rel);
+          outsideChange = true;
+          return null;
+        }
+        if (v === 'same') return null;
+        return { rel, tempRel: tempName(rel, this.random), data: Buffer.from(text, 'utf8') };
+      }
       // Decoding never makes text shorter in bytes, so a longer file on disk cannot hold the same text. A
       // file unchanged since the store last read it is compared with what was read.
       if (st?.isFile() && st.size <= bytes) {
@@ -124,6 +183,6 @@ export class SavePlanner {
     // All at once: most files are only looked at (their text is known), and the paths below `src` share
     // their folders' listings; a project holds at most `MAX_FILES` files.
     const planned = await Promise.all(rows.map(([rel, text, isSettings]) => consider(rel, text, isSettings)));
-    return planned.filter((w): w is PlannedWrite => w !== null);
+    return { writes: planned.filter((w): w is PlannedWrite => w !== null), conflicts, outsideChange };
   }
 }

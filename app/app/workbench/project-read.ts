@@ -7,6 +7,7 @@ import path from 'node:path';
 import { GuardedReadError, isMissingPath, readFileGuarded, type FsLike } from '../base/files.js';
 import { mapLimit } from '../base/map-limit.js';
 import type { FileTextCache } from './project-cache.js';
+import { digestsOf } from './project-changes.js';
 import { runtimeIdOf, type ProjectIdentities } from './project-identities.js';
 import { JOURNAL_FILE, JOURNAL_TEMP, recoverSave, removeStaleTemps, stagedTargetOf } from './project-journal.js';
 import { hasSourceExtension, MAX_FILES, MAX_READ_BYTES, SETTINGS_FILE, StoreError, TEXT } from './project-rules.js';
@@ -156,6 +157,7 @@ export class FolderReader {
     if (settings.github !== undefined) project.github = settings.github;
     if (settings.product !== undefined) project.product = settings.product;
     if (settings.boardProfile !== undefined) project.boardProfile = settings.boardProfile;
+    project.diskDigests = digestsOf(files);
     if (look && !changedHere) look.stamps.push(...taken);
     return { project: order(project), real };
   }
@@ -190,5 +192,6 @@ function order(p: IdeProject): IdeProject {
   if (p.product !== undefined) out.product = p.product;
   if (p.boardProfile !== undefined) out.boardProfile = p.boardProfile;
   out.linePid = p.linePid;
+  if (p.diskDigests !== undefined) out.diskDigests = p.diskDigests;
   return out;
 }

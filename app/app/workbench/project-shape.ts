@@ -25,6 +25,8 @@ export interface IdePayload extends BuildFields {
   github?: Json | null;
   tactics?: Json | null;
   sequences?: Json | null;
+  /** Each file's digest as the window last saw it on disk (see project-changes.ts); absent from internal saves. */
+  bases?: Json | null;
 }
 
 /** A project as the store answers it. */
@@ -44,4 +46,6 @@ export interface IdeProject {
   boardProfile?: string;
   linePid: boolean;
   activeFile?: string;
+  /** Each file's digest as read (see project-changes.ts); the window sends them back as a save's `bases`. */
+  diskDigests?: Record<string, string>;
 }

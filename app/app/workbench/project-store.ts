@@ -41,7 +41,8 @@ import { migrateInternal } from './project-migration.js';
 import { readSettings, readSettingsState, settingsText } from './project-settings.js';
 import { hasJournal, withSaveLock } from './project-journal.js';
 import type { ProjectFolders, StoreTables } from './project-folders.js';
-import { SavePlanner } from './project-plan.js';
+import { SavePlanner, type PlanOutcome } from './project-plan.js';
+import { basesOf, changesOf, textDigest, type DiskChange } from './project-changes.js';
 import { FolderReader } from './project-read.js';
 import {
   checkFiles,
@@ -90,15 +91,25 @@ export interface ProjectStoreOptions {
 }
 
 export const STORE_ACTIONS = [
-  'init', 'list', 'create', 'reopen', 'projectStatus', 'save', 'import', 'open', 'openPath', 'saveAs', 'deleteProject',
-  'renameFile',
+  'init', 'list', 'create', 'reopen', 'projectStatus', 'save', 'projectChanges', 'import', 'open', 'openPath', 'saveAs',
+  'deleteProject', 'renameFile',
 ] as const;
 export type StoreAction = (typeof STORE_ACTIONS)[number];
 
 const PAYLOAD_KEYS = new Set([
   'id', 'name', 'draft', 'files', 'fqbn', 'product', 'boardProfile', 'linePid', 'runtime', 'runtimeId', 'github',
-  'tactics', 'sequences',
+  'tactics', 'sequences', 'bases',
 ]);
+
+/** What a save answers: with the window's bases also the new bases and whether the disk holds news. */
+export interface SaveAnswer {
+  saved: true;
+  notice?: string;
+  /** The digests of the files the disk now holds as the window sent them (where they changed). */
+  diskDigests?: Record<string, string>;
+  /** The disk holds changes the window has not seen (a conflict among them, maybe): it should look. */
+  changed?: true;
+}
 
 export class ProjectStore implements ProjectFolders {
   readonly root: string;
@@ -189,6 +200,10 @@ export class ProjectStore implements ProjectFolders {
         const p = this.parsePayload(data);
         return this.projectLane.run(() => this.save(p));
       }
+      case 'projectChanges': {
+        const p = this.parsePayload(data);
+        return this.projectLane.run(() => this.projectChanges(p));
+      }
       case 'import': {
         // The window sends the whole project record; only the fields of a project record are read.
         if (!isRecord(data)) return Promise.reject(new StoreError(TEXT.badData + 'data.'));
@@ -244,7 +259,7 @@ export class ProjectStore implements ProjectFolders {
     const record = (v: unknown): boolean => v === undefined || v === null || isRecord(v);
     this.typeCheck(d, 'id', (v) => typeof v === 'string');
     for (const k of ['name', 'fqbn', 'product', 'boardProfile', 'runtime', 'runtimeId']) this.typeCheck(d, k, text);
-    for (const k of ['github', 'tactics', 'sequences']) this.typeCheck(d, k, record);
+    for (const k of ['github', 'tactics', 'sequences', 'bases']) this.typeCheck(d, k, record);
     this.typeCheck(d, 'draft', (v) => v === undefined || v === null || typeof v === 'boolean');
     return d as unknown as IdePayload;
   }
@@ -574,9 +589,12 @@ export class ProjectStore implements ProjectFolders {
    * permitted) is never overwritten: the sources are saved and the answer says so. The save holds the
    * folder's save lock, so a second program saving the same folder is refused instead of mixing its files in.
    */
-  async save(payload: IdePayload): Promise<{ saved: true; notice?: string }> {
+  async save(payload: IdePayload): Promise<SaveAnswer> {
     const folder = this.projects.get(payload.id);
     if (folder === undefined) throw new StoreError(TEXT.folderMissing);
+    // With the window's bases a save writes only what the window changed, and never over a file changed
+    // on disk since the window saw it (see project-changes.ts).
+    const bases = basesOf(payload.bases);
     // An autosave runs after every pause in typing, so what only reads is done side by side: the folder's
     // checks and the plan, made with the settings as they would be written. The answers are then taken in
     // the order the checks are written in, so a refusal is the same as one check after the other gives.
@@ -585,7 +603,7 @@ export class ProjectStore implements ProjectFolders {
     try { this.checkFiles(payload.files, entry); } catch (e) { filesRefused = e; }
     const wanted = filesRefused === null ? settingsText(payload) : null;
     const planned = filesRefused === null
-      ? this.plan(folder, payload.files as SourceMap, wanted).then((p) => ({ p }), (e: unknown) => ({ e }))
+      ? this.plan(folder, payload.files as SourceMap, wanted, bases).then((p) => ({ p }), (e: unknown) => ({ e }))
       : null;
     const [status, settingsState, journal] = await Promise.all([
       this.projectStatus({ id: payload.id }),
@@ -595,17 +613,35 @@ export class ProjectStore implements ProjectFolders {
     if (!status.available) throw new StoreError(TEXT.folderMissing);
     if (filesRefused !== null || planned === null) throw filesRefused;
     const kept = settingsState.state === 'unreadable';
-    const answer = kept ? { saved: true as const, notice: TEXT.settingsKept } : { saved: true as const };
     const settings = kept ? null : wanted;
     // Decided before anything is written: a refused save leaves not even a lock behind. Settings that are
     // kept are planned without (their file may not even be readable).
     const first = await planned;
-    let plan = kept ? await this.plan(folder, payload.files, null) : 'p' in first ? first.p : (() => { throw first.e; })();
-    if (plan.length === 0 && !journal) return answer;
+    let outcome = kept ? await this.plan(folder, payload.files, null, bases) : 'p' in first ? first.p : (() => { throw first.e; })();
+    const answerOf = (): SaveAnswer => {
+      const answer: SaveAnswer = kept ? { saved: true, notice: TEXT.settingsKept } : { saved: true };
+      if (bases === null) return answer;
+      // What the window may take as its new bases: every file the disk now holds as the window has it.
+      const digests: Record<string, string> = Object.create(null);
+      const conflicted = new Set(outcome.conflicts);
+      for (const rel of Object.keys(payload.files)) {
+        const base = bases.get(rel);
+        const mine = textDigest(payload.files[rel] as string);
+        if (!conflicted.has(rel) && mine !== base) digests[rel] = mine;
+      }
+      answer.diskDigests = digests;
+      if (outcome.outsideChange) answer.changed = true;
+      return answer;
+    };
+    let plan = outcome.writes;
+    if (plan.length === 0 && !journal) return answerOf();
     return withSaveLock(folder, this.fs, async (tookOver) => {
       // A cut-off save finished or undone here has changed the files the plan was made against. Only a
       // journal seen before, or a lock left by a process that died, can mean one: a live saver holds the lock.
-      if ((journal || tookOver) && await recoverSave(folder, this.fs, true)) plan = await this.plan(folder, payload.files, settings);
+      if ((journal || tookOver) && await recoverSave(folder, this.fs, true)) {
+        outcome = await this.plan(folder, payload.files, settings, bases);
+        plan = outcome.writes;
+      }
       if (plan.length > 0) {
         this.summaries.drop(folder);
         const texts = this.texts;
@@ -615,12 +651,24 @@ export class ProjectStore implements ProjectFolders {
           written: (rel, st) => { const text = textOf(rel); if (text !== undefined) texts.set(path.join(folder, ...rel.split('/')), st, text); },
         });
       }
-      return answer;
+      return answerOf();
     });
   }
 
+  /**
+   * What changed on disk since the window saw the project it sends (its files and `bases`), read now and
+   * nothing written: the files the window is to take, and the ones changed on both sides.
+   */
+  async projectChanges(payload: IdePayload): Promise<{ changes: DiskChange[] }> {
+    const folder = this.projects.get(payload.id);
+    if (folder === undefined || !(await this.projectStatus({ id: payload.id })).available) throw new StoreError(TEXT.folderMissing);
+    if (!isRecord(payload.files)) throw new StoreError(TEXT.tooManyFiles);
+    const disk = await this.readFolder(folder);
+    return { changes: changesOf(payload.files, basesOf(payload.bases) ?? new Map(), disk.project.files) };
+  }
+
   /** Decides what a save writes, before anything is written (see `SavePlanner`). */
-  private plan(folder: string, files: SourceMap, settings: string | null): Promise<PlannedWrite[]> {
-    return this.planner.plan(folder, files, settings);
+  private plan(folder: string, files: SourceMap, settings: string | null, bases: Map<string, string> | null): Promise<PlanOutcome> {
+    return this.planner.planAgainst(folder, files, settings, bases);
   }
 }

@@ -87,7 +87,8 @@ const CHAINS: Record<string, string[]> = {
   // Opening a file brings its closed tab back (the editor polish's tab layer).
   pcFile: ['desktop', 'ide-polish'],
   modal: ['editor-page', 'desktop'],
-  appResume: ['app-core', 'app-management'],
+  // The workbench looks for other programs' changes in the open project when the window gets the focus.
+  appResume: ['app-core', 'desktop', 'app-management'],
   appBack: ['app-core', 'examples'],
   updateTelemetry: ['app-core', 'studio-v2-pages'],
   aiCall: ['ai-panel', 'task-wrappers'],

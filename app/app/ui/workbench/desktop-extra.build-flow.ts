@@ -146,6 +146,8 @@ export async function startBuild(upload?: boolean): Promise<void> {
     methodCheck();
   }
   await scope.pcSave(project);
+  // What another program changed in the folder is taken (or asked about) before it is built.
+  await scope.pcLook(project);
   if (wantUpload) methodCheck();
 
   // 9 to 11. The build starts.

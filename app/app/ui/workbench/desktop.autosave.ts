@@ -4,6 +4,7 @@
 // folder on an explicit save; and the editor's label says whether the open file is saved.
 
 import { TEXT, filesOf, messageOf, own, redrawKeepingEditor, report, request, say, scope, storeList, unsavedOf } from './desktop.base.js';
+import { assertNothingWaiting, takeSavedDigests } from './desktop.disk.js';
 import { storeRecord } from './desktop.records.js';
 
 const AUTOSAVE_MS = 500;
@@ -61,10 +62,14 @@ export async function pcSave(record?: LumProject, explicit = false): Promise<voi
   // Saves run one after another in call order; a failed one never stops the next.
   const run = pcSaveQueue.catch(() => undefined).then(() => request('save', payload));
   pcSaveQueue = run;
-  tellNotice(p, await run, explicit);
+  const answer = await run;
+  tellNotice(p, answer, explicit);
   if (explicit) p._unsavedFiles = [];
+  // The disk holds what another program changed: taken now, or asked about (an explicit save always asks).
+  if (takeSavedDigests(p, answer)) await scope.pcLook(p, explicit);
   storeList();
   try { scope.pcSavedLabel(); } catch (e) { report(e); }
+  if (explicit) assertNothingWaiting(p);
 }
 
 /** The notice each project's last save answered, so autosaves that answer it again stay quiet. */

@@ -39,6 +39,39 @@ export function dialogElement(): HTMLDialogElement | null {
   const d = $('dialog');
   return d instanceof HTMLDialogElement ? d : null;
 }
+/**
+ * Shows `markup` in the shared dialog `d` and settles with the choice of the first button clicked that
+ * carries `attr` (one of `choices`), or with `fallback` when the dialog closes any other way or `cancel`
+ * is called. `ended` runs once, before the answer, whatever settled it.
+ */
+export function askInDialog<C extends string>(d: HTMLDialogElement, markup: string, attr: string, choices: readonly C[], fallback: C,
+  ended: () => void): { answer: Promise<C>; cancel: () => void } {
+  scope.modal(markup);
+  let settle: (choice: C) => void = () => {};
+  const answer = new Promise<C>((resolve) => {
+    let done = false;
+    settle = (choice: C): void => {
+      if (done) return;
+      done = true;
+      d.removeEventListener('click', onClick);
+      d.removeEventListener('close', onClose);
+      ended();
+      if (d.open) d.close();
+      resolve(choice);
+    };
+    const onClick = (event: MouseEvent): void => {
+      const button = event.target instanceof Element ? event.target.closest(`[${attr}]`) : null;
+      if (!button || !d.contains(button)) return;
+      event.preventDefault();
+      const choice = button.getAttribute(attr) as C | null;
+      settle(choice !== null && choices.includes(choice) ? choice : fallback);
+    };
+    const onClose = (): void => { settle(fallback); };
+    d.addEventListener('click', onClick);
+    d.addEventListener('close', onClose);
+  });
+  return { answer, cancel: () => { settle(fallback); } };
+}
 export function closeDialog(): void {
   const d = dialogElement();
   if (d?.open) d.close();

@@ -5,8 +5,9 @@
 // A close the system asks for (a signal) asks nothing: it writes what the autosave would and leaves the
 // rest in window storage for the next start.
 
-import { TEXT, dialogElement, filesOf, isRecord, messageOf, own, redraw, report, say, scope, storeList, unsavedOf } from './desktop.base.js';
+import { TEXT, askInDialog, dialogElement, filesOf, isRecord, messageOf, own, redraw, report, say, scope, storeList, unsavedOf } from './desktop.base.js';
 import { cancelAutosave } from './desktop.autosave.js';
+import { assertNothingWaiting, keepWaitingCopies } from './desktop.disk.js';
 import { pcNeedsSave } from './desktop.records.js';
 
 // -------------------------------------------------------------------------------------------------
@@ -89,32 +90,14 @@ export function pcAskSave(label: string, count = 1): Promise<SaveChoice> {
   const text = several
     ? html`<b>${count} proje</b> henüz kaydedilmedi: ${label}`
     : html`<b>${label}</b> henüz kaydedilmedi.`;
-  scope.modal(String(html`<div class="pc-dialog pc-save-prompt"><h2>${TEXT.askTitle}</h2><p>${text}</p>
-<div class="pc-dialog-actions"><button type="button" class="pc-button" data-save-choice="cancel">Vazgeç</button><button type="button" class="pc-button" data-save-choice="discard">Kaydetmeden kapat</button><button type="button" class="pc-button primary" data-save-choice="save">${several ? 'Tümünü kaydet' : 'Kaydet'}</button></div></div>`));
-  return new Promise<SaveChoice>((resolve) => {
-    let done = false;
-    const finish = (choice: SaveChoice): void => {
-      if (done) return;
-      done = true;
-      d.removeEventListener('click', onClick);
-      d.removeEventListener('close', onClose);
-      promptCancel = null;
-      pcSavePromptOpen = false;
-      if (d.open) d.close();
-      resolve(choice);
-    };
-    const onClick = (event: MouseEvent): void => {
-      const button = event.target instanceof Element ? event.target.closest('[data-save-choice]') : null;
-      if (!button || !d.contains(button)) return;
-      event.preventDefault();
-      const choice = button.getAttribute('data-save-choice');
-      finish(choice === 'save' || choice === 'discard' ? choice : 'cancel');
-    };
-    const onClose = (): void => { finish('cancel'); };
-    d.addEventListener('click', onClick);
-    d.addEventListener('close', onClose);
-    promptCancel = () => { finish('cancel'); };
+  const asked = askInDialog<SaveChoice>(d, String(html`<div class="pc-dialog pc-save-prompt"><h2>${TEXT.askTitle}</h2><p>${text}</p>
+<div class="pc-dialog-actions"><button type="button" class="pc-button" data-save-choice="cancel">Vazgeç</button><button type="button" class="pc-button" data-save-choice="discard">Kaydetmeden kapat</button><button type="button" class="pc-button primary" data-save-choice="save">${several ? 'Tümünü kaydet' : 'Kaydet'}</button></div></div>`),
+  'data-save-choice', ['save', 'discard', 'cancel'], 'cancel', () => {
+    promptCancel = null;
+    pcSavePromptOpen = false;
   });
+  promptCancel = asked.cancel;
+  return asked.answer;
 }
 
 function answerFlush(ok: boolean): void {
@@ -168,6 +151,8 @@ async function askingExit(): Promise<boolean> {
   }
   storeList();
   await pcSaveQueue;
+  // A file changed here and by another program waits for the user: closing now would lose this side.
+  for (const p of open) if (lumProjects.includes(p)) assertNothingWaiting(p);
   return true;
 }
 
@@ -177,7 +162,11 @@ async function askingExit(): Promise<boolean> {
  * shows them again as they were.
  */
 async function unattendedExit(): Promise<boolean> {
-  for (const p of await openProjects()) await scope.pcSave(p);
+  for (const p of await openProjects()) {
+    await scope.pcSave(p);
+    // Nobody can choose for a file changed here and by another program: both are kept.
+    await keepWaitingCopies(p);
+  }
   storeList();
   await pcSaveQueue;
   return true;

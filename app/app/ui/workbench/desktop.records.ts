@@ -118,6 +118,8 @@ export function pcPayload(record?: LumProject): IdePayloadRecord {
     github: p.github,
     tactics: isRecord(p.tactics) ? p.tactics : {},
     sequences: isRecord(p.sequences) ? p.sequences : {},
+    // What each file was when this window last saw it on disk, so a save writes only what changed here.
+    ...(p.directory && isRecord(p.diskDigests) ? { bases: { ...p.diskDigests } } : {}),
   };
 }
 

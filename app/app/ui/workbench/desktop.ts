@@ -21,6 +21,7 @@ import { desktopLumSave, pcSave, pcSavedLabel } from './desktop.autosave.js';
 import { cancelSavePrompt, pcAskSave, pcClose, pcCloseProject, pcCloseUnsavedTab, pcDiscardFiles, pcExit } from './desktop.close.js';
 import { pcExport, pcHelpDialog, pcShowFolder } from './desktop.commands.js';
 import { desktopPage, icon } from './desktop.page.js';
+import { lookOnResume, pcLook } from './desktop.disk.js';
 import { newFiles, pcCheckProject, pcNeedsSave, pcPayload, pcRecoverProject, pcRestoreProjects, pcSignature, pcSync, putNewFiles, storeRecord } from './desktop.records.js';
 import { installPinGuide, pcFitBoard, pinGuideDrawn } from './desktop.pin-guide.js';
 
@@ -330,10 +331,14 @@ import { installPinGuide, pcFitBoard, pinGuideDrawn } from './desktop.pin-guide.
     pcNeedsSave, pcSync, pcCheckProject, pcRecoverProject, pcRestoreProjects, pcPayload, pcSave, pcAdopt, pcOpenProject,
     pcFile, pcNextFileName, pcCreateFile, pcNamedFileDialog, pcNew, pcCreateDraft, pcSaveAs, pcClose, pcCloseProject,
     pcCloseUnsavedTab, pcExit, pcAskSave, pcDiscardFiles, pcSavedLabel, pcSignature, desktopAiModal, desktopSidebar,
-    pcExport, pcHelpDialog, pcShowFolder, pcFitBoard,
+    pcExport, pcHelpDialog, pcShowFolder, pcFitBoard, pcLook,
   });
 
   wrapGlobal('lumSave', () => desktopLumSave);
+  wrapGlobal('appResume', (previous) => function desktopAppResume(): void {
+    previous();
+    lookOnResume();
+  });
   wrapGlobal('lumetraPage', () => desktopPage);
 
   wrapGlobal('bindEditor', (previous) => function desktopBindEditor(): void {

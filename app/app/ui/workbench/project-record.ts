@@ -89,7 +89,7 @@
     runtime: isText, sequences: isRecord, tactics: isRecord, updatedAt: isText, files: isSourceMap, entry: isText,
     activeFile: isText, closedTabs: isTextList, directory: isText, runtimeId: isText, fqbn: isText, product: isText,
     boardProfile: isText, boardName: isText, linePid: isFlag, github: isRecord, closed: isFlag, _draft: isFlag,
-    _recovered: isFlag, _unsavedFiles: isTextList, _cloudOwner: isText, _cloudKey: isText,
+    _recovered: isFlag, _unsavedFiles: isTextList, _cloudOwner: isText, _cloudKey: isText, diskDigests: isSourceMap,
   };
 
   isLumRecord = function (value: unknown): value is LumProject {
@@ -185,7 +185,9 @@
     // Every record but the cloud ones, which their account keeps. Drafts and new files are stored whole
     // with their marks: the window's memory is all they have, and a signal, a killed program or a crashed
     // page would take them along. The next start shows them again as they were.
-    const rows = lumProjects.filter((p) => isRecord(p) && !p._cloudOwner);
+    // What the disk held when this window saw it is asked again at the next start, never kept.
+    const rows = lumProjects.filter((p) => isRecord(p) && !p._cloudOwner)
+      .map((p) => { if (p.diskDigests === undefined) return p; const { diskDigests: _seen, ...rest } = p; return rest; });
     const store = storage();
     if (!store) throw new Error(TEXT.noStorage);
     // Records set aside at load are kept before the list they came from is overwritten.

@@ -40,6 +40,8 @@ interface LumProject {
   _unsavedFiles?: string[];
   _cloudOwner?: string;
   _cloudKey?: string;
+  /** Each file's digest as the project store last read or wrote it; sent back as a save's `bases`. Not stored. */
+  diskDigests?: Record<string, string>;
 }
 
 /** One of the five tactic values: its key, label and largest value (all start at 0). */
@@ -181,6 +183,12 @@ declare var pcRestoreProjects: (list: unknown) => void;
 declare var pcPayload: (record?: LumProject) => IdePayloadRecord;
 /** The disk save of a record (default the current one); `explicit` imports a folderless record first. */
 declare var pcSave: (record?: LumProject, explicit?: boolean) => Promise<void>;
+/**
+ * What another program changed in the project's folder since this window saw it, taken (quietly, or by the
+ * user's choice for a file changed on both sides; `ask` asks again about one already asked); answers the
+ * files still waiting for a choice.
+ */
+declare var pcLook: (record?: LumProject, ask?: boolean) => Promise<string[]>;
 /** Makes a record the open, selected project and shows the editor (nothing for anything but a record). */
 declare var pcAdopt: (record: unknown) => Promise<void>;
 /** Opens a project of the list by id: reads a folder project again, imports a local record. */

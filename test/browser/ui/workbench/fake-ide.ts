@@ -1,6 +1,6 @@
 // A stand-in for the window bridge's `IDE` object over a small in-page project store, for the workbench
 // and editor tests. It answers the project actions the workbench sends (init, list, projectStatus, save,
-// import, reopen, saveAs, open, openPath, deleteProject) the way the real store does in the cases these
+// projectChanges, import, reopen, saveAs, open, openPath, deleteProject) the way the real store does in the cases these
 // tests need, and holds the main process's queue of handed-over files (pendingFiles). It records every
 // request, and lets a test refuse an action, hold its answers until released, make a folder vanish, hand
 // over files as a second launch does, and play the main process's flush request.
@@ -78,6 +78,11 @@ function installFakeIde(seed: FakeFolder[], start: FakeIdeStart): void {
         if (!f) throw new Error(missing);
         f.files = copy(data.files);
         return { saved: true };
+      }
+      // No other program changes these folders: a look finds nothing.
+      case 'projectChanges': {
+        if (!folders.has(String(data.id))) throw new Error(missing);
+        return { changes: [] };
       }
       case 'import': return folderCopy(data, freeName(String(data.name)));
       case 'saveAs': return folderCopy(data, freeName(`${String(data.name)}_copy`));

@@ -146,7 +146,9 @@ test('"Farklı kaydet…" copies into the folder chosen in the host\'s dialog; a
     await page.click('#main [data-pc="save-as"]');
     await page.waitForFunction(() => (globalThis as G).__toasts.length > 0);
     assert.deepEqual(await toasts(page), ['Bu klasör zaten var. Yeni bir proje klasör adı seç.']);
-    assert.deepEqual(await current(page), before);
+    // The save before the copy wrote the typing: only what the record knows of the disk moved on.
+    const withoutDisk = (r: Record<string, unknown>): Record<string, unknown> => ({ ...r, diskDigests: undefined });
+    assert.deepEqual(withoutDisk(await current(page)), withoutDisk(before));
     assert.deepEqual(await names(page), ['Kaynak', 'Kopya']);
     assert.deepEqual(readdirSync(copy).sort(), ['Kopya.ino', 'lumetra-project.json']);
 
@@ -201,6 +203,64 @@ test('"Farklı kaydet…" into a folder named like a tab refuses before writing 
     assert.deepEqual([after.id, after._draft, after.files['YeniSekme.ino']], [before.id, true, before.files['YeniSekme.ino']]);
     assert.equal(after.files['YeniSekme.ino'].endsWith(TYPED), true, 'the typed code is still in its tab');
     assert.deepEqual(await names(page), ['Alfa'], 'the draft stays in the list');
+  });
+});
+
+test('another editor\'s changes: a file left alone here takes them, one changed on both sides waits for the user, and nothing of theirs is written over', async () => {
+  await withProgram(async ({ app, page, projects }) => {
+    const until = (fn: () => unknown, arg?: unknown): Promise<unknown> => page.waitForFunction(fn as never, arg);
+    await createProject(page, 'Iki');
+    await save(page);
+    // The file menu's "Yeni dosya" command opens the named-file dialog.
+    await page.evaluate(() => (globalThis as G).pcAction('add-file-named'));
+    await page.fill('#pcFilename', 'pid.h');
+    await page.click('[data-pc="file-create"]');
+    await until(() => (globalThis as G).lumCurrent().activeFile === 'pid.h');
+    await save(page);
+    const folder = path.join(projects, 'Iki');
+    // Another editor changes both files; here only the sketch is typed into.
+    writeFileSync(path.join(folder, 'Iki.ino'), '// dışarıda\n');
+    writeFileSync(path.join(folder, 'pid.h'), '// dış pid\n');
+    await page.click('[data-pc-file="Iki.ino"]');
+    await until(() => (globalThis as G).lumCurrent().activeFile === 'Iki.ino');
+    await typeAtEnd(page, TYPED);
+    const mine = (await current(page)).files['Iki.ino'] as string;
+    // The autosave after the typing finds the other editor's changes and asks.
+    await page.waitForSelector('#dialog[open] [data-conflict-choice="both"]');
+    assert.match(await page.textContent('#dialog p') ?? '', /^Iki\.ino başka bir programda değiştirildi/);
+    assert.equal((await current(page)).files['pid.h'], '// dış pid\n', 'the file left alone here took the other editor\'s text');
+    await page.click('[data-conflict-choice="both"]');
+    await until(() => (globalThis as G).lumCurrent()._unsavedFiles.length === 0 && 'Iki.ino.lumetra.txt' in (globalThis as G).lumCurrent().files);
+    await page.evaluate(() => (globalThis as G).pcSaveQueue);
+    assert.equal(readFileSync(path.join(folder, 'Iki.ino'), 'utf8'), '// dışarıda\n');
+    assert.equal(readFileSync(path.join(folder, 'pid.h'), 'utf8'), '// dış pid\n', 'never edited here, never written back');
+    assert.equal(readFileSync(path.join(folder, 'Iki.ino.lumetra.txt'), 'utf8'), mine, 'this window\'s text kept beside it');
+    assert.ok((await toasts(page)).includes('Buradaki sürüm Iki.ino.lumetra.txt olarak saklandı; Iki.ino diskteki sürümüyle açık.'));
+
+    // The window looks again when it gets the focus back.
+    writeFileSync(path.join(folder, 'pid.h'), '// ikinci dış pid\n');
+    app.shell.push('native-event', { event: 'appResume', value: null });
+    await until(() => (globalThis as G).lumCurrent().files['pid.h'] === '// ikinci dış pid\n');
+
+    // Put off, it keeps the window open at a close and the disk as the other editor left it; then taken.
+    await page.click('[data-pc-file="Iki.ino"]');
+    writeFileSync(path.join(folder, 'Iki.ino'), '// üçüncü\n');
+    await typeAtEnd(page, 'int c = 3;\n');
+    await page.click('#dialog[open] [data-conflict-choice="cancel"]');
+    // "Kaydet" asks again, and says the file is still waiting when the choice is put off once more.
+    await page.click('#main [data-pc="save"]');
+    await page.click('#dialog[open] [data-conflict-choice="cancel"]');
+    await until(() => (globalThis as G).__toasts.some((t: string) => t.startsWith('Kaydedilmedi: Iki.ino Lumetra dışında da değişti.')));
+    const win = app.shell.window!;
+    win.close();
+    await until(() => (globalThis as G).__toasts.some((t: string) => t.startsWith('Kayıt başarısız: Kaydedilmedi: Iki.ino')));
+    assert.equal(win.isDestroyed(), false, 'the window stays');
+    assert.equal(readFileSync(path.join(folder, 'Iki.ino'), 'utf8'), '// üçüncü\n');
+    await page.click('#main [data-pc="save"]');
+    await page.click('#dialog[open] [data-conflict-choice="disk"]');
+    await until(() => (globalThis as G).__toasts.includes('Proje kaydedildi.'));
+    assert.equal((await current(page)).files['Iki.ino'], '// üçüncü\n');
+    assert.equal(readFileSync(path.join(folder, 'Iki.ino'), 'utf8'), '// üçüncü\n');
   });
 });
 

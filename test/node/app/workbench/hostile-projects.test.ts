@@ -260,3 +260,60 @@ test('a full or read-only IDE data disk, or a folder named recent.json, never ke
   assert.equal((await store.action('list') as IdeProject[]).length, made.length);
   assert.ok((await fs.stat(path.join(root, 'IDE', 'recent.json'))).isDirectory());
 });
+
+test('another editor\'s change is never overwritten: a save writes only what the window changed, and a change on both sides waits for the user', async (t) => {
+  const { store } = await world(t);
+  type Row = { row: string; disk: string | null; window: string | null; base: boolean; written: string | null; look: string };
+  // Each row is one file: what another program left on disk after the window read it, what the window holds
+  // (null: the window does not have it), whether the window saw it on disk; then what the disk holds after
+  // the save and what a look tells the window.
+  const rows: Row[] = [
+    { row: 'changed outside, left alone in the window', disk: 'dış', window: 'okunan', base: true, written: 'dış', look: 'take:dış' },
+    { row: 'changed in the window only', disk: 'okunan', window: 'pencere', base: true, written: 'pencere', look: '' },
+    { row: 'changed on both sides', disk: 'dış', window: 'pencere', base: true, written: 'dış', look: 'conflict:dış' },
+    // Nothing to choose: the window only takes the new base.
+    { row: 'changed alike on both sides', disk: 'aynı', window: 'aynı', base: true, written: 'aynı', look: 'take:aynı' },
+    { row: 'removed outside, left alone in the window', disk: null, window: 'okunan', base: true, written: null, look: 'take:-' },
+    { row: 'removed outside, changed in the window', disk: null, window: 'pencere', base: true, written: null, look: 'conflict:-' },
+    { row: 'new in the window', disk: null, window: 'yeni', base: false, written: 'yeni', look: '' },
+    { row: 'new in the window, made outside too', disk: 'dış', window: 'yeni', base: false, written: 'dış', look: 'conflict:dış' },
+    { row: 'made outside only', disk: 'dış', window: null, base: false, written: 'dış', look: 'take:dış' },
+  ];
+  const p = await store.create({ name: 'Iki' });
+  const names = rows.map((_, i) => `src/f${i}.h`);
+  // The project as the window got it: every file the window saw on disk, with their digests.
+  const read: Record<string, string> = { 'Iki.ino': 'void setup() {}' };
+  rows.forEach((r, i) => { if (r.base) read[names[i]!] = 'okunan'; });
+  const first = await store.action('save', { ...payload(p, read['Iki.ino']!), files: read }) as { saved: true };
+  assert.equal(first.saved, true);
+  const opened = await store.action('reopen', { id: p.id }) as IdeProject;
+  const bases = opened.diskDigests!;
+  assert.deepEqual(Object.keys(bases).sort(), Object.keys(read).sort());
+  // Another program changes the folder.
+  for (const [i, r] of rows.entries()) {
+    const file = path.join(p.directory, ...names[i]!.split('/'));
+    if (r.disk === null) await fs.rm(file, { force: true });
+    else await fs.writeFile(file, r.disk);
+  }
+  const files: Record<string, string> = { 'Iki.ino': read['Iki.ino']! };
+  rows.forEach((r, i) => { if (r.window !== null) files[names[i]!] = r.window; });
+  const body = { ...payload(p, files['Iki.ino']!), files, bases };
+  const looked = await store.action('projectChanges', body) as { changes: { name: string; kind: string; text: string | null }[] };
+  const answer = await store.action('save', body) as { saved: true; changed?: true; diskDigests: Record<string, string> };
+  assert.equal(answer.changed, true, 'the window is told to look');
+  for (const [i, r] of rows.entries()) {
+    const disk = await fs.readFile(path.join(p.directory, ...names[i]!.split('/')), 'utf8').catch(() => null);
+    assert.equal(disk, r.written, `${r.row}: on disk after the save`);
+    const change = looked.changes.find((c) => c.name === names[i]);
+    assert.equal(change ? `${change.kind}:${change.text ?? '-'}` : '', r.look, `${r.row}: what a look tells`);
+    const mine = r.window !== null && r.written === r.window && (!r.base || r.window !== 'okunan');
+    assert.equal(Object.hasOwn(answer.diskDigests, names[i]!), mine, `${r.row}: a new base only for what the disk now holds as the window does`);
+  }
+  // A look after the save, with the bases it answered, finds the same news but for what the disk now holds as the window does.
+  const again = await store.action('projectChanges', { ...body, bases: { ...bases, ...answer.diskDigests } }) as { changes: { name: string; kind: string }[] };
+  assert.deepEqual(again.changes.map((c) => `${c.name}:${c.kind}`).sort(),
+    looked.changes.filter((c) => !Object.hasOwn(answer.diskDigests, c.name)).map((c) => `${c.name}:${c.kind}`).sort());
+  // A save without bases (an import's, a copy's) writes what differs, as it always did.
+  await store.action('save', { ...payload(p, 'void setup() {}'), files: { 'Iki.ino': 'void setup() {}', [names[0]!]: 'okunan' } });
+  assert.equal(await fs.readFile(path.join(p.directory, 'src', 'f0.h'), 'utf8'), 'okunan');
+});

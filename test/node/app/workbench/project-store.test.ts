@@ -10,6 +10,7 @@ import { migrateInternal } from '../../../../app/app/workbench/project-migration
 import { RECENT_FILE, SETTINGS_FILE, TEXT } from '../../../../app/app/workbench/project-rules.js';
 import type { IdePayload, IdeProject } from '../../../../app/app/workbench/project-shape.js';
 import type { FsLike } from '../../../../app/app/base/files.js';
+import { textDigest } from '../../../../app/app/workbench/project-changes.js';
 
 type T = { after: (fn: () => Promise<void>) => void };
 
@@ -166,6 +167,7 @@ test('a created project reads with its defaults, a minted id and the empty sketc
     tactics: {},
     sequences: {},
     linePid: false,
+    diskDigests: { 'Sumo.ino': textDigest(EMPTY_SKETCH) },
   });
   const rows = JSON.parse(await fs.readFile(path.join(data, IDS_FILE), 'utf8'));
   assert.deepEqual(rows, [[p.directory.toLowerCase(), p.id]]);
