@@ -344,11 +344,23 @@ const PAINT_MARGIN = 1;
 const WIDTH_STEP = 512;
 /** A change that brings in more characters than this gets its colours from the idle slices. */
 const LONG_CHANGE = 20_000;
+/**
+ * A line longer than this is coloured only around the columns in view (COLUMN_MARGIN on either side) and
+ * holds the rest as plain text: the colours are spans, and the page lays out every span of a line it
+ * shows, so a sketch that stands on one line of a megabyte would cost seconds for colours nobody sees.
+ * Spans only colour, so plain and coloured text take the same room and the copy stays under the text.
+ */
+const LONG_LINE = 4_000;
+const COLUMN_MARGIN = 2_000;
 /** Characters read per step of an idle slice (well under a millisecond each). */
 const READ_STEP = 8_000;
 
 /** Where the text area shows its text, read before the copy changes so the page lays out once. */
-export interface View { top: number; left: number; height: number; line: number; scrollHeight: number; scrollWidth: number; padding: number }
+export interface View {
+  top: number; left: number; height: number; line: number; scrollHeight: number; scrollWidth: number; padding: number;
+  /** The width the text area shows and the width of one character of its font, for the columns in view. */
+  width: number; column: number;
+}
 
 // What each coloured copy was last painted from: its text with its tokens (every token that starts
 // before `scanned`, where the reading stopped; `waiting` while a long change waits for the idle slices
@@ -357,7 +369,11 @@ export interface View { top: number; left: number; height: number; line: number;
 // blocks it coloured, how far the tokens were read then, and the size every block out of view takes.
 // A new element (every redraw) starts unpainted.
 interface Block { from: number; feeds: number; el: HTMLElement; content: string; size: string }
-interface Painted { text: string; tokens: number[]; scanned: number; waiting: boolean; blocks: Block[]; first: number; last: number; read: number; sizing: string }
+interface Painted {
+  text: string; tokens: number[]; scanned: number; waiting: boolean; blocks: Block[]; first: number; last: number; read: number; sizing: string;
+  /** The columns that long lines are coloured in (see LONG_LINE). */
+  columns: [number, number];
+}
 const painted = new WeakMap<Element, Painted>();
 
 /** Number of line feeds in `text` between `from` and `to`. */
@@ -402,7 +418,7 @@ function fresh(layer: HTMLElement, text: string): Painted {
   layer.replaceChildren();
   const blocks = cut(text, 0, text.length, FAR_LINES).map((piece) => ({ ...piece, el: newBlock(), content: '', size: '' }));
   layer.append(...blocks.map((b) => b.el));
-  return { text, tokens: tokenize(text), scanned: text.length, waiting: false, blocks, first: -1, last: -1, read: -1, sizing: '' };
+  return { text, tokens: tokenize(text), scanned: text.length, waiting: false, blocks, first: -1, last: -1, read: -1, sizing: '', columns: [0, 0] };
 }
 
 /** Reads the tokens on to the first one that starts at or after `need`. */
@@ -486,12 +502,81 @@ function px(value: string, fallback: number): number {
   return Number.isFinite(n) && n > 0 ? n : fallback;
 }
 
+/** The width of one character of a font, measured once per font. */
+let measured = { font: '', width: 0 };
+function columnWidth(style: CSSStyleDeclaration): number {
+  const font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+  if (measured.font !== font) {
+    const context = document.createElement('canvas').getContext('2d');
+    let width = 0;
+    if (context) {
+      context.font = font;
+      width = context.measureText('0'.repeat(64)).width / 64;
+    }
+    measured = { font, width: width > 0 ? width : px(style.fontSize, 14) * 0.6 };
+  }
+  return measured.width;
+}
+
 export function viewOf(editor: HTMLTextAreaElement): View {
   const style = getComputedStyle(editor);
   return {
     top: editor.scrollTop, left: editor.scrollLeft, height: editor.clientHeight, line: px(style.lineHeight, LINE_HEIGHT),
     scrollHeight: editor.scrollHeight, scrollWidth: editor.scrollWidth, padding: px(style.paddingTop, 0) + px(style.paddingBottom, 0),
+    width: editor.clientWidth, column: columnWidth(style),
   };
+}
+
+/** The columns the view shows (a few to spare on either side of what a tab or a wide glyph may shift). */
+function columnsInView(view: View): [number, number] {
+  const column = view.column > 0 ? view.column : 8;
+  return [Math.max(0, Math.floor(view.left / column) - 16), Math.ceil((view.left + view.width) / column) + 16];
+}
+
+/** Whether the text between `from` and `to` holds a line longer than LONG_LINE. */
+function hasLongLine(text: string, from: number, to: number): boolean {
+  if (to - from <= LONG_LINE) return false;
+  for (let start = from; start < to;) {
+    const nl = text.indexOf('\n', start);
+    const end = nl < 0 || nl >= to ? to : nl;
+    if (end - start > LONG_LINE) return true;
+    start = end + 1;
+  }
+  return false;
+}
+
+/**
+ * The markup of a block: its lines coloured, a long line only within `columns` (plain text elsewhere, see
+ * LONG_LINE).
+ */
+function blockMarkup(text: string, tokens: number[], from: number, to: number, columns: [number, number]): string {
+  if (!hasLongLine(text, from, to)) return markupOf(text, tokens, from, to, tokenAt(tokens, from)).markup;
+  const out: string[] = [];
+  let at = tokenAt(tokens, from);
+  let pos = from;
+  const coloured = (a: number, b: number): void => {
+    if (a >= b) return;
+    if (pos < a) out.push(escapeText(text.slice(pos, a)));
+    if (at < tokens.length && tokens[at + 1]! <= a) at = tokenAt(tokens, a);
+    const part = markupOf(text, tokens, a, b, at);
+    out.push(part.markup);
+    at = part.next;
+    pos = b;
+  };
+  let run = from;
+  for (let start = from; start < to;) {
+    const nl = text.indexOf('\n', start);
+    const end = nl < 0 || nl >= to ? to : nl;
+    if (end - start > LONG_LINE) {
+      coloured(run, start);
+      coloured(Math.min(end, start + columns[0]), Math.min(end, start + columns[1]));
+      run = end;
+    }
+    start = end + 1;
+  }
+  coloured(run, to);
+  if (pos < to) out.push(escapeText(text.slice(pos, to)));
+  return out.join('');
 }
 
 /** The blocks in view, with the margin: first and last block index, and the text's number of lines. */
@@ -541,7 +626,18 @@ export function paint(layer: HTMLElement, text: string, view: View, caret = -1):
   // Uniform lines: the text area is exactly as high as its lines at one line height each.
   const uniform = Math.abs(view.scrollHeight - (view.padding + lines * view.line)) < 0.5;
   const sizing = uniform ? `${view.line}:${view.scrollWidth}` : '';
-  if (!changed && first === state.first && last === state.last && sizing === state.sizing && state.read === state.scanned) return;
+  // The columns long lines are coloured in move only once the view nears their edge.
+  const [left, right] = columnsInView(view);
+  let recolumned = false;
+  if (left < state.columns[0] || right > state.columns[1]) {
+    state.columns = [Math.max(0, left - COLUMN_MARGIN), right + COLUMN_MARGIN];
+    recolumned = true;
+    for (let b = first; b <= last; b++) {
+      const block = blocks[b]!;
+      if (block.content === 'c' && hasLongLine(text, block.from, blockEnd(state, b))) block.content = '';
+    }
+  }
+  if (!changed && !recolumned && first === state.first && last === state.last && sizing === state.sizing && state.read === state.scanned) return;
   for (let b = 0; b < blocks.length; b++) {
     const block = blocks[b]!;
     const lastBlock = b === blocks.length - 1;
@@ -552,7 +648,7 @@ export function paint(layer: HTMLElement, text: string, view: View, caret = -1):
     const want = coloured ? 'c' : 'p';
     if (block.content !== want) {
       const to = lastBlock ? text.length : blocks[b + 1]!.from;
-      if (coloured) block.el.innerHTML = `${markupOf(text, tokens, block.from, to, tokenAt(tokens, block.from)).markup}${end}`;
+      if (coloured) block.el.innerHTML = `${blockMarkup(text, tokens, block.from, to, state.columns)}${end}`;
       else block.el.textContent = `${text.slice(block.from, to)}${end}`;
       block.content = want;
     }

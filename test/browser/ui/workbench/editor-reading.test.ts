@@ -22,21 +22,28 @@ const ID = '0b0b0b0b0b0b0b0b0b0b0b0b';
 const LONG = Array.from({ length: 3000 }, (_, i) => (i % 97 === 40 ? `/* not code ${i}\n  still not */ R"x(raw ${i}` + '\n)x";'
   : `int v${i} = analogRead(${i % 8}) + 0x1F; // ${i} "q"`)).join('\n');
 
-async function withLong(fn: (w: WindowPage) => Promise<void>): Promise<void> {
-  const folder: FakeFolder = { id: ID, name: 'Uzun', entry: 'Uzun.ino', files: { 'Uzun.ino': 'void setup() {}\n', 'long.h': LONG }, directory: '/projects/Uzun', fqbn: '', runtime: 'legacy', runtimeId: ID };
+/** Opens `folder` in the editor with `file` shown, runs `fn`, and checks the page reported no error. */
+async function withFolder(folder: FakeFolder, file: string, fn: (w: WindowPage) => Promise<void>): Promise<void> {
   // The real clock: the idle reading runs when the window is idle.
   const w = await openWindowPage(browser, { fakeClock: false, initScript: fakeIdeScript([folder]) });
   try {
     await w.page.setViewportSize({ width: 1280, height: 800 });
     await w.page.waitForFunction(() => (globalThis as G).pcReady === true);
-    await w.page.evaluate((id) => (globalThis as G).pcOpenProject(id), ID);
-    await w.page.evaluate(() => { (globalThis as G).pcFile('long.h'); });
-    await installCheck(w);
+    await w.page.evaluate((id) => (globalThis as G).pcOpenProject(id), folder.id);
+    await w.page.evaluate((f) => { (globalThis as G).pcFile(f); }, file);
     await fn(w);
     assert.deepEqual(w.errors, []);
   } finally {
     await w.close();
   }
+}
+
+async function withLong(fn: (w: WindowPage) => Promise<void>): Promise<void> {
+  const folder: FakeFolder = { id: ID, name: 'Uzun', entry: 'Uzun.ino', files: { 'Uzun.ino': 'void setup() {}\n', 'long.h': LONG }, directory: '/projects/Uzun', fqbn: '', runtime: 'legacy', runtimeId: ID };
+  await withFolder(folder, 'long.h', async (w) => {
+    await installCheck(w);
+    await fn(w);
+  });
 }
 
 /**
@@ -166,6 +173,85 @@ test('a line longer than the view shows to its end in the coloured copy, scrolle
     assert.equal(got.text, ')');
     assert.ok(got.char > got.left && got.char <= got.area + 1, `the line's end is in view (${got.char} in ${got.left}..${got.area})`);
     assert.ok(got.char <= got.block + 0.5, `its block does not cut it off (${got.char} > ${got.block})`);
+  });
+});
+
+/** A sketch that stands on one line of a megabyte, a token every few characters. */
+const ONE_LINE = 'int v = analogRead(A0) * 2 + 0x1F; if (v > 12) digitalWrite(LED, HIGH); '.repeat(14_000);
+
+test('a sketch on one line of a megabyte is coloured only around the view, under the text area, wherever it is scrolled', async () => {
+  const id = '0c0c0c0c0c0c0c0c0c0c0c0c';
+  const folder: FakeFolder = { id, name: 'Tek', entry: 'Tek.ino', files: { 'Tek.ino': ONE_LINE }, directory: '/projects/Tek', fqbn: '', runtime: 'legacy', runtimeId: id };
+  await withFolder(folder, 'Tek.ino', async (w) => {
+    const page = w.page;
+    // What the copy shows, looked at once a frame has been drawn: its text, its coloured runs (each must
+    // be a run that colouring the whole text gives), the spans it holds, and the columns in view.
+    const look = (): Promise<{ same: boolean; spans: number; wrong: number; from: number; to: number; first: number; last: number }> => page.evaluate(() => new Promise((resolve) => {
+      const g = globalThis as G;
+      g.requestAnimationFrame(() => {
+        const d = g.document;
+        const ed = d.getElementById('lumCode');
+        const layer = d.getElementById('codePaint');
+        // The whole text's runs, read from its markup without laying it out.
+        const starts: number[] = [];
+        const ends: number[] = [];
+        const kinds: string[] = [];
+        let at = 0;
+        for (const m of g.highlightCpp(ed.value).matchAll(/<span class="tok-([a-z]+)">|<\/span>|&[a-z#0-9]+;|[^<&]+/g)) {
+          if (m[1]) { starts.push(at); kinds.push(m[1]); }
+          else if (m[0] === '</span>') ends.push(at);
+          else at += m[0].startsWith('&') ? 1 : m[0].length;
+        }
+        /** Whether [pos, pos + length) of kind `kind` lies inside one of the whole text's runs. */
+        const inRun = (pos: number, length: number, kind: string): boolean => {
+          let lo = 0;
+          let hi = starts.length - 1;
+          while (lo < hi) {
+            const mid = (lo + hi + 1) >> 1;
+            if (starts[mid]! <= pos) lo = mid;
+            else hi = mid - 1;
+          }
+          return starts[lo]! <= pos && pos + length <= ends[lo]! && kinds[lo] === kind;
+        };
+        let spans = 0;
+        let wrong = 0;
+        let from = Infinity;
+        let to = -1;
+        let pos = 0;
+        const walk = (node: any): void => {
+          for (const child of node.childNodes) {
+            const length = child.textContent.length;
+            if (child.nodeType === 1 && child.tagName === 'SPAN') {
+              spans++;
+              // A run inside the whole text's run of the same kind (the edge of the coloured columns may cut one).
+              if (!inRun(pos, length, child.className.replace('tok-', ''))) wrong++;
+              from = Math.min(from, pos);
+              to = Math.max(to, pos + length);
+            } else if (child.nodeType === 1) {
+              walk(child);
+              continue;
+            }
+            pos += length;
+          }
+        };
+        walk(layer);
+        const column = ed.scrollWidth / ed.value.length;
+        resolve({ same: layer.textContent === `${ed.value}\n`, spans, wrong, from, to,
+          first: Math.floor(ed.scrollLeft / column), last: Math.ceil((ed.scrollLeft + ed.clientWidth) / column) });
+      });
+    }));
+    for (const at of [0, 0.5, 0.999]) {
+      await page.evaluate((f) => {
+        const ed = (globalThis as G).document.getElementById('lumCode');
+        ed.scrollLeft = Math.floor((ed.scrollWidth - ed.clientWidth) * f);
+        ed.onscroll();
+      }, at);
+      const got = await look();
+      assert.ok(got.same, `at ${at}: the copy holds the text`);
+      assert.ok(got.spans > 0 && got.spans < 5_000, `at ${at}: ${got.spans} spans, not one for each of the line's tokens`);
+      assert.equal(got.wrong, 0, `at ${at}: every colour is the one the whole text gives`);
+      assert.ok(got.from <= got.first + 200 && got.to >= Math.min(ONE_LINE.length, got.last) - 200, `at ${at}: columns ${got.first}..${got.last} coloured (${got.from}..${got.to})`);
+    }
   });
 });
 
