@@ -352,6 +352,29 @@ test('a close the system asks for (a signal) asks nothing: folder projects are w
   });
 });
 
+test('a file changed here and by another program: the user\'s close stays open, a close nobody answers keeps both', async () => {
+  await withWorkbench([folder(A, 'Robot')], async ({ w, ide }) => {
+    await openProject(w, A);
+    // Another program changed Robot.ino too: the store says so at the save, and the look names it.
+    await ide.answer('save', { data: { saved: true, changed: true, diskDigests: {} } });
+    await ide.answer('projectChanges', { data: { changes: [{ name: 'Robot.ino', kind: 'conflict', text: '// dış\n', digest: 'd'.repeat(32) }] } });
+    await typeAtEnd(w, 'z');
+    await w.page.clock.runFor(500);
+    await w.page.click('#dialog[open] [data-conflict-choice="cancel"]');
+    await ide.flush();
+    await w.page.waitForFunction(() => (globalThis as unknown as { __fakeIde: { ready: unknown[] } }).__fakeIde.ready.length > 0);
+    assert.deepEqual(await ide.ready(), [false], 'the user\'s close does not lose this side');
+    // A signal: nobody answers, so this window's text goes into a copy beside the file, and the close goes on.
+    const saves = (await ide.requests('save')).length;
+    await ide.flush({ ask: false });
+    await w.page.waitForFunction(() => (globalThis as unknown as { __fakeIde: { ready: unknown[] } }).__fakeIde.ready.length > 1);
+    assert.deepEqual(await ide.ready(), [false, true]);
+    assert.equal(await w.page.evaluate(() => (globalThis as unknown as WB).document.getElementById('dialog').open), false, 'no question');
+    const last = (await ide.requests('save')).slice(saves).at(-1)!.data as { files: Record<string, string> };
+    assert.equal(last.files['Robot.ino.lumetra.txt'], `${SKETCH}z`, 'the copy holds this window\'s text');
+  });
+});
+
 test('a flush while a close prompt is open answers not-ready at once and leaves the prompt', async () => {
   await withWorkbench([], async ({ w, ide }) => {
     await w.page.evaluate(async () => { await (globalThis as unknown as WB).pcCreateDraft('Taslak'); });
