@@ -70,13 +70,19 @@ export function validateItem(item: unknown): Rec {
   return { ...i };
 }
 
-/** One page of a discovery list: exactly items, nextCursor and accessCheckRequired; at most 3 rows, each checked. */
-export function validateListPage(reply: unknown): { items: Rec[]; nextCursor: string | null } {
+/** The frame of one page of a discovery list: exactly items, nextCursor and accessCheckRequired; at most 3 rows, not yet checked. */
+export function listPageFrame(reply: unknown): { items: unknown[]; nextCursor: string | null } {
   if (!hasExactly(reply, ['items', 'nextCursor', 'accessCheckRequired']) || reply['accessCheckRequired'] !== true || !Array.isArray(reply['items'])
     || reply['items'].length > 3 || !(reply['nextCursor'] === null || isUuid(reply['nextCursor']))) {
     return fail('0.7 liste yanıtı geçersiz.');
   }
-  return { items: (reply['items'] as unknown[]).map(validateItem), nextCursor: reply['nextCursor'] as string | null };
+  return { items: reply['items'] as unknown[], nextCursor: reply['nextCursor'] as string | null };
+}
+
+/** One page of a discovery list, its frame and every row checked. */
+export function validateListPage(reply: unknown): { items: Rec[]; nextCursor: string | null } {
+  const frame = listPageFrame(reply);
+  return { items: frame.items.map(validateItem), nextCursor: frame.nextCursor };
 }
 
 // The host's share ----------------------------------------------------------------------------------

@@ -180,7 +180,7 @@ export class RemoteProtocol06 extends RemoteProtocolBase {
   // ---- capabilities and the device key -------------------------------------------------------------------
 
   /** The relay's remote access switches, read afresh. */
-  async capabilities(): Promise<{ enabled: boolean; protocol: 6; closed: boolean; canTransfer: true }> {
+  async capabilities(): Promise<{ enabled: boolean; protocol: number; closed: boolean; canTransfer: boolean }> {
     const reply = await this.call('GET', '/capabilities', undefined, null);
     const r = isRecord(reply) && isRecord(reply['remoteAccess']) ? reply['remoteAccess'] : {};
     const on = (k: string) => r[k] === true;

@@ -403,6 +403,6 @@ test('the dispatcher: the capability read before share actions, the window gives
   await assert.rejects(w.p.action('diagnosticExport', {}), { message: SHARE_TEXT.unsupported });
 
   const seven = world({}, RemoteProtocol07);
-  await assert.rejects(seven.p.action('list', {}), { message: 'Bu uzaktan erişim işlemi bu sürümde henüz kullanılamıyor: list.' });
+  await assert.rejects(seven.p.action('list', {}), { message: 'Uzaktan erişim hesabı değişti.' }, 'generation 7 lists, for its own account only');
   await assert.rejects(seven.p.action('diagnosticExport', {}), { message: 'Bu uzaktan erişim işlemi bu sürümde henüz kullanılamıyor: diagnosticExport.' });
 });
