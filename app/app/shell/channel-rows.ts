@@ -47,6 +47,7 @@ export const refusals = {
   projectTooLarge: 'Proje çok büyük.',
   leaseRenewing: 'Cihaz oturum baglantisi yenileniyor.',
   windowAction: 'Geçersiz pencere işlemi.',
+  notHanded: 'Bu dosya açılamadı: yalnız Lumetra ile açtığın dosyalar buradan açılır.',
 } as const;
 
 /** Largest data record a request channel takes (the workbench channel's project payload). */

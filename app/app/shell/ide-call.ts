@@ -6,6 +6,7 @@ import { isRecord, messageOf } from '../common/guards.js';
 import type { NotificationOperations } from '../desktop-services/desktop-services.js';
 import { refusals } from './channel-rows.js';
 import { assertAllowed, type NativeCallContext } from './native-call.js';
+import type { HandedFiles } from './open-files.js';
 import { lockActions } from './operation-lock.js';
 
 /** What the gate needs of the shell. */
@@ -14,6 +15,10 @@ export interface IdeCallContext extends Pick<NativeCallContext, 'lock' | 'engine
   notificationOps(): NotificationOperations | null;
   /** Empties and answers the queue of project paths to open. */
   takeOpenFiles(): string[];
+  /** The paths handed to the window, which `openPath` alone may open, once each. */
+  handedFiles: HandedFiles;
+  /** How many of the window's Arduino CLI reads are open (queued or running). */
+  openCliReads: { count: number };
   paths: { projects: () => string };
   uuid(): string;
 }
@@ -21,6 +26,12 @@ export interface IdeCallContext extends Pick<NativeCallContext, 'lock' | 'engine
 /** Actions that run while the lock is held or the backend reports an upload. */
 export const busyAllowList = new Set(['cancel', 'init', 'list', 'create', 'import', 'open', 'openPath', 'reopen', 'save', 'projectChanges', 'saveAs', 'pendingFiles', 'showFolder']);
 const updateGated = new Set(['compile', 'installCore', 'libraryInstall', 'libraryZip']);
+/**
+ * Reads that wait their turn on the engine's one-at-a-time Arduino CLI lane without taking the lock. The
+ * window's pages need a few at once; a page that asks for hundreds would hold every later run behind them.
+ */
+const cliReads = new Set(['boards', 'details', 'libraryList']);
+export const maxOpenCliReads = 8;
 
 export async function ideCall(ctx: IdeCallContext, action: string, data: Record<string, unknown>): Promise<unknown> {
   const lock = ctx.lock;
@@ -37,10 +48,18 @@ export async function ideCall(ctx: IdeCallContext, action: string, data: Record<
     throw new Error(refusals.remoteLock);
   }
   if ((lock.ideBusy || lock.uploading) && !busyAllowList.has(action)) throw new Error(`${lock.busyReason()}. Bitince tekrar dene.`);
+  const read = cliReads.has(action);
+  if (read && ctx.openCliReads.count >= maxOpenCliReads) throw new Error(refusals.tooMany);
   // No wait between the busy test above and taking the lock here: two lock actions never both start.
   const release = lockActions.has(action) ? lock.hold(action) : null;
+  if (read) ctx.openCliReads.count++;
   try {
-    if (action === 'pendingFiles') return ctx.takeOpenFiles();
+    if (action === 'pendingFiles') {
+      const files = ctx.takeOpenFiles();
+      ctx.handedFiles.hand(files);
+      return files;
+    }
+    if (action === 'openPath' && !ctx.handedFiles.take(data.path)) throw new Error(refusals.notHanded);
     if (action === 'showFolder') {
       await ctx.host.shell.openPath(ctx.paths.projects());
       return {};
@@ -64,5 +83,6 @@ export async function ideCall(ctx: IdeCallContext, action: string, data: Record<
     }
   } finally {
     release?.();
+    if (read) ctx.openCliReads.count--;
   }
 }

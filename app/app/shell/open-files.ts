@@ -23,3 +23,25 @@ export function queueOpenFiles(queue: string[], argv: readonly string[], cwd: st
 /** What the window says when a launch named more project files than are opened at once. */
 export const droppedFilesText = (dropped: number): string =>
   `${dropped} dosya açılmadı: bir seferde en fazla ${maxOpenFiles} proje dosyası açılır. Kalanları Projeler sayfasındaki Proje içe aktar ile aç.`;
+
+/**
+ * The paths the window was handed by `pendingFiles`, each openable once. The window has no other way to
+ * name a file on disk: the open dialog's answer never leaves the main process, so a path the main
+ * process did not hand over (a script in the page naming any `.ino` beside its headers) is refused.
+ */
+export class HandedFiles {
+  private readonly paths = new Set<string>();
+
+  hand(paths: readonly string[]): void {
+    for (const p of paths) {
+      this.paths.delete(p);
+      this.paths.add(p);
+      if (this.paths.size > maxOpenFiles) this.paths.delete(this.paths.values().next().value as string);
+    }
+  }
+
+  /** True once for a path that was handed over; it cannot be taken again. */
+  take(p: unknown): boolean {
+    return typeof p === 'string' && this.paths.delete(p);
+  }
+}

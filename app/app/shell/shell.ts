@@ -29,7 +29,7 @@ import { BOARD_ACCESS_POINT, LEGAL_PATHS, WEBSITE_ADDRESS } from '../common/buil
 import { channelTable, type ChannelContext } from './channel-table.js';
 import { CloseProtocol } from './close-protocol.js';
 import { engineDialog, saveWithDialog } from './dialogs.js';
-import { droppedFilesText, queueOpenFiles } from './open-files.js';
+import { droppedFilesText, HandedFiles, queueOpenFiles } from './open-files.js';
 import { leaseSnapshot, OperationLock, type LeaseSnapshot } from './operation-lock.js';
 import { BoardSample } from './board-sample.js';
 import { createRouter, registerChannels } from './router.js';
@@ -98,6 +98,7 @@ export class Shell {
   readonly openFiles: string[] = [];
   /** Paths of launches that did not fit into `openFiles`, not yet told to the window. */
   private droppedOpenFiles = 0;
+  private readonly handedFiles = new HandedFiles();
   window: HostWindow | null = null;
   quitRequested = false;
   closing = false;
@@ -675,6 +676,8 @@ export class Shell {
       signal: () => self.signal,
       presence: () => self.presence,
       takeOpenFiles: () => self.takeOpenFiles(),
+      handedFiles: this.handedFiles,
+      openCliReads: { count: 0 },
       flushed: (ok) => self.flushed(ok),
       windowState: () => self.windowState(),
       requestQuit: () => {

@@ -13,6 +13,8 @@ import { channelTable, pushChannels } from '../../../../app/app/shell/channel-ta
 import { createRouter } from '../../../../app/app/shell/router.js';
 import type { DesktopServices } from '../../../../app/app/desktop-services/desktop-services.js';
 import type { RemoteProtocolView } from '../../../../app/app/remote/remote-view.js';
+import { refusals } from '../../../../app/app/shell/channel-rows.js';
+import { maxOpenCliReads } from '../../../../app/app/shell/ide-call.js';
 
 const updateText = 'Lumetra güncellemesi gerekli. Projeni kaydedebilir ve dışa aktarabilirsin; devam eden işlem tamamlanabilir.';
 
@@ -255,6 +257,25 @@ test('ide-call: the busy allow-list during a compile, and the lock released howe
   await assert.rejects(w.t.page.invoke('ide-call', ['compile', { uploadIntent: { method: 'usb' } }]), { message: prefixed('ide-call', 'Yükleme devam bağlamı geçersiz.') });
   assert.equal(w.shell.lock.ideBusy, false);
   await assert.rejects(w.t.page.invoke('ide-call', ['save', { big: 'x'.repeat(9_000_000) }]), { message: prefixed('ide-call', 'Proje çok büyük.') });
+});
+
+test('ide-call: the window keeps only a few Arduino CLI reads open, so none holds later runs behind hundreds', async () => {
+  const w = await world();
+  const releases = ['boards', 'details', 'libraryList'].map((a) => w.engine().hold(a));
+  const asked = Array.from({ length: 300 }, (_, i) => ['boards', 'details', 'libraryList'][i % 3]!)
+    .map((action) => w.t.page.invoke('ide-call', [action, {}]).then(() => 'answered', (e: Error) => e.message));
+  await settle();
+  assert.equal(w.engine().actions.length, maxOpenCliReads, 'reads that reached the engine');
+  for (const r of releases) r();
+  const outcomes = await Promise.all(asked);
+  assert.equal(outcomes.filter((o) => o === 'answered').length, maxOpenCliReads);
+  assert.ok(outcomes.every((o) => o === 'answered' || o === prefixed('ide-call', refusals.tooMany)), outcomes.find((o) => o !== 'answered'));
+  // Once they ended, the window may read again; a refusal never left a count behind.
+  assert.deepEqual(await w.t.page.invoke('ide-call', ['boards', {}]), { ok: 'boards' });
+  w.engine().answer = () => new Error('Arduino CLI çalışmadı.');
+  for (let i = 0; i < maxOpenCliReads + 1; i++) await assert.rejects(w.t.page.invoke('ide-call', ['boards', {}]));
+  w.engine().answer = (action) => ({ ok: action });
+  assert.deepEqual(await w.t.page.invoke('ide-call', ['details', {}]), { ok: 'details' });
 });
 
 test('ide-call: remote lock, executor lease and the update gate with a cable continuation', async () => {

@@ -11,6 +11,7 @@ import { defaultProfile } from '../../../../app/app/shell/shell-services.js';
 import { validate } from '../../../../app/app/shell/runtime-profile.js';
 import { PRODUCTION_API_BASE, STAGING_RELAY_BASE } from '../../../../app/app/common/build-settings.js';
 import { droppedFilesText, maxOpenFiles } from '../../../../app/app/shell/open-files.js';
+import { refusals } from '../../../../app/app/shell/channel-rows.js';
 import type { DesktopServices } from '../../../../app/app/desktop-services/desktop-services.js';
 
 const flushOk = (b: Booted, ok = true) => b.t.page.send('ide-flushed', [ok]);
@@ -69,6 +70,22 @@ test('a second launch hands over its project paths, resolved against its own fol
   // Without any path the window is still told, so it asks and finds nothing.
   b.t.app.secondInstance({ argv: [], workingDirectory: '/launch/three' });
   assert.equal(pushes(b, 'ide-open-files').length, 2);
+});
+
+test('the window opens by path only what it was handed over, each once', async () => {
+  const b = await bootShell({ argv: ['/home/u/Motor/Motor.ino', '/home/u/a.lum'] });
+  const open = (p: unknown) => b.t.page.invoke('ide-call', ['openPath', { path: p }]);
+  // Before the window took the queue nothing is handed; names it never got are refused whatever their form.
+  for (const p of ['/home/u/Motor/Motor.ino', '/etc/x.ino', '/home/u/Motor/../Motor/Motor.ino', '/proc/self/root/home/u/a.lum', 7]) {
+    await assert.rejects(open(p), (e: Error) => e.message.endsWith(refusals.notHanded), String(p));
+  }
+  assert.deepEqual(await b.t.page.invoke('ide-call', ['pendingFiles']), ['/home/u/Motor/Motor.ino', '/home/u/a.lum']);
+  await assert.rejects(open('/home/u/Motor/../Motor/Motor.ino'), { message: /yalnız Lumetra ile açtığın/ });
+  assert.deepEqual(await open('/home/u/Motor/Motor.ino'), { ok: 'openPath' });
+  await assert.rejects(open('/home/u/Motor/Motor.ino'), { message: /yalnız Lumetra ile açtığın/ }, 'a second time');
+  assert.deepEqual(await open('/home/u/a.lum'), { ok: 'openPath' });
+  assert.deepEqual(b.engine().actions.filter((a) => a.action === 'openPath').map((a) => a.data),
+    [{ path: '/home/u/Motor/Motor.ino' }, { path: '/home/u/a.lum' }]);
 });
 
 test('a hand-over of garbage is ignored and thousands of paths are bounded', async () => {
