@@ -57,7 +57,7 @@ export interface PageGlobals {
   paused: boolean;
   polling: boolean;
   pollTimer: unknown;
-  history: number[];
+  adcHistory: number[];
   call(action: string, args?: Record<string, unknown>): Promise<unknown>;
   pick(type: string): Promise<unknown>;
   render(): void;

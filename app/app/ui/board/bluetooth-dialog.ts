@@ -231,7 +231,7 @@ ${others.length ? html`<details class="bt-others"><summary>${`Diğer portlar (${
       scope.active = id;
       scope.online = true;
       scope.telemetry = null;
-      scope.history = [];
+      scope.adcHistory = [];
       if (fresh) await askName(record);
       else { const d = dialogEl(); if (d?.open) d.close(); }
       scope.page = 'detail';

@@ -52,7 +52,7 @@
     scope.active = id;
     scope.online = true;
     scope.telemetry = reading();
-    scope.history = [];
+    scope.adcHistory = [];
     closeDialog();
     scope.page = 'detail';
     scope.render();

@@ -102,7 +102,7 @@
       scope.active = record.id;
       scope.online = true;
       scope.telemetry = null;
-      scope.history = [];
+      scope.adcHistory = [];
       for (const step of [() => scope.log(`${record.name || model} yeniden bağlandı.`), () => scope.render(), () => scope.schedule()]) {
         try { step(); } catch (e) { report(e); }
       }

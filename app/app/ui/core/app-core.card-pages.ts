@@ -257,7 +257,7 @@ async function doConnect(add: boolean): Promise<void> {
     scope.active = id;
     scope.online = true;
     scope.telemetry = null;
-    scope.history = [];
+    scope.adcHistory = [];
     const dialog = scope.$('dialog');
     if (dialog instanceof HTMLDialogElement && dialog.open) dialog.close();
     scope.log(`${record.name} bağlandı.`);
@@ -465,7 +465,7 @@ function onClick(event: MouseEvent): void {
     scope.active = device;
     scope.online = scope.status(device);
     scope.telemetry = null;
-    scope.history = [];
+    scope.adcHistory = [];
     scope.navigate('detail');
     return;
   }

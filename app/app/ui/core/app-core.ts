@@ -409,7 +409,7 @@ import { cardPageParts, installCardPages } from './app-core.card-pages.js';
     // The sharing screens' own failures stay theirs.
     try { remoteUI().sample(id, sample); } catch { /* swallowed */ }
     if (sample && typeof sample.adc === 'number') {
-      const values = scope.history;
+      const values = scope.adcHistory;
       values.push(sample.adc);
       if (values.length > HISTORY_LIMIT) values.splice(0, values.length - HISTORY_LIMIT);
     }
@@ -492,7 +492,7 @@ import { cardPageParts, installCardPages } from './app-core.card-pages.js';
       ctx.lineTo(width, y);
       ctx.stroke();
     }
-    const values = scope.history;
+    const values = scope.adcHistory;
     if (!live || values.length <= 1) return;
     const low = Math.min(...values) - 15;
     const range = Math.max(...values) - low + 15;
@@ -571,7 +571,7 @@ import { cardPageParts, installCardPages } from './app-core.card-pages.js';
     paused: false,
     polling: false,
     pollTimer: undefined,
-    history: [],
+    adcHistory: [],
     file: null,
     call, pick, nativeReply, parkRequest,
     render, navigate, appBack, appResume, applyTheme,

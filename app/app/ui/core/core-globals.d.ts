@@ -6,16 +6,15 @@
 // The page-script kit (first script): publishing, wrapping and checking globals
 
 /**
- * Globals whose names the page engine also uses for its own window properties (`window.status`,
- * `window.history`). The core replaces those properties with its own values at load, but TypeScript
- * keeps the engine's types for the bare names, so scripts reach these two through `LumetraScope`:
- * `(globalThis as unknown as LumetraScope).status(id)`.
+ * A global whose name the page engine also uses for its own window property (`window.status`, a
+ * leftover no script of the engine's own relies on). The core replaces that property with its own value
+ * at load, but TypeScript keeps the engine's type for the bare name, so scripts reach it through
+ * `LumetraScope`: `(globalThis as unknown as LumetraScope).status(id)`. No other engine property is
+ * ever replaced: `window.history` and the like stay the engine's.
  */
 interface LumetraShadowedGlobals {
   /** Whether the card counts as connected; the base answers `online` and `active` equals `id`. */
   status: (id: string | null | undefined) => boolean;
-  /** The newest 40 ADC values of the active card, oldest first. */
-  history: number[];
 }
 
 /** The shared global namespace as the page scripts see it. */
@@ -71,6 +70,8 @@ declare var active: string | null;
 declare var online: boolean;
 /** The last sample of the active card. */
 declare var telemetry: TelemetrySample | null;
+/** The newest 40 ADC values of the active card, oldest first. */
+declare var adcHistory: number[];
 /** A card operation runs: the poll and most card actions wait for it. */
 declare var busy: boolean;
 /** The poll is paused (never set on the desktop). */

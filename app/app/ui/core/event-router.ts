@@ -14,7 +14,7 @@
 
   function publish(name: string, value: unknown): void {
     // A data property of the window itself, so it shadows an engine property of the same name
-    // (`status`, `history`) and a bare assignment from any script replaces it.
+    // (`status`) and a bare assignment from any script replaces it.
     Object.defineProperty(globalThis, name, { value, writable: true, enumerable: true, configurable: true });
   }
 

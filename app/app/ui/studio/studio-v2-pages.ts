@@ -156,7 +156,7 @@ import { cardHeader, overviewBody, devicesPageBody, isBluetooth, sharedSection, 
         active = null;
         online = false;
         telemetry = null;
-        scope.history = [];
+        scope.adcHistory = [];
       }
       try { remoteUI()?.disconnected(); } catch (e) { report(e); }
       scope.toast(TEXT.released);

@@ -252,7 +252,7 @@ test('going offline costs one log entry and one offer; a late reply for another 
     const next = async () => { await w.page.clock.runFor(5000); return (await polls(w)).at(-1)!.id; };
     const state = () => w.page.evaluate(() => {
       const g = globalThis as unknown as PageGlobals;
-      return { online: g.online, adc: g.telemetry?.adc ?? null, history: g.history.slice(), logs: g.logs.map((l) => l.text), toast: g.document.getElementById('toast')!.textContent };
+      return { online: g.online, adc: g.telemetry?.adc ?? null, history: g.adcHistory.slice(), logs: g.logs.map((l) => l.text), toast: g.document.getElementById('toast')!.textContent };
     });
 
     await w.bridge.reply({ id: await next(), data: { adcData: sample(2100) } });
@@ -299,7 +299,7 @@ test('history keeps the newest 40 samples and the log the newest 80 entries, new
       g.logs.length = 0;
       for (let i = 1; i <= 81; i++) g.log(`e${i}`);
       const stored = JSON.parse(g.localStorage.getItem('logs')!) as Array<{ text: string; time: string }>;
-      return { history: g.history.slice(), logs: g.logs.map((l) => l.text), stored: stored.length, time: stored[0]!.time };
+      return { history: g.adcHistory.slice(), logs: g.logs.map((l) => l.text), stored: stored.length, time: stored[0]!.time };
     });
     assert.deepEqual(out.history, Array.from({ length: 40 }, (_, i) => i + 2));
     assert.equal(out.logs.length, 80);
@@ -533,7 +533,7 @@ test('the chart draws a line only with more than one value', async () => {
       const g = globalThis as unknown as PageGlobals;
       g.document.getElementById('main')!.innerHTML = '<b id="adcValue"></b><canvas id="chart" width="600" height="180"></canvas>';
       g.telemetry = { adc: v[v.length - 1]!, min: 0, max: 4095, mask: 0 };
-      g.history = v.slice();
+      g.adcHistory = v.slice();
       g.updateTelemetry();
       const canvas = g.document.getElementById('chart') as unknown as { getContext(k: '2d'): { getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray } } };
       const data = canvas.getContext('2d').getImageData(0, 0, 600, 180).data;
@@ -587,7 +587,7 @@ test('wrapping or requiring a global that no earlier script defined names it', a
         wrap: message(() => g.wrapGlobal('pcAction', (prev) => prev)),
         // `dialog` is an element id, reachable as a window property, but no global of ours.
         require: message(() => g.requireGlobals('desktop', ['render', 'call', 'dialog'])),
-        present: message(() => g.requireGlobals('desktop', ['render', 'toast', 'status', 'history'])),
+        present: message(() => g.requireGlobals('desktop', ['render', 'toast', 'status', 'adcHistory'])),
       };
     });
     assert.deepEqual(out, {
