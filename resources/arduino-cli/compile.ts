@@ -11,6 +11,7 @@ import { detectLibraries, librariesIn, sourcesOf, type Library } from './librari
 import type { Output } from './output.js';
 import { installedPlatforms, resolveBoard } from './platforms.js';
 import { isStopping, run } from './procs.js';
+import { ReadGuard } from './read-guard.js';
 import { expand, splitWords, type Properties } from './properties.js';
 import { HEADER_EXTENSIONS, loadSketch, mergeIno, type Sketch } from './sketch.js';
 import type { Settings } from './config.js';
@@ -111,7 +112,8 @@ class Compiler {
   failed = false;
   constructor(private readonly out: Output, private readonly jobs: number) {}
 
-  async compileAll(jobs: Job[]): Promise<void> {
+  /** Compiles what is not up to date; `refusal` may refuse a unit before it is compiled. */
+  async compileAll(jobs: Job[], refusal?: (job: Job) => Promise<string | null>): Promise<void> {
     const todo: Job[] = [];
     for (const j of jobs) {
       if (await upToDate(j.source, j.object)) { this.reused++; this.out.detail(`Using previously compiled file: ${j.object}`); }
@@ -120,7 +122,10 @@ class Compiler {
     await pool(todo, this.jobs, async (j) => {
       if (this.failed) return;
       await fs.mkdir(path.dirname(j.object), { recursive: true });
-      const r = await run(j.compiler, j.args);
+      // The unit's check and its compile run side by side; the compile's output is shown, and its object
+      // kept, only when the check passed.
+      const [refused, r] = await Promise.all([refusal ? refusal(j) : null, run(j.compiler, j.args)]);
+      if (refused !== null) { this.failed = true; this.out.err(refused + '\n'); await fs.rm(j.object, { force: true }); return; }
       this.out.detail([j.compiler, ...j.args].join(' '));
       if (r.stdout) this.out.text(r.stdout);
       if (r.stderr) this.out.err(r.stderr);
@@ -270,20 +275,34 @@ export async function compile(settings: Settings, req: CompileRequest, out: Outp
 
   out.out('Detecting libraries used...');
   const prepared = await prepareSketch(sketch, buildPath);
+  const userLibraries = path.join(settings.userDir, 'libraries');
+  const copies = path.join(buildPath, 'sketch');
+  // Refused before the library detection follows the sketch's includes: nothing outside is read at all.
+  const refused: string[] = [];
+  for (const copy of prepared.scanned) refused.push(...ReadGuard.directRefusals(copies, copy, await fs.readFile(copy, 'utf8')));
+  if (refused.length > 0) {
+    out.err(refused.join('\n') + '\n');
+    throw new CliError('exit status 1');
+  }
   const candidates: Library[] = [];
   for (const dir of req.libraries) candidates.push(...await librariesIn(path.resolve(dir), 'unmanaged'));
-  candidates.push(...await librariesIn(path.join(settings.userDir, 'libraries'), 'user'));
+  candidates.push(...await librariesIn(userLibraries, 'user'));
   candidates.push(...await librariesIn(path.join(platform.dir, 'libraries'), 'platform', `${platform.vendor}:${platform.arch}`));
   const baseIncludes = [coreDir, ...(variantDir ? [variantDir] : [])];
   const detection = await detectLibraries(prepared.scanned, baseIncludes, candidates, platform.arch);
   for (const note of detection.notes) out.out(note);
   const includes = [...baseIncludes, ...detection.libraries.map((l) => l.srcDir)];
+  const guard = await ReadGuard.create({
+    copies, sketch: sketch.dir, others: [platform.dir, userLibraries, ...req.libraries, ...detection.libraries.map((l) => l.dir)],
+    cxx: expand(props.get('compiler.cpp.cmd') ?? 'g++', props), cc: expand(props.get('compiler.c.cmd') ?? 'gcc', props),
+  });
   out.out('Generating function prototypes...');
   const jobs = req.jobs ?? (os.availableParallelism?.() ?? os.cpus().length);
   const compiler = new Compiler(out, jobs);
 
   out.out('Compiling sketch...');
-  await compiler.compileAll(prepared.sources.map((s) => job(props, req.warnings, includes, s, s + '.o')));
+  await compiler.compileAll(prepared.sources.map((s) => job(props, req.warnings, includes, s, s + '.o')),
+    (j) => guard.unitRefusal(j));
   const sketchObjects = prepared.sources.map((s) => s + '.o');
 
   out.out('Compiling libraries...');

@@ -1,5 +1,6 @@
 // Every child this program starts, so that a SIGTERM ends them (and their own children) before it exits.
 import { spawn } from 'node:child_process';
+import { closeSync, openSync } from 'node:fs';
 
 const running = new Map<number, Promise<void>>();
 let stopping = false;
@@ -9,19 +10,29 @@ export interface RunResult { code: number | null; stdout: string; stderr: string
 /** Output kept per child: compilers can be chatty, but a message past this is never read. */
 const OUTPUT_CAP = 4 * 1024 * 1024;
 
-/** Runs a program from an argument array (never a shell) in its own process group. */
-export function run(file: string, args: readonly string[], options: { cwd?: string } = {}): Promise<RunResult> {
+/**
+ * Runs a program from an argument array (never a shell) in its own process group. With `stdoutTo` its
+ * standard output goes whole into that file (created or emptied), not through the capped pipe.
+ */
+export function run(file: string, args: readonly string[], options: { cwd?: string; stdoutTo?: string } = {}): Promise<RunResult> {
   if (stopping) return Promise.resolve({ code: null, stdout: '', stderr: '' });
   return new Promise((resolve, reject) => {
-    const child = spawn(file, args, {
-      cwd: options.cwd, stdio: ['ignore', 'pipe', 'pipe'], shell: false,
-      detached: process.platform !== 'win32', windowsHide: true,
-    });
+    const fd = options.stdoutTo !== undefined ? openSync(options.stdoutTo, 'w', 0o600) : null;
+    let child;
+    try {
+      child = spawn(file, args, {
+        cwd: options.cwd, stdio: ['ignore', fd ?? 'pipe', 'pipe'], shell: false,
+        detached: process.platform !== 'win32', windowsHide: true,
+      });
+    } finally {
+      // The child holds its own copy of the descriptor from here on.
+      if (fd !== null) closeSync(fd);
+    }
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let outBytes = 0, errBytes = 0;
-    child.stdout.on('data', (c: Buffer) => { if (outBytes < OUTPUT_CAP) { out.push(c); outBytes += c.length; } });
-    child.stderr.on('data', (c: Buffer) => { if (errBytes < OUTPUT_CAP) { err.push(c); errBytes += c.length; } });
+    child.stdout?.on('data', (c: Buffer) => { if (outBytes < OUTPUT_CAP) { out.push(c); outBytes += c.length; } });
+    child.stderr?.on('data', (c: Buffer) => { if (errBytes < OUTPUT_CAP) { err.push(c); errBytes += c.length; } });
     const pid = child.pid;
     let closed: () => void = () => {};
     if (pid !== undefined) running.set(pid, new Promise<void>((r) => { closed = r; }));

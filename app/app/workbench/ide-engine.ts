@@ -32,6 +32,7 @@ import { MODULES_FOLDER } from '../base/modules-folder.js';
 import { isComPortName } from '../common/com-port.js';
 import { projectKey, type PrepareService, type ServiceModel } from './service-build.js';
 import { isRecord, messageOf } from '../common/guards.js';
+import { refuseHostFileReads } from './source-reads.js';
 
 export const ENGINE_TEXT = {
   unknownAction: 'Geçersiz IDE işlemi.',
@@ -150,6 +151,11 @@ export interface IdeEngineOptions {
   /** The board's Bluetooth service alias for non-editor builds. */
   serviceAlias?: string | null;
   senderCompiled?: unknown;
+  /**
+   * The engine builds projects another account sent for this computer's board: a source that would
+   * make the build read other files of this computer is refused before any tool runs.
+   */
+  sharedSources?: boolean;
   /** The chooser: `project`, `saveProject` or `library`; null when cancelled. */
   pick?: (kind: string, name?: string) => Promise<string | null>;
   /** Configuration file of every run; `<IDE data folder>/arduino-cli.yaml` by default (written by `init`). */
@@ -190,6 +196,7 @@ export class IdeEngine implements WorkbenchEngine {
   serviceReadiness: boolean;
   serviceAlias: string | null;
   senderCompiled: boolean;
+  readonly sharedSources: boolean;
   private readonly bundleRoot: string | null;
   private readonly emitText: (text: string) => void;
   private readonly pick: (kind: string, name?: string) => Promise<string | null>;
@@ -209,6 +216,7 @@ export class IdeEngine implements WorkbenchEngine {
     this.serviceReadiness = options.serviceReadiness === true;
     this.serviceAlias = options.serviceAlias ?? null;
     this.senderCompiled = options.senderCompiled === true;
+    this.sharedSources = options.sharedSources === true;
     this.emitText = options.emit ?? (() => {});
     this.pick = options.pick ?? (async () => null);
     this.random = options.random ?? defaultRandom;
@@ -363,6 +371,7 @@ export class IdeEngine implements WorkbenchEngine {
     const folder = this.folderOf(p);
     const name = path.basename(folder);
     this.store.checkFiles(p.files, `${name}.ino`);
+    if (this.sharedSources) refuseHostFileReads(p.files);
     const buildDir = path.join(this.dataRoot, 'build', p.id);
     const sketchDir = path.join(buildDir, name);
     const outDir = path.join(buildDir, 'output');

@@ -88,6 +88,50 @@ test('compiler errors are GCC\'s own text on the user\'s file and line, for .ino
   }
 });
 
+test('a build reads only its sketch, the core and the libraries: any other file named is refused with a compiler-style error before it is read', async (t) => {
+  const env = await makeCliEnv(t);
+  const runner = runnerFor(env);
+  // A file of the computer the sketch must not get at: its text would show in the messages, its bytes in the image.
+  const host = path.join(env.dir, 'host');
+  await fs.mkdir(host, { recursive: true });
+  const secret = path.join(host, 'secret.h');
+  await fs.writeFile(secret, 'HOST_SECRET_4711 line\n#error HOST_SECRET_4711\n');
+  const fromSketch = path.relative(path.join(env.dir, 'cases', 'c0', 'Demo'), secret);
+  const sketchOf = (main: string, extra: Record<string, string> = {}): Record<string, string> =>
+    ({ 'Demo.ino': `${main}\nvoid setup() {}\nvoid loop() {}\n`, ...extra });
+  const outside = /the sketch may include only its own files, the core and the installed libraries/;
+  const assembly = /the sketch's assembly may not read files or define assembler macros/;
+  const cases: Array<{ label: string; files: Record<string, string>; at: RegExp; why: RegExp }> = [
+    { label: 'an absolute path', files: sketchOf(`// first line\n#include "${secret}"`), at: /Demo\.ino:2:10: fatal error: /, why: outside },
+    { label: 'the same through /proc', files: sketchOf(`#include </proc/self/root${secret}>`), at: /Demo\.ino:1:10: fatal error: /, why: outside },
+    { label: 'a .. that climbs out of the sketch', files: sketchOf(`#include "${fromSketch}"`), at: /Demo\.ino:1:10: fatal error: /, why: outside },
+    { label: 'a .. between angle brackets', files: sketchOf('#include <../../../../../../etc/hostname>'), at: /Demo\.ino:1:10: fatal error: /, why: outside },
+    { label: 'a device, which would never end', files: sketchOf('#include "/dev/zero"'), at: /Demo\.ino:1:10: fatal error: \/dev\/zero: /, why: outside },
+    { label: 'a continued line in a header of the sketch', files: sketchOf('#include "cfg.h"', { 'src/../cfg.h': '#pragma once\n  # /* c */ include \\\n "' + secret + '"\n' }), at: /cfg\.h:2:\d+: fatal error: /, why: outside },
+    { label: 'a name a macro makes', files: sketchOf(`#define PLACE "${secret}"\n#include PLACE`), at: /Demo\.ino:2:1: fatal error: /, why: outside },
+    { label: 'a name a macro makes, in a file of src', files: sketchOf('int helper();', { 'src/helper.cpp': `#define STR(x) #x\n#define PLACE(x) STR(x)\n#include PLACE(${secret})\nint helper() { return 1; }\n` }), at: /helper\.cpp:3:1: fatal error: /, why: outside },
+    { label: 'inline assembly that includes the file', files: sketchOf(`asm(".incbin \\"${secret}\\"");`), at: /Demo\.ino:1:1: fatal error: \.incbin: /, why: assembly },
+    { label: 'the directive spelt with escapes and split literals', files: sketchOf(`#define DIR "\\x2einc" "bin "\n__asm__ volatile (DIR "\\"${secret}\\"");`), at: /Demo\.ino:2:1: fatal error: \.incbin: /, why: assembly },
+    { label: 'an assembler macro that could spell one', files: sketchOf('asm(".macro m a\\n .inc\\\\a \\"/x\\"\\n .endm");'), at: /Demo\.ino:1:1: fatal error: \.macro: /, why: assembly },
+    { label: 'an assembly file of the sketch', files: sketchOf('', { 'blob.S': `.section .rodata\n.incbin "${secret}"\n` }), at: /blob\.S:2:1: fatal error: \.incbin: /, why: assembly },
+  ];
+  for (const [i, c] of cases.entries()) {
+    const sketch = await writeSketch(path.join(env.dir, 'cases', `c${i}`), 'Demo', c.files);
+    const out = path.join(env.dir, 'out' + i);
+    await assert.rejects(runner.command(compileArgs(env, out, sketch)), (e: CliRunError) => {
+      assert.equal(e.exitCode, 1, c.label);
+      assert.match(e.log!, c.at, c.label);
+      assert.match(e.log!, c.why, c.label);
+      assert.doesNotMatch(e.log!, /HOST_SECRET_4711/, `${c.label}: the file's text stays out of the log`);
+      return true;
+    }, c.label);
+    assert.equal(await fs.stat(path.join(out, 'Demo.ino.bin')).then(() => true, () => false), false, `${c.label}: no image`);
+  }
+  // What a sketch may read still builds: its own files by a .. that stays inside, the core, the libraries.
+  const ok = await writeSketch(path.join(env.dir, 'fine'), 'Demo', demo);
+  assert.equal((await runner.command(compileArgs(env, path.join(env.dir, 'fine-out'), ok))).exitCode, 0);
+});
+
 test('an image over the maximum size fails with the size text; the build property sets the maximum', async (t) => {
   const env = await makeCliEnv(t);
   const sketch = await writeSketch(env.dir, 'Demo', demo);
