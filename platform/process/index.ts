@@ -1,8 +1,11 @@
 // The process runner floor: programs are started from an argument array, never through a shell, with
 // their three standard streams as pipes (or detached with none). Writing to a child that has gone away
 // never throws into the event loop, and a program that cannot be started is reported through a promise,
-// not an exception, so that callers decide what the user sees.
+// not an exception, so that callers decide what the user sees. A program may be started under limits of
+// memory and processor time, which hold for every process it starts in turn.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants as fsConstants, statSync } from 'node:fs';
+import path from 'node:path';
 import { PassThrough, type Readable, type Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { realTimers, type Timers } from '../timers.js';
@@ -15,11 +18,22 @@ export interface ExitInfo {
   readonly error?: Error;
 }
 
+/**
+ * Limits a program runs under, each process it starts inheriting them: its address space in bytes (what
+ * an allocation past it gets is a failure, which a compiler reports as running out of memory) and the
+ * processor time of each process in seconds (past it the process is ended by SIGXCPU).
+ */
+export interface ProcessLimits {
+  memoryBytes?: number;
+  cpuSeconds?: number;
+}
+
 export interface StartOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
   /** No console window for the child on Windows; there is no console to hide elsewhere. Default true. */
   hideConsole?: boolean;
+  limits?: ProcessLimits;
 }
 
 export interface RunningProcess {
@@ -148,6 +162,37 @@ export interface ProcessRunnerOptions {
   platform?: string;
   /** Program name to stand-in launcher, used on every system but Windows; default `defaultStandIns()`. */
   standIns?: Record<string, string>;
+  /**
+   * The program that starts another under resource limits (util-linux's `prlimit`); default the one on
+   * the search path. Without one, limits are not applied.
+   */
+  prlimit?: string | null;
+}
+
+function onSearchPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir || !path.isAbsolute(dir)) continue;
+    const file = path.join(dir, name);
+    try {
+      if (!statSync(file).isFile()) continue;
+      accessSync(file, fsConstants.X_OK);
+      return file;
+    } catch { /* not here */ }
+  }
+  return null;
+}
+
+const wholeLimit = (n: number | undefined): n is number => typeof n === 'number' && Number.isSafeInteger(n) && n > 0;
+
+/**
+ * `prlimit`'s switches for the limits asked for. Processor time ends a process with SIGXCPU at the limit
+ * (a signal its parent can name) and only a few seconds later with SIGKILL.
+ */
+export function limitSwitches(limits: ProcessLimits | undefined): string[] {
+  const out: string[] = [];
+  if (wholeLimit(limits?.memoryBytes)) out.push(`--as=${limits.memoryBytes}:${limits.memoryBytes}`);
+  if (wholeLimit(limits?.cpuSeconds)) out.push(`--cpu=${limits.cpuSeconds}:${limits.cpuSeconds + 5}`);
+  return out;
 }
 
 function start(command: string, args: readonly string[], options: StartOptions = {}): RunningProcess {
@@ -220,15 +265,24 @@ async function run(command: string, args: readonly string[], options: RunOptions
 }
 
 export function createProcessRunner(options: ProcessRunnerOptions = {}): ProcessRunner {
+  // Windows has no program to apply them from outside: its runs go without (a job object would hold them).
   if ((options.platform ?? process.platform) === 'win32') return { start, startDetached, run };
   const standIns = new Map(Object.entries(options.standIns ?? defaultStandIns()));
-  const resolve = (command: string, args: readonly string[]): [string, readonly string[]] => {
+  let prlimit = options.prlimit;
+  const limited = (command: string, args: readonly string[], o: StartOptions | undefined): [string, readonly string[]] => {
+    const switches = limitSwitches(o?.limits);
+    if (switches.length === 0) return [command, args];
+    if (prlimit === undefined) prlimit = onSearchPath('prlimit');
+    // prlimit sets the limits on itself and then becomes the program: the process, its id and its exit are the program's.
+    return prlimit === null ? [command, args] : [prlimit, [...switches, '--', command, ...args]];
+  };
+  const resolve = (command: string, args: readonly string[], o?: StartOptions): [string, readonly string[]] => {
     const launcher = standIns.get(command);
-    return launcher === undefined ? [command, args] : [process.execPath, [launcher, ...args]];
+    return launcher === undefined ? limited(command, args, o) : limited(process.execPath, [launcher, ...args], o);
   };
   return {
-    start: (command, args, o) => start(...resolve(command, args), o),
-    startDetached: (command, args, o) => startDetached(...resolve(command, args), o),
-    run: (command, args, o) => run(...resolve(command, args), o),
+    start: (command, args, o) => start(...resolve(command, args, o), o),
+    startDetached: (command, args, o) => startDetached(...resolve(command, args, o), o),
+    run: (command, args, o) => run(...resolve(command, args, o), o),
   };
 }

@@ -7,7 +7,7 @@ import { constants as fsConstants, promises as fs } from 'node:fs';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { createProcessRunner, type ProcessRunner } from '../../../platform/process/index.js';
+import { createProcessRunner, type ProcessLimits, type ProcessRunner } from '../../../platform/process/index.js';
 import type { ArduinoCliConfig, ArduinoIntegrity, BuildContext, BuildState } from '../common/arduino-cli-types.js';
 import { isRecord } from '../common/guards.js';
 import { realTimers, type Timers } from '../../../platform/timers.js';
@@ -23,6 +23,12 @@ export const STDERR_TAIL = 2_000_000;
 export const MESSAGE_TAIL = 12_000;
 export const DECODE_HINT_TAIL = 900;
 export const VERIFY_REUSE_MS = 600_000;
+/**
+ * Every Arduino CLI run, and each compiler or tool it starts in turn, runs under these: a sketch that
+ * makes the compiler read without end (an include of a device) or compute without end fails in a while
+ * a user can wait for, instead of taking the computer's memory.
+ */
+export const CLI_LIMITS = { memoryBytes: 4 * 1024 ** 3, cpuSeconds: 600 } as const;
 /** Reads of small state files (build state, integrity record) refuse anything larger. */
 const STATE_FILE_CAP = 1024 * 1024;
 /** A source file handed to the build folder is at most this large (the store caps projects far below). */
@@ -32,6 +38,8 @@ const VERIFY_CACHE_LIMIT = 16;
 
 export const TEXT = {
   timeout: 'İşlem zaman aşımı.',
+  memoryLimit: 'Arduino işlemi 4 GB bellek sınırını aştı ve durduruldu. Kodda çok büyük bir dosyayı ya da bir aygıtı okuyan bir #include veya çok büyük bir dizi olup olmadığını kontrol et.',
+  timeLimit: 'Arduino işlemi süre sınırını aştı ve durduruldu: bir adımı 10 dakikadan uzun işlemci zamanı istedi. Kodu sadeleştirip tekrar dene.',
   cancelled: 'İşlem iptal edildi.',
   jsonCap: 'Arduino yanıtı 64 MB sınırını aştı. Aramayı daha belirgin bir kütüphane adıyla daralt.',
   failed: 'Arduino işlemi başarısız.',
@@ -53,19 +61,35 @@ export const corruptText = (file: string): string =>
 export const startFailedText = (code: string): string =>
   'Arduino aracı başlatılamadı. Lumetra kurulumunu yeniden çalıştır. (' + code + ')';
 
+/** Which of the run's limits (`CLI_LIMITS`) ended it. */
+export type CliLimit = 'memory' | 'time';
+
 /** A failed run: the message is for the user, `log` and `exitCode` for the build output. */
 export class CliRunError extends Error {
   log: string | undefined;
   exitCode: number | null | undefined;
   /** The message is the tool's own text (its standard error), not one of ours. */
   readonly toolText: boolean;
-  constructor(message: string, log?: string, exitCode?: number | null, toolText = false) {
+  /** The run, or a process it started, hit one of its limits; the message says so. */
+  readonly limit: CliLimit | null;
+  constructor(message: string, log?: string, exitCode?: number | null, toolText = false, limit: CliLimit | null = null) {
     super(message);
     this.name = 'CliRunError';
     this.log = log;
     this.exitCode = exitCode;
     this.toolText = toolText;
+    this.limit = limit;
   }
+}
+
+/** How a process that ran out of its limits says so: its own signal, or the words its tools print. */
+const OUT_OF_MEMORY = /out of memory|virtual memory exhausted|cannot allocate memory|std::bad_alloc|allocation failed/i;
+const OUT_OF_TIME = /CPU time limit exceeded/i;
+
+export function limitOf(signal: string | null, errorText: string): CliLimit | null {
+  if (signal === 'SIGXCPU' || OUT_OF_TIME.test(errorText)) return 'time';
+  if (OUT_OF_MEMORY.test(errorText)) return 'memory';
+  return null;
 }
 
 /**
@@ -135,10 +159,13 @@ export interface CliChild {
 /** Starts a program from an argument array, never through a shell, with no window and no input. */
 export type CliSpawn = (file: string, args: readonly string[]) => CliChild;
 
-/** The floor's process runner as the runner's process start: input closed at once, no console window. */
-export function spawnWith(runner: ProcessRunner): CliSpawn {
+/**
+ * The floor's process runner as the runner's process start: input closed at once, no console window,
+ * the run and everything it starts under `CLI_LIMITS`.
+ */
+export function spawnWith(runner: ProcessRunner, limits: ProcessLimits = CLI_LIMITS): CliSpawn {
   return (file, args) => {
-    const proc = runner.start(file, args, { hideConsole: true });
+    const proc = runner.start(file, args, { hideConsole: true, limits });
     proc.stdin.end();
     const closeListeners: ((code: number | null, signal: string | null) => void)[] = [];
     const errorListeners: ((error: NodeJS.ErrnoException) => void)[] = [];
@@ -324,7 +351,7 @@ export class ArduinoCliRunner {
         forward(text);
       });
       child.on('error', (e: NodeJS.ErrnoException) => finish(startError(e)));
-      child.on('close', (code: number | null) => {
+      child.on('close', (code: number | null, signal: string | null) => {
         if (ended) return;
         const restOut = outDecoder.end();
         const restErr = errDecoder.end();
@@ -335,6 +362,11 @@ export class ArduinoCliRunner {
           const out = stdout.text();
           const err = stderr.text();
           const source = err.trim().length > 0 ? err : out;
+          const limit = limitOf(signal, err.slice(-MESSAGE_TAIL));
+          if (limit) {
+            finish(new CliRunError(limit === 'memory' ? TEXT.memoryLimit : TEXT.timeLimit, out + '\n' + err, code, false, limit));
+            return;
+          }
           const message = source.trim().length > 0 ? source.slice(-MESSAGE_TAIL).trim() : TEXT.failed;
           finish(new CliRunError(message, out + '\n' + err, code, source.trim().length > 0));
           return;

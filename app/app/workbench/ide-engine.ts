@@ -530,7 +530,8 @@ function failedResult(e: unknown): CompileFailure {
   const exitCode = e instanceof CliRunError ? e.exitCode : undefined;
   return {
     status: 'failed',
-    message: ENGINE_TEXT.compileFailed,
+    // A compile its limits ended says which one, in the runner's own sentence.
+    message: e instanceof CliRunError && e.limit !== null ? e.message : ENGINE_TEXT.compileFailed,
     ...(typeof exitCode === 'number' && Number.isInteger(exitCode) ? { exitCode } : {}),
     log,
     diagnostics: diagnostics(log),

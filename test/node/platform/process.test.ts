@@ -83,3 +83,25 @@ test('a Windows program name starts its stand-in through Node elsewhere, and its
   await assert.rejects(windows.start('tool.exe', []).started, 'no stand-in on Windows: the name is the system program');
   assert.ok(defaultStandIns()['powershell.exe']!.endsWith(path.join('resources', 'powershell', 'powershell')));
 });
+
+test('limits of memory and processor time hold for the program and for every process it starts', async () => {
+  const gib = 1024 ** 3;
+  // Reading /dev/zero into memory stands for a compiler fed an endless include: it grows until it fails.
+  const grow = 'const parts = []; for (;;) parts.push(Buffer.alloc(64 << 20, 1));';
+  const child = (code: string) => `require("child_process").spawnSync(process.execPath, ["-e", ${JSON.stringify(code)}], { stdio: "inherit" }).status === 0 || process.exit(3)`;
+  const cases: Array<[string, string[], { memoryBytes?: number; cpuSeconds?: number }, (r: { code: number | null; signal: NodeJS.Signals | null; stderr: string }) => void]> = [
+    ['memory, the program itself', ['-e', grow], { memoryBytes: gib }, (r) => { assert.notEqual(r.code, 0); assert.equal(r.signal === null || r.signal === 'SIGABRT' || r.signal === 'SIGSEGV' || r.signal === 'SIGTRAP', true, String(r.signal)); }],
+    ['memory, a process it starts', ['-e', child(grow)], { memoryBytes: gib }, (r) => assert.equal(r.code, 3)],
+    ['processor time, a process it starts', ['-e', child('for (;;) {}')], { cpuSeconds: 1 }, (r) => assert.equal(r.code, 3)],
+    ['processor time, the program itself', ['-e', 'for (;;) {}'], { cpuSeconds: 1 }, (r) => assert.equal(r.signal, 'SIGXCPU')],
+    ['within its limits a program runs as ever', ['-e', 'process.stdout.write(String(Buffer.alloc(8 << 20).length))'], { memoryBytes: gib, cpuSeconds: 60 }, (r) => assert.equal(r.code, 0)],
+  ];
+  for (const [label, args, limits, expect] of cases) {
+    const r = await runner.run(node, args, { timeoutMs: 300_000, maxOutputBytes: 1 << 16, limits });
+    assert.equal(r.timedOut, false, label);
+    expect({ code: r.code, signal: r.signal, stderr: r.stderr.toString() });
+  }
+  // Without the program that applies them there are none; the run itself still goes.
+  const unlimited = createProcessRunner({ prlimit: null });
+  assert.equal((await unlimited.run(node, ['-e', 'process.exit(4)'], { timeoutMs: 60_000, maxOutputBytes: 1024, limits: { memoryBytes: gib } })).code, 4);
+});

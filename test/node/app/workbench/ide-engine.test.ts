@@ -10,7 +10,8 @@ import { EventEmitter } from 'node:events';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { requestErrorPrefix } from '../../../../platform/host/types.js';
-import { CliRunError, type CliSpawn } from '../../../../app/app/workbench/arduino-cli.js';
+import { CliRunError, spawnWith, TEXT, type CliSpawn } from '../../../../app/app/workbench/arduino-cli.js';
+import { createProcessRunner } from '../../../../platform/process/index.js';
 import { ENGINE_TEXT, IdeEngine, uploadError, type CompileFailure, type CompileResult, type CompileSuccess } from '../../../../app/app/workbench/ide-engine.js';
 import { MANAGED_TEXT } from '../../../../app/app/workbench/managed-build.js';
 import { plainService, type PrepareService } from '../../../../app/app/workbench/service-build.js';
@@ -81,6 +82,7 @@ test('compiler errors answer a failed result whose diagnostics point at the user
     { name: '.S through the assembler', change: { 'src/blink.S': '  .text\n  .globl blink\nblink:\n  bogus_instruction\n' }, file: 'src/blink.S', kind: 'error', line: '  bogus_instruction', message: /bogus_instruction/ },
     { name: '.S through the preprocessor', change: { 'src/blink.S': '\n#include "regs.h"\n' }, file: 'src/blink.S', kind: 'fatal error', line: '#include "regs.h"', message: /regs\.h: No such file/ },
     { name: 'a missing library', change: { 'Demo.ino': '#include <Missing.h>\nvoid setup() {}\nvoid loop() {}\n' }, file: 'Demo.ino', kind: 'fatal error', line: '#include <Missing.h>', message: /Missing\.h/ },
+    { name: 'a file outside the sketch', change: { 'motor.h': '#pragma once\n#include "/etc/hostname"\nint motorSpeed();\n' }, file: 'motor.h', kind: 'fatal error', line: '#include "/etc/hostname"', message: /the sketch may include only its own files/ },
   ];
   for (const c of cases) {
     const changed = withFiles(payload, c.change);
@@ -100,6 +102,28 @@ test('compiler errors answer a failed result whose diagnostics point at the user
   }
   assert.equal(engine.lastSignature(), null, 'a failed compile leaves no build to upload');
   assert.deepEqual(await engine.action('compiledStatus', payload), { current: false });
+});
+
+test('a compile that runs out of memory or processor time ends in a Turkish sentence that says which, with the tool\'s text in the log', async (t) => {
+  const env = await makeEngineEnv(t);
+  // The program's limits, made small enough to reach at once; the stand-in and a plain compile fit well within.
+  const engine = engineIn(env, { spawn: spawnWith(createProcessRunner(), { memoryBytes: 2 * 1024 ** 3, cpuSeconds: 8 }) });
+  const payload = await demoProject(engine);
+  assert.equal((await engine.action('compile', payload) as CompileResult).status, 'success', 'a plain compile fits');
+  const cases: Array<[string, Record<string, string>, string, RegExp]> = [
+    // A device named through a macro: nothing refuses it before the compiler starts reading.
+    ['an include that never ends', { 'motor.h': '#pragma once\n#define ENDLESS "/dev/zero"\n#include ENDLESS\n' }, TEXT.memoryLimit, /out of memory/],
+    // Each constant takes the compiler its whole budget of steps, seconds of work; twenty of them, minutes.
+    ['constants the compiler computes for minutes', { 'motor.h': '#pragma once\ntemplate <int K> constexpr long spin() { long s = K; for (long i = 0; i < 200000; i++) for (long j = 0; j < 200000; j++) s += (i ^ j) & 1; return s; }\n'
+      + Array.from({ length: 20 }, (_, k) => `static_assert(spin<${k}>() != 1, "");\n`).join('') + 'int motorSpeed();\n' }, TEXT.timeLimit, /CPU time limit exceeded/],
+  ];
+  for (const [label, change, message, log] of cases) {
+    const result = await engine.action('compile', withFiles(payload, change)) as CompileFailure;
+    assert.equal(result.status, 'failed', label);
+    assert.equal(result.message, message, label);
+    assert.match(result.log, log, label);
+  }
+  assert.equal((await engine.action('compile', payload) as CompileResult).status, 'success', 'the next compile runs as ever');
 });
 
 test('upload by cable: the image reaches the board behind a COM name whole; a changed project or no port is refused', async (t) => {
