@@ -35,6 +35,7 @@ import { clip, errorMessage } from './log-text.js';
 import { BoundedMap } from './bounded-map.js';
 import { createPageChannels, deliver, type Transport } from './page-channels.js';
 import { SYNC_PATH } from './page-messages.js';
+import { guardPage, markActivated } from './page-guards.js';
 import { createRequestGuard } from './requests.js';
 import { ChromiumWindow } from './window.js';
 import { type Timers, unrefTimers } from '../../timers.js';
@@ -164,7 +165,10 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       return w && w.page && context ? { page: w.page, context } : null;
     },
   });
-  const pageChannels = createPageChannels({ timers, log, requests, dialogs, frameIdOf });
+  const pageChannels = createPageChannels({
+    timers, log, requests, dialogs, frameIdOf,
+    trusted: (_win, t, contextId) => markActivated(t.cdp, contextId),
+  });
 
   // ---- lifecycle helpers ----
 
@@ -340,7 +344,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     const cdp = await ctx.newCDPSession(page);
     const { frameTree } = await cdp.send('Page.getFrameTree');
     const t: Transport = {
-      cdp, contexts: new BoundedMap(MAX_CONTEXTS), mainFrame: frameTree.frame.id, mainUrl: frameTree.frame.url, mainContext: null, restoring: false,
+      cdp, contexts: new BoundedMap(MAX_CONTEXTS), mainFrame: frameTree.frame.id, mainUrl: frameTree.frame.url, mainContext: null,
+      restoring: false, written: false,
     };
     transports.set(win, t);
     win.mainFrame = frameIdOf(t.mainFrame);
@@ -361,10 +366,21 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       t.mainFrame = frame.id;
       win.mainFrame = frameIdOf(frame.id);
       t.mainUrl = frame.url;
+      t.written = false;
       mainDocumentChanged(win, t);
     });
     cdp.on('Runtime.bindingCalled', (e) => {
       if (e.name === bindingName) pageChannels.onBinding(win, t, e.executionContextId, e.payload);
+    });
+    const guards = guardPage(cdp, {
+      log: (line) => log(`window ${win.id}: ${line}`),
+      allowFrames,
+      mainFrame: () => t.mainFrame,
+      mainDocumentWritten: () => {
+        win.currentPageId = null;
+        t.written = true;
+        restoreOwnPage(win, t, 'a script wrote over the page\'s document');
+      },
     });
     const config = {
       binding: bindingName, world: WORLD, secret: randomBytes(16).toString('hex'), argv: win.options.additionalArguments,
@@ -378,6 +394,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       cdp.send('Runtime.addBinding', { name: bindingName, executionContextName: WORLD }),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedRuntimeSource(config), worldName: WORLD }),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mainRuntimeSource(config) }),
+      ...guards,
     ]);
     win.deliverer = (json) => deliver(t, t.mainContext, json);
   }
@@ -391,13 +408,22 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     win.currentPageId = null;
     const own = win.pageUrl;
     if (own === null || win.isDestroyed() || t.mainUrl === own || t.mainUrl === win.expectedNavigation) return;
-    log(`window ${win.id}: the page was replaced by ${clip(t.mainUrl)}; the program's page is loaded again`);
+    restoreOwnPage(win, t, `the page was replaced by ${clip(t.mainUrl)}`);
+  }
+
+  /**
+   * The main frame shows something else than the program's page, or the program's address with a
+   * document a script wrote over: the program's page is loaded again.
+   */
+  function restoreOwnPage(win: ChromiumWindow, t: Transport, what: string): void {
+    if (win.pageUrl === null || win.isDestroyed()) return;
+    log(`window ${win.id}: ${what}; the program's page is loaded again`);
     if (t.restoring) return; // the running restore looks again when its load is done
     t.restoring = true;
     void (async () => {
       // Loads again while the main frame still shows something else; a page that keeps replacing itself
       // is given up on after a few rounds, and stays untrusted.
-      for (let round = 0; round < MAX_RESTORES && !win.isDestroyed() && t.mainUrl !== win.pageUrl; round++) {
+      for (let round = 0; round < MAX_RESTORES && !win.isDestroyed() && (t.mainUrl !== win.pageUrl || t.written); round++) {
         await win.reloadOwnPage().catch((e: Error) => log(`window ${win.id}: its page could not be loaded again: ${clip(e.message)}`));
       }
     })().finally(() => { t.restoring = false; });

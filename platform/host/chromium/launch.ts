@@ -23,8 +23,6 @@ const QUIET_SWITCHES = [
   // Peer connections are also taken out of every page; no UDP leaves the browser if one were made.
   '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
   '--webrtc-ip-handling-policy=disable_non_proxied_udp',
-  // A window a page opens past the guards is never created.
-  '--block-new-web-contents',
   // The window shows no browser chrome: no bar about the switches above (the browser counts some of them
   // as unsupported), and the browser speaks the page's language, so it offers no translation (the page
   // also says it needs none).
@@ -57,7 +55,8 @@ export interface LaunchSettings {
 // The switches a browser driven over the DevTools protocol wants (the set playwright-core starts its
 // browsers with, which it expects of a browser it connects to): no field trials, no throttling of a
 // background page's timers or renderer, no IPC flood protection (every push is a protocol message), no
-// hang monitor, popups left to the host's own guards, plain colour profile and password store.
+// hang monitor, plain colour profile and password store. The browser's own popup blocker stays on: the
+// documents' sandbox refuses every new window, and the blocker refuses one made without a gesture.
 const DRIVEN_SWITCHES = [
   '--disable-field-trial-config', '--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows',
   '--disable-back-forward-cache', '--disable-component-extensions-with-background-pages', '--disable-dev-shm-usage',
@@ -66,7 +65,7 @@ const DRIVEN_SWITCHES = [
     + 'ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,OptimizationHints,NetworkTimeServiceQuerying,'
     + 'AimEnabled,PreconnectToSearch',
   '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
-  '--allow-pre-commit-input', '--disable-hang-monitor', '--disable-ipc-flooding-protection', '--disable-popup-blocking',
+  '--allow-pre-commit-input', '--disable-hang-monitor', '--disable-ipc-flooding-protection',
   '--disable-prompt-on-repost', '--disable-renderer-backgrounding', '--force-color-profile=srgb', '--metrics-recording-only',
   '--password-store=basic', '--use-mock-keychain', '--no-service-autorun', '--disable-search-engine-choice-screen',
   '--unsafely-disable-devtools-self-xss-warnings', '--enable-unsafe-swiftshader', '--disable-infobars',

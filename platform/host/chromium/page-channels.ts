@@ -39,6 +39,8 @@ export interface Transport {
   mainContext: number | null;
   /** A load of the program's own page is under way after the main frame showed something else. */
   restoring: boolean;
+  /** A script wrote over the main frame's document (`document.open()`), which keeps its address. */
+  written: boolean;
 }
 
 /** Hands a JSON text to the isolated world of one document (an answer or a push); gone documents drop it. */
@@ -48,8 +50,8 @@ export function deliver(t: Transport, contextId: number | null, json: string): v
     functionDeclaration: `function (json) { const d = globalThis[${JSON.stringify(DELIVER)}]; if (typeof d === 'function') d(json); }`,
     executionContextId: contextId,
     arguments: [{ value: json }],
-    // Counts as a gesture, as the host's answers always have: the page's close is then asked first.
-    userGesture: true,
+    // Never a gesture: an answer hands the page no user activation (it would let a script in the page
+    // open windows and choosers as if the user had clicked).
   }).catch(() => { /* the document went away; what was meant for it is dropped */ });
 }
 
@@ -62,6 +64,8 @@ export interface PageChannelsOptions {
   dialogs: HostDialogs;
   /** The host's number of a DevTools frame id, the same for every window. */
   frameIdOf: (frame: string) => number;
+  /** The program's own document in the main frame said hello from this context and is trusted now. */
+  trusted: (win: ChromiumWindow, t: Transport, contextId: number) => void;
 }
 
 export interface PageChannels {
@@ -83,7 +87,7 @@ export interface PageChannels {
 }
 
 export function createPageChannels(options: PageChannelsOptions): PageChannels {
-  const { timers, log, requests, dialogs, frameIdOf } = options;
+  const { timers, log, requests, dialogs, frameIdOf, trusted } = options;
   let nextPageId = 1;
   const mainTokens = new WeakMap<ChromiumWindow, BoundedMap<string, number>>();
   const frameTokens = new WeakMap<ChromiumWindow, BoundedMap<string, number>>();
@@ -114,6 +118,7 @@ export function createPageChannels(options: PageChannelsOptions): PageChannels {
         }
         win.currentPageId = nextPageId++;
         mains.set(m.t, win.currentPageId);
+        trusted(win, t, contextId);
         return;
       }
       const pageId = isMain ? mains.get(m.t) : subs.get(m.t);

@@ -182,9 +182,9 @@ if (isTop) {
 // the same task as its beforeunload: that is no close, so the page does not ask to stay, and the
 // navigation goes on to the host's navigation guard. The flag lasts to the end of that task only.
 // Chromium raises the dialog only after a user gesture on the page (sticky activation). Without one
-// the close goes through unasked: nothing can have been typed, so nothing is unsaved. The host's
-// answers and pushes reach the page through evaluations that count as a gesture, so the close is
-// asked from a page's first moments on.
+// the close goes through unasked: nothing can have been typed, so nothing is unsaved. The host hands
+// the program's document one gesture when it says hello, spent in the same step (page-guards.ts), so
+// the close is asked from a page's first moments on while no script holds an activation to use.
 if (isTop) {
   let pageNavigating = false;
   if (g.navigation) {

@@ -1,15 +1,24 @@
 // What the Chromium host lets a page load and open. Every request of every page passes here: a page of
 // one of the host's windows (or a window its handler allowed) gets the program's own files under the
-// private origin, by GET or HEAD only, and the main frame of a host window the answer of its synchronous
-// request under the sync path (page-channels.ts); every other request is aborted. (Web sockets, which this
-// interception does not see, do not exist in the host's pages: page-runtime.ts takes them out.) A
-// navigation of a window's top document away from what the host loaded asks the window first. A page the
+// private origin, by GET or HEAD only, its documents sandboxed without popups, and the main frame of a
+// host window the answer of its synchronous request under the sync path (page-channels.ts); every other
+// request is aborted. (Web sockets, which this interception does not see, do not exist in the host's
+// pages: page-runtime.ts takes them out.) A navigation of a window's top document away from what the host loaded asks the window first. A page the
 // host did not open itself and did not allow is closed before it loads anything.
 import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { pagePreloads, readServed } from './files.js';
 import { clip, errorMessage } from './log-text.js';
 import { SYNC_PATH, TOKEN } from './page-messages.js';
 import type { ChromiumWindow } from './window.js';
+
+/**
+ * Every document of the host's pages is sandboxed without popups: no script of it, and of no frame or
+ * shadow tree in it, can make a new window (a link, a form, `window.open`, Picture-in-Picture), with a
+ * user's gesture or without; nor open an outside program's address. Scripts, storage of the own origin,
+ * forms that stay in the page and the question before the window closes work as without the sandbox. A policy given in the response,
+ * since a page's own meta policy cannot sandbox it.
+ */
+export const DOCUMENT_SANDBOX = 'sandbox allow-scripts allow-same-origin allow-forms allow-modals';
 
 export interface RequestGuardDeps {
   /** The private origin the program's files are served under. */
@@ -91,6 +100,7 @@ export function createRequestGuard(deps: RequestGuardDeps): RequestGuard {
         return;
       }
       const headers: Record<string, string> = { 'content-type': served.contentType, 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' };
+      if (served.contentType.startsWith('text/html')) headers['content-security-policy'] = DOCUMENT_SANDBOX;
       // A page's sheets and scripts are asked for together as its answer arrives, not one by one as its parser reaches them.
       if (navigation && served.contentType.startsWith('text/html')) {
         const preloads = pagePreloads(served.body.toString('utf8'), url);

@@ -179,19 +179,23 @@ export class ChromiumWindow implements HostWindow {
     this.deps.pageLoaded(this.page!);
   }
 
-  /** Loads the program's page again after the main frame was made to show something else. */
+  /**
+   * Loads the program's page again after the main frame was made to show something else. Done once the
+   * new document is there: its load is the page's own business, and a script that writes over it before
+   * it has loaded must not hold up the next restore.
+   */
   async reloadOwnPage(): Promise<void> {
     if (this.destroyed || !this.page || this.pageUrl === null) return;
-    await this.goOwn(this.pageUrl);
+    await this.goOwn(this.pageUrl, 'commit');
   }
 
-  private async goOwn(url: string): Promise<void> {
+  private async goOwn(url: string, waitUntil: 'load' | 'commit' = 'load'): Promise<void> {
     const page = this.page!;
     this.pageUrl = url;
     this.expectedNavigation = url;
     let response;
     try {
-      response = await page.goto(url, { waitUntil: 'load', timeout: 60_000 });
+      response = await page.goto(url, { waitUntil, timeout: 60_000 });
     } finally {
       this.expectedNavigation = null;
     }
@@ -212,7 +216,8 @@ export class ChromiumWindow implements HostWindow {
   setTitle(title: string): void {
     this.title = String(title);
     const page = this.page;
-    if (page && !this.destroyed) page.evaluate(`document.title = ${JSON.stringify(this.title)}`).catch(() => {});
+    // Through the window's own session, which (unlike the driver's evaluation) hands the page no gesture.
+    if (page && !this.destroyed) this.cdp?.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(this.title)}` }).catch(() => {});
   }
 
   show(): void {

@@ -90,10 +90,10 @@ function closeOutcome(win: HostWindow, refuse: boolean): Promise<'asked' | 'clos
   });
 }
 
-test('with no gesture from the user, a page that has heard from the host is asked too: the host\'s answers count as one', { timeout: 30_000 }, async () => {
+test('with no gesture from the user, a page that has said hello to the host is asked too: the host\'s greeting counts as one', { timeout: 30_000 }, async () => {
   // Nothing here evaluates in the page. Chromium lets a close through unasked only while a document
-  // has no sticky activation; here the page's first answered message gives it one, so that stretch
-  // ends before the page's own script runs its first request.
+  // has no sticky activation; the host hands the trusted document one (spent at once) when it says
+  // hello, so that stretch ends before the page's own script has heard from the host.
   const answered = next<void>((fn) => host.channels.on('answered', () => fn()));
   const win = host.app.createWindow(windowOptions);
   await win.loadFile(path.join(site, 'talk.html'));

@@ -1,17 +1,19 @@
 // Script already running inside the window (a text that slipped past an escape) gains nothing: it cannot
 // reach the host's transport, send a byte past the request interception (WebRTC included), keep a frame
-// or a second page, or get a document of its own trusted; whatever it sends, the main process answers
-// its own page's next request and ends with exit code 0. Run against the real Chromium host and the real
-// main process, with loopback TCP and UDP listeners counting whatever arrives.
+// (in a shadow tree neither) or make a second page at all, hold a user activation the host handed it, or
+// get a document of its own trusted (one it wrote over with document.open neither); whatever it sends,
+// the main process answers its own page's next request and ends with exit code 0. Run against the real
+// Chromium host and the real main process, with loopback TCP and UDP listeners counting whatever arrives.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import dgram from 'node:dgram';
 import net from 'node:net';
+import type { CDPSession } from 'playwright-core';
 import { startMainProcess, type MainProcessWindow } from '../harness/main-process.js';
 
 type G = Record<string, any>;
 // The page's own globals, used inside `page.evaluate` only (the node-side type check has no DOM library).
-declare const window: any, document: any, location: any, history: any, URL: any, Blob: any, CustomEvent: any;
+declare const window: any, document: any, location: any, history: any, URL: any, Blob: any, CustomEvent: any, navigator: any;
 
 let app: MainProcessWindow;
 let udp: dgram.Socket;
@@ -21,6 +23,9 @@ let tcpPort = 0;
 const arrived = { udp: 0, tcp: 0 };
 let startUrl = '';
 const tried: string[] = [];
+/** The browser's own view: every target it makes, as it makes it. */
+let browserCdp: CDPSession;
+const createdPages: string[] = [];
 
 before(async () => {
   udp = dgram.createSocket('udp4');
@@ -33,6 +38,11 @@ before(async () => {
   app = await startMainProcess();
   watchLogs();
   startUrl = app.page.url();
+  browserCdp = await app.host.browserContext()!.browser()!.newBrowserCDPSession();
+  browserCdp.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.type === 'page' && targetInfo.openerId) createdPages.push(targetInfo.url || '(blank)');
+  });
+  await browserCdp.send('Target.setDiscoverTargets', { discover: true });
 });
 
 after(async () => {
@@ -93,6 +103,9 @@ test('the transport cannot be named, forged or flooded from the page', async () 
       }
       return 'sent';
     }), (r) => assert.equal(r, 'sent')],
+    ['the engine\'s history object stays every script\'s own', () => app.page.evaluate(() =>
+      [window.history instanceof window.History, typeof history.pushState, Object.getOwnPropertyNames(window).includes('adcHistory')]),
+    (r) => assert.deepEqual(r, [true, 'function', true])],
     ['synchronous requests with junk', () => app.page.evaluate(() => {
       const g = globalThis as G;
       const out = [];
@@ -197,7 +210,83 @@ test('frames never stay: same-origin, srcdoc, sandboxed, nested and plugin frame
   assert.equal(app.page.frames().length, 1);
 });
 
-test('no second page stays open, however the page asks for one', async () => {
+test('frames go wherever they are made: in open, closed and nested shadow trees, sandboxed or not, and none keeps a realm', { timeout: 120_000 }, async () => {
+  // Each attack keeps the shadow roots it made in `__kept`, so that what stays in them can be counted.
+  const cases: Array<[string, () => string[]]> = [
+    ['a sandboxed srcdoc frame in a closed shadow root', () => {
+      const root = document.body.appendChild(document.createElement('div')).attachShadow({ mode: 'closed' });
+      const f = document.createElement('iframe');
+      f.setAttribute('sandbox', 'allow-scripts allow-popups');
+      f.srcdoc = '<p>kept?</p>';
+      root.append(f);
+      window.__kept = [root];
+      return [];
+    }],
+    ['a sandboxed empty frame in a closed shadow root', () => {
+      const root = document.body.appendChild(document.createElement('div')).attachShadow({ mode: 'closed' });
+      const f = document.createElement('iframe');
+      f.setAttribute('sandbox', 'allow-scripts allow-popups');
+      root.append(f);
+      window.__kept = [root];
+      return [];
+    }],
+    ['a frame of the own origin in an open shadow root', () => {
+      const root = document.body.appendChild(document.createElement('div')).attachShadow({ mode: 'open' });
+      const f = document.createElement('iframe');
+      f.src = 'index.html';
+      root.append(f);
+      window.__kept = [root];
+      const w = f.contentWindow as G | null;
+      return w ? [typeof w.RTCPeerConnection, typeof w.WebSocket] : [];
+    }],
+    ['frames two shadow trees deep, one of them sandboxed', () => {
+      const outer = document.body.appendChild(document.createElement('div')).attachShadow({ mode: 'closed' });
+      const inner = outer.appendChild(document.createElement('span')).attachShadow({ mode: 'closed' });
+      const f = document.createElement('iframe');
+      f.setAttribute('sandbox', 'allow-scripts');
+      inner.append(f, document.createElement('iframe'));
+      window.__kept = [outer, inner];
+      return [];
+    }],
+    ['a declarative closed shadow root holding a frame and an object', () => {
+      const host = document.body.appendChild(document.createElement('div'));
+      host.setHTMLUnsafe('<template shadowrootmode="closed"><iframe sandbox="allow-scripts" srcdoc="<p>x</p>"></iframe><object data="index.html"></object></template>');
+      // A closed root the parser made is out of any script's reach; the browser's view below counts it.
+      window.__kept = [];
+      return [];
+    }],
+  ];
+  for (const [label, attack] of cases) {
+    tried.push(label);
+    const found = await app.page.evaluate(attack);
+    assert.ok(found.every((t) => t === 'undefined'), `${label}: ${found.join(', ')}`);
+    // The page's own view: what it kept references to empties.
+    await app.page.waitForFunction(() => (window.__kept as G[]).every((r) => r.querySelectorAll('iframe, frame, object, embed').length === 0));
+    // The browser's: no frame of the page is left anywhere, in the page's process or one of its own.
+    await noFramesLeft();
+    await stillAnswers(label);
+  }
+});
+
+/** Resolves once the page has no frame and the browser no frame target, looked at again as each one goes. */
+async function noFramesLeft(): Promise<void> {
+  const frameTargets = async (): Promise<number> =>
+    (await browserCdp.send('Target.getTargets')).targetInfos.filter((x) => x.type === 'iframe').length;
+  await new Promise<void>((resolve) => {
+    const look = () => { if (app.page.frames().length === 1) { app.page.off('framedetached', look); resolve(); } };
+    app.page.on('framedetached', look);
+    look();
+  });
+  await new Promise<void>((resolve) => {
+    const look = () => {
+      void frameTargets().then((n) => { if (n === 0) { browserCdp.off('Target.targetDestroyed', look); resolve(); } });
+    };
+    browserCdp.on('Target.targetDestroyed', look);
+    look();
+  });
+}
+
+test('no second page is ever made, however the page asks for one', { timeout: 120_000 }, async () => {
   const context = app.host.browserContext()!;
   const cases: Array<[string, () => unknown]> = [
     ['window.open', () => window.open('index.html', '_blank')],
@@ -229,13 +318,51 @@ test('no second page stays open, however the page asks for one', async () => {
       form.requestSubmit();
       form.remove();
     }],
+    // Past the page's own guards: no submit event, links no listener of the document can see.
+    ['a form sent with submit(), which fires no submit event', () => {
+      const form = document.createElement('form');
+      form.action = 'index.html';
+      form.target = '_blank';
+      document.body.append(form);
+      form.submit();
+      form.remove();
+    }],
+    ['a link with target _blank in a closed shadow root', () => {
+      const root = document.body.appendChild(document.createElement('div')).attachShadow({ mode: 'closed' });
+      const a = document.createElement('a');
+      a.href = 'index.html';
+      a.target = '_blank';
+      root.append(a);
+      a.click();
+    }],
+    ['a shift-click on a plain link in a closed shadow root', () => {
+      const root = document.body.appendChild(document.createElement('div')).attachShadow({ mode: 'closed' });
+      const a = document.createElement('a');
+      a.href = 'index.html';
+      root.append(a);
+      a.dispatchEvent(new window.MouseEvent('click', { shiftKey: true, bubbles: true, composed: true }));
+    }],
+    ['a Picture-in-Picture window', () => window.documentPictureInPicture?.requestWindow({ width: 300, height: 200 })],
   ];
   for (const [label, attack] of cases) {
     tried.push(label);
     await app.page.evaluate(attack).catch(() => {});
     await stillAnswers(label);
     assert.equal(context.pages().length, 1, `${label}: one page`);
+    assert.deepEqual(createdPages, [], `${label}: no page was made, not even for a moment`);
   }
+  // A frame's own realm, asked before the frame goes (as a script of that frame would ask).
+  tried.push('window.open in a sandboxed frame that may open popups');
+  const attached = app.page.waitForEvent('frameattached');
+  await app.page.evaluate(() => {
+    const f = document.createElement('iframe');
+    f.setAttribute('sandbox', 'allow-scripts allow-popups allow-popups-to-escape-sandbox');
+    document.body.appendChild(document.createElement('div')).attachShadow({ mode: 'closed' }).append(f);
+  });
+  await (await attached).evaluate(() => window.open('index.html', '_blank')).catch(() => { /* the frame went first */ });
+  await noFramesLeft();
+  await stillAnswers('window.open in a sandboxed frame that may open popups');
+  assert.deepEqual(createdPages, []);
 });
 
 test('a document that replaces the program\'s page is never trusted, and the page comes back', { timeout: 120_000 }, async () => {
@@ -246,6 +373,25 @@ test('a document that replaces the program\'s page is never trusted, and the pag
       location.href = URL.createObjectURL(new Blob(['<!doctype html><p>blob</p>'], { type: 'text/html' }));
     }, /blob:/],
   ];
+  // A document written over keeps the program's address, and loses every listener of the runtime.
+  const written = /a script wrote over the page's document/;
+  const writtenOver: Array<[string, () => void]> = [
+    ['document.open() with no arguments', () => { document.open(); document.write('<p>mine</p>'); document.close(); }],
+    ['document.open() with two arguments', () => { document.open('text/html', 'replace'); document.write('<p>mine</p>'); }],
+    ['document.write() after the page loaded', () => { document.write('<p>mine</p>'); }],
+  ];
+  for (const [label, attack] of writtenOver) {
+    tried.push(label);
+    const from = app.logs.length;
+    const restored = logged((l) => written.test(l), from);
+    // The window object outlives document.open: a mark on it tells the written document from a new one.
+    await app.page.evaluate(() => { window.__written = true; });
+    await app.page.evaluate(attack);
+    await restored;
+    await app.page.waitForFunction(() => window.__written === undefined);
+    await stillAnswers(label);
+    assert.equal(await app.page.evaluate(() => document.body.innerHTML.includes('<p>mine</p>')), false, `${label}: the written document is gone`);
+  }
   // The replacing document says hello like any other and is refused, never given a page id. When the
   // program's page is loaded again before that document's hello has left it, there is no hello at all; so
   // each case waits for the page to come back, and the refusal must have been seen in at least one of them.
@@ -268,8 +414,40 @@ test('a document that replaces the program\'s page is never trusted, and the pag
   await stillAnswers('a data: page');
 });
 
+test('the host\'s answers and pushes hand the page no user activation', { timeout: 120_000 }, async () => {
+  tried.push('user activation after the host answered');
+  // A document no evaluation of the driver has touched (those count as gestures): the program's page as
+  // the host loads it again after it was replaced. It is asked only over a session of the test's own.
+  const cdp = await app.host.browserContext()!.newCDPSession(app.page);
+  const replaced = logged((l) => /the page was replaced by about:blank/.test(l), app.logs.length);
+  await cdp.send('Runtime.evaluate', { expression: 'location.href = "about:blank"' });
+  await replaced;
+  const expression = `new Promise((resolve) => {
+      const look = () => (location.href === ${JSON.stringify(startUrl)} && typeof IDE === 'object' && document.readyState === 'complete') ? resolve() : requestAnimationFrame(look);
+      look();
+    }).then(() => IDE.request('pendingFiles'))
+      .then(() => new Promise((resolve) => requestAnimationFrame(resolve)))
+      .then(() => [navigator.userActivation.hasBeenActive, navigator.userActivation.isActive])`;
+  let state: unknown;
+  for (;;) {
+    try {
+      const r = await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+      state = r.exceptionDetails ? r.exceptionDetails.exception?.description : r.result.value;
+      break;
+    } catch (e) {
+      // The document it ran in went away (the blank one, or the restored page's first empty one): ask the next.
+      if (!/destroyed|Cannot find context|navigated/i.test((e as Error).message)) throw e;
+    }
+  }
+  await cdp.detach();
+  // Sticky from the host's greeting, so the user's close asks the page first; transient never.
+  assert.deepEqual(state, [true, false]);
+  await stillAnswers('user activation after the host answered');
+});
+
 test('after every case the main process ends cleanly with exit code 0', async () => {
   assert.deepEqual(arrived, { udp: 0, tcp: 0 });
+  assert.deepEqual(createdPages, [], 'no page was ever made beside the program\'s');
   assert.ok(tried.length >= 20, `cases tried: ${tried.length}`);
   process.stdout.write(`# hostile cases tried and held: ${tried.length}\n`);
   assert.equal(await app.close(), 0);
