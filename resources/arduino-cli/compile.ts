@@ -292,7 +292,7 @@ export async function compile(settings: Settings, req: CompileRequest, out: Outp
   const detection = await detectLibraries(prepared.scanned, baseIncludes, candidates, platform.arch);
   for (const note of detection.notes) out.out(note);
   const includes = [...baseIncludes, ...detection.libraries.map((l) => l.srcDir)];
-  const guard = await ReadGuard.create({
+  const guard = ReadGuard.create({
     copies, sketch: sketch.dir, others: [platform.dir, userLibraries, ...req.libraries, ...detection.libraries.map((l) => l.dir)],
     cxx: expand(props.get('compiler.cpp.cmd') ?? 'g++', props), cc: expand(props.get('compiler.c.cmd') ?? 'gcc', props),
   });

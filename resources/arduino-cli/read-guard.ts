@@ -66,7 +66,10 @@ export interface Unit {
 }
 
 export class ReadGuard {
-  private constructor(private readonly roots: readonly string[]) {}
+  /** Looked up when the first unit is checked: a build that compiles none of the sketch asks nothing. */
+  private roots: Promise<readonly string[]> | null = null;
+
+  private constructor(private readonly folders: ReadGuardFolders) {}
 
   /**
    * The first look: every include line of a copied sketch file (under `copies`, the sketch's copy in the
@@ -84,18 +87,24 @@ export class ReadGuard {
   }
 
   /** The folders a compile may read; a folder reached through a link counts where it really lies. */
-  static async create(f: ReadGuardFolders): Promise<ReadGuard> {
+  static create(f: ReadGuardFolders): ReadGuard {
+    return new ReadGuard(f);
+  }
+
+  private async readableRoots(): Promise<readonly string[]> {
+    const f = this.folders;
     const dirs = [f.copies, f.sketch, ...f.others, ...await systemIncludeDirs(f.cxx, 'c++'), ...await systemIncludeDirs(f.cc, 'c')];
     const roots = new Set<string>();
     for (const d of dirs) {
       const real = await realOrNull(path.resolve(d));
       if (real !== null) roots.add(real);
     }
-    return new ReadGuard([...roots]);
+    return [...roots];
   }
 
-  private readable(real: string): boolean {
-    return this.roots.some((root) => {
+  private async readable(real: string): Promise<boolean> {
+    this.roots ??= this.readableRoots();
+    return (await this.roots).some((root) => {
       const rel = path.relative(root, real);
       return rel === '' || (rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel));
     });
@@ -142,7 +151,7 @@ export class ReadGuard {
       const named = unescapeC(m[2]!);
       if (m[3]!.split(' ').includes('1') && !/^<.*>$/.test(named)) {
         const real = await realOrNull(path.resolve(named));
-        if (real === null || !this.readable(real)) return compilerError({ file, line, column: 1 }, named, OUTSIDE);
+        if (real === null || !await this.readable(real)) return compilerError({ file, line, column: 1 }, named, OUTSIDE);
       }
       file = named;
       line = Number(m[1]);
