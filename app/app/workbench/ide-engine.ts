@@ -333,6 +333,8 @@ export class IdeEngine implements WorkbenchEngine {
       serviceReadiness: this.serviceReadiness,
       serviceAlias: o.serviceAlias,
       senderCompiled: o.senderCompiled === true,
+      // It builds what another account sent: no source may make the build read other files of this computer.
+      sharedSources: true,
       config: this.runner.config,
       bundle: this.bundle,
       prepareService: this.prepare,

@@ -1,6 +1,7 @@
 // A project another account sent is built on this computer only when its sources read nothing but the
 // project itself, the core and the installed libraries: every way a source names another file of the
 // computer is found with its file and line, and an engine for such builds refuses before any tool runs.
+import path from 'node:path';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { hostFileReads, refuseHostFileReads, SOURCE_READS_TEXT } from '../../../../app/app/workbench/source-reads.js';
@@ -73,4 +74,9 @@ test('an engine for shared projects refuses a source that reads a host file befo
   await own.action('list');
   assert.equal((await own.compile({ ...payload, files })).status, 'failed');
   assert.equal(spawned.length, 1, 'the compile ran');
+  // The engine the editor's engine makes for another's build refuses it as well, before any tool runs.
+  const shared = own.privateEngine({ dataRoot: path.join(env.dir, 'shared-build'), serviceAlias: null });
+  const draft = { ...payload, id: `draft-${'ab'.repeat(12)}`, draft: true, files };
+  await assert.rejects(shared.compile(draft), (e: Error) => e.message.startsWith(SOURCE_READS_TEXT.lead) && e.message.includes('motor.h, satır 2'));
+  assert.equal(spawned.length, 1, 'nothing more ran');
 });
