@@ -1,5 +1,6 @@
-// `npm run servers`: the account API double, the relay and the management endpoint for a local run, by
-// hand, under one certificate authority kept in the data folder (LUMETRA_SERVERS_DATA, by default
+// `npm run servers`: the account API double, the relay, the management endpoint and the doubles of the
+// AI services (Gemini, the Claude tool's release service) for a local run, by hand, under one
+// certificate authority kept in the data folder (LUMETRA_SERVERS_DATA, by default
 // ~/.local/state/lumetra-servers, a folder only this user can enter), so a program that trusts that CA
 // reconnects to restarted servers. The relay resolves bearer tokens through the double's sessions. The
 // test deployment's release contract is written beside them and into this checkout's build, so a
@@ -15,6 +16,10 @@ import { ACCOUNT_API_HOST, DEPLOYMENT_HOSTS } from './account-api/deployment.js'
 import { handStartAccountApi } from './account-api/hand-start.js';
 import { handStartManagement } from './management/hand-start.js';
 import { MANAGEMENT_HOSTS } from './management/deployment.js';
+import { handStartClaudeRelease } from './claude-release/hand-start.js';
+import { CLAUDE_RELEASE_HOST } from './claude-release/server.js';
+import { handStartGemini } from './gemini/hand-start.js';
+import { GEMINI_HOST } from './gemini/server.js';
 import { handStartRelay } from './relay/hand-start.js';
 import { RELAY_HOST } from './relay/test-authority.js';
 import { STAGING_RELAY_HOST } from './relay/renewal.js';
@@ -25,22 +30,27 @@ const BUILT_MODULES = path.resolve(path.dirname(fileURLToPath(import.meta.url)),
 
 async function main(): Promise<void> {
   const data = await dataFolder();
-  const ca = await makeServerCa([...DEPLOYMENT_HOSTS, ...MANAGEMENT_HOSTS], { folder: data, keep: true });
+  const ca = await makeServerCa([...DEPLOYMENT_HOSTS, ...MANAGEMENT_HOSTS, GEMINI_HOST, CLAUDE_RELEASE_HOST], { folder: data, keep: true });
   const tls = { caPem: ca.caPem, caFile: ca.caFile, key: ca.key, cert: ca.cert };
   const account = await handStartAccountApi(data, process.env, tls);
   const relay = await handStartRelay(data, process.env, storeSessions(account.api.store), tls);
   const management = await handStartManagement(data, process.env, tls);
+  const gemini = await handStartGemini(process.env, tls);
+  const release = await handStartClaudeRelease(data, process.env, tls);
   const contract = await relay.authority.writeContract(data);
   const built = existsSync(BUILT_MODULES) && process.env['LUMETRA_SERVERS_KEEP_BUILD'] !== '1';
   if (built) await fs.copyFile(contract, path.join(BUILT_MODULES, 'production-release.json'));
   const resolve = [
     `${ACCOUNT_API_HOST}=127.0.0.1:${account.api.port}`, `${RELAY_HOST}=127.0.0.1:${relay.relay.port}`, `${STAGING_RELAY_HOST}=127.0.0.1:${relay.relay.port}`,
     ...MANAGEMENT_HOSTS.map((h) => `${h}=127.0.0.1:${management.management.port}`),
+    ...gemini.resolve, ...release.resolve,
   ].join(',');
   process.stdout.write([
     ...account.lines,
     ...relay.lines,
     ...management.lines,
+    ...gemini.lines,
+    ...release.lines,
     `CA sertifikası: ${ca.caFile} (SHA-256 ${account.api.ca.sha256})`,
     `sürüm sözleşmesi (test dağıtımı): ${contract}${built ? ` (derlemeye de yazıldı: ${path.join(BUILT_MODULES, 'production-release.json')})` : ''}`,
     'programı bu sunuculara yönelt:',
@@ -48,6 +58,8 @@ async function main(): Promise<void> {
     `veriler: ${data}`,
   ].join('\n') + '\n');
   stopOnSignal(async () => {
+    await release.release.close();
+    await gemini.gemini.close();
     await management.management.close();
     await relay.relay.close();
     await account.api.close();

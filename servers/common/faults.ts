@@ -32,8 +32,8 @@ export type FaultRule =
 
 export type Fault = FaultRule & { times?: number };
 
-interface Entry {
-  rule: FaultRule;
+interface Entry<R> {
+  rule: R;
   left: number;
   released?: Promise<void>;
   onArrive?: () => void;
@@ -48,17 +48,21 @@ export interface Hold {
 
 const MAX_FAULTS = 256;
 
-export class FaultBook {
-  private readonly byRoute = new Map<string, Entry[]>();
+/**
+ * The faults set per route. A server with faults of its own (a stream cut short, a digest that does not
+ * match) names them beside the common ones in `R`.
+ */
+export class FaultBook<R extends { kind: string } = FaultRule> {
+  private readonly byRoute = new Map<string, Entry<R>[]>();
   private count = 0;
 
-  add(route: string, fault: Fault): void {
+  add(route: string, fault: R & { times?: number }): void {
     if (this.count >= MAX_FAULTS) throw new Error('too many faults set');
     const { times, ...rule } = fault;
     const left = times ?? 1;
     if (!(left >= 1)) throw new Error('a fault applies at least once');
     const list = this.byRoute.get(route) ?? [];
-    list.push({ rule: rule as FaultRule, left });
+    list.push({ rule: rule as unknown as R, left });
     this.byRoute.set(route, list);
     this.count++;
   }
@@ -69,7 +73,7 @@ export class FaultBook {
     let arrive!: () => void;
     const released = new Promise<void>((r) => { release = r; });
     const arrived = new Promise<void>((r) => { arrive = r; });
-    this.add(route, { kind: 'hold' });
+    this.add(route, { kind: 'hold' } as unknown as R);
     const entry = this.byRoute.get(route)!.at(-1)!;
     entry.released = released;
     entry.onArrive = arrive;
@@ -77,7 +81,7 @@ export class FaultBook {
   }
 
   /** Takes the fault for one request on the route, if any. */
-  take(route: string): { rule: FaultRule; released?: Promise<void> } | null {
+  take(route: string): { rule: R; released?: Promise<void> } | null {
     const list = this.byRoute.get(route);
     const entry = list?.[0];
     if (!list || !entry) return null;

@@ -20,6 +20,8 @@ export interface SeenRequest {
 
 const MAX_SEEN = 1_000;
 const SECRET_KEY = /password|token|verifier|permit|signature|ticket/i;
+/** Headers that carry a secret (an API key): noted only as their hash. */
+const SECRET_HEADERS: ReadonlySet<string> = new Set(['x-goog-api-key']);
 
 /** Whether a secret a caller gave is the one a server holds, in a time that tells nothing of either. */
 export function sameSecret(given: string, held: string): boolean {
@@ -69,7 +71,10 @@ export class RequestLog {
   /** Notes a request on arrival and, once its reply ends (or the connection goes), as answered. */
   note(req: IncomingMessage, res: ServerResponse, route: string, body: unknown): void {
     const headers: Record<string, string> = Object.create(null);
-    for (const [k, v] of Object.entries(req.headers)) if (k !== 'authorization' && typeof v === 'string') headers[k] = v;
+    for (const [k, v] of Object.entries(req.headers)) {
+      if (k === 'authorization' || typeof v !== 'string') continue;
+      headers[k] = SECRET_HEADERS.has(k) ? secretHash(v) : v;
+    }
     const bearer = bearerOf(req);
     this.requests.push({
       method: (req.method ?? 'GET').toUpperCase(), route, host: req.headers.host ?? '', headers,

@@ -13,6 +13,8 @@ export interface AccountSessionView {
 export interface AccountHostView {
   session: AccountSessionView | null;
   epoch: number;
+  /** The account's copy of an AI key (`aiKey:get`, `:save`, `:delete`), for the main process's AI clients only. */
+  aiKey?(action: string, data: unknown): Promise<unknown>;
 }
 
 export interface AccountContext { uid: string; sid: string; epoch: number }
@@ -44,7 +46,10 @@ export interface AccountStore {
   size(key: unknown): number | null;
 }
 
+/** The account as the AI clients reach it: whether a usable session is held, its context, and its actions. */
 export interface AccountBridge {
   available(): boolean;
+  /** The account context of the moment; a change of account changes it (its epoch at least). */
+  context(): AccountContext;
   call(action: string, data: unknown): Promise<unknown>;
 }

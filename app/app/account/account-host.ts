@@ -24,7 +24,7 @@ import { HOST_CHANGED_TEXT, IDENTITY_RULES, identitySessionFits } from './accoun
 import { isIdentityAction } from './account-identity-gate.js';
 import { USERNAME_ACTIONS } from './account-username.js';
 import { GOOGLE_PROTOCOL, GOOGLE_TEXT, type GoogleFlowHooks } from './google-account-flow.js';
-import { passwordLikeKey, publicProfileOf, resultOf } from './account-result-filter.js';
+import { passwordLikeKey, pick, publicProfileOf, resultOf } from './account-result-filter.js';
 import type { AccountSessionRecord } from './account-session.js';
 import type { RouteContext } from './account-routes.js';
 
@@ -390,6 +390,21 @@ export class AccountHost {
       this.epoch += 1;
     }
     return result;
+  }
+
+  /**
+   * The signed-in account's copy of an AI key, for the AI clients of the main process only: the window's
+   * result filter would rightly drop the key, so this answer never goes through it and never to the
+   * window. An answer that arrives after a change of account is refused.
+   */
+  async aiKey(action: string, data: unknown): Promise<Rec> {
+    if (action !== 'aiKey:get' && action !== 'aiKey:save' && action !== 'aiKey:delete') return fail(`Bilinmeyen hesap işlemi: ${action}`);
+    const adapter = this.adapter;
+    if (!adapter) return fail(HOST_TEXT.notConfigured);
+    const epoch = this.epoch;
+    const reply = await adapter.request(action, data, { session: this.session });
+    if (this.epoch !== epoch) fail(HOST_TEXT.changed);
+    return pick(reply, ['stored', 'key', 'deleted']);
   }
 
   private async plain(adapter: AccountHostAdapter, name: unknown, a: string, data: unknown): Promise<Rec> {

@@ -55,3 +55,15 @@ export const LEGAL_PATHS: ReadonlyMap<string, string> = new Map([
  * the board network by accident.
  */
 export const BOARD_ACCESS_POINT = '192.168.4.1:3232';
+
+/**
+ * The AI providers' outside services. The Gemini REST service answers under `/v1beta` on its host; the
+ * key page is where a user makes a key. The Claude Code tool's release service serves its channel file,
+ * manifests and executables under the release path of the vendor's download host. A run from the source
+ * tree reaches these hosts only through the resolver setting (our doubles on loopback).
+ */
+export const GEMINI_API_HOST = 'generativelanguage.googleapis.com';
+export const GEMINI_API_BASE = `https://${GEMINI_API_HOST}/v1beta`;
+export const GEMINI_KEY_PAGE = 'https://aistudio.google.com/apikey';
+export const CLAUDE_RELEASE_HOST = 'downloads.claude.ai';
+export const CLAUDE_RELEASE_BASE = `https://${CLAUDE_RELEASE_HOST}/claude-code-releases`;

@@ -120,7 +120,14 @@ export class ShellAccounts {
         const s = this.heldAccountHost()?.session;
         return !!s && !s.development && typeof s.accessToken === 'string' && s.accessToken !== '';
       },
-      call: (action, data) => this.door().call(action, data),
+      context: () => this.accountContext(),
+      // The account host itself, not the door: the door's answers are filtered for the window, which
+      // must never see the key this answer carries.
+      call: async (action, data) => {
+        const host = this.heldAccountHost();
+        if (!host?.aiKey) throw new Error('Oturum aç.');
+        return host.aiKey(action, data);
+      },
     };
   }
 

@@ -1,5 +1,5 @@
 // The collaborators the shell is built from, each with its working default: the engines, the clients of
-// later rooms (their empty forms until those rooms are built), the backend link, the runtime profile.
+// the other rooms (the empty forms of those not built yet), the backend link, the runtime profile.
 // Tests replace any of them through the shell's `services` option.
 import { randomUUID } from 'node:crypto';
 import type { AccountDoor, AccountHostView, AccountStore } from '../account/account-context.js';
@@ -8,9 +8,9 @@ import type { RegistrationOwner, RenewalOwner } from '../account/door-owners.js'
 import { createBridgeRenewalGetter, type BridgeRenewalGetterOptions } from '../identity/bridge-renewal-facade.js';
 import { createProductionRegistrationGetter, type ProductionRegistrationGetterOptions } from '../identity/production-registration-getter.js';
 import { createAccountStore } from '../account/account-store.js';
-import { emptyClaude } from '../assist/empty-claude.js';
+import { createClaude, type ClaudeOptions } from '../assist/claude-code.js';
 import { emptyExamples } from '../assist/empty-examples.js';
-import { emptyGemini } from '../assist/empty-gemini.js';
+import { createGemini } from '../assist/gemini.js';
 import type { GeminiOptions } from '../assist/gemini-options.js';
 import type { ActionClient, CancellableClient } from '../base/action-client.js';
 import type { BluetoothPortInventory, BundleCheck, CachedTargetReader } from '../board/board-services.js';
@@ -66,7 +66,7 @@ export type DeviceBackend = Pick<BackendLink, 'start' | 'send' | 'nextMainId' | 
 
 export interface ShellServices {
   createEngine(options: EngineOptions): WorkbenchEngine;
-  createClaude(options: { root: string; emit: (record: unknown) => void }): CancellableClient;
+  createClaude(options: ClaudeOptions): CancellableClient;
   createGemini(options: GeminiOptions): CancellableClient;
   createExamples(): ActionClient;
   createCachedTargetReader(options: { send: (line: unknown) => void; nextId: () => number }): CachedTargetReader;
@@ -104,8 +104,8 @@ export interface ShellServices {
 
 export const defaultServices: ShellServices = {
   createEngine: (options) => new IdeEngine(options),
-  createClaude: emptyClaude,
-  createGemini: emptyGemini,
+  createClaude,
+  createGemini,
   createExamples: emptyExamples,
   createCachedTargetReader,
   createPortInventory: createBluetoothPortInventory,

@@ -15,7 +15,7 @@ import { createSecureStorage, type SecureStorage } from '../../../platform/secur
 import { realTimers, unrefTimers, type Timers } from '../../../platform/timers.js';
 import { READONLY_SWITCH } from '../identity/staging-modes.js';
 import { manifestVersion } from '../account/account-door-wiring.js';
-import { standByClaude } from '../assist/empty-claude.js';
+import { standByClaude } from '../assist/claude-stand-by.js';
 import type { ActionClient, CancellableClient } from '../base/action-client.js';
 import { MODULES_FOLDER } from '../base/modules-folder.js';
 import type { BluetoothPortInventory, CachedTargetReader } from '../board/board-services.js';
@@ -387,18 +387,23 @@ export class Shell {
     this.engine = engine;
     await engine.init();
 
+    const storage = this.secureStorage ?? createSecureStorage({ platform: app.platform });
     this.claude = profile.mode === 'staging'
       ? standByClaude()
-      : this.svc.createClaude({ root: dataPaths.claude, emit: (r) => this.push('claude-event', r) });
+      : this.svc.createClaude({
+        root: dataPaths.claude, emit: (r) => this.push('claude-event', r),
+        https: this.webClient(), storage, platform: app.platform, home: app.getPath('home'), env: this.env, timers: this.timers,
+      });
     this.gemini = this.svc.createGemini({
       file: path.join(userData, 'gemini-v1.dat'),
       emit: (r) => this.push('gemini-event', r),
       openExternal: (url) => host.shell.openExternal(url),
       account: this.accounts.accountBridge(),
+      storage, https: this.webClient(), timers: this.timers,
     });
 
     await fs.mkdir(userData, { recursive: true });
-    this.vault = createVault({ folder: userData, storage: this.secureStorage ?? createSecureStorage({ platform: app.platform }) });
+    this.vault = createVault({ folder: userData, storage });
     await this.vault.load();
 
     this.services = this.svc.createDesktopServices({

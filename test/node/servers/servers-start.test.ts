@@ -18,7 +18,7 @@ const HEADERS = {
 
 async function started(data: string): Promise<{ out: string; stop(): Promise<number | null> }> {
   const child = spawn(process.execPath, [path.join(REPO_ROOT, 'build', 'servers', 'start.js')], {
-    env: { ...process.env, LUMETRA_SERVERS_DATA: data, LUMETRA_ACCOUNT_API_PORT: '0', LUMETRA_RELAY_PORT: '0', LUMETRA_MANAGEMENT_PORT: '0', LUMETRA_SERVERS_KEEP_BUILD: '1' },
+    env: { ...process.env, LUMETRA_SERVERS_DATA: data, LUMETRA_ACCOUNT_API_PORT: '0', LUMETRA_RELAY_PORT: '0', LUMETRA_MANAGEMENT_PORT: '0', LUMETRA_GEMINI_PORT: '0', LUMETRA_CLAUDE_RELEASE_PORT: '0', LUMETRA_SERVERS_KEEP_BUILD: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -52,6 +52,10 @@ test('npm run servers: every server under one printed CA and resolver setting; a
         key,
         health: await get('https://api.lumetra.app/lumetra/v1/health'),
         caps: await get('https://relay.lumetra.app/lumetra/v1/capabilities'),
+        gemini: JSON.parse(await (await c.request('https://generativelanguage.googleapis.com/v1beta/models?pageSize=1', {
+          headers: { 'x-goog-api-key': `AIza${'k'.repeat(35)}` }, maxBytes: 100_000,
+        })).text()),
+        channel: (await (await c.request('https://downloads.claude.ai/claude-code-releases/stable', { maxBytes: 200 })).text()).trim(),
         contract: JSON.parse(await fs.readFile(path.join(data, 'production-release.json'), 'utf8')),
         ca: await fs.readFile(caFile, 'utf8'),
       };
@@ -61,6 +65,10 @@ test('npm run servers: every server under one printed CA and resolver setting; a
     assert.equal(a.health.ok, true);
     assert.equal(a.caps.data.authorityKeySha256, a.contract.authority.spkiSha256, 'the relay signs with the printed contract\'s authority');
     assert.match(first.out, /röle: https:\/\/127\.0\.0\.1:\d+\/lumetra\/v1/);
+    assert.equal(a.gemini.models.length, 1, 'the Gemini double answers under the same CA');
+    assert.match(a.channel, /^\d+\.\d+\.\d+$/, 'the release double names its version');
+    const tool = /Claude aracı \(yerel deneme\): (\S+);/.exec(first.out)![1]!;
+    assert.equal((await fs.stat(tool)).mode & 0o777, 0o700, 'the stand-in tool for a local run is executable');
     assert.equal(await first.stop(), 0);
     const second = await started(data);
     const b = await read(second.out);

@@ -451,6 +451,24 @@ test('hand-over channels: their size checks and the answers of the services not 
   assert.equal(typeof (w.t.page.sendSync('account-store-write', ['someOtherKey', {}]) as { error: string }).error, 'string');
 });
 
+test('the AI channels: what starts new work waits for a required update, statuses and sign-outs do not', async () => {
+  const w = await world();
+  w.policy.updateRequired = true;
+  const answer = (channel: string, action: string) => w.t.page.invoke(channel, [action, {}]).then(() => 'answered', (e: Error) => e.message);
+  const cases: Array<[string, string, string]> = [
+    ['gemini-call', 'generate', updateText], ['gemini-call', 'connect', updateText], ['gemini-call', 'restore', updateText],
+    ['gemini-call', 'status', 'answered'], ['gemini-call', 'cancel', 'answered'], ['gemini-call', 'logout', 'answered'],
+    ['gemini-call', 'models', 'Önce Gemini’ye bağlan.'],
+    ['claude-call', 'generate', updateText], ['claude-call', 'install', updateText], ['claude-call', 'login', updateText],
+    ['claude-call', 'status', 'answered'], ['claude-call', 'models', 'answered'], ['claude-call', 'cancel', 'answered'],
+    ['claude-call', 'logout', 'Önce Claude Code bileşenini hazırla.'],
+  ];
+  for (const [channel, action, want] of cases) {
+    const got = await answer(channel, action);
+    assert.equal(got, want === 'answered' ? want : prefixed(channel, want), `${channel} ${action}`);
+  }
+});
+
 test('a staging profile gets the stand-by Claude client', async () => {
   const w = await world({
     shell: {
