@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createDesktopHost, type ChromiumHost } from '../../../platform/host/index.js';
-import { createUnavailableStorage } from '../../../platform/secure-storage/index.js';
+import { createUnavailableStorage, type SecureStorage } from '../../../platform/secure-storage/index.js';
 import { Shell } from '../../../app/app/shell/shell.js';
 import type { ProfileModule, ShellServices } from '../../../app/app/shell/shell-services.js';
 import type { PageGlobals } from './page-globals.js';
@@ -44,6 +44,8 @@ export interface MainProcessOptions {
   signals?: boolean;
   /** Settings of the local run for the host and the main process (LUMETRA_RESOLVE and the like). */
   env?: Record<string, string>;
+  /** The OS-encrypted storage (default: none, as on a computer without it). */
+  secureStorage?: SecureStorage;
 }
 
 /**
@@ -108,7 +110,7 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
     });
     const shell = new Shell({
       host, argv: options.argv ?? [], cwd: root, env: { HOME: home, ...options.env }, modulesDir: MODULES_DIR,
-      secureStorage: createUnavailableStorage(), services: options.services ?? {},
+      secureStorage: options.secureStorage ?? createUnavailableStorage(), services: options.services ?? {},
       ...(options.profile ? { profile: options.profile } : {}),
       log: (line) => { logs.push(`main: ${line}`); },
     });
