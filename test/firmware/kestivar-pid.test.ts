@@ -9,5 +9,5 @@ test('line PID commands, records, sensors and drive step', { timeout: 300_000 },
   const r = cases(run);
   assert.deepEqual(r.failed, [], run.stdout + run.stderr);
   assert.equal(run.code, 0, run.stderr);
-  assert.equal(r.summary, '8 passed, 0 failed');
+  assert.equal(r.summary, '9 passed, 0 failed');
 });

@@ -245,6 +245,26 @@ TEST(line_position_from_the_multiplexer) {
   CHECK_EQ(board_sim::pin(16).mode, OUTPUT);
 }
 
+// The probe of a line image lists only the connector pins the line sensors leave free, and an ADC
+// command between two scans leaves the multiplexer's select lines as the scan set them.
+TEST(probe_leaves_the_multiplexer_alone) {
+  serviceBoard();
+  calibrateThree();
+  line({3000, 300, 300});
+  passes(5);
+  std::string adc = ask("ADC");
+  size_t io = adc.find("\"io\":[");
+  CHECK(io != std::string::npos);
+  std::string pins;
+  for (size_t at = adc.find('[', io + 6); at != std::string::npos; at = adc.find('[', at + 1)) {
+    pins += adc.substr(at + 1, adc.find(',', at) - at - 1) + " ";
+  }
+  CHECK_EQ(pins, std::string("13 14 22 33 34 35 "));
+  for (int b = 0; b < 4; b++) CHECK_EQ(board_sim::pin(16 + b).mode, OUTPUT);
+  CHECK(has(pid("PIDSENSE", "0"), "\"valid\":true,\"errorMilli\":1000,"));
+  for (int b = 0; b < 4; b++) CHECK_EQ(board_sim::pin(16 + b).mode, OUTPUT);
+}
+
 TEST(correction_limits) {
   fresh();
   KestivarPid::load();

@@ -99,7 +99,13 @@ constexpr uint8_t ADC_PIN = 39;
 constexpr uint8_t FAN_PIN = 32;
 constexpr uint16_t LED_COUNT = 2;
 constexpr char kSettingsNamespace[] = "kestivar";
+#if OV_LINE
+// IO36 and IO16..IO19 are the line sensors' multiplexer, owned by the line PID: the probe neither reads
+// them nor turns the select outputs into inputs between two scans.
+constexpr uint8_t probePins[] = {13, 14, 22, 33, 34, 35};
+#else
 constexpr uint8_t probePins[] = {13, 14, 22, 33, 34, 35, 36, 16, 17, 18, 19};
+#endif
 #else
 constexpr uint8_t ADC_PIN = 34;
 constexpr uint8_t FAN_PIN = 0xFF;
