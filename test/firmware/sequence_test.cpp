@@ -1,6 +1,7 @@
-// Start sequences on the host: the step parser, SEQGET/SEQSET and their checks, the stored blob and its
-// check (a damaged mask stays apart and is overwritten by a fresh SEQSET), a failed write, and the runner
-// playing a mask's steps before the user's loop in project mode.
+// Start sequences on the host: the step parser, SEQGET/SEQSET and their checks, the stored blob (the
+// 264-byte sequence alone or with its check; an unreadable mask holds the whole project until SEQSET
+// replaces it), a failed write, and the runner playing a mask's steps before the user's loop in project
+// mode.
 #define OV_PROJECT "0123456789abcdef0123456789abcdef0123456789abcdef0123456789abcdef"
 #define OV_TACTICS 1
 #include "../../app/app/service/orvanta/OrvantaRuntime.h"
@@ -129,7 +130,29 @@ TEST(uncalibrated_board_refuses_both) {
   CHECK_EQ(seqset("0", "0", ""), errorReply("Once 16 konum switch kalibrasyonunu tamamla."));
 }
 
-TEST(damaged_blob_stays_apart_and_is_overwritten) {
+// A blob in the 264-byte layout, without the check this service adds, is read as it stands.
+TEST(plain_264_byte_blob_reads) {
+  fresh();
+  storeCalibration();
+  OvSequence plain;
+  OvSeq::clear(plain);
+  plain.finishStop = 1;
+  const char* steps = "120,-120,250;0,0,40;";
+  CHECK(OvSeq::parseSteps(steps, strlen(steps), &plain));
+  storeRaw(4, &plain, sizeof plain);
+  storeSequence(1, "50,50,20;", 0);
+  board_sim::setAnalog(34, 2703);
+  setup();
+  passes(1100);
+  board_sim::bt::connect();
+  CHECK(OvRuntime::sequenceReady);
+  CHECK_EQ(seqget(4), reply(4, "true", "{\"left\":120,\"right\":-120,\"ms\":250},{\"left\":0,\"right\":0,\"ms\":40}"));
+  CHECK_EQ(seqget(1), reply(1, "false", "{\"left\":50,\"right\":50,\"ms\":20}"));
+}
+
+// An unreadable mask (a check that no longer matches, a length of neither layout, an invalid sequence)
+// holds the whole project; SEQSET writes such a mask again, and with none left the project is back.
+TEST(unreadable_blob_holds_the_project_until_written_again) {
   fresh();
   storeCalibration();
   storeSequence(1, "50,50,20;", 0);
@@ -143,18 +166,23 @@ TEST(damaged_blob_stays_apart_and_is_overwritten) {
   p.putBytes("s3", &st, sizeof st);
   p.end();
   storeRaw(5, "short", 5);
+  OvSequence invalid;
+  OvSeq::clear(invalid);
+  invalid.count = 33;
+  storeRaw(7, &invalid, sizeof invalid);
   board_sim::setAnalog(34, 2703);
   setup();
   passes(1100);
   board_sim::bt::connect();
-  CHECK(OvRuntime::sequenceReady);
-  CHECK_EQ(seqget(1), reply(1, "false", "{\"left\":50,\"right\":50,\"ms\":20}"));
-  CHECK_EQ(seqget(3), errorReply("Karttaki taktik kaydi bozuk. Robota yeniden aktar."));
-  CHECK_EQ(seqget(5), errorReply("Karttaki taktik kaydi bozuk. Robota yeniden aktar."));
+  CHECK(!OvRuntime::sequenceReady);
+  for (int mask : {1, 3, 5, 7, 9}) CHECK_EQ(seqget(mask), errorReply("Bu proje icin taktik kullanilamiyor."));
   CHECK_EQ(seqset("3", "0", "70,70,30;"), reply(3, "false", "{\"left\":70,\"right\":70,\"ms\":30}"));
+  CHECK_EQ(seqset("5", "1", ""), reply(5, "true", ""));
+  CHECK_EQ(seqget(1), errorReply("Bu proje icin taktik kullanilamiyor."));
+  CHECK_EQ(seqset("7", "0", "10,10,10;"), reply(7, "false", "{\"left\":10,\"right\":10,\"ms\":10}"));
+  CHECK_EQ(seqget(1), reply(1, "false", "{\"left\":50,\"right\":50,\"ms\":20}"));
   CHECK_EQ(seqget(3), reply(3, "false", "{\"left\":70,\"right\":70,\"ms\":30}"));
   CHECK(OvSequences::load(true, OV_PROJECT));
-  CHECK(!OvSequences::damaged[3] && OvSequences::damaged[5]);
 }
 
 TEST(failed_write_keeps_the_earlier_sequence) {
@@ -217,21 +245,23 @@ TEST(sequence_plays_before_the_loop) {
   CHECK_EQ(loopCalls, before);
 }
 
+// A finished sequence with finish-stop keeps the robot stopped; an unreadable stored mask, even one the
+// switches do not choose, runs nothing of the user at all.
 TEST(finish_stop_and_damaged_masks_keep_the_motors_stopped) {
-  struct Row { int mask; const char* steps; int finish; bool damage; } rows[] = {
-      {2, "", 1, false}, {2, "60,60,20;", 1, false}, {2, "60,60,20;", 0, true},
+  struct Row { int mask; const char* steps; int finish; int damage; int setups; } rows[] = {
+      {2, "", 1, -1, 1}, {2, "60,60,20;", 1, -1, 1}, {2, "60,60,20;", 0, 2, 0}, {2, "60,60,20;", 0, 9, 0},
   };
   for (const Row& r : rows) {
     pid_t child = fork();
     if (child == 0) {
       fresh();
       storeSequence(r.mask, r.steps, r.finish);
-      if (r.damage) storeRaw(r.mask, "broken", 6);
+      if (r.damage >= 0) storeRaw(r.damage, "broken", 6);
       storeCalibration();
       board_sim::setAnalog(34, OvCalibration::kDefaultCenters[r.mask]);
       setup();
       passes(3600);
-      _exit(loopCalls == 0 && leftSpeed() == 0 && rightSpeed() == 0 && setupCalls == 1 ? 0 : 1);
+      _exit(loopCalls == 0 && leftSpeed() == 0 && rightSpeed() == 0 && setupCalls == r.setups ? 0 : 1);
     }
     int status = 0;
     waitpid(child, &status, 0);

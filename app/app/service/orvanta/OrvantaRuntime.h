@@ -752,8 +752,7 @@ inline void btCommand(char* line, size_t size) {
     return;
   }
   if (OvSequences::isCommand(word, count)) {
-    const char* failed = OvSequences::command(f, count, uploading, OvCalibration::calibrated, OV_TACTICS != 0, sequenceReady,
-                                              OV_PROJECT, j);
+    const char* failed = OvSequences::command(f, count, uploading, OvCalibration::calibrated, OV_TACTICS != 0, OV_PROJECT, j);
     if (failed) btError(failed);
     else btReply(j);
     return;
@@ -986,8 +985,7 @@ inline bool playSequence(uint32_t now) {
     sequenceDone = true;
     stopMotors();
   }
-  // A mask whose stored blob is damaged keeps the robot stopped for its run cycle.
-  return chosenMask >= 0 && (OvSequences::sequences[chosenMask].finishStop == 1 || OvSequences::damaged[chosenMask]);
+  return chosenMask >= 0 && OvSequences::sequences[chosenMask].finishStop == 1;
 }
 
 inline void runProject(uint32_t now) {

@@ -3,9 +3,11 @@
 // four ON is the service position). The sequences are kept per project in the board's store, one blob per
 // mask, and written over the service line with SEQSET.
 //
-// Each stored blob carries an FNV-1a check after the sequence, so a blob damaged in the store is told from
-// a valid one. A damaged mask is kept apart: the other masks still play, and a fresh SEQSET for the
-// damaged mask replaces it.
+// A stored blob is the 264-byte sequence, which every board reads as it stands. What this service writes
+// carries an FNV-1a check after it (268 bytes), so a blob damaged in the store is told from a valid one;
+// a blob without the check is read by its own validity alone. A mask whose blob cannot be read holds the
+// whole project: the robot never plays part of a tactic. SEQSET may write such a mask again, and once no
+// stored mask is unreadable the project is available again.
 #pragma once
 
 #include <Arduino.h>
@@ -41,7 +43,6 @@ constexpr char Unavailable[] = "Bu proje icin taktik kullanilamiyor.";
 constexpr char ServiceMask[] = "Dort ON servis icin ayrildi.";
 constexpr char StepsInvalid[] = "Adimlar gecersiz.";
 constexpr char StoreFailed[] = "Taktik kaydedilemedi.";
-constexpr char Damaged[] = "Karttaki taktik kaydi bozuk. Robota yeniden aktar.";
 }  // namespace OvSequenceReply
 
 namespace OvSeq {
@@ -53,7 +54,8 @@ constexpr size_t kMaxStepsText = 1500;
 constexpr long kMaxSpeed = 255;
 constexpr long kMaxMs = 60000;
 
-// The stored form: the sequence and its check.
+// The stored form this service writes: the sequence and its check. The sequence alone is the layout every
+// reader takes.
 struct Stored {
   OvSequence sequence;
   uint32_t checksum;  // FNV-1a over the 264 bytes of the sequence
@@ -173,9 +175,32 @@ inline OvRunner runner;
 
 inline void keyOf(int mask, char* out, size_t size) { snprintf(out, size, "s%d", mask); }
 
+// One stored blob: the 264-byte sequence, or the sequence with its check; it counts only when whole and valid.
+inline bool readStored(Preferences& p, const char* key, OvSequence* out) {
+  OvSeq::Stored s;
+  size_t length = p.getBytesLength(key);
+  if (length == sizeof(OvSequence)) {
+    if (p.getBytes(key, &s.sequence, sizeof s.sequence) != sizeof s.sequence) return false;
+  } else if (length == sizeof s) {
+    if (p.getBytes(key, &s, sizeof s) != sizeof s || s.checksum != OvSeq::checksumOf(s.sequence)) return false;
+  } else {
+    return false;
+  }
+  if (!OvSeq::valid(s.sequence)) return false;
+  *out = s.sequence;
+  return true;
+}
+
+// The stored sequences can be played: the namespace opened and every stored mask was read.
+inline bool ready() {
+  if (!opened) return false;
+  for (bool d : damaged) if (d) return false;
+  return true;
+}
+
 // Opens the project's namespace ("ns" and the first 12 digits of its key) and reads every stored mask.
-// Only a namespace that does not open makes the project unavailable; a mask whose blob is damaged is
-// marked and keeps the empty sequence until it is written again.
+// A mask whose blob cannot be read is marked and keeps the empty sequence; the load then answers not
+// ready, and so does a namespace that does not open.
 inline bool load(bool tactics, const char* project) {
   for (int m = 0; m < OvSeq::kMasks; m++) {
     OvSeq::clear(sequences[m]);
@@ -189,14 +214,12 @@ inline bool load(bool tactics, const char* project) {
   for (int m = 0; m < OvSeq::kMasks; m++) {
     char key[8];
     keyOf(m, key, sizeof key);
-    if (!store.isKey(key)) continue;
-    OvSeq::Stored s;
-    bool ok = store.getBytesLength(key) == sizeof s && store.getBytes(key, &s, sizeof s) == sizeof s &&
-              s.checksum == OvSeq::checksumOf(s.sequence) && OvSeq::valid(s.sequence);
-    if (ok) sequences[m] = s.sequence;
-    else damaged[m] = true;
+    if (store.isKey(key) && !readStored(store, key, &sequences[m])) {
+      OvSeq::clear(sequences[m]);
+      damaged[m] = true;
+    }
   }
-  return true;
+  return ready();
 }
 
 // Writes one mask as a single blob and reads it back; RAM changes only when the copy is whole and equal.
@@ -220,12 +243,14 @@ inline bool isCommand(const OvWire::Field& word, int count) {
   return (count == 4 && OvWire::is(word, "SEQGET")) || (count == 6 && OvWire::is(word, "SEQSET"));
 }
 
-// SEQGET and SEQSET, checked in order; answers the failure text, or null with the reply written.
+// SEQGET and SEQSET, checked in order; answers the failure text, or null with the reply written. A
+// project with unreadable masks reads as unavailable, but a SEQSET into its open store may replace one.
 inline const char* command(const OvWire::Field* f, int count, bool uploading, bool calibrated, bool tactics,
-                           bool ready, const char* project, OvWire::Json& j) {
+                           const char* project, OvWire::Json& j) {
   if (!calibrated) return OvSequenceReply::NeedCalibration;
   size_t keySize = strlen(project);
-  if (uploading || !tactics || !ready || f[2].size != keySize || memcmp(f[2].data, project, keySize) != 0) {
+  bool available = count == 6 ? opened : ready();
+  if (uploading || !tactics || !available || f[2].size != keySize || memcmp(f[2].data, project, keySize) != 0) {
     return OvSequenceReply::Unavailable;
   }
   long mask = 0;
@@ -239,8 +264,6 @@ inline const char* command(const OvWire::Field* f, int count, bool uploading, bo
     s.finishStop = static_cast<uint8_t>(finish);
     if (!OvSeq::parseSteps(f[5].data, f[5].size, &s)) return OvSequenceReply::StepsInvalid;
     if (!write(m, s)) return OvSequenceReply::StoreFailed;
-  } else if (damaged[m]) {
-    return OvSequenceReply::Damaged;
   }
   OvSeq::reply(j, project, m, sequences[m]);
   return nullptr;
