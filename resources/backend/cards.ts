@@ -73,6 +73,25 @@ const DEVICE_ID = /^[0-9A-F]{12}$/;
 const BLOCK = 4_096;
 const MAX_CARDS = 32;
 
+/**
+ * Refusals that still answer for the transfer once it has begun: the card checked what it received and
+ * said why it will not take it. Any other error line in the middle of a transfer (a line error such as
+ * "Komut zaman asimi." or "Kart sifresi yanlis.", an out-of-order block) shows that this side and the
+ * card no longer share one exchange: the bytes of a dropped link went on into a new one.
+ */
+const TRANSFER_VERDICTS: ReadonlySet<string> = new Set(['Dosya dogrulanamadi.', 'Flash yazilamadi.', 'Aktarim kesildi.', 'Veri gecersiz.']);
+/** What every command gets from a card whose verified image waits for its restart. */
+const RESTARTING = 'Kart yeniden baslatiliyor.';
+
+/** The boot diagnostics image tag an image carries in its proof text, when it carries exactly one. */
+export function imageTagOf(image: Buffer): string | null {
+  const marker = Buffer.from('LUMETRA_BOOT_DIAG_V1_', 'latin1');
+  const at = image.indexOf(marker);
+  if (at < 0 || image.indexOf(marker, at + 1) >= 0) return null;
+  const tag = image.toString('latin1', at + marker.length, at + marker.length + 32);
+  return /^[0-9a-f]{32}$/.test(tag) ? tag : null;
+}
+
 export interface CardsOptions {
   transports: CardTransports;
   comNames: ComNames;
@@ -92,6 +111,10 @@ export interface CardsOptions {
   commandTimeoutMs?: number;
   blockTimeoutMs?: number;
   measureTimeoutMs?: number;
+  /** How long a transfer whose END reply was lost looks for the card's restart; none at 0. */
+  settleTimeoutMs?: number;
+  /** The pause between two looks for the restarted card. */
+  settleRetryMs?: number;
   random?: (n: number) => Buffer;
   /** The verified INFO cache of the Bluetooth links; a fresh one by default. */
   targets?: TargetCache;
@@ -227,6 +250,8 @@ export function createCards(o: CardsOptions): Cards {
   const commandTimeout = o.commandTimeoutMs ?? 5_000;
   const blockTimeout = o.blockTimeoutMs ?? 10_000;
   const measureTimeout = o.measureTimeoutMs ?? 20_000;
+  const settleRetry = o.settleRetryMs ?? 1_000;
+  const settleLooks = Math.ceil((o.settleTimeoutMs ?? 30_000) / settleRetry);
   const random = o.random ?? randomBytes;
   const cards = new Map<string, Card>();
   let uploading = false;
@@ -532,6 +557,7 @@ export function createCards(o: CardsOptions): Cards {
     const md5 = createHash('md5').update(bytes).digest('hex');
     await beforeBegin();
     let started = false;
+    let endSent = false;
     try {
       const ready = await link.command(['BEGIN', password, String(bytes.length), md5], { timeoutMs: commandTimeout });
       if (ready['ready'] !== true) throw new LinkError('garbled', 'BEGIN not acknowledged');
@@ -546,18 +572,58 @@ export function createCards(o: CardsOptions): Cards {
         const now = Math.floor(((at + chunk.length) * 100) / bytes.length);
         if (now !== percent) { percent = now; o.emit('uploadProgress', percent); }
       }
+      endSent = true;
       const done = await link.command(['END', password], { timeoutMs: blockTimeout });
       if (done['verified'] !== true) throw new LinkError('garbled', 'END not acknowledged');
     } catch (e) {
-      if (e instanceof CardRefusal) throw new UserError(e.message);
+      if (e instanceof CardRefusal && (!started || TRANSFER_VERDICTS.has(e.message))) throw new UserError(e.message);
       await link.close();
-      if (started) throw new UserError(CARD_TEXT.uncertain);
-      throw userFailure(e);
+      if (!started) throw userFailure(e);
+      // The card may have verified the image and only its answer got lost: its restart can tell.
+      if (endSent && !(e instanceof CardRefusal) && await restartedInto(card, info, staged)) return { verified: true, bytes: bytes.length };
+      throw new UserError(CARD_TEXT.uncertain);
     }
     // The card restarts 1.5 s after its proof; this link ends with it.
     card.link = null;
     await link.close();
     return { verified: true, bytes: bytes.length };
+  }
+
+  /**
+   * Whether a card whose END answer was lost came back with the new image. Only Bluetooth serves after a
+   * restart, so a card without a known Bluetooth port cannot tell. The proof is the card's own: every
+   * command answered "Kart yeniden baslatiliyor." (a verified image waits), or, after the restart, INFO
+   * naming the image's boot-diagnostics tag, or a project key that the old image did not report and the
+   * new image carries. Any other INFO answer leaves the outcome open.
+   */
+  async function restartedInto(card: Card, before: Info, staged: { bytes: Buffer }): Promise<boolean> {
+    if (settleLooks <= 0 || !card.port) return false;
+    const tag = imageTagOf(staged.bytes);
+    for (let look = 0; look < settleLooks; look++) {
+      await new Promise<void>((resolve) => { o.timers.setTimeout(resolve, settleRetry); });
+      let link: CardLink;
+      try { link = await openPort(card.port); } catch { continue; }
+      const password = (await storedPassword(card.id)) || DEFAULT_CARD_PASSWORD;
+      let reply: CardReply;
+      try {
+        reply = await link.command(['INFO', password], { timeoutMs: commandTimeout });
+      } catch (e) {
+        await link.close();
+        if (e instanceof CardRefusal) return e.message === RESTARTING;
+        continue;
+      }
+      let info: Info;
+      try { info = readInfo(reply); } catch { await link.close(); return false; }
+      const boot = reply['bootDiagnostics'];
+      const bootTag = boot && typeof boot === 'object' ? (boot as Rec)['imageTag'] : undefined;
+      const proven = info.id === card.id && ((tag !== null && bootTag === tag)
+        || (info.profile !== before.profile && /^[0-9a-f]{64}$/.test(info.profile) && staged.bytes.includes(Buffer.from(info.profile, 'latin1'))));
+      if (!proven) { await link.close(); return false; }
+      card.transport = 'bluetooth';
+      attach(card, link);
+      return true;
+    }
+    return false;
   }
 
   /**

@@ -320,3 +320,96 @@ test('the cached target comes from the verified INFO of the Bluetooth link, with
   await cards.releasePort('COM3');
   assert.deepEqual(cards.cachedTarget(selection), { available: false, category: 'no_current_connection' });
 });
+
+/** An image of filler bytes with no line end or TAB in it, so a scripted card reads its blocks as noise. */
+function fillerImage(size: number, extra = ''): Buffer {
+  const b = Buffer.alloc(size, 0x41);
+  b.write(extra, 64, 'latin1');
+  return b;
+}
+
+/** Lets the scripted exchange run until it waits on a timer, then fires the timers of at least `ms`. */
+async function settleTimers(clock: ReturnType<typeof manualTimers>, ms: number, rounds = 40): Promise<void> {
+  for (let i = 0; i < rounds; i++) { await new Promise((r) => setImmediate(r)); clock.fire(ms); }
+}
+
+test('once a transfer has begun, an error line that does not answer for the image reads as uncertain', async () => {
+  const rows: Array<[string, string, string]> = [
+    // [the card's refusal, to which command, what the user reads]
+    ['Komut zaman asimi.', 'BLOCK', CARD_TEXT.uncertain],
+    ['Kart sifresi yanlis.', 'BLOCK', CARD_TEXT.uncertain],
+    ['Desteklenmeyen komut.', 'BLOCK', CARD_TEXT.uncertain],
+    ['Blok boyutu veya sirasi yanlis.', 'BLOCK', CARD_TEXT.uncertain],
+    ['Servis modu gerekli.', 'END', CARD_TEXT.uncertain],
+    ['Eksik dosya.', 'END', CARD_TEXT.uncertain],
+    ['Dosya dogrulanamadi.', 'END', 'Dosya dogrulanamadi.'],
+    ['Flash yazilamadi.', 'BLOCK', 'Flash yazilamadi.'],
+    ['Aktarim kesildi.', 'BLOCK', 'Aktarim kesildi.'],
+    ['Yazilim OTA alanina sigmiyor.', 'BEGIN', 'Yazilim OTA alanina sigmiyor.'],
+    ['Once kalibrasyonu bitir veya iptal et.', 'BEGIN', 'Once kalibrasyonu bitir veya iptal et.'],
+  ];
+  for (const [text, at, shown] of rows) {
+    let received = 0;
+    const card = scriptedCard((f) => {
+      if (f[0] === 'INFO') return JSON.stringify(INFO);
+      if (f[0] === at && (at !== 'BLOCK' || received > 0)) return JSON.stringify({ error: text });
+      if (f[0] === 'BEGIN') return '{"ready":true}';
+      if (f[0] === 'BLOCK') { received += Number(f[3]); return JSON.stringify({ received }); }
+      if (f[0] === 'END') return '{"verified":true}';
+      return null;
+    });
+    const firmware = createFirmwareStore();
+    firmware.stage({ name: 'Robot.ino.bin', bytes: fillerImage(10_000).toString('base64'), model: 'ORVANTA' });
+    const { call } = cardsWith(card.transports, { firmware, settleTimeoutMs: 0 });
+    await call('connect', { transport: 'wifi', model: 'ORVANTA', deviceId: '', password });
+    await assert.rejects(call('upload', { deviceId: 'A4CF12ABCDEF', transport: 'wifi' }), { message: shown }, `${text} at ${at}`);
+  }
+});
+
+test('a verified image whose END answer was lost is settled by what the card says after its restart', async () => {
+  const tag = 'c0'.repeat(16);
+  const newProfile = 'e'.repeat(64);
+  const image = fillerImage(9_000, `LUMETRA_BOOT_DIAG_V1_${tag}\0${newProfile}\0`);
+  type After = Rec | string | 'nothing';
+  const rows: Array<[string, After, boolean]> = [
+    ['the new project key', { ...INFO, profile: newProfile }, true],
+    ['the image tag of the new boot', { ...INFO, bootDiagnostics: { imageTag: tag } }, true],
+    ['a verified image waits', 'Kart yeniden baslatiliyor.', true],
+    ['the old project key and no tag', INFO, false],
+    ['another tag', { ...INFO, bootDiagnostics: { imageTag: 'd1'.repeat(16) } }, false],
+    ['another card', { ...INFO, id: 'A4CF12000009', profile: newProfile }, false],
+    ['the port never opens again', 'nothing', false],
+  ];
+  for (const [name, after, verified] of rows) {
+    let restarted = false;
+    let received = 0;
+    const card = scriptedCard((f) => {
+      if (f[0] === 'INFO') {
+        if (!restarted) return JSON.stringify(INFO);
+        return typeof after === 'string' ? JSON.stringify({ error: after }) : JSON.stringify(after);
+      }
+      if (f[0] === 'BEGIN') return '{"ready":true}';
+      if (f[0] === 'BLOCK') { received += Number(f[3]); return JSON.stringify({ received }); }
+      if (f[0] === 'END') { restarted = true; return null; }
+      return null;
+    });
+    const transports: CardTransports = {
+      ...card.transports,
+      serial: async (p, events) => {
+        if (restarted && after === 'nothing') throw new Error('ENOENT');
+        return card.transports.serial(p, events);
+      },
+    };
+    const clock = manualTimers();
+    const firmware = createFirmwareStore();
+    firmware.stage({ name: 'Robot.ino.bin', bytes: image.toString('base64'), model: 'ORVANTA' });
+    const { call } = cardsWith(transports, { firmware, timers: clock.timers, settleTimeoutMs: 3_000 });
+    await call('btConnect', { address: 'COM3', model: 'ORVANTA', deviceId: '', password: '' });
+    const outcome = call('upload', { deviceId: 'A4CF12ABCDEF', transport: 'bluetooth' }).then((v) => v, (e: Error) => e);
+    await settleTimers(clock, 1_000);
+    const got = await outcome;
+    if (verified) assert.deepEqual(got, { verified: true, bytes: image.length }, name);
+    else assert.equal((got as Error).message, CARD_TEXT.uncertain, name);
+    assert.equal(clock.pending(), 0, `${name}: no timer is left behind`);
+  }
+});
