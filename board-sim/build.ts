@@ -1,6 +1,7 @@
-// Builds host programs of the board firmware with g++: the firmware's test programs and the simulator of
-// one managed sketch. Objects are cached under build/firmware-cache, keyed by the SHA-256 of the compiler,
-// the flags, the source and every header the build can include, so a repeated build only links.
+// Builds host programs of the board firmware with g++ against the core bundle's platform (its core,
+// which is the simulated chip, and its libraries): the firmware's test programs and the simulator of one
+// managed sketch. Objects are cached under build/firmware-cache, keyed by the SHA-256 of the compiler, the
+// flags, the source and every header the build can include, so a repeated build only links.
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
@@ -12,9 +13,18 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 /** The repository root, from this module's place in the source tree or in build/. */
 export const repoRoot = path.basename(path.dirname(here)) === 'build' ? path.resolve(here, '..', '..') : path.resolve(here, '..');
 export const firmwareDir = path.join(repoRoot, 'app', 'app', 'service', 'orvanta');
-export const hostInclude = path.join(repoRoot, 'board-sim', 'include');
-export const hostSources = ['arduino.cpp', 'net.cpp', 'preferences.cpp', 'sdp.cpp', 'update.cpp'].map((f) => path.join(repoRoot, 'board-sim', 'core', f));
-export const simulatorMain = path.join(repoRoot, 'board-sim', 'sim-main.cpp');
+const bundleTree = path.join(repoRoot, 'resources', 'esp32-base-src', 'tree');
+const platformDir = path.join(bundleTree, 'packages', 'esp32', 'hardware', 'esp32', '3.3.0');
+/** The core: the Arduino and ESP32 calls over the simulated chip, and the chip's own header board_sim.h. */
+export const coreDir = path.join(platformDir, 'cores', 'esp32');
+const libraryDirs = [
+  ...['BluetoothSerial', 'Preferences', 'Update', 'WiFi'].map((l) => path.join(platformDir, 'libraries', l, 'src')),
+  path.join(bundleTree, 'libraries', 'Adafruit_NeoPixel', 'src'),
+];
+/** Every folder the firmware's includes are found in, as a build of a managed sketch has them. */
+export const hostIncludes = [coreDir, path.join(platformDir, 'variants', 'esp32'), ...libraryDirs];
+/** The program's start, which runs the sketch as one simulated board. */
+export const simulatorMain = path.join(coreDir, 'main.cpp');
 const cacheDir = path.join(repoRoot, 'build', 'firmware-cache');
 
 export const sanitizerFlags = ['-fsanitize=address,undefined', '-fno-sanitize-recover=undefined', '-fno-omit-frame-pointer'];
@@ -23,6 +33,16 @@ const baseFlags = ['-std=gnu++17', '-g', '-O1', '-Wall', '-Wextra', '-Werror=ret
 // Only a compiler that hangs is cut off: a sanitizer build of a large test on a busy machine takes minutes.
 const compilerTimeMs = 1_200_000;
 const maxOutput = 4 * 1024 * 1024;
+
+async function sourcesIn(dir: string): Promise<string[]> {
+  return (await fs.readdir(dir)).filter((n) => /\.(cpp|c)$/.test(n)).sort().map((n) => path.join(dir, n));
+}
+
+/** The core's and libraries' sources, without the program's start (a test program brings its own). */
+export async function hostSources(): Promise<string[]> {
+  const all = (await Promise.all([coreDir, ...libraryDirs].map(sourcesIn))).flat();
+  return all.filter((f) => f !== simulatorMain);
+}
 
 export interface BuildOptions {
   sources: string[];
@@ -109,14 +129,14 @@ async function limited<T>(items: T[], limit: number, work: (item: T) => Promise<
 /** Compiles (or takes from the cache) every source and links the program; answers the program's path. */
 export async function buildProgram(o: BuildOptions): Promise<string> {
   const cxx = o.compiler ?? 'g++';
-  const includeDirs = [...(o.includeDirs ?? []), hostInclude];
+  const includeDirs = [...(o.includeDirs ?? []), ...hostIncludes];
   const flags = [...baseFlags, ...(o.sanitize === false ? [] : sanitizerFlags)];
   const defines = (o.defines ?? []).map((d) => `-D${d}`);
   const common = [...flags, ...defines, ...includeDirs.map((d) => `-I${d}`)];
   const version = await compilerVersion(cxx);
   // Headers a source reaches by a relative path live beside it (or in the firmware and host folders).
   const sourceDirs = [...new Set([...o.sources, ...(o.sketchSources ?? [])].map((s) => path.dirname(s)))];
-  const headers = await headerDigest([...new Set([...includeDirs, ...sourceDirs, firmwareDir, path.join(repoRoot, 'board-sim')])]);
+  const headers = await headerDigest([...new Set([...includeDirs, ...sourceDirs, firmwareDir])]);
   await fs.mkdir(cacheDir, { recursive: true });
   const sketch = new Set(o.sketchSources ?? []);
   const all = [...o.sources, ...(o.sketchSources ?? [])];
@@ -168,10 +188,10 @@ export async function buildProgram(o: BuildOptions): Promise<string> {
 }
 
 /** A firmware test program: the test's sources, the host layer, the harness's main. */
-export function buildTestProgram(name: string, sources: string[], extra: Partial<BuildOptions> = {}): Promise<string> {
+export async function buildTestProgram(name: string, sources: string[], extra: Partial<BuildOptions> = {}): Promise<string> {
   return buildProgram({
     ...extra,
-    sources: [...sources, ...hostSources],
+    sources: [...sources, ...await hostSources()],
     output: path.join(repoRoot, 'build', 'firmware-bin', name),
   });
 }
@@ -202,7 +222,7 @@ export async function buildSimulator(sketchDir: string, output: string, extra: P
   await sketchFiles(dir, files);
   return buildProgram({
     ...extra,
-    sources: [...files.cpp, simulatorMain, ...hostSources],
+    sources: [...files.cpp, simulatorMain, ...await hostSources()],
     sketchSources: files.ino,
     includeDirs: [dir, ...(extra.includeDirs ?? [])],
     output,

@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { firmwareDir, hostInclude } from '../../board-sim/build.js';
+import { firmwareDir, hostIncludes } from '../../board-sim/build.js';
 import { buildAndRun, cases } from './helpers.js';
 
 const TAG = '0f1e2d3c4b5a69788796a5b4c3d2e1f0';
@@ -37,11 +37,11 @@ test('the ready record compiles only against the pinned core, unless built as a 
     });
   });
   const base = [`OV_BOOT_DIAGNOSTICS_IMAGE="${TAG}"`, 'OV_SPP_COMPAT_NAME="x"'];
-  const pinned = await compile(base, [hostInclude]);
+  const pinned = await compile(base, hostIncludes);
   assert.equal(pinned.code, 0, pinned.output);
-  const refused = await compile(base, [other, hostInclude]);
+  const refused = await compile(base, [other, ...hostIncludes]);
   assert.equal(refused.code, 1);
   assert.match(refused.output, /Unsupported Bluetooth metadata ABI/);
-  const hostTest = await compile([...base, 'LUMETRA_METADATA_HOST_TEST'], [other, hostInclude]);
+  const hostTest = await compile([...base, 'LUMETRA_METADATA_HOST_TEST'], [other, ...hostIncludes]);
   assert.equal(hostTest.code, 0, hostTest.output);
 });

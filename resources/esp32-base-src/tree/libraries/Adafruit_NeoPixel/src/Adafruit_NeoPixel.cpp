@@ -1,5 +1,9 @@
 #include "Adafruit_NeoPixel.h"
 
+#include <vector>
+
+#include "board_sim.h"
+
 // Pixels are stored as 4 bytes each (w, r, g, b) whatever the chain's order, scaled by brightness
 // only when read back, so that changing the brightness never loses colour precision here.
 static const int kBytesPerPixel = 4;
@@ -20,7 +24,16 @@ void Adafruit_NeoPixel::begin() {
   }
 }
 
-void Adafruit_NeoPixel::show() { shown_++; }
+// The chain shows its colours: the simulated board keeps them as set, with the brightness beside them.
+void Adafruit_NeoPixel::show() {
+  std::vector<uint32_t> colours(numLEDs_);
+  for (uint16_t i = 0; i < numLEDs_; i++) {
+    const uint8_t *p = &pixels_[i * kBytesPerPixel];
+    colours[i] = ((uint32_t)p[1] << 16) | ((uint32_t)p[2] << 8) | p[3];
+  }
+  board_sim::led::record(colours, brightness_ ? brightness_ - 1 : 255);
+  shown_++;
+}
 
 void Adafruit_NeoPixel::setPin(int16_t pin) { pin_ = pin; }
 

@@ -1,5 +1,5 @@
-// Addressable LED chains: colours are set per pixel and sent to the chain by show(). This build keeps
-// the colours in memory; show() only records that they were sent.
+// Addressable LED chains: colours are set per pixel and sent to the chain by show(). On this computer the
+// simulated board keeps the colours each show() sent.
 #pragma once
 #include <Arduino.h>
 

@@ -1,4 +1,5 @@
 #include "Arduino.h"
+#include "board_sim.h"
 
 EspClass ESP;
 
@@ -16,11 +17,5 @@ uint32_t EspClass::getCycleCount() { return (uint32_t)(micros() * (F_CPU / 10000
 const char *EspClass::getSdkVersion() { return "v5.5.0"; }
 uint32_t EspClass::getFlashChipSize() { return 4 * 1024 * 1024; }
 uint32_t EspClass::getSketchSize() { return 0; }
-uint32_t EspClass::getFreeSketchSpace() { return 0x1E0000; }
-uint64_t EspClass::getEfuseMac() {
-  uint8_t mac[6];
-  esp_efuse_mac_get_default(mac);
-  uint64_t v = 0;
-  for (int i = 5; i >= 0; i--) v = (v << 8) | mac[i];
-  return v;
-}
+uint32_t EspClass::getFreeSketchSpace() { return board_sim::settings().otaSlotSize; }
+uint64_t EspClass::getEfuseMac() { return board_sim::settings().efuseMac & 0xFFFFFFFFFFFFull; }

@@ -1,11 +1,13 @@
 #include "Arduino.h"
 
+// A read that waits for its byte lets a millisecond pass per try, so it ends on a clock that only moves
+// while the sketch waits, as the simulated board's manual clock does.
 int Stream::timedRead() {
   unsigned long start = millis();
   do {
     int c = read();
     if (c >= 0) return c;
-    yield();
+    delay(1);
   } while (millis() - start < timeout_);
   return -1;
 }
@@ -15,7 +17,7 @@ int Stream::timedPeek() {
   do {
     int c = peek();
     if (c >= 0) return c;
-    yield();
+    delay(1);
   } while (millis() - start < timeout_);
   return -1;
 }

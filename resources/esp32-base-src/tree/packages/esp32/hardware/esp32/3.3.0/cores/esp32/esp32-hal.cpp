@@ -1,45 +1,30 @@
-// Host bodies of the chip layer: time from the monotonic clock, pins and PWM as plain state.
+// The chip layer's bodies over the simulated chip: time from its clock, pins, ADC readings and PWM
+// duties as the simulator sets and reads them, the chip facts, random numbers and restart.
 #include "Arduino.h"
+#include "board_sim.h"
 #include "freertos/semphr.h"
-#include <time.h>
+#include "sim-internal.h"
 
-static uint64_t monotonicMicros() {
-  struct timespec ts;
-  clock_gettime(CLOCK_MONOTONIC, &ts);
-  return (uint64_t)ts.tv_sec * 1000000ULL + (uint64_t)ts.tv_nsec / 1000ULL;
-}
+using board_sim::pin;
 
-static const uint64_t bootMicros = monotonicMicros();
-
-static uint8_t pinModes[NUM_DIGITAL_PINS];
-static uint8_t pinLevels[NUM_DIGITAL_PINS];
-static uint32_t pwmDuty[NUM_DIGITAL_PINS];
-static uint32_t pwmFreq[NUM_DIGITAL_PINS];
 static uint8_t adcBits = 12;
 
 extern "C" {
 
-int64_t esp_timer_get_time(void) { return (int64_t)(monotonicMicros() - bootMicros); }
-unsigned long micros(void) { return (unsigned long)(uint32_t)(monotonicMicros() - bootMicros); }
-unsigned long millis(void) { return (unsigned long)(uint32_t)((monotonicMicros() - bootMicros) / 1000ULL); }
-
-void delayMicroseconds(uint32_t us) {
-  struct timespec ts = {(time_t)(us / 1000000U), (long)(us % 1000000U) * 1000L};
-  nanosleep(&ts, nullptr);
-}
-void delay(uint32_t ms) { delayMicroseconds(ms * 1000U); }
+int64_t esp_timer_get_time(void) { return (int64_t)(board_sim::elapsedUs() + (uint64_t)board_sim::startMs() * 1000u); }
+uint32_t millis(void) { return board_sim::startMs() + (uint32_t)(board_sim::elapsedUs() / 1000u); }
+uint32_t micros(void) { return (uint32_t)((uint64_t)board_sim::startMs() * 1000u + board_sim::elapsedUs()); }
+void delay(uint32_t ms) { board_sim::waitMicros((uint64_t)ms * 1000u); }
+void delayMicroseconds(uint32_t us) { board_sim::waitMicros(us); }
 void yield(void) {}
 
-void pinMode(uint8_t pin, uint8_t mode) {
-  if (pin < NUM_DIGITAL_PINS) pinModes[pin] = mode;
-}
-void digitalWrite(uint8_t pin, uint8_t val) {
-  if (pin < NUM_DIGITAL_PINS) pinLevels[pin] = val ? HIGH : LOW;
-}
-int digitalRead(uint8_t pin) {
-  if (pin >= NUM_DIGITAL_PINS) return LOW;
-  if (pinModes[pin] == INPUT_PULLUP && pinLevels[pin] == LOW) return HIGH;
-  return pinLevels[pin];
+void pinMode(uint8_t number, uint8_t mode) { pin(number).mode = mode; }
+void digitalWrite(uint8_t number, uint8_t val) { pin(number).level = val ? 1 : 0; }
+int digitalRead(uint8_t number) {
+  board_sim::Pin &p = pin(number);
+  if (p.mode == OUTPUT) return p.level;
+  if (p.digitalIn >= 0) return p.digitalIn;
+  return (p.mode & PULLUP) ? HIGH : LOW;
 }
 void attachInterrupt(uint8_t pin, voidFuncPtr handler, int mode) {
   (void)pin;
@@ -54,88 +39,94 @@ void attachInterruptArg(uint8_t pin, voidFuncPtrArg handler, void *arg, int mode
 }
 void detachInterrupt(uint8_t pin) { (void)pin; }
 
-uint16_t analogRead(uint8_t pin) {
-  (void)pin;
-  return 0;
+// IO36 behind the KESTIVAR line sensors' multiplexer reads the channel its select lines choose.
+uint16_t analogRead(uint8_t number) {
+  int value = pin(number).analogIn;
+  if (number == board_sim::mux::kOut && board_sim::mux::active()) {
+    int channel = 0;
+    for (int b = 0; b < 4; b++) {
+      const board_sim::Pin &select = pin(board_sim::mux::kSelect0 + b);
+      if (select.mode == OUTPUT && select.level) channel |= 1 << b;
+    }
+    value = board_sim::mux::get(channel);
+  }
+  return (uint16_t)(adcBits >= 12 ? value << (adcBits - 12) : value >> (12 - adcBits));
 }
-uint32_t analogReadMilliVolts(uint8_t pin) {
-  (void)pin;
-  return 0;
-}
-void analogReadResolution(uint8_t bits) { adcBits = bits; }
+uint32_t analogReadMilliVolts(uint8_t number) { return (uint32_t)pin(number).analogIn * 3300u / 4095u; }
+void analogReadResolution(uint8_t bits) { adcBits = bits < 9 ? 9 : bits > 12 ? 12 : bits; }
 void analogSetAttenuation(adc_attenuation_t attenuation) { (void)attenuation; }
 void analogSetPinAttenuation(uint8_t pin, adc_attenuation_t attenuation) {
   (void)pin;
   (void)attenuation;
 }
-void analogWrite(uint8_t pin, int value) {
-  if (pin < NUM_DIGITAL_PINS) pwmDuty[pin] = (uint32_t)value;
+void analogWrite(uint8_t number, int value) {
+  board_sim::Pin &p = pin(number);
+  p.duty = value < 0 ? 0 : value > 255 ? 255 : value;
+  p.dutyWrites++;
+  board_sim::countPwmWrite();
 }
 void analogWriteResolution(uint8_t pin, uint8_t bits) {
   (void)pin;
   (void)bits;
 }
 void analogWriteFrequency(uint8_t pin, uint32_t freq) {
-  if (pin < NUM_DIGITAL_PINS) pwmFreq[pin] = freq;
+  (void)pin;
+  (void)freq;
 }
 
-bool ledcAttach(uint8_t pin, uint32_t freq, uint8_t resolution) {
-  if (pin >= NUM_DIGITAL_PINS || resolution == 0 || resolution > 20) return false;
-  pwmFreq[pin] = freq;
+bool ledcAttach(uint8_t number, uint32_t freq, uint8_t resolution) {
+  (void)freq;
+  if (number >= board_sim::kPins || resolution == 0 || resolution > 20) return false;
+  pinMode(number, OUTPUT);
   return true;
 }
 bool ledcAttachChannel(uint8_t pin, uint32_t freq, uint8_t resolution, uint8_t channel) {
   (void)channel;
   return ledcAttach(pin, freq, resolution);
 }
-bool ledcWrite(uint8_t pin, uint32_t duty) {
-  if (pin >= NUM_DIGITAL_PINS) return false;
-  pwmDuty[pin] = duty;
+bool ledcWrite(uint8_t number, uint32_t duty) {
+  if (number >= board_sim::kPins) return false;
+  board_sim::Pin &p = pin(number);
+  p.duty = (int)duty;
+  p.dutyWrites++;
+  board_sim::countPwmWrite();
   return true;
 }
-uint32_t ledcRead(uint8_t pin) { return pin < NUM_DIGITAL_PINS ? pwmDuty[pin] : 0; }
-uint32_t ledcReadFreq(uint8_t pin) { return pin < NUM_DIGITAL_PINS ? pwmFreq[pin] : 0; }
-uint32_t ledcWriteTone(uint8_t pin, uint32_t freq) {
-  if (pin >= NUM_DIGITAL_PINS) return 0;
-  pwmFreq[pin] = freq;
+uint32_t ledcRead(uint8_t number) { return number < board_sim::kPins && pin(number).duty > 0 ? (uint32_t)pin(number).duty : 0; }
+uint32_t ledcReadFreq(uint8_t pin) {
+  (void)pin;
+  return 5000;
+}
+uint32_t ledcWriteTone(uint8_t number, uint32_t freq) {
+  if (number >= board_sim::kPins) return 0;
   return freq;
 }
-bool ledcDetach(uint8_t pin) {
-  if (pin >= NUM_DIGITAL_PINS) return false;
-  pwmDuty[pin] = 0;
-  pwmFreq[pin] = 0;
+bool ledcDetach(uint8_t number) {
+  if (number >= board_sim::kPins) return false;
+  pin(number).duty = -1;
   return true;
 }
 uint32_t ledcChangeFrequency(uint8_t pin, uint32_t freq, uint8_t resolution) {
+  (void)pin;
   (void)resolution;
-  if (pin >= NUM_DIGITAL_PINS) return 0;
-  pwmFreq[pin] = freq;
   return freq;
 }
 
 float temperatureRead(void) { return 40.0f; }
 
-uint32_t esp_random(void) {
-  static uint32_t state = 0x9e3779b9u ^ (uint32_t)monotonicMicros();
-  state ^= state << 13;
-  state ^= state >> 17;
-  state ^= state << 5;
-  return state;
-}
+uint32_t esp_random(void) { return board_sim::randomWord(); }
 void esp_fill_random(void *buf, size_t len) {
   uint8_t *p = static_cast<uint8_t *>(buf);
-  for (size_t i = 0; i < len; i++) p[i] = (uint8_t)esp_random();
+  for (size_t i = 0; i < len; i++) p[i] = (uint8_t)board_sim::randomWord();
 }
 
-void esp_restart(void) {
-  fflush(stdout);
-  exit(0);
-}
-esp_reset_reason_t esp_reset_reason(void) { return ESP_RST_POWERON; }
+void esp_restart(void) { board_sim::restartNow(); }
+esp_reset_reason_t esp_reset_reason(void) { return (esp_reset_reason_t)board_sim::settings().resetReason; }
 uint32_t esp_get_free_heap_size(void) { return 240000; }
+// The factory MAC as the eFuse read gives it: the first byte in the lowest bits of the 48-bit value.
 esp_err_t esp_efuse_mac_get_default(uint8_t *mac) {
-  static const uint8_t base[6] = {0x24, 0x0a, 0xc4, 0x00, 0x00, 0x01};
-  memcpy(mac, base, sizeof base);
+  uint64_t v = board_sim::settings().efuseMac;
+  for (int i = 0; i < 6; i++) mac[i] = (uint8_t)(v >> (8 * i));
   return ESP_OK;
 }
 esp_err_t esp_read_mac(uint8_t *mac, esp_mac_type_t type) {

@@ -22,8 +22,10 @@
 extern "C" {
 #endif
 
-unsigned long millis(void);
-unsigned long micros(void);
+// The board's counters are 32 bits wide and wrap after about 49.7 days (millis) and 71.6 minutes
+// (micros); this build keeps that width on a 64-bit computer so wrap-around behaves as on the board.
+uint32_t millis(void);
+uint32_t micros(void);
 void delay(uint32_t ms);
 void delayMicroseconds(uint32_t us);
 void yield(void);

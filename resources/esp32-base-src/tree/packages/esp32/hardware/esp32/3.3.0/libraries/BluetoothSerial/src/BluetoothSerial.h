@@ -1,5 +1,5 @@
-// The serial port profile over classic Bluetooth: one client at a time. On this computer no client
-// ever connects.
+// The serial port profile over classic Bluetooth: one client at a time. On this computer the simulated
+// board's radio serves it on a loopback socket.
 #pragma once
 #include <functional>
 #include "Arduino.h"
@@ -34,9 +34,4 @@ class BluetoothSerial : public Stream {
   size_t write(const uint8_t *buffer, size_t size) override;
   using Print::write;
   void flush() override {}
-
- private:
-  bool started_ = false;
-  BluetoothSerialDataCb onData_;
-  esp_spp_cb_t spp_ = nullptr;
 };

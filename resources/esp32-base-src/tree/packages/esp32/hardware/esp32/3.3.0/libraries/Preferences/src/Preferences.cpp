@@ -1,114 +1,63 @@
+// The store's namespaces and values over the simulated board's non-volatile store: every value is one
+// file with its type, written durably; the store refuses what does not fit the partition.
 #include "Preferences.h"
 
-namespace {
-// Room for a board's worth of records; keys and namespaces are at most 15 characters as in flash.
-const int kSpaces = 8;
-const int kEntries = 64;
-const size_t kMaxValue = 4000;
+#include <vector>
 
-struct Entry {
-  bool used;
-  char key[16];
-  PreferenceType type;
-  size_t len;
-  uint8_t *data;
-};
-struct Space {
-  bool used;
-  char name[16];
-  Entry entries[kEntries];
-};
-Space spaces[kSpaces];
+#include "board_sim.h"
 
-bool validName(const char *s) { return s && *s && strlen(s) <= 15; }
-
-Entry *find(int space, const char *key) {
-  if (space < 0 || !validName(key)) return nullptr;
-  for (Entry &e : spaces[space].entries)
-    if (e.used && strcmp(e.key, key) == 0) return &e;
-  return nullptr;
-}
-}  // namespace
+namespace nvs = board_sim::nvs;
+static_assert(PT_STR == nvs::kText && PT_BLOB == nvs::kBlob, "the store counts texts and blobs by these types");
 
 bool Preferences::begin(const char *name, bool readOnly, const char *partitionLabel) {
   (void)partitionLabel;
-  if (space_ >= 0 || !validName(name)) return false;
-  for (int i = 0; i < kSpaces; i++)
-    if (spaces[i].used && strcmp(spaces[i].name, name) == 0) space_ = i;
-  if (space_ < 0) {
-    if (readOnly) return false;
-    for (int i = 0; i < kSpaces && space_ < 0; i++)
-      if (!spaces[i].used) {
-        spaces[i].used = true;
-        strcpy(spaces[i].name, name);
-        space_ = i;
-      }
-  }
+  end();
+  if (!nvs::openSpace(name, readOnly, &folder_)) return false;
   readOnly_ = readOnly;
-  return space_ >= 0;
+  open_ = true;
+  return true;
 }
 
-void Preferences::end() { space_ = -1; }
+void Preferences::end() {
+  open_ = false;
+  folder_.clear();
+}
 
 bool Preferences::clear() {
-  if (space_ < 0 || readOnly_) return false;
-  for (Entry &e : spaces[space_].entries) {
-    free(e.data);
-    e = Entry();
-  }
-  return true;
+  if (!open_ || readOnly_) return false;
+  return nvs::clearSpace(folder_);
 }
 
 bool Preferences::remove(const char *key) {
-  if (readOnly_) return false;
-  Entry *e = find(space_, key);
-  if (!e) return false;
-  free(e->data);
-  *e = Entry();
-  return true;
+  if (!open_ || readOnly_) return false;
+  return nvs::removeValue(folder_, key);
 }
 
-bool Preferences::isKey(const char *key) { return find(space_, key) != nullptr; }
+bool Preferences::isKey(const char *key) { return open_ && nvs::hasValue(folder_, key); }
 
 PreferenceType Preferences::getType(const char *key) {
-  Entry *e = find(space_, key);
-  return e ? e->type : PT_INVALID;
+  uint8_t type;
+  std::vector<uint8_t> data;
+  if (!open_ || !nvs::readValue(folder_, key, &type, &data) || type > PT_BLOB) return PT_INVALID;
+  return static_cast<PreferenceType>(type);
 }
 
 size_t Preferences::freeEntries() {
-  if (space_ < 0) return 0;
-  size_t n = 0;
-  for (Entry &e : spaces[space_].entries)
-    if (!e.used) n++;
-  return n;
+  if (!open_) return 0;
+  size_t used = nvs::used(), capacity = nvs::capacity();
+  return used < capacity ? capacity - used : 0;
 }
 
 size_t Preferences::put(const char *key, PreferenceType type, const void *value, size_t len) {
-  if (space_ < 0 || readOnly_ || !validName(key) || len > kMaxValue) return 0;
-  Entry *e = find(space_, key);
-  if (!e)
-    for (Entry &slot : spaces[space_].entries)
-      if (!slot.used) {
-        e = &slot;
-        break;
-      }
-  if (!e) return 0;
-  uint8_t *copy = static_cast<uint8_t *>(malloc(len ? len : 1));
-  if (!copy) return 0;
-  if (len) memcpy(copy, value, len);
-  free(e->data);
-  e->used = true;
-  strcpy(e->key, key);
-  e->type = type;
-  e->len = len;
-  e->data = copy;
-  return len ? len : 1;
+  if (!open_ || readOnly_ || (!value && len)) return 0;
+  return nvs::writeValue(folder_, key, static_cast<uint8_t>(type), value, len) ? (len ? len : 1) : 0;
 }
 
 bool Preferences::get(const char *key, PreferenceType type, void *out, size_t len) {
-  Entry *e = find(space_, key);
-  if (!e || e->type != type || e->len != len) return false;
-  memcpy(out, e->data, len);
+  uint8_t stored;
+  std::vector<uint8_t> data;
+  if (!open_ || !nvs::readValue(folder_, key, &stored, &data) || stored != type || data.size() != len) return false;
+  memcpy(out, data.data(), len);
   return true;
 }
 
@@ -139,22 +88,28 @@ bool Preferences::getBool(const char *key, bool defaultValue) { return getUChar(
 
 size_t Preferences::putString(const char *key, const char *value) {
   if (!value) return 0;
-  size_t len = strlen(value);
-  return put(key, PT_STR, value, len + 1) ? len : 0;
+  size_t len = strnlen(value, 4000);
+  std::vector<char> text(value, value + len);
+  text.push_back(0);
+  return put(key, PT_STR, text.data(), text.size()) ? len : 0;
 }
 size_t Preferences::putString(const char *key, String value) { return putString(key, value.c_str()); }
+
+// The text with its terminator; 0 when it is no text or does not fit.
 size_t Preferences::getString(const char *key, char *value, size_t maxLen) {
-  Entry *e = find(space_, key);
-  if (!e || e->type != PT_STR) return 0;
-  if (!value) return e->len;
-  if (maxLen < e->len) return 0;
-  memcpy(value, e->data, e->len);
-  return e->len;
+  uint8_t type;
+  std::vector<uint8_t> data;
+  if (!open_ || !nvs::readValue(folder_, key, &type, &data) || type != PT_STR || data.empty() || data.back() != 0) return 0;
+  if (!value) return data.size();
+  if (maxLen < data.size()) return 0;
+  memcpy(value, data.data(), data.size());
+  return data.size();
 }
 String Preferences::getString(const char *key, String defaultValue) {
-  Entry *e = find(space_, key);
-  if (!e || e->type != PT_STR) return defaultValue;
-  return String(reinterpret_cast<const char *>(e->data));
+  uint8_t type;
+  std::vector<uint8_t> data;
+  if (!open_ || !nvs::readValue(folder_, key, &type, &data) || type != PT_STR || data.empty() || data.back() != 0) return defaultValue;
+  return String(reinterpret_cast<const char *>(data.data()));
 }
 
 size_t Preferences::putBytes(const char *key, const void *value, size_t len) {
@@ -162,12 +117,15 @@ size_t Preferences::putBytes(const char *key, const void *value, size_t len) {
   return put(key, PT_BLOB, value, len) ? len : 0;
 }
 size_t Preferences::getBytesLength(const char *key) {
-  Entry *e = find(space_, key);
-  return e && e->type == PT_BLOB ? e->len : 0;
+  uint8_t type;
+  std::vector<uint8_t> data;
+  return open_ && nvs::readValue(folder_, key, &type, &data) && type == PT_BLOB ? data.size() : 0;
 }
+// As the board's store: a value that does not fit the buffer is not read at all.
 size_t Preferences::getBytes(const char *key, void *buf, size_t maxLen) {
-  Entry *e = find(space_, key);
-  if (!e || e->type != PT_BLOB || !buf || maxLen < e->len) return 0;
-  memcpy(buf, e->data, e->len);
-  return e->len;
+  uint8_t type;
+  std::vector<uint8_t> data;
+  if (!open_ || !buf || !nvs::readValue(folder_, key, &type, &data) || type != PT_BLOB || data.size() > maxLen) return 0;
+  memcpy(buf, data.data(), data.size());
+  return data.size();
 }

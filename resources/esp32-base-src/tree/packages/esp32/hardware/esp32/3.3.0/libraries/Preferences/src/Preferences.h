@@ -1,6 +1,7 @@
-// Named values kept in flash across restarts, grouped in namespaces. On this computer they live in
-// memory for the run of the program.
+// Named values kept in flash across restarts, grouped in namespaces. On this computer they live in the
+// simulated board's store, bounded as its nvs partition.
 #pragma once
+#include <string>
 #include "Arduino.h"
 
 typedef enum { PT_I8, PT_U8, PT_I16, PT_U16, PT_I32, PT_U32, PT_I64, PT_U64, PT_STR, PT_BLOB, PT_INVALID } PreferenceType;
@@ -56,8 +57,9 @@ class Preferences {
   size_t getBytes(const char *key, void *buf, size_t maxLen);
 
  private:
-  int space_ = -1;
+  bool open_ = false;
   bool readOnly_ = false;
+  std::string folder_;
   size_t put(const char *key, PreferenceType type, const void *value, size_t len);
   bool get(const char *key, PreferenceType type, void *out, size_t len);
 };

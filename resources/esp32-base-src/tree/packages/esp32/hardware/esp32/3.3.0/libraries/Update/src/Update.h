@@ -1,7 +1,13 @@
 // Writes a new application image into the slot that is not running and makes it the boot slot once
-// the whole image has arrived and its MD5 digest matches. On this computer the bytes are counted only.
+// the whole image has arrived, its MD5 digest matches and it reads back as an application image.
 #pragma once
 #include "Arduino.h"
+
+namespace board_sim {
+namespace ota {
+class Incoming;
+}
+}  // namespace board_sim
 
 #define UPDATE_ERROR_OK 0
 #define UPDATE_ERROR_WRITE 1
@@ -47,6 +53,8 @@ class UpdateClass {
   size_t size_ = 0;
   size_t progress_ = 0;
   bool haveMd5_ = false;
+  char md5_[33] = {0};
+  board_sim::ota::Incoming *incoming_ = nullptr;
 };
 
 extern UpdateClass Update;

@@ -1,5 +1,5 @@
-// Station, soft access point and TCP of the ESP32's Wi-Fi. On this computer nothing is sent: the
-// calls answer as a radio that never finds a network would.
+// Station, soft access point and TCP of the ESP32's Wi-Fi. On this computer the simulated board's access
+// point serves its TCP server on loopback; the station never finds a network and connects nowhere.
 #pragma once
 #include "Arduino.h"
 #include "WiFiClient.h"

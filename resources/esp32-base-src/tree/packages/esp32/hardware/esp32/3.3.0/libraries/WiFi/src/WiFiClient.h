@@ -1,10 +1,13 @@
 // One TCP connection.
 #pragma once
+#include <memory>
 #include "Arduino.h"
 
 class WiFiClient : public Stream {
  public:
   WiFiClient() {}
+  // A connection the server accepted (a socket of the simulated board's access point).
+  explicit WiFiClient(int fd);
   int connect(IPAddress ip, uint16_t port);
   int connect(const char *host, uint16_t port);
   uint8_t connected();
@@ -21,4 +24,8 @@ class WiFiClient : public Stream {
   IPAddress remoteIP() const { return IPAddress(); }
   uint16_t remotePort() const { return 0; }
   explicit operator bool() { return connected() != 0; }
+
+ private:
+  struct Socket;
+  std::shared_ptr<Socket> socket_;
 };

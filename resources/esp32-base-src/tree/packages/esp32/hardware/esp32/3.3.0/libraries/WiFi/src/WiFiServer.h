@@ -14,9 +14,9 @@ class WiFiServer {
   void end();
   void close() { end(); }
   void stop() { end(); }
-  explicit operator bool() { return listening_; }
+  explicit operator bool() { return fd_ >= 0; }
 
  private:
   uint16_t port_;
-  bool listening_ = false;
+  int fd_ = -1;
 };

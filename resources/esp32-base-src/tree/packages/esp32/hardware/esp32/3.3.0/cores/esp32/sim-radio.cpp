@@ -1,26 +1,28 @@
-// The two radio links of the host layer, both on loopback: the Bluetooth serial link as a one-client
-// TCP socket (or an in-memory link for test programs), and the access point's TCP server.
-#include <BluetoothSerial.h>
-#include <WiFi.h>
-#include <board_sim.h>
-
+// The simulated chip's radio, both on loopback: the Bluetooth serial link as a one-client TCP socket
+// (or an in-memory link for test programs) with the stack's service discovery records, and the access
+// point with the listening port of its TCP server.
 #include <arpa/inet.h>
-#include <cerrno>
+#include <deque>
+#include <errno.h>
 #include <fcntl.h>
+#include <map>
 #include <netinet/in.h>
 #include <netinet/tcp.h>
 #include <poll.h>
-#include <sys/ioctl.h>
+#include <stdio.h>
+#include <string.h>
 #include <sys/socket.h>
 #include <unistd.h>
 
-extern const char* _spp_server_name;
+#include "board_sim.h"
+#include "sim-internal.h"
+
+// The serial library's SPP server record name; a build may set another before Bluetooth starts.
+const char* _spp_server_name = "ESP32SPP";
 
 namespace board_sim {
-namespace {
 
-// Opens a non-blocking listener on the simulator's loopback address. Refuses any other address, so a
-// setting can never make the simulator listen beyond this machine.
+namespace net {
 int listenLoopback(int port, int* bound) {
   struct in_addr address;
   if (inet_pton(AF_INET, settings().bindAddress.c_str(), &address) != 1) return -1;
@@ -71,14 +73,18 @@ bool sendAll(int fd, const uint8_t* data, size_t size) {
   }
   return true;
 }
+}  // namespace net
 
+namespace {
 struct Bluetooth {
   bool started = false;
   std::string name;
   bool sspIn = true, sspOut = true;
-  BluetoothSerialDataCb callback;
+  std::function<void(const uint8_t*, size_t)> callback;
   esp_spp_cb_t sppCallback = nullptr;
   int startStatus = 0;
+  // A start event the stack still owes: it comes after begin() returned when the radio takes its time.
+  bool startPending = false;
   std::string serviceName;
   // in-memory link
   bool memoryClient = false;
@@ -91,18 +97,12 @@ struct Bluetooth {
 
 bool memoryLink() { return settings().bluetoothPort < 0; }
 
-void dropClient() {
-  if (bluetooth.client >= 0) close(bluetooth.client);
-  bluetooth.client = -1;
-}
-
 struct AccessPoint {
   bool started = false;
   bool failNext = false;
   std::string name, passphrase;
   int port = -1;
 } accessPoint;
-
 }  // namespace
 
 namespace bt {
@@ -131,10 +131,20 @@ void sppStart(int status) {
   bluetooth.sppCallback(ESP_SPP_START_EVT, &param);
 }
 
+void dropClient() {
+  if (bluetooth.client >= 0) close(bluetooth.client);
+  bluetooth.client = -1;
+  bluetooth.memoryClient = false;
+}
+
 void pump() {
+  if (bluetooth.startPending && bluetooth.started) {
+    bluetooth.startPending = false;
+    sppStart(bluetooth.startStatus);
+  }
   if (!bluetooth.started || bluetooth.listener < 0) return;
   for (;;) {
-    int fd = acceptClient(bluetooth.listener);
+    int fd = net::acceptClient(bluetooth.listener);
     if (fd < 0) break;
     if (bluetooth.client >= 0) { close(fd); continue; }  // one client at a time, as the SPP server
     bluetooth.client = fd;
@@ -152,6 +162,49 @@ void pump() {
     break;
   }
 }
+
+// The radio takes its start time before the call returns, as the board's stack does; the server's start
+// event then follows from the stack (between loop passes) instead of within the call.
+bool begin(const char* localName) {
+  if (bluetooth.started) return true;
+  uint32_t startMs = settings().bluetoothStartMs;
+  if (startMs) waitMicros(static_cast<uint64_t>(startMs) * 1000u);
+  bluetooth.name = localName ? localName : "";
+  if (!memoryLink()) {
+    bluetooth.listener = net::listenLoopback(settings().bluetoothPort, &bluetooth.port);
+    if (bluetooth.listener < 0) return false;
+    fprintf(stderr, "board-sim: bluetooth port %d name %s\n", bluetooth.port, bluetooth.name.c_str());
+  }
+  bluetooth.started = true;
+  bluetooth.serviceName = _spp_server_name ? _spp_server_name : "";
+  if (startMs) bluetooth.startPending = true;
+  else sppStart(bluetooth.startStatus);
+  return true;
+}
+void end() {
+  dropClient();
+  if (bluetooth.listener >= 0) close(bluetooth.listener);
+  bluetooth.listener = -1;
+  bluetooth.port = -1;
+  bluetooth.started = false;
+  bluetooth.startPending = false;
+}
+bool hasClient() { return bluetooth.started && connected(); }
+void onData(std::function<void(const uint8_t*, size_t)> callback) { bluetooth.callback = std::move(callback); }
+void onSpp(esp_spp_cb_t callback) { bluetooth.sppCallback = callback; }
+void setSsp(bool input, bool output) {
+  bluetooth.sspIn = input;
+  bluetooth.sspOut = output;
+}
+size_t write(const uint8_t* data, size_t size) {
+  if (!hasClient()) return 0;
+  if (memoryLink()) {
+    bluetooth.memoryOut.append(reinterpret_cast<const char*>(data), size);
+    return size;
+  }
+  if (!net::sendAll(bluetooth.client, data, size)) { dropClient(); return 0; }
+  return size;
+}
 }  // namespace bt
 
 namespace wifi {
@@ -160,140 +213,91 @@ const std::string& apName() { return accessPoint.name; }
 const std::string& apPassphrase() { return accessPoint.passphrase; }
 int boundPort() { return accessPoint.port; }
 void failNextStart(bool fail) { accessPoint.failNext = fail; }
-}  // namespace wifi
-
-}  // namespace board_sim
-
-using board_sim::bluetooth;
-using board_sim::accessPoint;
-
-bool BluetoothSerial::begin(const char* localName, bool) {
-  if (bluetooth.started) return true;
-  bluetooth.name = localName ? localName : "";
-  if (!board_sim::memoryLink()) {
-    bluetooth.listener = board_sim::listenLoopback(board_sim::settings().bluetoothPort, &bluetooth.port);
-    if (bluetooth.listener < 0) return false;
-    fprintf(stderr, "board-sim: bluetooth port %d name %s\n", bluetooth.port, bluetooth.name.c_str());
-  }
-  bluetooth.started = true;
-  bluetooth.serviceName = _spp_server_name ? _spp_server_name : "";
-  board_sim::bt::sppStart(bluetooth.startStatus);
-  return true;
-}
-void BluetoothSerial::end() {
-  board_sim::dropClient();
-  if (bluetooth.listener >= 0) close(bluetooth.listener);
-  bluetooth.listener = -1;
-  bluetooth.port = -1;
-  bluetooth.memoryClient = false;
-  bluetooth.started = false;
-}
-bool BluetoothSerial::hasClient() { return bluetooth.started && board_sim::bt::connected(); }
-bool BluetoothSerial::disconnect() {
-  bluetooth.memoryClient = false;
-  board_sim::dropClient();
-  return true;
-}
-void BluetoothSerial::onData(BluetoothSerialDataCb callback) { bluetooth.callback = std::move(callback); }
-bool BluetoothSerial::register_callback(esp_spp_cb_t callback) {
-  bluetooth.sppCallback = callback;
-  return true;
-}
-
-// The serial library's default SPP server name.
-const char* _spp_server_name = "ESP32SPP";
-void BluetoothSerial::enableSSP(bool inputCapability, bool outputCapability) {
-  bluetooth.sspIn = inputCapability;
-  bluetooth.sspOut = outputCapability;
-}
-size_t BluetoothSerial::write(const uint8_t* data, size_t size) {
-  if (!hasClient()) return 0;
-  if (board_sim::memoryLink()) {
-    bluetooth.memoryOut.append(reinterpret_cast<const char*>(data), size);
-    return size;
-  }
-  if (!board_sim::sendAll(bluetooth.client, data, size)) { board_sim::dropClient(); return 0; }
-  return size;
-}
-
-WiFiClass WiFi;
-
-bool WiFiClass::mode(wifi_mode_t) { return true; }
-bool WiFiClass::softAPConfig(IPAddress, IPAddress, IPAddress) { return true; }
-bool WiFiClass::softAP(const char* ssid, const char* passphrase) {
+bool startAp(const char* name, const char* passphrase) {
   if (accessPoint.failNext) { accessPoint.failNext = false; return false; }
-  accessPoint.name = ssid ? ssid : "";
+  accessPoint.name = name ? name : "";
   accessPoint.passphrase = passphrase ? passphrase : "";
   accessPoint.started = true;
   fprintf(stderr, "board-sim: access point %s\n", accessPoint.name.c_str());
   return true;
 }
-IPAddress WiFiClass::softAPIP() { return IPAddress(192, 168, 4, 1); }
+void serving(int port) {
+  accessPoint.port = port;
+  if (port >= 0) fprintf(stderr, "board-sim: wifi port %d\n", port);
+}
+}  // namespace wifi
 
-struct WiFiClient::Socket {
-  int fd;
-  explicit Socket(int f) : fd(f) {}
-  ~Socket() { if (fd >= 0) close(fd); }
+}  // namespace board_sim
+
+// The Bluetooth stack's service discovery interface: one registered call-back, records kept in memory.
+// The call-backs the stack owes (the interface enabled, a create request delivered) are queued and run by
+// board_sim::sdp::deliver(), as the stack's own task runs them after the call returned.
+extern "C" {
+typedef void (*SdpCallback)(uint16_t event, void* data, void* user);
+}
+
+namespace {
+struct Pending {
+  uint16_t event;
+  uint8_t status;
+  void* user;
 };
+SdpCallback sdpCallback = nullptr;
+bool sdpOtherOwner = false;
+std::deque<Pending> sdpQueue;
+std::map<uint32_t, std::vector<board_sim::sdp::Attribute>> sdpRecords;
+uint32_t sdpNextHandle = 0x10000;
+int sdpFailAt = 0;
+int sdpAdded = 0;
+}  // namespace
 
-WiFiClient::WiFiClient(int fd) : socket_(std::make_shared<Socket>(fd)) {}
-uint8_t WiFiClient::connected() {
-  if (!socket_ || socket_->fd < 0) return 0;
-  uint8_t probe;
-  ssize_t n = recv(socket_->fd, &probe, 1, MSG_PEEK | MSG_DONTWAIT);
-  if (n > 0) return 1;
-  if (n == 0 || (errno != EAGAIN && errno != EWOULDBLOCK && errno != EINTR)) { stop(); return 0; }
-  return 1;
-}
-int WiFiClient::available() {
-  if (!socket_ || socket_->fd < 0) return 0;
-  int n = 0;
-  if (ioctl(socket_->fd, FIONREAD, &n) != 0) return 0;
-  return n;
-}
-int WiFiClient::read() {
-  uint8_t b;
-  return read(&b, 1) == 1 ? b : -1;
-}
-int WiFiClient::read(uint8_t* buffer, size_t size) {
-  if (!socket_ || socket_->fd < 0 || size == 0) return 0;
-  ssize_t n = recv(socket_->fd, buffer, size, MSG_DONTWAIT);
-  if (n > 0) return static_cast<int>(n);
-  if (n == 0 || (errno != EAGAIN && errno != EWOULDBLOCK && errno != EINTR)) stop();
+extern "C" {
+uint8_t BTA_SdpEnable(SdpCallback cb) {
+  if (sdpOtherOwner || sdpCallback || !cb) return 1;
+  sdpCallback = cb;
+  sdpQueue.push_back({0, 0, nullptr});
   return 0;
 }
-int WiFiClient::peek() {
-  if (!socket_ || socket_->fd < 0) return -1;
-  uint8_t b;
-  return recv(socket_->fd, &b, 1, MSG_PEEK | MSG_DONTWAIT) == 1 ? b : -1;
+uint8_t BTA_SdpCreateRecordByUser(void* user) {
+  if (!sdpCallback) return 1;
+  sdpQueue.push_back({4, 0, user});
+  return 0;
 }
-size_t WiFiClient::write(const uint8_t* data, size_t size) {
-  if (!socket_ || socket_->fd < 0) return 0;
-  if (!board_sim::sendAll(socket_->fd, data, size)) { stop(); return 0; }
-  return size;
+uint32_t SDP_CreateRecord(void) {
+  uint32_t h = sdpNextHandle++;
+  sdpRecords[h];
+  return h;
 }
-void WiFiClient::stop() {
-  if (socket_ && socket_->fd >= 0) { close(socket_->fd); socket_->fd = -1; }
-  socket_.reset();
+uint8_t SDP_AddAttribute(uint32_t handle, uint16_t id, uint8_t type, uint32_t length, uint8_t* value) {
+  auto r = sdpRecords.find(handle);
+  if (r == sdpRecords.end() || (length && !value)) return 0;
+  if (sdpFailAt && ++sdpAdded == sdpFailAt) return 0;
+  r->second.push_back({id, type, std::vector<uint8_t>(value, value + length)});
+  return 1;
+}
+uint8_t SDP_DeleteRecord(uint32_t handle) { return sdpRecords.erase(handle) ? 1 : 0; }
 }
 
-void WiFiServer::begin(uint16_t) {
-  if (fd_ >= 0) return;
-  // The board's port (3232) is served on the simulator's configured port, so parallel runs do not collide.
-  int want = board_sim::settings().wifiPort;
-  if (want < 0) want = port_;
-  int bound = -1;
-  fd_ = board_sim::listenLoopback(want, &bound);
-  accessPoint.port = fd_ >= 0 ? bound : -1;
-  if (fd_ >= 0) fprintf(stderr, "board-sim: wifi port %d\n", bound);
+namespace board_sim {
+namespace sdp {
+std::vector<Record> records() {
+  std::vector<Record> out;
+  for (const auto& [handle, attributes] : sdpRecords) out.push_back({handle, attributes});
+  return out;
 }
-WiFiClient WiFiServer::accept() {
-  if (fd_ < 0) return WiFiClient();
-  int fd = board_sim::acceptClient(fd_);
-  return fd >= 0 ? WiFiClient(fd) : WiFiClient();
+bool enabled() { return sdpCallback != nullptr || sdpOtherOwner; }
+void registerOther() { sdpOtherOwner = true; }
+void failAttribute(int nth) {
+  sdpFailAt = nth;
+  sdpAdded = 0;
 }
-void WiFiServer::end() {
-  if (fd_ >= 0) close(fd_);
-  fd_ = -1;
-  accessPoint.port = -1;
+void deliver() {
+  while (!sdpQueue.empty()) {
+    Pending p = sdpQueue.front();
+    sdpQueue.pop_front();
+    uint8_t status = p.status;
+    if (sdpCallback) sdpCallback(p.event, &status, p.user);
+  }
 }
+}  // namespace sdp
+}  // namespace board_sim

@@ -1,10 +1,17 @@
-// The simulator's side of the host layer: what a test program or the simulator's entry sets and reads.
-// Firmware never includes this header; it talks only to the Arduino/ESP32 surface beside it.
+// The simulated chip behind this core: on this computer a sketch runs as one board, its pins, clock,
+// console, radio links, store and application slots kept by the pieces declared here. The first part is
+// what the simulator's entry and test programs set and read; the second is what the platform's own
+// libraries (Bluetooth serial, Wi-Fi, Preferences, Update, the LED chain) call behind their classes.
+// Sketches never need this header; the Arduino and ESP32 calls beside it are theirs.
 #pragma once
-#include <cstdint>
+#include <stddef.h>
+#include <stdint.h>
 #include <functional>
 #include <string>
 #include <vector>
+
+#include "esp_partition.h"
+#include "esp_spp_api.h"
 
 namespace board_sim {
 
@@ -16,8 +23,9 @@ struct Settings {
   uint64_t efuseMac = 0x0000A4CF12345678ull;
   int resetReason = 1;                    // power-on
   uint32_t otaSlotSize = 1966080;
+  uint32_t nvsBytes = 0x5000;             // the nvs partition of the shipped partition table
+  uint32_t bluetoothStartMs = 0;          // how long the radio takes to start; its start event follows
   bool consoleCapture = false;            // console kept in memory for test programs
-  int consoleFd = -1;                     // console on this descriptor (a pseudo-terminal); -1: stdio
 };
 Settings& settings();
 
@@ -53,10 +61,14 @@ int get(int channel);
 bool active();
 }  // namespace mux
 
-// Console (USB serial).
+// Console (USB serial): standard output and input, or kept in memory for test programs.
 std::string takeConsole();            // captured output since the last call
 void feedConsole(const std::string& text);
 void pollConsoleInput();              // simulator entry: move waiting input into the console buffer
+size_t consoleWrite(const uint8_t* data, size_t size);
+int consoleRead();                    // -1 when nothing waits
+int consolePeek();
+int consoleAvailable();
 
 // Bluetooth link.
 namespace bt {
@@ -71,7 +83,7 @@ void deliver(const uint8_t* data, size_t size);  // in-memory link: bytes from t
 inline void deliver(const std::string& s) { deliver(reinterpret_cast<const uint8_t*>(s.data()), s.size()); }
 std::string takeOutput();             // in-memory link: bytes written to the client
 int boundPort();                      // loopback link: the port listened on, -1 when none
-void pump();                          // loopback link: accept and read waiting bytes
+void pump();                          // loopback link: accept and read waiting bytes; due stack events
 const std::string& serviceName();     // the SPP record's name, as the last begin() gave it
 void startStatus(int status);         // the status of the SPP start event of every later begin()
 void sppStart(int status);            // one more SPP start event from the stack
@@ -105,10 +117,12 @@ int boundPort();                      // the port the server listens on, -1 when
 void failNextStart(bool fail);
 }  // namespace wifi
 
-// Non-volatile store.
+// Non-volatile store: bounded as the board's nvs partition (settings().nvsBytes).
 namespace nvs {
 void failOpen(bool fail);             // every begin() fails while set
 void failWrites(bool fail);           // every put stores nothing while set
+size_t capacity();                    // entries of 32 bytes the partition holds for values
+size_t used();                        // entries the stored namespaces and values take
 }  // namespace nvs
 
 // LED chain: the colour of each LED as last shown, before brightness.
@@ -116,12 +130,14 @@ namespace led {
 std::vector<uint32_t> shown();
 uint32_t showCount();
 int brightness();
+void record(const std::vector<uint32_t>& colours, int brightness);
 }  // namespace led
 
 // Restart: the default ends the process with kRestartExit so that the runner boots it again.
 constexpr int kRestartExit = 75;
 constexpr int kResetExit = 76;
 void onRestart(std::function<void()> handler);
+[[noreturn]] void restartNow();
 
 // Storage at boot: the running slot is fixed and what an interrupted update left behind is removed.
 // The simulator's entry calls it before setup(); the first OTA call does it otherwise.
@@ -133,5 +149,78 @@ std::string md5Hex(const uint8_t* data, size_t size);
 
 // Random numbers: the default reads the system's source; a seed makes them repeatable.
 void seedRandom(uint64_t seed);
+uint32_t randomWord();
+
+// ---------------------------------------------------------------------------------------------------
+// What the platform's libraries call.
+
+namespace net {
+// A non-blocking listener on the simulator's loopback address; any other address is refused.
+int listenLoopback(int port, int* bound);
+int acceptClient(int listener);
+// Writes everything, waiting a little for a slow reader; false when the peer is gone or stopped reading.
+bool sendAll(int fd, const uint8_t* data, size_t size);
+}  // namespace net
+
+namespace bt {
+bool begin(const char* name);         // the radio starts (after its start time) under this name
+void end();
+bool hasClient();
+void dropClient();
+void onData(std::function<void(const uint8_t*, size_t)> callback);
+void onSpp(esp_spp_cb_t callback);
+void setSsp(bool input, bool output);
+size_t write(const uint8_t* data, size_t size);
+}  // namespace bt
+
+namespace wifi {
+bool startAp(const char* name, const char* passphrase);
+void serving(int port);               // the access point's server listens on this port, -1 none
+}  // namespace wifi
+
+namespace nvs {
+constexpr size_t kMaxName = 15;       // keys and namespaces, as on the board
+constexpr size_t kMaxValue = 64 * 1024;
+// Value types as the Preferences library numbers them; texts and blobs take room by their length.
+constexpr uint8_t kText = 8;
+constexpr uint8_t kBlob = 9;
+bool validName(const char* name);
+// Opens a namespace's folder; read-only opens only one that was written before.
+bool openSpace(const char* name, bool readOnly, std::string* folder);
+bool readValue(const std::string& folder, const char* key, uint8_t* type, std::vector<uint8_t>* data);
+// One value written durably; false when it does not fit the partition or the write fails.
+bool writeValue(const std::string& folder, const char* key, uint8_t type, const void* value, size_t length);
+bool removeValue(const std::string& folder, const char* key);
+bool clearSpace(const std::string& folder);
+bool hasValue(const std::string& folder, const char* key);
+}  // namespace nvs
+
+namespace ota {
+const esp_partition_t* running();
+const esp_partition_t* next();
+// One update being written: a temporary file beside the slots, its MD5 taken on the way. A commit checks
+// the bytes read back as an application image, renames them over the next slot and only then makes that
+// slot the boot slot.
+class Incoming {
+public:
+  ~Incoming();
+  bool open(size_t size);
+  bool write(const uint8_t* data, size_t size);
+  std::string md5() const;
+  bool commit();
+  void discard();
+  size_t size() const { return size_; }
+
+private:
+  int fd_ = -1;
+  int slot_ = -1;
+  size_t size_ = 0;
+  std::string path_;
+  uint32_t state_[4] = {0, 0, 0, 0};
+  uint8_t block_[64] = {0};
+  uint64_t length_ = 0;
+};
+bool validImage(const std::vector<uint8_t>& bytes);
+}  // namespace ota
 
 }  // namespace board_sim
