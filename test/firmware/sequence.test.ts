@@ -8,5 +8,5 @@ test('start sequence cases pass under the sanitizers', { timeout: 300_000 }, asy
   const r = cases(run);
   assert.deepEqual(r.failed, [], run.stdout + run.stderr);
   assert.equal(run.code, 0, run.stderr);
-  assert.equal(r.summary, '12 passed, 0 failed');
+  assert.equal(r.summary, '15 passed, 0 failed');
 });

@@ -319,3 +319,85 @@ TEST(runner_never_skips_a_step_and_survives_the_wrap) {
   r.start(&s, 0);
   CHECK(!r.active() && !r.next(0, &left, &right));     // an empty sequence ends at once
 }
+
+// Fills a namespace with kilobyte blobs until the store takes no more (or `most` of them); answers how many it took.
+static int fill(const char* space, int most = 1000) {
+  Preferences p;
+  if (!p.begin(space)) return 0;
+  std::string kilo(1000, 'f');
+  int n = 0;
+  for (char key[8]; n < most; n++) {
+    snprintf(key, sizeof key, "k%d", n);
+    if (p.putBytes(key, kilo.data(), kilo.size()) != kilo.size()) break;
+  }
+  p.end();
+  return n;
+}
+
+static bool holds(const char* space, const char* key) {
+  Preferences p;
+  return p.begin(space, true) && p.isKey(key);
+}
+
+// The store is as large as the board's nvs partition. Records of the projects that ran before are given
+// up, the longest ago first, when the running project's sequence finds no room; data that belongs to no
+// listed project is never touched, and a store it fills refuses the write with the board's own text.
+TEST(full_store_gives_up_the_oldest_projects_records) {
+  fresh();
+  storeCalibration();
+  OvProjects::noteRunning("aaaaaaaaaaaa");
+  OvProjects::noteRunning("bbbbbbbbbbbb");
+  CHECK_EQ(fill("nsaaaaaaaaaaaa", 6), 6);
+  CHECK(fill("nsbbbbbbbbbbbb") > 0);
+  CHECK_EQ(fill("nsbbbbbbbbbbbb"), 0);  // the store is full
+  board_sim::setAnalog(34, 2703);
+  setup();
+  passes(1100);
+  board_sim::bt::connect();
+  CHECK_EQ(seqset("3", "0", "70,70,30;"), reply(3, "false", "{\"left\":70,\"right\":70,\"ms\":30}"));
+  CHECK(!holds("nsaaaaaaaaaaaa", "k0"));  // ran the longest ago: given up
+  CHECK(holds("nsbbbbbbbbbbbb", "k0"));
+  CHECK_EQ(seqget(3), reply(3, "false", "{\"left\":70,\"right\":70,\"ms\":30}"));
+  Preferences p;
+  CHECK(p.begin(OvProjects::kNamespace, true));
+  OvProjects::Recent r;
+  OvProjects::read(p, &r);
+  CHECK_EQ(static_cast<int>(r.count), 2);
+  CHECK_EQ(std::string(r.keys[0], 12), kKey.substr(0, 12));
+  CHECK_EQ(std::string(r.keys[1], 12), std::string("bbbbbbbbbbbb"));
+}
+
+TEST(store_full_of_other_data_refuses_the_sequence) {
+  fresh();
+  storeCalibration();
+  CHECK(fill("userData") > 0);
+  board_sim::setAnalog(34, 2703);
+  setup();
+  passes(1100);
+  board_sim::bt::connect();
+  CHECK_EQ(seqset("3", "0", "70,70,30;"), errorReply("Taktik kaydedilemedi."));
+  CHECK(holds("userData", "k0"));
+  CHECK_EQ(seqget(3), reply(3, "false", ""));
+}
+
+// A project that falls off the end of the kept list loses its records then: none outlives the list.
+TEST(projects_past_the_list_lose_their_records) {
+  fresh();
+  char key[13], space[16];
+  for (int i = 0; i <= OvProjects::kKept; i++) {
+    snprintf(key, sizeof key, "%012x", i + 1);
+    OvProjects::noteRunning(key);
+    snprintf(space, sizeof space, "ns%s", key);
+    Preferences p;
+    CHECK(p.begin(space));
+    CHECK_EQ(p.putBytes("s0", "x", 1), 1ul);
+  }
+  CHECK(!holds("ns000000000001", "s0"));
+  CHECK(holds("ns000000000002", "s0"));
+  snprintf(space, sizeof space, "ns%012x", OvProjects::kKept + 1);
+  CHECK(holds(space, "s0"));
+  // Running a listed project again only moves it first.
+  OvProjects::noteRunning("000000000002");
+  CHECK(holds("ns000000000002", "s0"));
+  CHECK(holds("ns000000000003", "s0"));
+}

@@ -46,6 +46,7 @@ constexpr int kLayoutRecord = 15;
 constexpr int kChannels = 16;
 constexpr uint8_t kMuxOut = 36;
 constexpr uint8_t kSelect0 = 16;  // select bit b on IO16 + b
+static_assert(kMuxOut == OvRuntime::kLineMuxOut && kSelect0 == OvRuntime::kLineSelect0, "the probe skips the multiplexer's pins");
 constexpr uint32_t kCaptureMs = 60000;
 constexpr uint32_t kStepUs = 5000;
 constexpr int kMinSpan = 100;
@@ -186,7 +187,7 @@ inline bool persist(int record, const Profile& profile, const Layout& layout) {
   char target = slot == 'a' ? 'b' : 'a';
   char key[8];
   slotKey(record, target, key, sizeof key);
-  if (store.putBytes(key, &r, sizeof r) != sizeof r) return false;
+  if (!OvProjects::put(store, key, &r, sizeof r, OV_PROJECT)) return false;
   Record back;
   return readSlot(store, record, target, &back) && memcmp(&back, &r, sizeof r) == 0;
 }

@@ -99,13 +99,7 @@ constexpr uint8_t ADC_PIN = 39;
 constexpr uint8_t FAN_PIN = 32;
 constexpr uint16_t LED_COUNT = 2;
 constexpr char kSettingsNamespace[] = "kestivar";
-#if OV_LINE
-// IO36 and IO16..IO19 are the line sensors' multiplexer, owned by the line PID: the probe neither reads
-// them nor turns the select outputs into inputs between two scans.
-constexpr uint8_t probePins[] = {13, 14, 22, 33, 34, 35};
-#else
 constexpr uint8_t probePins[] = {13, 14, 22, 33, 34, 35, 36, 16, 17, 18, 19};
-#endif
 #else
 constexpr uint8_t ADC_PIN = 34;
 constexpr uint8_t FAN_PIN = 0xFF;
@@ -462,11 +456,19 @@ inline void ledsOff() {
   ledColour = 0;
 }
 
+// The line sensors' multiplexer of a line image: its output IO36 and its select lines IO16..IO19 belong
+// to the line PID (KestivarPid.h checks these against its own), so the probe neither reads them nor
+// turns the select outputs into inputs between two scans.
+constexpr uint8_t kLineMuxOut = 36;
+constexpr uint8_t kLineSelect0 = 16;
+constexpr bool lineSensorPin(uint8_t p) { return OV_LINE && (p == kLineMuxOut || (p >= kLineSelect0 && p < kLineSelect0 + 4)); }
+
 // The sensor probe: every probe pin as an input (with the pull-up below pin 34), its digital level and,
 // for pins 32 to 39, its analog value. Never writes a pin level.
 inline void probeJson(OvWire::Json& j) {
   j.key("io").beginArray();
   for (uint8_t p : probePins) {
+    if (lineSensorPin(p)) continue;
     pinMode(p, p < 34 ? INPUT_PULLUP : INPUT);
     delayMicroseconds(30);
     int digital = digitalRead(p) ? 1 : 0;
@@ -1041,6 +1043,8 @@ inline void begin() {
   stopMotors();
   Serial.begin(115200);
   OvCalibration::load();
+  // An image that keeps records of its project on the board puts that project first among those kept.
+  if (OV_TACTICS || OV_LINE) OvProjects::noteRunning(OV_PROJECT);
   sequenceReady = loadSequences();
 #if OV_LINE
   KestivarPid::load();

@@ -164,6 +164,108 @@ private:
   bool active_ = false;
 };
 
+// The projects whose records the board keeps. Start sequences ("ns" + key) and line-PID records ("lp" +
+// key) are stored per project key, and the board's store is small (the nvs partition of the shipped
+// table): the records of projects that were run once and never again must not fill it for good. The
+// board therefore keeps the keys of the projects that stored records on it, the latest first, and when a
+// write of the running project's records finds no room, it drops the records of the project that ran the
+// longest ago and tries again, until the write fits or no other project is left.
+namespace OvProjects {
+
+constexpr char kNamespace[] = "ovProjects";
+constexpr char kKey[] = "recent";
+constexpr int kKept = 16;
+constexpr int kKeyChars = 12;
+// The store's entries are 32 bytes; a blob takes its index and chunk header besides its own entries.
+inline size_t entriesFor(size_t bytes) { return 2 + (bytes + 31) / 32; }
+
+struct Recent {
+  uint8_t count;
+  char keys[kKept][kKeyChars];
+};
+
+inline bool valid(const Recent& r) {
+  if (r.count > kKept) return false;
+  for (int i = 0; i < r.count; i++) {
+    for (int c = 0; c < kKeyChars; c++) {
+      char ch = r.keys[i][c];
+      if (!((ch >= '0' && ch <= '9') || (ch >= 'a' && ch <= 'f'))) return false;
+    }
+  }
+  return true;
+}
+
+inline void read(Preferences& p, Recent* out) {
+  memset(out, 0, sizeof *out);
+  if (p.getBytesLength(kKey) != sizeof *out || p.getBytes(kKey, out, sizeof *out) != sizeof *out || !valid(*out)) {
+    memset(out, 0, sizeof *out);
+  }
+}
+
+inline void clearSpace(const char* prefix, const char* key, size_t length) {
+  char name[16];
+  snprintf(name, sizeof name, "%s%.*s", prefix, static_cast<int>(length), key);
+  Preferences space;
+  if (space.begin(name, false)) space.clear();
+}
+
+// The records of one listed project go.
+inline void dropRecords(const char* key) {
+  clearSpace("ns", key, kKeyChars);
+  clearSpace("lp", key, kKeyChars);
+}
+
+// This project ran: it goes first in the list. Written only when the order changes; a project that
+// falls off the end of the list loses its records then, so no project keeps records the list forgot.
+inline void noteRunning(const char* project) {
+  Preferences p;
+  if (!p.begin(kNamespace, false)) return;
+  Recent r;
+  read(p, &r);
+  if (r.count > 0 && memcmp(r.keys[0], project, kKeyChars) == 0) return;
+  Recent next;
+  memset(&next, 0, sizeof next);
+  memcpy(next.keys[0], project, kKeyChars);
+  next.count = 1;
+  for (int i = 0; i < r.count; i++) {
+    if (memcmp(r.keys[i], project, kKeyChars) == 0) continue;
+    if (next.count < kKept) memcpy(next.keys[next.count++], r.keys[i], kKeyChars);
+    else dropRecords(r.keys[i]);
+  }
+  p.putBytes(kKey, &next, sizeof next);
+}
+
+// Drops the records of the project (other than this one) that ran the longest ago; false when there is
+// none to drop. A project that is dropped loses its sequences and PID records on this board, and gets them
+// back when its page writes them again.
+inline bool dropOldest(const char* project) {
+  Preferences p;
+  if (!p.begin(kNamespace, false)) return false;
+  Recent r;
+  read(p, &r);
+  for (int i = r.count - 1; i >= 0; i--) {
+    if (memcmp(r.keys[i], project, kKeyChars) == 0) continue;
+    dropRecords(r.keys[i]);
+    memmove(r.keys[i], r.keys[i + 1], static_cast<size_t>(r.count - i - 1) * kKeyChars);
+    r.count--;
+    memset(r.keys[r.count], 0, kKeyChars);
+    p.putBytes(kKey, &r, sizeof r);
+    return true;
+  }
+  return false;
+}
+
+// Writes one of the running project's blobs; a store without room for it first gives up the records of
+// the projects that ran the longest ago.
+inline bool put(Preferences& store, const char* key, const void* value, size_t size, const char* project) {
+  for (;;) {
+    if (store.freeEntries() >= entriesFor(size) && store.putBytes(key, value, size) == size) return true;
+    if (store.freeEntries() >= entriesFor(size) || !dropOldest(project)) return false;
+  }
+}
+
+}  // namespace OvProjects
+
 // The project's stored sequences: loaded once at boot into RAM, changed by SEQSET in storage and RAM at once.
 namespace OvSequences {
 
@@ -171,6 +273,7 @@ inline OvSequence sequences[OvSeq::kMasks];
 inline bool damaged[OvSeq::kMasks];
 inline Preferences store;
 inline bool opened = false;
+inline const char* projectKey = "";
 inline OvRunner runner;
 
 inline void keyOf(int mask, char* out, size_t size) { snprintf(out, size, "s%d", mask); }
@@ -209,6 +312,7 @@ inline bool load(bool tactics, const char* project) {
   if (!tactics) return true;
   char name[16];
   snprintf(name, sizeof name, "ns%.12s", project);
+  projectKey = project;
   opened = store.begin(name, false);
   if (!opened) return false;
   for (int m = 0; m < OvSeq::kMasks; m++) {
@@ -230,7 +334,7 @@ inline bool write(int mask, const OvSequence& s) {
   OvSeq::Stored out;
   out.sequence = s;
   out.checksum = OvSeq::checksumOf(s);
-  if (store.putBytes(key, &out, sizeof out) != sizeof out) return false;
+  if (!OvProjects::put(store, key, &out, sizeof out, projectKey)) return false;
   OvSeq::Stored back;
   if (store.getBytesLength(key) != sizeof back || store.getBytes(key, &back, sizeof back) != sizeof back) return false;
   if (memcmp(&back, &out, sizeof out) != 0) return false;
