@@ -1,4 +1,5 @@
-// Firmware transfer throughput on this machine: a 1.5 MB image from the backend's staged bytes to the
+// Firmware transfer throughput on this machine: an image of about 1.5 MB (a sketch that carries a large
+// table, built by the Arduino CLI stand-in) from the backend's staged bytes to the
 // simulated board's verified restart over loopback TCP (the board's access point, through the real
 // device backend and a pass-through relay), against a plain TCP copy of the same bytes over loopback in
 // the same run. Prints both and their ratio; never fails on them.
@@ -7,11 +8,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createHash } from 'node:crypto';
 import { Board, ServiceLink } from '../board-sim/runner.js';
-import { fakeImage, relay, simulatedProgram, startCardBackend } from '../test/node/resources/backend/fixtures/board-world.js';
+import { relay, simulatedImage, startCardBackend } from '../test/node/resources/backend/fixtures/board-world.js';
 
-const SIZE = 1_500_000;
+const TABLE = 1_400_000;
 const RUNS = 3;
 const ID = 'A4CF12ABCDEF';
 const mb = (bytes: number, ms: number) => (bytes / 1e6 / (ms / 1000)).toFixed(2);
@@ -38,14 +38,12 @@ async function plainCopy(bytes: Buffer): Promise<number> {
 const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'lumetra-ota-bench-'));
 try {
   const [a, b] = await Promise.all([
-    simulatedProgram(tmp, { name: 'BenchA', runtimeId: 'bench-a', source: 'void setup() {}\nvoid loop() {}\n' }),
-    simulatedProgram(tmp, { name: 'BenchB', runtimeId: 'bench-b', source: 'void setup() {}\nvoid loop() {}\n' }),
+    simulatedImage({ name: 'BenchA', runtimeId: 'bench-a', source: 'void setup() {}\nvoid loop() {}\n' }),
+    simulatedImage({ name: 'BenchB', runtimeId: 'bench-b', source: `const char table[${TABLE}] = "lumetra";\nvoid setup() { Serial.println(table); }\nvoid loop() {}\n` }),
   ]);
-  const image = fakeImage(SIZE, 11);
-  const board = new Board({
-    binary: a.binary, dataDir: path.join(tmp, 'board'), mac: ID, wifiPort: 0, adc: { 34: 0 }, waitMs: 120_000,
-    images: new Map([[createHash('sha256').update(image).digest('hex'), b.binary]]),
-  });
+  const image = b.image;
+  const SIZE = image.length;
+  const board = new Board({ image: a.image, dataDir: path.join(tmp, 'board'), mac: ID, wifiPort: 0, adc: { 34: 0 }, waitMs: 120_000 });
   const ap = await relay(() => board.ports.wifi);
   const backend = startCardBackend({ dataFolder: path.join(tmp, 'backend'), accessPoint: `127.0.0.1:${ap.port}` });
   try {

@@ -1,22 +1,39 @@
-// Runs a built simulator as one board: starts it, reads its announcements and console, answers its
-// restarts by booting it again with the same data folder and ports, and stops it. Also a small client of
-// the service line and of the control channel, both on loopback.
+// Runs a simulated board: boots the application image its slots hold (the host program the image
+// carries), reads its announcements and console, answers its restarts by booting again with the same
+// data folder and ports, serves its USB console as a serial device that outlives the restarts (with the
+// chip's download mode, which takes a cable upload), and stops it. Also a small client of the service line
+// and of the control channel, both on loopback.
 import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess, ChildProcessByStdio } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { promises as fs, readFileSync } from 'node:fs';
 import net from 'node:net';
+import type { Readable, Writable } from 'node:stream';
+import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { hostProgramOf, type HostProgramFault } from '../resources/common/host-program.js';
+import { DownloadMode, FLASH_SYNC } from './download-mode.js';
 
 export const restartExit = 75;
 export const resetExit = 76;
 const resetReason = { powerOn: 1, external: 2, software: 3 } as const;
 /** Longest line read from the simulator (console, announcements, replies); longer ones are dropped. */
 const maxLine = 64 * 1024;
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 export interface BoardOptions {
-  binary: string;
   dataDir: string;
+  /**
+   * The application image the board's flash holds when it is first powered on with empty slots, as a
+   * cable upload writes it to the first slot. Afterwards the board boots what its slots hold.
+   */
+  image?: Buffer;
+  /**
+   * A host program built for the simulator (board-sim/build.ts) that runs while no slot holds an image:
+   * a firmware test's program, flashed by other means.
+   */
+  binary?: string;
   /** The factory MAC as 12 hex digits; the board's id follows from it. */
   mac?: string;
   bluetoothPort?: number;
@@ -30,32 +47,39 @@ export interface BoardOptions {
   /** The line sensors' multiplexer channels (0..15) at power-on, 0..4095 (KESTIVAR, read on IO36). */
   mux?: Record<number, number>;
   seed?: number;
+  /** How long the board's Bluetooth takes to start, in board milliseconds; its start event follows. */
+  bluetoothStartMs?: number;
   /** Time limit of each wait. */
   waitMs?: number;
   /** Sees every console line and announcement as it arrives. */
   onLine?: (line: string, from: 'console' | 'announce') => void;
   /**
-   * Host programs by the SHA-256 of the application image each was built from. A boot runs the program
-   * of the image in the boot slot (`<data>/ota/boot`, `app0.bin`/`app1.bin`), as the chip boots what
-   * its slots hold; `binary` runs while no slot holds an image yet (the one flashed by cable).
-   */
-  images?: ReadonlyMap<string, string>;
-  /**
-   * The USB console on a pseudo-terminal of its own (`--console-pty`) instead of standard output, so a
-   * serial client can open it as a cable port; its path is `consolePath` once announced.
+   * The USB console on a pseudo-terminal of the runner's own, kept across restarts, so a serial client
+   * opens it as a cable port (`consolePath` once started) and a cable upload reaches the board through it.
    */
   consolePty?: boolean;
+  /** Where the host programs unpacked from images are kept, by their digest; a folder of this user's own. */
+  programsDir?: string;
+}
+
+const slotFile = (dataDir: string, slot: number) => path.join(dataDir, 'ota', `app${slot}.bin`);
+
+function bootSlot(dataDir: string): number {
+  try { return readFileSync(path.join(dataDir, 'ota', 'boot'), 'latin1') === '1' ? 1 : 0; } catch { return 0; }
+}
+
+function readSlot(dataDir: string, slot: number): Buffer | null {
+  try { return readFileSync(slotFile(dataDir, slot)); } catch { return null; }
 }
 
 /** The image in the boot slot of a board's data folder: its SHA-256, or null when no slot holds one. */
 export function bootImage(dataDir: string): string | null {
-  const ota = path.join(dataDir, 'ota');
-  let slot = '0';
-  try { slot = readFileSync(path.join(ota, 'boot'), 'latin1') === '1' ? '1' : '0'; } catch { slot = '0'; }
-  let image: Buffer;
-  try { image = readFileSync(path.join(ota, `app${slot}.bin`)); } catch { return null; }
-  return createHash('sha256').update(image).digest('hex');
+  const image = readSlot(dataDir, bootSlot(dataDir));
+  return image ? createHash('sha256').update(image).digest('hex') : null;
 }
+
+/** What a boot finds: a program to run, or why the board cannot run anything. */
+type BootChoice = { program: string; image: string | null } | { halt: string };
 
 export interface Ports {
   control: number;
@@ -83,6 +107,30 @@ function lineReader(onLine: (line: string) => void, onOverlong: () => void): (ch
   };
 }
 
+/** A folder only this user can enter, for programs that will be run: anything else there is refused. */
+async function ownFolder(dir: string): Promise<string> {
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  const st = await fs.lstat(dir);
+  const uid = process.getuid?.() ?? st.uid;
+  if (!st.isDirectory() || st.uid !== uid || (st.mode & 0o077) !== 0) throw new Error(`${dir} is not a folder of this user's alone`);
+  return dir;
+}
+
+/** The host program as a file named by its digest, written once and checked before every run. */
+async function programFile(dir: string, program: Buffer): Promise<string> {
+  const digest = createHash('sha256').update(program).digest('hex');
+  const file = path.join(await ownFolder(dir), digest);
+  try {
+    const st = await fs.lstat(file);
+    if (st.isFile() && createHash('sha256').update(await fs.readFile(file)).digest('hex') === digest) return file;
+    await fs.rm(file, { force: true });
+  } catch { /* not there yet */ }
+  const temp = `${file}.${process.pid}.${Date.now()}.tmp`;
+  await fs.writeFile(temp, program, { mode: 0o700, flag: 'wx' });
+  await fs.rename(temp, file);
+  return file;
+}
+
 export class Board {
   readonly console: string[] = [];
   readonly announcements: string[] = [];
@@ -97,17 +145,49 @@ export class Board {
   private readonly adc: Map<number, number>;
   private readonly mux: Map<number, number>;
   private exited: Promise<void> = Promise.resolve();
+  private consoleHub: ChildProcessByStdio<Writable, Readable, null> | undefined;
+  private download: DownloadMode | undefined;
+  /** Why the board runs nothing, while it does not: no image to boot, or one that cannot run. */
+  halted: string | null = null;
 
   constructor(private readonly o: BoardOptions) {
     this.adc = new Map(Object.entries(o.adc ?? {}).map(([k, v]) => [Number(k), v]));
     this.mux = new Map(Object.entries(o.mux ?? {}).map(([k, v]) => [Number(k), v]));
   }
 
-  /** Powers the board on; resolves once its control channel is announced. */
+  /** Powers the board on; resolves once its control channel is announced, or it has halted. */
   async start(): Promise<void> {
+    if (this.o.image && readSlot(this.o.dataDir, 0) === null && readSlot(this.o.dataDir, 1) === null) {
+      await this.flash(this.o.image);
+    }
+    if (this.o.consolePty) await this.openConsole();
+    await this.boot(resetReason.powerOn);
+  }
+
+  /** Writes an image to the first slot and makes it the boot slot, as a cable upload does. */
+  private async flash(image: Buffer): Promise<void> {
+    const ota = path.join(this.o.dataDir, 'ota');
+    await fs.mkdir(ota, { recursive: true, mode: 0o700 });
+    const durable = async (file: string, bytes: Buffer | string) => {
+      const temp = `${file}.flash-${process.pid}`;
+      const handle = await fs.open(temp, 'w', 0o600);
+      try { await handle.writeFile(bytes); await handle.sync(); } finally { await handle.close(); }
+      await fs.rename(temp, file);
+    };
+    await durable(slotFile(this.o.dataDir, 0), image);
+    await durable(path.join(ota, 'boot'), '0');
+  }
+
+  private async boot(reason: number): Promise<void> {
     const from = this.mark();
-    this.spawnBoot(resetReason.powerOn);
-    await this.waitFor((l) => /^board-sim: control port \d+$/.test(l), 'the control channel', from);
+    const choice = await this.choose();
+    if ('halt' in choice) {
+      this.boots++;
+      this.halt(choice.halt);
+      return;
+    }
+    this.spawnBoot(choice, reason);
+    await this.waitFor((l) => /^board-sim: control port \d+$/.test(l) || l.startsWith('board-sim: halted'), 'the control channel', from);
   }
 
   private args(reason: number): string[] {
@@ -118,70 +198,142 @@ export class Board {
     if (this.o.paceUs !== undefined) a.push('--pace-us', String(this.o.paceUs));
     if (this.o.clockStart !== undefined) a.push('--clock-start', String(this.o.clockStart));
     if (this.o.seed !== undefined) a.push('--seed', String(this.o.seed));
+    if (this.o.bluetoothStartMs) a.push('--bluetooth-start-ms', String(this.o.bluetoothStartMs));
     for (const [pin, v] of this.adc) a.push('--adc', `${pin}=${v}`);
     for (const [channel, v] of this.mux) a.push('--mux', `${channel}=${v}`);
-    if (this.o.consolePty) a.push('--console-pty');
     return a;
   }
 
-  /** The console's pseudo-terminal of the current boot (with `consolePty`), or '' before it is announced. */
+  /** The console's pseudo-terminal (with `consolePty`), the same across restarts; '' without one. */
   consolePath = '';
 
-  /** The SHA-256 of the image the current boot runs, or null for the program flashed by cable. */
+  /** The SHA-256 of the image the current boot runs, or null for `binary` or a halted board. */
   booted: string | null = null;
 
-  private programOf(): string {
-    const image = bootImage(this.o.dataDir);
-    this.booted = image;
-    if (image === null) return this.o.binary;
-    const program = this.o.images?.get(image);
-    if (!program) throw new Error(`the boot slot holds an image with no host program (${image})`);
-    return program;
+  /**
+   * What the chip boots, as its bootloader chooses: the image of the boot slot, or the other slot's when
+   * the boot slot holds no valid image; `binary` when neither slot holds one. A valid image that carries
+   * no program for this computer is booted and fails, as code that is not the board's own would.
+   */
+  private async choose(): Promise<BootChoice> {
+    this.booted = null;
+    const first = bootSlot(this.o.dataDir);
+    let fault: HostProgramFault | null = null;
+    let found = false;
+    for (const slot of [first, 1 - first]) {
+      const image = readSlot(this.o.dataDir, slot);
+      if (!image) continue;
+      found = true;
+      const unpacked = hostProgramOf(image);
+      if ('fault' in unpacked) {
+        fault = unpacked.fault;
+        if (unpacked.fault === 'not_an_image') continue;
+        return { halt: `the image in app${slot} carries no program for this computer` };
+      }
+      const dir = this.o.programsDir ?? path.join(os.tmpdir(), `lumetra-board-programs-${process.getuid?.() ?? 0}`);
+      try {
+        const program = await programFile(dir, unpacked.program);
+        this.booted = createHash('sha256').update(image).digest('hex');
+        return { program, image: this.booted };
+      } catch (e) {
+        return { halt: `the program of app${slot} cannot be unpacked: ${(e as Error).message}` };
+      }
+    }
+    if (this.o.binary && !found) return { program: this.o.binary, image: null };
+    return { halt: found && fault === 'not_an_image' ? 'no slot holds a valid application image' : 'no application image in flash' };
   }
 
-  private spawnBoot(reason: number): void {
-    this.boots++;
-    let program: string;
-    try {
-      program = this.programOf();
-    } catch (e) {
-      this.failWaiters(e as Error);
-      return;
+  /** The board runs nothing: what it says on its console, and every wait fails with why. */
+  private halt(why: string): void {
+    this.halted = why;
+    this.child = undefined;
+    const line = `board-sim: halted: ${why}`;
+    this.note('announce', line);
+    this.toConsole(Buffer.from(`${line}\r\n`, 'latin1'));
+    this.failWaiters(new Error(`board halted: ${why}`));
+  }
+
+  private note(kind: 'console' | 'announce', line: string): void {
+    if (kind === 'announce') {
+      this.announcements.push(line);
+      const m = /^board-sim: (control|bluetooth|wifi) port (\d+)/.exec(line);
+      if (m) this.ports = { ...this.ports, [m[1]!]: Number(m[2]) };
+    } else {
+      this.console.push(line);
     }
-    const child = spawn(program, this.args(reason), { stdio: ['pipe', 'pipe', 'pipe'] });
+    this.o.onLine?.(line, kind);
+    this.log.push(line);
+    if (this.log.length > 20_000) { this.log = this.log.slice(10_000); this.logBase += 10_000; }
+    if (this.console.length > 20_000) this.console.splice(0, 10_000);
+    if (this.announcements.length > 20_000) this.announcements.splice(0, 10_000);
+    this.offer(line);
+  }
+
+  private toConsole(bytes: Buffer): void {
+    if (this.consoleHub && !this.consoleHub.stdin.destroyed) this.consoleHub.stdin.write(bytes);
+  }
+
+  private spawnBoot(choice: { program: string; image: string | null }, reason: number): void {
+    this.boots++;
+    this.halted = null;
+    const child = spawn(choice.program, this.args(reason), { stdio: ['pipe', 'pipe', 'pipe'] });
     this.child = child;
-    const note = (kind: 'console' | 'announce') => (line: string) => {
-      if (kind === 'announce') {
-        this.announcements.push(line);
-        const m = /^board-sim: (control|bluetooth|wifi) port (\d+)/.exec(line);
-        if (m) this.ports = { ...this.ports, [m[1]!]: Number(m[2]) };
-        const tty = /^board-sim: console (\S+)$/.exec(line);
-        if (tty) this.consolePath = tty[1]!;
-      } else {
-        this.console.push(line);
-      }
-      this.o.onLine?.(line, kind);
-      this.log.push(line);
-      if (this.log.length > 20_000) { this.log = this.log.slice(10_000); this.logBase += 10_000; }
-      if (this.console.length > 20_000) this.console.splice(0, 10_000);
-      if (this.announcements.length > 20_000) this.announcements.splice(0, 10_000);
-      this.offer(line);
-    };
-    child.stdout!.on('data', lineReader(note('console'), () => this.console.push('(over-long console line dropped)')));
-    child.stderr!.on('data', lineReader(note('announce'), () => this.announcements.push('(over-long line dropped)')));
+    child.stdin!.on('error', () => { /* the board went while input was on its way */ });
+    const lines = lineReader((l) => this.note('console', l), () => this.console.push('(over-long console line dropped)'));
+    child.stdout!.on('data', (chunk: Buffer) => { this.toConsole(chunk); lines(chunk); });
+    child.stderr!.on('data', lineReader((l) => this.note('announce', l), () => this.announcements.push('(over-long line dropped)')));
     this.exited = new Promise((resolve) => {
       child.on('exit', (code) => {
         if (this.child === child) this.child = undefined;
-        if (!this.stopping && (code === restartExit || code === resetExit)) {
+        if (this.stopping || this.download?.active || child.killed) { resolve(); return; }
+        if (code === restartExit || code === resetExit) {
           // A new boot with the same stored records; the ports stay as announced so clients can come back.
           this.ports = { control: this.ports.control, ...(this.ports.bluetooth ? { bluetooth: this.ports.bluetooth } : {}) };
-          this.spawnBoot(code === restartExit ? resetReason.software : resetReason.external);
-        } else if (!this.stopping) {
+          void this.boot(code === restartExit ? resetReason.software : resetReason.external).catch((e: Error) => this.failWaiters(e));
+        } else {
           this.failWaiters(new Error(`board exited with ${code}`));
         }
         resolve();
       });
     });
+  }
+
+  /** The console as a serial device, and the chip's download mode behind it. */
+  private async openConsole(): Promise<void> {
+    const hub = spawn('python3', [path.join(here, 'serial-pty.py')], { stdio: ['pipe', 'pipe', 'inherit'] });
+    this.consoleHub = hub;
+    hub.stdin.on('error', () => { /* the device went with its helper */ });
+    this.download = new DownloadMode({
+      dataDir: this.o.dataDir,
+      reply: (text) => this.toConsole(Buffer.from(text, 'latin1')),
+      // The loader holds the chip in reset while it writes the flash.
+      enter: async () => { await this.powerOff(); },
+      leave: async (flashed) => {
+        this.note('announce', flashed ? 'board-sim: flashed by cable' : 'board-sim: cable upload abandoned');
+        if (!this.stopping) await this.boot(resetReason.powerOn).catch((e: Error) => this.failWaiters(e));
+      },
+    });
+    await new Promise<void>((resolve, reject) => {
+      let head = '';
+      hub.once('error', reject);
+      hub.stdout.on('data', (chunk: Buffer) => {
+        if (this.consolePath) { this.fromConsole(chunk); return; }
+        head += chunk.toString('latin1');
+        const nl = head.indexOf('\n');
+        if (nl < 0) return;
+        this.consolePath = head.slice(0, nl);
+        const rest = Buffer.from(head.slice(nl + 1), 'latin1');
+        if (rest.length) this.fromConsole(rest);
+        resolve();
+      });
+    });
+  }
+
+  /** Bytes a serial client wrote to the console: the download mode's, or the running board's input. */
+  private fromConsole(chunk: Buffer): void {
+    const forBoard = this.download!.feed(chunk);
+    const child = this.child;
+    if (forBoard.length && child?.stdin && !child.stdin.destroyed) child.stdin.write(forBoard);
   }
 
   private offer(line: string): void {
@@ -230,6 +382,7 @@ export class Board {
 
   async setAnalog(pin: number, value: number): Promise<void> {
     this.adc.set(pin, value);
+    if (!this.child) return;
     const r = await this.control(`adc ${pin} ${value}`);
     if (r !== 'ok') throw new Error(`control refused adc: ${r}`);
   }
@@ -238,6 +391,7 @@ export class Board {
   async setLine(values: readonly number[]): Promise<void> {
     for (const [channel, v] of values.entries()) {
       this.mux.set(channel, v);
+      if (!this.child) continue;
       const r = await this.control(`mux ${channel} ${v}`);
       if (r !== 'ok') throw new Error(`control refused mux: ${r}`);
     }
@@ -246,16 +400,48 @@ export class Board {
   /** Presses the reset button: the board boots again with its stored records. */
   async reset(): Promise<void> {
     const from = this.mark();
+    if (!this.child) { await this.boot(resetReason.external); return; }
     await this.control('reset').catch(() => 'gone');
-    await this.waitFor((l) => /^board-sim: control port/.test(l), 'the board to come back', from);
+    await this.waitFor((l) => /^board-sim: (control port|halted)/.test(l), 'the board to come back', from);
+  }
+
+  /** The power goes: the chip stops wherever it was, writing nothing more. */
+  async powerOff(): Promise<void> {
+    const child = this.child;
+    this.child = undefined;
+    if (child && child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise<void>((r) => child.once('exit', () => r()));
+      child.kill('SIGKILL');
+      await gone;
+    }
+  }
+
+  /** The power goes and comes back: a power-on boot with what the flash holds. */
+  async powerCycle(): Promise<void> {
+    await this.powerOff();
+    await this.boot(resetReason.powerOn);
+  }
+
+  /** Whether the board runs a program now. */
+  get running(): boolean {
+    return this.child !== undefined;
   }
 
   async stop(): Promise<void> {
     this.stopping = true;
     this.failWaiters(new Error('board stopped'));
+    this.download?.close();
     const child = this.child;
     if (child && child.exitCode === null) child.kill('SIGTERM');
     await this.exited;
+    const hub = this.consoleHub;
+    this.consoleHub = undefined;
+    if (hub && hub.exitCode === null && hub.signalCode === null) {
+      const gone = new Promise<void>((r) => hub.once('close', () => r()));
+      hub.stdin.end();
+      hub.kill('SIGTERM');
+      await gone;
+    }
   }
 }
 
@@ -315,3 +501,5 @@ export class ServiceLink {
     this.socket.destroy();
   }
 }
+
+export { FLASH_SYNC };

@@ -1,14 +1,11 @@
-// The one place where an uploaded image leaves this program for a board. Today the simulated board
-// reads its flash from a file per port; when the simulator takes images directly, only this changes.
-import { promises as fs } from 'node:fs';
-import path from 'node:path';
+// The one place where an uploaded image leaves this program for a board: over the board's serial port,
+// to the chip's download mode (the simulated board's loader, board-sim/download-mode.ts). A sync line
+// names the image's size and SHA-256; once the loader answers READY the image follows, and the loader's
+// OK says it wrote exactly those bytes. Anything else on the port (the board's own console output) is
+// passed over.
+import { createHash } from 'node:crypto';
+import { serialportDriver, type SerialDriver } from '../backend/serial.js';
 import { CliError } from './errors.js';
-
-/** Where per-port flash files go: LUMETRA_BOARD_FLASH_DIR, else `<data folder>/../board-flash`. */
-export function flashFolder(dataDir: string): string {
-  const configured = process.env.LUMETRA_BOARD_FLASH_DIR;
-  return configured && configured.trim() ? path.resolve(configured) : path.join(path.dirname(path.resolve(dataDir)), 'board-flash');
-}
 
 export interface PortTarget {
   /** The name the user picked (COM3, /dev/ttyUSB0). */
@@ -17,21 +14,73 @@ export interface PortTarget {
   device: string | null;
 }
 
-/** Writes the image as the board's application slot: temporary file, flushed, renamed over. */
-export async function handToBoard(target: PortTarget, image: Buffer, dataDir: string): Promise<string> {
-  const dir = flashFolder(dataDir);
-  const base = target.port.replace(/[^A-Za-z0-9_.-]/g, '_');
-  if (!base || base.startsWith('.')) throw new CliError(`Invalid port: ${target.port}`);
-  await fs.mkdir(dir, { recursive: true });
-  const file = path.join(dir, base + '.bin');
-  const temp = `${file}.${process.pid}.tmp`;
-  const handle = await fs.open(temp, 'wx');
+const SYNC = '\x00\x00LUMFLASH1 ';
+const REPLY = 'LUMFLASH1 ';
+const CHUNK = 16 * 1024;
+
+export interface HandOffOptions {
+  speed: number;
+  /** Called once the loader answered, before the first byte of the image. */
+  connected?(): void;
+  /** Called after each chunk with the bytes sent so far. */
+  progress?(sent: number): void;
+  driver?: SerialDriver;
+  /** How long the loader may take to answer the sync, and to confirm the written image. */
+  connectMs?: number;
+  confirmMs?: number;
+}
+
+const failed = (what: string) => new CliError(`A fatal error occurred: ${what}\nFailed uploading: uploading error: exit status 2`);
+
+/** Sends the image to the board's loader and resolves once the board confirmed it wrote it whole. */
+export async function handToBoard(target: PortTarget, image: Buffer, o: HandOffOptions): Promise<void> {
+  if (!target.device) throw failed(`Could not open ${target.port}, the port doesn't exist`);
+  const driver = o.driver ?? serialportDriver();
+  let text = '';
+  let waiting: { prefix: string; resolve(line: string): void } | null = null;
+  let gone = false;
+  const answers: string[] = [];
+  const offer = () => {
+    for (;;) {
+      const nl = text.indexOf('\n');
+      if (nl < 0) break;
+      const line = text.slice(0, nl).replace(/\r$/, '');
+      text = text.slice(nl + 1);
+      if (line.startsWith(REPLY)) answers.push(line.slice(REPLY.length));
+    }
+    if (text.length > 64 * 1024) text = text.slice(-1024);
+    if (waiting && answers.length) { const w = waiting; waiting = null; w.resolve(answers.shift()!); }
+  };
+  let port;
   try {
-    await handle.writeFile(image);
-    await handle.sync();
-  } finally {
-    await handle.close();
+    port = await driver.open(target.device, o.speed, {
+      data: (c) => { text += c.toString('latin1'); offer(); },
+      gone: () => { gone = true; if (waiting) { const w = waiting; waiting = null; w.resolve('ERROR the port went away'); } },
+    });
+  } catch (e) {
+    throw failed(`Could not open ${target.port}, the port is busy or doesn't exist (${(e as Error).message})`);
   }
-  await fs.rename(temp, file);
-  return file;
+  const answer = (ms: number, silence: string): Promise<string> => {
+    if (answers.length) return Promise.resolve(answers.shift()!);
+    if (gone) return Promise.resolve('ERROR the port went away');
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => { waiting = null; resolve(`ERROR ${silence}`); }, ms);
+      waiting = { prefix: REPLY, resolve: (line) => { clearTimeout(timer); resolve(line); } };
+    });
+  };
+  try {
+    const digest = createHash('sha256').update(image).digest('hex');
+    await port.write(Buffer.from(`${SYNC}${image.length} ${digest}\n`, 'latin1'));
+    const ready = await answer(o.connectMs ?? 10_000, 'no serial data received');
+    if (ready !== 'READY') throw failed(`Failed to connect to ESP32: ${ready.replace(/^ERROR /, '')}.`);
+    o.connected?.();
+    for (let at = 0; at < image.length; at += CHUNK) {
+      await port.write(image.subarray(at, Math.min(at + CHUNK, image.length)));
+      o.progress?.(Math.min(at + CHUNK, image.length));
+    }
+    const done = await answer(o.confirmMs ?? 30_000, 'the board did not confirm the written image');
+    if (done !== `OK ${digest}`) throw failed(`Serial data stream stopped: ${done.replace(/^ERROR /, '')}.`);
+  } finally {
+    await port.close().catch(() => {});
+  }
 }

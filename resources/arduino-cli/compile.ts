@@ -330,7 +330,12 @@ export async function compile(settings: Settings, req: CompileRequest, out: Outp
   if (linked.stderr) out.err(linked.stderr);
   if (linked.code !== 0) throw new CliError('exit status 1');
 
-  const { image, dataBytes } = imageFromElf(await fs.readFile(elf), {
+  // The image carries the program stripped: the simulated board runs it as it stands.
+  const stripped = path.join(buildPath, sketch.name + '.ino.program');
+  const strip = await run(expand(props.get('compiler.strip.cmd') ?? 'strip', props), ['--strip-all', '-o', stripped, elf]);
+  if (strip.stderr) out.err(strip.stderr);
+  if (strip.code !== 0) throw new CliError('exit status 1');
+  const { image, dataBytes } = imageFromElf(await fs.readFile(elf), await fs.readFile(stripped), {
     version: props.get('version') ?? '', projectName: props.get('build.project_name') ?? sketch.name,
     time: '00:00:00', date: 'Jul 15 2025', idfVersion: props.get('build.idf_version') ?? '',
   }, Number(props.get('build.chip_id') ?? '0'));

@@ -1,11 +1,13 @@
-// The linked program packed as an ESP32 application image: the 24-byte header, one segment with the
-// application description and the read-only data, one with the initialised data, one with the code,
-// the XOR checksum after zero padding, and the SHA-256 of everything before it.
+// The linked program packed as an ESP32 application image: the 24-byte header, a first segment with the
+// application description, the code segment holding the program built for this computer (stripped, as
+// the simulated board runs it), the XOR checksum after zero padding, and the SHA-256 of everything before
+// it. The data sizes the build reports come from the program's own sections.
 import { createHash } from 'node:crypto';
+import { HOST_PROGRAM_LOAD } from '../common/host-program.js';
 
 export interface ElfSection { name: string; type: number; flags: number; size: number; data: Buffer | null }
 
-const SHF_WRITE = 0x1, SHF_ALLOC = 0x2, SHF_EXECINSTR = 0x4;
+const SHF_WRITE = 0x1, SHF_ALLOC = 0x2;
 const SHT_NOBITS = 8;
 
 /** The sections of a 64-bit little-endian ELF file (what the host's linker writes). */
@@ -38,27 +40,15 @@ export function elfSections(elf: Buffer): ElfSection[] {
   }));
 }
 
-export interface ImageParts { drom: Buffer; dram: Buffer; irom: Buffer; dataBytes: number }
-
-/** Sorts the loaded sections of the program into read-only data, writable data and code. */
-export function imageParts(sections: ElfSection[]): ImageParts {
-  const drom: Buffer[] = [], dram: Buffer[] = [], irom: Buffer[] = [];
-  let dataBytes = 0;
-  const pad4 = (parts: Buffer[], b: Buffer): void => { parts.push(b); const r = b.length % 4; if (r) parts.push(Buffer.alloc(4 - r)); };
-  for (const s of sections) {
-    if (!(s.flags & SHF_ALLOC) || s.size === 0) continue;
-    if (s.flags & SHF_WRITE) dataBytes += s.size;
-    if (!s.data) continue;
-    if (s.flags & SHF_EXECINSTR) pad4(irom, s.data);
-    else if (s.flags & SHF_WRITE) pad4(dram, s.data);
-    else pad4(drom, s.data);
-  }
-  return { drom: Buffer.concat(drom), dram: Buffer.concat(dram), irom: Buffer.concat(irom), dataBytes };
+/** The bytes of writable data the program holds in memory (its global variables). */
+export function dataBytesOf(sections: ElfSection[]): number {
+  let bytes = 0;
+  for (const s of sections) if (s.flags & SHF_ALLOC && s.flags & SHF_WRITE && s.size > 0) bytes += s.size;
+  return bytes;
 }
 
 export const DROM_LOAD = 0x3f400020;
-export const DRAM_LOAD = 0x3ffb0000;
-export const IROM_LOAD = 0x400d0020;
+export const IROM_LOAD = HOST_PROGRAM_LOAD;
 
 export interface AppDescription {
   version: string;
@@ -121,12 +111,13 @@ export function packImage(segments: Segment[], entry: number, chipId = 0): Buffe
   return Buffer.concat([body, createHash('sha256').update(body).digest()]);
 }
 
-/** The whole packing of a linked program. */
-export function imageFromElf(elf: Buffer, info: Omit<AppDescription, 'elfSha256'>, chipId = 0): { image: Buffer; dataBytes: number } {
-  const parts = imageParts(elfSections(elf));
+/**
+ * The whole packing of a linked program: `elf` is the program as linked (its digest goes into the
+ * description, its sections give the data size), `program` the stripped executable the image carries.
+ */
+export function imageFromElf(elf: Buffer, program: Buffer, info: Omit<AppDescription, 'elfSha256'>, chipId = 0): { image: Buffer; dataBytes: number } {
   const desc = appDescription({ ...info, elfSha256: createHash('sha256').update(elf).digest() });
-  const segments: Segment[] = [{ load: DROM_LOAD, data: Buffer.concat([desc, parts.drom]) }];
-  if (parts.dram.length) segments.push({ load: DRAM_LOAD, data: parts.dram });
-  if (parts.irom.length) segments.push({ load: IROM_LOAD, data: parts.irom });
-  return { image: packImage(segments, IROM_LOAD, chipId), dataBytes: parts.dataBytes };
+  const padded = program.length % 4 ? Buffer.concat([program, Buffer.alloc(4 - (program.length % 4))]) : program;
+  const segments: Segment[] = [{ load: DROM_LOAD, data: desc }, { load: HOST_PROGRAM_LOAD, data: padded }];
+  return { image: packImage(segments, HOST_PROGRAM_LOAD, chipId), dataBytes: dataBytesOf(elfSections(elf)) };
 }

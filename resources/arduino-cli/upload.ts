@@ -1,5 +1,6 @@
 // `upload`: reads the image of the build folder, resolves the port and writes the image to the
-// board's first application slot, reporting as the board's flashing tool does.
+// board's first application slot through the chip's download mode, reporting as the board's flashing
+// tool does.
 import { deflateSync } from 'node:zlib';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -17,7 +18,7 @@ const APP_OFFSET = 0x10000;
 const BLOCK = 0x4000;
 const hex8 = (n: number): string => '0x' + n.toString(16).padStart(8, '0');
 
-export async function upload(settings: Settings, req: UploadRequest, out: Output, resolver?: PortResolver): Promise<{ file: string; bytes: number }> {
+export async function upload(settings: Settings, req: UploadRequest, out: Output, resolver?: PortResolver): Promise<{ bytes: number }> {
   const resolved = resolveBoard(await installedPlatforms(settings.dataDir), req.fqbn);
   const sketchName = path.basename(path.resolve(req.sketch));
   const file = req.inputFile ? path.resolve(req.inputFile)
@@ -30,25 +31,26 @@ export async function upload(settings: Settings, req: UploadRequest, out: Output
   const compressed = deflateSync(image).length;
   out.out(`Serial port ${req.port}`);
   out.out('Connecting....');
-  out.out('Chip is ESP32-D0WD-V3 (revision v3.1)');
-  out.out('Features: WiFi, BT, Dual Core, 240MHz, VRef calibration in efuse, Coding Scheme None');
-  out.out('MAC: 24:0a:c4:00:00:01');
-  out.out(`Changing baud rate to ${speed}`);
-  out.out('Changed.');
-  out.out('Configuring flash size...');
   const end = APP_OFFSET + Math.ceil(image.length / 4096) * 4096 - 1;
-  out.out(`Flash will be erased from ${hex8(APP_OFFSET)} to ${hex8(end)}...`);
-  out.out(`Compressed ${image.length} bytes to ${compressed}...`);
-  const blocks = Math.max(1, Math.ceil(image.length / BLOCK));
-  for (let i = 0; i < blocks; i++) {
-    out.out(`Writing at ${hex8(APP_OFFSET + i * BLOCK)}... (${Math.floor(((i + 1) * 100) / blocks)} %)`);
-  }
-  const written = await handToBoard(target, image, settings.dataDir);
+  await handToBoard(target, image, {
+    speed,
+    connected: () => {
+      out.out('Chip is ESP32-D0WD-V3 (revision v3.1)');
+      out.out('Features: WiFi, BT, Dual Core, 240MHz, VRef calibration in efuse, Coding Scheme None');
+      out.out('MAC: 24:0a:c4:00:00:01');
+      out.out(`Changing baud rate to ${speed}`);
+      out.out('Changed.');
+      out.out('Configuring flash size...');
+      out.out(`Flash will be erased from ${hex8(APP_OFFSET)} to ${hex8(end)}...`);
+      out.out(`Compressed ${image.length} bytes to ${compressed}...`);
+    },
+    progress: (sent) => { out.out(`Writing at ${hex8(APP_OFFSET + Math.max(0, Math.ceil(sent / BLOCK) - 1) * BLOCK)}... (${Math.floor((sent * 100) / image.length)} %)`); },
+  });
   const seconds = Math.max(0.1, (compressed * 10) / speed + 0.05);
   out.out(`Wrote ${image.length} bytes (${compressed} compressed) at ${hex8(APP_OFFSET)} in ${seconds.toFixed(1)} seconds (effective ${((image.length * 8) / seconds / 1000).toFixed(1)} kbit/s)...`);
   out.out('Hash of data verified.');
   out.out('');
   out.out('Leaving...');
   out.out('Hard resetting via RTS pin...');
-  return { file: written, bytes: image.length };
+  return { bytes: image.length };
 }

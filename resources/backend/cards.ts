@@ -80,6 +80,8 @@ const MAX_CARDS = 32;
  * card no longer share one exchange: the bytes of a dropped link went on into a new one.
  */
 const TRANSFER_VERDICTS: ReadonlySet<string> = new Set(['Dosya dogrulanamadi.', 'Flash yazilamadi.', 'Aktarim kesildi.', 'Veri gecersiz.']);
+/** The card's answers to a line it could not take as a command: on a link just verified, a sign of a torn exchange. */
+const LINE_ERRORS: ReadonlySet<string> = new Set(['Komut cok uzun.', 'Kart sifresi yanlis.', 'Desteklenmeyen komut.', 'Komut siniri asildi.', 'Komut zaman asimi.']);
 /** What every command gets from a card whose verified image waits for its restart. */
 const RESTARTING = 'Kart yeniden baslatiliyor.';
 
@@ -576,11 +578,13 @@ export function createCards(o: CardsOptions): Cards {
       const done = await link.command(['END', password], { timeoutMs: blockTimeout });
       if (done['verified'] !== true) throw new LinkError('garbled', 'END not acknowledged');
     } catch (e) {
-      if (e instanceof CardRefusal && (!started || TRANSFER_VERDICTS.has(e.message))) throw new UserError(e.message);
+      const refusal = e instanceof CardRefusal ? e.message : null;
+      if (refusal !== null && (TRANSFER_VERDICTS.has(refusal) || (!started && !LINE_ERRORS.has(refusal)))) throw new UserError(refusal);
       await link.close();
-      if (!started) throw userFailure(e);
+      // Before BEGIN was taken nothing was written; a line error then means the link tore, not the card.
+      if (!started) throw refusal !== null ? new UserError(CARD_TEXT.linkLost) : userFailure(e);
       // The card may have verified the image and only its answer got lost: its restart can tell.
-      if (endSent && !(e instanceof CardRefusal) && await restartedInto(card, info, staged)) return { verified: true, bytes: bytes.length };
+      if (endSent && refusal === null && await restartedInto(card, info, staged)) return { verified: true, bytes: bytes.length };
       throw new UserError(CARD_TEXT.uncertain);
     }
     // The card restarts 1.5 s after its proof; this link ends with it.

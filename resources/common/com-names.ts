@@ -18,10 +18,9 @@
 import { randomBytes } from 'node:crypto';
 import { constants as fsc, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { isComPortName } from '../../app/app/common/com-port.js';
+import { COM_NAMES_FILE, isComPortName } from '../../app/app/common/com-port.js';
 
-export { COM_PORT_NAME, isComPortName } from '../../app/app/common/com-port.js';
-export const COM_NAMES_FILE = 'com-names.json';
+export { COM_NAMES_FILE, comNamesFileFor, COM_PORT_NAME, isComPortName } from '../../app/app/common/com-port.js';
 export const COM_NAMES_ENV = 'LUMETRA_COM_NAMES';
 export const BY_ID_FOLDER = '/dev/serial/by-id';
 
@@ -32,10 +31,6 @@ const DEFAULT_MAX_ENTRIES = 256;
 
 const BY_ID_NAME = /^[^/\\\u0000-\u001f.][^/\u0000-\u001f]{0,199}$/;
 const DEVICE_PATH = /^\/dev\/[A-Za-z0-9_.\/-]{1,200}$/;
-
-export function comNamesFileFor(backendDataFolder: string): string {
-  return path.join(backendDataFolder, COM_NAMES_FILE);
-}
 
 
 /** What a device listing tells about one device. */

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ArduinoIntegrity } from '../../app/app/common/arduino-cli-types.js';
 
-export const BUNDLE_VERSION = 'esp32-3.3.0-neopixel-1.15.2-flat2';
+export const BUNDLE_VERSION = 'esp32-3.3.0-neopixel-1.15.2-flat3';
 export const CLI_VERSION = '1.5.1';
 export const CLI_WINDOWS_ARCHIVE = 'arduino-cli_1.5.1_Windows_64bit.zip';
 

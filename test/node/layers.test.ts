@@ -125,7 +125,12 @@ const rows: Row[] = [
   // Programs of their own over the platform floor, using nothing of the program: they stand as low as the
   // scripts the program shares.
   { name: 'servers', folder: 'servers', packages: true, folders: ['servers', 'platform'], floor: floor('shared scripts') },
-  { name: 'board simulator', folder: 'board-sim', packages: true, folders: ['board-sim', 'platform'], floor: floor('shared scripts') },
+  // The simulated board boots what the stand-in builds: it reads the image format and its host program
+  // with the same rules, and its cable upload speaks the stand-in's port link. A new board's factory
+  // image is laid out by the program's own managed build, so the simulator stands with the rooms; nothing
+  // of the program uses it.
+  { name: 'board simulator', folder: 'board-sim', packages: true,
+    folders: ['board-sim', 'platform', 'resources/common', 'app/app/common', 'app/app/workbench/managed-build.js'], floor: floor('rooms') },
 ];
 
 const builtins = new Set(builtinModules);

@@ -6,4 +6,10 @@ const shared = (globalThis as unknown as { LumetraComPort?: { pattern: RegExp; i
 if (!shared || typeof shared.isComPortName !== 'function') throw new Error('COM port rule script did not load');
 
 export const COM_PORT_NAME: RegExp = shared.pattern;
+
+/** Where the device backend keeps the COM names it gave serial devices, in its data folder (Linux). */
+export const COM_NAMES_FILE = 'com-names.json';
+export function comNamesFileFor(backendDataFolder: string): string {
+  return `${backendDataFolder.replace(/[\\/]+$/, '')}/${COM_NAMES_FILE}`;
+}
 export const isComPortName: (name: unknown) => name is string = shared.isComPortName;

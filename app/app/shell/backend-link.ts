@@ -87,6 +87,8 @@ export interface BackendSettings {
   restartNative?: { bootCapture: boolean; serviceReady: boolean } | null;
   /** Further serial devices (pseudo-terminals of the board simulator, say) the backend may offer. */
   extraSerialPorts?: readonly string[];
+  /** Which serial devices are Bluetooth serial ports to boards (the simulator's bridges to their radios). */
+  bluetoothSerialPorts?: readonly string[];
   /** The board's access point as `address:port` (the simulator's on loopback); without it Wi-Fi links refuse. */
   boardAccessPoint?: string;
   /**
@@ -117,6 +119,7 @@ export function backendCommandLine(o: {
   }
   args.push('-Dfile.encoding=UTF-8');
   if (s.extraSerialPorts && s.extraSerialPorts.length > 0) args.push(`-Dlumetra.serial.extraPorts=${s.extraSerialPorts.join(path.delimiter)}`);
+  if (s.bluetoothSerialPorts && s.bluetoothSerialPorts.length > 0) args.push(`-Dlumetra.serial.bluetoothPorts=${s.bluetoothSerialPorts.join(path.delimiter)}`);
   if (s.boardAccessPoint) args.push(`-Dlumetra.board.accessPoint=${s.boardAccessPoint}`);
   if (s.boardReplyTimeoutMs) args.push(`-Dlumetra.board.replyTimeoutMs=${Math.round(s.boardReplyTimeoutMs)}`);
   args.push(o.resourcesFolder, o.dataFolder);

@@ -25,6 +25,7 @@ import { UpdateContinuation } from '../desktop-services/update-continuation.js';
 import type { ExecutorIdleLease } from '../identity/idle-lease.js';
 import type { WorkbenchEngine } from '../workbench/workbench-engine.js';
 import { backendDataFolder, resolveResourcesFolder, type BackendSettings } from './backend-link.js';
+import { boardDevSettings, type BoardDevSettings } from './board-dev-settings.js';
 import { BOARD_ACCESS_POINT, LEGAL_PATHS, WEBSITE_ADDRESS } from '../common/build-settings.js';
 import { channelTable, type ChannelContext } from './channel-table.js';
 import { CloseProtocol } from './close-protocol.js';
@@ -304,6 +305,11 @@ export class Shell {
     registerChannels(this.host.channels, rows, createRouter(rows, { window: () => this.window, log: (l) => this.log(l) }));
   }
 
+  /** The simulated boards' devices a run from the source tree is given, and what its CLI runs need of them. */
+  private boardDev(): BoardDevSettings {
+    return boardDevSettings(this.env, { packaged: this.host.app.isPackaged, backendData: backendDataFolder(this.host.app.getPath('userData')) });
+  }
+
   private backendOrRefuse(): DeviceBackend {
     if (!this.backend) throw new Error('Lumetra arka ucu çalışmıyor. Uygulamayı yeniden aç.');
     return this.backend;
@@ -319,6 +325,7 @@ export class Shell {
     };
     const accessPoint = this.env['LUMETRA_BOARD_ACCESS_POINT'] || (this.host.app.isPackaged ? BOARD_ACCESS_POINT : '');
     if (accessPoint) settings.boardAccessPoint = accessPoint;
+    Object.assign(settings, this.boardDev().backend);
     this.backendSettings = settings;
     const backend = this.svc.createBackend({
       resourcesFolder: this.resourcesFolder(),
@@ -383,6 +390,7 @@ export class Shell {
       pick: (type, name) => engineDialog(this.channelContext(), type, name),
       modulesFolder: this.modulesDir,
       https: this.webClient(),
+      cliEnv: this.boardDev().cliEnv,
     });
     this.engine = engine;
     await engine.init();

@@ -161,11 +161,12 @@ export type CliSpawn = (file: string, args: readonly string[]) => CliChild;
 
 /**
  * The floor's process runner as the runner's process start: input closed at once, no console window,
- * the run and everything it starts under `CLI_LIMITS`.
+ * the run and everything it starts under `CLI_LIMITS`, with the environment the given function answers
+ * at each start (the program's own without one).
  */
-export function spawnWith(runner: ProcessRunner, limits: ProcessLimits = CLI_LIMITS): CliSpawn {
+export function spawnWith(runner: ProcessRunner, limits: ProcessLimits = CLI_LIMITS, env?: () => NodeJS.ProcessEnv): CliSpawn {
   return (file, args) => {
-    const proc = runner.start(file, args, { hideConsole: true, limits });
+    const proc = runner.start(file, args, { hideConsole: true, limits, ...(env ? { env: env() } : {}) });
     proc.stdin.end();
     const closeListeners: ((code: number | null, signal: string | null) => void)[] = [];
     const errorListeners: ((error: NodeJS.ErrnoException) => void)[] = [];

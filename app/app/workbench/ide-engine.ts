@@ -11,9 +11,10 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { HttpsClient } from '../../../platform/https/index.js';
+import { createProcessRunner } from '../../../platform/process/index.js';
 import type { Timers } from '../../../platform/timers.js';
 import {
-  ArduinoCliRunner, CliRunError, defaultSpawn, prepareBuild, writeCliConfig, type CliSpawn, type TextRunResult,
+  ArduinoCliRunner, CLI_LIMITS, CliRunError, defaultSpawn, prepareBuild, spawnWith, writeCliConfig, type CliSpawn, type TextRunResult,
 } from './arduino-cli.js';
 import { BoardPackages, checkFqbn } from './board-packages.js';
 import { buildSignature } from './build-signature.js';
@@ -69,7 +70,7 @@ export function uploadError(e: unknown): unknown {
 }
 
 /** The bundle version that readiness and sender builds are verified against. */
-export const PINNED_BUNDLE_VERSION = 'esp32-3.3.0-neopixel-1.15.2-flat2';
+export const PINNED_BUNDLE_VERSION = 'esp32-3.3.0-neopixel-1.15.2-flat3';
 /** Both over-the-air slots of the shipped partition table hold this many bytes. */
 export const MAX_SERVICE_IMAGE = 1_966_080;
 
@@ -170,6 +171,8 @@ export interface IdeEngineOptions {
   indexUrls?: readonly string[];
   https?: HttpsClient;
   spawn?: CliSpawn;
+  /** Variables the Arduino CLI runs get on top of the program's environment (without `spawn`). */
+  cliEnv?: Record<string, string>;
   timers?: Timers;
   now?: () => number;
   random?: RandomBytes;
@@ -209,6 +212,7 @@ export class IdeEngine implements WorkbenchEngine {
 
   constructor(options: IdeEngineOptions) {
     this.options = options;
+    const cliEnv = options.cliEnv;
     this.root = options.root;
     this.dataRoot = options.dataRoot ?? options.root;
     this.bundleRoot = options.bundleRoot ?? null;
@@ -235,7 +239,7 @@ export class IdeEngine implements WorkbenchEngine {
       emit: (t) => this.emitText(t),
       integrityFile: options.integrityFile ?? path.join(modules, 'arduino-integrity.json'),
       platform,
-      spawn: options.spawn ?? defaultSpawn,
+      spawn: options.spawn ?? (cliEnv ? spawnWith(createProcessRunner(), CLI_LIMITS, () => ({ ...process.env, ...cliEnv })) : defaultSpawn),
       ...(options.timers ? { timers: options.timers } : {}),
       ...(options.now ? { now: options.now } : {}),
     });

@@ -24,6 +24,8 @@ export interface EngineOptions {
   modulesFolder: string;
   /** The web client of package downloads. */
   https?: HttpsClient;
+  /** Variables the Arduino CLI runs get on top of the program's environment. */
+  cliEnv?: Record<string, string>;
 }
 
 /** A build of an engine of its own: a non-editor compile, then the image of that build. */

@@ -14,7 +14,7 @@ import type { Page } from 'playwright-core';
 import { Board } from '../../../../board-sim/runner.js';
 import { startProgramWithCard } from '../../harness/card-program.js';
 import type { PageGlobals } from '../../harness/page-globals.js';
-import { bluetoothPort, simulatedProgram } from '../../../node/resources/backend/fixtures/board-world.js';
+import { bluetoothPort, simulatedImage } from '../../../node/resources/backend/fixtures/board-world.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type G = PageGlobals & Record<string, any>;
@@ -53,10 +53,10 @@ test('a user calibrates the switches, writes a start sequence and the robot play
     fqbn: 'esp32:esp32:esp32:PartitionScheme=min_spiffs', entry: 'Sumo_Taktik.ino', activeFile: 'Sumo_Taktik.ino',
     files: { 'Sumo_Taktik.ino': SOURCE }, source: SOURCE,
   };
-  const { binary, sketch } = await simulatedProgram(tmp, { name: 'Sumo_Taktik', runtimeId: RUNTIME_ID, source: SOURCE, runtime: 'tactics' });
-  assert.match(await fs.readFile(path.join(sketch, 'src', 'LumetraService', 'LumetraService.cpp'), 'utf8'), /#define OV_TACTICS 1/);
+  const { image, files } = await simulatedImage({ name: 'Sumo_Taktik', runtimeId: RUNTIME_ID, source: SOURCE, runtime: 'tactics' });
+  assert.match(files['src/LumetraService/LumetraService.cpp'] ?? '', /#define OV_TACTICS 1/);
   const dataDir = path.join(tmp, 'board');
-  let board = new Board({ binary, dataDir, mac: MAC, wifiPort: 0, clock: 'virtual', paceUs: 200, adc: { 34: LADDER[15]! } });
+  let board = new Board({ image, dataDir, mac: MAC, wifiPort: 0, clock: 'virtual', paceUs: 200, adc: { 34: LADDER[15]! } });
   ending.push(() => board.stop());
   await board.start();
   await board.waitFor((l) => l === 'Ilk kurulum: dort ON servis olcumu bekleniyor.', 'first-setup service', 0);
@@ -154,7 +154,7 @@ test('a user calibrates the switches, writes a start sequence and the robot play
 
   // 6. Started with switch 1 on: the first step drives, then the second, then the user's loop.
   await board.stop();
-  board = new Board({ binary, dataDir, mac: MAC, wifiPort: 0, clock: 'virtual', paceUs: 1000, adc: { 34: LADDER[1]! } });
+  board = new Board({ image, dataDir, mac: MAC, wifiPort: 0, clock: 'virtual', paceUs: 1000, adc: { 34: LADDER[1]! } });
   await board.start();
   await board.waitFor((l) => l === 'Servis secilmedi. Proje baslatiliyor.', 'project mode', 0);
   const setupLine = await board.waitFor((l) => l.startsWith('robot setup '), 'robotSetup', 0);

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { Board } from '../../../../board-sim/runner.js';
 import { startWithCards } from './card-program.js';
 import type { PageGlobals } from '../../harness/page-globals.js';
-import { bluetoothPort, simulatedProgram } from '../../../node/resources/backend/fixtures/board-world.js';
+import { bluetoothPort, simulatedImage } from '../../../node/resources/backend/fixtures/board-world.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type G = PageGlobals & Record<string, any>;
@@ -26,12 +26,12 @@ test('a new user adds an ORVANTA card over Bluetooth, sees it live, loses it and
     await fs.rm(tmp, { recursive: true, force: true });
   });
   const [o, k] = await Promise.all([
-    simulatedProgram(tmp, { name: 'MainO', runtimeId: 'main-o', source: 'void setup() {}\nvoid loop() {}\n' }),
-    simulatedProgram(tmp, { name: 'MainK', runtimeId: 'main-k', source: 'void setup() {}\nvoid loop() {}\n', boardProfile: 'KESTIVAR_OTA' }),
+    simulatedImage({ name: 'MainO', runtimeId: 'main-o', source: 'void setup() {}\nvoid loop() {}\n' }),
+    simulatedImage({ name: 'MainK', runtimeId: 'main-k', source: 'void setup() {}\nvoid loop() {}\n', boardProfile: 'KESTIVAR_OTA' }),
   ]);
-  const makeO = () => new Board({ binary: o.binary, dataDir: path.join(tmp, 'board-o'), mac: 'A4CF12000A0A', wifiPort: 0, adc: { 34: 2703 } });
+  const makeO = () => new Board({ image: o.image, dataDir: path.join(tmp, 'board-o'), mac: 'A4CF12000A0A', wifiPort: 0, adc: { 34: 2703 } });
   let orvanta = makeO();
-  const kestivar = new Board({ binary: k.binary, dataDir: path.join(tmp, 'board-k'), mac: 'A4CF12000B0B', wifiPort: 0, adc: { 39: 0 } });
+  const kestivar = new Board({ image: k.image, dataDir: path.join(tmp, 'board-k'), mac: 'A4CF12000B0B', wifiPort: 0, adc: { 39: 0 } });
   ending.push(() => orvanta.stop(), () => kestivar.stop());
   await Promise.all([orvanta.start(), kestivar.start()]);
   await Promise.all([orvanta, kestivar].map((b) => b.waitFor((l) => l.startsWith('board-sim: bluetooth port'), 'Bluetooth', 0)));

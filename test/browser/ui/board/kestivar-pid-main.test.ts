@@ -13,7 +13,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { ManagedBuild } from '../../../../app/app/workbench/managed-build.js';
-import { buildSimulator } from '../../../../board-sim/build.js';
+import { standInImage } from '../../../support/stand-in-image.js';
+import { storeBlob } from '../../../../board-sim/store.js';
 import { Board } from '../../../../board-sim/runner.js';
 import { addBluetoothCard, startProgramWithCard } from '../../harness/card-program.js';
 import type { PageGlobals } from '../../harness/page-globals.js';
@@ -25,7 +26,6 @@ const MAC = 'A4CF12000C0C';
 /** The switch ladder's levels of the board's shipped calibration, by mask. */
 const LADDER = [0, 2085, 1486, 2530, 674, 2274, 1817, 2654, 285, 2177, 1661, 2595, 963, 2352, 1945, 2703];
 
-const hex = (s: string) => Buffer.from(s, 'latin1').toString('hex');
 
 /** The board's 16-position switch calibration at the shipped levels, as its store keeps it. */
 async function storeSwitchCalibration(dataDir: string): Promise<void> {
@@ -35,9 +35,7 @@ async function storeSwitchCalibration(dataDir: string): Promise<void> {
   let h = 2166136261;
   for (let i = 0; i < 100; i++) h = Math.imul(h ^ record[i]!, 16777619) >>> 0;
   record.writeUInt32LE(h, 100);
-  const folder = path.join(dataDir, 'nvs', hex('ksSwitchCal'));
-  await fs.mkdir(folder, { recursive: true });
-  await fs.writeFile(path.join(folder, hex('record')), Buffer.concat([Buffer.from('B'), record]));
+  await storeBlob(dataDir, 'ksSwitchCal', 'record', record);
 }
 
 /** Three sensors on channels 2, 1, 0 from left to right; each a level of the floor or of the line. */
@@ -88,20 +86,12 @@ test('a user creates a line project, calibrates the sensors, tunes and saves PID
   const prepared = await new ManagedBuild().prepareService(project, { bootDiagnosticTag: null, serviceReady: false, stableServiceName: null });
   assert.ok(prepared.protected, 'a managed build');
   assert.equal(prepared.profile, createHash('sha256').update(project.runtimeId).digest('hex'));
-  const sketch = path.join(tmp, 'KESTIVAR_Cizgi');
-  for (const [rel, text] of Object.entries(prepared.files)) {
-    const p = path.join(sketch, ...rel.split('/'));
-    await fs.mkdir(path.dirname(p), { recursive: true });
-    await fs.writeFile(p, text);
-  }
-  // The program is this run's own: the sketch carries this project's key, and the reset below restarts
-  // whatever file stands at the path.
-  const binary = await buildSimulator(sketch, path.join(tmp, 'sim-kestivar-line'), { sanitize: false });
+  const image = await standInImage({ name: 'KESTIVAR_Cizgi', files: prepared.files, flags: prepared.flags });
   const dataDir = path.join(tmp, 'board');
   await storeSwitchCalibration(dataDir);
   const mux: Record<number, number> = {};
   sensors(FLOOR, FLOOR, FLOOR).forEach((v, ch) => { mux[ch] = v; });
-  board = new Board({ binary, dataDir, mac: MAC, wifiPort: 0, adc: { 39: LADDER[15]! }, mux });
+  board = new Board({ image, dataDir, mac: MAC, wifiPort: 0, adc: { 39: LADDER[15]! }, mux });
   const b = board;
   ending.push(() => b.stop());
   await board.start();

@@ -19,7 +19,7 @@ import { comNamesFileFor } from '../../../../resources/common/com-names.js';
 import { Board } from '../../../../board-sim/runner.js';
 import { runBuild, savedOnOrvanta, STEP_LIMIT_MS, trackBuilds } from '../workbench/program-kit.js';
 import { startWithCards } from './card-program.js';
-import { bluetoothPort, simulatedProgram } from '../../../node/resources/backend/fixtures/board-world.js';
+import { bluetoothPort, simulatedImage } from '../../../node/resources/backend/fixtures/board-world.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 const MAC = 'A4CF12000A0A';
@@ -37,16 +37,16 @@ async function shot(page: Page, name: string): Promise<void> {
 test('a card added over Bluetooth: the sensor probe live, a cable upload with its service check, and a Bluetooth upload from the editor', { timeout: 900_000 }, async (t) => {
   const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'lumetra-upload-main-'));
   const ending: Array<() => Promise<unknown>> = [];
-  const saved = ['LUMETRA_COM_NAMES', 'LUMETRA_COM_NAMES_ALLOW_PTY', 'LUMETRA_BOARD_FLASH_DIR'].map((k) => [k, process.env[k]] as const);
+  const saved = ['LUMETRA_COM_NAMES', 'LUMETRA_COM_NAMES_ALLOW_PTY'].map((k) => [k, process.env[k]] as const);
   t.after(async () => {
     for (const step of ending.reverse()) await step().catch(() => {});
     for (const [k, v] of saved) { if (v === undefined) delete process.env[k]; else process.env[k] = v; }
     await fs.rm(tmp, { recursive: true, force: true });
   });
-  const program = await simulatedProgram(tmp, { name: 'UploadO', runtimeId: 'upload-o', source: SKETCH });
+  const program = await simulatedImage({ name: 'UploadO', runtimeId: 'upload-o', source: SKETCH });
   // The board's time is its own loop passes (1 ms each, paced near real time): its service measurement takes
   // its samples per pass, so a board the busy machine starves still collects a whole window of them.
-  const board = new Board({ binary: program.binary, dataDir: path.join(tmp, 'board'), mac: MAC, wifiPort: 0, clock: 'virtual', paceUs: 1000, adc: { 34: 2703, 32: 2048 }, consolePty: true });
+  const board = new Board({ image: program.image, dataDir: path.join(tmp, 'board'), mac: MAC, wifiPort: 0, clock: 'virtual', paceUs: 1000, adc: { 34: 2703, 32: 2048 }, consolePty: true });
   ending.push(() => board.stop());
   await board.start();
   await board.waitFor((l) => l.startsWith('board-sim: bluetooth port'), 'Bluetooth', 0);
@@ -64,7 +64,6 @@ test('a card added over Bluetooth: the sensor probe live, a cable upload with it
   Object.assign(process.env, {
     LUMETRA_COM_NAMES: comNamesFileFor(backendDataFolder(app.host.app.getPath('userData'))),
     LUMETRA_COM_NAMES_ALLOW_PTY: '1',
-    LUMETRA_BOARD_FLASH_DIR: path.join(tmp, 'flash'),
   });
   const page = app.page;
   await page.waitForFunction(() => (globalThis as any).pcReady === true);

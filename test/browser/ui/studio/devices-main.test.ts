@@ -13,7 +13,7 @@ import path from 'node:path';
 import { createBackendLink } from '../../../../app/app/shell/backend-link.js';
 import { Board } from '../../../../board-sim/runner.js';
 import { startMainProcess } from '../../harness/main-process.js';
-import { bluetoothPort, simulatedProgram } from '../../../node/resources/backend/fixtures/board-world.js';
+import { bluetoothPort, simulatedImage } from '../../../node/resources/backend/fixtures/board-world.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type G = any;
@@ -25,8 +25,8 @@ test('a new user adds a card, watches its overview live and disconnects it from 
     for (const step of ending.reverse()) await step().catch(() => {});
     await fs.rm(tmp, { recursive: true, force: true });
   });
-  const program = await simulatedProgram(tmp, { name: 'MainO', runtimeId: 'main-o', source: 'void setup() {}\nvoid loop() {}\n' });
-  const board = new Board({ binary: program.binary, dataDir: path.join(tmp, 'board-o'), mac: 'A4CF12000A0A', wifiPort: 0, adc: { 34: 2703 } });
+  const program = await simulatedImage({ name: 'MainO', runtimeId: 'main-o', source: 'void setup() {}\nvoid loop() {}\n' });
+  const board = new Board({ image: program.image, dataDir: path.join(tmp, 'board-o'), mac: 'A4CF12000A0A', wifiPort: 0, adc: { 34: 2703 } });
   ending.push(() => board.stop());
   await board.start();
   await board.waitFor((l) => l.startsWith('board-sim: bluetooth port'), 'Bluetooth', 0);

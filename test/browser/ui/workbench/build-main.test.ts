@@ -1,9 +1,10 @@
 // The first main road end to end, tried as a new user would: the real start page and bridge in the
 // Chromium host, the real main process with its channels and gates, the real device backend and the
 // Arduino CLI stand-in compiling with the host's g++. Write a sketch with an error, build, see GCC's
-// message on its line; fix it, build and upload by cable to a board on a simulated COM port while the
-// stages and percentages show; open the serial monitor on that port, read what the board writes, send
-// text back, and plot the numbers it prints.
+// message on its line; fix it, build and upload by cable to a simulated board on its COM port while the
+// stages and percentages show; the board then runs the sketch, which echoes what it reads: open the
+// serial monitor on that port, read what the board writes, send text and see it come back, and plot the
+// numbers it prints.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -15,33 +16,33 @@ import { comNamesFileFor } from '../../../../resources/common/com-names.js';
 import type { IdeEngine } from '../../../../app/app/workbench/ide-engine.js';
 import { startMainProcess } from '../../harness/main-process.js';
 import { runBuild, savedOnOrvanta, trackBuilds } from './program-kit.js';
-import { openPty } from '../../../node/resources/backend/fixtures/harness.js';
+import { Board } from '../../../../board-sim/runner.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 const BROKEN = 'void setup() {\n  Serial.begin(115200);\n  int hiz = ;\n}\n\nvoid loop() {\n}\n';
-const FIXED = 'void setup() {\n  Serial.begin(115200);\n  int hiz = 120;\n  Serial.println(hiz);\n}\n\nvoid loop() {\n}\n';
+const FIXED = 'void setup() {\n  Serial.begin(115200);\n  int hiz = 120;\n  Serial.println(hiz);\n}\n\nvoid loop() {\n  while (Serial.available() > 0) Serial.write(Serial.read());\n}\n';
 
 const until = (page: Page, fn: () => unknown): Promise<unknown> => page.waitForFunction(fn, undefined, { timeout: 180_000 });
 const read = (page: Page, expression: string): Promise<any> => page.evaluate(expression);
 
 test('write, fail, fix, build and upload by cable, then talk to the board through the serial monitor and plot it', { timeout: 600_000 }, async () => {
   const root = mkdtempSync(path.join(os.tmpdir(), 'lumetra-build-'));
-  const board = await openPty();
-  const saved = ['LUMETRA_COM_NAMES', 'LUMETRA_COM_NAMES_ALLOW_PTY', 'LUMETRA_BOARD_FLASH_DIR'].map((k) => [k, process.env[k]] as const);
+  // A board straight from the box with nothing in its flash: its USB console is the cable port.
+  const board = new Board({ dataDir: path.join(root, 'board'), consolePty: true, wifiPort: 0, clock: 'virtual', paceUs: 1000, waitMs: 300_000 });
+  await board.start();
+  const saved = ['LUMETRA_COM_NAMES', 'LUMETRA_COM_NAMES_ALLOW_PTY'].map((k) => [k, process.env[k]] as const);
   const app = await startMainProcess({
     root,
     services: {
       // The board's cable port is a pseudo-terminal, which the backend offers only when told to.
-      createBackend: (o) => createBackendLink({ ...o, settings: { ...o.settings, extraSerialPorts: [board.path] } }),
+      createBackend: (o) => createBackendLink({ ...o, settings: { ...o.settings, extraSerialPorts: [board.consolePath] } }),
     },
   });
   try {
-    // The stand-in finds COM ports through the backend's own map, and leaves what it flashed here.
-    const flash = path.join(root, 'flash');
+    // The stand-in finds COM ports through the backend's own map.
     Object.assign(process.env, {
       LUMETRA_COM_NAMES: comNamesFileFor(backendDataFolder(app.host.app.getPath('userData'))),
       LUMETRA_COM_NAMES_ALLOW_PTY: '1',
-      LUMETRA_BOARD_FLASH_DIR: flash,
     });
     const page = app.page;
     // A new project, saved into its folder, on the ORVANTA board.
@@ -92,11 +93,12 @@ test('write, fail, fix, build and upload by cable, then talk to the board throug
     // The board's port is the COM name the backend gave the pseudo-terminal (this machine may list others).
     await page.click('#main [data-pc="ports"]');
     const names = JSON.parse(readFileSync(process.env.LUMETRA_COM_NAMES!, 'utf8')) as { ports: Record<string, { key: string }> };
-    const port = Object.entries(names.ports).find(([, e]) => e.key === `path:${board.path}`)?.[0] ?? '';
+    const port = Object.entries(names.ports).find(([, e]) => e.key === `path:${board.consolePath}`)?.[0] ?? '';
     assert.match(port, /^COM[1-9][0-9]*$/);
     await until(page, () => (globalThis as any).document.querySelectorAll('#pcPort option').length > 2);
     assert.equal(await page.evaluate((p) => (globalThis as any).document.querySelector(`#pcPort option[value="${p}"]`)?.textContent, port), `${port} · USB`);
     await page.selectOption('#pcPort', port);
+    const booted = board.mark();
     await built('compileUpload');
     assert.deepEqual(await read(page, '[globalThis.buildError, globalThis.buildPhase]'), ['', 'Yükleme tamamlandı.']);
     const chips: string[] = await read(page, 'globalThis.__chips');
@@ -112,32 +114,37 @@ test('write, fail, fix, build and upload by cable, then talk to the board throug
     const engine = app.shell.engine as IdeEngine;
     const id = await read(page, 'globalThis.lumCurrent().id');
     const image = readFileSync(path.join(engine.dataRoot, 'build', id, 'output', 'Deneme.ino.bin'));
-    assert.deepEqual(readFileSync(path.join(flash, `${port}.bin`)), image, 'the board holds the image built from the fixed sketch');
+    assert.deepEqual(readFileSync(path.join(root, 'board', 'ota', 'app0.bin')), image, 'the board holds the image built from the fixed sketch');
+    await board.waitFor((l) => l === '120', 'the uploaded sketch to run', booted);
 
-    // The serial monitor on the board's port: what the board writes arrives, what is sent reaches it.
+    // The serial monitor on the board's port: what is sent reaches the board, and what it writes back arrives.
     await page.click('#main [data-pc="serial"]');
     await page.click('#monitor [data-pc="serial-connect"]');
     await until(page, () => (globalThis as any).pcSerial === true);
-    board.write('merhaba dünya <b>\n');
-    await until(page, () => (globalThis as any).document.getElementById('monitorOutput').textContent.includes('merhaba dünya <b>'));
-    await page.fill('#pcSerialText', 'selam');
+    await page.fill('#pcSerialText', 'merhaba dünya <b>');
     await page.click('#monitor [data-pc="serial-send"]');
-    await board.waitOutput('selam\n');
+    // Shown as text, never read as markup.
+    await until(page, () => (globalThis as any).document.getElementById('monitorOutput').textContent.includes('merhaba dünya <b>'));
     // Enter in the field sends as "Gönder" does.
     await page.fill('#pcSerialText', 'ikinci');
     await page.press('#pcSerialText', 'Enter');
-    await board.waitOutput('ikinci\n');
+    await until(page, () => (globalThis as any).document.getElementById('monitorOutput').textContent.includes('ikinci'));
 
     // The plotter draws the numbers the board prints.
     await page.click('#main [data-polish="plot"]');
-    board.write('sol:10 sağ:20\n15,25\n12,30\n');
-    await until(page, () => (globalThis as any).document.querySelectorAll('#pcPlotCanvas polyline').length === 2);
+    for (const text of ['sol:10 sağ:20', '15,25', '12,30']) {
+      await page.fill('#pcSerialText', text);
+      await page.press('#pcSerialText', 'Enter');
+    }
+    // The lines come back one at a time: the plot is read once the last has arrived.
+    await until(page, () => (globalThis as any).document.querySelector('#pcPlotCanvas .pc-plot-caption')?.textContent.endsWith('· 3 örnek'));
+    assert.equal(await read(page, "document.querySelectorAll('#pcPlotCanvas polyline').length"), 2);
     assert.equal(await read(page, "document.querySelector('#pcPlotCanvas .pc-plot-caption').textContent"), '10.00 … 30.00 · 3 örnek');
     await page.click('#monitor [data-pc="serial-connect"]');
     await until(page, () => (globalThis as any).pcSerial === false);
 
     // The cable is pulled: the upload says so in Turkish first, with the tool's own text below.
-    await board.kill();
+    await board.stop();
     await built('compileUpload');
     const [sentence, ...tool] = String(await read(page, 'globalThis.buildError')).split('\n');
     assert.equal(sentence, 'Karta ulaşılamadı: port kayboldu veya açılamadı. Kabloyu ve seçili portu kontrol et.');
@@ -146,7 +153,7 @@ test('write, fail, fix, build and upload by cable, then talk to the board throug
   } finally {
     await app.close();
     for (const [k, v] of saved) { if (v === undefined) delete process.env[k]; else process.env[k] = v; }
-    await board.kill();
+    await board.stop();
     rmSync(root, { recursive: true, force: true });
   }
 });

@@ -9,6 +9,7 @@ import { ArduinoCliRunner, CliRunError, prepareBuild, TEXT } from '../../../../a
 import type { CliBoardDetailsReply, CliBoardListAllReply, CliLibraryListReply } from '../../../../app/app/common/arduino-cli-types.js';
 import { image } from '../../../../app/app/common/compiled-package.js';
 import { cliExecutable, makeCliEnv, processesMentioning, writeSketch, type CliEnv } from '../../resources/arduino-cli/fixtures/cli-env.js';
+import { Board } from '../../../../board-sim/runner.js';
 
 const FQBN = 'esp32:esp32:esp32';
 
@@ -189,23 +190,29 @@ test('JSON answers decode through progress frames, colour codes and a byte-order
   await assert.rejects(runner.command(['board', 'details', '--fqbn', `${FQBN}:Nope=1`], { json: true }), /invalid option 'Nope'/);
 });
 
-test('upload writes the image to the flash of the board behind a COM port; an unknown port fails with a message', async (t) => {
+test('upload writes the image to the flash of the board behind a COM port, which then runs it; an unknown port fails with a message', async (t) => {
   const env = await makeCliEnv(t);
   const sketch = await writeSketch(env.dir, 'Demo', demo);
   const out = path.join(env.dir, 'o');
   const runner = runnerFor(env);
   await runner.command(compileArgs(env, out, sketch));
-  const flash = path.join(env.dir, 'flash');
+  // A board with an empty flash: it runs nothing until the cable brings it a program.
+  const dataDir = path.join(env.dir, 'board');
+  const board = new Board({ dataDir, consolePty: true, wifiPort: 0, clock: 'virtual', paceUs: 1000, adc: { 34: 800 }, waitMs: 300_000 });
+  t.after(() => board.stop());
+  await board.start();
+  assert.equal(board.halted, 'no application image in flash');
   const map = path.join(env.dir, 'com.json');
-  await fs.writeFile(map, JSON.stringify({ version: 1, ports: { COM3: { key: 'path:/dev/null', seen: 1 } } }));
-  const saved = { flash: process.env.LUMETRA_BOARD_FLASH_DIR, map: process.env.LUMETRA_COM_NAMES };
-  process.env.LUMETRA_BOARD_FLASH_DIR = flash;
+  await fs.writeFile(map, JSON.stringify({ version: 1, ports: { COM3: { key: `path:${board.consolePath}`, seen: 1 } } }));
+  const saved = { map: process.env.LUMETRA_COM_NAMES, pty: process.env.LUMETRA_COM_NAMES_ALLOW_PTY };
   process.env.LUMETRA_COM_NAMES = map;
+  process.env.LUMETRA_COM_NAMES_ALLOW_PTY = '1';
   t.after(async () => {
-    for (const [k, v] of [['LUMETRA_BOARD_FLASH_DIR', saved.flash], ['LUMETRA_COM_NAMES', saved.map]] as const) {
+    for (const [k, v] of [['LUMETRA_COM_NAMES', saved.map], ['LUMETRA_COM_NAMES_ALLOW_PTY', saved.pty]] as const) {
       if (v === undefined) delete process.env[k]; else process.env[k] = v;
     }
   });
+  const from = board.mark();
   const up = await runner.command(['upload', '--fqbn', FQBN, '--port', 'COM3', '--input-dir', out, sketch]);
   const bin = await fs.readFile(path.join(out, 'Demo.ino.bin'));
   assert.match(up.log, /^Connecting\.\.\.\.$/m);
@@ -213,7 +220,10 @@ test('upload writes the image to the flash of the board behind a COM port; an un
   assert.match(up.log, new RegExp(`^Wrote ${bin.length} bytes \\(\\d+ compressed\\) at 0x00010000 in [\\d.]+ seconds`, 'm'));
   assert.match(up.log, /^Hash of data verified\.$/m);
   assert.match(up.log, /^Hard resetting via RTS pin\.\.\.$/m);
-  assert.deepEqual(await fs.readFile(path.join(flash, 'COM3.bin')), bin);
+  assert.deepEqual(await fs.readFile(path.join(dataDir, 'ota', 'app0.bin')), bin);
+  // The board boots the program the image carries: the sketch's own console lines.
+  await board.waitFor((l) => l === 'LUMETRA_SERVICE_ORVANTA_121', "the sketch's setup", from);
+  assert.ok(board.console.includes(String(2 * Math.floor(800 / 16))), board.tail(8).join('\n'));
   await assert.rejects(runner.command(['upload', '--fqbn', FQBN, '--port', 'COM9', '--input-dir', out, sketch]),
     /Could not open COM9, the port doesn't exist/);
 });

@@ -43,7 +43,7 @@ test('the shipped bundle installs once, verified file by file, with progress and
   const tasks: IdeTask[] = [];
   const b = bundle(shipped, data, tasks);
   const config = await b.prepare();
-  const install = path.join(data, 'b', 'esp32-3.3.0-neopixel-1.15.2-flat2');
+  const install = path.join(data, 'b', 'esp32-3.3.0-neopixel-1.15.2-flat3');
   assert.equal(config, path.join(install, 'lumetra-cli.json'));
   assert.deepEqual(JSON.parse(await fs.readFile(config!, 'utf8')), {
     directories: { data: install, downloads: path.join(data, 'downloads'), user: path.join(data, 'projects') },

@@ -10,7 +10,6 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { ArduinoCliRunner } from '../../../../app/app/workbench/arduino-cli.js';
 import { prepareService, type ManagedService } from '../../../../app/app/workbench/managed-build.js';
-import { buildSimulator, repoRoot } from '../../../../board-sim/build.js';
 import { Board, ServiceLink } from '../../../../board-sim/runner.js';
 import { cliExecutable, makeCliEnv, writeSketch } from '../../resources/arduino-cli/fixtures/cli-env.js';
 
@@ -38,11 +37,10 @@ test('a diagnostic image builds with its proofs and boots with its markers, alia
     assert.ok(image.includes(Buffer.from(proof)), proof);
   }
 
-  const program = await buildSimulator(sketch, path.join(repoRoot, 'build', 'firmware-bin', 'sim-diagnostic'), { sanitize: false });
   const dataDir = path.join(env.dir, 'board');
   await fs.mkdir(path.join(dataDir, 'ota'), { recursive: true, mode: 0o700 });
   await fs.writeFile(path.join(dataDir, 'ota', 'incoming-31337'), 'half an image');
-  const board = new Board({ binary: program, dataDir, mac: 'A4CF12ABCDEF', wifiPort: 0, clock: 'virtual', paceUs: 0, adc: { 34: 0 }, waitMs: 300_000 });
+  const board = new Board({ image, dataDir, mac: 'A4CF12ABCDEF', wifiPort: 0, clock: 'virtual', paceUs: 0, adc: { 34: 0 }, bluetoothStartMs: 400, waitMs: 300_000 });
   const links: ServiceLink[] = [];
   t.after(async () => { for (const l of links) l.close(); await board.stop(); });
   await board.start();
@@ -63,6 +61,9 @@ test('a diagnostic image builds with its proofs and boots with its markers, alia
   assert.equal(first['imageTag'], TAG);
   assert.match(String(first['bootTag']), /^[0-9a-f]{16}$/);
   assert.deepEqual([first['beginOkay'], first['startOkay'], first['startStatus'], first['extraStartEvents']], [true, true, 0, 0]);
+  // The radio takes its start time, and the server's start event comes after the start call returned.
+  assert.ok(Number(first['beginReturnedAtMs']) >= 400, String(first['beginReturnedAtMs']));
+  assert.ok(Number(first['startEventAtMs']) >= Number(first['beginReturnedAtMs']), String(first['startEventAtMs']));
 
   // What the board publishes over Bluetooth, read behind the host layer.
   const state = JSON.parse(await board.control('state')) as { sppName: string; sdp: string[] };

@@ -1,6 +1,6 @@
 // The road to a board over the air, end to end in the main process: the workbench engine builds two
-// `_OTA` projects with the service inside through the Arduino CLI stand-in; the simulated board runs
-// the first (as flashed by cable); the staged image of the second goes through the real device backend,
+// `_OTA` projects with the service inside through the Arduino CLI stand-in; the simulated board boots
+// the first image (as flashed by cable); the staged image of the second goes through the real device backend,
 // over the board's access point (TCP on loopback) and over its Bluetooth serial port, with rising
 // progress; the board verifies it, restarts into it, and then reports the new project. A link dropped in
 // the middle and a damaged byte leave the old image running, the first reported as uncertain. The
@@ -13,7 +13,7 @@ import path from 'node:path';
 import { createBackendLink, type LinkLock } from '../../../../app/app/shell/backend-link.js';
 import type { CompileResult } from '../../../../app/app/workbench/ide-engine.js';
 import { CARD_TEXT } from '../../../../resources/backend/cards.js';
-import { buildSimulator, repoRoot } from '../../../../board-sim/build.js';
+import { repoRoot } from '../../../../board-sim/build.js';
 import { Board, bootImage } from '../../../../board-sim/runner.js';
 import { bluetoothPort, relay } from '../../resources/backend/fixtures/board-world.js';
 import { engineIn, makeEngineEnv } from './fixtures/engine-env.js';
@@ -27,7 +27,7 @@ test('an _OTA project builds with the service and reaches the simulated board ov
   const engine = engineIn(env);
   await engine.init();
 
-  /** Creates and compiles a project; answers its payload, image and the board program built from the same sources. */
+  /** Creates and compiles a project; answers its payload and image. */
   const project = async (name: string, source: string) => {
     const created = await engine.action('create', { name, source }) as { id: string };
     const payload = { id: created.id, name, files: { [`${name}.ino`]: source }, fqbn: 'esp32:esp32:esp32:PartitionScheme=min_spiffs',
@@ -37,8 +37,7 @@ test('an _OTA project builds with the service and reaches the simulated board ov
     const buildDir = path.join(env.dataRoot, 'build', created.id);
     const image = await fs.readFile(path.join(buildDir, 'output', `${name}.ino.bin`));
     assert.ok(image.includes(Buffer.from('LUMETRA_SERVICE_ORVANTA_121')));
-    const program = await buildSimulator(path.join(buildDir, name), path.join(repoRoot, 'build', 'firmware-bin', `sim-e2e-${name}`), { sanitize: false });
-    return { payload, image, program, key: sha(`runtime-${name}`) };
+    return { payload, image, key: sha(`runtime-${name}`) };
   };
   const first = await project('Firstbot', 'void setup() { Serial.println("first"); }\nvoid loop() {}\n');
   const second = await project('Secondbot', 'void setup() { orvantaLed(0, 9, 0); }\nvoid loop() { orvantaStop(); }\n');
@@ -46,8 +45,7 @@ test('an _OTA project builds with the service and reaches the simulated board ov
 
   const dataDir = path.join(env.dir, 'board');
   const board = new Board({
-    binary: first.program, dataDir, mac: ID, wifiPort: 0, adc: { 34: 0 },
-    images: new Map([[sha(first.image), first.program], [sha(second.image), second.program]]),
+    image: first.image, dataDir, mac: ID, wifiPort: 0, adc: { 34: 0 },
     // Waits for the board's lines are generous: a loaded machine boots the simulated board slowly.
     waitMs: 300_000,
   });
@@ -115,7 +113,7 @@ test('an _OTA project builds with the service and reaches the simulated board ov
   assert.ok(progress.length > 1 && progress.at(-1)! < 100, 'progress stopped short');
   ap.damageAt(Math.floor(second.image.length / 3));
   assert.equal((await upload('wifi') as Error).message, 'Dosya dogrulanamadi.');
-  assert.equal(bootImage(dataDir), null, 'nothing boots from the bad slot');
+  assert.equal(bootImage(dataDir), sha(first.image), 'nothing boots from the bad slot');
   assert.equal((await must('poll', { deviceId: ID, transport: 'wifi' }))['profile'], first.key, 'the old image keeps running');
 
   // Over Wi-Fi the whole image: rising progress, the card's proof, the restart into the second project.

@@ -333,7 +333,7 @@ async function settleTimers(clock: ReturnType<typeof manualTimers>, ms: number, 
   for (let i = 0; i < rounds; i++) { await new Promise((r) => setImmediate(r)); clock.fire(ms); }
 }
 
-test('once a transfer has begun, an error line that does not answer for the image reads as uncertain', async () => {
+test('once a transfer has begun, an error line that does not answer for the image reads as uncertain; before it, as a torn link', async () => {
   const rows: Array<[string, string, string]> = [
     // [the card's refusal, to which command, what the user reads]
     ['Komut zaman asimi.', 'BLOCK', CARD_TEXT.uncertain],
@@ -346,6 +346,9 @@ test('once a transfer has begun, an error line that does not answer for the imag
     ['Flash yazilamadi.', 'BLOCK', 'Flash yazilamadi.'],
     ['Aktarim kesildi.', 'BLOCK', 'Aktarim kesildi.'],
     ['Yazilim OTA alanina sigmiyor.', 'BEGIN', 'Yazilim OTA alanina sigmiyor.'],
+    // Before the transfer began nothing was written: a line error then reads as the torn link it is.
+    ['Kart sifresi yanlis.', 'BEGIN', CARD_TEXT.linkLost],
+    ['Komut zaman asimi.', 'BEGIN', CARD_TEXT.linkLost],
     ['Once kalibrasyonu bitir veya iptal et.', 'BEGIN', 'Once kalibrasyonu bitir veya iptal et.'],
   ];
   for (const [text, at, shown] of rows) {

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { CARD_TEXT } from '../../../../resources/backend/cards.js';
 import { Board } from '../../../../board-sim/runner.js';
-import { bluetoothPort, relay, simulatedProgram, startCardBackend, type CardBackend } from './fixtures/board-world.js';
+import { bluetoothPort, relay, simulatedImage, startCardBackend, type CardBackend } from './fixtures/board-world.js';
 
 type Rec = Record<string, unknown>;
 const ok = (l: Rec): Rec => { assert.equal(l['error'], undefined, String(l['error'])); return l['data'] as Rec; };
@@ -25,12 +25,12 @@ test('two cards over Bluetooth: search by model, wrong password, Wi-Fi under the
   const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'lumetra-discovery-'));
   t.after(() => fs.rm(tmp, { recursive: true, force: true }));
   const [o, k] = await Promise.all([
-    simulatedProgram(tmp, { name: 'FindO', runtimeId: 'find-o', source: 'void setup() {}\nvoid loop() {}\n' }),
-    simulatedProgram(tmp, { name: 'FindK', runtimeId: 'find-k', source: 'void setup() {}\nvoid loop() {}\n', boardProfile: 'KESTIVAR_OTA' }),
+    simulatedImage({ name: 'FindO', runtimeId: 'find-o', source: 'void setup() {}\nvoid loop() {}\n' }),
+    simulatedImage({ name: 'FindK', runtimeId: 'find-k', source: 'void setup() {}\nvoid loop() {}\n', boardProfile: 'KESTIVAR_OTA' }),
   ]);
-  const boardO = () => new Board({ binary: o.binary, dataDir: path.join(tmp, 'board-o'), mac: 'A4CF12000A0A', wifiPort: 0, adc: { 34: 0 } });
+  const boardO = () => new Board({ image: o.image, dataDir: path.join(tmp, 'board-o'), mac: 'A4CF12000A0A', wifiPort: 0, adc: { 34: 0 } });
   let orvanta = boardO();
-  const kestivar = new Board({ binary: k.binary, dataDir: path.join(tmp, 'board-k'), mac: 'A4CF12000B0B', wifiPort: 0, adc: { 34: 0 } });
+  const kestivar = new Board({ image: k.image, dataDir: path.join(tmp, 'board-k'), mac: 'A4CF12000B0B', wifiPort: 0, adc: { 34: 0 } });
   const ap = await relay(() => orvanta.ports.wifi);
   await Promise.all([orvanta.start(), kestivar.start()]);
   await Promise.all([orvanta, kestivar].map((b) => b.waitFor((l) => l.startsWith('board-sim: bluetooth port'), 'Bluetooth', 0)));

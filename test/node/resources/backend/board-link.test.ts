@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { CARD_TEXT } from '../../../../resources/backend/cards.js';
 import { Board, bootImage } from '../../../../board-sim/runner.js';
-import { bluetoothPort, fakeImage, relay, simulatedProgram, startCardBackend, type CardBackend } from './fixtures/board-world.js';
+import { bluetoothPort, relay, simulatedImage, startCardBackend, type CardBackend } from './fixtures/board-world.js';
 
 type Rec = Record<string, unknown>;
 const sha = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
@@ -36,12 +36,12 @@ test('a card over Bluetooth and Wi-Fi: poll, faults that keep the old image, a v
   const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'lumetra-cardlink-'));
   t.after(() => fs.rm(tmp, { recursive: true, force: true }));
   const [a, b] = await Promise.all([
-    simulatedProgram(tmp, { name: 'CardA', runtimeId: 'project-a', source: 'void setup() {}\nvoid loop() {}\n' }),
-    simulatedProgram(tmp, { name: 'CardB', runtimeId: 'project-b', source: 'void setup() { Serial.println("B"); }\nvoid loop() {}\n' }),
+    simulatedImage({ name: 'CardA', runtimeId: 'project-a', source: 'void setup() {}\nvoid loop() {}\n' }),
+    simulatedImage({ name: 'CardB', runtimeId: 'project-b', source: 'void setup() { Serial.println("B"); }\nvoid loop() {}\n' }),
   ]);
-  const image = fakeImage(300_000, 7);
+  const image = b.image;
   const dataDir = path.join(tmp, 'board');
-  const board = new Board({ binary: a.binary, dataDir, mac: 'A4CF12ABCDEF', wifiPort: 0, adc: { 34: 0 }, images: new Map([[sha(image), b.binary]]) });
+  const board = new Board({ image: a.image, dataDir, mac: 'A4CF12ABCDEF', wifiPort: 0, adc: { 34: 0 } });
   const ap = await relay(() => board.ports.wifi);
   await board.start();
   await board.waitFor((l) => l.startsWith('board-sim: bluetooth port'), 'Bluetooth', 0);
@@ -72,19 +72,19 @@ test('a card over Bluetooth and Wi-Fi: poll, faults that keep the old image, a v
 
   // The link drops in the middle of the transfer: uncertain, and the old image keeps running.
   let mark = backend.lines.seen.length;
-  ap.cutAfter(120_000);
+  ap.cutAfter(Math.floor(image.length / 2));
   assert.equal(failed(await backend.request('upload', { deviceId: 'A4CF12ABCDEF', transport: 'wifi' })), CARD_TEXT.uncertain);
   assert.deepEqual(lockAfter(backend, mark), [true, false]);
   await board.waitFor((l) => l === 'OTA error: Bluetooth baglantisi kesildi.', 'the board to drop the transfer', 0);
-  assert.equal(bootImage(dataDir), null);
+  assert.equal(bootImage(dataDir), sha(a.image));
   assert.equal(ok(await backend.request('poll', { deviceId: 'A4CF12ABCDEF', transport: 'wifi' }))['profile'], a.profile, 'the link comes back, old image');
 
   // One damaged byte on the way: the digest check refuses the image and no slot changes.
   mark = backend.lines.seen.length;
-  ap.damageAt(200_000);
+  ap.damageAt(Math.floor((image.length * 2) / 3));
   assert.equal(failed(await backend.request('upload', { deviceId: 'A4CF12ABCDEF', transport: 'wifi' })), 'Dosya dogrulanamadi.');
   assert.deepEqual(lockAfter(backend, mark), [true, false]);
-  assert.equal(bootImage(dataDir), null);
+  assert.equal(bootImage(dataDir), sha(a.image));
   await fs.access(path.join(dataDir, 'ota', 'app1.bin')).then(() => assert.fail('the bad image reached a slot'), () => {});
 
   // Bytes that arrive whole with their own digest but are no valid image (a wrong checksum byte): the
@@ -95,7 +95,7 @@ test('a card over Bluetooth and Wi-Fi: poll, faults that keep the old image, a v
   mark = backend.lines.seen.length;
   assert.equal(failed(await backend.request('upload', { deviceId: 'A4CF12ABCDEF', transport: 'wifi' })), 'Dosya dogrulanamadi.');
   assert.deepEqual(lockAfter(backend, mark), [true, false]);
-  assert.equal(bootImage(dataDir), null);
+  assert.equal(bootImage(dataDir), sha(a.image));
   ok(await backend.request('', { name: 'CardB.ino.bin', bytes: image.toString('base64'), model: 'ORVANTA' }, 'firmware'));
 
   // A whole transfer: rising progress to 100, the card's proof, then the restart into the new slot.
@@ -117,10 +117,10 @@ test('a card over Bluetooth and Wi-Fi: poll, faults that keep the old image, a v
   assert.equal(ok(await backend.request('poll', { deviceId: 'A4CF12ABCDEF', transport: 'bluetooth' }))['profile'], b.profile);
 
   // Bluetooth: the port vanishes mid-transfer; the image from before stays.
-  ok(await backend.request('', { name: 'CardA.ino.bin', bytes: fakeImage(50_000, 9).toString('base64'), model: 'ORVANTA' }, 'firmware'));
+  ok(await backend.request('', { name: 'CardA.ino.bin', bytes: a.image.toString('base64'), model: 'ORVANTA' }, 'firmware'));
   mark = backend.lines.seen.length;
   const boardMark = board.mark();
-  bt.dropAfter(20_000);
+  bt.dropAfter(Math.floor(a.image.length / 3));
   assert.equal(failed(await backend.request('upload', { deviceId: 'A4CF12ABCDEF', transport: 'bluetooth' })), CARD_TEXT.uncertain);
   assert.deepEqual(lockAfter(backend, mark), [true, false]);
   await board.waitFor((l) => l === 'OTA error: Bluetooth baglantisi kesildi.', 'the board to drop the transfer', boardMark);

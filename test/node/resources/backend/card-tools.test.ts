@@ -1,6 +1,7 @@
 // Switch calibration and start sequences through the device backend against simulated boards built by
 // the managed build: the sixteen positions measured and committed, a sequence written with its echo and
-// read back, a write whose link is cut mid-line leaving the earlier sequence whole, and the board playing
+// read back, a write whose link is cut mid-line leaving the earlier sequence whole, a full store's refusal
+// reaching the user, and the board playing
 // the sequence before the user's loop. A project with the robot hooks runs its robotSetup/robotLoop once
 // calibrated under each runtime ("legacy", "tactics" and "free").
 import { test } from 'node:test';
@@ -9,7 +10,8 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Board } from '../../../../board-sim/runner.js';
-import { bluetoothPort, comNameOf, simulatedProgram, startCardBackend } from './fixtures/board-world.js';
+import { storeBlob } from '../../../../board-sim/store.js';
+import { bluetoothPort, comNameOf, simulatedImage, startCardBackend } from './fixtures/board-world.js';
 
 type Rec = Record<string, unknown>;
 const ok = (l: Rec): Rec => { assert.equal(l['error'], undefined, String(l['error'])); return l['data'] as Rec; };
@@ -37,13 +39,15 @@ test('calibration, sequences with echo, a torn write and the played sequence; ro
   const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'lumetra-cardtools-'));
   t.after(() => fs.rm(tmp, { recursive: true, force: true }));
   const [tactics, legacy, free] = await Promise.all(['tactics', 'legacy', 'free'].map((runtime) =>
-    simulatedProgram(tmp, { name: `Hooks_${runtime}`, runtimeId: `hooks-${runtime}`, source: SOURCE, runtime })));
+    simulatedImage({ name: `Hooks_${runtime}`, runtimeId: `hooks-${runtime}`, source: SOURCE, runtime })));
   const dataDir = path.join(tmp, 'board');
-  const board = new Board({ binary: tactics!.binary, dataDir, mac: ID, wifiPort: 0, clock: 'virtual', paceUs: 0, adc: { 34: 0 } });
+  const board = new Board({ image: tactics!.image, dataDir, mac: ID, wifiPort: 0, clock: 'virtual', paceUs: 0, adc: { 34: 0 } });
   await board.start();
   await board.waitFor((l) => l.startsWith('board-sim: bluetooth port'), 'Bluetooth', 0);
   // A second port to the same board, for after the first one vanishes with its radio link.
-  const [bt, bt2] = await Promise.all([bluetoothPort(() => board.ports.bluetooth), bluetoothPort(() => board.ports.bluetooth)]);
+  // The ports reach whichever board is powered on in the test's bench.
+  let live = board;
+  const [bt, bt2] = await Promise.all([bluetoothPort(() => live.ports.bluetooth), bluetoothPort(() => live.ports.bluetooth)]);
   const backendData = path.join(tmp, 'backend');
   const backend = startCardBackend({ dataFolder: backendData, extraPorts: [bt.path, bt2.path], replyTimeoutMs: 120_000 });
   const boards: Board[] = [board];
@@ -95,10 +99,24 @@ test('calibration, sequences with echo, a torn write and the played sequence; ro
   await connect(bt2.path);
   assert.deepEqual(ok(await backend.request('sequenceRead', { ...card, projectId, mask: 1, finishStop: false, steps: [] })), written);
 
-  // In project mode with switch 1 on, the steps play first and the user's loop follows them.
+  // A store the user's own data has filled: the board's refusal is what the user reads, and the kept
+  // sequence stays.
   await board.stop();
+  await storeBlob(dataDir, 'userData', 'log', Buffer.alloc(16_000, 0x55));
+  const full = new Board({ image: tactics!.image, dataDir, mac: ID, wifiPort: 0, clock: 'virtual', paceUs: 0, adc: { 34: levels[15]! } });
+  boards.push(full);
+  live = full;
+  await full.start();
+  await full.waitFor((l) => l === 'Lumetra Bluetooth servisi hazir.', 'service mode', 0);
+  await connect(bt2.path);
+  assert.equal(failed(await backend.request('sequenceWrite', { ...card, projectId, mask: 2, ...draft })), 'Taktik kaydedilemedi.');
+  assert.deepEqual(ok(await backend.request('sequenceRead', { ...card, projectId, mask: 1, finishStop: false, steps: [] })), written);
+  await full.stop();
+  await fs.rm(path.join(dataDir, 'nvs', Buffer.from('userData').toString('hex')), { recursive: true });
+
+  // In project mode with switch 1 on, the steps play first and the user's loop follows them.
   const calibrationStore = path.join(dataDir, 'nvs', Buffer.from('ovSwitchCal').toString('hex'));
-  const play = new Board({ binary: tactics!.binary, dataDir, mac: ID, wifiPort: 0, clock: 'virtual', paceUs: 1000, adc: { 34: levels[1]! } });
+  const play = new Board({ image: tactics!.image, dataDir, mac: ID, wifiPort: 0, clock: 'virtual', paceUs: 1000, adc: { 34: levels[1]! } });
   boards.push(play);
   await play.start();
   const setupLine = await play.waitFor((l) => l.startsWith('robot setup '), 'robotSetup', 0);
@@ -112,7 +130,7 @@ test('calibration, sequences with echo, a torn write and the played sequence; ro
   for (const [name, program] of [['legacy', legacy!], ['free', free!]] as const) {
     const dir = path.join(tmp, `board-${name}`);
     await fs.cp(calibrationStore, path.join(dir, 'nvs', path.basename(calibrationStore)), { recursive: true });
-    const other = new Board({ binary: program.binary, dataDir: dir, mac: ID, wifiPort: 0, clock: 'virtual', paceUs: 0, adc: { 34: levels[0]! } });
+    const other = new Board({ image: program.image, dataDir: dir, mac: ID, wifiPort: 0, clock: 'virtual', paceUs: 0, adc: { 34: levels[0]! } });
     boards.push(other);
     await other.start();
     await other.waitFor((l) => l === 'Servis secilmedi. Proje baslatiliyor.', `${name}: project mode`, 0);

@@ -19,7 +19,7 @@ import type { RemoteReplyError } from '../../../../app/app/remote/remote-rpc.js'
 import { REMOTE_TEXT, SERVICE_ABI } from '../../../../resources/backend/remote.js';
 import { Board, bootImage } from '../../../../board-sim/runner.js';
 import { clock } from '../../app/remote/fixtures/remote-world.js';
-import { BACKEND, bluetoothPort, fakeImage, simulatedProgram, Watch } from './fixtures/board-world.js';
+import { BACKEND, bluetoothPort, simulatedImage, Watch } from './fixtures/board-world.js';
 
 type Rec = Record<string, unknown>;
 const ID = 'A4CF12ABCDEF';
@@ -39,12 +39,12 @@ test('guarded remote channels: foreign, spent and late nonces touch no board; a 
   const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'lumetra-remote-'));
   t.after(() => fs.rm(tmp, { recursive: true, force: true }));
   const [a, b] = await Promise.all([
-    simulatedProgram(tmp, { name: 'HostA', runtimeId: 'project-a', source: 'void setup() {}\nvoid loop() {}\n' }),
-    simulatedProgram(tmp, { name: 'HostB', runtimeId: 'project-b', source: 'void setup() { Serial.println("B"); }\nvoid loop() {}\n' }),
+    simulatedImage({ name: 'HostA', runtimeId: 'project-a', source: 'void setup() {}\nvoid loop() {}\n' }),
+    simulatedImage({ name: 'HostB', runtimeId: 'project-b', source: 'void setup() { Serial.println("B"); }\nvoid loop() {}\n' }),
   ]);
-  const image = fakeImage(120_000, 11);
+  const image = b.image;
   const dataDir = path.join(tmp, 'board');
-  const board = new Board({ binary: a.binary, dataDir, mac: ID, wifiPort: 0, adc: { 34: 0 }, images: new Map([[sha(image), b.binary]]) });
+  const board = new Board({ image: a.image, dataDir, mac: ID, wifiPort: 0, adc: { 34: 0 } });
   await board.start();
   await board.waitFor((l) => l.startsWith('board-sim: bluetooth port'), 'Bluetooth', 0);
   const bt = await bluetoothPort(() => board.ports.bluetooth);

@@ -1,0 +1,96 @@
+// A Bluetooth serial port to a simulated board: a pseudo-terminal whose bytes go to the board's Bluetooth
+// socket on loopback. Like an outgoing Bluetooth COM port it connects when bytes are written, and a link
+// the board ended stays ended until the next write; the port itself stays while the board restarts.
+// A fault test can make the radio link drop after a number of bytes: with the port vanishing, as a
+// Bluetooth COM port does when its device goes, or with the port staying, so that the next bytes written
+// link again (the rest of a transfer then reaches a new link of the board).
+import { spawn } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export interface BluetoothPort {
+  /** The pseudo-terminal's device path, which the backend names COMn. */
+  path: string;
+  /** The radio link drops, and the port with it, once this many more bytes went towards the board. */
+  dropAfter(bytes: number): void;
+  /** The radio link drops once this many more bytes went towards the board; the port stays and links again. */
+  cutAfter(bytes: number): void;
+  /** The radio link drops now, freeing the board's one Bluetooth place; the next bytes written link again. */
+  hangUp(): void;
+  close(): Promise<void>;
+  /** What happened to the radio link, for a failure's report. */
+  trace(): string[];
+}
+
+export async function bluetoothPort(boardPort: () => number | undefined): Promise<BluetoothPort> {
+  const child = spawn('python3', [path.join(here, 'serial-pty.py')], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const exited = new Promise<void>((r) => child.on('close', () => r()));
+  child.stdin.on('error', () => { /* the port went away with its helper */ });
+  let socket: net.Socket | null = null;
+  let drop: number | null = null;
+  let vanish = true;
+  let devicePath = '';
+  let head = '';
+  const events: string[] = [];
+  const note = (what: string) => { events.push(what); if (events.length > 40) events.shift(); };
+  let vanished = false;
+  const toBoard = (chunk: Buffer) => {
+    // Bytes the killed terminal still hands over went nowhere: a vanished port links to nothing, and a link
+    // made from them would hold the board's one Bluetooth place against the next port.
+    if (vanished) { note(`${chunk.length} bytes after the port vanished`); return; }
+    if (!socket) {
+      const port = boardPort();
+      if (!port) { note(`${chunk.length} bytes dropped: the board has no Bluetooth port`); return; }
+      const s = net.connect({ host: '127.0.0.1', port });
+      socket = s;
+      note(`linking to ${port}`);
+      s.on('connect', () => note('linked'));
+      s.on('data', (c: Buffer) => { if (!child.stdin.destroyed) child.stdin.write(c); });
+      const gone = (why: string) => () => { note(`link ${why}`); if (socket === s) socket = null; s.destroy(); };
+      s.on('close', gone('closed'));
+      s.on('error', gone('failed'));
+    }
+    if (drop !== null && chunk.length >= drop) {
+      socket.write(chunk.subarray(0, drop));
+      const rest = chunk.subarray(drop);
+      drop = null;
+      socket.destroy();
+      socket = null;
+      note('link cut');
+      if (vanish) {
+        // The port vanishes with its radio link, as a Bluetooth COM port does when its device goes.
+        vanished = true;
+        child.kill('SIGKILL');
+      } else if (rest.length) {
+        toBoard(rest);
+      }
+      return;
+    }
+    if (drop !== null) drop -= chunk.length;
+    socket.write(chunk);
+  };
+  await new Promise<void>((resolve, reject) => {
+    child.on('error', reject);
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (devicePath) { toBoard(chunk); return; }
+      head += chunk.toString('latin1');
+      const nl = head.indexOf('\n');
+      if (nl < 0) return;
+      devicePath = head.slice(0, nl);
+      const rest = Buffer.from(head.slice(nl + 1), 'latin1');
+      if (rest.length) toBoard(rest);
+      resolve();
+    });
+  });
+  return {
+    path: devicePath,
+    dropAfter: (bytes) => { drop = bytes; vanish = true; },
+    cutAfter: (bytes) => { drop = bytes; vanish = false; },
+    hangUp: () => { if (socket) { note('hung up'); socket.destroy(); socket = null; } },
+    close: async () => { socket?.destroy(); child.stdin.end(); child.kill('SIGKILL'); await exited; },
+    trace: () => [...events],
+  };
+}
