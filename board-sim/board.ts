@@ -70,6 +70,8 @@ async function factoryImage(): Promise<Buffer> {
     { images: path.join(dataDir, 'images'), core: path.join(dataDir, 'cli-cache') });
 }
 
+// A terminal that went away takes the output with it, not the board.
+process.stdout.on('error', () => {});
 await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
 const hasFlash = await Promise.any([0, 1].map((s) => fs.access(path.join(dataDir, 'ota', `app${s}.bin`)))).then(() => true, () => false);
 const wifiPort = await freePort();

@@ -55,27 +55,31 @@ export async function handToBoard(target: PortTarget, image: Buffer, o: HandOffO
   try {
     port = await driver.open(target.device, o.speed, {
       data: (c) => { text += c.toString('latin1'); offer(); },
-      gone: () => { gone = true; if (waiting) { const w = waiting; waiting = null; w.resolve('ERROR the port went away'); } },
+      gone: () => { gone = true; if (waiting) { const w = waiting; waiting = null; w.resolve('ERROR the device disconnected'); } },
     });
   } catch (e) {
     throw failed(`Could not open ${target.port}, the port is busy or doesn't exist (${(e as Error).message})`);
   }
   const answer = (ms: number, silence: string): Promise<string> => {
     if (answers.length) return Promise.resolve(answers.shift()!);
-    if (gone) return Promise.resolve('ERROR the port went away');
+    if (gone) return Promise.resolve('ERROR the device disconnected');
     return new Promise((resolve) => {
       const timer = setTimeout(() => { waiting = null; resolve(`ERROR ${silence}`); }, ms);
       waiting = { prefix: REPLY, resolve: (line) => { clearTimeout(timer); resolve(line); } };
     });
   };
+  // A port whose device went away while it was written to: the board is not there any more.
+  const send = async (bytes: Buffer): Promise<void> => {
+    try { await port.write(bytes); } catch { throw failed('Serial port gone: the device disconnected.'); }
+  };
   try {
     const digest = createHash('sha256').update(image).digest('hex');
-    await port.write(Buffer.from(`${SYNC}${image.length} ${digest}\n`, 'latin1'));
+    await send(Buffer.from(`${SYNC}${image.length} ${digest}\n`, 'latin1'));
     const ready = await answer(o.connectMs ?? 10_000, 'no serial data received');
     if (ready !== 'READY') throw failed(`Failed to connect to ESP32: ${ready.replace(/^ERROR /, '')}.`);
     o.connected?.();
     for (let at = 0; at < image.length; at += CHUNK) {
-      await port.write(image.subarray(at, Math.min(at + CHUNK, image.length)));
+      await send(image.subarray(at, Math.min(at + CHUNK, image.length)));
       o.progress?.(Math.min(at + CHUNK, image.length));
     }
     const done = await answer(o.confirmMs ?? 30_000, 'the board did not confirm the written image');

@@ -3,11 +3,12 @@
 // switches on). Its Bluetooth socket is behind a Bluetooth serial port and its USB console behind a cable
 // port. The user adds the card over Bluetooth, watches two connector pins on the sensor probe, builds a
 // project with the ORVANTA OTA profile and uploads it by cable, confirms the battery and has the card's
-// four-ON service record checked over the console; then uploads it over Bluetooth from the editor while
-// the transfer percentage rises. The card's update page then offers that image with its build, and no
-// longer once the project is built again. On the way, it looks at a demo card and at the firmware update's
-// choice between Bluetooth and the card's Wi-Fi. With LUMETRA_SHOTS set, each step leaves a screenshot in
-// that folder.
+// four-ON service record checked over the console; with the switches off the board then runs the sketch
+// and the serial monitor shows its lines. Then a changed sketch goes over Bluetooth from the editor while
+// the transfer percentage rises, and the monitor shows the new lines. The card's update page then offers
+// that image with its build, and no longer once the project is built again. On the way, it looks at a demo
+// card and at the firmware update's choice between Bluetooth and the card's Wi-Fi. With LUMETRA_SHOTS set,
+// each step leaves a screenshot in that folder.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { promises as fs } from 'node:fs';
@@ -24,6 +25,8 @@ import { bluetoothPort, simulatedImage } from '../../../node/resources/backend/f
 /* eslint-disable @typescript-eslint/no-explicit-any */
 const MAC = 'A4CF12000A0A';
 const SKETCH = 'void setup() {\n  Serial.begin(115200);\n}\n\nvoid loop() {\n}\n';
+/** A sketch that counts its greeting, one line a second. */
+const greeting = (text: string) => `int n = 0;\n\nvoid setup() {\n  Serial.begin(115200);\n}\n\nvoid loop() {\n  Serial.print("${text} ");\n  Serial.println(n++);\n  delay(1000);\n}\n`;
 const until = (page: Page, fn: (arg: any) => unknown, arg?: unknown): Promise<unknown> => page.waitForFunction(fn, arg, { timeout: STEP_LIMIT_MS });
 const read = (page: Page, expression: string): Promise<any> => page.evaluate(expression);
 
@@ -116,6 +119,7 @@ test('a card added over Bluetooth: the sensor probe live, a cable upload with it
   await page.click('#studioEditorBoards [data-pc-board="lumetra:board:ORVANTA_OTA"]');
   await until(page, () => (globalThis as any).lumCurrent()?.boardProfile === 'ORVANTA_OTA');
   await page.click('[data-studio-action="boards-close"]');
+  await page.fill('#lumCode', greeting('Merhaba'));
   await trackBuilds(page);
 
   // By cable to the board's console port: the service check follows the upload.
@@ -145,6 +149,29 @@ test('a card added over Bluetooth: the sensor probe live, a cable upload with it
   await until(page, () => (globalThis as any).buildWorking === false);
   assert.deepEqual(await read(page, '[globalThis.buildError, globalThis.buildPhase]'), ['', `Yüklendi · Servis ADC ${center} kaydedildi. Taktik ekranında tam kalibrasyonu tamamla.`]);
 
+  // The switches off and the reset button: the board runs the uploaded sketch, and the monitor shows it.
+  const monitorShows = async (text: RegExp, name: string): Promise<void> => {
+    await page.selectOption('#pcPort', cable);
+    if (!(await page.locator('#monitor [data-pc="serial-connect"]').isVisible())) await page.click('#main [data-pc="serial"]');
+    await page.click('#monitor [data-pc="serial-connect"]');
+    await until(page, () => (globalThis as any).pcSerial === true);
+    await until(page, (source: string) => new RegExp(source).test((globalThis as any).document.getElementById('monitorOutput').textContent), text.source);
+    await shot(page, name);
+    await page.click('#monitor [data-pc="serial-connect"]');
+    await until(page, () => (globalThis as any).pcSerial === false);
+  };
+  const restartWith = async (ladder: number, line: string): Promise<void> => {
+    await board.setAnalog(34, ladder);
+    const from = board.mark();
+    await board.reset();
+    await board.waitFor((l) => l === line, line, from);
+  };
+  await restartWith(0, 'Servis secilmedi. Proje baslatiliyor.');
+  await monitorShows(/Merhaba [1-9]/, '05b-monitor-after-cable');
+  // All four on again for the service: the Bluetooth upload needs it.
+  await restartWith(2703, 'Lumetra Bluetooth servisi hazir.');
+  await page.fill('#lumCode', greeting('Merhaba Bluetooth'));
+
   // Over Bluetooth from the editor: the linked card is found, the build goes over with a rising percentage.
   await page.selectOption('#pcPort', 'bluetooth');
   const percents: number[] = [];
@@ -168,6 +195,9 @@ test('a card added over Bluetooth: the sensor probe live, a cable upload with it
   const chips: string[] = await read(page, 'globalThis.__chips');
   assert.ok(chips.some((c) => /^Aktarım · /.test(c)), [...new Set(chips)].join('\n'));
   await shot(page, '07-bluetooth-upload-done');
+  // The card restarted into the new image; with the switches off it runs the new sketch.
+  await restartWith(0, 'Servis secilmedi. Proje baslatiliyor.');
+  await monitorShows(/Merhaba Bluetooth [1-9]/, '07b-monitor-after-bluetooth');
 
   // The card's own update page offers the image just sent, saying which build it is.
   const openUpdate = async (): Promise<string> => {

@@ -148,7 +148,8 @@ test('write, fail, fix, build and upload by cable, then talk to the board throug
     await built('compileUpload');
     const [sentence, ...tool] = String(await read(page, 'globalThis.buildError')).split('\n');
     assert.equal(sentence, 'Karta ulaşılamadı: port kayboldu veya açılamadı. Kabloyu ve seçili portu kontrol et.');
-    assert.match(tool.join('\n'), /Could not open COM[0-9]+/);
+    // The port is gone, or its device went away once it was opened.
+    assert.match(tool.join('\n'), /Could not open COM[0-9]+|the device disconnected/);
     assert.equal(await read(page, "document.querySelector('#buildOutput .build-status').innerText.split('\\n')[0]"), sentence);
   } finally {
     await app.close();

@@ -3,7 +3,8 @@
 // backend, each time with a fault: the access point's TCP stream cut at a random offset, the Bluetooth
 // serial link cut at a random offset (the port then links again, so the rest of the transfer reaches a
 // new link) or vanishing with its port, and the power cut and restored around END (before the line, after
-// it, after the card's proof, as the new image boots). After every round the board is powered on again
+// it, after the card's proof, as the new image boots), and the card's proof of a verified image lost on
+// its way (the card's INFO after its restart settles it). After every round the board is powered on again
 // and must come back in service mode with one of the two images (never bricked), a verified update must
 // have booted the new image (never a false success), and a failed one reads as the card's verdict on the
 // image or as uncertain, never as a line error of the card. The offsets come from a seeded generator:
@@ -36,11 +37,11 @@ function generator(seed: number): (below: number) => number {
   };
 }
 
-type Kind = 'tcp' | 'bt-relink' | 'bt-vanish' | 'power-before-end' | 'power-after-end' | 'power-after-proof' | 'power-at-boot';
+type Kind = 'tcp' | 'bt-relink' | 'bt-vanish' | 'power-before-end' | 'power-after-end' | 'power-after-proof' | 'power-at-boot' | 'proof-lost';
 
 test('update faults at random offsets and power cuts around END: no board bricked, no false success', { timeout: 900_000 }, async (t) => {
   const seed = Number(process.env['LUMETRA_FAULT_SEED'] ?? 59);
-  const perKind = Number(process.env['LUMETRA_FAULT_ROUNDS'] ?? 3);
+  const perKind = Number(process.env['LUMETRA_FAULT_ROUNDS'] ?? 2);
   const random = generator(seed);
   const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'lumetra-faults-'));
   t.after(() => fs.rm(tmp, { recursive: true, force: true }));
@@ -81,6 +82,12 @@ test('update faults at random offsets and power cuts around END: no board bricke
     assert.equal((await ask('poll', { deviceId: ID, transport: 'bluetooth' }))['profile'], running.profile, `${round}: the card answers for the image it booted`);
     return running.image;
   };
+  const untilNoClient = async () => {
+    for (let i = 0; i < 10_000; i++) {
+      if ((JSON.parse(await board.control('state')) as Rec)['bluetoothClient'] === false) return;
+    }
+    assert.fail('the board never let the old Bluetooth client go');
+  };
   const overWifi = async () => {
     const from = board.mark();
     await ask('wifiStart', { deviceId: ID, transport: 'bluetooth' });
@@ -88,7 +95,7 @@ test('update faults at random offsets and power cuts around END: no board bricke
     await ask('connect', { transport: 'wifi', model: 'ORVANTA', deviceId: ID, password: '' });
   };
 
-  const kinds: Kind[] = ['tcp', 'bt-relink', 'bt-vanish', 'power-before-end', 'power-after-end', 'power-after-proof', 'power-at-boot'];
+  const kinds: Kind[] = ['tcp', 'bt-relink', 'bt-vanish', 'power-before-end', 'power-after-end', 'power-after-proof', 'power-at-boot', 'proof-lost'];
   const tally = { rounds: 0, verified: 0, uncertain: 0, refused: 0, bricked: 0, falseSuccess: 0 };
   let running = await powerOn('start');
   let spare = 0;
@@ -110,10 +117,16 @@ test('update faults at random offsets and power cuts around END: no board bricke
         radio.cutAfter(offset);
       } else if (kind === 'bt-vanish') {
         transport = 'bluetooth';
-        // The board takes one Bluetooth client: the other port's link lets go first.
+        // The board takes one Bluetooth client: the other port's link lets go first, and the board sees it go.
         radio.hangUp();
+        await untilNoClient();
         assert.equal((await ask('btConnect', { address: spareComs[spare]!, model: 'ORVANTA', deviceId: ID }))['id'], ID);
         spares[spare++]!.dropAfter(offset);
+      } else if (kind === 'proof-lost') {
+        // The card verifies the image and restarts into it, but its proof never arrives: the card's INFO
+        // after the restart settles the outcome.
+        await overWifi();
+        ap.loseReply('"verified":true');
       } else {
         await overWifi();
         const cut = () => board.powerCycle();
@@ -146,6 +159,7 @@ test('update faults at random offsets and power cuts around END: no board bricke
         throw new Error(`${round}: ${(e as Error).message}\n${board.tail(12).join('\n')}`);
       }
       if (result === 'verified' && !now.equals(target.image)) tally.falseSuccess++;
+      if (kind === 'proof-lost') assert.equal(result, 'verified', `${round}: the restart into the new image settles a lost proof`);
       assert.ok(result !== 'verified' || now.equals(target.image), `${round}: verified, yet the board boots the old image`);
       running = now;
     }

@@ -19,6 +19,7 @@
 #include <netinet/in.h>
 #include <poll.h>
 #include <string>
+#include <sys/prctl.h>
 #include <sys/socket.h>
 #include <unistd.h>
 
@@ -102,7 +103,7 @@ Options parse(int argc, char** argv) {
 //   adc PIN VALUE       analog input of a pin (0..4095): the switch ladder, sensors
 //   digital PIN LEVEL   digital input of a pin (0, 1, or -1 to follow its pull-up)
 //   mux CHANNEL VALUE   one channel (0..15) of the line sensors' multiplexer on IO36 (0..4095)
-//   state               {"millis":..,"bluetooth":..,"wifi":..,"led":[..],"pins":{"PIN":[mode,level,duty],..},
+//   state               {"millis":..,"bluetooth":..,"bluetoothClient":..,"wifi":..,"led":[..],"pins":{"PIN":[mode,level,duty],..},
 //                        "sppName":..,"sdp":[service name of each discovery record,..]}
 //   reset               the reset button: the board restarts (exit 76) with its stored records
 struct Control {
@@ -132,6 +133,7 @@ std::string jsonText(const std::string& s) {
 std::string stateJson() {
   std::string j = "{\"millis\":" + std::to_string(millis());
   j += ",\"bluetooth\":" + std::string(board_sim::bt::started() ? "true" : "false");
+  j += ",\"bluetoothClient\":" + std::string(board_sim::bt::connected() ? "true" : "false");
   j += ",\"wifi\":" + std::string(board_sim::wifi::apStarted() ? "true" : "false");
   j += ",\"led\":[";
   std::vector<uint32_t> leds = board_sim::led::shown();
@@ -244,6 +246,8 @@ void serveChip() {
 int main(int argc, char** argv) {
   setvbuf(stderr, nullptr, _IOLBF, 0);
   signal(SIGPIPE, SIG_IGN);
+  // The board's power is its runner's: when the runner goes, the chip stops too.
+  prctl(PR_SET_PDEATHSIG, SIGKILL);
   Options o = parse(argc, argv);
   if (o.virtualClock) board_sim::useManualClock(o.clockStart);
   else board_sim::useRealClock(o.clockStart);
