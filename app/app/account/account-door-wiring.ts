@@ -5,7 +5,6 @@
 import path from 'node:path';
 import { RESOLVE_ENV, parseResolveSetting, type HttpsClient } from '../../../platform/https/index.js';
 import type { SecureStorage } from '../../../platform/secure-storage/index.js';
-import { manifestText } from '../base/package-manifest.js';
 import type { AccountProfileView } from './account-address.js';
 import { createAccountDoor, type AccountDoorHandler, type AccountDoorOptions, type DoorProfile } from './account-door.js';
 import { accountHostFor } from './account-host.js';
@@ -13,6 +12,7 @@ import { AccountHttpAdapter } from './account-http-adapter.js';
 import { GoogleAccountFlow } from './google-account-flow.js';
 import { emptyRemoteOwners, type DoorHost } from './door-owners.js';
 import type { IdentityTools } from './account-identity-gate.js';
+import { manifestVersion } from '../base/app-version.js';
 
 export const ENROLLMENT_ATTEMPTS_FOLDER = 'identity-enrollment-attempts';
 
@@ -41,11 +41,6 @@ export interface AccountDoorWiring extends Pick<AccountDoorOptions, 'production'
 /** What building the account host takes. */
 export type AccountHostWiring = Pick<AccountDoorWiring, 'profile' | 'userData' | 'userProtection' | 'platform' | 'isPackaged' | 'env'
   | 'modulesDir' | 'openExternal' | 'https' | 'stagingRelayBase' | 'identityTools'>;
-
-/** The application's version from the package manifest, or null when it cannot be read. */
-export function manifestVersion(modulesDir: string): string | null {
-  return manifestText(modulesDir, 'version');
-}
 
 /** The account host as the door builds it; a run without a door (a command-line mode) builds its own. */
 export function accountHostOf(w: AccountHostWiring): DoorHost {

@@ -10,6 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { createHttpsClient, type HttpsClient, type ResolveMap } from '../../../platform/https/index.js';
 import { realTimers, unrefTimers, type Timers } from '../../../platform/timers.js';
 import { isRecord } from '../common/guards.js';
+import { versionCodeOf } from '../base/app-version.js';
 import { allowedBases, type AccountProfileView } from './account-address.js';
 import { callOnce, type CallOptions } from './account-call.js';
 import { ACCOUNT_TEXT, AccountServiceError, isAccountError, sessionChangedError } from './account-errors.js';
@@ -67,7 +68,6 @@ const MAX_WAIT_MS = 60_000;
 /** After this long a renewal the server refuses counts as a replay it no longer honours. */
 const REFRESH_REPLAY_MS = 60_000;
 const REPORT_TIMEOUT_MS = 10_000;
-const VERSION_SHAPE = /^(\d{1,2})\.(\d{1,2})\.(\d{1,2})$/;
 
 /** Safe to send twice: only reads. A write marked safe is still not re-sent (its reply is settled by a read). */
 const READ_METHODS = new Set(['GET', 'HEAD']);
@@ -301,15 +301,14 @@ export class AccountHttpAdapter {
    */
   reportSeen(session: unknown): boolean {
     const version = this.appVersion ?? '';
-    const m = VERSION_SHAPE.exec(version);
-    if (!m || !isRecord(session) || session['development'] === true || !hasToken(session['accessToken'])) return false;
+    const versionCode = versionCodeOf(version);
+    if (versionCode === null || !isRecord(session) || session['development'] === true || !hasToken(session['accessToken'])) return false;
     const profile = session['profile'];
     const id = isRecord(profile) ? profile['id'] : undefined;
     if (!hasToken(id)) return false;
     const pair = `${id}:${version}`;
     if (pair === this.seenReported) return false;
     this.seenReported = pair;
-    const versionCode = Number(m[1]) * 10_000 + Number(m[2]) * 100 + Number(m[3]);
     this.call('/account-extras.php?route=/client/seen', {
       method: 'POST', token: session['accessToken'] as string, timeout: REPORT_TIMEOUT_MS,
       body: { platform: 'windows', appVersion: version, versionCode },

@@ -7,6 +7,7 @@
 // port list of the device backend. Nothing is shown and nothing is logged.
 import { createProcessRunner, type ProcessRunner } from '../../../platform/process/index.js';
 import type { BluetoothPort, BluetoothPortInventory } from './board-services.js';
+import { isComPortName } from '../common/com-port.js';
 
 /** The query: the Bluetooth nodes' names and device ids, as compressed JSON in UTF-8. */
 export const SCRIPT = [
@@ -22,7 +23,8 @@ const MAX_OUTPUT_BYTES = 1_048_576;
 const MAX_DEVICE_NAME = 120;
 
 const DEVICE_NODE = /^BTHENUM\\DEV_([0-9A-F]{12})\\/i;
-const PORT_NAME = /\((COM[1-9][0-9]{0,3})\)\s*$/i;
+/** The last parenthesised part of a device's friendly name, where the system names its COM port. */
+const PORT_NAME = /\(([^()]+)\)\s*$/;
 const REMOTE_ADDRESS = /&([0-9A-F]{12})_[0-9A-F]+$/i;
 const NO_ADDRESS = '000000000000';
 
@@ -59,7 +61,7 @@ export function parse(items: unknown): BluetoothPort[] {
     const m = PORT_NAME.exec(n.name);
     if (!m) continue;
     const port = m[1]!.toUpperCase();
-    if (seen.has(port)) continue;
+    if (!isComPortName(port) || seen.has(port)) continue;
     seen.add(port);
     const address = REMOTE_ADDRESS.exec(n.id)?.[1]?.toUpperCase() ?? '';
     const outgoing = address !== '' && address !== NO_ADDRESS;

@@ -1,10 +1,10 @@
 // The selection of a cached Bluetooth target as the window sends it and the device backend receives it:
 // exactly the keys `port` ("COM" and 1 to 9999 without a leading zero), `deviceId` (12 hex digits, either
 // case) and `model`. Written once, read by the main process's reader and by the backend.
+import { isComPortName } from './com-port.js';
 
 export interface TargetSelection { port: string; deviceId: string; model: 'ORVANTA' | 'KESTIVAR' }
 
-const PORT = /^COM[1-9][0-9]{0,3}$/;
 const DEVICE_ID = /^[0-9A-Fa-f]{12}$/;
 
 /** The service profile of a verified INFO reply: 64 lower-case hex digits. */
@@ -19,7 +19,7 @@ export function parseSelection(v: unknown): TargetSelection | null {
   const keys = Object.keys(v);
   if (keys.length !== 3 || !['port', 'deviceId', 'model'].every((k) => keys.includes(k))) return null;
   const { port, deviceId, model } = v as Record<string, unknown>;
-  if (typeof port !== 'string' || !PORT.test(port) || typeof deviceId !== 'string' || !DEVICE_ID.test(deviceId)) return null;
+  if (!isComPortName(port) || typeof deviceId !== 'string' || !DEVICE_ID.test(deviceId)) return null;
   if (model !== 'ORVANTA' && model !== 'KESTIVAR') return null;
   return { port, deviceId, model };
 }

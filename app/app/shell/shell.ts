@@ -14,7 +14,7 @@ import { createHttpsClient, httpsClientFromEnv, type HttpsClient } from '../../.
 import { createSecureStorage, type SecureStorage } from '../../../platform/secure-storage/index.js';
 import { realTimers, unrefTimers, type Timers } from '../../../platform/timers.js';
 import { READONLY_SWITCH } from '../identity/staging-modes.js';
-import { manifestVersion } from '../account/account-door-wiring.js';
+import { manifestVersion } from '../base/app-version.js';
 import { standByClaude } from '../assist/claude-stand-by.js';
 import type { ActionClient, CancellableClient } from '../base/action-client.js';
 import { MODULES_FOLDER } from '../base/modules-folder.js';

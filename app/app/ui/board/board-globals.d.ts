@@ -68,8 +68,10 @@ declare var pcCalResetPending: boolean;
 declare var pcRequestCalReset: (project: LumProject, port: string) => Promise<boolean>;
 /** Opens the demo card of a model key. */
 declare var demoOpen: (model: string) => void;
-/** The sharing screens' notice card: one notice per id, its action run at most once. */
-declare var LumetraShareTools: { notice(n: { id: string; text: string; action: string; run: () => Promise<void> }): void } | undefined;
+/** One action of a notice card: its label and what it does; the text it resolves with is shown after it ran. */
+interface LumetraNoticeAction { label: string; run: () => Promise<string | void> }
+/** The sharing screens' notice card: a new notice replaces the old one, its actions run at most once. */
+declare var LumetraShareTools: { notice(n: { id: string; text: string; actions: LumetraNoticeAction[]; dismiss?: string }): unknown } | undefined;
 
 // ---------------------------------------------------------------------------------------------------
 // Board tools: switch calibration wizard (board/calibration) and start sequences (board/sequences)

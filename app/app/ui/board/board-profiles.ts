@@ -48,7 +48,7 @@
     checkingHead: 'Servis konumu kontrol ediliyor',
     checkingText: 'Kart yanıtı bekleniyor. Anahtarları ve beslemeyi değiştirmeyin.',
     notVerified: 'Servis kaydı doğrulanamadı.',
-    retry: (reason: string) => `Servis kaydı doğrulanamadı. ${reason} Dört switch ON iken kart servise girmiyorsa (seri monitörde servis=OFF) karttaki eski ölçüm bu kartla uyuşmuyordur: "${RESET_BUTTON}" ile yeniden yükle.`,
+    retry: (reason: string) => `Servis kaydı doğrulanamadı. ${reason ? `${reason} ` : ''}Dört switch ON iken kart servise girmiyorsa (seri monitörde servis=OFF) karttaki eski ölçüm bu kartla uyuşmuyordur: "${RESET_BUTTON}" ile yeniden yükle.`,
     calibrated: (center: number) => `Yüklendi · Servis ADC ${center} · tam kalibrasyon kayıtlı.`,
     centerOnly: (center: number) => `Yüklendi · Servis ADC ${center} kaydedildi. Taktik ekranında tam kalibrasyonu tamamla.`,
     verifiedHead: 'Servis kaydı doğrulandı',
@@ -299,7 +299,9 @@
 <div class="row"><button type="button" class="primary" data-choice="ok">Tamam</button></div>`));
         return;
       } catch (e) {
-        message = TEXT.retry(messageOf(e));
+        // A reply the card sent but that is not a service record has no reason beyond the lead sentence.
+        const reason = messageOf(e);
+        message = TEXT.retry(reason === TEXT.notVerified ? '' : reason);
       }
     }
   }

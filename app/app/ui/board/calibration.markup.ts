@@ -125,14 +125,14 @@ export function calibrationMarkup(w: CalibrationWizard | null, order: readonly n
   const head = html`${scope.back()}${scope.title(CAL_TEXT.kicker, CAL_TEXT.heading, w.name)}`;
   const exitLabel = w.success && w.requiredPage ? CAL_TEXT.forward : CAL_TEXT.back;
   if (w.success) {
-    return html`<div id="calRoot" class="cal-page">${head}${w.state ? table(w.state, name) : ''}
+    return html`<div id="calRoot" class="cal-page core-page">${head}${w.state ? table(w.state, name) : ''}
 <section class="card"><h2>${CAL_TEXT.doneTitle}</h2><p>${CAL_TEXT.doneText}</p><p class="help">${CAL_TEXT.doneService}</p>
 <button type="button" class="primary wide" data-cal="exit">${exitLabel}</button></section></div>`;
   }
   const power = html`<section class="card cal-power"><p>${CAL_TEXT.power}</p><p class="help">${CAL_TEXT.powerHint}</p></section>`;
-  if (w.session !== '') return html`<div id="calRoot" class="cal-page">${head}${power}${sessionBody(w, order, name)}</div>`;
+  if (w.session !== '') return html`<div id="calRoot" class="cal-page core-page">${head}${power}${sessionBody(w, order, name)}</div>`;
   const canBegin = w.battery && w.state !== null && !w.working && !w.cancelling;
-  return html`<div id="calRoot" class="cal-page">${head}${power}
+  return html`<div id="calRoot" class="cal-page core-page">${head}${power}
 <section class="card"><h2>${CAL_TEXT.once}</h2><p>${CAL_TEXT.onceHelp}</p><p class="cal-status" id="calStatus">${w.message}</p>
 <label class="check"><input type="checkbox" id="calBattery"${w.battery ? ' checked' : ''}> ${CAL_TEXT.battery}</label>
 <button type="button" class="primary wide" data-cal="begin"${canBegin ? '' : ' disabled'}>${CAL_TEXT.begin}</button>

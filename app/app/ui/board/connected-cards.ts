@@ -9,11 +9,10 @@ import { pcFitBoard } from './connected-cards.board-fit.js';
 (function () {
   'use strict';
   const { isRecord, report } = LumetraKit;
-  requireGlobals('connected-cards', ['call', 'status', 'btConnect', 'btStatusLine', 'btPasswordField', 'render', 'html', '$']);
+  requireGlobals('connected-cards', ['call', 'status', 'btConnect', 'btStatusLine', 'btPasswordField', 'render', 'html', '$', 'LumetraComPort']);
   const scope = globalThis as unknown as LumetraScope;
 
   const CHECK_MS = 7_000;
-  const COM_PORT = /^COM[1-9][0-9]{0,3}$/;
   // The backend's text for a COM port that did not open, with or without Turkish letters.
   const PORT_DID_NOT_OPEN = /com portu a[cç][iı]lamad[iı]/i;
   const TEXT = {
@@ -57,7 +56,7 @@ import { pcFitBoard } from './connected-cards.board-fit.js';
         reply = await inner(action, data);
       } catch (e) {
         const address = data.address;
-        if (action !== 'btConnect' || typeof address !== 'string' || !COM_PORT.test(address) || !PORT_DID_NOT_OPEN.test(messageOf(e))) throw e;
+        if (action !== 'btConnect' || !LumetraComPort.isComPortName(address) || !PORT_DID_NOT_OPEN.test(messageOf(e))) throw e;
         // This program may hold the port itself (the serial monitor): release it and try once more.
         try { await inner('serialRelease', { port: address }); } catch { /* the retry tells */ }
         reply = await inner(action, data);

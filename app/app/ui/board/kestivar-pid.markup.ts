@@ -148,12 +148,12 @@ export function pageMarkup(v: PidView): LumetraTrustedMarkup {
   const { html, trustedHtml } = scope;
   const p = v.project;
   if (!p || !v.kestivar) {
-    return html`<div class="pid-page" id="pidRoot"><button type="button" class="back" data-page="lumetra">${PID_TEXT.backProjects}</button>
+    return html`<div class="pid-page core-page" id="pidRoot"><button type="button" class="back" data-page="lumetra">${PID_TEXT.backProjects}</button>
 <section class="card"><p>${PID_TEXT.noProject}</p><button type="button" class="primary" data-pid="new">${PID_TEXT.newProject}</button></section></div>`;
   }
   const head = html`<button type="button" class="back" data-page="lumetra">${PID_TEXT.backProject}</button>${scope.title(PID_TEXT.kicker, PID_TEXT.heading, p.name ?? '')}<p class="help">${PID_TEXT.help}</p>`;
   if (!p.linePid) {
-    return html`<div class="pid-page" id="pidRoot">${head}<section class="card"><p class="notice">${PID_TEXT.disabled}</p>
+    return html`<div class="pid-page core-page" id="pidRoot">${head}<section class="card"><p class="notice">${PID_TEXT.disabled}</p>
 <div class="row"><button type="button" class="primary" data-pid="enable">${PID_TEXT.enable}</button><button type="button" data-pid="new">${PID_TEXT.ready}</button></div></section></div>`;
   }
   const off = v.loaded ? '' : trustedHtml(' disabled');
@@ -161,7 +161,7 @@ export function pageMarkup(v: PidView): LumetraTrustedMarkup {
   const fields = PID_FIELDS.map((f, i) => html`<label class="pid-field">${f.label}<input type="number" id="pidField${i}" data-pid-field="${i}" min="0" max="${f.max}" step="${f.scale === 1 ? 1 : 0.001}" value="${shown(v.values[i] ?? 0, f.scale)}"${off}></label>`);
   const sensor = v.sensor;
   const bars = Array.from({ length: 16 }, (_, ch) => trustedHtml(barMarkup(ch, v.raw ? v.raw[ch] ?? 0 : null)));
-  return html`<div class="pid-page" id="pidRoot">${head}
+  return html`<div class="pid-page core-page" id="pidRoot">${head}
 <p class="pid-note" id="pidNote" role="status">${v.note || PID_TEXT.start}</p>
 <section class="card"><label class="pid-field">${PID_TEXT.profileLabel}<select id="pidMask" data-pid-mask>${options}</select></label>
 <p class="help">${PID_TEXT.profileHelp}</p>

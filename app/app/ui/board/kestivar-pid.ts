@@ -374,7 +374,7 @@ import {
 
   // Opening the page from any of its entries, before the card pages' own page switch sees the click.
   document.addEventListener('click', (event) => {
-    const target = event.target instanceof Element ? event.target.closest('[data-page="kestivar"],[data-pid-open]') : null;
+    const target = event.target instanceof Element ? event.target.closest('[data-page="kestivar"],[data-pid="open"]') : null;
     if (!target) return;
     event.stopPropagation();
     event.preventDefault();

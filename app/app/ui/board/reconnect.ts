@@ -21,6 +21,7 @@
     connecting: 'Bağlanıyor…',
     later: ' Cihazlarım ekranından yeniden bağlanabilirsin.',
     action: 'Yeniden bağlan',
+    dismiss: 'Kapat',
   } as const;
   const REASONS = {
     password: 'Kart şifresi doğrulanamadı. Cihazlarım ekranından şifreyle bağlan.',
@@ -116,11 +117,10 @@
     const tools = scope.LumetraShareTools;
     const notice = isRecord(tools) && typeof tools.notice === 'function' ? tools.notice : null;
     if (!notice || !canReconnect()) { scope.toast(`${text}${TEXT.later}`); return; }
+    // The notice runs its action once and says what it resolves with, or the failure's message.
     notice({
-      id: 'link-lost', text, action: TEXT.action,
-      run: async () => {
-        try { await reconnect(); scope.toast(TEXT.done); } catch (e) { scope.toast(messageOf(e)); }
-      },
+      id: 'link-lost', text, dismiss: TEXT.dismiss,
+      actions: [{ label: TEXT.action, run: async () => { await reconnect(); return TEXT.done; } }],
     });
   }
 

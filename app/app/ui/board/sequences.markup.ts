@@ -88,7 +88,7 @@ function stepCard(v: SequenceView, s: SequenceStep, i: number, count: number): L
 export function sequenceMarkup(v: SequenceView): LumetraTrustedMarkup {
   const backButton = html`<button type="button" class="back" data-page="lumetra">${SEQ_TEXT.backEditor}</button>`;
   if (!v.project || !v.project.tactics) {
-    return html`<div id="seqRoot" class="seq-page">${backButton}${scope.title(SEQ_TEXT.noTacticsKicker, SEQ_TEXT.noTacticsHeading)}
+    return html`<div id="seqRoot" class="seq-page core-page">${backButton}${scope.title(SEQ_TEXT.noTacticsKicker, SEQ_TEXT.noTacticsHeading)}
 <section class="card"><p>${SEQ_TEXT.noTactics}</p><button type="button" class="primary wide" data-pc="new">${SEQ_TEXT.newProject}</button></section></div>`;
   }
   const off = v.busy ? ' disabled' : '';
@@ -98,7 +98,7 @@ export function sequenceMarkup(v: SequenceView): LumetraTrustedMarkup {
     : html`<section class="card seq-empty"><h2>${SEQ_TEXT.empty}</h2><p class="help">${SEQ_TEXT.emptyHelp}</p></section>`;
   const cardOff = !v.card || v.busy ? ' disabled' : '';
   const target = v.card ? `${SEQ_TEXT.target}${v.card.name} · ${v.card.id}` : SEQ_TEXT.noTarget;
-  return html`<div id="seqRoot" class="seq-page">${backButton}${scope.title(SEQ_TEXT.kicker, v.project.name, SEQ_TEXT.sub)}
+  return html`<div id="seqRoot" class="seq-page core-page">${backButton}${scope.title(SEQ_TEXT.kicker, v.project.name, SEQ_TEXT.sub)}
 <section class="card"><h2>${SEQ_TEXT.maskCard}</h2><select id="seqMask"${off}>${masks}</select><p class="help">${SEQ_TEXT.maskHelp}</p></section>
 ${steps}
 <button type="button" class="wide" data-seq="add"${v.draft.steps.length >= 32 || v.busy ? ' disabled' : ''}>${SEQ_TEXT.add}</button>

@@ -17,9 +17,12 @@
     label: 'Lumetra web sitesini tarayıcıda aç',
     missing: 'Web sitesi bağlantısı bu sürümde kullanılamıyor.',
   } as const;
-  /** Hosts of the button: the account sign-in form (spanning its width) and the about panel's action row. */
+  /**
+   * Hosts of the button: the form column of the signed-out account page (spanning its width) and the
+   * about panel's action row.
+   */
   const HOSTS: ReadonlyArray<readonly [string, string]> = [
-    ['[data-account-form="sign-in"]', 'lumetra-website-button lumetra-website-wide'],
+    ['.account-auth-form', 'lumetra-website-button lumetra-website-wide'],
     ['.studio-settings-about .studio-settings-actions', 'lumetra-website-button studio-button'],
   ];
 

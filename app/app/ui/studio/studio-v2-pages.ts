@@ -106,7 +106,11 @@ import { cardHeader, overviewBody, devicesPageBody, isBluetooth, sharedSection, 
     const state = headerState(record);
     const header = String(cardHeader(record, page, state));
     if (page === 'detail') {
+      // The overview replaces the frame's content; a notice an earlier wrap put at the top of the page
+      // (the demo card's) stays, under the header.
+      const notices = [...frame.querySelectorAll('.demo-notice')];
       frame.innerHTML = header + String(overviewBody(record, state.connected, liveMask(record)));
+      frame.querySelector('#studioDeviceHead')?.after(...notices);
       return;
     }
     // The frame's own title and the core's title block and back button give way to the header.

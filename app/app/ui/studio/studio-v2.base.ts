@@ -122,6 +122,8 @@ const subPages = new Map<string, { title: string; entry: string | null }>([
   ['ota', { title: 'Karta yükleme', entry: 'home' }],
   ['remote-device', { title: 'Uzak cihaz', entry: 'remote-access' }],
   ['sequences', { title: 'Adımlar', entry: 'home' }],
+  ['calibration', { title: 'Switch kalibrasyonu', entry: 'home' }],
+  ['kestivar', { title: 'PID ve çizgi sensörleri', entry: 'home' }],
   ['tune', { title: 'Taktik ayarları', entry: 'home' }],
 ]);
 

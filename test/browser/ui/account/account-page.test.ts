@@ -340,3 +340,23 @@ test('a sign-in sent while the start\'s restore is still on its way wins over it
     }, { holds: ['restore', 'login'] });
   }
 });
+
+test('signed out, the form column carries the website button across its width, in both modes, once after every drawing', async () => {
+  const replies = { restoreLocal: { profile: null }, capabilities: { available: true, healthy: true }, restore: { profile: null } };
+  await withWindowPage(browser, { initScript: door(replies) }, async (w) => {
+    await w.page.evaluate(() => (globalThis as G).navigate('account'));
+    for (const mode of ['sign-in', 'register']) {
+      if (mode === 'register') await w.page.click('[data-account="register-form"]');
+      await w.page.waitForSelector('.account-auth-form [data-website="open"]');
+      const drawn = await w.page.evaluate(() => {
+        const d = (globalThis as G).document;
+        const column = d.querySelector('.account-auth-form');
+        const button = column.querySelector('[data-website="open"]');
+        return { count: d.querySelectorAll('[data-website="open"]').length, text: button.textContent, label: button.getAttribute('aria-label'), wide: Math.abs(button.getBoundingClientRect().width - column.getBoundingClientRect().width) < 1 };
+      });
+      assert.deepEqual(drawn, { count: 1, text: 'Lumetra web sitesi · lumetra.app ↗', label: 'Lumetra web sitesini tarayıcıda aç', wide: true }, mode);
+    }
+    await w.page.click('.account-auth-form [data-website="open"]');
+    assert.equal((await w.bridge.sent()).filter((m) => m.member === 'openWebsite').length, 1);
+  });
+});

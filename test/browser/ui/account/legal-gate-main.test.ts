@@ -11,7 +11,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startMainProcess, type MainProcessWindow, type MainProcessOptions } from '../../harness/main-process.js';
-import { accountDoorFor, manifestVersion } from '../../../../app/app/account/account-door-wiring.js';
+import { accountDoorFor } from '../../../../app/app/account/account-door-wiring.js';
+import { manifestVersion } from '../../../../app/app/base/app-version.js';
 import { createKeyFileStorage } from '../../../../platform/secure-storage/index.js';
 import { startDeployment, PASSWORD, type Deployment } from '../../../node/app/account/fixtures/account-double.js';
 

@@ -142,3 +142,36 @@ test('the one-tap reconnect: a wrong password and another card are refused with 
     assert.equal((await w.page.evaluate(() => (globalThis as unknown as G).__toasts as string[])).at(-1), 'Kartla bağlantı koptu. Cihazlarım ekranından yeniden bağlanabilirsin.');
   });
 });
+
+test('the disconnect notice hands the notice card one action that reconnects once and says its outcome', async () => {
+  await withWindow(async (w) => {
+    await w.page.evaluate((id) => {
+      const g = globalThis as unknown as G;
+      g.devices.push({ id, name: 'Sumo', photo: null, transport: 'bluetooth', model: 'ORVANTA', address: 'COM7', ssid: 'ORVANTA-ROBOT1', version: '0.12' });
+      g.selected = id;
+      // The sharing screens' notice card as its callers see it: {id, text, actions: [{label, run}], dismiss}.
+      g.__notices = [];
+      g.LumetraShareTools = { notice: (n: unknown) => { g.__notices.push(n); } };
+      g.LumetraReconnect.offer('Kartla bağlantı koptu.');
+    }, CARD);
+    const shown = await w.page.evaluate(() => (globalThis as unknown as G).__notices.map((n: any) => ({
+      id: n.id, text: n.text, dismiss: n.dismiss, labels: Array.isArray(n.actions) ? n.actions.map((a: any) => a.label) : null, runs: Array.isArray(n.actions) && n.actions.every((a: any) => typeof a.run === 'function'),
+    })));
+    assert.deepEqual(shown, [{ id: 'link-lost', text: 'Kartla bağlantı koptu.', dismiss: 'Kapat', labels: ['Yeniden bağlan'], runs: true }]);
+    // The action resolves with the text the card shows after it, or fails with the reason text.
+    const run = async (reply: { data?: unknown; error?: string }) => {
+      const before = (await requestsOf(w, 'btConnect')).length;
+      await w.page.evaluate(() => {
+        const g = globalThis as unknown as G;
+        g.__outcome = undefined;
+        g.__notices[0].actions[0].run().then((t: unknown) => { g.__outcome = { text: t }; }, (e: Error) => { g.__outcome = { error: e.message }; });
+      });
+      await waitRequests(w, 'btConnect', before + 1);
+      await w.bridge.reply({ id: (await requestsOf(w, 'btConnect'))[before]!.id, ...reply });
+      await w.page.waitForFunction(() => (globalThis as unknown as G).__outcome !== undefined);
+      return w.page.evaluate(() => (globalThis as unknown as G).__outcome);
+    };
+    assert.deepEqual(await run({ error: 'Bluetooth adapter disabled' }), { error: "Bluetooth kapalı. Bluetooth'u açıp yeniden dene." });
+    assert.deepEqual(await run({ data: { id: CARD, model: 'ORVANTA', address: 'COM7', ssid: 'ORVANTA-ROBOT1', version: '0.12' } }), { text: 'Kartla yeniden bağlanıldı.' });
+  });
+});

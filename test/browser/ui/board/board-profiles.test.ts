@@ -173,11 +173,19 @@ test('the service check: the measure button waits for the battery box, another m
     await w.bridge.reply({ id: first.id, data: { ready: true, model: 'KESTIVAR', center: 2700, calibrated: false } });
     await w.page.waitForFunction(() => (globalThis as any).document.querySelector('#dialog .pc-service-message')?.textContent.startsWith('Servis kaydı doğrulanamadı.'));
     assert.equal(await w.page.locator('#dialog .pc-service-message').innerText(),
-      'Servis kaydı doğrulanamadı. Servis kaydı doğrulanamadı. Dört switch ON iken kart servise girmiyorsa (seri monitörde servis=OFF) karttaki eski ölçüm bu kartla uyuşmuyordur: "Kayıtlı ölçümü sıfırla" ile yeniden yükle.');
+      'Servis kaydı doğrulanamadı. Dört switch ON iken kart servise girmiyorsa (seri monitörde servis=OFF) karttaki eski ölçüm bu kartla uyuşmuyordur: "Kayıtlı ölçümü sıfırla" ile yeniden yükle.');
+    // A failed request says its own reason once, between the lead and the hint.
     await w.page.check('#pcServiceBattery');
     await w.page.click(button);
     await waitRequests(w, 'usbServiceMeasure', 2);
-    await w.bridge.reply({ id: (await requestsOf(w, 'usbServiceMeasure'))[1]!.id, data: { ready: true, model: 'ORVANTA', center: 2703, calibrated: false } });
+    await w.bridge.reply({ id: (await requestsOf(w, 'usbServiceMeasure'))[1]!.id, error: 'Kart yanıt vermedi.' });
+    await w.page.waitForFunction(() => (globalThis as any).document.querySelector('#dialog .pc-service-message')?.textContent.includes('Kart yanıt vermedi.'));
+    assert.equal(await w.page.locator('#dialog .pc-service-message').innerText(),
+      'Servis kaydı doğrulanamadı. Kart yanıt vermedi. Dört switch ON iken kart servise girmiyorsa (seri monitörde servis=OFF) karttaki eski ölçüm bu kartla uyuşmuyordur: "Kayıtlı ölçümü sıfırla" ile yeniden yükle.');
+    await w.page.check('#pcServiceBattery');
+    await w.page.click(button);
+    await waitRequests(w, 'usbServiceMeasure', 3);
+    await w.bridge.reply({ id: (await requestsOf(w, 'usbServiceMeasure'))[2]!.id, data: { ready: true, model: 'ORVANTA', center: 2703, calibrated: false } });
     await w.page.waitForFunction(() => (globalThis as any).document.querySelector('#dialog h2')?.textContent === 'Servis kaydı doğrulandı');
     assert.equal(await w.page.locator('#dialog p').first().innerText(), 'Kartta kayıtlı dört ON değeri: 2703 ADC.');
     await w.page.click('#dialog [data-choice="ok"]');

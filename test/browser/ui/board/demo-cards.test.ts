@@ -37,6 +37,9 @@ test('a demo card opens from the device list, shows the fixed reading on every p
     });
     assert.deepEqual(state.records, [['demo-KESTIVAR', 'KESTIVAR · Demo', 'Simülasyon', 'Demo', 'bluetooth', true]], 'opened twice, one record');
     assert.equal(state.page, 'detail');
+    // The studio's overview draws over the core's page and keeps the notice, right under its header.
+    assert.equal(await w.page.locator('#main .demo-notice').innerText(), 'DEMO · Simülasyon; gerçek karta bağlı değil.');
+    assert.equal(await w.page.evaluate(() => (globalThis as any).document.querySelector('#studioDeviceHead + .demo-notice') !== null), true);
     assert.equal(state.active, 'demo-KESTIVAR');
     assert.equal(state.status, true);
     assert.ok(state.stored === null || !state.stored.includes('demo-'), 'a demo record is never stored');

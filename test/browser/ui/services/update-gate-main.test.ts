@@ -10,7 +10,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, watch } from 
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { manifestVersion } from '../../../../app/app/account/account-door-wiring.js';
+import { manifestVersion } from '../../../../app/app/base/app-version.js';
 import { UPDATE_REQUIRED_TEXT } from '../../../../app/app/desktop-services/management-client.js';
 import { versionCode } from '../../../../app/app/desktop-services/policy-rules.js';
 import { MANAGEMENT_HOSTS } from '../../../../servers/management/deployment.js';

@@ -274,3 +274,43 @@ test('the device pages script paints the devices page it finds shown when it loa
     assert.deepEqual(await texts(w, '#main [data-device]'), ['Bağlı değil Mini Sumo 01 ORVANTA · Bu bilgisayar']);
   });
 });
+
+test('every tool of the overview opens its page, titled in the studio frame and drawn with the studio\'s controls', async () => {
+  // A KESTIVAR project with line PID and start sequences is open, so each tool page draws its controls.
+  const project = { id: '0123456789abcdef01234567', runtimeId: 'cizgi-1', name: 'Cizgi', runtime: 'tactics', product: 'KESTIVAR', boardProfile: 'KESTIVAR_OTA', linePid: true, files: { 'Cizgi.ino': '' }, entry: 'Cizgi.ino' };
+  const rows: Array<[string, string, string]> = [
+    ['[data-action="sensors"]', 'sensors', 'Sensörler'],
+    ['[data-action="tactics"]', 'tactics', 'Taktikler'],
+    ['[data-action="switchCalibration"]', 'calibration', 'Switch kalibrasyonu'],
+    ['[data-action="sequences"]', 'sequences', 'Adımlar'],
+    ['[data-pid="open"]', 'kestivar', 'PID ve çizgi sensörleri'],
+    ['[data-action="ota"]', 'ota', 'Karta yükleme'],
+  ];
+  await withPage({ storage: { ...cards({ ...WIFI, transport: 'bluetooth', address: 'COM9' }), lumetraProjects: JSON.stringify([project]), lumetraSelected: project.id } }, async (w) => {
+    // The calibration gate of the tactic pages reads the card's table: a calibrated one.
+    const centers = [0, 2085, 1486, 2530, 674, 2274, 1817, 2654, 285, 2177, 1661, 2595, 963, 2352, 1945, 2703];
+    const state = { schema: 1, calibrated: true, session: '', measuring: false, mask: -1, done: 0, errorText: '', centers, measured: centers.map(() => -1) };
+    await w.bridge.answer('request', 'calibrationGet', { data: state });
+    await w.bridge.answer('request', 'calibrationStatus', { data: state });
+    for (const [launcher, key, title] of rows) {
+      await openCard(w, WIFI.id, 'detail', true);
+      await w.page.click(`#main .studio-launcher${launcher}`);
+      await w.page.waitForFunction((k) => (globalThis as G).page === k, key);
+      await w.page.waitForFunction(() => (globalThis as G).document.querySelector('#main .core-page button:not(.back), #main .studio-device-head') !== null);
+      const drawn = await w.page.evaluate(() => {
+        const g = globalThis as G;
+        const d = g.document;
+        // What a control looks like with nothing of ours on it: the engine's own button, laid out once.
+        const probe = d.createElement('button');
+        d.body.append(probe);
+        const plain = g.getComputedStyle(probe);
+        const bare = `${plain.backgroundColor} ${plain.borderTopLeftRadius}`;
+        probe.remove();
+        const controls = [...d.querySelectorAll('#main .core-page button:not(.back), #main .core-page select')];
+        const look = (el: G) => { const s = g.getComputedStyle(el); return `${s.backgroundColor} ${s.borderTopLeftRadius}`; };
+        return { title: d.querySelector('#main .studio-heading h1, #main .studio-device-head h1')?.textContent ?? '', plain: controls.filter((c: G) => look(c) === bare).map((c: G) => c.textContent?.trim() || c.tagName) };
+      });
+      assert.deepEqual(drawn, { title: key === 'sensors' || key === 'tactics' ? 'Çizgi' : title, plain: [] }, launcher);
+    }
+  });
+});

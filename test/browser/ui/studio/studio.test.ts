@@ -122,7 +122,8 @@ test('every sidebar entry opens its page; pages whose scripts are missing show t
       g.devices.push({ id: 'A1B2C3D4E5F6', name: 'Mini Sumo', photo: null });
       g.selected = 'A1B2C3D4E5F6';
     });
-    const subs: Array<[string, string, string | null]> = [['logs', 'Etkinlik', null], ['ota', 'Karta yükleme', 'home'], ['pinout', 'Pin bağlantıları', 'home'], ['calibration', 'Çalışma alanı', null]];
+    const subs: Array<[string, string, string | null]> = [['logs', 'Etkinlik', null], ['ota', 'Karta yükleme', 'home'], ['pinout', 'Pin bağlantıları', 'home'],
+      ['calibration', 'Switch kalibrasyonu', 'home'], ['kestivar', 'PID ve çizgi sensörleri', 'home']];
     for (const [key, title, selected] of subs) {
       await w.page.evaluate((k) => { (globalThis as G).navigate(k); }, key);
       const s = await state(w);

@@ -250,3 +250,26 @@ test('a rename rewrites the versions; restores that no longer fit are refused; a
       ['Robot', 'Robot.ino', 'Robot.ino', '// eski', false, undefined]);
   });
 });
+
+test('the dialog fits the window at its default and its smallest size: no control is cut off and nothing scrolls sideways', async () => {
+  await withEditor(async (w) => {
+    const { page } = w;
+    await reasons(w, 1);
+    await page.click('#main [data-editor-tool="history"]');
+    await page.click('.history-row[data-index="0"]');
+    await page.waitForSelector('#historyPreview [data-editor-tool="restore"]');
+    for (const [width, height] of [[1480, 940], [1040, 680]] as const) {
+      await page.setViewportSize({ width, height });
+      const fit = await page.evaluate(() => {
+        const d = (globalThis as G).document.getElementById('dialog');
+        const box = d.getBoundingClientRect();
+        const cut = [...d.querySelectorAll('button')].filter((b: G) => {
+          const r = b.getBoundingClientRect();
+          return r.left < box.left || r.right > box.right + 0.5;
+        }).map((b: G) => b.textContent.trim());
+        return { cut, sideways: d.scrollWidth > d.clientWidth, inside: box.left >= 0 && box.right <= (globalThis as G).innerWidth && box.bottom <= (globalThis as G).innerHeight };
+      });
+      assert.deepEqual(fit, { cut: [], sideways: false, inside: true }, `${width}x${height}`);
+    }
+  });
+});

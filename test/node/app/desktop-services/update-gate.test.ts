@@ -6,7 +6,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
-import { manifestVersion } from '../../../../app/app/account/account-door-wiring.js';
+import { manifestVersion } from '../../../../app/app/base/app-version.js';
 import { MODULES_FOLDER } from '../../../../app/app/base/modules-folder.js';
 import { createDesktopServices } from '../../../../app/app/desktop-services/create-desktop-services.js';
 import type { ManagementClient, ManagementStatus } from '../../../../app/app/desktop-services/management-client.js';
