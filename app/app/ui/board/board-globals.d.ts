@@ -115,3 +115,7 @@ declare var sequencePreset: (mode: string, speed: number, ms: number) => Sequenc
 declare var sequenceReadForm: () => StartSequence;
 /** Stores a draft for the mask being edited in the current project. */
 declare var sequenceSave: (value: unknown) => void;
+/** The editor's font size in pixels, 10 to 28 (`editorFontSize` in window storage). */
+declare var editorFontSize: number;
+/** Writes the editor's two style variables from `editorFontSize`, after taking `size` when one is given. */
+declare var editorFontApply: (size?: number) => void;

@@ -3,8 +3,9 @@
 // open, checked every seven seconds against the backend's own link table, and asked by `status` wherever
 // a page draws a "connected" badge. It also runs the Bluetooth dialog's search entry: the discovery
 // picker behind the address "auto". Its desktop fitting of the pin guide's board (board-fit) replaces the
-// workbench's.
+// workbench's, and it keeps the editor's font size with its Ctrl + wheel zoom (font-zoom).
 import { pcFitBoard } from './connected-cards.board-fit.js';
+import { editorFontApply, installFontZoom } from './connected-cards.font-zoom.js';
 
 (function () {
   'use strict';
@@ -137,7 +138,8 @@ import { pcFitBoard } from './connected-cards.board-fit.js';
     return address === 'auto' ? discover() : dialogConnect(address);
   }
 
-  defineGlobals({ connectedDevices });
+  defineGlobals({ connectedDevices, editorFontSize: 13, editorFontApply });
+  installFontZoom(report);
   wrapGlobal('status', () => status);
   wrapGlobal('call', (previous) => { inner = previous; return call; });
   wrapGlobal('btConnect', (previous) => { dialogConnect = previous; return btConnect; });

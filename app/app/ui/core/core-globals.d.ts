@@ -247,6 +247,8 @@ declare var LumetraTasks: LumetraTasksApi;
 declare var pcBuildTask: string | null;
 /** The `libraries` of the last library search; null until a search has run. */
 declare var pcLibraryResults: unknown[] | null;
+/** The message of the last library search when it failed, else empty: its list could not be read. */
+declare var pcLibrarySearchError: string;
 /** Runs one board-package or library command of the board and library dialogs as a job. */
 declare var pcPackageAction: (action: string, button?: Element | null) => Promise<void>;
 /** The two-stage progress markup of one package event. */

@@ -173,7 +173,7 @@
     const body = card.querySelector<HTMLElement>('.task-body');
     if (body) body.hidden = job.small === true;
     const detail = card.querySelector<HTMLElement>('.task-detail');
-    const line = typeof job.detail === 'string' && job.detail ? job.detail : TEXT.running;
+    const line = typeof job.detail === 'string' && job.detail ? job.detail : finished(job) ? '' : TEXT.running;
     if (detail && detail.textContent !== line) {
       detail.textContent = line;
       detail.title = line;
@@ -339,7 +339,9 @@
     const job = jobs.get(id);
     if (!job) return;
     const state: TaskState = outcome === true ? 'success' : outcome === false ? 'error' : 'notice';
+    // The status line is the outcome's: a finish without one leaves no progress line of the run behind.
     if (detail !== undefined && detail !== null) job.detail = String(detail);
+    else delete job.detail;
     delete job.html;
     job.small = false;
     if (job.state !== state) {

@@ -41,6 +41,7 @@
     install: 'Kütüphane kurulumu',
     found: ' kütüphane bulundu. Sonuçları açmak için tıkla.',
     foundShort: ' kütüphane bulundu.',
+    searchFailed: 'Kütüphane listesi okunamadı.',
     cancelled: 'İşlem iptal edildi.',
     installed: 'Kurulum tamamlandı.',
     noWorkbench: 'Paket ve kütüphane kurulumu Lumetra masaüstü uygulamasında kullanılabilir.',
@@ -262,6 +263,7 @@
       if (request === 'librarySearch') {
         const found = isRecord(reply) && Array.isArray(reply.libraries) ? reply.libraries : [];
         pcLibraryResults = found;
+        pcLibrarySearchError = '';
         guard(() => { scope.pcRenderLibraryResults(); });
         tasks().finish(id, true, `${found.length}${TEXT.found}`);
       } else if (reply === null || reply === undefined) {
@@ -270,6 +272,12 @@
         tasks().finish(id, true, TEXT.installed);
       }
     } catch (e) {
+      // A search that failed has no results, not an empty list: the list says it could not be read.
+      if (request === 'librarySearch') {
+        pcLibraryResults = null;
+        pcLibrarySearchError = messageOf(e);
+        guard(() => { scope.pcRenderLibraryResults(); });
+      }
       guard(() => { tasks().finish(id, false, messageOf(e)); });
     } finally {
       pcPackageBusy = false;
@@ -280,6 +288,12 @@
   function pcRenderLibraryResults(): void {
     const list = $('pcLibList');
     const results = pcLibraryResults;
+    if (list && pcLibrarySearchError) {
+      list.innerHTML = String(html`<p class="pc-library-failed">${TEXT.searchFailed}</p>`);
+      const status = $('pcLibStatus');
+      if (status) status.textContent = pcLibrarySearchError;
+      return;
+    }
     if (!list || !Array.isArray(results)) return;
     const rows = results.filter(isRecord).map((l) => {
       const latest = isRecord(l.latest) ? l.latest : {};
@@ -360,7 +374,7 @@
   // -------------------------------------------------------------------------------------------------
   // Load
 
-  defineGlobals({ pcBuildTask: null, pcLibraryResults: null, pcPackageAction, pcPackageBars, pcRenderLibraryResults });
+  defineGlobals({ pcBuildTask: null, pcLibraryResults: null, pcLibrarySearchError: '', pcPackageAction, pcPackageBars, pcRenderLibraryResults });
 
   const ide = workbench();
   if (ide && typeof ide.onTask === 'function') {

@@ -63,8 +63,6 @@ interface LumetraStudioProjectDeletionApi {
 declare var LumetraStudioProjectDeletion: LumetraStudioProjectDeletionApi | undefined;
 
 // ---- settings page, title bar and window shell extras, guided tour ----------------------------------
-/** The editor font setting's apply: the size in pixels for every editor text (when that setting is on the page). */
-declare var editorFontApply: ((size: number) => void) | undefined;
 /** The guided tour: opens it, moves to a step in a direction, paints, places, closes. */
 declare var tourStart: () => void;
 declare var tourGo: (index: number, direction: 1 | -1) => void;

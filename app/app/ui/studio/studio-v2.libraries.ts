@@ -24,6 +24,8 @@ export const LIBRARY_TEXT = {
   installed: 'Kurulu',
   install: 'Kur',
   noMatch: 'Eşleşen kütüphane yok',
+  unread: 'Kütüphane listesi okunamadı',
+  unreadHelp: 'İnternet bağlantını kontrol edip aramayı yeniden dene.',
   none: 'Kurulu kütüphane yok',
   emptyHelp: 'Kütüphane arayabilir veya ZIP dosyasından ekleyebilirsin.',
   found: ' kütüphane bulundu.',
@@ -98,6 +100,11 @@ ${buttonMarkup(LIBRARY_TEXT.search, 'data-studio-action="library-search"', true)
 <div id="pcLibList" class="studio-library-list">${libraryRows()}</div>`;
 }
 
+/** The last search failed: its results were never read. */
+function searchFailed(): boolean {
+  return typeof pcLibrarySearchError === 'string' && pcLibrarySearchError !== '';
+}
+
 function installedNames(): Set<string> {
   return new Set(manager.installedLibraries.map((l) => text(l.name)).filter((n) => n !== ''));
 }
@@ -107,6 +114,9 @@ export function libraryRows(): Markup {
   const installed = installedNames();
   const results = Array.isArray(pcLibraryResults) ? pcLibraryResults.filter(isRecord) : [];
   const fromSearch = query !== '' && manager.libraryFilter === 'all';
+  if (fromSearch && searchFailed()) {
+    return html`<div class="studio-empty">${boxMarkup('book')}<h2>${LIBRARY_TEXT.unread}</h2><p>${LIBRARY_TEXT.unreadHelp}</p></div>`;
+  }
   let entries = fromSearch ? results : manager.installedLibraries;
   if (manager.libraryFilter === 'installed') entries = entries.filter((l) => installed.has(text(l.name)));
   if (!fromSearch) {
@@ -137,7 +147,9 @@ export function renderLibraryResults(): void {
   const status = $('pcLibStatus');
   if (!status) return;
   const results = Array.isArray(pcLibraryResults) ? pcLibraryResults : [];
+  const searched = manager.libraryQuery !== '' && manager.libraryFilter === 'all';
   status.textContent = manager.managerError
+    || (searched && searchFailed() ? pcLibrarySearchError : '')
     || (manager.libraryQuery ? `${results.length}${LIBRARY_TEXT.found}` : `${manager.installedLibraries.length}${LIBRARY_TEXT.installedCount}`);
 }
 

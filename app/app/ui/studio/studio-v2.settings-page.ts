@@ -1,6 +1,6 @@
 // Part of the studio (studio-v2.ts): the settings page. It only shows and changes preferences that belong
 // to others: the theme is the core's (its `data-theme` handler stores and applies it), the editor font
-// size is the editor's (`editorFontSize` in window storage, read by the editor surface), the AI providers
+// size is the board link's (`editorFontSize`, applied by its `editorFontApply`), the AI providers
 // are the AI panel's. The open tab lives in memory only, so every start opens the appearance tab.
 //
 // The version in the about panel is the package manifest's, put in by the build (`LUMETRA_VERSION`), so a
@@ -28,7 +28,9 @@ export function fontSizeOf(value: unknown): number {
   return Math.min(FONT_MAX, Math.max(FONT_MIN, size));
 }
 
-function storedFontSize(): number {
+/** The size the editor uses now; the board link keeps it (and reads it from window storage at load). */
+function currentFontSize(): number {
+  if (typeof scope.editorFontSize === 'number') return fontSizeOf(scope.editorFontSize);
   const stored = storageGet(FONT_KEY);
   return stored === null ? FONT_DEFAULT : fontSizeOf(stored);
 }
@@ -49,7 +51,7 @@ function panel(tab: SettingsTab): Markup {
       return html`<section class="studio-settings-panel studio-theme-options"><h2>Tema</h2><p>Gözlerine ve çalışma ortamına uygun görünümü seç.</p>
 <div class="studio-theme-cards">${THEME_LABELS.map(([v, l]) => themeCard(v, l))}</div></section>`;
     case 'editor': {
-      const current = storedFontSize();
+      const current = currentFontSize();
       const options = Array.from({ length: FONT_MAX - FONT_MIN + 1 }, (_, i) => FONT_MIN + i)
         .map((n) => html`<option value="${String(n)}"${n === current ? trustedHtml(' selected') : ''}>${`${n} px`}</option>`);
       return html`<section class="studio-settings-panel">
@@ -100,8 +102,5 @@ export function settingsTabChosen(tab: string): void {
 export function settingsFontChosen(value: string): void {
   const size = fontSizeOf(value);
   storageSet(FONT_KEY, String(size));
-  if (typeof scope.editorFontApply === 'function') { scope.editorFontApply(size); return; }
-  const root = document.documentElement.style;
-  root.setProperty('--editor-font-size', `${size}px`);
-  root.setProperty('--editor-line-height', `${Math.round((size * 22) / 13)}px`);
+  if (typeof scope.editorFontApply === 'function') scope.editorFontApply(size);
 }

@@ -503,22 +503,6 @@ import { changedSpan, escapeText, highlightCpp, lineCount, paint, paintGutter, r
     say(TEXT.imported);
   }
 
-  // -------------------------------------------------------------------------------------------------
-  // Editor font: the size the settings keep under `editorFontSize`, applied to every editor text.
-
-  function applyStoredFont(): void {
-    let stored: string | null = null;
-    try { stored = localStorage.getItem('editorFontSize'); } catch { /* the default stays */ }
-    const size = Number(stored);
-    if (!Number.isFinite(size) || size === 0 || stored === null) return;
-    const px = Math.min(28, Math.max(10, Math.round(size)));
-    const root = document.documentElement.style;
-    root.setProperty('--editor-font-size', `${px}px`);
-    root.setProperty('--editor-line-height', `${Math.round((px * 22) / 13)}px`);
-  }
-
-  applyStoredFont();
-
   defineGlobals({
     highlightCpp, colorEditor, markBuildErrors, bindEditor, lumetraPage, uiIcon, modal, addImportedProject,
     LumetraEditorSurface: Object.freeze({ shown: shownText, edited: editedText, textArea: textAreaMarkup, surface: surfaceMarkup, runInput, labels: updateLabels, gutter: paintGutter, braces: scanBraces, indentWidth, scroll: scrollLayer, lines: lineCount, changed: changedSpan }),

@@ -443,10 +443,31 @@
   document.addEventListener('click', onSwallowClick, true);
   document.addEventListener('submit', onSubmit);
 
+  /** What names the menu's opener on the page, so the same control can be found once it is drawn again. */
+  const OPENER_MARKS = ['data-pc-file', 'data-pc-project', 'data-file-options'] as const;
+
+  /** The opener as a selector and its place among the page's controls it selects (a file may have a tab and a tree row). */
+  function openerPlace(el: HTMLElement): { selector: string; index: number } | null {
+    for (const name of OPENER_MARKS) {
+      const value = el.getAttribute(name);
+      if (value === null) continue;
+      const selector = `[${name}="${CSS.escape(value)}"]`;
+      return { selector, index: Math.max(0, [...document.querySelectorAll(selector)].indexOf(el)) };
+    }
+    return null;
+  }
+
   wrapGlobal('render', (previous) => function fileActionsRender(): void {
+    // A redraw replaces the control the menu was opened from: focus goes back to the one drawn in its place.
+    const opener = menu ? menuOpener : null;
+    const place = opener ? openerPlace(opener) : null;
     closeMenu(false);
     previous();
     try { addOptionsButton(); } catch (e) { report(e); }
+    if (!opener || !place) return;
+    const drawn = document.querySelectorAll<HTMLElement>(place.selector);
+    const back = opener.isConnected ? opener : drawn[place.index] ?? drawn[0];
+    back?.focus({ preventScroll: true });
   });
 
   defineGlobals({ LumetraFileActions: Object.freeze({ apply, signature }) });

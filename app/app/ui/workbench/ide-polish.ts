@@ -284,11 +284,8 @@ import { moveProject, record, step, undoKey, undoState } from './ide-polish.undo
     }
   });
 
-  // The font size changes with Ctrl and the mouse wheel over the editor: the guides follow once laid out.
-  document.addEventListener('wheel', (event) => {
-    if (!event.ctrlKey || !editorElement()) return;
-    requestAnimationFrame(() => { try { scope.pcGuides(); } catch (e) { report(e); } });
-  }, { passive: true });
+  // The font size set in another window of this program: the guides follow once laid out. (The zoom of
+  // this window draws them itself.)
   window.addEventListener('storage', (event) => {
     if (event.key === 'editorFontSize') requestAnimationFrame(() => { try { scope.pcGuides(); } catch (e) { report(e); } });
   });

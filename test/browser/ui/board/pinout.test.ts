@@ -235,3 +235,23 @@ test('a busy window ignores badges and filters but lets an open card close; the 
     assert.equal(await w.page.evaluate(() => (globalThis as unknown as G).page), 'detail');
   });
 });
+
+test('the core\'s device list carries the pin catalogue\'s button after every drawing, once; the studio\'s list draws its own', async () => {
+  // The workbench's glue on the core's own list, without the studio's pages drawn over it.
+  await withToastPage(browser, { upTo: 'editor-assist' }, async (w) => {
+    for (let i = 0; i < 2; i++) {
+      await w.page.evaluate(() => { (globalThis as unknown as G).navigate('home'); });
+      assert.equal(await w.page.locator('#main [data-pc="pin-catalog"]').count(), 1, `drawing ${i + 1}`);
+      assert.equal(await w.page.locator('#main [data-pc="pin-catalog"]').innerText(), 'Pin bağlantıları');
+    }
+    await w.page.click('#main [data-pc="pin-catalog"]');
+    await w.page.click('[data-pc-pin="ORVANTA"]');
+    await pictureReady(w);
+    assert.equal(await w.page.$eval('#pinGuide', (e) => (e as any).dataset.model), 'ORVANTA');
+    assert.equal(await w.page.evaluate(() => (globalThis as unknown as G).pinReturn), 'home');
+  });
+  await withPage(async (w) => {
+    await w.page.evaluate(() => { (globalThis as unknown as G).navigate('home'); });
+    assert.equal(await w.page.locator('#main [data-pc="pin-catalog"]').count(), 1);
+  });
+});

@@ -188,3 +188,23 @@ test('a title or status line with markup is shown as text', async () => {
     assert.deepEqual(found, { elements: 0, pwned: null });
   });
 });
+
+test('a finish sets the status line: the outcome\'s text, or none, never the progress line the run left', async () => {
+  await withPage(async (w) => {
+    const id = await tasks(w, "const i = T.begin('Derleme', 'lumetra'); T.update(i, { detail: 'Derleniyor · %50', html: '<progress value=\"50\" max=\"100\"></progress>' }); return i;");
+    assert.deepEqual(((await cards(w))[0]!.detail), 'Derleniyor · %50');
+    const rows: Array<[string, string]> = [
+      [`T.finish('${id}', true);`, ''],
+      [`T.finish('${id}', true, 'Derleme tamamlandı');`, 'Derleme tamamlandı'],
+      [`T.finish('${id}', false, null);`, ''],
+      [`T.finish('${id}', null, 'Sonuç bekleniyor');`, 'Sonuç bekleniyor'],
+      [`T.finish('${id}', null);`, ''],
+    ];
+    for (const [call, line] of rows) {
+      await tasks(w, call);
+      const card = (await cards(w))[0]!;
+      assert.deepEqual([card.detail, card.progress], [line, ''], call);
+      assert.equal(await tasks(w, `return T.jobs.get('${id}').detail ?? '';`), line, call);
+    }
+  });
+});

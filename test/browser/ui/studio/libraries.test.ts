@@ -4,6 +4,7 @@
 // server, and the page gets exactly what they answered.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../harness/chromium.js';
 import { recordToasts, type WindowPage } from '../../harness/window-page.js';
@@ -11,7 +12,7 @@ import { folder, withEditor } from '../workbench/build-kit.js';
 import type { FakeIde } from '../workbench/fake-ide.js';
 import { cards } from '../core/task-kit.js';
 import { Libraries } from '../../../../app/app/workbench/libraries.js';
-import { serveLibraryIndex, startWorld, workbench, type World } from '../../../node/app/workbench/fixtures/package-server.js';
+import { HOSTS, serveLibraryIndex, startWorld, workbench, type World } from '../../../node/app/workbench/fixtures/package-server.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type G = any;
@@ -87,6 +88,47 @@ test('search, install and the editor panel over the loopback package server, eac
     });
   } finally {
     await wb.remove();
+  }
+});
+
+test('a search while the index cannot be reached says the list could not be read, not that nothing matched; the next search clears it', async () => {
+  // The workbench's own search against a library host that refuses connections, as when offline.
+  const closed = await new Promise<number>((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+  const hosts = Object.fromEntries(HOSTS.map((h) => [h, `127.0.0.1:${closed}`]));
+  const offline = await workbench({ ...world, cliEnv: { ...world.cliEnv, LUMETRA_CLI_HOSTS: JSON.stringify(hosts) } });
+  const online = await workbench(world);
+  try {
+    const refusal = await new Libraries({ runner: offline.runner, choose: async () => null }).librarySearch({ query: 'neopixel' }).then(() => '', (e: Error) => e.message);
+    assert.match(refusal, /^Kütüphane listesi güncellenemedi\./);
+    await withEditor(browser, [folder()], async ({ w, ide }) => {
+      await ide.answer('libraryList', { data: { installed_libraries: [] } });
+      await libraryPage(w);
+      await ide.answer('librarySearch', { error: refusal });
+      await w.page.fill('#pcLibQuery', 'neopixel');
+      await w.page.click('[data-studio-action="library-search"]');
+      await w.page.waitForFunction(() => (globalThis as G).LumetraTasks && [...(globalThis as G).LumetraTasks.jobs.values()].some((j: G) => j.state === 'error'));
+      assert.deepEqual(await texts(w, '#pcLibList h2'), ['Kütüphane listesi okunamadı']);
+      assert.equal(await w.page.textContent('#pcLibStatus'), refusal);
+      assert.deepEqual((await cards(w)).map((c) => [c.state, c.detail]), [['error', refusal]]);
+      // Drawn again (another page and back), the page still says so.
+      await w.page.click('#studioSidebar [data-studio-page="start"]');
+      await libraryPage(w);
+      await w.page.waitForFunction(() => (globalThis as G).document.querySelector('#pcLibList h2')?.textContent === 'Kütüphane listesi okunamadı');
+
+      // Back online: the search answers and the list is the index's again.
+      await ide.answer('librarySearch', { data: await new Libraries({ runner: online.runner, choose: async () => null }).librarySearch({ query: 'neopixel' }) });
+      await w.page.click('[data-studio-action="library-search"]');
+      await w.page.waitForFunction(() => (globalThis as G).document.getElementById('pcLibStatus')?.textContent === '1 kütüphane bulundu.');
+      assert.deepEqual(await texts(w, '#pcLibList .studio-library-row h3'), ['Adafruit NeoPixel']);
+    });
+  } finally {
+    await offline.remove();
+    await online.remove();
   }
 });
 

@@ -68,6 +68,15 @@ test('the menu opens at the pointer within the window, takes focus, and closes o
     assert.ok(await menuBox(w));
     await page.evaluate(() => (globalThis as G).render());
     assert.equal(await menuBox(w), null, 'a redraw closes it');
+    // The redraw drew the opener anew: focus goes to the control in its place, for a tab as for the "⋯".
+    assert.equal(await page.evaluate(() => (globalThis as G).document.activeElement?.hasAttribute('data-file-options')), true, 'focus goes back after a redraw');
+    await page.click(tab, { button: 'right' });
+    await page.evaluate(() => (globalThis as G).render());
+    assert.equal(await menuBox(w), null);
+    assert.equal(await page.evaluate(() => {
+      const el = (globalThis as G).document.activeElement;
+      return `${el?.getAttribute('data-pc-file')} ${el?.isConnected}`;
+    }), 'Motor.h true');
 
     // A right-click elsewhere keeps the page's own menu; a target's never shows it.
     const defaults = await page.evaluate(() => {
