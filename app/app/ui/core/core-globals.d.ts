@@ -281,3 +281,12 @@ declare var chooseUploadTransport: (record: DeviceRecord) => Promise<string>;
 declare var openCalibration: ((requiredPage?: string | null) => void) | undefined;
 /** The product choice of a new card (the Bluetooth dialog). */
 declare var productCatalog: (() => void) | undefined;
+
+// ---- decorative backgrounds ------------------------------------------------------------------------
+interface LumetraBackgroundsApi {
+  /** Draws the background layer again and marks the settings page's choice buttons. */
+  paint(): void;
+  /** The current choice: `plain`, `icon`, `logo` or `circuit`. */
+  selected(): string;
+}
+declare var LumetraBackgrounds: LumetraBackgroundsApi;

@@ -67,8 +67,10 @@ function makeAction(build: BuildCommand, buildCommands: ReadonlySet<string>) {
       case 'new': scope.pcNew(); return undefined;
       case 'create': {
         const title = fieldValue('pcName').trim();
+        // The workbench's draft reads the kind (a classic project for anything it does not know).
+        const kind = document.querySelector<HTMLInputElement>('#dialog input[name="pcKind"]:checked')?.value;
         await scope.pcSave();
-        await scope.pcCreateDraft(title);
+        await scope.pcCreateDraft(title, kind);
         return undefined;
       }
       case 'open': await openProject(); return undefined;

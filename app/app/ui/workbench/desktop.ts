@@ -12,10 +12,11 @@
 //
 // The script is built from parts beside it (desktop.<part>.ts), which the build bundles into this one
 // classic script: the texts and small helpers (base), the project records, the disk autosave, the close
-// protocol, the editor page's markup, the menu's help and export commands, and the glue to the pin guide
-// (pin-guide). This file is the entry: it checks what the workbench needs, opens, adopts and creates
-// projects and files, keeps the build log, handles the commands until the editor's dispatcher is on the
-// page, and at load publishes its globals, makes its wraps and starts the background.
+// protocol, the editor page's markup, the menu's help and export commands, the glue to the pin guide
+// (pin-guide) and the kinds of a new project (project-kinds). This file is the entry: it checks what the
+// workbench needs, opens, adopts and creates projects and files, keeps the build log, handles the
+// commands until the editor's dispatcher is on the page, and at load publishes its globals, makes its
+// wraps and starts the background.
 import { EDITOR, TEXT, closeDialog, dialogElement, filesOf, focusEditor, isRecord, messageOf, own, redraw, redrawKeepingEditor, report, request, say, scope, storeList, textOf, unsavedOf, workRunning } from './desktop.base.js';
 import { desktopLumSave, pcSave, pcSavedLabel } from './desktop.autosave.js';
 import { cancelSavePrompt, pcAskSave, pcClose, pcCloseProject, pcCloseUnsavedTab, pcDiscardFiles, pcExit } from './desktop.close.js';
@@ -24,6 +25,7 @@ import { desktopPage, icon } from './desktop.page.js';
 import { lookOnResume, pcLook } from './desktop.disk.js';
 import { newFiles, pcCheckProject, pcNeedsSave, pcPayload, pcRecoverProject, pcRestoreProjects, pcSignature, pcSync, putNewFiles, storeRecord } from './desktop.records.js';
 import { installPinGuide, pcFitBoard, pinGuideDrawn } from './desktop.pin-guide.js';
+import { chosenKind, kindChooser, kindFields, kindOf } from './desktop.project-kinds.js';
 
 (function () {
   'use strict';
@@ -40,7 +42,6 @@ import { installPinGuide, pcFitBoard, pinGuideDrawn } from './desktop.pin-guide.
   const BARE_NAME = /^[A-Za-z_][A-Za-z0-9_-]*$/;
   const FILE_NAME = /^[A-Za-z_][A-Za-z0-9_-]*\.(?:ino|h|hpp|cpp|c|cc)$/;
   const PROJECT_NAME = /^[A-Za-z_][A-Za-z0-9_-]{0,63}$/;
-  const EMPTY_SKETCH = 'void setup() {\n\n}\n\nvoid loop() {\n\n}\n';
 
   // -------------------------------------------------------------------------------------------------
   // Opening, adopting and files
@@ -141,8 +142,10 @@ import { installPinGuide, pcFitBoard, pinGuideDrawn } from './desktop.pin-guide.
   function pcNew(copy = false): void {
     const current = lumCurrent();
     const value = copy ? `${String(current?.name ?? 'Sketch')}_copy` : 'Sketch';
+    // From the start sequences page a new project is most likely the start tactics it asks for.
+    const kinds = copy ? '' : kindChooser(scope.page === 'sequences' ? 'tactics' : 'legacy');
     scope.modal(String(html`<form class="pc-dialog" method="dialog"><h2>${copy ? 'Farklı kaydet' : 'Yeni proje'}</h2>
-<label class="pc-field"><span>Proje adı</span><input id="pcName" maxlength="64" value="${value}" autocomplete="off" spellcheck="false"></label>
+<label class="pc-field"><span>Proje adı</span><input id="pcName" maxlength="64" value="${value}" autocomplete="off" spellcheck="false"></label>${kinds}
 <p class="pc-help">İlk kayda kadar geçici proje. Kaydet: Belgeler / Lumetra / projects.</p>
 <div class="pc-dialog-actions"><button type="button" class="pc-button" data-pc-dialog="cancel">Vazgeç</button><button type="button" class="pc-button primary" data-pc="${copy ? 'save-copy' : 'create'}">${copy ? 'Kaydet' : 'Oluştur'}</button></div></form>`));
     const field = $('pcName');
@@ -156,14 +159,15 @@ import { installPinGuide, pcFitBoard, pinGuideDrawn } from './desktop.pin-guide.
     return `draft-${crypto.randomUUID().replace(/-/g, '').slice(0, 24)}`;
   }
 
-  async function pcCreateDraft(value: unknown): Promise<void> {
+  async function pcCreateDraft(value: unknown, kindValue?: unknown): Promise<void> {
     const name = String(value ?? '');
     if (!PROJECT_NAME.test(name) || DEVICE_NAME.test(name)) throw new Error(TEXT.badName);
     const entry = `${name}.ino`;
+    const { source, fields } = kindFields(kindOf(kindValue));
     const files: Record<string, string> = {};
-    files[entry] = EMPTY_SKETCH;
+    files[entry] = source;
     await scope.pcAdopt({
-      id: draftId(), name, files, entry, activeFile: entry, source: EMPTY_SKETCH, fqbn: '', runtime: 'legacy', _draft: true, _unsavedFiles: [],
+      ...fields, id: draftId(), name, files, entry, activeFile: entry, source, _draft: true, _unsavedFiles: [],
     });
   }
 
@@ -254,8 +258,9 @@ import { installPinGuide, pcFitBoard, pinGuideDrawn } from './desktop.pin-guide.
       case 'new': scope.pcNew(); return;
       case 'create': {
         const name = field('pcName').trim();
+        const kind = chosenKind();
         await scope.pcSave();
-        await scope.pcCreateDraft(name);
+        await scope.pcCreateDraft(name, kind);
         return;
       }
       case 'open': {

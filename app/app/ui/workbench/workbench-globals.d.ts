@@ -198,7 +198,8 @@ declare var pcNextFileName: (record?: LumProject) => string;
 declare var pcCreateFile: (value: unknown, close?: boolean) => Promise<void>;
 declare var pcNamedFileDialog: () => void;
 declare var pcNew: (copy?: boolean) => void;
-declare var pcCreateDraft: (name: unknown) => Promise<void>;
+/** A new draft of the name; its kind (`legacy`, `free` or `tactics`, classic for anything else) picks its code and board. */
+declare var pcCreateDraft: (name: unknown, kind?: unknown) => Promise<void>;
 declare var pcSaveAs: () => Promise<void>;
 declare var pcClose: () => Promise<void>;
 declare var pcCloseProject: (record?: LumProject) => Promise<void>;
