@@ -113,9 +113,16 @@ test('a bounded load on PostgreSQL: 200 shares heartbeat at once and lose no wri
     const now = Date.now;
     const owner = await account(s.api, s.https, now, 'ada');
     const member = await account(s.api, s.https, now, 'can');
-    // 200 computers of one account: each its own device key and bridge, each its own share.
-    const hosts = await Promise.all(Array.from({ length: 200 }, async () => new Host(owner, await register(owner, APP_ID), now)));
-    const shares = await Promise.all(hosts.map(async (h) => (await h.open()).share));
+    // 200 computers of one account: each its own device key and bridge, each its own share. They are
+    // set up a few at a time, so a busy machine never holds a setup call past the client's limit: the
+    // load under test is the heartbeats below, all at once.
+    const hosts: Host[] = [];
+    const shares: Awaited<ReturnType<Host['open']>>['share'][] = [];
+    for (let i = 0; i < 200; i += 10) {
+      const batch = await Promise.all(Array.from({ length: 10 }, async () => new Host(owner, await register(owner, APP_ID), now)));
+      hosts.push(...batch);
+      shares.push(...await Promise.all(batch.map(async (h) => (await h.open()).share)));
+    }
     const beats = await Promise.all(hosts.map((h, i) => owner.call(`/remote/shares/${shares[i]!.shareId}/heartbeat`, h.heartbeatBody(shares[i]!, { adc: i, min: 0, max: 4095, mask: i % 16 }))));
     assert.deepEqual(beats.map((b) => b.seq), hosts.map(() => 1));
     const stored = await s.relay.storage.tx((q) => q.all<{ share_id: string; last_seq: number; sensors: string }>(
