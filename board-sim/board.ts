@@ -39,8 +39,8 @@ const { values } = parseArgs({
 });
 const model = (values.model ?? 'ORVANTA').toUpperCase();
 if (model !== 'ORVANTA' && model !== 'KESTIVAR') fail('--model is ORVANTA or KESTIVAR');
-const spec = MODELS[model as Model];
-const mac = (values.mac ?? spec.mac).toUpperCase();
+const facts = MODELS[model as Model];
+const mac = (values.mac ?? facts.mac).toUpperCase();
 if (!/^[0-9A-F]{12}$/.test(mac)) fail('--mac takes 12 hex digits');
 const switches = values.switches ?? 'service';
 if (switches !== 'service' && switches !== 'run') fail('--switches is service or run');
@@ -77,7 +77,7 @@ const hasFlash = await Promise.any([0, 1].map((s) => fs.access(path.join(dataDir
 const wifiPort = await freePort();
 const board = new Board({
   dataDir, mac, consolePty: true, bluetoothPort: await freePort(), wifiPort, bluetoothStartMs: startMs,
-  adc: { [spec.adcPin]: LADDER[switches] }, waitMs: 120_000,
+  adc: { [facts.adcPin]: LADDER[switches] }, waitMs: 120_000,
   ...(hasFlash ? {} : { image: await factoryImage() }),
   onLine: (line, from) => { if (from === 'console') process.stdout.write(`│ ${line}\n`); else if (/halted|flashed|cable/.test(line)) process.stdout.write(`board: ${line.replace(/^board-sim: /, '')}\n`); },
 });
@@ -115,7 +115,7 @@ const input = readline.createInterface({ input: process.stdin });
 input.on('line', (text) => {
   const word = text.trim().toLowerCase();
   const act = async () => {
-    if (word === 'service' || word === 'run') { await board.setAnalog(spec.adcPin, LADDER[word]); await board.reset(); }
+    if (word === 'service' || word === 'run') { await board.setAnalog(facts.adcPin, LADDER[word]); await board.reset(); }
     else if (word === 'reset') await board.reset();
     else if (word === 'quit' || word === 'exit') await stop();
     else if (word) process.stdout.write('board: commands are service, run, reset and quit\n');

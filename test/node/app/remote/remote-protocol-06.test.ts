@@ -6,95 +6,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { keyFingerprint, keyName } from '../../../../app/app/identity/identity-registration-request.js';
 import { lifecycleText, verifies } from '../../../../servers/relay/texts.js';
-import type { BoardRecord } from '../../../../app/app/remote/remote-device-sample.js';
-import { RemoteProtocol06, SHARE_TEXT, type Protocol06Options } from '../../../../app/app/remote/remote-protocol-06.js';
+import { SHARE_TEXT } from '../../../../app/app/remote/remote-protocol-06.js';
 import { RemoteProtocol07 } from '../../../../app/app/remote/remote-protocol-07.js';
 import { RemoteProduction } from '../../../../app/app/remote/remote-protocol-010.js';
 import { LaneContextError } from '../../../../app/app/remote/remote-share-write-queue.js';
-import { newDevice, signText } from '../../../support/relay-client.js';
-
-type Rec = Record<string, any>;
-const UID = '3e9c5a74-1d2f-4b80-84e6-7f0a1b2c3d4e';
-const SID = '4fad6b85-2e30-4c91-95f7-801b2c3d4e5f';
-const MEMBER = '5a0b7c96-3f41-4da2-a608-912c3d4e5f60';
-const ID = 'A4CF12ABCDEF';
-const LEASE = 60_000;
-
-interface Sent { method: string; path: string; body: Rec; ctx: unknown }
-interface Held { arrived: Promise<Sent>; release(answer?: unknown): void; fail(e: Error): void }
-
-function world(over: Partial<Protocol06Options> = {}, Kind: typeof RemoteProtocol06 = RemoteProtocol06) {
-  const key = newDevice();
-  const w = {
-    now: 1_700_000_000_000,
-    account: { session: { profile: { id: UID, emailVerified: true }, sessionId: SID, accessToken: 't' } as Rec | null, epoch: 1 },
-    device: null as BoardRecord | null,
-    sent: [] as Sent[],
-    /** Replies by route ending; a function gets the request. */
-    reply: {} as Record<string, (s: Sent) => unknown>,
-    holds: [] as Array<{ ending: string; arrive(s: Sent): void; gate: Promise<unknown> }>,
-    signs: 0,
-    signFails: false,
-    p: null as unknown as RemoteProtocol06,
-    /** A fresh poll of the board: its record with a sample taken now. */
-    poll(values: Rec = { adc: 1200, min: 10, max: 4000, mask: 3 }) {
-      w.device = { id: ID, model: 'ORVANTA', transport: 'bluetooth', connected: true, sample: values, sampleTime: w.now };
-    },
-    hold(ending: string): Held {
-      let arrive!: (s: Sent) => void;
-      let release!: (v: unknown) => void;
-      let fail!: (e: Error) => void;
-      const arrived = new Promise<Sent>((r) => { arrive = r; });
-      const gate = new Promise<unknown>((r, j) => { release = r; fail = j; });
-      w.holds.push({ ending, arrive, gate });
-      return { arrived, release: (v) => release(v), fail: (e) => fail(e) };
-    },
-    paths: () => w.sent.map((s) => s.path.replace(/[0-9a-f-]{36}/g, ':id')),
-  };
-  const defaults: Record<string, (s: Sent) => unknown> = {
-    '/capabilities': () => ({ remoteAccess: { enabled: true, mutationsReady: true, localApprovalRequired: true, atomicClaimRequired: true, uploadingPermitRequired: true } }),
-    '/remote/shares': (s) => ({ sessionId: s.body['shareId'], shareId: s.body['shareId'], expiresAtMs: w.now + LEASE, connectionState: 'connected' }),
-    '/heartbeat': (s) => ({ sessionId: s.path.split('/')[3], expiresAtMs: w.now + LEASE, seq: s.body['seq'], offers: [] }),
-    '/close': (s) => ({ closed: true, sessionId: s.path.split('/')[3] }),
-  };
-  let n = 0;
-  w.p = new Kind({
-    account: { get session() { return w.account.session as never; }, get epoch() { return w.account.epoch; } },
-    device: () => w.device,
-    call: async (method, path, body, ctx) => {
-      const s: Sent = { method, path, body: body as Rec, ctx };
-      w.sent.push(s);
-      const i = w.holds.findIndex((h) => path.endsWith(h.ending));
-      if (i >= 0) {
-        const h = w.holds.splice(i, 1)[0]!;
-        h.arrive(s);
-        const v = await h.gate;
-        if (v !== undefined) return v;
-      }
-      const ending = Object.keys(w.reply).find((e) => path.endsWith(e)) ?? Object.keys(defaults).find((e) => path === e || (e.startsWith('/') && e !== '/remote/shares' && path.endsWith(e)));
-      const answer = w.reply[ending ?? ''] ?? defaults[ending ?? ''] ?? (() => ({ ok: true }));
-      return answer(s);
-    },
-    now: () => w.now,
-    uuidFactory: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`,
-    sign: async (_name, text) => {
-      w.signs += 1;
-      if (w.signFails) throw new Error('Anahtar imzalayamadı.');
-      return signText(key, text);
-    },
-    getJwk: async () => key.jwk as never,
-    expectedFingerprint: keyFingerprint(key.jwk as never),
-    ...over,
-  });
-  return Object.assign(w, { key });
-}
-
-async function opened(over: Partial<Protocol06Options> = {}) {
-  const w = world(over);
-  w.poll();
-  const reply = await w.p.open({ label: 'Masa robotu', model: 'ORVANTA', localDeviceId: ID });
-  return Object.assign(w, { reply });
-}
+import { LEASE, MEMBER, SID, UID, opened, world, type Rec } from './fixtures/protocol-world.js';
 
 test('open: a connected real board of a known model, the lease bounds, and no half-made share record', async () => {
   const boards: Array<[string, (w: ReturnType<typeof world>) => void, Rec]> = [
