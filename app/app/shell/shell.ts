@@ -4,7 +4,8 @@
 // flushes the window's projects, hides to the tray or quits, and hands over to a verified installer.
 // Every collaborator comes in as an option with a working default, so tests hand it the test host.
 // Beside it: the account wiring (shell-accounts.ts), the staging command-line modes (shell-modes.ts), the
-// close protocol (close-protocol.ts) and the services it is built from (shell-services.ts).
+// device-backend wiring (shell-backend.ts), the window channels' context (shell-context.ts), the close
+// protocol (close-protocol.ts) and the services it is built from (shell-services.ts).
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, statSync, promises as fs } from 'node:fs';
@@ -25,19 +26,19 @@ import { UpdateContinuation } from '../desktop-services/update-continuation.js';
 import type { ExecutorIdleLease } from '../identity/idle-lease.js';
 import type { WorkbenchEngine } from '../workbench/workbench-engine.js';
 import { backendDataFolder, resolveResourcesFolder, type BackendSettings } from './backend-link.js';
-import { boardDevSettings, type BoardDevSettings } from './board-dev-settings.js';
-import { BOARD_ACCESS_POINT, LEGAL_PATHS, WEBSITE_ADDRESS } from '../common/build-settings.js';
 import { channelTable, type ChannelContext } from './channel-table.js';
 import { CloseProtocol } from './close-protocol.js';
-import { engineDialog, saveWithDialog } from './dialogs.js';
+import { engineDialog } from './dialogs.js';
 import { droppedFilesText, HandedFiles, queueOpenFiles } from './open-files.js';
 import { leaseSnapshot, OperationLock, type LeaseSnapshot } from './operation-lock.js';
 import { BoardSample } from './board-sample.js';
 import { createRouter, registerChannels } from './router.js';
 import type { WindowStateRecord } from './shell-channels.js';
 import { identityTestFolder, ShellAccounts } from './shell-accounts.js';
+import { backendOrRefuse, shellBoardDev, spawnShellBackend } from './shell-backend.js';
+import { shellChannelContext } from './shell-context.js';
 import { ShellModes } from './shell-modes.js';
-import { createShellRemote, remoteLinkHooks } from './shell-remote.js';
+import { createShellRemote } from './shell-remote.js';
 import type { RemoteMain } from '../remote/remote-main.js';
 import type { RemoteProtocolView } from '../remote/remote-view.js';
 import {
@@ -295,7 +296,7 @@ export class Shell {
   private createLoadServices(): void {
     const app = this.host.app;
     this.cachedTarget = this.svc.createCachedTargetReader({
-      send: (line) => this.backendOrRefuse().send(line as Parameters<DeviceBackend['send']>[0]),
+      send: (line) => backendOrRefuse(this).send(line as Parameters<DeviceBackend['send']>[0]),
       // One counter for every main-process id: the remote calls and the backend link draw from it too.
       nextId: () => this.remote.nextId(),
     });
@@ -303,52 +304,6 @@ export class Shell {
     this.examples = this.svc.createExamples();
     const rows = channelTable(this.channelContext());
     registerChannels(this.host.channels, rows, createRouter(rows, { window: () => this.window, log: (l) => this.log(l) }));
-  }
-
-  /** The simulated boards' devices a run from the source tree is given, and what its CLI runs need of them. */
-  private boardDev(): BoardDevSettings {
-    return boardDevSettings(this.env, { packaged: this.host.app.isPackaged, backendData: backendDataFolder(this.host.app.getPath('userData')) });
-  }
-
-  private backendOrRefuse(): DeviceBackend {
-    if (!this.backend) throw new Error('Lumetra arka ucu çalışmıyor. Uygulamayı yeniden aç.');
-    return this.backend;
-  }
-
-  /** The device backend with its line reader, spawned once with the settings the start-up decided. */
-  private async spawnBackend(d: StagingDecisions): Promise<void> {
-    const userData = this.host.app.getPath('userData');
-    const vault = this.vault!;
-    const settings: BackendSettings = {
-      serviceReady: d.flashAck || d.productionServiceReady,
-      restartNative: d.observerReady ? { bootCapture: d.bootDiagnostics, serviceReady: d.serviceReadiness } : null,
-    };
-    const accessPoint = this.env['LUMETRA_BOARD_ACCESS_POINT'] || (this.host.app.isPackaged ? BOARD_ACCESS_POINT : '');
-    if (accessPoint) settings.boardAccessPoint = accessPoint;
-    Object.assign(settings, this.boardDev().backend);
-    this.backendSettings = settings;
-    const backend = this.svc.createBackend({
-      resourcesFolder: this.resourcesFolder(),
-      dataFolder: backendDataFolder(userData),
-      settings,
-      lock: this.lock,
-      pushToWindow: (channel, payload) => this.push(channel, payload),
-      vault: { get: (k) => vault.get(k), set: (k, v) => vault.set(k, v), edit: (c) => vault.edit(c) },
-      saveFile: (name, bytes) => saveWithDialog(this.channelContext(), name, bytes),
-      openExternal: (url) => this.host.shell.openExternal(url),
-      remote: remoteLinkHooks(this.remote, () => this.remoteView()),
-      nextId: () => this.remote.nextId(),
-      cachedTarget: { result: (id, data, error) => this.cachedTarget.result(id, data, error) },
-      receipts: {
-        nativeStart: (line) => this.notificationOps?.nativeStart(line),
-        nativeFinish: (id, error) => this.notificationOps?.nativeFinish(id, error),
-      },
-      reportError: (report) => { this.services?.usage.report(report); },
-      closingForGood: () => this.closing || this.quitRequested,
-      log: (m) => this.log(m),
-    });
-    this.backend = backend;
-    await backend.start();
   }
 
   /** The one window's options. */
@@ -390,7 +345,7 @@ export class Shell {
       pick: (type, name) => engineDialog(this.channelContext(), type, name),
       modulesFolder: this.modulesDir,
       https: this.webClient(),
-      cliEnv: this.boardDev().cliEnv,
+      cliEnv: shellBoardDev(this.host, this.env).cliEnv,
     });
     this.engine = engine;
     await engine.init();
@@ -448,7 +403,7 @@ export class Shell {
     engine.bootDiagnostics = decisions.bootDiagnostics;
     engine.serviceReadiness = decisions.serviceReadiness;
 
-    await this.spawnBackend(decisions);
+    await spawnShellBackend(this, { svc: this.svc, env: this.env, log: (line) => this.log(line) }, decisions);
 
     const win = app.createWindow(this.windowOptions());
     this.window = win;
@@ -668,51 +623,13 @@ export class Shell {
 
   channelContext(): ChannelContext {
     if (this.contextCache) return this.contextCache;
-    const self = this;
-    const ctx: ChannelContext = {
-      host: this.host,
-      window: () => self.window,
-      lock: this.lock,
-      backend: () => self.backend!,
-      engine: () => self.engine,
-      continuation: () => self.continuation,
-      services: () => self.services,
-      notificationOps: () => self.notificationOps,
-      remote: () => self.remoteView(),
-      cachedTarget: () => self.cachedTarget,
-      ports: () => self.ports,
-      examples: () => self.examples,
-      gemini: () => self.gemini,
-      claude: () => self.claude,
-      accountDoor: () => self.accounts.door(),
-      accountStore: () => self.accounts.store(),
-      signal: () => self.signal,
-      presence: () => self.presence,
-      takeOpenFiles: () => self.takeOpenFiles(),
+    this.contextCache = shellChannelContext(this, {
+      accounts: this.accounts,
+      takeOpenFiles: () => this.takeOpenFiles(),
       handedFiles: this.handedFiles,
-      openCliReads: { count: 0 },
-      flushed: (ok) => self.flushed(ok),
-      windowState: () => self.windowState(),
-      requestQuit: () => {
-        self.quitRequested = true;
-        const win = self.window;
-        if (win && !win.isDestroyed()) win.close();
-      },
-      push: (channel, ...args) => self.push(channel, ...args),
-      paths: {
-        projects: () => self.dataPaths!.projects,
-        resources: () => self.resourcesFolder(),
-        documents: () => self.host.app.getPath('documents'),
-        legalMarker: () => path.join(path.dirname(self.host.app.getPath('exe')), 'kosul-onayi.txt'),
-      },
-      website: {
-        home: WEBSITE_ADDRESS,
-        legal: (page) => `${WEBSITE_ADDRESS}${LEGAL_PATHS.get(page) ?? `/${page}/`}`,
-      },
-      uuid: () => self.uuid(),
-    };
-    this.contextCache = ctx;
-    return ctx;
+      uuid: () => this.uuid(),
+    });
+    return this.contextCache;
   }
 }
 
