@@ -13,9 +13,8 @@ import path from 'node:path';
 import type { HttpsClient } from '../../../platform/https/index.js';
 import { createProcessRunner } from '../../../platform/process/index.js';
 import type { Timers } from '../../../platform/timers.js';
-import {
-  ArduinoCliRunner, CLI_LIMITS, CliRunError, defaultSpawn, prepareBuild, spawnWith, writeCliConfig, type CliSpawn, type TextRunResult,
-} from './arduino-cli.js';
+import { ArduinoCliRunner, CLI_LIMITS, CliRunError, defaultSpawn, spawnWith, type CliSpawn, type TextRunResult } from './arduino-cli.js';
+import { prepareBuild, writeCliConfig } from './arduino-cli-files.js';
 import { BoardPackages, checkFqbn } from './board-packages.js';
 import { buildSignature } from './build-signature.js';
 import { CoreBundle, parseBundleManifest } from './core-bundle.js';

@@ -8,9 +8,9 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
-  ArduinoCliRunner, checkWindowsX64, clearVerificationCache, cliConfig, decodeCliJson, prepareBuild, verifyWindowsCli,
-  writeChanged, writeCliConfig, TEXT, type CliChild, type CliSpawn,
+  ArduinoCliRunner, checkWindowsX64, clearVerificationCache, decodeCliJson, verifyWindowsCli, TEXT, type CliChild, type CliSpawn,
 } from '../../../../app/app/workbench/arduino-cli.js';
+import { cliConfig, prepareBuild, writeChanged, writeCliConfig } from '../../../../app/app/workbench/arduino-cli-files.js';
 import type { ArduinoIntegrity, BuildContext } from '../../../../app/app/common/arduino-cli-types.js';
 
 async function tempDir(t: { after: (fn: () => Promise<void>) => void }): Promise<string> {
