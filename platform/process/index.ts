@@ -4,10 +4,10 @@
 // not an exception, so that callers decide what the user sees. A program may be started under limits of
 // memory and processor time, which hold for every process it starts in turn.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import path from 'node:path';
 import { PassThrough, type Readable, type Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { findOnPath } from '../search-path.js';
 import { realTimers, type Timers } from '../timers.js';
 
 export interface ExitInfo {
@@ -169,19 +169,6 @@ export interface ProcessRunnerOptions {
   prlimit?: string | null;
 }
 
-function onSearchPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!dir || !path.isAbsolute(dir)) continue;
-    const file = path.join(dir, name);
-    try {
-      if (!statSync(file).isFile()) continue;
-      accessSync(file, fsConstants.X_OK);
-      return file;
-    } catch { /* not here */ }
-  }
-  return null;
-}
-
 const wholeLimit = (n: number | undefined): n is number => typeof n === 'number' && Number.isSafeInteger(n) && n > 0;
 
 /**
@@ -272,7 +259,7 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): Process
   const limited = (command: string, args: readonly string[], o: StartOptions | undefined): [string, readonly string[]] => {
     const switches = limitSwitches(o?.limits);
     if (switches.length === 0) return [command, args];
-    if (prlimit === undefined) prlimit = onSearchPath('prlimit');
+    if (prlimit === undefined) prlimit = findOnPath('prlimit');
     // prlimit sets the limits on itself and then becomes the program: the process, its id and its exit are the program's.
     return prlimit === null ? [command, args] : [prlimit, [...switches, '--', command, ...args]];
   };

@@ -4,8 +4,9 @@
 // manifest is the one place the release is written.
 import { manifestText } from './package-manifest.js';
 
-/** A release as the servers count it: three numbers of one or two digits each. */
-const VERSION_SHAPE = /^(\d{1,2})\.(\d{1,2})\.(\d{1,2})$/;
+/** A release as the servers count it: three numbers of one or two digits each, without a leading zero
+ * (a part of three digits would give the code of another release: 1.100.0 would count as 2.0.0). */
+const VERSION_SHAPE = /^(0|[1-9]\d?)\.(0|[1-9]\d?)\.(0|[1-9]\d?)$/;
 
 /** The application's version from the package manifest, or null when it cannot be read. */
 export function manifestVersion(modulesDir: string): string | null {

@@ -5,6 +5,7 @@
 // anywhere but the operator's own hosts.
 import { MANAGEMENT_HOST, MANAGEMENT_RELEASES_PATH, WEBSITE_HOST } from '../common/build-settings.js';
 import { isRecord, type Rec } from '../common/guards.js';
+import { versionCodeOf } from '../base/app-version.js';
 
 export const POLICY_REFUSAL = 'Uygulama yönetim yanıtı geçersiz.';
 export const DEFAULT_REQUIRED_MESSAGE = 'Devam etmek için Lumetra’yı güncelle.';
@@ -62,13 +63,11 @@ class Refused extends Error {
 
 const refuse = (): never => { throw new Refused(); };
 
-/** The version code of "major.minor.patch" (1.37.8 is 13708), or null for any other text. */
+/** The version code of "major.minor.patch" (1.37.8 is 13708) by the one rule the program reports its
+ * release with, or null for any other text and for 0.0.0, which no policy can name. */
 export function versionCode(version: unknown): number | null {
-  if (typeof version !== 'string') return null;
-  const m = /^(0|[1-9]\d{0,5})\.(0|[1-9]\d{0,5})\.(0|[1-9]\d{0,5})$/.exec(version);
-  if (!m) return null;
-  const code = Number(m[1]) * 10_000 + Number(m[2]) * 100 + Number(m[3]);
-  return code >= 1 && code <= MAX_CODE ? code : null;
+  const code = versionCodeOf(version);
+  return code !== null && code >= 1 ? code : null;
 }
 
 const FORBIDDEN_CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;

@@ -9,7 +9,7 @@ import { BOARD_ACCESS_POINT } from '../common/build-settings.js';
 import type { DesktopServices, NotificationOperations } from '../desktop-services/desktop-services.js';
 import type { RemoteMain } from '../remote/remote-main.js';
 import type { RemoteProtocolView } from '../remote/remote-view.js';
-import { backendDataFolder, type BackendSettings } from './backend-link.js';
+import { backendDataFolder, TEXT as LINK_TEXT, type BackendSettings } from './backend-link.js';
 import { boardDevSettings, type BoardDevSettings } from './board-dev-settings.js';
 import type { ChannelContext } from './channel-table.js';
 import { saveWithDialog } from './dialogs.js';
@@ -50,7 +50,7 @@ export function shellBoardDev(host: DesktopHost, env: Record<string, string | un
 }
 
 export function backendOrRefuse(shell: { readonly backend: DeviceBackend | null }): DeviceBackend {
-  if (!shell.backend) throw new Error('Lumetra arka ucu çalışmıyor. Uygulamayı yeniden aç.');
+  if (!shell.backend) throw new Error(LINK_TEXT.notRunning);
   return shell.backend;
 }
 

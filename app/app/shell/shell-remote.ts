@@ -12,7 +12,7 @@ import type { ProtocolAccount } from '../remote/remote-protocol-base.js';
 import { RemoteMain, type RemoteMainOptions, type RemoteMainProfile } from '../remote/remote-main.js';
 import type { RemoteProtocolView } from '../remote/remote-view.js';
 import type { WorkbenchEngine } from '../workbench/workbench-engine.js';
-import type { RemoteLinkHooks } from './backend-link.js';
+import { TEXT as LINK_TEXT, type RemoteLinkHooks } from './backend-link.js';
 import type { OperationLock } from './operation-lock.js';
 import type { DeviceBackend } from './shell-services.js';
 
@@ -43,8 +43,6 @@ export interface ShellRemoteOptions {
   override?: Partial<RemoteMainOptions>;
 }
 
-const NOT_RUNNING = 'Lumetra arka ucu çalışmıyor. Uygulamayı yeniden aç.';
-
 export function createShellRemote(shell: RemoteShell, o: ShellRemoteOptions): RemoteMain {
   return new RemoteMain({
     profile: () => shell.profile,
@@ -57,7 +55,7 @@ export function createShellRemote(shell: RemoteShell, o: ShellRemoteOptions): Re
     keyResolver: o.keyResolver,
     send: (line) => {
       const backend = shell.backend;
-      if (!backend) throw new Error(NOT_RUNNING);
+      if (!backend) throw new Error(LINK_TEXT.notRunning);
       backend.send(line);
     },
     ask: async (message, buttons, defaultId, cancelId) => {

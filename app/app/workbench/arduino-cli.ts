@@ -4,7 +4,7 @@
 // The configuration file and the per-project build folder that a compile reuses between runs lie beside
 // it (arduino-cli-files.ts).
 import { createHash } from 'node:crypto';
-import { constants as fsConstants, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';

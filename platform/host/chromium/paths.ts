@@ -2,6 +2,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { findOnPath, isExecutableFile } from '../../search-path.js';
+
+export { findOnPath };
 
 /** An XDG variable counts only when it holds an absolute path (relative ones are to be ignored). */
 function xdg(env: NodeJS.ProcessEnv, name: string): string | null {
@@ -59,25 +62,6 @@ export function basePaths(env: NodeJS.ProcessEnv = process.env): BasePaths {
     temp: (env.TMPDIR && path.isAbsolute(env.TMPDIR)) ? env.TMPDIR : os.tmpdir(),
     exe: process.execPath,
   };
-}
-
-function isExecutableFile(file: string): boolean {
-  try {
-    const st = fs.statSync(file);
-    if (!st.isFile()) return false;
-    fs.accessSync(file, fs.constants.X_OK);
-    return true;
-  } catch { return false; }
-}
-
-/** Finds a program by name on the search path; null when absent. */
-export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir || !path.isAbsolute(dir)) continue;
-    const file = path.join(dir, name);
-    if (isExecutableFile(file)) return file;
-  }
-  return null;
 }
 
 /**

@@ -9,16 +9,18 @@ import path from 'node:path';
 import { manifestVersion, versionCodeOf } from '../../../../app/app/base/app-version.js';
 import { REPO_ROOT } from '../../../support/paths.js';
 
-test('the shipped package is release 1.37.8, version code 13708', () => {
+test('the shipped package names a release the servers can count', () => {
+  // The number itself moves with every release; what must hold is that the manifest gives one the
+  // version reports and the update checks can use.
   const version = manifestVersion(path.join(REPO_ROOT, 'app', 'app'));
-  assert.equal(version, '1.37.8');
-  assert.equal(versionCodeOf(version), 13708);
+  assert.match(version ?? '', /^\d+\.\d+\.\d+$/);
+  assert.ok((versionCodeOf(version) ?? 0) >= 1, String(version));
 });
 
 test('version codes: major × 10,000 + minor × 100 + patch, nothing for a text the servers cannot count', () => {
   const cases: Array<[unknown, number | null]> = [
     ['1.37.8', 13708], ['0.1.0', 100], ['99.99.99', 999999], ['2.0.10', 20010],
-    ['1.100.0', null], ['1.37', null], ['1.37.8-beta', null], [' 1.37.8', null], ['', null], [13708, null], [null, null],
+    ['1.100.0', null], ['01.2.3', null], ['1.2.03', null], ['1.37', null], ['1.37.8-beta', null], [' 1.37.8', null], ['', null], [13708, null], [null, null],
   ];
   for (const [text, code] of cases) assert.equal(versionCodeOf(text), code, String(text));
 });

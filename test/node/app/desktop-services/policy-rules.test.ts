@@ -137,7 +137,7 @@ test('entity tags, version codes and installer names', () => {
     [`"${'a'.repeat(158)}"`, true], [`"${'a'.repeat(159)}"`, false], ['w/"a"', false], ['"é"', false]] as const) {
     assert.equal(isEntityTag(tag), ok, tag);
   }
-  for (const [text, code] of [['1.37.8', 13_708], ['0.1.0', 100], ['0.0.0', null], ['1.37', null], ['1.37.8-beta', null], ['01.2.3', null], [' 1.2.3', null], [null, null]] as const) {
+  for (const [text, code] of [['1.37.8', 13_708], ['0.1.0', 100], ['0.0.0', null], ['1.37', null], ['1.37.8-beta', null], ['01.2.3', null], ['1.100.0', null], ['1.2.100', null], [' 1.2.3', null], [null, null]] as const) {
     assert.equal(versionCode(text), code, String(text));
   }
   assert.equal(installerName('1.38.0'), 'Lumetra-1.38.0-Kurulum-x64.exe');

@@ -96,7 +96,10 @@ test('update faults at random offsets and power cuts around END: no board bricke
   };
 
   const kinds: Kind[] = ['tcp', 'bt-relink', 'bt-vanish', 'power-before-end', 'power-after-end', 'power-after-proof', 'power-at-boot', 'proof-lost'];
-  const tally = { rounds: 0, verified: 0, uncertain: 0, refused: 0, bricked: 0, falseSuccess: 0 };
+  const tally = { rounds: 0, verified: 0, uncertain: 0, refused: 0 };
+  // A verified upload whose board still boots another image is counted and the campaign goes on (the board
+  // is well, so later rounds still mean something); a board that no longer comes up ends it at once.
+  const falseSuccess: string[] = [];
   let running = await powerOn('start');
   let spare = 0;
   for (let r = 0; r < perKind; r++) {
@@ -155,17 +158,14 @@ test('update faults at random offsets and power cuts around END: no board bricke
       try {
         now = await powerOn(round);
       } catch (e) {
-        tally.bricked++;
         throw new Error(`${round}: ${(e as Error).message}\n${board.tail(12).join('\n')}`);
       }
-      if (result === 'verified' && !now.equals(target.image)) tally.falseSuccess++;
+      if (result === 'verified' && !now.equals(target.image)) falseSuccess.push(round);
       if (kind === 'proof-lost') assert.equal(result, 'verified', `${round}: the restart into the new image settles a lost proof`);
-      assert.ok(result !== 'verified' || now.equals(target.image), `${round}: verified, yet the board boots the old image`);
       running = now;
     }
   }
-  t.diagnostic(`fault campaign: ${JSON.stringify(tally)}`);
-  assert.equal(tally.bricked, 0);
-  assert.equal(tally.falseSuccess, 0);
+  t.diagnostic(`fault campaign: ${JSON.stringify({ ...tally, falseSuccess: falseSuccess.length })}`);
+  assert.deepEqual(falseSuccess, [], 'verified, yet the board boots the old image');
   assert.equal(tally.rounds, perKind * kinds.length);
 });
