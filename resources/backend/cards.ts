@@ -5,10 +5,18 @@
 //
 // A request the card's protocol has no command for is refused with a clear error, never answered as if
 // it had worked.
-import { createHash, randomBytes } from 'node:crypto';
+//
+// The texts and the checks of requests and replies are in card-base.ts; the image transfer (the window's
+// upload and a remote upload's flash) is in card-transfer.ts.
+import { randomBytes } from 'node:crypto';
 import { isComPortName, isPseudoTerminal, type ComNames } from '../common/com-names.js';
-import { CardLink, CardRefusal, LinkError, type CardReply, type CardTransports } from './card-link.js';
-import type { FirmwareStore, StagedImage } from './firmware.js';
+import { CardLink, CardRefusal, type CardReply, type CardTransports } from './card-link.js';
+import {
+  anyTransport, CARD_TEXT, DEFAULT_CARD_PASSWORD, deviceId, model, passwordField, readInfo, readSample, record, userFailure, validPassword,
+  type Card, type Info, type Model, type Rec,
+} from './card-base.js';
+import { createTransfer, type FlashImage } from './card-transfer.js';
+import type { FirmwareStore } from './firmware.js';
 import { pidActions } from './pid.js';
 import { createTargetCache, type TargetCache } from './cached-target.js';
 import { cardToolActions } from './card-tools.js';
@@ -16,44 +24,9 @@ import type { BackendEventName } from '../../app/app/common/backend-lines.js';
 import { UserError } from './protocol.js';
 import type { Timers } from '../../platform/timers.js';
 
-export const CARD_TEXT = {
-  badData: 'Kart isteğinin verisi geçersiz.',
-  badDevice: 'Kart kimliği geçersiz.',
-  badModel: 'Kart modeli geçersiz.',
-  badTransport: 'Bağlantı türü geçersiz.',
-  badPassword: 'Kart şifresi 8-63 arası boşluksuz yazdırılabilir karakter olmalı.',
-  badPort: 'Geçersiz seri port adı.',
-  noAccessPoint: 'Kartın Wi-Fi adresi bu kurulumda ayarlı değil.',
-  wifiNotFound: 'Kart Wi-Fi ile bulunamadı. Bu cihazın kartın ağına bağlı olduğundan emin olup yeniden dene.',
-  portNotFound: (port: string) => `${port} portu bulunamadı. Kartın eşleştirildiğinden emin ol.`,
-  // The window recognises a port that did not open by these words and retries once after releasing it.
-  portFailed: (port: string) => `COM portu açılamadı (${port}): port meşgul ya da başka bir uygulamada kullanımda.`,
-  noReply: 'Kart yanıt vermedi. Kartın açık ve servis modunda olduğundan emin ol.',
-  linkLost: 'Kartla bağlantı kesildi.',
-  badReply: 'Kart yanıtı doğrulanamadı. Yeniden dene.',
-  otherCard: 'Farklı bir kart yanıt verdi; güvenlik için bağlanılmadı.',
-  otherModel: (model: string) => `Farklı model bir kart yanıt verdi (${model}).`,
-  notConnected: 'Kart bağlı değil. Önce kartla bağlantı kur.',
-  noImage: 'Yüklenecek yazılım hazır değil. Projeyi yeniden derle.',
-  imageChanged: 'Hazırlanan yazılım değişti. Projeyi yeniden derle.',
-  otherImage: 'Hazırlanan yazılım, seçilen yazılım değil. Yazılımı yeniden seç ya da projeyi yeniden yükle.',
-  imageModel: 'Hazırlanan yazılım bu kartın modeli için değil.',
-  imageTooLarge: 'Yazılım kartın OTA alanına sığmıyor.',
-  uploadRunning: 'Başka bir yükleme sürüyor.',
-  uncertain: 'Aktarım sırasında kartla bağlantı koptu. Kartın durumunu kontrol et; bağlantı kesildiyse sonuç belirsiz olabilir.',
-  badName: 'Kart adı 1-32 karakter olmalı; harf, rakam, - ve _ içerebilir.',
-  badNewPassword: 'Yeni şifre boş ya da 8-63 arası boşluksuz yazdırılabilir karakter olmalı.',
-  noSettingsCommand: 'Bu kart yazılımı ad ve şifre değişikliğini desteklemiyor; kartın ayarları değişmedi.',
-  measureFailed: 'Servis ölçümü kart tarafından yanıtlanmadı.',
-  listFailed: 'Seri portlar listelenemedi.',
-  noCardFound: 'Kart bulunamadı. Bluetooth eşleştirmesini ve servis modunu kontrol edin.',
-  badForce: 'Arama isteğinin verisi geçersiz.',
-} as const;
+export { CARD_TEXT, DEFAULT_CARD_PASSWORD, MODELS, type Info, type Model } from './card-base.js';
+export { imageTagOf, type FlashImage } from './card-transfer.js';
 
-/** The card password every board ships with. */
-export const DEFAULT_CARD_PASSWORD = 'Eexrzzq6587';
-export const MODELS = ['ORVANTA', 'KESTIVAR'] as const;
-export type Model = (typeof MODELS)[number];
 /** Where the access point's service listens, as the board names it. */
 export interface AccessPoint { host: string; port: number }
 
@@ -68,31 +41,7 @@ export function accessPointSetting(value: string | undefined): AccessPoint | nul
   return { host: m.slice(1, 5).map(Number).join('.'), port: Number(m[5]) };
 }
 
-
-const DEVICE_ID = /^[0-9A-F]{12}$/;
-const BLOCK = 4_096;
 const MAX_CARDS = 32;
-
-/**
- * Refusals that still answer for the transfer once it has begun: the card checked what it received and
- * said why it will not take it. Any other error line in the middle of a transfer (a line error such as
- * "Komut zaman asimi." or "Kart sifresi yanlis.", an out-of-order block) shows that this side and the
- * card no longer share one exchange: the bytes of a dropped link went on into a new one.
- */
-const TRANSFER_VERDICTS: ReadonlySet<string> = new Set(['Dosya dogrulanamadi.', 'Flash yazilamadi.', 'Aktarim kesildi.', 'Veri gecersiz.']);
-/** The card's answers to a line it could not take as a command: on a link just verified, a sign of a torn exchange. */
-const LINE_ERRORS: ReadonlySet<string> = new Set(['Komut cok uzun.', 'Kart sifresi yanlis.', 'Desteklenmeyen komut.', 'Komut siniri asildi.', 'Komut zaman asimi.']);
-/** What every command gets from a card whose verified image waits for its restart. */
-const RESTARTING = 'Kart yeniden baslatiliyor.';
-
-/** The boot diagnostics image tag an image carries in its proof text, when it carries exactly one. */
-export function imageTagOf(image: Buffer): string | null {
-  const marker = Buffer.from('LUMETRA_BOOT_DIAG_V1_', 'latin1');
-  const at = image.indexOf(marker);
-  if (at < 0 || image.indexOf(marker, at + 1) >= 0) return null;
-  const tag = image.toString('latin1', at + marker.length, at + marker.length + 32);
-  return /^[0-9a-f]{32}$/.test(tag) ? tag : null;
-}
 
 export interface CardsOptions {
   transports: CardTransports;
@@ -122,17 +71,6 @@ export interface CardsOptions {
   targets?: TargetCache;
 }
 
-type Rec = Record<string, unknown>;
-
-interface Card {
-  id: string;
-  model: Model;
-  transport: 'wifi' | 'bluetooth';
-  /** The COM port of a Bluetooth card. */
-  port: string;
-  link: CardLink | null;
-}
-
 /**
  * The name of the access point a card opens for Wi-Fi, as its firmware derives it from the card id. It
  * never equals the Bluetooth name INFO reports, so a Wi-Fi card is always shown under this one.
@@ -145,77 +83,8 @@ export interface ListedPort { address: string; bluetooth?: true }
 /** The vault key of a card's password. */
 export const passwordKey = (id: string) => `lumetra.card.password.${id}`;
 
-function record(data: unknown, keys: readonly string[]): Rec {
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new UserError(CARD_TEXT.badData);
-  const rec = data as Rec;
-  if (Object.keys(rec).some((k) => !keys.includes(k))) throw new UserError(CARD_TEXT.badData);
-  return rec;
-}
-
-/**
- * The window's request exchange adds the card record's `transport` to every request that names a card
- * (`deviceId`), so a request whose action does not choose a transport accepts it and lets it pass.
- */
-function anyTransport(v: unknown): void {
-  if (v !== undefined && v !== 'wifi' && v !== 'bluetooth') throw new UserError(CARD_TEXT.badTransport);
-}
-
-function deviceId(v: unknown, allowEmpty = false): string {
-  if (allowEmpty && (v === '' || v === undefined)) return '';
-  if (typeof v !== 'string' || !/^[0-9A-Fa-f]{12}$/.test(v)) throw new UserError(CARD_TEXT.badDevice);
-  return v.toUpperCase();
-}
-
-function model(v: unknown, fallback?: Model): Model {
-  if ((v === undefined || v === '') && fallback) return fallback;
-  if (typeof v !== 'string' || !(MODELS as readonly string[]).includes(v)) throw new UserError(CARD_TEXT.badModel);
-  return v as Model;
-}
-
-function validPassword(p: string): boolean {
-  return /^[\x21-\x7e]{8,63}$/.test(p);
-}
-
-function passwordField(v: unknown): string {
-  if (v === undefined || v === '') return '';
-  if (typeof v !== 'string' || !validPassword(v)) throw new UserError(CARD_TEXT.badPassword);
-  return v;
-}
-
 /** What a verified Bluetooth link answers the window. */
 interface BluetoothReply { id: string; model: Model; address: string; ssid: string; version: string }
-
-/** The INFO reply's fields this side relies on, checked. */
-export interface Info { id: string; model: Model; ssid: string; version: string; protocol: number; profile: string; maxFirmware: number; binaryBlock: number }
-
-function readInfo(r: CardReply): Info {
-  const { id, model: m, ssid, version, protocol, profile, maxFirmware, binaryBlock } = r;
-  if (typeof id !== 'string' || !DEVICE_ID.test(id) || typeof m !== 'string' || !(MODELS as readonly string[]).includes(m)
-    || typeof ssid !== 'string' || typeof version !== 'string' || typeof protocol !== 'number' || typeof profile !== 'string'
-    || typeof maxFirmware !== 'number' || !Number.isSafeInteger(maxFirmware) || typeof binaryBlock !== 'number') {
-    throw new UserError(CARD_TEXT.badReply);
-  }
-  return { id, model: m as Model, ssid, version, protocol, profile, maxFirmware, binaryBlock };
-}
-
-function readSample(r: CardReply): Rec {
-  const n = (v: unknown, lo: number, hi: number) => typeof v === 'number' && Number.isInteger(v) && v >= lo && v <= hi;
-  if (!n(r['adc'], 0, 4095) || !n(r['min'], 0, 4095) || !n(r['max'], 0, 4095) || !n(r['mask'], -1, 15)) throw new UserError(CARD_TEXT.badReply);
-  const sample: Rec = { adc: r['adc'], min: r['min'], max: r['max'], mask: r['mask'] };
-  if (Array.isArray(r['io'])) sample['io'] = r['io'];
-  return sample;
-}
-
-/** What a failed exchange tells the user: the card's own text, or what happened to the link. */
-function userFailure(e: unknown): UserError {
-  if (e instanceof UserError) return e;
-  if (e instanceof CardRefusal) return new UserError(e.message);
-  if (e instanceof LinkError) return new UserError(e.reason === 'timeout' ? CARD_TEXT.noReply : e.reason === 'gone' ? CARD_TEXT.linkLost : CARD_TEXT.badReply);
-  return new UserError(CARD_TEXT.linkLost);
-}
-
-/** An image a remote upload hands to the transfer: its bytes and their digest, checked again right before use. */
-export interface FlashImage { bytes: Buffer; model: string | null; sha256: string }
 
 /** One driver step of a board read, for its port trace. */
 export type ProbeStep = (call: 'open_port' | 'info' | 'adc', event: 'start' | 'complete' | 'error', result?: boolean) => void;
@@ -256,7 +125,6 @@ export function createCards(o: CardsOptions): Cards {
   const settleLooks = Math.ceil((o.settleTimeoutMs ?? 30_000) / settleRetry);
   const random = o.random ?? randomBytes;
   const cards = new Map<string, Card>();
-  let uploading = false;
   const targets = o.targets ?? createTargetCache();
   // The COM port of each Bluetooth link, for the INFO replies it carries.
   const linkPorts = new WeakMap<CardLink, string>();
@@ -510,125 +378,9 @@ export function createCards(o: CardsOptions): Cards {
     throw new UserError(CARD_TEXT.noSettingsCommand);
   }
 
-  /**
-   * The image the window means, by its digest: the one it shows. The kept image can be another by now (a
-   * later build staged, another file chosen), and a card must never get an image the user did not see.
-   */
-  function meantImage(value: unknown): string | null {
-    if (value === undefined) return null;
-    if (typeof value !== 'string' || !/^[0-9a-f]{64}$/.test(value)) throw new UserError(CARD_TEXT.badData);
-    return value;
-  }
-
-  function keptImage(meant: string | null): StagedImage {
-    const staged = o.firmware.current();
-    if (!staged) throw new UserError(CARD_TEXT.noImage);
-    if (meant !== null && staged.sha256 !== meant) throw new UserError(CARD_TEXT.otherImage);
-    return staged;
-  }
-
-  async function upload(data: unknown): Promise<unknown> {
-    const r = record(data, ['deviceId', 'transport', 'uploadContinuation', 'imageSha256']);
-    const transport = r['transport'];
-    if (transport !== 'wifi' && transport !== 'bluetooth') throw new UserError(CARD_TEXT.badTransport);
-    const id = deviceId(r['deviceId']);
-    const meant = meantImage(r['imageSha256']);
-    if (uploading) throw new UserError(CARD_TEXT.uploadRunning);
-    // What can be refused without the card is refused before the upload lock is taken.
-    keptImage(meant);
-    if (!cards.has(id)) throw new UserError(CARD_TEXT.notConnected);
-    uploading = true;
-    try {
-      // The kept image is taken again under the lock: it is the one sent, checked right before its use.
-      return await o.withUploadLock(() => transfer(id, transport, keptImage(meant)));
-    } finally {
-      uploading = false;
-    }
-  }
-
-  /** The transfer of an image to a card; `beforeBegin` runs right before the first line that changes the board. */
-  async function transfer(id: string, transport: 'wifi' | 'bluetooth', staged: FlashImage,
-    beforeBegin: () => Promise<void> = async () => {}): Promise<unknown> {
-    const { card, link, password } = await linkOf(id, transport);
-    if (staged.model !== null && staged.model !== card.model) throw new UserError(CARD_TEXT.imageModel);
-    const info = await infoOver(link, password, (f) => ask(link, f));
-    // The bytes sent are the bytes checked: the staged image is verified again right before its use.
-    const bytes = staged.bytes;
-    if (createHash('sha256').update(bytes).digest('hex') !== staged.sha256) throw new UserError(CARD_TEXT.imageChanged);
-    if (bytes.length > info.maxFirmware) throw new UserError(CARD_TEXT.imageTooLarge);
-    const md5 = createHash('md5').update(bytes).digest('hex');
-    await beforeBegin();
-    let started = false;
-    let endSent = false;
-    try {
-      const ready = await link.command(['BEGIN', password, String(bytes.length), md5], { timeoutMs: commandTimeout });
-      if (ready['ready'] !== true) throw new LinkError('garbled', 'BEGIN not acknowledged');
-      started = true;
-      o.emit('uploadProgress', 0);
-      let percent = 0;
-      for (let at = 0; at < bytes.length; at += BLOCK) {
-        const chunk = bytes.subarray(at, Math.min(at + BLOCK, bytes.length));
-        // Each block waits for its answer: the card's receive buffer holds less than two blocks.
-        const got = await link.command(['BLOCK', password, String(at), String(chunk.length)], { timeoutMs: blockTimeout, raw: chunk });
-        if (got['received'] !== at + chunk.length) throw new LinkError('garbled', 'block count differs');
-        const now = Math.floor(((at + chunk.length) * 100) / bytes.length);
-        if (now !== percent) { percent = now; o.emit('uploadProgress', percent); }
-      }
-      endSent = true;
-      const done = await link.command(['END', password], { timeoutMs: blockTimeout });
-      if (done['verified'] !== true) throw new LinkError('garbled', 'END not acknowledged');
-    } catch (e) {
-      const refusal = e instanceof CardRefusal ? e.message : null;
-      if (refusal !== null && (TRANSFER_VERDICTS.has(refusal) || (!started && !LINE_ERRORS.has(refusal)))) throw new UserError(refusal);
-      await link.close();
-      // Before BEGIN was taken nothing was written; a line error then means the link tore, not the card.
-      if (!started) throw refusal !== null ? new UserError(CARD_TEXT.linkLost) : userFailure(e);
-      // The card may have verified the image and only its answer got lost: its restart can tell.
-      if (endSent && refusal === null && await restartedInto(card, info, staged)) return { verified: true, bytes: bytes.length };
-      throw new UserError(CARD_TEXT.uncertain);
-    }
-    // The card restarts 1.5 s after its proof; this link ends with it.
-    card.link = null;
-    await link.close();
-    return { verified: true, bytes: bytes.length };
-  }
-
-  /**
-   * Whether a card whose END answer was lost came back with the new image. Only Bluetooth serves after a
-   * restart, so a card without a known Bluetooth port cannot tell. The proof is the card's own: every
-   * command answered "Kart yeniden baslatiliyor." (a verified image waits), or, after the restart, INFO
-   * naming the image's boot-diagnostics tag, or a project key that the old image did not report and the
-   * new image carries. Any other INFO answer leaves the outcome open.
-   */
-  async function restartedInto(card: Card, before: Info, staged: { bytes: Buffer }): Promise<boolean> {
-    if (settleLooks <= 0 || !card.port) return false;
-    const tag = imageTagOf(staged.bytes);
-    for (let look = 0; look < settleLooks; look++) {
-      await new Promise<void>((resolve) => { o.timers.setTimeout(resolve, settleRetry); });
-      let link: CardLink;
-      try { link = await openPort(card.port); } catch { continue; }
-      const password = (await storedPassword(card.id)) || DEFAULT_CARD_PASSWORD;
-      let reply: CardReply;
-      try {
-        reply = await link.command(['INFO', password], { timeoutMs: commandTimeout });
-      } catch (e) {
-        await link.close();
-        if (e instanceof CardRefusal) return e.message === RESTARTING;
-        continue;
-      }
-      let info: Info;
-      try { info = readInfo(reply); } catch { await link.close(); return false; }
-      const boot = reply['bootDiagnostics'];
-      const bootTag = boot && typeof boot === 'object' ? (boot as Rec)['imageTag'] : undefined;
-      const proven = info.id === card.id && ((tag !== null && bootTag === tag)
-        || (info.profile !== before.profile && /^[0-9a-f]{64}$/.test(info.profile) && staged.bytes.includes(Buffer.from(info.profile, 'latin1'))));
-      if (!proven) { await link.close(); return false; }
-      card.transport = 'bluetooth';
-      attach(card, link);
-      return true;
-    }
-    return false;
-  }
+  const { upload, flash } = createTransfer({
+    options: o, cards, commandTimeout, blockTimeout, settleLooks, settleRetry, linkOf, infoOver, ask, openPort, storedPassword, attach,
+  });
 
   /**
    * A poll of a card over its Bluetooth port that names the step it failed at: the port (opened again
@@ -782,16 +534,7 @@ export function createCards(o: CardsOptions): Cards {
       const link = cards.get(id)?.link;
       return link?.alive ? link : null;
     },
-    async flash(id, transport, image, beforeBegin) {
-      if (uploading) throw new UserError(CARD_TEXT.uploadRunning);
-      if (!cards.has(id)) throw new UserError(CARD_TEXT.notConnected);
-      uploading = true;
-      try {
-        return await o.withUploadLock(() => transfer(id, transport, image, beforeBegin));
-      } finally {
-        uploading = false;
-      }
-    },
+    flash,
     probe,
     cachedTarget(selection) {
       return targets.answer(selection, (port) => {

@@ -11,12 +11,14 @@
 // the record's own text (the unchanged parts keep their bytes), and nothing else ever reads the text area
 // into the record. So a redraw, a tab switch or a save never changes a text that was not typed into.
 //
-// The script is built from a part beside it (editor-page.paint.ts), which the build bundles into this
-// one classic script: the colouring and the painting of the coloured copy and the gutter.
+// The script is built from two parts beside it, which the build bundles into this one classic script:
+// the colouring (editor-page.tokens.ts) and the painting of the coloured copy and the gutter
+// (editor-page.paint.ts).
 //
 // It loads before the core, so at load it only defines functions; the core's helpers (`$`, `toast`, …)
 // and every later wrap are looked up by name when they are called.
-import { changedSpan, escapeText, highlightCpp, lineCount, paint, paintGutter, readIdle, unread, viewOf } from './editor-page.paint.js';
+import { lineCount, paint, paintGutter, readIdle, unread, viewOf } from './editor-page.paint.js';
+import { changedSpan, escapeText, highlightCpp } from './editor-page.tokens.js';
 
 (function () {
   'use strict';
