@@ -1,6 +1,7 @@
 // The rules every route of the account API double shares: its error, the request context a route sees,
 // the exact-member and text checks, the account and session records it answers, and the session of a
 // bearer token. The route tables sit above this module and import it; it imports none of them.
+import { hasExactKeys, UUID_V4, type Rec } from '../common/records.js';
 import type { AccountStore, CodePurpose, IssuedSession, SessionRow, UserRow } from './store.js';
 
 export class ApiError extends Error {
@@ -68,16 +69,12 @@ export function defaultState(): ApiState {
   };
 }
 
-export const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-
-type Rec = Record<string, unknown>;
+export { UUID_V4 };
 
 /** The body as a record with exactly these members. */
 export function exact(body: unknown, keys: readonly string[]): Rec {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new ApiError(422, 'validation_error');
-  const got = Object.keys(body);
-  if (got.length !== keys.length || !keys.every((k) => Object.hasOwn(body, k))) throw new ApiError(422, 'validation_error');
-  return body as Rec;
+  if (!hasExactKeys(body, keys)) throw new ApiError(422, 'validation_error');
+  return body;
 }
 
 export function text(v: unknown, min: number, max: number): string {

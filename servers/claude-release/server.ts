@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { realTimers, type Timers } from '../../platform/timers.js';
-import { FaultBook, type FaultRule } from '../common/faults.js';
+import { FAULT_KINDS, FaultBook, type FaultRule } from '../common/faults.js';
 import { serveDouble, writePieces, type ServedDouble } from '../common/https-double.js';
 import type { ServerTls } from '../common/test-ca.js';
 import { FaultTimers, beforeRoute, defaultCode, sendJson } from '../common/wire.js';
@@ -136,8 +136,6 @@ export async function startClaudeRelease(options: ClaudeReleaseOptions = {}): Pr
   };
 }
 
-const COMMON: ReadonlySet<string> = new Set(['delay', 'hold', 'hang', 'drop', 'status', 'reply', 'oversize', 'big-headers', 'content-type']);
-
 function isCommon(rule: ReleaseFault): rule is FaultRule {
-  return COMMON.has(rule.kind);
+  return FAULT_KINDS.has(rule.kind);
 }

@@ -32,6 +32,14 @@ export type FaultRule =
 
 export type Fault = FaultRule & { times?: number };
 
+/** Every kind of `FaultRule`, by name: the type check fails here when a kind is added to the union alone. */
+const KINDS = {
+  delay: true, hold: true, hang: true, drop: true, status: true, reply: true, oversize: true, 'big-headers': true, 'content-type': true, file: true,
+} satisfies Record<FaultRule['kind'], true>;
+
+/** The common kinds, for a server with faults of its own to tell those apart. */
+export const FAULT_KINDS: ReadonlySet<string> = new Set(Object.keys(KINDS));
+
 interface Entry<R> {
   rule: R;
   left: number;

@@ -1,4 +1,4 @@
-// What the doubles of outside services share on the wire: an HTTPS server on a loopback address under a
+// What the doubles of outside services (and the management endpoint) share on the wire: an HTTPS server on a loopback address under a
 // test authority (made at start, or the one `npm run servers` hands every server), the request log that
 // tests wait on, and a close that ends every connection (a stalled stream included) and removes an
 // authority of its own.
@@ -6,7 +6,7 @@ import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isLoopbackAddress } from '../../platform/https/index.js';
 import { makeServerCa, type ServerCa, type ServerTls } from './test-ca.js';
-import { RequestLog, listen, servedFace } from './wire.js';
+import { RequestLog, listen, servedFace, type ServedFace } from './wire.js';
 
 export interface DoubleOptions {
   /** Host names the certificate names besides 127.0.0.1 and ::1. */
@@ -17,9 +17,16 @@ export interface DoubleOptions {
   port?: number;
   /** The certificate to serve instead of a new authority of its own. */
   tls?: ServerTls;
+  /** Where an authority of its own is written (a fresh temporary folder by default), and whether one there is kept. */
+  caFolder?: string;
+  keepCa?: boolean;
+  /** How long a request may take in all; 60 s by default. */
+  requestTimeoutMs?: number;
+  /** The answer to a request whose handling threw before a reply began; the outside service's own 500 by default. */
+  serverError?: (res: ServerResponse) => void;
 }
 
-export interface ServedDouble extends ReturnType<typeof servedFace> {
+export interface ServedDouble extends ServedFace {
   port: number;
   address: string;
   log: RequestLog;
@@ -33,15 +40,17 @@ export async function serveDouble(
 ): Promise<ServedDouble> {
   const address = o.address ?? '127.0.0.1';
   if (!isLoopbackAddress(address)) throw new Error(`${name} listens on loopback only, not ${address}`);
-  const ca = o.tls ?? await makeServerCa(o.hosts);
+  const ca = o.tls ?? await makeServerCa(o.hosts, {
+    ...(o.caFolder === undefined ? {} : { folder: o.caFolder }), ...(o.keepCa ? { keep: true } : {}),
+  });
   const log = new RequestLog();
   let closed = false;
-  const server = https.createServer({ key: ca.key, cert: ca.cert, requestTimeout: 60_000, headersTimeout: 30_000 }, (req, res) => {
+  const serverError = o.serverError ?? internalError;
+  const server = https.createServer({ key: ca.key, cert: ca.cert, requestTimeout: o.requestTimeoutMs ?? 60_000, headersTimeout: 30_000 }, (req, res) => {
     handle(req, res, log).catch(() => {
       if (closed) return;
       if (!res.headersSent) {
-        res.writeHead(500, { 'content-type': 'application/json' });
-        res.end('{"error":{"code":500,"status":"INTERNAL","message":"Internal error"}}');
+        serverError(res);
       } else {
         res.destroy();
       }
@@ -60,6 +69,11 @@ export async function serveDouble(
       if (!o.tls) await (ca as ServerCa).remove();
     },
   };
+}
+
+function internalError(res: ServerResponse): void {
+  res.writeHead(500, { 'content-type': 'application/json' });
+  res.end('{"error":{"code":500,"status":"INTERNAL","message":"Internal error"}}');
 }
 
 /** Writes `bytes` in pieces and resolves once the last one is handed to the socket. */

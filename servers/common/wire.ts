@@ -204,6 +204,8 @@ export async function listen(server: import('node:net').Server, port: number, ad
 }
 
 /** What every server of this tree shows a test alike: its authority, a resolver map to it, and the requests it saw. */
+export type ServedFace = ReturnType<typeof servedFace>;
+
 export function servedFace(log: RequestLog, ca: { caPem: string; caFile: string }, address: string, port: number) {
   return {
     ca: { caPem: ca.caPem, caFile: ca.caFile, sha256: createHash('sha256').update(new X509Certificate(ca.caPem).raw).digest('hex') },

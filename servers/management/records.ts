@@ -1,12 +1,8 @@
 // What the management endpoint accepts from the program: a usage batch and an error report, each an
 // exact record (no key missing, none added) of the forms the program sends. Anything else is refused
 // whole, so what the operator reads back is always in these forms.
+import { hasExactKeys as exact, UUID_V4, type Rec } from '../common/records.js';
 
-export type Rec = Record<string, unknown>;
-
-export const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const MAX_CODE = 2_147_483_647;
 
 /** The screen names statistics count, in their order. */
@@ -17,10 +13,6 @@ export const SCREENS: readonly string[] = [
 export const ERROR_KINDS: readonly string[] = ['uncaught', 'unhandled-rejection', 'renderer-crash', 'backend-exit'];
 
 const int = (v: unknown, min: number, max: number): v is number => typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
-
-function exact(v: unknown, keys: readonly string[]): v is Rec {
-  return isRecord(v) && Object.keys(v).length === keys.length && keys.every((k) => Object.hasOwn(v, k));
-}
 
 export interface UsageBatch {
   schema: 1;

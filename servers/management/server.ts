@@ -6,15 +6,15 @@
 // (publish a policy or an installer, read what arrived) answers only a bearer of the operator key, a
 // setting of the server; without one the surface does not exist. Tests start it in-process and put
 // faults on its routes; `npm run servers` starts it by hand.
-import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isLoopbackAddress } from '../../platform/https/index.js';
 import { realTimers, type Timers } from '../../platform/timers.js';
 import { FaultBook, type FaultRule } from '../common/faults.js';
-import { makeServerCa, type ServerCa, type ServerTls } from '../common/test-ca.js';
-import { FaultTimers, RequestLog, beforeRoute, bearerOf, defaultCode, isJsonType, listen, readBody, sameSecret, sendJson, servedFace, type SeenRequest } from '../common/wire.js';
+import { serveDouble } from '../common/https-double.js';
+import { isRecord } from '../common/records.js';
+import type { ServerTls } from '../common/test-ca.js';
+import { FaultTimers, beforeRoute, bearerOf, defaultCode, isJsonType, readBody, sameSecret, sendJson, type RequestLog, type ServedFace } from '../common/wire.js';
 import { ENDPOINT_PATH, MANAGEMENT_HOST, MANAGEMENT_HOSTS, POLICY_PACKAGE, RELEASES_PATH } from './deployment.js';
-import { errorReport, isRecord, isReleaseName, usageBatch } from './records.js';
+import { errorReport, isReleaseName, usageBatch } from './records.js';
 import { ManagementStore, type ArrivedBatch, type ArrivedReport, type Release } from './store.js';
 
 export interface ManagementOptions {
@@ -35,17 +35,11 @@ export interface ManagementOptions {
   timers?: Timers;
 }
 
-export interface ManagementServer {
+export interface ManagementServer extends ServedFace {
   port: number;
   address: string;
-  ca: { caPem: string; caFile: string; sha256: string };
   store: ManagementStore;
   faults: FaultBook;
-  requests: SeenRequest[];
-  resolve(hosts: readonly string[]): Record<string, { address: string; port: number }>;
-  arrived(route: string, count?: number): Promise<void>;
-  answered(route: string, count?: number): Promise<void>;
-  seen(route: string): SeenRequest[];
   /** Publishes a policy (a record is written as JSON, a text as it is); answers its entity tag. */
   publish(policy: unknown): string;
   /** Publishes an installer; answers it with the address a policy names it by. */
@@ -77,18 +71,12 @@ export function installerAddress(release: Pick<Release, 'name' | 'sha256' | 'siz
 }
 
 export async function startManagement(options: ManagementOptions = {}): Promise<ManagementServer> {
-  const address = options.address ?? '127.0.0.1';
-  if (!isLoopbackAddress(address)) throw new Error(`the management endpoint listens on loopback only, not ${address}`);
   const now = options.now ?? Date.now;
-  const ca = options.tls ?? await makeServerCa(MANAGEMENT_HOSTS, {
-    ...(options.caFolder === undefined ? {} : { folder: options.caFolder }), ...(options.keepCa ? { keep: true } : {}),
-  });
-  const store = new ManagementStore(options.databaseFile ?? null, now);
   const faults = new FaultBook();
-  const log = new RequestLog();
   const waits = new FaultTimers(options.timers ?? realTimers);
   const operatorKey = options.operatorKey && options.operatorKey.length >= 16 ? options.operatorKey : null;
   if (options.operatorKey !== undefined && operatorKey === null) throw new Error('the operator key is at least 16 characters');
+  const store = new ManagementStore(options.databaseFile ?? null, now);
   let closed = false;
   /** Releases being sent with a stall: their connections end when the server closes. */
   const stalled = new Set<ServerResponse>();
@@ -139,9 +127,14 @@ export async function startManagement(options: ManagementOptions = {}): Promise<
     res.end(bytes);
   }
 
-  function operator(req: IncomingMessage, res: ServerResponse, method: string, rel: string, raw: Buffer): void {
+  /** Whether the request bears the operator key; without a key set nobody does. */
+  function fromOperator(req: IncomingMessage): boolean {
     const token = bearerOf(req);
-    if (operatorKey === null || token === null || !sameSecret(token, operatorKey)) throw new Refusal(404, 'not_found');
+    return operatorKey !== null && token !== null && sameSecret(token, operatorKey);
+  }
+
+  /** The operator's surface, for a request `fromOperator` let through. */
+  function operator(res: ServerResponse, method: string, rel: string, raw: Buffer): void {
     const release = /^\/operator\/releases\/([^/]+)$/.exec(rel);
     if (rel === '/operator/policy' && method === 'PUT') {
       const text = raw.toString('utf8');
@@ -168,11 +161,18 @@ export async function startManagement(options: ManagementOptions = {}): Promise<
     }
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function handle(req: IncomingMessage, res: ServerResponse, log: RequestLog): Promise<void> {
     const method = (req.method ?? 'GET').toUpperCase();
     let url: URL;
     try { url = new URL(req.url ?? '/', 'https://management.invalid'); } catch { fail(res, 400, 'invalid_request'); return; }
     const path = url.pathname;
+    if (path.startsWith('/operator/') && !fromOperator(req)) {
+      // Refused before a byte of the body is read, and the connection closed: without the key nobody
+      // makes the server take in (or wait for) an installer-sized body.
+      log.note(req, res, `${method} ${path}`, undefined);
+      fail(res, 404, 'not_found', { connection: 'close' });
+      return;
+    }
     const endpoint = path === ENDPOINT_PATH;
     const routeName = endpoint ? url.searchParams.get('route') ?? '' : '';
     const cap = path.startsWith('/operator/releases/') ? RELEASE_CAP : path.startsWith('/operator/') ? POLICY_CAP
@@ -194,7 +194,7 @@ export async function startManagement(options: ManagementOptions = {}): Promise<
     const rule = step.rule;
     try {
       if (path.startsWith('/operator/')) {
-        operator(req, res, method, path, raw);
+        operator(res, method, path, raw);
         return;
       }
       if (path.startsWith(RELEASES_PATH) && method === 'GET') {
@@ -239,18 +239,22 @@ export async function startManagement(options: ManagementOptions = {}): Promise<
     }
   }
 
-  const server = https.createServer({ key: ca.key, cert: ca.cert, requestTimeout: 120_000, headersTimeout: 30_000 }, (req, res) => {
-    handle(req, res).catch(() => {
-      if (closed) return;
-      if (!res.headersSent) fail(res, 500, 'server_error');
-      else res.destroy();
-    });
-  });
-  const port = await listen(server, options.port ?? 0, address);
+  let served;
+  try {
+    served = await serveDouble('the management endpoint', {
+      hosts: MANAGEMENT_HOSTS, requestTimeoutMs: 120_000, serverError: (res) => fail(res, 500, 'server_error'),
+      ...(options.address === undefined ? {} : { address: options.address }), ...(options.port === undefined ? {} : { port: options.port }),
+      ...(options.tls === undefined ? {} : { tls: options.tls }), ...(options.caFolder === undefined ? {} : { caFolder: options.caFolder }),
+      ...(options.keepCa ? { keepCa: true } : {}),
+    }, handle);
+  } catch (e) {
+    store.close();
+    throw e;
+  }
+  const { log: _log, closed: _closed, close: closeServed, ...face } = served;
 
   return {
-    port, address, store, faults,
-    ...servedFace(log, ca, address, port),
+    ...face, store, faults,
     publish: (policy) => store.publish(typeof policy === 'string' ? policy : JSON.stringify(policy)),
     release: (name, bytes, host) => {
       if (!isReleaseName(name)) throw new Error(`not a release name: ${name}`);
@@ -264,10 +268,8 @@ export async function startManagement(options: ManagementOptions = {}): Promise<
       closed = true;
       waits.clear();
       for (const res of stalled) res.destroy();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await closeServed();
       store.close();
-      if (!options.tls) await (ca as ServerCa).remove();
     },
   };
 }

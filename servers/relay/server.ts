@@ -10,7 +10,7 @@ import { isLoopbackAddress } from '../../platform/https/index.js';
 import { realTimers, unrefTimers, type Timers } from '../../platform/timers.js';
 import { FaultBook } from '../common/faults.js';
 import { makeServerCa, type ServerCa, type ServerTls } from '../common/test-ca.js';
-import { FaultTimers, RequestLog, beforeRoute, listen, servedFace, bearerOf, defaultCode, hasClientHeaders, isJsonType, readBody, sendJson, type SeenRequest } from '../common/wire.js';
+import { FaultTimers, RequestLog, beforeRoute, listen, servedFace, bearerOf, defaultCode, hasClientHeaders, isJsonType, readBody, sendJson, type ServedFace } from '../common/wire.js';
 import { DEPLOYMENT_HOSTS } from '../account-api/deployment.js';
 import {
   BASE_PATH, CAPABILITY_HEADERS, CLOCK_SKEW_MS, CURSOR_MS, IDENTITY_ROUTES, OPERATION_RETENTION_MS, ROUTES, type RouteSpec,
@@ -56,19 +56,13 @@ export interface RelayOptions {
   skewMs?: number;
 }
 
-export interface Relay {
+/** The relay as tests and a hand start see it, besides what every server shows (its authority, the latest 1,000 requests seen). */
+export interface Relay extends ServedFace {
   port: number;
   address: string;
   basePath: string;
-  ca: Pick<ServerCa, 'caPem' | 'caFile'> & { sha256: string };
   storage: Storage;
   faults: FaultBook;
-  /** Requests seen, oldest first (the latest 1,000). */
-  requests: SeenRequest[];
-  resolve(hosts: readonly string[]): Record<string, { address: string; port: number }>;
-  arrived(route: string, count?: number): Promise<void>;
-  answered(route: string, count?: number): Promise<void>;
-  seen(route: string): SeenRequest[];
   /** What `/capabilities` answers in `remoteAccess`; a test may change it. */
   remoteAccess: Record<string, unknown>;
   registration: RelayRegistration;

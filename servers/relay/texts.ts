@@ -3,22 +3,17 @@
 // request step and the local approval of a claim. The relay rebuilds each text from the body, never
 // takes it from the client, so a signature that verifies binds exactly the members that were sent.
 import { createHash, createPublicKey, verify } from 'node:crypto';
+import { hasExactKeys as exactKeys, isRecord, UUID_V4, type Rec } from '../common/records.js';
 import { MODELS, PAYLOAD_ORDER, PROGRESS_PHASES, SERVICE_ABI, type BodySpec, type CommandAction, type Field, type LifecycleAction } from './contract.js';
 
-export const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+export { isRecord, UUID_V4, type Rec };
 export const HEX64 = /^[0-9a-f]{64}$/;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const SIGNATURE = /^[A-Za-z0-9_-]{86}$/;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const SERVICE_NAME = /^[A-Za-z0-9 _.-]{1,31}$/;
 
-export type Rec = Record<string, unknown>;
-export const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const safe = (v: unknown, min: number, max: number): boolean => Number.isSafeInteger(v) && (v as number) >= min && (v as number) <= max;
-
-function exactKeys(v: unknown, keys: readonly string[]): v is Rec {
-  return isRecord(v) && Object.keys(v).length === keys.length && keys.every((k) => Object.hasOwn(v, k));
-}
 
 /** A build target of exactly its five members, in the forms the program builds against. */
 export function isBuildTarget(v: unknown): boolean {

@@ -4,6 +4,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { once } from 'node:events';
+import tls from 'node:tls';
 import * as build from '../../../app/app/common/build-settings.js';
 import { POLICY_PACKAGE as PROGRAM_PACKAGE } from '../../../app/app/desktop-services/policy-rules.js';
 import { ENDPOINT_PATH, MANAGEMENT_HOST, POLICY_PACKAGE, RELEASES_PATH, WEBSITE_HOST } from '../../../servers/management/deployment.js';
@@ -154,4 +156,36 @@ test('the operator surface answers only the configured key; it publishes and rea
   assert.deepEqual(((await op('/errors')).json?.data?.reports as { body: unknown }[]).map((r) => r.body), [report()]);
   assert.equal((await op('/policy', { method: 'DELETE' })).status, 200);
   assert.equal((await call(w, CONFIG)).status, 404);
+});
+
+test('without the operator key a body is refused before it is read, and the connection closed', async (t) => {
+  const none = await managementWorld();
+  t.after(() => none.close());
+  const w = await managementWorld({ operatorKey: OPERATOR_KEY });
+  t.after(() => w.close());
+  // Only the head goes out, announcing an installer-sized body: a server that read the body before the
+  // key would wait for it (until its own request time limit) instead of answering.
+  const cases: Array<[string, ManagementWorld, string, string | null]> = [
+    ['no key', w, '/operator/releases/setup.exe', null],
+    ['another key', w, '/operator/releases/setup.exe', `${OPERATOR_KEY}x`],
+    ['no key, the policy', w, '/operator/policy', null],
+    ['no surface', none, '/operator/releases/setup.exe', OPERATOR_KEY],
+  ];
+  for (const [name, world, path, key] of cases) {
+    const { address, port } = world.resolve[MANAGEMENT_HOST]!;
+    const socket = tls.connect({ host: address, port, servername: MANAGEMENT_HOST, ca: world.server.ca.caPem });
+    const head = [`PUT ${path} HTTP/1.1`, `Host: ${MANAGEMENT_HOST}`, 'Content-Type: application/octet-stream', `Content-Length: ${32 * 1_048_576}`,
+      ...(key === null ? [] : [`Authorization: Bearer ${key}`]), '', ''].join('\r\n');
+    socket.write(head);
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    // The server ends the connection itself: this client never ends its side.
+    await once(socket, 'end');
+    socket.destroy();
+    const reply = Buffer.concat(chunks).toString('latin1');
+    assert.match(reply, /^HTTP\/1\.1 404 /, name);
+    assert.match(reply, /\r\nconnection: close\r\n/i, name);
+    assert.ok(reply.endsWith('{"ok":false,"error":"not_found"}'), name);
+  }
+  assert.equal(w.server.seen('PUT /operator/releases/setup.exe').length, 2, 'the refusals are noted as seen');
 });
