@@ -1,6 +1,6 @@
-// `npm run servers`: the account API double, the relay, the management endpoint and the doubles of the
-// AI services (Gemini, the Claude tool's release service) for a local run, by hand, under one
-// certificate authority kept in the data folder (LUMETRA_SERVERS_DATA, by default
+// `npm run servers`: the account API double, the relay, the management endpoint, the doubles of the
+// AI services (Gemini, the Claude tool's release service) and the examples repository double for a local
+// run, by hand, under one certificate authority kept in the data folder (LUMETRA_SERVERS_DATA, by default
 // ~/.local/state/lumetra-servers, a folder only this user can enter), so a program that trusts that CA
 // reconnects to restarted servers. The relay resolves bearer tokens through the double's sessions. The
 // test deployment's release contract is written beside them and into this checkout's build, so a
@@ -10,7 +10,7 @@
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { dataFolder, stopOnSignal } from './common/hand-start.js';
+import { dataFolder, portSetting, stopOnSignal } from './common/hand-start.js';
 import { makeServerCa } from './common/test-ca.js';
 import { ACCOUNT_API_HOST, DEPLOYMENT_HOSTS } from './account-api/deployment.js';
 import { handStartAccountApi } from './account-api/hand-start.js';
@@ -24,19 +24,21 @@ import { handStartRelay } from './relay/hand-start.js';
 import { RELAY_HOST } from './relay/test-authority.js';
 import { STAGING_RELAY_HOST } from './relay/renewal.js';
 import { storeSessions } from './relay/sessions.js';
+import { EXAMPLES_HOSTS, startExamplesRepo } from './examples-repo/server.js';
 
 /** The modules folder of this checkout's build, where the program reads its release contract. */
 const BUILT_MODULES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'app');
 
 async function main(): Promise<void> {
   const data = await dataFolder();
-  const ca = await makeServerCa([...DEPLOYMENT_HOSTS, ...MANAGEMENT_HOSTS, GEMINI_HOST, CLAUDE_RELEASE_HOST], { folder: data, keep: true });
+  const ca = await makeServerCa([...DEPLOYMENT_HOSTS, ...MANAGEMENT_HOSTS, GEMINI_HOST, CLAUDE_RELEASE_HOST, ...EXAMPLES_HOSTS], { folder: data, keep: true });
   const tls = { caPem: ca.caPem, caFile: ca.caFile, key: ca.key, cert: ca.cert };
   const account = await handStartAccountApi(data, process.env, tls);
   const relay = await handStartRelay(data, process.env, storeSessions(account.api.store), tls);
   const management = await handStartManagement(data, process.env, tls);
   const gemini = await handStartGemini(process.env, tls);
   const release = await handStartClaudeRelease(data, process.env, tls);
+  const examples = await startExamplesRepo({ tls, port: portSetting('LUMETRA_EXAMPLES_PORT', process.env['LUMETRA_EXAMPLES_PORT'], 0) });
   const contract = await relay.authority.writeContract(data);
   const built = existsSync(BUILT_MODULES) && process.env['LUMETRA_SERVERS_KEEP_BUILD'] !== '1';
   if (built) await fs.copyFile(contract, path.join(BUILT_MODULES, 'production-release.json'));
@@ -44,6 +46,7 @@ async function main(): Promise<void> {
     `${ACCOUNT_API_HOST}=127.0.0.1:${account.api.port}`, `${RELAY_HOST}=127.0.0.1:${relay.relay.port}`, `${STAGING_RELAY_HOST}=127.0.0.1:${relay.relay.port}`,
     ...MANAGEMENT_HOSTS.map((h) => `${h}=127.0.0.1:${management.management.port}`),
     ...gemini.resolve, ...release.resolve,
+    ...EXAMPLES_HOSTS.map((h) => `${h}=127.0.0.1:${examples.port}`),
   ].join(',');
   process.stdout.write([
     ...account.lines,
@@ -51,6 +54,7 @@ async function main(): Promise<void> {
     ...management.lines,
     ...gemini.lines,
     ...release.lines,
+    `örnek deposu ikizi: https://127.0.0.1:${examples.port} (sürüm ${examples.commit})`,
     `CA sertifikası: ${ca.caFile} (SHA-256 ${account.api.ca.sha256})`,
     `sürüm sözleşmesi (test dağıtımı): ${contract}${built ? ` (derlemeye de yazıldı: ${path.join(BUILT_MODULES, 'production-release.json')})` : ''}`,
     'programı bu sunuculara yönelt:',
@@ -60,6 +64,7 @@ async function main(): Promise<void> {
   stopOnSignal(async () => {
     await release.release.close();
     await gemini.gemini.close();
+    await examples.close();
     await management.management.close();
     await relay.relay.close();
     await account.api.close();

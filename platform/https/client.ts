@@ -210,7 +210,7 @@ export function createHttpsClient(options: HttpsClientOptions = {}): HttpsClient
         if (!REDIRECT_STATUSES.has(status) || typeof location !== 'string' || options.keepRedirects === true) break;
         res.resume();
         res.destroy();
-        if (allowed === 0) throw new HttpsError('redirect_refused', { url: url.href, detail: String(status) });
+        if (allowed === 0) throw new HttpsError('redirect_refused', { url: url.href, detail: String(status), status });
         if (followed >= allowed) throw new HttpsError('redirect_limit', { url: url.href });
         let next: URL;
         try { next = new URL(location, url); } catch { throw new HttpsError('bad_url', { url: location }); }

@@ -34,13 +34,16 @@ export class HttpsError extends Error {
   readonly code: HttpsErrorCode;
   /** The address the failure concerns (the current one after redirects). */
   readonly url: string | undefined;
-  constructor(code: HttpsErrorCode, options: { url?: string; detail?: string; cause?: unknown } = {}) {
+  /** The HTTP status a refused redirect answered with. */
+  readonly status: number | undefined;
+  constructor(code: HttpsErrorCode, options: { url?: string; detail?: string; cause?: unknown; status?: number } = {}) {
     // A network failure keeps the system's own text, which says more than any summary of ours.
     const base = code === 'network' && options.detail ? options.detail : messages[code];
     super(code !== 'network' && options.detail ? `${base} (${options.detail})` : base, options.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'HttpsError';
     this.code = code;
     this.url = options.url;
+    this.status = options.status;
   }
 }
 

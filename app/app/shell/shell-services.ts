@@ -9,10 +9,11 @@ import { createBridgeRenewalGetter, type BridgeRenewalGetterOptions } from '../i
 import { createProductionRegistrationGetter, type ProductionRegistrationGetterOptions } from '../identity/production-registration-getter.js';
 import { createAccountStore } from '../account/account-store.js';
 import { createClaude, type ClaudeOptions } from '../assist/claude-code.js';
-import { emptyExamples } from '../assist/empty-examples.js';
+import { ExamplesHttp } from '../assist/examples-http.js';
 import { createGemini } from '../assist/gemini.js';
 import type { GeminiOptions } from '../assist/gemini-options.js';
 import type { ActionClient, CancellableClient } from '../base/action-client.js';
+import type { HttpsClient } from '../../../platform/https/index.js';
 import type { BluetoothPortInventory, BundleCheck, CachedTargetReader } from '../board/board-services.js';
 import { createCachedTargetReader } from '../board/cached-target.js';
 import { create as createBluetoothPortInventory } from '../board/bluetooth-port-inventory.js';
@@ -68,7 +69,8 @@ export interface ShellServices {
   createEngine(options: EngineOptions): WorkbenchEngine;
   createClaude(options: ClaudeOptions): CancellableClient;
   createGemini(options: GeminiOptions): CancellableClient;
-  createExamples(): ActionClient;
+  /** The example library's transport, over the program's web client. */
+  createExamples(options: { web: HttpsClient }): ActionClient;
   createCachedTargetReader(options: { send: (line: unknown) => void; nextId: () => number }): CachedTargetReader;
   createPortInventory(options: { platform: string }): BluetoothPortInventory;
   createDesktopServices(options: DesktopServicesOptions): DesktopServices;
@@ -106,7 +108,7 @@ export const defaultServices: ShellServices = {
   createEngine: (options) => new IdeEngine(options),
   createClaude,
   createGemini,
-  createExamples: emptyExamples,
+  createExamples: (options) => new ExamplesHttp(options),
   createCachedTargetReader,
   createPortInventory: createBluetoothPortInventory,
   createDesktopServices,

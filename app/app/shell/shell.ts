@@ -301,7 +301,8 @@ export class Shell {
       nextId: () => this.remote.nextId(),
     });
     this.ports = this.svc.createPortInventory({ platform: app.platform });
-    this.examples = this.svc.createExamples();
+    // The web client is made at each request, so a bad CA setting fails a request, never the start-up.
+    this.examples = this.svc.createExamples({ web: { request: (url, options) => this.webClient().request(url, options) } });
     const rows = channelTable(this.channelContext());
     registerChannels(this.host.channels, rows, createRouter(rows, { window: () => this.window, log: (l) => this.log(l) }));
   }

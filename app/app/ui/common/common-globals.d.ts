@@ -250,3 +250,18 @@ declare var LumetraLumRule: LumetraLumRuleApi;
 
 /** The release's version from the package manifest, written in by the build. */
 declare const LUMETRA_VERSION: string;
+
+/** The example library's rules (common/example-rules), the ones the main process's transport applies too. */
+interface LumetraExamplesApi {
+  readonly TEXT: Readonly<Record<string, string>>;
+  readonly MAX_PACKAGE: number;
+  catalog(input: unknown): Record<string, unknown>;
+  path(value: unknown): string;
+  preview(p: unknown): Record<string, unknown>;
+  verify(entry: unknown, fetched: unknown): string;
+  supportedFormat(entry: unknown): boolean;
+  project(text: unknown, platform: unknown, id: unknown): LumProject & Record<string, unknown>;
+  utf8Bytes(text: string): number;
+  isExampleId(value: unknown): value is string;
+}
+declare var LumetraExamples: LumetraExamplesApi;
