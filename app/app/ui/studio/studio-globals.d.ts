@@ -34,7 +34,6 @@ declare var LumetraStudioV2: LumetraStudioApi | undefined;
 // where it always defines it); the studio tests every one of them before use.
 
 declare var ghOpen: (() => unknown) | undefined;
-declare var exOpen: (() => unknown) | undefined;
 /** Installed library headers for the current board, or none while they are not loaded. */
 declare var LumetraLibraryHeaders: (() => unknown) | undefined;
 /** Adds `#include <header>` to the open file where the compiler expects it; true when a line was inserted. */

@@ -12,6 +12,7 @@
 // Markup: card names, the network name and version a card reports, a shared board's label from another
 // account, and every other outside text go through `esc` or the `html` template; a card photo is drawn
 // only when it is a JPEG data URL.
+import { dropExamplesHeading, replaceExamplePainters } from './studio-v2-pages.examples.js';
 import { cardHeader, overviewBody, devicesPageBody, isBluetooth, sharedSection, tacticLine, type SharedRow } from './studio-v2-pages.markup.js';
 
 (function () {
@@ -195,8 +196,10 @@ import { cardHeader, overviewBody, devicesPageBody, isBluetooth, sharedSection, 
     try {
       if (page === 'home') paintHome(main);
       else if (CARD_PAGES.has(page)) paintCardPage(main);
+      else if (page === 'examples') dropExamplesHeading(main);
     } catch (e) { report(e); }
   });
+  replaceExamplePainters();
   // Only a page this script paints needs drawing again now. Any other page (at a window's load, the
   // start page the studio has just drawn) would come out the same, and drawing it once more would only
   // put off the moment it is shown.

@@ -85,7 +85,8 @@ test('every sidebar entry opens its page; pages whose scripts are missing show t
       ['projects', 'projects', 'Projeler', false],
       ['github', 'github', 'GitHub projeleri', true],
       ['libraries', 'libraries', 'Kütüphaneler', true],
-      ['examples', 'examples', 'Örnek projeler', true],
+      // The example library draws its own page (heading, filters, list) inside the frame.
+      ['examples', 'examples', 'Örnek projeler', false],
       // Until the studio's devices page lands, the core's own card list (with "Cihaz ekle") shows in the frame.
       ['home', 'home', 'Cihazlarım', false],
       ['remote-access', 'remote-access', 'Cihazlar ve paylaşım', true],
