@@ -54,7 +54,7 @@ test('download an example into a project on disk, byte for byte; a package reach
     await page.waitForFunction(() => (globalThis as G).exState.status === 'Güncel · GitHub' && !(globalThis as G).exState.refreshing);
     await page.click('[data-example-tile="sensor-oku"] [data-examples="download-card"]');
     await page.waitForSelector('.ex-detail .ex-error');
-    assert.equal(await page.$eval('.ex-detail .ex-error', (e) => (e as HTMLElement).innerText), 'Proje dosyaları oluşturulamadı. Proje dosya adı geçersiz.');
+    assert.equal(await page.$eval('.ex-detail .ex-error', (e) => (e as G).innerText), 'Proje dosyaları oluşturulamadı. Proje dosya adı geçersiz.');
     assert.deepEqual(folders(projects), before);
     assert.equal(existsSync(path.join(projects, '..', 'kacak.h')), false);
   }, undefined, { env: settings() });

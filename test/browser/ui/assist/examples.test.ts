@@ -38,6 +38,7 @@ function transportScript(answers: Record<string, unknown>): string {
     const answers = ${JSON.stringify(answers)};
     const sent = [];
     Object.defineProperty(globalThis, '__exSent', { value: sent });
+    Object.defineProperty(globalThis, '__exAnswers', { value: answers });
     globalThis.LumetraExampleTransport = Object.freeze({ request: async (action, data) => {
       sent.push({ action, data });
       const key = action === 'catalog' ? 'catalog' : action + ':' + (data && data.path);
@@ -62,7 +63,7 @@ async function withExamples(answers: Record<string, unknown>, fn: (w: WindowPage
 }
 
 const tiles = (w: WindowPage) => w.page.$$eval('#exList [data-example-tile]', (els) => els.map((e) => e.getAttribute('data-example-tile')));
-const text = (w: WindowPage, sel: string) => w.page.$eval(sel, (e) => (e as HTMLElement).innerText);
+const text = (w: WindowPage, sel: string) => w.page.$eval(sel, (e) => (e as G).innerText);
 
 test('browse, filter, read, download and open an example as a new project', async () => {
   await withExamples(replies(fixtureFiles()), async (w, ide) => {
@@ -84,13 +85,13 @@ test('browse, filter, read, download and open an example as a new project', asyn
 
     await w.page.click('[data-example-tile="renkli-led"] [data-examples="detail"]');
     await w.page.waitForSelector('.ex-guide-table');
-    const description = await w.page.$eval('.ex-description', (e) => ({ html: e.innerHTML, text: (e as HTMLElement).innerText }));
+    const description = await w.page.$eval('.ex-description', (e) => ({ html: e.innerHTML, text: (e as G).innerText }));
     assert.match(description.text, /Kaynak \(docs\/a\.md\) ve Resim \(img\/x\.png\)/);
     assert.match(description.text, /<img src=x onerror="document.title=1"><script>/);
     assert.doesNotMatch(description.html, /<a |<img|<script/);
     assert.equal(await w.page.$$eval('.ex-description a, .ex-description img, .ex-description script', (e) => e.length), 0);
     assert.notEqual(await w.page.title(), '1');
-    assert.match(await w.page.$eval('.ex-picture', (e) => (e as HTMLImageElement).src), /^data:image\/png;base64,/);
+    assert.match(await w.page.$eval('.ex-picture', (e) => (e as G).src), /^data:image\/png;base64,/);
     assert.match(await text(w, '#exLedState'), /Kırmızı/);
     await w.page.click('[data-examples="preview-next"]');
     assert.match(await text(w, '#exLedState'), /Yeşil/);
@@ -161,5 +162,54 @@ test('hostile packages are refused with their reason and nothing is imported', a
     // A bad digest stores nothing; a package refused at import keeps its download record for another try.
     const saved = await w.page.evaluate(async () => ((await (globalThis as G).LumetraExampleDownloads.list()) as Array<{ id: string }>).map((r) => r.id).sort());
     assert.deepEqual(saved, ['cok-dosya', 'proto-anahtar', 'yol-disari']);
+  });
+});
+
+test('a project removed outside, a fresh copy, an update as a separate copy, and deleting the saved example', async () => {
+  await withExamples(replies(fixtureFiles()), async (w, ide) => {
+    const record = () => w.page.evaluate(async () => ((await (globalThis as G).LumetraExampleDownloads.list()) as G[]).find((r) => r.id === 'sensor-oku'));
+    const download = async () => {
+      await w.page.click('[data-example-tile="sensor-oku"] [data-examples="download-card"]');
+      await w.page.waitForSelector('.ex-detail [data-examples="open-saved"]:not([disabled])');
+      await w.page.click('[data-examples="list"]');
+    };
+    await download();
+    const first = (await record()).projectRef;
+    await ide.remove(first.id);
+    // The next opening of the page checks the saved examples and finds the folder gone.
+    await w.page.evaluate(() => (globalThis as G).exOpen());
+    assert.match(await text(w, '[data-example-tile="sensor-oku"]'), /Yerel proje silinmiş veya bulunamıyor\. Açmak için yeniden indir\./);
+    assert.equal((await record()).needsDownload, true);
+    await download();
+    const second = await record();
+    assert.notEqual(second.projectRef.id, first.id);
+    assert.deepEqual(second.previousCopies, [first]);
+
+    // 1.10.0 is newer than 1.0.0 (numbers, not text): the tile offers the update, which adds a copy.
+    await w.page.evaluate(() => {
+      const a = (globalThis as G).__exAnswers;
+      const c = JSON.parse(a.catalog.text);
+      c.examples.find((e: G) => e.id === 'sensor-oku').version = '1.10.0';
+      a.catalog.text = JSON.stringify(c);
+    });
+    await w.page.evaluate(() => (globalThis as G).exRefresh());
+    await w.page.click('[data-example-tile="sensor-oku"] [data-examples="update"]');
+    assert.match(await text(w, '#dialog'), /Sensör oku · 1\.0\.0 → 1\.10\.0/);
+    await w.page.click('#dialog [data-examples="update-copy"]');
+    await w.page.waitForFunction(() => (globalThis as G).page === 'lumetra');
+    const third = await record();
+    assert.equal(third.projectRef.version, '1.10.0');
+    assert.deepEqual(third.previousCopies, [first, second.projectRef]);
+    assert.ok((await ide.folders()).some((f) => f.id === second.projectRef.id), 'the earlier copy stays');
+
+    await w.page.evaluate(() => (globalThis as G).exOpen());
+    await w.page.click('[data-example-tile="sensor-oku"] [data-examples="delete-saved"]');
+    await w.page.check('#exDeleteProject');
+    await w.page.click('#dialog [data-examples="delete-confirm"]');
+    await w.page.waitForFunction(() => !(globalThis as G).exState.deleting && !(globalThis as G).document.querySelector('#dialog[open]'));
+    const deletes = await ide.requests('deleteProject');
+    assert.deepEqual(deletes.map((r) => (r.data as G).id), [third.projectRef.id]);
+    assert.equal(await record(), undefined);
+    assert.ok((await ide.folders()).some((f) => f.id === second.projectRef.id), 'older copies are kept');
   });
 });
