@@ -91,7 +91,7 @@
     const steps = p.steps as Array<{ color: string; label: string }>;
     const caption = typeof p.caption === 'string' ? p.caption : 'Renklerin hangi sırayla değişeceğini burada izleyebilirsin.';
     const scene = p.board === 'ORVANTA'
-      ? '<div class="ex-led-scene ex-led-board"><img src="images/board-front.png" width="1987" height="730" alt="ORVANTA kartı"><span class="ex-led-glow"></span></div>'
+      ? '<div class="ex-led-scene ex-led-board"><img src="images/board-front.png" width="520" height="340" alt="ORVANTA kartı"><span class="ex-led-glow"></span></div>'
       : '<div class="ex-led-scene ex-led-generic"><span class="ex-led-dot"></span></div>';
     const buttons = steps.map((s, i) => `<button type="button" class="ex-led-step" data-examples="preview-step" data-preview-step="${i}"><span class="ex-led-swatch" style="background:${esc(s.color)}"></span>${esc(s.label)}</button>`).join('');
     return `<section class="card ex-led" id="exLedPreview" style="--ex-led-color:${esc(steps[0]!.color)}"><div class="ex-led-head"><h3>Nasıl görünecek?</h3><span class="badge">Gösterim</span></div>`
