@@ -81,7 +81,9 @@
       await transact(db, 'content', 'readwrite', async (s) => {
         const rows = (await request(s.getAll())) as Array<{ key: string; size: number; time: number }>;
         const others = rows.filter((r) => r.key !== key).sort((a, b) => (a.key === 'catalog' ? -1 : b.key === 'catalog' ? 1 : b.time - a.time));
-        s.put({ key, value, size, time: Date.now() });
+        // Two writes in one millisecond must still come out newest first, so the time only ever grows.
+        const latest = rows.reduce((t, r) => (typeof r.time === 'number' && r.time > t ? r.time : t), 0);
+        s.put({ key, value, size, time: Math.max(Date.now(), latest + 1) });
         let count = 1;
         let total = size;
         for (const r of others) {

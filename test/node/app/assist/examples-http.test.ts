@@ -135,3 +135,24 @@ test('three actions at once; a fourth is refused at once, and one more is taken 
   assert.equal(http.active, 0);
   await http.action('description', { commit, path });
 });
+
+test('the whole exchange has one 20-second limit: when it passes, the transfer ends with its own text', async () => {
+  const commit = repo.publish(fixtureFiles());
+  const timers: Array<{ fn: () => void; ms: number; cleared: boolean }> = [];
+  const fake = {
+    setTimeout: (fn: () => void, ms: number) => { const t = { fn, ms, cleared: false }; timers.push(t); return t; },
+    clearTimeout: (h: unknown) => { if (h) (h as { cleared: boolean }).cleared = true; },
+  };
+  const slow = new ExamplesHttp({ web: createHttpsClient({ onlyCa: repo.caPem, resolve: repo.resolve, timers: fake }) });
+  const release = repo.hold('README.md');
+  const arrived = repo.requests.length;
+  const pending = slow.action('description', { commit, path: 'examples/renkli-led/README.md' });
+  // Wait for the request to reach the double, then let the limit pass.
+  while (repo.requests.length === arrived) await new Promise<void>((r) => setImmediate(r));
+  const limit = timers.find((t) => t.ms === 20_000 && !t.cleared);
+  assert.ok(limit, 'a 20 s limit is armed for the exchange');
+  limit.fn();
+  await rejects(pending, EXAMPLES_TEXT.timeout);
+  release();
+  assert.equal(slow.active, 0);
+});
