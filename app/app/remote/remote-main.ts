@@ -9,6 +9,7 @@
 // board record and invalidates the object before the account action runs.
 import type { Timers } from '../../../platform/timers.js';
 import type { AccountContext } from '../account/account-context.js';
+import type { KeyOptions } from '../identity/identity-registration-request.js';
 import { isReportSegment, MARKERS, setMarker } from '../account/account-markers.js';
 import { isRecord, type Rec } from '../common/guards.js';
 import type { OperationLock } from '../shell/operation-lock.js';
@@ -75,6 +76,8 @@ export interface RemoteMainOptions {
   account(): ProtocolAccount | null;
   /** The device key's signing reference for an account context; null where the profile has none. */
   keyResolver?(): ((ctx: AccountContext) => Promise<unknown>) | null;
+  /** Where the device key operations run (the floor's key storage by default). */
+  keyOptions?: KeyOptions;
   /** The backend link's `send` (throws its refusal). */
   send(line: RpcLine): void;
   /** A question box on the window; resolves to the chosen button's index. */
@@ -228,6 +231,7 @@ export class RemoteMain {
     };
     if (this.o.engine()?.serviceReadiness === true) options.prepareBuildTarget = (a) => this.prepareBuildTarget(a);
     if (resolver) options.resolveKey = resolver;
+    if (this.o.keyOptions) options.keyOptions = this.o.keyOptions;
     return options;
   }
 

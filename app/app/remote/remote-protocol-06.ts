@@ -135,8 +135,9 @@ export class RemoteProtocol06 extends RemoteProtocolBase {
   constructor(options: Protocol06Options) {
     super(options);
     this.uuid = options.uuidFactory ?? (() => randomUUID());
-    this.sign = options.sign ?? ((name, text) => signWindowsMessage(name, text));
-    this.getJwk = options.getJwk ?? ((name) => getExistingWindowsPublicJwk(name));
+    const keys = options.keyOptions ?? {};
+    this.sign = options.sign ?? ((name, text) => signWindowsMessage(name, text, keys));
+    this.getJwk = options.getJwk ?? ((name) => getExistingWindowsPublicJwk(name, keys));
     this.expectedFingerprint = options.expectedFingerprint ?? ENROLLED_FINGERPRINT;
     this.productionEnrollment = options.productionEnrollment === true;
     // Every write under the share routes runs in the lane; a call from inside a lane task hands its

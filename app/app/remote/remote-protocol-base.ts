@@ -4,6 +4,7 @@
 // the action dispatcher. A generation whose operations this program does not carry yet refuses each of
 // its actions with a clear text; the generations extend this class and replace what they build.
 import type { AccountContext } from '../account/account-context.js';
+import type { KeyOptions } from '../identity/identity-registration-request.js';
 import type { BoardRecord, RestartScope } from './remote-device-sample.js';
 import type { RpcCall } from './remote-rpc.js';
 
@@ -76,6 +77,8 @@ export interface RemoteProtocolOptions {
   uuidFactory?: () => string;
   /** The guarded device-backend call, for generations that talk to the board themselves. */
   rpc?: (call: RpcCall) => Promise<unknown>;
+  /** Where the device key operations run (the floor's key storage by default). */
+  keyOptions?: KeyOptions;
 }
 
 /** The share write lane's state as the shell's idle test reads it. */

@@ -10,7 +10,6 @@ import { createHash, randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { realTimers } from '../../../../platform/timers.js';
 import { createBackendLink, type BackendLink } from '../../../../app/app/shell/backend-link.js';
 import { OperationLock } from '../../../../app/app/shell/operation-lock.js';
 import { RemoteMain } from '../../../../app/app/remote/remote-main.js';
@@ -19,7 +18,7 @@ import type { RemoteReplyError } from '../../../../app/app/remote/remote-rpc.js'
 import { REMOTE_TEXT, SERVICE_ABI } from '../../../../resources/backend/remote.js';
 import { Board, bootImage } from '../../../../board-sim/runner.js';
 import { clock } from '../../app/remote/fixtures/remote-world.js';
-import { BACKEND, bluetoothPort, simulatedImage, Watch } from './fixtures/board-world.js';
+import { bluetoothPort, linkCard, linkOptions, simulatedImage, Watch } from './fixtures/board-world.js';
 
 type Rec = Record<string, unknown>;
 const ID = 'A4CF12ABCDEF';
@@ -55,7 +54,6 @@ test('guarded remote channels: foreign, spent and late nonces touch no board; a 
   const sent: Array<{ id: number; channel: string; data: Rec }> = [];
   const replies = new Watch<{ id: number; error: string | null }>();
   const pushes: Array<[string, Rec]> = [];
-  const vault = new Map<string, string>();
   let link: BackendLink | null = null;
   const room = new RemoteMain({
     profile: () => ({ mode: 'production', remoteProtocol: 7 }), userData: () => tmp, modulesDir: tmp, productionAllowed: () => true,
@@ -66,10 +64,7 @@ test('guarded remote channels: foreign, spent and late nonces touch no board; a 
     timers: c, now: () => c.now(), monotonic: () => c.now(), uuid: () => randomUUID(),
   });
   link = createBackendLink({
-    resourcesFolder: path.dirname(path.dirname(BACKEND)), dataFolder: path.join(tmp, 'backend'), entry: BACKEND,
-    settings: { extraSerialPorts: [bt.path], boardReplyTimeoutMs: 120_000 },
-    lock: { uploading: false, leaseOwned: () => false }, timers: realTimers,
-    vault: { get: (k) => vault.get(k) ?? '', set: async (k, v) => { vault.set(k, v); }, edit: async (ch) => { for (const [k, v] of ch) { if (v === null) vault.delete(k); else vault.set(k, v); } } },
+    ...linkOptions(tmp, bt.path),
     pushToWindow: (channel, payload) => pushes.push([channel, payload as Rec]),
     nextId: () => room.nextId(),
     remote: {
@@ -84,10 +79,7 @@ test('guarded remote channels: foreign, spent and late nonces touch no board; a 
   const limit = { timeoutMs: 120_000 };
 
   // The card, linked over its Bluetooth port and polled: the board record the guards rely on.
-  await link.request('request', 'usbPorts', {}, limit);
-  const map = JSON.parse(await fs.readFile(path.join(tmp, 'backend', 'com-names.json'), 'utf8')) as { ports: Record<string, { key: string }> };
-  const com = Object.entries(map.ports).find(([, e]) => e.key === `path:${bt.path}`)![0];
-  await link.request('request', 'btConnect', { address: com, model: 'ORVANTA', deviceId: '', password: '' }, limit);
+  await linkCard(link, tmp, bt.path);
   await room.refreshSample({ localDeviceId: ID });
   assert.equal(room.device?.id, ID);
   const before = await slots(dataDir);
