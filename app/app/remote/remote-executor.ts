@@ -16,7 +16,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { classicEsp32, MODELS, SERVICE_NAME, validate as validateEnvelope, wire } from '../common/compiled-package.js';
 import { isRecord, type Rec } from '../common/guards.js';
-import { isLumFileName } from '../common/lum-rule.js';
+import { REMOTE_FILE_NAMES_TEXT, isLumFileName, remoteFileNamesSafe } from '../common/lum-rule.js';
 import { isPathName } from '../common/path-names.js';
 import { isProjectName } from '../workbench/project-rules.js';
 import type { PrivateBuilds, WorkbenchEngine } from '../workbench/workbench-engine.js';
@@ -31,7 +31,7 @@ export const EXECUTOR_TEXT = {
   profile: 'Service OTA profile required.',
   device: 'Physical device context mismatch.',
   entry: 'Root entry required.',
-  fileNames: 'Remote project file names refused.',
+  fileNames: REMOTE_FILE_NAMES_TEXT,
   alias: 'Verified current SPP service name required.',
   artifact: 'Compiled artifact target/source changed.',
   compileThrown: 'Remote compilation failed.',
@@ -126,11 +126,6 @@ export function serviceAlias(v: unknown): ServiceAlias | null {
   if (typeof name !== 'string' || !SERVICE_NAME.test(name) || !isPathName(name)) return null;
   if (typeof serviceBinding !== 'string' || !BINDING.test(serviceBinding)) return null;
   return { schema: 1, name, serviceBinding };
-}
-
-/** Every file name of the project as a project file may carry it, each folder part a safe path name. */
-function fileNamesSafe(files: Rec): boolean {
-  return Object.keys(files).every((name) => isLumFileName(name) && name.split('/').every((part) => isPathName(part)));
 }
 
 /** The entry: a bare `.ino` file of the project whose base name is a project name. */
@@ -306,7 +301,7 @@ export function createRemoteExecutor(o: ExecutorOptions = {}): RemoteExecutor {
       const entry = await run.step('entry', () => {
         const e = entryOf(snap);
         if (e === null) throw new Error(EXECUTOR_TEXT.entry);
-        if (!fileNamesSafe(snap['files'] as Rec)) throw new Error(EXECUTOR_TEXT.fileNames);
+        if (!remoteFileNamesSafe(snap['files'] as Rec)) throw new Error(EXECUTOR_TEXT.fileNames);
         return e;
       });
 

@@ -1,7 +1,8 @@
 // The base host protocol (share protocol 0.6): the device key a share is signed with, the signed
 // lifecycle text every share write carries, the share write lane, and the host's share itself: open,
-// heartbeats carrying a fresh reading of the physical board, the members' rights, and close. Later
-// generations extend this class.
+// heartbeats carrying a fresh reading of the physical board, the members' rights, and close; the inbox
+// of upload offers with the background download and check of each offered project; and the signed
+// commands of a request's steps, with the rejection of an offer. Later generations extend this class.
 //
 // Crash rule: nothing here is on disk. The share lives in memory; every step captures the account
 // context and the generation and compares both after each wait, and a share record that can no longer
@@ -9,11 +10,15 @@
 // the next open or close, sending nothing for it.
 import { randomUUID } from 'node:crypto';
 import type { AccountContext } from '../account/account-context.js';
-import { ENROLLED_BRIDGE_ID, ENROLLED_FINGERPRINT } from '../identity/remote-guard-signing.js';
+import { publicInfo, validate as validateEnvelope } from '../common/compiled-package.js';
+import { ENROLLED_BRIDGE_ID, ENROLLED_FINGERPRINT, nativeBridgeCommandMessage, type CommandAction, type ProgressRecord } from '../identity/remote-guard-signing.js';
 import { getExistingWindowsPublicJwk, isKeyName, keyFingerprint, keyName, signWindowsMessage, type PublicJwk } from '../identity/identity-registration-request.js';
 import { canonicalSnapshot, projectDigest, sha256 } from './canonical-json.js';
 import { lifecycleMessage, type LifecycleAction } from './lifecycle-text.js';
-import { checkHeartbeatReply, checkOpenReply, isRecord, isUuid, type Rec } from './relay-replies.js';
+import { MAX_OFFERS, OFFER_TEXT, SYNTHETIC_RUNTIME_PREFIX, failOffer, newOffer, offerChanged, projectRow, type OfferRecord } from './offer-inbox.js';
+import { COMPILED_FORMAT, assemble, partCount } from './project-transfer.js';
+import { checkHeartbeatReply, checkOpenReply, checkProjectPart, isOfferRow, isRecord, isUuid, type Rec } from './relay-replies.js';
+import { COMMAND_TEXT, RESULT_ACTIONS, commandBody, commandInput, verifyLocally } from './request-commands.js';
 import type { BoardRecord } from './remote-device-sample.js';
 import { PROTOCOL_TEXT, RemoteProtocolBase, type RelayCall, type RemoteProtocolOptions } from './remote-protocol-base.js';
 import { LaneContextError, LANE_TEXT, ShareWriteQueue, type OwnerToken } from './remote-share-write-queue.js';
@@ -91,6 +96,24 @@ export interface HeartbeatOptions {
 
 interface Flight { done: Promise<Rec> }
 
+/** What the inbox and the request commands read of a running approval. */
+export interface ExecutionView {
+  requestId: string;
+  offer: OfferRecord;
+  /** The execution's full context check. */
+  check?: () => void;
+  /** After a verified flash: the check the result report is bound by while the board restarts. */
+  flashResultContext?: (() => void) | null;
+  authorityLost?: boolean;
+  authorityLoss?: Rec;
+}
+
+/** Why the inbox was cleared, as the pending read names it. */
+export interface ClearCause { source: 'pending_context' | 'pending_http'; httpStatus?: number; code?: string }
+
+/** What a download of one project is checked against. */
+export interface FetchArgs { sha256?: unknown; byteSize?: unknown; model?: unknown; chunkCount?: unknown; stillValid?: () => void }
+
 /** The options of generation 6 beyond the shared ones. */
 export interface Protocol06Options extends RemoteProtocolOptions {
   sign?: (keyName: string, text: string) => Promise<string>;
@@ -121,7 +144,11 @@ export class RemoteProtocol06 extends RemoteProtocolBase {
   lastSeq = 0;
   lastSensorAt = 0;
   lastHeartbeatAt = 0;
-  readonly offers = new Map<string, Rec>();
+  readonly offers = new Map<string, OfferRecord>();
+  /** Set from the relay's capabilities by the generation that takes sender-compiled uploads. */
+  compiledServerEnabled?: boolean;
+  /** Step recorder of a compiling command, set by the generation that traces approvals. */
+  compilingStep?: <T>(name: string, run: () => Promise<T> | T) => Promise<T>;
   readonly handledRequests = new Set<string>();
   inboxEpoch = 0;
   offerReadSequence = 0;
@@ -408,7 +435,7 @@ export class RemoteProtocol06 extends RemoteProtocolBase {
     }
     const checked = checkHeartbeatReply(reply, share.shareId, this.now());
     share.expiresAtMs = checked['expiresAtMs'] as number;
-    if (this.inboxEpoch === inbox) this.ingestOffers(checked['offers'], readSequence);
+    if (this.inboxEpoch === inbox) this.ingestOffers(checked['offers'], share, readSequence);
     return { ...checked, offers: this.pendingProjectRows(), sessionId: share.shareId, expiresAt: share.expiresAtMs };
   }
 
@@ -422,16 +449,6 @@ export class RemoteProtocol06 extends RemoteProtocolBase {
       throw new Error(SHARE_TEXT.invalidSample);
     }
     return { adc: v['adc'] as number, min: v['min'] as number, max: v['max'] as number, mask: v['mask'] as number };
-  }
-
-  /** Offers a heartbeat reply carried; this generation takes none yet. */
-  protected ingestOffers(_rows: unknown, sequence: number): void {
-    this.appliedOfferRead = Math.max(this.appliedOfferRead, sequence);
-  }
-
-  /** The project rows of the offers held, newest first. */
-  pendingProjectRows(): Rec[] {
-    return [];
   }
 
   /** Closes the share; locally it is gone from the moment the close is signed, whatever the relay answers. */
@@ -479,6 +496,211 @@ export class RemoteProtocol06 extends RemoteProtocolBase {
     return this.mutate('revoke', `/remote/shares/${share.shareId}/revoke`, { connectionEpoch: share.connectionEpoch, targetUid }, { targetUid });
   }
 
+  // ---- offers and project transfer -----------------------------------------------------------------------
+
+  /** The running approval, as the inbox and the commands read it. */
+  protected execution(): ExecutionView | null {
+    const e = this.activeExecution;
+    return isRecord(e) && typeof e['requestId'] === 'string' ? e as unknown as ExecutionView : null;
+  }
+
+  /** The record is still the live share of its own account context and generation. */
+  private liveAs(share: ShareRecord): boolean {
+    try { return this.alive(share.ctx, share.g) === share; } catch { return false; }
+  }
+
+  /** Takes one relay read's offer rows for the share they were read under. */
+  ingestOffers(rows: unknown, share: ShareRecord, readSequence: number, replaceVisible = false): void {
+    if (!this.liveAs(share) || readSequence < this.appliedOfferRead) return;
+    this.appliedOfferRead = readSequence;
+    const now = this.now();
+    const active = this.execution()?.requestId;
+    for (const [id, offer] of this.offers) {
+      if (id !== active && !(offer.expiresAt > now)) {
+        this.offers.delete(id);
+        this.handledRequests.add(id);
+      }
+    }
+    const list: unknown[] = Array.isArray(rows) ? rows : [];
+    for (const row of list.slice(0, MAX_OFFERS)) {
+      if (!isOfferRow(row, now) || this.handledRequests.has(row['requestId'] as string)) continue;
+      const id = row['requestId'] as string;
+      const held = this.offers.get(id);
+      if (held) {
+        held.visible = true;
+        if (Object.hasOwn(row, 'delegatedUntilMs')) held.delegatedUntilMs = row['delegatedUntilMs'] as number;
+        // Other bytes or another share under the same id: never taken, and never downloaded again.
+        if (offerChanged(held, row, share)) failOffer(held);
+        continue;
+      }
+      // Not marked handled: a later read may still bring it once a place is free.
+      if (this.offers.size >= MAX_OFFERS) continue;
+      const offer = newOffer(row, share);
+      this.offers.set(id, offer);
+      void this.receiveProject(id, offer, share);
+    }
+    if (replaceVisible) {
+      const listed = new Set(list.map((r) => (isRecord(r) ? r['requestId'] : undefined)));
+      for (const [id, offer] of this.offers) {
+        if (id === active || listed.has(id)) continue;
+        offer.visible = false;
+        if (offer.projectStatus === 'receiving') failOffer(offer);
+      }
+    }
+  }
+
+  /** Hides every offer, so every read started before is ignored, and takes away a running approval's authority. */
+  clearPendingProjects(cause: ClearCause): void {
+    this.inboxEpoch += 1;
+    this.offerReadSequence += 1;
+    this.appliedOfferRead = this.offerReadSequence;
+    for (const offer of this.offers.values()) {
+      offer.visible = false;
+      if (offer.projectStatus === 'receiving') failOffer(offer);
+    }
+    const e = this.execution();
+    if (e) {
+      e.authorityLost = true;
+      e.authorityLoss = { ...cause };
+    }
+  }
+
+  /** The offers the window may review, in the order they were taken; none without a live share. */
+  pendingProjectRows(): Rec[] {
+    try { this.alive(); } catch { return []; }
+    const now = this.now();
+    return [...this.offers.values()].filter((o) => !this.handledRequests.has(o.requestId) && o.visible && o.expiresAt > now).map(projectRow);
+  }
+
+  pendingProjects(): Rec {
+    const share = this.alive();
+    return { sessionId: share.shareId, expiresAt: share.expiresAtMs, offers: this.pendingProjectRows() };
+  }
+
+  /** Downloads and checks one offer in the background; any failure leaves it an error, and nothing is retried. */
+  async receiveProject(requestId: string, offer: OfferRecord, share: ShareRecord): Promise<void> {
+    const epoch = this.inboxEpoch;
+    const g = this.generation;
+    const current = () => {
+      if (!this.liveAs(share) || this.inboxEpoch !== epoch || !offer.visible || this.offers.get(requestId) !== offer
+        || offer.projectStatus !== 'receiving' || !(offer.expiresAt > this.now())) {
+        throw new Error(OFFER_TEXT.acquisitionExpired);
+      }
+    };
+    try {
+      current();
+      const value = await this.fetchProject(requestId, {
+        sha256: offer.sha256, byteSize: offer.byteSize, chunkCount: offer.chunkCount, model: share.model, stillValid: current,
+      });
+      current();
+      let snapshot = value;
+      if (value['format'] === COMPILED_FORMAT) {
+        if (this.compiledServerEnabled !== true || !share.buildTarget) throw new Error(OFFER_TEXT.compiledUnavailable);
+        const taken = this.takeCompiled(value, share);
+        offer.compiledPayload = structuredClone(value);
+        offer.compiledInfo = taken.info;
+        snapshot = structuredClone(taken.source);
+      }
+      offer.snapshot = snapshot;
+      offer.projectStatus = 'ready';
+      offer.receiverVerified = true;
+      offer.receivedByteSize = offer.byteSize;
+      const runtimeId = snapshot['runtimeId'];
+      offer.syntheticTransferTest = typeof runtimeId === 'string' && runtimeId.startsWith(SYNTHETIC_RUNTIME_PREFIX);
+    } catch {
+      if (this.share === share && this.generation === g && this.offers.get(requestId) === offer) failOffer(offer);
+    }
+  }
+
+  /** A sender-compiled envelope checked against the share's build target: its public description and source project. */
+  protected takeCompiled(envelope: Rec, share: ShareRecord): { info: Rec; source: Rec } {
+    const checked = validateEnvelope(envelope, share.buildTarget);
+    return { info: { ...publicInfo(envelope) }, source: checked.source };
+  }
+
+  /** Downloads one project part by part, each part its own signed share write, and checks the whole. */
+  async fetchProject(requestId: unknown, a: FetchArgs = {}): Promise<Rec> {
+    const ctx = this.session();
+    const g = this.generation;
+    const share = this.alive(ctx, g);
+    if (!isUuid(requestId)) throw new Error(OFFER_TEXT.requestId);
+    const chunkCount = partCount(a.byteSize, a.chunkCount);
+    const expected = { chunkCount, sha256: a.sha256 as string, byteSize: a.byteSize as number };
+    const parts: Buffer[] = [];
+    for (let part = 0; part < chunkCount; part++) {
+      a.stillValid?.();
+      // Its own lane task: heartbeats and other writes go out between the parts.
+      const reply = await this.mutate('project', `/remote/shares/${share.shareId}/requests/${requestId}/project`,
+        { connectionEpoch: share.connectionEpoch, requestId, part }, { part }, ctx, g);
+      parts.push(checkProjectPart(reply, { ...expected, part }));
+      if (this.alive(ctx, g) !== share) throw new Error(SHARE_TEXT.boardChanged);
+      a.stillValid?.();
+    }
+    return assemble(parts, { sha256: a.sha256, byteSize: a.byteSize, model: a.model === undefined ? share.model : a.model });
+  }
+
+  // ---- signed request commands -----------------------------------------------------------------------------
+
+  /** The share record a command for the request is bound to. */
+  requestContext(requestId: string, ctx: AccountContext = this.session(), g: number = this.generation, resultAction?: string): ShareRecord {
+    const e = this.execution();
+    if (e && e.requestId === requestId) {
+      // After a verified flash the board restarts: the result report is bound by the flash's own check.
+      if (resultAction !== undefined && RESULT_ACTIONS.has(resultAction) && e.flashResultContext) {
+        this.check(ctx, g);
+        e.flashResultContext();
+        if (!this.share) throw new Error(SHARE_TEXT.boardChanged);
+        return this.share;
+      }
+      e.check?.();
+    }
+    return this.alive(ctx, g);
+  }
+
+  /** The signed body of one step of a request, verified here before it may be sent. */
+  async command(action: CommandAction, requestId: string, permit?: string, progress?: ProgressRecord): Promise<Rec> {
+    const step = <T>(name: string, run: () => Promise<T> | T): Promise<T> =>
+      action === 'compiling' && this.compilingStep ? this.compilingStep(name, run) : Promise.resolve().then(run);
+    const ctx = this.session();
+    const g = this.generation;
+    const { share, offer } = await step('context_check', () => {
+      const bound = this.requestContext(requestId, ctx, g, action);
+      const e = this.execution();
+      const held = e && e.requestId === requestId ? e.offer : this.offers.get(requestId);
+      if (!held) throw new Error(COMMAND_TEXT.noContext);
+      return { share: bound, offer: held };
+    });
+    const input = await step('signature_prepare', () => commandInput(action, share, requestId, this.uuid(), this.now(), permit, progress));
+    const { key, text } = await step('signature_prepare', async () => {
+      const key = await this.key(share.ctx);
+      const text = nativeBridgeCommandMessage({
+        input, actor: { uid: share.ctx.uid, sid: share.ctx.sid },
+        state: { bridgeEnrollment: { bridgeId: key.bridgeId, connectionEpoch: share.connectionEpoch }, requests: { [requestId]: { sha256: offer.sha256 } } },
+      });
+      return { key, text };
+    });
+    await step('context_check', () => this.requestContext(requestId, share.ctx, share.g, action));
+    const signature = await step('signature_sign', () => this.sign(key.name, text));
+    await step('context_check', () => this.requestContext(requestId, share.ctx, share.g, action));
+    await step('signature_validate', () => verifyLocally(key.jwk, text, signature, input.expiresAtMs, this.now()));
+    return commandBody(input, signature);
+  }
+
+  /** Rejects an offer of the inbox. */
+  reject(requestId: unknown): Promise<unknown> {
+    return this.shareWrite((token) => this.rejectOwned(requestId, token));
+  }
+
+  async rejectOwned(requestId: unknown, token: OwnerToken): Promise<unknown> {
+    let share: ShareRecord;
+    try { share = this.alive(); } catch { throw new Error(COMMAND_TEXT.gone); }
+    if (typeof requestId !== 'string' || !this.offers.has(requestId)) throw new Error(COMMAND_TEXT.gone);
+    const body = await this.command('reject', requestId);
+    // Gone from the inbox before the request leaves: a lost reply is never answered by sending again.
+    this.offers.delete(requestId);
+    return this.call('POST', `/remote/shares/${share.shareId}/requests/${requestId}/reject`, body, share.ctx, token);
+  }
+
   // ---- the project digest, invalidation and the dispatcher ------------------------------------------------
 
   async hashSnapshot(snapshot: unknown): Promise<string> {
@@ -508,11 +730,10 @@ export class RemoteProtocol06 extends RemoteProtocolBase {
       case 'capabilities': return this.capabilities();
       case 'keyStatus': return this.keyStatus();
       case 'list': throw new Error(SHARE_TEXT.noList);
-      // Offers, project transfer and approval are not carried by this generation yet; an approval still
-      // goes through `approve`, which the main process puts its update gate in front of.
-      case 'pendingProjects': case 'project': case 'reject': return this.refuse(name);
+      case 'pendingProjects': return this.pendingProjects();
+      // An approval goes through `approve`, which the main process puts its update gate in front of.
       case 'approve': return this.approve(a['requestId'], a);
-      case 'open': case 'heartbeat': case 'close': case 'invite': case 'permission': case 'revoke':
+      case 'open': case 'heartbeat': case 'close': case 'invite': case 'permission': case 'revoke': case 'project': case 'reject':
         break;
       default: return this.unserved(name);
     }
@@ -525,6 +746,8 @@ export class RemoteProtocol06 extends RemoteProtocolBase {
       case 'close': return this.close();
       case 'invite': return this.invite(a['targetUid'], a['invitationExpiresAtMs'], a['canRequestUpload']);
       case 'permission': return this.permission(a['targetUid'], a['canRequestUpload']);
+      case 'project': return this.fetchProject(a['requestId'], a);
+      case 'reject': return this.reject(a['requestId']);
       default: return this.revoke(a['targetUid']);
     }
   }

@@ -3,29 +3,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  ABI, CompiledPackageError, create, digest, MAX_BINARY, MAX_WIRE, publicInfo, target, targetDigest, validate, wire, type RemoteBuild,
+  ABI, CompiledPackageError, create, digest, MAX_BINARY, MAX_WIRE, publicInfo, target, targetDigest, validate, wire,
 } from '../../../../app/app/common/compiled-package.js';
-import { packImage, DROM_LOAD } from '../../../../resources/arduino-cli/image.js';
+import { SOURCE, TARGET, good, imageWith, marks } from './fixtures/envelopes.js';
 
-const TARGET = { schema: 1, model: 'ORVANTA', serviceName: 'ESP32SPP', maximumBytes: 1_966_080, serviceAbi: ABI };
-const SOURCE = {
-  format: 'Lumetra', schema: 1, name: 'Blink', entry: 'Blink.ino', files: { 'Blink.ino': 'void setup(){}\nvoid loop(){}\n', 'util.h': '' },
-  fqbn: 'esp32:esp32:esp32:PartitionScheme=min_spiffs', product: 'ORVANTA', boardProfile: 'ORVANTA_OTA', runtime: 'free', runtimeId: 'proj_1',
-  tactics: { '10': { speed: 1 }, '2': { speed: 2 } },
-};
-
-/** An image whose read-only data holds the given texts, as the managed build compiles them in. */
-function imageWith(texts: string[], filler = 0): Buffer {
-  const desc = Buffer.alloc(256); desc.writeUInt32LE(0xabcd5432, 0);
-  let data = Buffer.concat([desc, ...texts.map((t) => Buffer.from(`${t}\0`, 'latin1')), Buffer.alloc(filler)]);
-  if (data.length % 4) data = Buffer.concat([data, Buffer.alloc(4 - (data.length % 4))]);
-  return packImage([{ load: DROM_LOAD, data }], 0x400d0020);
-}
-
-const marks = (name = TARGET.serviceName, model = 'ORVANTA', runtimeId = SOURCE.runtimeId): string[] =>
-  [`LUMETRA_SPP_ALIAS_V1_${digest(name)}`, `LUMETRA_SERVICE_${model}_121`, digest(runtimeId)];
-
-const good = (): RemoteBuild => create(SOURCE, TARGET, imageWith(marks()), 'lumetra-pc-esp32-3.3.0');
 const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 const refusedWith = (code: string) => (e: unknown) => e instanceof CompiledPackageError && e.code === code && e.message === code;
 

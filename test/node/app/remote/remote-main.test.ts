@@ -133,7 +133,8 @@ test('one object for the run: built on first need, never rebuilt, invalidated by
   w.room.sample({ action: 'poll', data: { deviceId: 'FFFFFFFFFFFF', transport: 'bluetooth' } }, pollReply('FFFFFFFFFFFF'), null, undefined);
   assert.equal(first.generation, before + 1, 'another board invalidates it');
   assert.equal(w.room.ensure(), first);
-  assert.equal((await door.call('remote:pendingProjects', {}).catch((e: Error) => e.message)), 'Bu uzaktan erişim işlemi bu sürümde henüz kullanılamıyor: pendingProjects.');
+  // The door's action reaches the object: without a share its pending offers are refused as not alive.
+  assert.equal((await door.call('remote:pendingProjects', {}).catch((e: Error) => e.message)), 'Kart bağlantısı değişti; yeni paylaşım açılmalı.');
 });
 
 test('the options each object is built with', () => {

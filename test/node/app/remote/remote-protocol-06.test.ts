@@ -10,7 +10,7 @@ import { SHARE_TEXT } from '../../../../app/app/remote/remote-protocol-06.js';
 import { RemoteProtocol07 } from '../../../../app/app/remote/remote-protocol-07.js';
 import { RemoteProduction } from '../../../../app/app/remote/remote-protocol-010.js';
 import { LaneContextError } from '../../../../app/app/remote/remote-share-write-queue.js';
-import { LEASE, MEMBER, SID, UID, opened, world, type Rec } from './fixtures/protocol-world.js';
+import { ID, LEASE, MEMBER, SID, UID, opened, world, type Rec } from './fixtures/protocol-world.js';
 
 test('open: a connected real board of a known model, the lease bounds, and no half-made share record', async () => {
   const boards: Array<[string, (w: ReturnType<typeof world>) => void, Rec]> = [

@@ -7,89 +7,18 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { promises as fs } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { createHttpsClient } from '../../../../platform/https/index.js';
-import { createBackendLink, type BackendLink } from '../../../../app/app/shell/backend-link.js';
-import { OperationLock } from '../../../../app/app/shell/operation-lock.js';
-import { remoteLinkHooks } from '../../../../app/app/shell/shell-remote.js';
-import { productionProfile } from '../../../../app/app/shell/runtime-profile.js';
-import { RemoteMain } from '../../../../app/app/remote/remote-main.js';
-import type { RemoteProtocol06 } from '../../../../app/app/remote/remote-protocol-06.js';
 import { openSqlite } from '../../../../servers/relay/storage.js';
-import { startRelay, type Relay } from '../../../../servers/relay/server.js';
+import { startRelay } from '../../../../servers/relay/server.js';
 import { storeSessions } from '../../../../servers/relay/sessions.js';
-import { Board } from '../../../../board-sim/runner.js';
-import { bluetoothPort, linkCard, linkOptions, simulatedImage } from '../../resources/backend/fixtures/board-world.js';
-import { signedIn, startWorld } from '../identity/fixtures/registration-world.js';
 import { account as memberAccount } from '../../../support/relay-client.js';
-import { clock } from './fixtures/remote-world.js';
+import { BOARD_ID as ID, shareWorld } from './fixtures/share-world.js';
 
 type Rec = Record<string, any>;
-const ID = 'A4CF12ABCDEF';
 
 test('a share of the simulated board against the real relay: heartbeats per card poll, members, a lost reply, a relay restart, a dead record', { timeout: 600_000 }, async (t) => {
-  const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'lumetra-share-'));
-  t.after(() => fs.rm(tmp, { recursive: true, force: true }));
-  const relayFile = path.join(tmp, 'relay.sqlite');
-  const w = await startWorld({ storage: openSqlite(relayFile) });
-  let relay: Relay = w.relay;
-  t.after(async () => { await relay.close(); await w.close(); });
-
-  // One clock for the program and the servers; it moves only when the test says so.
-  const c = clock(w.clock.now);
-  const advance = (ms: number) => { c.advance(ms); w.clock.now = c.now(); };
-  const inst = await signedIn(w, path.join(tmp, 'user'));
-  const registration = inst.start()!;
-
-  const program = await simulatedImage({ name: 'ShareHost', runtimeId: 'share-host', source: 'void setup() {}\nvoid loop() {}\n' });
-  const board = new Board({ image: program.image, dataDir: path.join(tmp, 'board'), mac: ID, wifiPort: 0, adc: { 34: 1234 } });
-  await board.start();
-  await board.waitFor((l) => l.startsWith('board-sim: bluetooth port'), 'Bluetooth', 0);
-  const bt = await bluetoothPort(() => board.ports.bluetooth);
-
-  const results = new Map<number, (r: Rec) => void>();
-  let link: BackendLink | null = null;
-  const room: RemoteMain = new RemoteMain({
-    profile: () => productionProfile(), userData: () => inst.userData, modulesDir: tmp, productionAllowed: () => true,
-    facts: () => ({ productionAllowed: true, packageName: null, hasFile: () => false }),
-    lock: new OperationLock(), engine: () => null, account: () => inst.account as never,
-    // The shell hands the registration the protocol's account context, as here.
-    keyResolver: () => (ctx) => registration.resolveOrEnroll(ctx as never), keyOptions: w.keyOptions,
-    send: (line) => link!.send(line), ask: async () => 1, push: () => {}, gate: () => null,
-    timers: c, now: () => c.now(), monotonic: () => c.now(), uuid: () => randomUUID(),
-  });
-  link = createBackendLink({
-    ...linkOptions(tmp, bt.path),
-    pushToWindow: (channel, payload) => {
-      const p = payload as Rec;
-      if (channel === 'native-result') results.get(p['id'])?.(p);
-    },
-    nextId: () => room.nextId(),
-    remote: remoteLinkHooks(room, () => room.built()),
-  });
-  await link.start();
-  t.after(async () => { await link!.close(); await bt.close(); await board.stop(); });
-  await linkCard(link, tmp, bt.path);
-
-  // The window's card poll, as the window sends it: its reply passes through the board sample.
-  let windowId = 0;
-  const cardPoll = async (): Promise<Rec> => {
-    const id = ++windowId;
-    const data = { deviceId: ID, transport: 'bluetooth' };
-    const done = new Promise<Rec>((resolve) => results.set(id, resolve));
-    link!.forwardWindowRequest({ id, channel: 'request', action: 'poll', data: JSON.stringify(data) }, { action: 'poll', data, source: 'renderer', execution: null });
-    const r = await done;
-    assert.equal(r['error'], null, 'the poll answered');
-    return r;
-  };
-  const p = () => room.ensure() as unknown as RemoteProtocol06;
-  const act = (name: string, data: Rec = {}) => room.ensure().action(name, data) as Promise<Rec>;
-  const relaySeq = async (shareId: string) => (await relay.storage.tx((q) => q.one<{ last_seq: number; status: string; lease_expires_at_ms: number }>(
-    'SELECT last_seq, status, lease_expires_at_ms FROM relay_shares WHERE share_id = $1', [shareId])))!;
-  /** A poll, then the heartbeat the window asks for after it. */
-  const pollAndBeat = async () => { await cardPoll(); return act('heartbeat', { shareId: p().share?.shareId }); };
+  const world = await shareWorld(t, 'share');
+  const { w, c, advance, cardPoll, p, act, pollAndBeat, room, relayFile } = world;
+  const relaySeq = world.relayShare;
 
   // Open a share of the board.
   await cardPoll();
@@ -109,16 +38,15 @@ test('a share of the simulated board against the real relay: heartbeats per card
   advance(5_000);
   const second = await pollAndBeat();
   assert.equal(second['seq'], 2);
-  assert.deepEqual(relay.seen(`POST /remote/shares/${shareId}/heartbeat`).map((r) => (r.body as Rec)['seq']), [1, 2]);
-  const sensors = { ...(relay.seen(`POST /remote/shares/${shareId}/heartbeat`).at(-1)!.body as Rec)['sensors'] };
+  assert.deepEqual(world.relay.seen(`POST /remote/shares/${shareId}/heartbeat`).map((r) => (r.body as Rec)['seq']), [1, 2]);
+  const sensors = { ...(world.relay.seen(`POST /remote/shares/${shareId}/heartbeat`).at(-1)!.body as Rec)['sensors'] };
   const polled = room.device!.sample;
   assert.deepEqual(sensors, { adc: polled['adc'], min: polled['min'], max: polled['max'], mask: polled['mask'] }, 'the reading the board gave the last poll');
   assert.equal(sensors.adc, 1234);
   assert.equal((await relaySeq(shareId)).lease_expires_at_ms, c.now() + 60_000, 'the lease is renewed');
 
   // A member: invited, accepted, granted uploads, revoked.
-  const https = createHttpsClient({ extraCa: w.caPem, resolve: w.resolve });
-  const member = await memberAccount(w.api, https, () => w.clock.now, 'uye');
+  const member = await memberAccount(w.api, world.https, () => w.clock.now, 'uye');
   const until = c.now() + 3_600_000;
   const invited = await act('invite', { targetUid: member.uid, invitationExpiresAtMs: until, canRequestUpload: false });
   assert.equal(invited['invited'], true);
@@ -132,7 +60,7 @@ test('a share of the simulated board against the real relay: heartbeats per card
 
   // A heartbeat whose reply is lost: the relay kept it, the share stays, nothing is sent again, and the
   // next heartbeat goes out after the spacing with the next sequence number.
-  relay.faults.add(`POST /remote/shares/${shareId}/heartbeat`, { kind: 'drop' });
+  world.relay.faults.add(`POST /remote/shares/${shareId}/heartbeat`, { kind: 'drop' });
   advance(15_000);
   await assert.rejects(pollAndBeat(), { message: 'Lumetra Cloud bağlantısı kurulamadı. İnternetini kontrol et.' });
   assert.equal(p().share?.shareId, shareId, 'a failed heartbeat leaves the share');
@@ -143,11 +71,11 @@ test('a share of the simulated board against the real relay: heartbeats per card
   assert.equal((await pollAndBeat())['seq'], 4);
 
   // The relay restarts mid-share: a heartbeat meanwhile fails, the share carries on once it is back.
-  const port = relay.port;
-  await relay.close();
+  const port = world.relay.port;
+  await world.relay.close();
   advance(15_000);
   await assert.rejects(pollAndBeat(), { message: 'Lumetra Cloud bağlantısı kurulamadı. İnternetini kontrol et.' });
-  relay = await startRelay({ tls: w.tls, now: () => w.clock.now, sessions: storeSessions(w.api.store), authority: w.authority, storage: openSqlite(relayFile), port });
+  world.relay = await startRelay({ tls: w.tls, now: () => w.clock.now, sessions: storeSessions(w.api.store), authority: w.authority, storage: openSqlite(relayFile), port });
   advance(15_000);
   const resumed = await pollAndBeat();
   assert.equal(resumed['seq'], 5, 'the heartbeat asked while the relay was down failed at its capability read and used no number');
@@ -161,7 +89,7 @@ test('a share of the simulated board against the real relay: heartbeats per card
   await assert.rejects(act('heartbeat'), { message: 'Kart bağlantısı değişti; yeni paylaşım açılmalı.' }, 'the board is back, the lease is not');
   const again = await act('open', { label: 'Masa robotu', model: 'ORVANTA', localDeviceId: ID });
   assert.notEqual(again['shareId'], shareId);
-  assert.deepEqual(relay.seen(`POST /remote/shares/${shareId}/close`), [], 'no close for the old share');
+  assert.deepEqual(world.relay.seen(`POST /remote/shares/${shareId}/close`), [], 'no close for the old share');
   assert.equal((await relaySeq(shareId)).status, 'closed', 'the relay ended it when the same computer shared again');
 
   // Close.
