@@ -45,14 +45,16 @@ test('a share of the simulated board against the real relay: heartbeats per card
   assert.equal(sensors.adc, 1234);
   assert.equal((await relaySeq(shareId)).lease_expires_at_ms, c.now() + 60_000, 'the lease is renewed');
 
-  // A member: invited, accepted, granted uploads, revoked.
+  // A member: invited with the upload right, accepted, revoked. The production program changes no right
+  // by a permission write of its own: that is the closed staging profile's.
   const member = await memberAccount(w.api, world.https, () => w.clock.now, 'uye');
   const until = c.now() + 3_600_000;
-  const invited = await act('invite', { targetUid: member.uid, invitationExpiresAtMs: until, canRequestUpload: false });
+  const invited = await act('invite', { targetUid: member.uid, invitationExpiresAtMs: until, canRequestUpload: true });
   assert.equal(invited['invited'], true);
   await member.call(`/remote/shares/${shareId}/invitations/accept`, { stateId: p().share!.stateId, operationId: randomUUID(), version: invited['version'] });
-  const granted = await act('permission', { targetUid: member.uid, canRequestUpload: true });
-  assert.equal(granted['canRequestUpload'], true);
+  await assert.rejects(act('permission', { targetUid: member.uid, canRequestUpload: false }),
+    { message: 'İstek izni yönetimi yalnız kapalı yürütme kapılı Remote07 staging profiline açıktır.', code: 'remote_upload_disabled' });
+  assert.deepEqual(world.relay.seen(`POST /remote/shares/${shareId}/permissions`), [], 'no permission write left');
   const listed = await member.call('/remote/devices/list', { operationId: randomUUID(), cursor: null });
   assert.equal(listed.items.find((i: Rec) => i['shareId'] === shareId)?.['canRequestUpload'], true);
   assert.equal((await act('revoke', { targetUid: member.uid }))['revoked'], true);
@@ -78,8 +80,8 @@ test('a share of the simulated board against the real relay: heartbeats per card
   world.relay = await startRelay({ tls: w.tls, now: () => w.clock.now, sessions: storeSessions(w.api.store), authority: w.authority, storage: openSqlite(relayFile), port });
   advance(15_000);
   const resumed = await pollAndBeat();
-  assert.equal(resumed['seq'], 5, 'the heartbeat asked while the relay was down failed at its capability read and used no number');
-  assert.equal((await relaySeq(shareId)).last_seq, 5, 'the restarted relay took the share on from its storage');
+  assert.equal(resumed['seq'], 6, 'the heartbeat asked while the relay was down failed at its POST (the capability record is kept 5 minutes), so its number is spent');
+  assert.equal((await relaySeq(shareId)).last_seq, 6, 'the restarted relay took the share on from its storage');
 
   // The board is away long enough for the lease to pass: the record can no longer be used, and the next
   // open drops it locally and shares anew; nothing is sent for the old share.
