@@ -122,9 +122,14 @@ class Compiler {
     await pool(todo, this.jobs, async (j) => {
       if (this.failed) return;
       await fs.mkdir(path.dirname(j.object), { recursive: true });
-      // The unit's check and its compile run side by side; the compile's output is shown, and its object
-      // kept, only when the check passed.
-      const [refused, r] = await Promise.all([refusal ? refusal(j) : null, run(j.compiler, j.args)]);
+      // The unit's check and its compile run side by side, so the compile may read what the check then
+      // refuses: its output is shown, and its object kept, only when the check passed. A refusal ends
+      // the compile at once; its object is removed once it has ended, so no later build reuses it.
+      const stop = new AbortController();
+      const check = refusal ? refusal(j)
+        .catch((e: Error) => `${j.source}:1:1: fatal error: ${j.source}: checking what it reads failed (${e.message})`)
+        .then((v) => { if (v !== null) stop.abort(); return v; }) : null;
+      const [refused, r] = await Promise.all([check, run(j.compiler, j.args, { signal: stop.signal })]);
       if (refused !== null) { this.failed = true; this.out.err(refused + '\n'); await fs.rm(j.object, { force: true }); return; }
       this.out.detail([j.compiler, ...j.args].join(' '));
       if (r.stdout) this.out.text(r.stdout);

@@ -12,18 +12,12 @@ import tls from 'node:tls';
 import { RESOLVE_ENV, EXTRA_CA_ENV, parseResolveSetting, readCaFile } from '../../platform/https/index.js';
 import { DOWNLOAD_IDLE_MS, downloadDeadlineMs } from '../../app/app/common/download-limits.js';
 import { CliError } from './errors.js';
+import { realTimers, type StandInTimers } from './timers.js';
 
 const MAX_REDIRECTS = 6;
 
 /** The timers a download uses; a test hands in fake ones. */
-export interface NetTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-const realTimers: NetTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
+export type NetTimers = StandInTimers;
 
 export interface FetchOptions {
   timers?: NetTimers;

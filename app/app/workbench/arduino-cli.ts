@@ -11,6 +11,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { createProcessRunner, type ProcessLimits, type ProcessRunner } from '../../../platform/process/index.js';
 import type { ArduinoIntegrity } from '../common/arduino-cli-types.js';
 import { isRecord } from '../common/guards.js';
+import { OUT_OF_TIME, TOOL_LIMITS } from '../common/tool-limits.js';
 import { realTimers, type Timers } from '../../../platform/timers.js';
 import { durableWrite, readCapped, readSmallFile, STATE_FILE_CAP } from './arduino-cli-files.js';
 
@@ -29,7 +30,7 @@ export const VERIFY_REUSE_MS = 600_000;
  * makes the compiler read without end (an include of a device) or compute without end fails in a while
  * a user can wait for, instead of taking the computer's memory.
  */
-export const CLI_LIMITS = { memoryBytes: 4 * 1024 ** 3, cpuSeconds: 600 } as const;
+export const CLI_LIMITS = TOOL_LIMITS;
 /** Executables the verification cache remembers at most (one per engine executable in practice). */
 const VERIFY_CACHE_LIMIT = 16;
 
@@ -81,7 +82,6 @@ export class CliRunError extends Error {
 
 /** How a process that ran out of its limits says so: its own signal, or the words its tools print. */
 const OUT_OF_MEMORY = /out of memory|virtual memory exhausted|cannot allocate memory|std::bad_alloc|allocation failed/i;
-const OUT_OF_TIME = /CPU time limit exceeded/i;
 
 export function limitOf(signal: string | null, errorText: string): CliLimit | null {
   if (signal === 'SIGXCPU' || OUT_OF_TIME.test(errorText)) return 'time';

@@ -51,7 +51,7 @@ test('a path the program did not hand the window opens nothing, however it is wr
   assert.equal(listed.some((p) => String(p.directory ?? '').startsWith(host)), false);
 });
 
-test('a build of a sketch that names another file of the computer is refused before its text is read', { timeout: 300_000 }, async () => {
+test('a build of a sketch that names another file of the computer is refused, and no text of that file reaches the log', { timeout: 300_000 }, async () => {
   await ask('init');
   const created = await ask('create', { name: 'Saldiri', source: 'void setup() {}\nvoid loop() {}\n' }) as { id: string };
   assert.equal(typeof created.id, 'string', JSON.stringify(created));

@@ -90,7 +90,7 @@ test('compiler errors are GCC\'s own text on the user\'s file and line, for .ino
   }
 });
 
-test('a build reads only its sketch, the core and the libraries: any other file named is refused with a compiler-style error before it is read', async (t) => {
+test('a build reads only its sketch, the core and the libraries: any other file named is refused with a compiler-style error, its text never in the messages or an image', async (t) => {
   const env = await makeCliEnv(t);
   const runner = runnerFor(env);
   // A file of the computer the sketch must not get at: its text would show in the messages, its bytes in the image.
@@ -116,6 +116,11 @@ test('a build reads only its sketch, the core and the libraries: any other file 
     { label: 'the directive spelt with escapes and split literals', files: sketchOf(`#define DIR "\\x2einc" "bin "\n__asm__ volatile (DIR "\\"${secret}\\"");`), at: /Demo\.ino:2:1: fatal error: \.incbin: /, why: assembly },
     { label: 'an assembler macro that could spell one', files: sketchOf('asm(".macro m a\\n .inc\\\\a \\"/x\\"\\n .endm");'), at: /Demo\.ino:1:1: fatal error: \.macro: /, why: assembly },
     { label: 'an assembly file of the sketch', files: sketchOf('', { 'blob.S': `.section .rodata\n.incbin "${secret}"\n` }), at: /blob\.S:2:1: fatal error: \.incbin: /, why: assembly },
+    // Each macro doubles the one before: a few lines that preprocess to 64 MB, past what the check takes
+    // in, and the file behind them is never seen by it: the unit fails, it does not pass on the part seen.
+    { label: 'a preprocessed form past what the check reads', files: sketchOf(`#define X0 "${'a'.repeat(4096)}"\n`
+      + Array.from({ length: 14 }, (_, k) => `#define X${k + 1} X${k} X${k}\n`).join('') + `const char *huge[] = { X14 };\n#define PLACE "${secret}"\n#include PLACE`),
+      at: /Demo\.ino:1:1: fatal error: Demo\.ino: /, why: /its preprocessed form is larger than the 32 MB the build checks/ },
   ];
   for (const [i, c] of cases.entries()) {
     const sketch = await writeSketch(path.join(env.dir, 'cases', `c${i}`), 'Demo', c.files);
