@@ -42,6 +42,22 @@ function seen(w: WindowPage): Promise<{ selected: string; active: boolean; shown
   });
 }
 
+/**
+ * Waits until every transition in flight has run to its end (or been cancelled). A transition is a
+ * one-shot fade of a change of state that stops by itself, such as the notice the start-up shows over
+ * the fake bridge, which has no workbench ("Proje klasörleri yalnız Lumetra uygulamasında açılır."): its
+ * 0.2 s fade-in starts only with the first frame drawn after the load and runs on the browser's own
+ * animation clock, not the page's paused fake one, so on a busy machine it may still be running when the
+ * editor is looked at.
+ */
+function transitionsEnded(w: WindowPage): Promise<void> {
+  return w.page.evaluate(async () => {
+    const g = globalThis as G;
+    const fades = g.document.getAnimations().filter((a: G) => a instanceof g.CSSTransition);
+    await Promise.all(fades.map((a: G) => a.finished.catch(() => undefined)));
+  });
+}
+
 async function goTo(w: WindowPage, entry: string): Promise<void> {
   await w.page.click(`#studioSidebar [data-studio-page="${entry}"]`);
   await w.page.waitForFunction((p) => (globalThis as G).page === p, entry);
@@ -94,7 +110,9 @@ test('the editor stays plain; leaving it shows the background again without a ne
     await goTo(w, 'lumetra');
     const editor = await seen(w);
     assert.deepEqual([editor.active, editor.shown, editor.animations], [false, false, []]);
-    assert.deepEqual(await w.page.evaluate(() => (globalThis as G).document.getAnimations().length), 0, 'nothing moves beside the code');
+    // Whatever still runs once the fades in flight have ended keeps moving: nothing may, beside the code.
+    await transitionsEnded(w);
+    assert.deepEqual(await w.page.evaluate(() => (globalThis as G).document.getAnimations().map((a: G) => a.animationName ?? a.transitionProperty)), [], 'nothing moves beside the code');
     await goTo(w, 'projects');
     const back = await seen(w);
     assert.deepEqual([back.selected, back.active, back.shown, back.animations], ['logo', true, true, ['running']]);
