@@ -228,6 +228,11 @@ export class RemoteMain {
       rpc: (call) => this.calls.rpc(call),
       now: this.now,
       uuidFactory: () => this.o.uuid(),
+      // The pending offer query's pace and the transfer timings run on the room's clock and timers.
+      pendingClock: this.o.monotonic ?? monotonicNow,
+      timingClock: this.o.monotonic ?? monotonicNow,
+      pendingSetTimeoutFn: (fn, ms) => this.o.timers.setTimeout(fn, ms),
+      pendingClearTimeoutFn: (t) => this.o.timers.clearTimeout(t),
     };
     if (this.o.engine()?.serviceReadiness === true) options.prepareBuildTarget = (a) => this.prepareBuildTarget(a);
     if (resolver) options.resolveKey = resolver;

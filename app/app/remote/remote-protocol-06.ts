@@ -16,7 +16,7 @@ import { getExistingWindowsPublicJwk, isKeyName, keyFingerprint, keyName, signWi
 import { canonicalSnapshot, projectDigest, sha256 } from './canonical-json.js';
 import { lifecycleMessage, type LifecycleAction } from './lifecycle-text.js';
 import { MAX_OFFERS, OFFER_TEXT, SYNTHETIC_RUNTIME_PREFIX, failOffer, newOffer, offerChanged, projectRow, type OfferRecord } from './offer-inbox.js';
-import { COMPILED_FORMAT, assemble, partCount } from './project-transfer.js';
+import { COMPILED_FORMAT, assemble, partCount, type Expected } from './project-transfer.js';
 import { checkHeartbeatReply, checkOpenReply, checkProjectPart, isOfferRow, isRecord, isUuid, type Rec } from './relay-replies.js';
 import { COMMAND_TEXT, RESULT_ACTIONS, commandBody, commandInput, verifyLocally } from './request-commands.js';
 import type { BoardRecord } from './remote-device-sample.js';
@@ -636,7 +636,12 @@ export class RemoteProtocol06 extends RemoteProtocolBase {
       if (this.alive(ctx, g) !== share) throw new Error(SHARE_TEXT.boardChanged);
       a.stillValid?.();
     }
-    return assemble(parts, { sha256: a.sha256, byteSize: a.byteSize, model: a.model === undefined ? share.model : a.model });
+    return this.verifyJoined(parts, { sha256: a.sha256, byteSize: a.byteSize, model: a.model === undefined ? share.model : a.model });
+  }
+
+  /** Joins the downloaded parts and verifies the whole (later generations time it). */
+  protected verifyJoined(parts: Buffer[], expected: Expected): Rec {
+    return assemble(parts, expected);
   }
 
   // ---- signed request commands -----------------------------------------------------------------------------

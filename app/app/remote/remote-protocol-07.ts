@@ -14,7 +14,9 @@ import { checkedRows, invitationRow, isLiveDevice, isOpenInvitation, sessionRow,
 import {
   DAY_MS, checkAcceptReply, checkLiveView, checkPermissionReply, checkRejectReply, isRecord, isUuid, listPageFrame, type Rec,
 } from './relay-replies.js';
-import { RemoteProtocol06, type Protocol06Options } from './remote-protocol-06.js';
+import type { Expected } from './project-transfer.js';
+import { RemotePendingQuery } from './remote-pending-query.js';
+import { HEARTBEAT_SPACING_MS, RemoteProtocol06, type BoardSample, type FetchArgs, type HeartbeatOptions, type Protocol06Options } from './remote-protocol-06.js';
 import { monotonicMs, timedTransport, TransferTimings } from './transfer-timings.js';
 
 export const DISCOVERY_TEXT = {
@@ -60,12 +62,7 @@ export interface Capabilities07 {
   pendingQueryReadOnly: boolean;
 }
 
-export interface Protocol07Options extends Protocol06Options {
-  pendingClock?: () => number;
-  pendingSetTimeoutFn?: (fn: () => void, ms: number) => unknown;
-  pendingClearTimeoutFn?: (timer: unknown) => void;
-  timingClock?: () => number;
-}
+export type Protocol07Options = Protocol06Options;
 
 const refusal = (message: string, status: number | null, code: string): Error =>
   Object.assign(new Error(message), { ...(status === null ? {} : { status }), code });
@@ -73,6 +70,7 @@ const refusal = (message: string, status: number | null, code: string): Error =>
 export class RemoteProtocol07 extends RemoteProtocol06 {
   override readonly className: string = 'RemoteProtocol07';
   readonly transferTimings: TransferTimings;
+  override readonly pendingQuery: RemotePendingQuery;
   readonly uploadDisabled: boolean;
   devices: Rec[] = [];
   invitations: Rec[] = [];
@@ -95,6 +93,52 @@ export class RemoteProtocol07 extends RemoteProtocol06 {
     super({ ...options, ...(inner ? { call: timedTransport(inner, () => timings) } : {}) });
     this.transferTimings = timings;
     this.uploadDisabled = options.remoteUploadDisabled !== false;
+    this.pendingQuery = new RemotePendingQuery({
+      host: {
+        share: () => this.share,
+        alive: () => this.alive(),
+        session: () => this.session(),
+        generation: () => this.generation,
+        inboxEpoch: () => this.inboxEpoch,
+        nextReadSequence: () => (this.offerReadSequence += 1),
+        executing: () => this.activeExecution !== null || this.running,
+        signPending: (ctx, g, connectionEpoch) => this.signed('pending', { connectionEpoch }, ctx, g),
+        post: (path, body, ctx) => this.call('POST', path, body, ctx),
+        wallNow: () => this.now(),
+        takeOffers: (offers, bound, readSequence) => {
+          const s = this.share;
+          if (s && s.shareId === bound.shareId && s.stateId === bound.stateId && s.connectionEpoch === bound.connectionEpoch) this.ingestOffers(offers, s, readSequence, true);
+        },
+        clearOffers: (cause) => this.clearPendingProjects(cause),
+        timings: () => this.transferTimings,
+      },
+      ...(options.pendingClock ? { clock: options.pendingClock } : {}),
+      ...(options.pendingSetTimeoutFn ? { setTimeoutFn: options.pendingSetTimeoutFn } : {}),
+      ...(options.pendingClearTimeoutFn ? { clearTimeoutFn: options.pendingClearTimeoutFn } : {}),
+    });
+  }
+
+  // ---- the host's share: the pending query and the timings -------------------------------------------------
+
+  /** The 0.6 open; then the pending query reads between heartbeats (it stops itself when the share ends). */
+  override async open(a: unknown): Promise<Rec> {
+    const reply = await super.open(a);
+    this.pendingQuery.start();
+    return reply;
+  }
+
+  /** A heartbeat call is timed whole when none was sent in the last 15 s; calls in between go untimed. */
+  override heartbeat(sample?: BoardSample | null, options: HeartbeatOptions = {}): Promise<Rec> {
+    const quiet = this.lastHeartbeatAt !== 0 && this.now() - this.lastHeartbeatAt < HEARTBEAT_SPACING_MS;
+    return quiet ? super.heartbeat(sample, options) : this.transferTimings.measure('heartbeat_cycle', () => super.heartbeat(sample, options));
+  }
+
+  override fetchProject(requestId: unknown, a: FetchArgs = {}): Promise<Rec> {
+    return this.transferTimings.measure('receive_total', () => super.fetchProject(requestId, a));
+  }
+
+  protected override verifyJoined(parts: Buffer[], expected: Expected): Rec {
+    return this.transferTimings.measureSync('receiver_verify', () => super.verifyJoined(parts, expected));
   }
 
   // ---- capabilities ----------------------------------------------------------------------------------------
@@ -107,11 +151,14 @@ export class RemoteProtocol07 extends RemoteProtocol06 {
     const r = isRecord(reply) && isRecord(reply['remoteAccess']) ? reply['remoteAccess'] : {};
     const on = (k: string) => r[k] === true;
     const enabled = on('enabled');
+    // The pending query runs only where the relay says its pending read is read-only.
+    const pendingMarked = markerOf(reply, MARKERS.pendingQuery) === true;
+    this.pendingQuery.setEnabled(enabled && pendingMarked, enabled ? 'not_supported' : 'disabled');
     const record: Capabilities07 = {
       enabled, monitoringEnabled: enabled, invitationPermissions: on('invitationPermissions'),
       uploadMutationsReady: ['mutationsReady', 'localApprovalRequired', 'atomicClaimRequired', 'uploadingPermitRequired'].every(on),
       protocol: 7, closed: !enabled, canTransfer: false, remoteUploadDisabled: this.uploadDisabled,
-      pendingQueryReadOnly: enabled && markerOf(reply, MARKERS.pendingQuery) === true,
+      pendingQueryReadOnly: this.pendingQuery.enabled,
     };
     // A read that an invalidation overtook is answered but not kept.
     if (this.generation === g) {
@@ -279,6 +326,7 @@ export class RemoteProtocol07 extends RemoteProtocol06 {
   // ---- invalidation and the dispatcher ---------------------------------------------------------------------
 
   override invalidate(): void {
+    this.pendingQuery.stop();
     super.invalidate();
     this.transferTimings.clear();
     this.transferTimings.note('pending_total', 'disabled');

@@ -79,6 +79,11 @@ export interface RemoteProtocolOptions {
   rpc?: (call: RpcCall) => Promise<unknown>;
   /** Where the device key operations run (the floor's key storage by default). */
   keyOptions?: KeyOptions;
+  /** The pending offer query's monotonic clock and timers, and the transfer timings' clock (generation 7 on). */
+  pendingClock?: () => number;
+  pendingSetTimeoutFn?: (fn: () => void, ms: number) => unknown;
+  pendingClearTimeoutFn?: (timer: unknown) => void;
+  timingClock?: () => number;
 }
 
 /** The share write lane's state as the shell's idle test reads it. */
@@ -94,7 +99,7 @@ export interface RemoteProtocol {
   readonly activeExecution: unknown;
   readonly heartbeatFlight: unknown;
   readonly shareWriteQueue: ShareWriteLaneView;
-  readonly pendingQuery: { focused: boolean } | null;
+  readonly pendingQuery: { focused?: boolean | undefined } | null;
   readonly generation: number;
   readonly retainingConnection?: unknown;
   readonly delegatedReconnectScope?: unknown;
@@ -120,7 +125,7 @@ export class RemoteProtocolBase implements RemoteProtocol {
   activeExecution: unknown = null;
   heartbeatFlight: unknown = null;
   readonly shareWriteQueue: ShareWriteLaneView = { active: null, waiting: 0 };
-  pendingQuery: { focused: boolean } | null = null;
+  pendingQuery: { focused?: boolean | undefined } | null = null;
   generation = 0;
   running = false;
   protected readonly options: RemoteProtocolOptions;

@@ -5,6 +5,6 @@ export interface RemoteProtocolView {
   readonly share: unknown;
   readonly shareWriteQueue?: { active?: unknown; waiting?: unknown } | null;
   readonly heartbeatFlight: unknown;
-  readonly pendingQuery?: { focused: boolean } | null;
+  readonly pendingQuery?: { focused?: boolean | undefined } | null;
   uploadProgress?(value: unknown): void;
 }
