@@ -5,6 +5,7 @@
 // every step before the image reaches the board; the receiver never rebuilds the source, it writes the
 // image it checked, unchanged. Every refusal is an error whose message and code are the same text.
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { canonicalKeys } from './canonical-keys.js';
 
 export const MAX_WIRE = 8_000_000;
 export const MAX_BINARY = 1_966_080;
@@ -85,8 +86,6 @@ export function image(bytes: Uint8Array): Uint8Array {
 export const MODELS: readonly string[] = ['ORVANTA', 'KESTIVAR'];
 /** How deep below the top value the wire text may nest. */
 export const MAX_DEPTH = 128;
-const MAX_INDEX = 4_294_967_294;
-const INDEX_KEY = /^(?:0|[1-9][0-9]{0,9})$/;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 type Rec = Record<string, unknown>;
@@ -97,15 +96,6 @@ function isPlainRecord(v: unknown): v is Rec {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
   const proto = Object.getPrototypeOf(v);
   return proto === Object.prototype || proto === null;
-}
-
-const isIndexKey = (k: string): boolean => INDEX_KEY.test(k) && Number(k) <= MAX_INDEX;
-
-/** Array-index keys first in numeric order, then the others by UTF-16 code units. */
-export function canonicalKeys(keys: readonly string[]): string[] {
-  const indexes = keys.filter(isIndexKey).sort((a, b) => Number(a) - Number(b));
-  const names = keys.filter((k) => !isIndexKey(k)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  return [...indexes, ...names];
 }
 
 function text(s: string): string {

@@ -6,6 +6,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { canonicalKeys } from '../../../../app/app/common/canonical-keys.js';
+import { wire } from '../../../../app/app/common/compiled-package.js';
 import { canonicalSnapshot, projectDigest, sha256 } from '../../../../app/app/remote/canonical-json.js';
 import { lifecycleMessage, type LifecycleInput } from '../../../../app/app/remote/lifecycle-text.js';
 import { lifecycleText } from '../../../../servers/relay/texts.js';
@@ -35,6 +37,31 @@ test('canonical JSON: a member without a value is left out, the digest is SHA-25
   const row = fixture.canonical.find((r) => r.name.startsWith('escapes'))!;
   assert.equal(projectDigest(row.value), sha256(Buffer.from(row.text, 'utf8')));
   assert.match(projectDigest({}), /^[0-9a-f]{64}$/);
+});
+
+test('one key order for the digest text and the envelope\'s wire text: index keys numerically first, then UTF-16 code units', () => {
+  const orders: Array<[string, string[], string[]]> = [
+    ['index bounds, leading zeros, signs and fractions are names', ['b', 'a', '10', '2', '01', '-1', '4294967294', '4294967295', '1.5', '0'],
+      ['0', '2', '10', '4294967294', '-1', '01', '1.5', '4294967295', 'a', 'b']],
+    ['upper case, then the underscore, then lower case, then non-ASCII', ['\u00e9', 'z', 'Z', '_'], ['Z', '_', 'z', '\u00e9']],
+    ['code units, not code points: a surrogate pair before U+FFFF', ['\uffff', '\ud83d\ude00'], ['\ud83d\ude00', '\uffff']],
+    ['the switch positions of a tactics map', ['14', '9', '1', '0'], ['0', '1', '9', '14']],
+    ['no keys', [], []],
+  ];
+  for (const [name, keys, want] of orders) {
+    const given = [...keys];
+    assert.deepEqual(canonicalKeys(keys), want, name);
+    assert.deepEqual(keys, given, `${name}: the keys given are left as they were`);
+    const record = Object.fromEntries(keys.map((k, i) => [k, i]));
+    const text = `{${want.map((k) => `${JSON.stringify(k)}:${keys.indexOf(k)}`).join(',')}}`;
+    assert.equal(canonicalSnapshot(record), text, `${name} (digest text)`);
+    assert.equal(wire(record), text, `${name} (wire text)`);
+  }
+  // Every fixture row the strict wire text can carry (it refuses unpaired surrogates) comes out the same from both.
+  for (const row of fixture.canonical) {
+    if (/\\ud[89a-f]/i.test(row.text)) assert.throws(() => wire(row.value), { message: 'invalid_compiled_artifact' }, row.name);
+    else assert.equal(wire(row.value), row.text, row.name);
+  }
 });
 
 test('lifecycle texts: every row of the fixture, and the relay rebuilds the same text from the body it receives', () => {
