@@ -2,6 +2,7 @@
 // is served here, the card link over Bluetooth and Wi-Fi by the cards; every other action is answered
 // with a clear refusal.
 import { isComPortName } from '../common/com-names.js';
+import { record, type Rec } from './card-base.js';
 import type { Cards } from './cards.js';
 import { UserError, type ChannelHandler } from './protocol.js';
 import { SERIAL_TEXT, type SerialMonitor } from './serial.js';
@@ -19,14 +20,7 @@ export const BOARD_TEXT = {
 const MAX_SEND_CHARS = 65_536;
 const MAX_BAUD = 4_000_000;
 
-type Rec = Record<string, unknown>;
-
-function fields(data: unknown, keys: readonly string[]): Rec {
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new UserError(BOARD_TEXT.badData);
-  const rec = data as Rec;
-  if (Object.keys(rec).some((k) => !keys.includes(k))) throw new UserError(BOARD_TEXT.badData);
-  return rec;
-}
+const fields = (data: unknown, keys: readonly string[]): Rec => record(data, keys, BOARD_TEXT.badData);
 
 function port(v: unknown, allowEmpty: boolean): string {
   if (typeof v !== 'string' || !(isComPortName(v) || (allowEmpty && v === ''))) throw new UserError(SERIAL_TEXT.badPort);

@@ -1,9 +1,14 @@
 // What every card request of the window is checked with and every card reply is read with: the board
-// link's texts, the card models, the request fields (a record with no member beyond the expected ones, a
-// card id, a model, a password), the INFO and ADC replies, and the sentence a failed exchange shows the
-// user. Shared by the card links (cards.ts) and the image transfer (card-transfer.ts).
+// link's texts, the request fields (a record with no member beyond the expected ones, a card id, a model,
+// a password), the INFO and ADC replies, and the sentence a failed exchange shows the user. Shared by the card links (cards.ts), the image transfer
+// (card-transfer.ts) and the remote channels (remote.ts). The board models are the common list of
+// compiled-package.ts.
+import { isModel, type Model } from '../../app/app/common/compiled-package.js';
+import { isRecord, keysWithin } from '../../app/app/common/guards.js';
 import { CardRefusal, LinkError, type CardLink, type CardReply } from './card-link.js';
 import { UserError } from './protocol.js';
+
+export { MODELS, type Model } from '../../app/app/common/compiled-package.js';
 
 export const CARD_TEXT = {
   badData: 'Kart isteğinin verisi geçersiz.',
@@ -41,10 +46,9 @@ export const CARD_TEXT = {
 
 /** The card password every board ships with. */
 export const DEFAULT_CARD_PASSWORD = 'Eexrzzq6587';
-export const MODELS = ['ORVANTA', 'KESTIVAR'] as const;
-export type Model = (typeof MODELS)[number];
 
-const DEVICE_ID = /^[0-9A-F]{12}$/;
+/** A card id as the card reports it: 12 upper-case hex digits. */
+export const DEVICE_ID = /^[0-9A-F]{12}$/;
 
 export type Rec = Record<string, unknown>;
 
@@ -57,11 +61,10 @@ export interface Card {
   link: CardLink | null;
 }
 
-export function record(data: unknown, keys: readonly string[]): Rec {
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new UserError(CARD_TEXT.badData);
-  const rec = data as Rec;
-  if (Object.keys(rec).some((k) => !keys.includes(k))) throw new UserError(CARD_TEXT.badData);
-  return rec;
+/** The data of a request: a record with no member beyond `keys`; anything else is refused with `refusal`. */
+export function record(data: unknown, keys: readonly string[], refusal: string = CARD_TEXT.badData): Rec {
+  if (!isRecord(data) || !keysWithin(data, keys)) throw new UserError(refusal);
+  return data;
 }
 
 /**
@@ -72,6 +75,13 @@ export function anyTransport(v: unknown): void {
   if (v !== undefined && v !== 'wifi' && v !== 'bluetooth') throw new UserError(CARD_TEXT.badTransport);
 }
 
+/** A card id exactly as the card reports it, as a request that passes one on names it. */
+export function exactDeviceId(v: unknown, refusal: string): string {
+  if (typeof v !== 'string' || !DEVICE_ID.test(v)) throw new UserError(refusal);
+  return v;
+}
+
+/** A card id as the window sends it, either case; answered in the card's own upper case. */
 export function deviceId(v: unknown, allowEmpty = false): string {
   if (allowEmpty && (v === '' || v === undefined)) return '';
   if (typeof v !== 'string' || !/^[0-9A-Fa-f]{12}$/.test(v)) throw new UserError(CARD_TEXT.badDevice);
@@ -80,8 +90,8 @@ export function deviceId(v: unknown, allowEmpty = false): string {
 
 export function model(v: unknown, fallback?: Model): Model {
   if ((v === undefined || v === '') && fallback) return fallback;
-  if (typeof v !== 'string' || !(MODELS as readonly string[]).includes(v)) throw new UserError(CARD_TEXT.badModel);
-  return v as Model;
+  if (!isModel(v)) throw new UserError(CARD_TEXT.badModel);
+  return v;
 }
 
 export function validPassword(p: string): boolean {
@@ -99,12 +109,12 @@ export interface Info { id: string; model: Model; ssid: string; version: string;
 
 export function readInfo(r: CardReply): Info {
   const { id, model: m, ssid, version, protocol, profile, maxFirmware, binaryBlock } = r;
-  if (typeof id !== 'string' || !DEVICE_ID.test(id) || typeof m !== 'string' || !(MODELS as readonly string[]).includes(m)
+  if (typeof id !== 'string' || !DEVICE_ID.test(id) || !isModel(m)
     || typeof ssid !== 'string' || typeof version !== 'string' || typeof protocol !== 'number' || typeof profile !== 'string'
     || typeof maxFirmware !== 'number' || !Number.isSafeInteger(maxFirmware) || typeof binaryBlock !== 'number') {
     throw new UserError(CARD_TEXT.badReply);
   }
-  return { id, model: m as Model, ssid, version, protocol, profile, maxFirmware, binaryBlock };
+  return { id, model: m, ssid, version, protocol, profile, maxFirmware, binaryBlock };
 }
 
 export function readSample(r: CardReply): Rec {

@@ -1,11 +1,12 @@
 // The firmware image kept for the next upload: one at a time, replaced by each new one. An image the
 // workbench staged carries the build it comes from; the upload may name the image it means by its digest.
 import { createHash } from 'node:crypto';
+import { isModel } from '../../app/app/common/compiled-package.js';
+import { record } from './card-base.js';
 import { UserError } from './protocol.js';
 
 /** The largest application image a card takes. */
 export const MAX_IMAGE_BYTES = 4_194_304;
-const MODELS = new Set(['ORVANTA', 'KESTIVAR']);
 const BASE64_CHARS = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Strict Base64 without a backtracking pattern, so that megabytes of text are checked in one pass. */
@@ -44,10 +45,7 @@ const HEX64 = /^[0-9a-f]{64}$/;
 
 /** A build identity with exactly its three members, each of its form; anything else is refused. */
 function buildOf(value: unknown): StagedBuild {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new UserError(FIRMWARE_TEXT.bad);
-  const rec = value as Record<string, unknown>;
-  if (Object.keys(rec).some((k) => k !== 'project' && k !== 'signature' && k !== 'builtAt')) throw new UserError(FIRMWARE_TEXT.bad);
-  const { project, signature, builtAt } = rec;
+  const { project, signature, builtAt } = record(value, ['project', 'signature', 'builtAt'], FIRMWARE_TEXT.bad);
   if (typeof project !== 'string' || !HEX64.test(project) || typeof signature !== 'string' || !HEX64.test(signature)) throw new UserError(FIRMWARE_TEXT.bad);
   if (typeof builtAt !== 'number' || !Number.isSafeInteger(builtAt) || builtAt <= 0) throw new UserError(FIRMWARE_TEXT.bad);
   return { project, signature, builtAt };
@@ -61,16 +59,13 @@ export type ParsedImage = Omit<StagedImage, 'build'>;
  * is decoded, so an oversized image never is. Members beyond `extra` are refused.
  */
 export function parseImage(data: unknown, extra: readonly string[] = []): ParsedImage {
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new UserError(FIRMWARE_TEXT.bad);
-  const rec = data as Record<string, unknown>;
-  if (Object.keys(rec).some((k) => k !== 'name' && k !== 'bytes' && k !== 'model' && !extra.includes(k))) throw new UserError(FIRMWARE_TEXT.bad);
-  const { name, bytes, model } = rec;
+  const { name, bytes, model } = record(data, ['name', 'bytes', 'model', ...extra], FIRMWARE_TEXT.bad);
   if (typeof name !== 'string' || name === '' || name.length > 255 || /[/\\\u0000-\u001f]/.test(name)) throw new UserError(FIRMWARE_TEXT.bad);
   if (typeof bytes !== 'string') throw new UserError(FIRMWARE_TEXT.bad);
   // Checked on the text first, so that an oversized image is never decoded.
   if (bytes.length > Math.ceil(MAX_IMAGE_BYTES / 3) * 4) throw new UserError(FIRMWARE_TEXT.tooLarge);
   if (!isBase64(bytes)) throw new UserError(FIRMWARE_TEXT.bad);
-  if (model !== undefined && (typeof model !== 'string' || !MODELS.has(model))) throw new UserError(FIRMWARE_TEXT.badModel);
+  if (model !== undefined && !isModel(model)) throw new UserError(FIRMWARE_TEXT.badModel);
   const buf = Buffer.from(bytes, 'base64');
   if (buf.length === 0) throw new UserError(FIRMWARE_TEXT.empty);
   if (buf.length > MAX_IMAGE_BYTES) throw new UserError(FIRMWARE_TEXT.tooLarge);

@@ -9,19 +9,17 @@
 // link that read was made over, and a binding this backend did not issue, or one whose link has gone
 // since, is refused.
 import { randomUUID } from 'node:crypto';
+import { ABI, COMPILERS, CompiledPackageError, isModel, MAX_BINARY, MIN_IMAGE, target, type BuildTarget } from '../../app/app/common/compiled-package.js';
 import { isRecord, type Rec } from '../../app/app/common/guards.js';
 import type { Timers } from '../../platform/timers.js';
+import { exactDeviceId, record } from './card-base.js';
 import { ProbeFailure, type Cards, type Info } from './cards.js';
 import { parseImage } from './firmware.js';
 import { NO_REPLY, UserError, type ChannelHandler, type RpcAnswer } from './protocol.js';
 import type { CardLink } from './card-link.js';
 
-export const SERVICE_ABI = 'lumetra-service-121-esp32-3.3.0';
-/** One OTA slot of the board's flash layout: the largest image a build target admits. */
-export const MAX_BINARY = 1_966_080;
 /** The serial library's SPP service name, which boards of this program announce and alias builds keep. */
 export const SPP_SERVICE_NAME = 'ESP32SPP';
-export const COMPILERS: ReadonlySet<string> = new Set(['lumetra-pc-esp32-3.3.0', 'lumetra-android-arm64-esp32-3.3.0']);
 
 export const REMOTE_TEXT = {
   badData: 'Uzak işlem verisi geçersiz.',
@@ -35,10 +33,8 @@ export const REMOTE_TEXT = {
   profileMismatch: 'Kart beklenen projeyle açılmadı.',
 } as const;
 
-const DEVICE_ID = /^[0-9A-F]{12}$/;
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const HEX64 = /^[0-9a-f]{64}$/;
-const MODELS = new Set(['ORVANTA', 'KESTIVAR']);
 /** Reads that fail for good: the board that answered is not the one the read is for. */
 const FINAL_READS: ReadonlySet<string> = new Set(['invalid_target', 'target_mismatch']);
 const MAX_TRACE_EVENTS = 48;
@@ -59,19 +55,22 @@ export interface RemoteChannelOptions {
   retryMs?: number;
 }
 
-function fields(data: unknown, keys: readonly string[]): Rec {
-  if (!isRecord(data) || Object.keys(data).some((k) => !keys.includes(k))) throw new UserError(REMOTE_TEXT.badData);
-  return data;
-}
-
-function deviceIdOf(v: unknown): string {
-  if (typeof v !== 'string' || !DEVICE_ID.test(v)) throw new UserError(REMOTE_TEXT.badData);
-  return v;
-}
+const fields = (data: unknown, keys: readonly string[]): Rec => record(data, keys, REMOTE_TEXT.badData);
+const deviceIdOf = (v: unknown): string => exactDeviceId(v, REMOTE_TEXT.badData);
 
 function modelOf(v: unknown): string {
-  if (typeof v !== 'string' || !MODELS.has(v)) throw new UserError(REMOTE_TEXT.badData);
+  if (!isModel(v)) throw new UserError(REMOTE_TEXT.badData);
   return v;
+}
+
+/** A build target as the envelope's own check takes it, or null. */
+function checkedTarget(v: unknown): BuildTarget | null {
+  try {
+    return target(v);
+  } catch (e) {
+    if (e instanceof CompiledPackageError) return null;
+    throw e;
+  }
 }
 
 /** The nonce of a request, in the form the main process draws it; anything else is no nonce of ours. */
@@ -141,8 +140,8 @@ export function remoteChannels(o: RemoteChannelOptions): Map<string, ChannelHand
   const buildTarget: ChannelHandler = async ({ data }) => {
     const { model, info } = await guardedInfo(data);
     const maximumBytes = Math.min(info.maxFirmware, MAX_BINARY);
-    if (maximumBytes < 256) throw new UserError(REMOTE_TEXT.smallSlot);
-    return { schema: 1, model, serviceName: SPP_SERVICE_NAME, maximumBytes, serviceAbi: SERVICE_ABI };
+    if (maximumBytes < MIN_IMAGE) throw new UserError(REMOTE_TEXT.smallSlot);
+    return { schema: 1, model, serviceName: SPP_SERVICE_NAME, maximumBytes, serviceAbi: ABI };
   };
 
   /** The binding a flash names must be the card's current one, over the link it was read on. */
@@ -155,15 +154,15 @@ export function remoteChannels(o: RemoteChannelOptions): Map<string, ChannelHand
     return kept.name;
   }
 
+  /** The evidence of a compiled image: its target passes the envelope's own check and names this card's build. */
   function checkEvidence(e: unknown, image: { bytes: Buffer; sha256: string; model: string | null }, serviceName: string): void {
-    const ok = isRecord(e) && e['schema'] === 1 && isRecord(e['target'])
+    const ok = isRecord(e) && e['schema'] === 1
       && e['binarySha256'] === image.sha256 && e['byteSize'] === image.bytes.length
       && typeof e['runtimeId'] === 'string' && typeof e['sourceSha256'] === 'string' && HEX64.test(e['sourceSha256'])
       && typeof e['runtimeProfile'] === 'string' && HEX64.test(e['runtimeProfile'])
-      && typeof e['compilerId'] === 'string' && COMPILERS.has(e['compilerId']);
-    const t = ok ? (e as Rec)['target'] as Rec : null;
-    if (!t || t['schema'] !== 1 || t['model'] !== image.model || t['serviceName'] !== serviceName || t['serviceAbi'] !== SERVICE_ABI
-      || typeof t['maximumBytes'] !== 'number' || !Number.isSafeInteger(t['maximumBytes']) || t['maximumBytes'] < image.bytes.length) {
+      && typeof e['compilerId'] === 'string' && COMPILERS.includes(e['compilerId']);
+    const t = ok ? checkedTarget(e['target']) : null;
+    if (!t || t.model !== image.model || t.serviceName !== serviceName || t.maximumBytes < image.bytes.length) {
       throw new UserError(REMOTE_TEXT.evidence);
     }
   }

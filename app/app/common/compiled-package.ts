@@ -9,6 +9,8 @@ import { canonicalKeys } from './canonical-keys.js';
 
 export const MAX_WIRE = 8_000_000;
 export const MAX_BINARY = 1_966_080;
+/** The smallest application image, and so the smallest slot a build target may name. */
+export const MIN_IMAGE = 256;
 export const ABI = 'lumetra-service-121-esp32-3.3.0';
 export const COMPILERS: readonly string[] = ['lumetra-pc-esp32-3.3.0', 'lumetra-android-arm64-esp32-3.3.0'];
 
@@ -54,7 +56,7 @@ const CHECKSUM_SEED = 0xef;
 export function image(bytes: Uint8Array): Uint8Array {
   const fail = (): never => { throw new CompiledPackageError('invalid_compiled_image'); };
   const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (b.length < 256 || b.length > MAX_BINARY) fail();
+  if (b.length < MIN_IMAGE || b.length > MAX_BINARY) fail();
   const segments = b[1]!;
   if (b[0] !== IMAGE_MAGIC || segments < 1 || segments > MAX_SEGMENTS) fail();
   if (b.readUInt16LE(12) !== 0) fail();
@@ -83,7 +85,14 @@ export function image(bytes: Uint8Array): Uint8Array {
 
 // ---- the canonical wire text -------------------------------------------------------------------------
 
+export type Model = 'ORVANTA' | 'KESTIVAR';
+/** The board models: the one list the main process and the device backend check a model's name against. */
 export const MODELS: readonly string[] = ['ORVANTA', 'KESTIVAR'];
+
+export function isModel(v: unknown): v is Model {
+  return typeof v === 'string' && MODELS.includes(v);
+}
+
 /** How deep below the top value the wire text may nest. */
 export const MAX_DEPTH = 128;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
@@ -132,7 +141,7 @@ export function wire(value: unknown): string {
 
 export interface BuildTarget {
   maximumBytes: number;
-  model: 'ORVANTA' | 'KESTIVAR';
+  model: Model;
   schema: 1;
   serviceAbi: string;
   serviceName: string;
@@ -140,7 +149,6 @@ export interface BuildTarget {
 
 const TARGET_KEYS = ['maximumBytes', 'model', 'schema', 'serviceAbi', 'serviceName'] as const;
 export const SERVICE_NAME = /^[A-Za-z0-9 _.-]{1,31}$/;
-const MIN_IMAGE = 256;
 
 function exactKeys(v: unknown, keys: readonly string[]): v is Rec {
   if (!isPlainRecord(v)) return false;
@@ -154,9 +162,9 @@ const wholeIn = (v: unknown, low: number, high: number): v is number => typeof v
 export function target(value: unknown): BuildTarget {
   if (!exactKeys(value, TARGET_KEYS)) return refuse('invalid_compiled_artifact');
   const { schema, model, serviceName, maximumBytes, serviceAbi } = value;
-  if (schema !== 1 || typeof model !== 'string' || !MODELS.includes(model) || typeof serviceName !== 'string' || !SERVICE_NAME.test(serviceName)
+  if (schema !== 1 || !isModel(model) || typeof serviceName !== 'string' || !SERVICE_NAME.test(serviceName)
     || !wholeIn(maximumBytes, MIN_IMAGE, MAX_BINARY) || serviceAbi !== ABI) refuse('invalid_build_target');
-  return { maximumBytes: maximumBytes as number, model: model as BuildTarget['model'], schema: 1, serviceAbi: ABI, serviceName: serviceName as string };
+  return { maximumBytes: maximumBytes as number, model: model as Model, schema: 1, serviceAbi: ABI, serviceName: serviceName as string };
 }
 
 /** The digest of the checked target's wire text. */
@@ -181,7 +189,7 @@ export function classicEsp32(fqbn: unknown): boolean {
 export function source(value: unknown): Rec {
   const ok = isPlainRecord(value) && Object.keys(value).every((k) => SOURCE_KEYS.includes(k))
     && value['format'] === 'Lumetra' && value['schema'] === 1
-    && typeof value['product'] === 'string' && MODELS.includes(value['product']) && value['boardProfile'] === `${value['product']}_OTA`
+    && isModel(value['product']) && value['boardProfile'] === `${value['product']}_OTA`
     && (value['runtime'] === 'free' || value['runtime'] === 'tactics')
     && typeof value['runtimeId'] === 'string' && RUNTIME_ID.test(value['runtimeId']) && !/^synthetic-/i.test(value['runtimeId'])
     && classicEsp32(value['fqbn'])
