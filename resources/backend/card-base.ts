@@ -1,6 +1,7 @@
 // What every card request of the window is checked with and every card reply is read with: the board
-// link's texts, the request fields (a record with no member beyond the expected ones, a card id, a model,
-// a password), the INFO and ADC replies, and the sentence a failed exchange shows the user. Shared by the card links (cards.ts), the image transfer
+// link's texts, the card's own reply texts this side tells apart, the request fields (a record with no
+// member beyond the expected ones, a card id, a model, a password), the INFO and ADC replies, and the
+// sentence a failed exchange shows the user. Shared by the card links (cards.ts), the image transfer
 // (card-transfer.ts) and the remote channels (remote.ts). The board models are the common list of
 // compiled-package.ts.
 import { isModel, type Model } from '../../app/app/common/compiled-package.js';
@@ -42,6 +43,23 @@ export const CARD_TEXT = {
   listFailed: 'Seri portlar listelenemedi.',
   noCardFound: 'Kart bulunamadı. Bluetooth eşleştirmesini ve servis modunu kontrol edin.',
   badForce: 'Arama isteğinin verisi geçersiz.',
+} as const;
+
+/**
+ * The card's own reply texts that this side tells apart, under their names in the firmware's reply table
+ * (OV_REPLY_TEXTS in the firmware headers); a test holds each equal to the table's row.
+ */
+export const CARD_REPLY = {
+  CommandTooLong: 'Komut cok uzun.',
+  WrongPassword: 'Kart sifresi yanlis.',
+  Unsupported: 'Desteklenmeyen komut.',
+  LineTooLong: 'Komut siniri asildi.',
+  LineTimeout: 'Komut zaman asimi.',
+  Restarting: 'Kart yeniden baslatiliyor.',
+  TransferInterrupted: 'Aktarim kesildi.',
+  FlashWriteFailed: 'Flash yazilamadi.',
+  DataInvalid: 'Veri gecersiz.',
+  VerifyFailed: 'Dosya dogrulanamadi.',
 } as const;
 
 /** The card password every board ships with. */

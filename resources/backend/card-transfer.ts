@@ -4,7 +4,7 @@
 // from the window's upload, or an image a remote upload hands over.
 import { createHash } from 'node:crypto';
 import { CardRefusal, LinkError, type CardLink, type CardReply } from './card-link.js';
-import { CARD_TEXT, DEFAULT_CARD_PASSWORD, deviceId, readInfo, record, userFailure, type Card, type Info, type Rec } from './card-base.js';
+import { CARD_REPLY, CARD_TEXT, DEFAULT_CARD_PASSWORD, deviceId, readInfo, record, userFailure, type Card, type Info, type Rec } from './card-base.js';
 import type { FirmwareStore, StagedImage } from './firmware.js';
 import type { BackendEventName } from '../../app/app/common/backend-lines.js';
 import { UserError } from './protocol.js';
@@ -18,11 +18,11 @@ const BLOCK = 4_096;
  * "Komut zaman asimi." or "Kart sifresi yanlis.", an out-of-order block) shows that this side and the
  * card no longer share one exchange: the bytes of a dropped link went on into a new one.
  */
-const TRANSFER_VERDICTS: ReadonlySet<string> = new Set(['Dosya dogrulanamadi.', 'Flash yazilamadi.', 'Aktarim kesildi.', 'Veri gecersiz.']);
+const TRANSFER_VERDICTS: ReadonlySet<string> = new Set([CARD_REPLY.VerifyFailed, CARD_REPLY.FlashWriteFailed, CARD_REPLY.TransferInterrupted, CARD_REPLY.DataInvalid]);
 /** The card's answers to a line it could not take as a command: on a link just verified, a sign of a torn exchange. */
-const LINE_ERRORS: ReadonlySet<string> = new Set(['Komut cok uzun.', 'Kart sifresi yanlis.', 'Desteklenmeyen komut.', 'Komut siniri asildi.', 'Komut zaman asimi.']);
-/** What every command gets from a card whose verified image waits for its restart. */
-const RESTARTING = 'Kart yeniden baslatiliyor.';
+const LINE_ERRORS: ReadonlySet<string> = new Set([
+  CARD_REPLY.CommandTooLong, CARD_REPLY.WrongPassword, CARD_REPLY.Unsupported, CARD_REPLY.LineTooLong, CARD_REPLY.LineTimeout,
+]);
 
 /** The boot diagnostics image tag an image carries in its proof text, when it carries exactly one. */
 export function imageTagOf(image: Buffer): string | null {
@@ -171,7 +171,7 @@ export function createTransfer(d: TransferDeps): Transfer {
         reply = await link.command(['INFO', password], { timeoutMs: commandTimeout });
       } catch (e) {
         await link.close();
-        if (e instanceof CardRefusal) return e.message === RESTARTING;
+        if (e instanceof CardRefusal) return e.message === CARD_REPLY.Restarting;
         continue;
       }
       let info: Info;
