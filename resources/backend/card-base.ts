@@ -143,6 +143,17 @@ export function readSample(r: CardReply): Rec {
   return sample;
 }
 
+/** A read of a known card over a link: its checked INFO, the reply it came in, and the password it was asked with. */
+export interface CardRead { info: Info; reply: CardReply; password: string }
+
+/** Why a read of a known card failed: the exchange (with the error it gave), a reply that is no INFO, or another card. */
+export class CardReadFailure extends Error {
+  constructor(readonly step: 'exchange' | 'reply' | 'card', readonly error: unknown) {
+    super(`card read failed at its ${step}`);
+    this.name = 'CardReadFailure';
+  }
+}
+
 /** What a failed exchange tells the user: the card's own text, or what happened to the link. */
 export function userFailure(e: unknown): UserError {
   if (e instanceof UserError) return e;

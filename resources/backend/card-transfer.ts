@@ -4,7 +4,7 @@
 // from the window's upload, or an image a remote upload hands over.
 import { createHash } from 'node:crypto';
 import { CardRefusal, LinkError, type CardLink, type CardReply } from './card-link.js';
-import { CARD_REPLY, CARD_TEXT, DEFAULT_CARD_PASSWORD, deviceId, readInfo, record, userFailure, type Card, type Info, type Rec } from './card-base.js';
+import { CARD_REPLY, CARD_TEXT, CardReadFailure, deviceId, record, userFailure, type Card, type CardRead, type Info, type Model, type Rec } from './card-base.js';
 import type { FirmwareStore, StagedImage } from './firmware.js';
 import type { BackendEventName } from '../../app/app/common/backend-lines.js';
 import { UserError } from './protocol.js';
@@ -54,8 +54,10 @@ export interface TransferDeps {
   infoOver(link: CardLink, password: string, run: (fields: string[]) => Promise<CardReply>): Promise<Info>;
   ask(link: CardLink, fields: string[]): Promise<CardReply>;
   openPort(port: string): Promise<CardLink>;
-  storedPassword(id: string): Promise<string>;
-  attach(card: Card, link: CardLink): void;
+  /** INFO of a known card over a link with its password, checked to come from that card. */
+  readCard(want: { id: string; model: Model | null }, send: (fields: string[]) => Promise<CardReply>): Promise<CardRead>;
+  /** Keeps a link that proved the card over its Bluetooth port as the card's link. */
+  keepBluetooth(card: Card, link: CardLink): void;
 }
 
 /** The image transfer of the cards: the window's `upload` request, and `flash` for a remote upload. */
@@ -65,7 +67,7 @@ export interface Transfer {
 }
 
 export function createTransfer(d: TransferDeps): Transfer {
-  const { options: o, cards, commandTimeout, blockTimeout, settleLooks, settleRetry, linkOf, infoOver, ask, openPort, storedPassword, attach } = d;
+  const { options: o, cards, commandTimeout, blockTimeout, settleLooks, settleRetry, linkOf, infoOver, ask, openPort, readCard, keepBluetooth } = d;
   let uploading = false;
 
   /**
@@ -85,23 +87,30 @@ export function createTransfer(d: TransferDeps): Transfer {
     return staged;
   }
 
+  /**
+   * One transfer at a time, under the upload lock: a second one is refused at once, and so is what can be
+   * refused without the card (`precheck`), before the lock is taken.
+   */
+  async function exclusive<T>(id: string, precheck: () => void, work: () => Promise<T>): Promise<T> {
+    if (uploading) throw new UserError(CARD_TEXT.uploadRunning);
+    precheck();
+    if (!cards.has(id)) throw new UserError(CARD_TEXT.notConnected);
+    uploading = true;
+    try {
+      return await o.withUploadLock(work);
+    } finally {
+      uploading = false;
+    }
+  }
+
   async function upload(data: unknown): Promise<unknown> {
     const r = record(data, ['deviceId', 'transport', 'uploadContinuation', 'imageSha256']);
     const transport = r['transport'];
     if (transport !== 'wifi' && transport !== 'bluetooth') throw new UserError(CARD_TEXT.badTransport);
     const id = deviceId(r['deviceId']);
     const meant = meantImage(r['imageSha256']);
-    if (uploading) throw new UserError(CARD_TEXT.uploadRunning);
-    // What can be refused without the card is refused before the upload lock is taken.
-    keptImage(meant);
-    if (!cards.has(id)) throw new UserError(CARD_TEXT.notConnected);
-    uploading = true;
-    try {
-      // The kept image is taken again under the lock: it is the one sent, checked right before its use.
-      return await o.withUploadLock(() => transfer(id, transport, keptImage(meant)));
-    } finally {
-      uploading = false;
-    }
+    // The kept image is taken again under the lock: it is the one sent, checked right before its use.
+    return exclusive(id, () => keptImage(meant), () => transfer(id, transport, keptImage(meant)));
   }
 
   /** The transfer of an image to a card; `beforeBegin` runs right before the first line that changes the board. */
@@ -165,38 +174,30 @@ export function createTransfer(d: TransferDeps): Transfer {
       await new Promise<void>((resolve) => { o.timers.setTimeout(resolve, settleRetry); });
       let link: CardLink;
       try { link = await openPort(card.port); } catch { continue; }
-      const password = (await storedPassword(card.id)) || DEFAULT_CARD_PASSWORD;
-      let reply: CardReply;
+      let read: CardRead;
       try {
-        reply = await link.command(['INFO', password], { timeoutMs: commandTimeout });
+        read = await readCard({ id: card.id, model: null }, (f) => link.command(f, { timeoutMs: commandTimeout }));
       } catch (e) {
+        if (!(e instanceof CardReadFailure)) throw e;
         await link.close();
-        if (e instanceof CardRefusal) return e.message === CARD_REPLY.Restarting;
+        if (e.step !== 'exchange') return false;
+        if (e.error instanceof CardRefusal) return e.error.message === CARD_REPLY.Restarting;
         continue;
       }
-      let info: Info;
-      try { info = readInfo(reply); } catch { await link.close(); return false; }
+      const { info, reply } = read;
       const boot = reply['bootDiagnostics'];
       const bootTag = boot && typeof boot === 'object' ? (boot as Rec)['imageTag'] : undefined;
-      const proven = info.id === card.id && ((tag !== null && bootTag === tag)
-        || (info.profile !== before.profile && /^[0-9a-f]{64}$/.test(info.profile) && staged.bytes.includes(Buffer.from(info.profile, 'latin1'))));
+      const proven = (tag !== null && bootTag === tag)
+        || (info.profile !== before.profile && /^[0-9a-f]{64}$/.test(info.profile) && staged.bytes.includes(Buffer.from(info.profile, 'latin1')));
       if (!proven) { await link.close(); return false; }
-      card.transport = 'bluetooth';
-      attach(card, link);
+      keepBluetooth(card, link);
       return true;
     }
     return false;
   }
 
-  async function flash(id: string, transport: 'wifi' | 'bluetooth', image: FlashImage, beforeBegin: () => Promise<void>): Promise<unknown> {
-    if (uploading) throw new UserError(CARD_TEXT.uploadRunning);
-    if (!cards.has(id)) throw new UserError(CARD_TEXT.notConnected);
-    uploading = true;
-    try {
-      return await o.withUploadLock(() => transfer(id, transport, image, beforeBegin));
-    } finally {
-      uploading = false;
-    }
+  function flash(id: string, transport: 'wifi' | 'bluetooth', image: FlashImage, beforeBegin: () => Promise<void>): Promise<unknown> {
+    return exclusive(id, () => {}, () => transfer(id, transport, image, beforeBegin));
   }
 
   return { upload, flash };

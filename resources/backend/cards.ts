@@ -12,8 +12,8 @@ import { randomBytes } from 'node:crypto';
 import { isComPortName, isPseudoTerminal, type ComNames } from '../common/com-names.js';
 import { CardLink, CardRefusal, type CardReply, type CardTransports } from './card-link.js';
 import {
-  anyTransport, CARD_TEXT, DEFAULT_CARD_PASSWORD, deviceId, model, passwordField, readInfo, readSample, record, userFailure, validPassword,
-  type Card, type Info, type Model, type Rec,
+  anyTransport, CARD_TEXT, CardReadFailure, DEFAULT_CARD_PASSWORD, deviceId, model, passwordField, readInfo, readSample, record, userFailure,
+  validPassword, type Card, type CardRead, type Info, type Model, type Rec,
 } from './card-base.js';
 import { createTransfer, type FlashImage } from './card-transfer.js';
 import type { FirmwareStore } from './firmware.js';
@@ -143,6 +143,11 @@ export function createCards(o: CardsOptions): Cards {
     return id ? await o.vault.get(passwordKey(id)) : '';
   }
 
+  /** The password a known card is asked with: the one kept for it, else the one every board ships with. */
+  async function passwordFor(id: string): Promise<string> {
+    return (await storedPassword(id)) || DEFAULT_CARD_PASSWORD;
+  }
+
   async function openWifi(): Promise<CardLink> {
     const ap = o.accessPoint;
     if (!ap) throw new UserError(CARD_TEXT.noAccessPoint);
@@ -185,12 +190,34 @@ export function createCards(o: CardsOptions): Cards {
     link.onGone(() => { if (card.link === link) card.link = null; });
   }
 
+  /** A link over the card's Bluetooth port that proved the card is its link from now on. */
+  function keepBluetooth(card: Card, link: CardLink): void {
+    card.transport = 'bluetooth';
+    attach(card, link);
+  }
+
+  /**
+   * INFO of a known card over a link, with the card's password, read and checked to come from that card
+   * (of its model too, unless `model` is null). The reads of a card that may have restarted since its link
+   * was verified (a probe, the look for a restart after a lost END answer) take this one path; a failure
+   * names the step it failed at. `send` makes the exchange, so each read keeps its own limit and trace.
+   */
+  async function readCard(want: { id: string; model: Model | null }, send: (fields: string[]) => Promise<CardReply>): Promise<CardRead> {
+    const password = await passwordFor(want.id);
+    let reply: CardReply;
+    try { reply = await send(['INFO', password]); } catch (e) { throw new CardReadFailure('exchange', e); }
+    let info: Info;
+    try { info = readInfo(reply); } catch (e) { throw new CardReadFailure('reply', e); }
+    if (info.id !== want.id || (want.model !== null && info.model !== want.model)) throw new CardReadFailure('card', null);
+    return { info, reply, password };
+  }
+
   /**
    * INFO with a password over a fresh link, checked against the card it must be; the verified password
    * is kept in the vault. A refused or failed link is closed.
    */
   async function verify(link: CardLink, want: { id: string; model: Model | null }, typed: string): Promise<{ info: Info; password: string }> {
-    const password = typed || (await storedPassword(want.id)) || DEFAULT_CARD_PASSWORD;
+    const password = typed || await passwordFor(want.id);
     try {
       const info = await infoOver(link, password, (f) => link.command(f, { timeoutMs: commandTimeout }));
       if (want.id && info.id !== want.id) throw new UserError(CARD_TEXT.otherCard);
@@ -208,7 +235,7 @@ export function createCards(o: CardsOptions): Cards {
     const card = cards.get(id);
     if (!card) throw new UserError(CARD_TEXT.notConnected);
     const want = transport ?? card.transport;
-    if (card.link?.alive && card.transport === want) return { card, link: card.link, password: (await storedPassword(id)) || DEFAULT_CARD_PASSWORD };
+    if (card.link?.alive && card.transport === want) return { card, link: card.link, password: await passwordFor(id) };
     if (want === 'bluetooth' && !card.port) throw new UserError(CARD_TEXT.notConnected);
     const link = want === 'wifi' ? await openWifi() : await openPort(card.port);
     const { password } = await verify(link, { id, model: card.model }, '');
@@ -264,9 +291,8 @@ export function createCards(o: CardsOptions): Cards {
     const link = await openPort(port);
     const { info } = await verify(link, { id, model: m }, typed);
     const card: Card = cards.get(info.id) ?? { id: info.id, model: info.model, transport: 'bluetooth', port, link: null };
-    card.transport = 'bluetooth';
     card.port = port;
-    attach(card, link);
+    keepBluetooth(card, link);
     remember(card);
     return { id: info.id, model: info.model, address: port, ssid: info.ssid, version: info.version };
   }
@@ -304,7 +330,7 @@ export function createCards(o: CardsOptions): Cards {
       try {
         // A live link already proved its card: it is asked over that link, never opened a second time.
         if (live) {
-          const info = await infoOver(live.link!, (await storedPassword(live.id)) || DEFAULT_CARD_PASSWORD, (f) => ask(live.link!, f));
+          const info = await infoOver(live.link!, await passwordFor(live.id), (f) => ask(live.link!, f));
           found.push({ id: info.id, model: info.model, address: p.address, ssid: info.ssid, version: info.version });
         } else {
           found.push(await linkBluetooth(p.address, '', m, typed));
@@ -379,7 +405,7 @@ export function createCards(o: CardsOptions): Cards {
   }
 
   const { upload, flash } = createTransfer({
-    options: o, cards, commandTimeout, blockTimeout, settleLooks, settleRetry, linkOf, infoOver, ask, openPort, storedPassword, attach,
+    options: o, cards, commandTimeout, blockTimeout, settleLooks, settleRetry, linkOf, infoOver, ask, openPort, readCard, keepBluetooth,
   });
 
   /**
@@ -402,11 +428,10 @@ export function createCards(o: CardsOptions): Cards {
       }
       step('open_port', 'complete', true);
     }
-    const password = (await storedPassword(id)) || DEFAULT_CARD_PASSWORD;
-    const exchange = async (call: 'info' | 'adc', word: string): Promise<CardReply> => {
+    const exchange = async (call: 'info' | 'adc', fields: string[]): Promise<CardReply> => {
       step(call, 'start');
       try {
-        const reply = await link!.command([word, password], { timeoutMs: Math.min(timeoutMs, commandTimeout) });
+        const reply = await link!.command(fields, { timeoutMs: Math.min(timeoutMs, commandTimeout) });
         step(call, 'complete', true);
         return reply;
       } catch (e) {
@@ -417,25 +442,20 @@ export function createCards(o: CardsOptions): Cards {
         throw new ProbeFailure(`${call}_${refused ? 'rejected' : 'read_failed'}`, `${call}_read`, userFailure(e).message);
       }
     };
-    let info: Info;
-    try { info = readInfo(await exchange('info', 'INFO')); } catch (e) {
-      if (e instanceof ProbeFailure) throw e;
+    let read: CardRead;
+    try { read = await readCard(card, (f) => exchange('info', f)); } catch (e) {
+      if (!(e instanceof CardReadFailure)) throw e;
+      if (e.step === 'exchange') throw e.error;
       await link.close();
-      throw new ProbeFailure('info_parse_failed', 'info_parse', CARD_TEXT.badReply);
+      throw e.step === 'reply' ? new ProbeFailure('info_parse_failed', 'info_parse', CARD_TEXT.badReply) : new ProbeFailure('target_mismatch', 'target', CARD_TEXT.otherCard);
     }
-    if (info.id !== card.id || info.model !== card.model) {
-      await link.close();
-      throw new ProbeFailure('target_mismatch', 'target', CARD_TEXT.otherCard);
-    }
+    const { info, password } = read;
     let adcData: Rec;
-    try { adcData = readSample(await exchange('adc', 'ADC')); } catch (e) {
+    try { adcData = readSample(await exchange('adc', ['ADC', password])); } catch (e) {
       if (e instanceof ProbeFailure) throw e;
       throw new ProbeFailure('adc_parse_failed', 'adc_parse', CARD_TEXT.badReply);
     }
-    if (fresh) {
-      card.transport = 'bluetooth';
-      attach(card, link);
-    }
+    if (fresh) keepBluetooth(card, link);
     return { info, adcData };
   }
 
