@@ -1,12 +1,14 @@
 // The desktop services as the shell builds them once at start-up: the operator's policy client with its
 // update gate and, where the system can start a downloaded installer, the verified installer download
-// handed to the shell's quit-for-update; every policy and download change reaches the window on
-// `management-change`. Usage statistics, notices and the tray are still their empty forms: nothing is
-// counted or noticed, and closing the window quits.
+// handed to the shell's quit-for-update (every policy and download change reaches the window on
+// `management-change`); the per-account notices with their system notifications; the tray icon with its
+// menu; the power and session events that prompt policy checks; the window's foreground state; and the
+// decision whether closing the window quits or only hides it to the tray. Usage statistics are still
+// their empty form.
 import path from 'node:path';
-import type { HostWindow } from '../../../platform/host/types.js';
+import type { HostTray, HostWindow, PowerEventName, Unsubscribe, WindowEventName } from '../../../platform/host/types.js';
 import type { DesktopServices, DesktopServicesOptions, ManagementService } from './desktop-services.js';
-import { emptyNotices } from './empty-notices.js';
+import { DesktopNotifications, NOTICES_FOLDER, type SystemNotification } from './desktop-notifications.js';
 import { emptyUsage } from './empty-usage.js';
 import { CACHE_FOLDER, ManagementClient, managementTexts } from './management-client.js';
 import { publicRequest } from './management-request.js';
@@ -34,23 +36,116 @@ export function bringBack(win: HostWindow | null): void {
   win.focus();
 }
 
+export const trayTexts = { tooltip: 'Lumetra', open: 'Lumetra’yı aç', exit: 'Tamamen çık' } as const;
+
+/** The window is missing, hidden, minimised or not focused. */
+export function windowInBackground(win: HostWindow | null): boolean {
+  return !win || win.isDestroyed() || !win.isVisible() || win.isMinimized() || !win.isFocused();
+}
+
 export function createDesktopServices(options: DesktopServicesOptions): DesktopServices {
   const code = versionCode(options.version);
   const management = code === null ? null : policyClient(options, code);
+  const usage = emptyUsage();
+  const app = options.app;
+  const modules = options.modulesDir ?? '';
   let closed = false;
+  let attached = false;
+  let suspended = false;
+  let locked = false;
+  let tray: HostTray | null = null;
+  const off: Unsubscribe[] = [];
+  const win = (): HostWindow | null => {
+    const w = options.getWindow();
+    return w && !w.isDestroyed() ? w : null;
+  };
+
+  const notices = new DesktopNotifications({
+    directory: path.join(app.getPath('userData'), NOTICES_FOLDER),
+    getContext: () => options.accountContext(),
+    isSupported: () => options.notifications.isSupported(),
+    createNotification: (o): SystemNotification | null => {
+      if (!options.notifications.isSupported()) return null;
+      return options.notifications.create({ ...o, ...(modules ? { icon: path.join(modules, 'icon.png') } : {}) });
+    },
+    isBackground: () => windowInBackground(win()),
+    readInvitations: options.readNotificationInvitations ?? null,
+    onEvent: (event) => options.send('desktop-notification-event', event),
+    onOpen: (descriptor) => {
+      show();
+      options.send('desktop-notification-open', descriptor);
+    },
+    ...(options.now ? { now: options.now } : {}),
+    ...(options.timers ? { timers: options.timers } : {}),
+  });
+
+  function foreground(): boolean {
+    const w = win();
+    const on = !closed && !!w && w.isVisible() && !w.isMinimized() && w.isFocused() && !suspended && !locked;
+    void Promise.resolve(usage.action('setForeground', { foreground: on })).catch(() => {});
+    return on;
+  }
+
+  function show(): void {
+    bringBack(win());
+    foreground();
+  }
+
+  function power(event: PowerEventName): void {
+    if (event === 'suspend') suspended = true;
+    if (event === 'lock-screen') locked = true;
+    if (event === 'resume') suspended = false;
+    if (event === 'unlock-screen') locked = false;
+    // After waking or unlocking, the policy is asked for again when its schedule is due.
+    if (event === 'resume' || event === 'unlock-screen') void management?.check().catch(() => {});
+    foreground();
+  }
+
+  function attach(): void {
+    if (closed || attached) return;
+    attached = true;
+    const w = win();
+    if (w) {
+      const events: WindowEventName[] = ['show', 'hide', 'focus', 'blur', 'minimize', 'restore'];
+      for (const e of events) {
+        off.push(w.on(e, () => {
+          foreground();
+          if (e === 'hide' || e === 'minimize' || e === 'blur') notices.deliverPending();
+        }));
+      }
+    }
+    for (const e of ['suspend', 'resume', 'lock-screen', 'unlock-screen'] as const) off.push(options.power.on(e, () => power(e)));
+    try {
+      tray = options.createTray(path.join(modules, 'icon.ico'), trayTexts.tooltip);
+      tray.setToolTip(trayTexts.tooltip);
+      off.push(tray.onClick(show), tray.onDoubleClick(show));
+      tray.setContextMenu([{ label: trayTexts.open, click: show }, { type: 'separator' }, { label: trayTexts.exit, click: () => options.onExit() }]);
+    } catch {
+      // Without a tray, closing the window quits as usual.
+      tray = null;
+    }
+    foreground();
+    management?.start();
+    notices.start();
+  }
+
   return {
     management: management ?? unknownVersion(),
-    usage: emptyUsage(),
-    notices: emptyNotices(),
-    attach() {
-      if (!closed) management?.start();
-    },
-    background: () => false,
-    show: () => bringBack(options.getWindow()),
+    usage,
+    notices,
+    attach,
+    background: () => !closed && !!tray && !tray.isDestroyed() && notices.preferences().background,
+    show,
+    foreground,
     close() {
       if (closed) return;
       closed = true;
+      void Promise.resolve(usage.action('setForeground', { foreground: false })).catch(() => {});
+      notices.close();
       management?.close();
+      for (const u of off.splice(0)) try { u(); } catch { /* already gone */ }
+      try { tray?.destroy(); } catch { /* already gone */ }
+      tray = null;
     },
   };
 }

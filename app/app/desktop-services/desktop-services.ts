@@ -27,6 +27,8 @@ export interface DesktopServices {
   /** The window hides to the tray on close instead of quitting. */
   background(): boolean;
   show(): void;
+  /** Works out (and passes on) whether the program is in front of the user now. */
+  foreground?(): boolean;
   close(): void;
 }
 
@@ -38,6 +40,10 @@ export interface DesktopServicesOptions {
   getWindow: () => HostWindow | null;
   accountContext: () => AccountContext;
   readInvitations: () => Promise<unknown>;
+  /** The one bounded invitation read of the notices' poll (none: no poll reads anything). */
+  readNotificationInvitations?: (scope: unknown, o: { limit: number; signal: AbortSignal }) => Promise<unknown>;
+  /** The program's own folder, where the tray and notification icons lie. */
+  modulesDir?: string;
   onExit: () => void;
   openExternal: (url: string) => Promise<void>;
   /** The shell's hand-off of a verified installer; `recheck` answers, right before it starts, whether it is unchanged. */

@@ -20,7 +20,7 @@ import { create as createBluetoothPortInventory } from '../board/bluetooth-port-
 import type { DesktopServices, DesktopServicesOptions, InvitationSignal, NotificationOperations, Presence, Startable } from '../desktop-services/desktop-services.js';
 import { createDesktopServices } from '../desktop-services/create-desktop-services.js';
 import { emptyInvitationSignal } from '../desktop-services/empty-invitation-signal.js';
-import { emptyNotificationOperations } from '../desktop-services/empty-notification-operations.js';
+import { createNotificationOperations } from '../desktop-services/notification-operations.js';
 import { emptyPresence } from '../desktop-services/empty-presence.js';
 import { emptyRemoteWatch } from '../desktop-services/empty-remote-watch.js';
 import { profileAllowed } from '../identity/production-remote-config.js';
@@ -112,7 +112,7 @@ export const defaultServices: ShellServices = {
   createCachedTargetReader,
   createPortInventory: createBluetoothPortInventory,
   createDesktopServices,
-  createNotificationOperations: emptyNotificationOperations,
+  createNotificationOperations,
   createRemoteWatch: emptyRemoteWatch,
   createInvitationSignal: emptyInvitationSignal,
   createPresence: emptyPresence,

@@ -384,6 +384,7 @@ export class Shell {
       installUpdate: (file, recheck) => this.queueInstaller(file, recheck),
       send: (channel, value) => this.push(channel, value),
       version: manifestVersion(this.modulesDir),
+      modulesDir: this.modulesDir,
       // The policy's and the download's time limits never keep the process alive by themselves.
       https: this.webClient({ timers: unrefTimers }),
     });

@@ -39,9 +39,12 @@ import { guardPage, markActivated } from './page-guards.js';
 import { createRequestGuard } from './requests.js';
 import { ChromiumWindow } from './window.js';
 import { type Timers, unrefTimers } from '../../timers.js';
+import { createLinuxDesktop } from '../linux-desktop.js';
 
 export interface ChromiumHostOptions {
   env?: NodeJS.ProcessEnv;
+  /** Use the desktop's services over D-Bus where they answer (default true on Linux). */
+  dbus?: boolean;
   /** The program's own arguments (default: process.argv after the program path). */
   argv?: readonly string[];
   /** Chromium to run; default the env setting LUMETRA_CHROMIUM, else the search path. */
@@ -142,9 +145,11 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   const willQuitListeners: Array<() => void> = [];
   const endListeners: Array<() => void> = [];
 
+  // On Linux the desktop's own services over D-Bus: notifications, and logind's power and session events.
+  const desktop = process.platform === 'linux' && options.dbus !== false ? createLinuxDesktop({ env, appName: name, log }) : null;
   const capabilities: HostCapabilities = Object.freeze({
     captionOverlay: false,
-    notifications: false,
+    get notifications() { return desktop?.notifications.isSupported() ?? false; },
     tray: false,
     settingsPages: process.platform === 'win32',
     // Elsewhere a local run may switch the in-program update on to try it (LUMETRA_INSTALLERS=1).
@@ -501,7 +506,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     capabilities,
     isPackaged: options.isPackaged ?? false,
     argv,
-    whenReady: () => Promise.resolve(),
+    whenReady: () => desktop?.ready ?? Promise.resolve(),
     getName: () => name,
     setName: (n) => { name = String(n); },
     getPath(which: HostPathName): string {
@@ -576,7 +581,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     },
   };
 
-  const notifications: HostNotifications = {
+  const notifications: HostNotifications = desktop?.notifications ?? {
     isSupported: () => false,
     create(): HostNotification {
       // Nothing to show on this desktop; the notice does nothing and fires nothing.
@@ -584,7 +589,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     },
   };
 
-  const power: HostPower = { on: () => () => {} };
+  const power: HostPower = desktop?.power ?? { on: () => () => {} };
 
   return {
     app,
@@ -602,6 +607,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     async shutdown(): Promise<void> {
       shutDown = true;
       await closeBrowser();
+      desktop?.close();
       releaseLock();
       removeSignalHandlers();
     },

@@ -18,7 +18,7 @@ import { startManagement } from '../../../../servers/management/server.js';
 import { answerDialogs } from '../../harness/host-dialogs.js';
 import { MODULES_DIR, startMainProcess } from '../../harness/main-process.js';
 import { recordToasts } from '../../harness/window-page.js';
-import { runBuild, savedOnOrvanta, STEP_LIMIT_MS, trackBuilds } from '../workbench/program-kit.js';
+import { savedOnOrvanta, STEP_LIMIT_MS } from '../workbench/program-kit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 const read = (page: Page, expression: string): Promise<any> => page.evaluate(expression);
@@ -68,15 +68,25 @@ test('a required update refuses the build with its message while typing, saving 
       const status = await read(page, "LumetraManagement.request('check', {})");
       assert.deepEqual([status.fresh, status.required, status.installedVersionCode, status.inAppUpdate], [true, true, installed, true]);
 
+      // The window's own check at load brought the required dialog; the user goes back to the projects.
+      await page.waitForSelector('#dialog[open] [data-management-dialog="required"]');
+      assert.match(await page.textContent('#lumetraManagementGate') ?? '', /Lumetra güncellemesi gerekli/);
+      await page.click('#dialog [data-management="local"]');
+      await until(page, () => !(globalThis as any).document.getElementById('dialog').open);
+
       await savedOnOrvanta(page, 'Guncelleme');
       await page.evaluate(() => { (globalThis as any).__toasts.length = 0; });
-      await trackBuilds(page);
-      await runBuild(page, () => page.click('#main [data-build="compile"]'));
-      assert.equal(await read(page, 'globalThis.buildError'), UPDATE_REQUIRED_TEXT);
+      // The build button meets the required dialog before the build starts; a build started another
+      // way fails with the window's update message, and the main process refuses it all the same.
+      await page.click('#main [data-build="compile"]');
+      await page.waitForSelector('#dialog[open] [data-management-dialog="required"]');
       assert.equal(await read(page, 'globalThis.buildWorking'), false);
-      // The editor's status line and its build output say it, and the output opened by itself.
-      assert.deepEqual(await read(page, "[document.getElementById('pcOperationText').textContent, document.querySelector('#buildOutput .build-status').textContent, document.getElementById('buildOutput').hidden]"),
-        [UPDATE_REQUIRED_TEXT, UPDATE_REQUIRED_TEXT, false]);
+      await page.click('#dialog [data-management="local"]');
+      await until(page, () => !(globalThis as any).document.getElementById('dialog').open);
+      await page.click('#studioSidebar [data-studio-page="lumetra"]');
+      assert.equal(await read(page, "startBuild(false).then(() => 'started', (e) => e.message)"), 'Lumetra güncellemesi gerekli. Projeni kaydedebilir ve dışa aktarabilirsin.');
+      const sent = await read(page, "IDE.request('compile', { name: 'Guncelleme', fqbn: 'x', files: {} }).then(() => 'compiled', (e) => e.message)");
+      assert.equal(sent, UPDATE_REQUIRED_TEXT, 'the main process gates a request that went past the window');
 
       // Typing and saving go on.
       const sketch = 'void setup() {\n  // güncelleme beklerken\n}\n\nvoid loop() {\n}\n';

@@ -1,0 +1,124 @@
+// What a Linux desktop offers the host over D-Bus: system notifications through the freedesktop
+// notification service on the session bus, and suspend, resume, lock and unlock through logind's signals
+// on the system bus. Each is probed once when the host starts; where no bus or service answers, the
+// feature reports itself unavailable and the program runs without it.
+import { connectBus, proxyInterface, withDeadline, dbus, type Bus, type BusInterface } from '../dbus/index.js';
+import type { HostNotification, HostNotifications, HostPower, NotificationOptions, PowerEventName, Unsubscribe } from './types.js';
+
+const NOTIFY_NAME = 'org.freedesktop.Notifications';
+const NOTIFY_PATH = '/org/freedesktop/Notifications';
+const LOGIN_NAME = 'org.freedesktop.login1';
+const LOGIN_PATH = '/org/freedesktop/login1';
+
+export interface LinuxDesktop {
+  notifications: HostNotifications;
+  power: HostPower;
+  /** Connects to the buses and probes the services; resolves once every probe answered or gave up. */
+  ready: Promise<void>;
+  close(): void;
+}
+
+class Listeners {
+  private readonly list = new Set<() => void>();
+  add(fn: () => void): Unsubscribe { this.list.add(fn); return () => { this.list.delete(fn); }; }
+  emit(): void { for (const fn of [...this.list]) try { fn(); } catch { /* one listener never stops the others */ } }
+  clear(): void { this.list.clear(); }
+}
+
+export function createLinuxDesktop(options: { env: NodeJS.ProcessEnv; appName: string; log?: (line: string) => void }): LinuxDesktop {
+  const log = options.log ?? (() => {});
+  const buses: Bus[] = [];
+  let notify: BusInterface | null = null;
+  let closed = false;
+  /** Open notifications by the service's id: their click and close listeners. */
+  const open = new Map<number, { click: Listeners; close: Listeners }>();
+  const power = new Map<PowerEventName, Listeners>();
+  const powerOf = (e: PowerEventName): Listeners => {
+    let l = power.get(e);
+    if (!l) { l = new Listeners(); power.set(e, l); }
+    return l;
+  };
+
+  async function probeNotifications(): Promise<void> {
+    const bus = await connectBus('session', options.env, log);
+    if (!bus) return;
+    buses.push(bus);
+    const iface = await proxyInterface(bus, NOTIFY_NAME, NOTIFY_PATH, NOTIFY_NAME);
+    if (!iface) { log('dbus: no notification service'); return; }
+    try {
+      await withDeadline(iface.GetServerInformation!() as Promise<unknown>);
+    } catch {
+      log('dbus: the notification service does not answer');
+      return;
+    }
+    iface.on('ActionInvoked', (id: number, key: string) => { if (key === 'default') open.get(id)?.click.emit(); });
+    iface.on('NotificationClosed', (id: number) => {
+      const n = open.get(id);
+      open.delete(id);
+      n?.close.emit();
+    });
+    notify = iface;
+  }
+
+  async function probePower(): Promise<void> {
+    const bus = await connectBus('system', options.env, log);
+    if (!bus) return;
+    buses.push(bus);
+    const manager = await proxyInterface(bus, LOGIN_NAME, LOGIN_PATH, `${LOGIN_NAME}.Manager`);
+    if (!manager) return;
+    manager.on('PrepareForSleep', (sleeping: boolean) => powerOf(sleeping ? 'suspend' : 'resume').emit());
+    try {
+      const sessionPath = await withDeadline(manager.GetSessionByPID!(process.pid) as Promise<string>);
+      const session = await proxyInterface(bus, LOGIN_NAME, sessionPath, `${LOGIN_NAME}.Session`);
+      session?.on('Lock', () => powerOf('lock-screen').emit());
+      session?.on('Unlock', () => powerOf('unlock-screen').emit());
+    } catch {
+      // A process outside a login session still hears suspend and resume.
+    }
+  }
+
+  const ready = Promise.all([probeNotifications(), probePower()]).then(() => undefined, () => undefined);
+
+  const notifications: HostNotifications = {
+    isSupported: () => !closed && notify !== null,
+    create(o: NotificationOptions): HostNotification {
+      const click = new Listeners();
+      const closeListeners = new Listeners();
+      let id: number | null = null;
+      let gone = false;
+      return {
+        show() {
+          const iface = notify;
+          if (!iface || gone || id !== null) return;
+          const hints = { urgency: new dbus.Variant('y', 1), ...(o.silent ? { 'suppress-sound': new dbus.Variant('b', true) } : {}) };
+          void withDeadline(iface.Notify!(options.appName, 0, o.icon ?? '', o.title, o.body, ['default', 'Aç'], hints, -1) as Promise<number>)
+            .then((n) => {
+              id = n;
+              open.set(n, { click, close: closeListeners });
+              if (gone) void Promise.resolve(iface.CloseNotification!(n)).catch(() => {});
+            }, (e: unknown) => { log(`dbus notify: ${e instanceof Error ? e.message : String(e)}`); });
+        },
+        close() {
+          gone = true;
+          if (id !== null && notify) void Promise.resolve(notify.CloseNotification!(id)).catch(() => {});
+        },
+        onClick: (fn) => click.add(fn),
+        onClose: (fn) => closeListeners.add(fn),
+      };
+    },
+  };
+
+  return {
+    notifications,
+    power: { on: (event, fn) => powerOf(event).add(fn) },
+    ready,
+    close() {
+      if (closed) return;
+      closed = true;
+      notify = null;
+      open.clear();
+      for (const l of power.values()) l.clear();
+      for (const b of buses.splice(0)) try { b.disconnect(); } catch { /* gone */ }
+    },
+  };
+}
