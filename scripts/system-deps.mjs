@@ -3,7 +3,8 @@
 // servers' native storage binding (python3 also for the serial tests' pseudo-terminals), openssl for the
 // tests' certificates, PostgreSQL's server, which the relay's tests start a throwaway cluster of, and
 // zenity, which draws the window's file dialogs (open, save as, imports, the firmware file) and message
-// boxes on a Linux desktop. Run by `npm install` (preinstall), so
+// boxes on a Linux desktop, and dbus-daemon, whose private buses the tests of the desktop's notification and
+// power services start. Run by `npm install` (preinstall), so
 // the README's two commands set up a fresh machine. When all is there it only looks (well under a second).
 // When something is missing it installs Debian's packages where it may (as root, or with `sudo -n`), and
 // otherwise names the exact command and ends with a failure code. A browser the user already has
@@ -43,6 +44,7 @@ const needs = [
   { what: 'openssl', met: () => onPath('openssl'), pkg: 'openssl' },
   { what: 'PostgreSQL', met: postgresServer, pkg: 'postgresql' },
   { what: 'dosya pencereleri (zenity)', met: () => onPath('zenity'), pkg: 'zenity' },
+  { what: 'D-Bus (dbus-daemon)', met: () => onPath('dbus-daemon'), pkg: 'dbus' },
 ];
 
 const missing = needs.filter((n) => !n.met());

@@ -32,6 +32,12 @@ export function createLinuxDesktop(options: { env: NodeJS.ProcessEnv; appName: s
   let closed = false;
   /** Open notifications by the service's id: their click and close listeners. */
   const open = new Map<number, { click: Listeners; close: Listeners }>();
+  /** What the service said about a notice before its id reached us (its signal can overtake the reply). */
+  const before = new Map<number, Array<'click' | 'close'>>();
+  const early = (id: number, what: 'click' | 'close'): void => {
+    before.set(id, [...(before.get(id) ?? []), what]);
+    while (before.size > 16) before.delete(before.keys().next().value as number);
+  };
   const power = new Map<PowerEventName, Listeners>();
   const powerOf = (e: PowerEventName): Listeners => {
     let l = power.get(e);
@@ -51,11 +57,17 @@ export function createLinuxDesktop(options: { env: NodeJS.ProcessEnv; appName: s
       log('dbus: the notification service does not answer');
       return;
     }
-    iface.on('ActionInvoked', (id: number, key: string) => { if (key === 'default') open.get(id)?.click.emit(); });
+    iface.on('ActionInvoked', (id: number, key: string) => {
+      if (key !== 'default') return;
+      const n = open.get(id);
+      if (n) n.click.emit();
+      else early(id, 'click');
+    });
     iface.on('NotificationClosed', (id: number) => {
       const n = open.get(id);
       open.delete(id);
-      n?.close.emit();
+      if (n) n.close.emit();
+      else early(id, 'close');
     });
     notify = iface;
   }
@@ -95,6 +107,12 @@ export function createLinuxDesktop(options: { env: NodeJS.ProcessEnv; appName: s
             .then((n) => {
               id = n;
               open.set(n, { click, close: closeListeners });
+              const missed = before.get(n) ?? [];
+              before.delete(n);
+              for (const what of missed) {
+                if (what === 'click') click.emit();
+                else { open.delete(n); closeListeners.emit(); }
+              }
               if (gone) void Promise.resolve(iface.CloseNotification!(n)).catch(() => {});
             }, (e: unknown) => { log(`dbus notify: ${e instanceof Error ? e.message : String(e)}`); });
         },

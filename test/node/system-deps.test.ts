@@ -29,20 +29,20 @@ test('the set-up check: nothing to do when all is there, the missing (the dialog
     const run = (names: string[], extra: Record<string, string> = {}) => spawnSync(process.execPath, [script], {
       env: { PATH: bin(root, names), LUMETRA_SETUP_DRY_RUN: '1', LUMETRA_POSTGRES_BIN: postgres, ...extra }, encoding: 'utf8',
     });
-    const all = run(['chromium', 'g++', 'make', 'python3', 'openssl', 'zenity']);
+    const all = run(['chromium', 'g++', 'make', 'python3', 'openssl', 'zenity', 'dbus-daemon']);
     assert.deepEqual([all.status, all.stderr], [0, '']);
     // Any Chromium-family browser, or the one the setting names, is the user's own and is kept.
-    assert.equal(run(['google-chrome', 'g++', 'make', 'python3', 'openssl', 'zenity']).status, 0);
+    assert.equal(run(['google-chrome', 'g++', 'make', 'python3', 'openssl', 'zenity', 'dbus-daemon']).status, 0);
     const own = path.join(bin(root, ['mybrowser']), 'mybrowser');
-    assert.equal(run(['g++', 'make', 'python3', 'openssl', 'zenity'], { LUMETRA_CHROMIUM: own }).status, 0);
+    assert.equal(run(['g++', 'make', 'python3', 'openssl', 'zenity', 'dbus-daemon'], { LUMETRA_CHROMIUM: own }).status, 0);
 
     const cases: Array<[string[], Record<string, string>, RegExp]> = [
-      [['g++', 'make', 'python3', 'openssl', 'zenity'], {}, /eksik: Chromium\n.*kurulacak: sudo apt-get install -y --no-install-recommends chromium\n$/s],
-      [['chromium', 'openssl', 'zenity'], {}, /eksik: C\+\+ derleyicisi \(g\+\+\), make, python3\n.*install -y --no-install-recommends g\+\+ make python3\n$/s],
+      [['g++', 'make', 'python3', 'openssl', 'zenity', 'dbus-daemon'], {}, /eksik: Chromium\n.*kurulacak: sudo apt-get install -y --no-install-recommends chromium\n$/s],
+      [['chromium', 'openssl', 'zenity', 'dbus-daemon'], {}, /eksik: C\+\+ derleyicisi \(g\+\+\), make, python3\n.*install -y --no-install-recommends g\+\+ make python3\n$/s],
       // Without it every file dialog of the window would open nothing.
-      [['chromium', 'g++', 'make', 'python3', 'openssl'], {}, /eksik: dosya pencereleri \(zenity\)\n.*kurulacak: sudo apt-get install -y --no-install-recommends zenity\n$/s],
-      [['g++', 'make', 'python3', 'openssl', 'zenity'], { LUMETRA_CHROMIUM: path.join(root, 'nowhere') }, /LUMETRA_CHROMIUM çalıştırılabilir bir dosya göstermiyor/],
-      [['chromium', 'g++', 'make', 'python3', 'openssl', 'zenity'], { LUMETRA_POSTGRES_BIN: bin(root, ['initdb']) }, /eksik: PostgreSQL\n.*install -y --no-install-recommends postgresql\n$/s],
+      [['chromium', 'g++', 'make', 'python3', 'openssl', 'dbus-daemon'], {}, /eksik: dosya pencereleri \(zenity\)\n.*kurulacak: sudo apt-get install -y --no-install-recommends zenity\n$/s],
+      [['g++', 'make', 'python3', 'openssl', 'zenity', 'dbus-daemon'], { LUMETRA_CHROMIUM: path.join(root, 'nowhere') }, /LUMETRA_CHROMIUM çalıştırılabilir bir dosya göstermiyor/],
+      [['chromium', 'g++', 'make', 'python3', 'openssl', 'zenity', 'dbus-daemon'], { LUMETRA_POSTGRES_BIN: bin(root, ['initdb']) }, /eksik: PostgreSQL\n.*install -y --no-install-recommends postgresql\n$/s],
     ];
     for (const [names, env, message] of cases) {
       const r = run(names, env);
