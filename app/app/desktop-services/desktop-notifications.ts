@@ -10,7 +10,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { realTimers, type Timers } from '../../../platform/timers.js';
+import { unrefTimers, type Timers } from '../../../platform/timers.js';
 import type { ActionClient } from '../base/action-client.js';
 import { writeFileAtomic } from '../base/files.js';
 import { isRecord } from '../common/guards.js';
@@ -133,7 +133,8 @@ export class DesktopNotifications implements ActionClient {
     if (typeof options.directory !== 'string' || !options.directory) throw new Error(noticeTexts.directory);
     this.o = options;
     this.now = options.now ?? Date.now;
-    this.timers = options.timers ?? realTimers;
+    // The poll and the hint run in the background: they never keep the program alive by themselves.
+    this.timers = options.timers ?? unrefTimers;
     this.file = path.join(options.directory, NOTICES_FILE);
     this.prefs = readPreferences(this.file);
   }

@@ -238,3 +238,15 @@ test('the tray and background mode: hide to the tray with the preference on, qui
   assert.equal(none.services.background(), false, 'without a tray closing quits');
   none.services.close();
 });
+
+test('the started poll and a pending hint never keep the program alive by themselves', () => {
+  // A program whose window and services were never closed must still end when nothing else is left:
+  // the event loop's keep-alive list gains no timer from them.
+  const timers = () => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
+  const before = timers();
+  const n = new DesktopNotifications({ directory: mkdtempSync(path.join(os.tmpdir(), 'lumetra-n-alive-')), getContext: () => ({ uid: 'u-1', sid: 's-1', epoch: 1 }) });
+  n.start();
+  n.signal({ uiFirst: true });
+  assert.equal(timers(), before);
+  n.close();
+});
