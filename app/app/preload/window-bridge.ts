@@ -239,7 +239,7 @@
       request: (action: unknown, payload?: unknown) => invoke('usage-call', action, data(payload)),
     } satisfies LumetraRequestBridge],
     ['LumetraNotifications', {
-      request: (action: unknown, payload?: unknown) => invoke('desktop-notifications-call', action, data(payload)),
+      request: (action: unknown, payload?: unknown) => invokePlain('desktop-notifications-call', action, data(payload)),
       onOpen: (fn: unknown) => listen('desktop-notification-open', fn, withValue),
       onEvent: (fn: unknown) => listen('desktop-notification-event', fn, withValue),
       onSignal: (fn: unknown) => listen('invitation-signal', fn, withValue),

@@ -16,3 +16,14 @@ interface LumetraManagementUIApi {
   readonly checking: boolean;
 }
 declare var LumetraManagementUI: LumetraManagementUIApi;
+
+/** The window's side of the notices: the settings card and the click-through of a system notification. */
+interface LumetraNotificationsUIApi {
+  /** Reads the service status, keeps it and draws the card anew; the status it kept. */
+  refresh(): Promise<unknown>;
+  /** Draws the settings card when it is missing. */
+  decorate(): void;
+  /** Opens the page of a clicked notice; whether a page was opened. */
+  open(descriptor: unknown): Promise<boolean>;
+}
+declare var LumetraNotificationsUI: LumetraNotificationsUIApi;
