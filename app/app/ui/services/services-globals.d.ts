@@ -27,3 +27,16 @@ interface LumetraNotificationsUIApi {
   open(descriptor: unknown): Promise<boolean>;
 }
 declare var LumetraNotificationsUI: LumetraNotificationsUIApi;
+
+/** The help views: this version's release notes and the user guide, in the shared dialog. */
+interface LumetraHelpApi {
+  readonly version: string;
+  readonly guideVersion: string;
+  readonly updates: ReadonlyArray<readonly [string, string]>;
+  readonly guide: ReadonlyArray<readonly [string, string]>;
+  /** Shows `updates` or `guide` when nothing else needs the user (else a toast); whether it was shown. */
+  open(view: unknown): boolean;
+  /** One try of the first opening after a new version; the next is planned while the window is busy. */
+  firstOpen(): void;
+}
+declare var LumetraHelp: LumetraHelpApi;
