@@ -49,6 +49,11 @@ export interface WindowPageOptions {
    */
   legal?: 'accepted' | 'due';
   /**
+   * This version's release notes: already read on this computer (default), so they do not open over
+   * the page two seconds after start, or `due`, so the first start shows them.
+   */
+  releaseNotes?: 'seen' | 'due';
+  /**
    * The language the browser itself speaks (default tr-TR). The program's own Chromium on Linux speaks
    * the system's, whatever it is told, so a page that must write Turkish dates is tried under another.
    */
@@ -57,6 +62,9 @@ export interface WindowPageOptions {
 
 /** The window storage entry of the accepted terms and privacy versions, and the pair this build asks for. */
 export const LEGAL_ACCEPTED_KEY = 'lumetra.legalAccepted';
+/** The window storage entry of the release notes last shown, and the version this build's notes describe. */
+export const RELEASE_NOTES_SEEN_KEY = 'lumetra.releaseNotesSeen';
+export const RELEASE_NOTES_VERSION = '1.37.8';
 export const LEGAL_PAIR = '2026-11-01|2026-11-02';
 
 /** The start page with every script tag after `upTo` (a script's name, its room folder left out) left out. */
@@ -119,7 +127,11 @@ export async function openWindowPage(browser: Browser, options: WindowPageOption
     await context.route('**/*', (route) => serve(route, UI_ROOT, blocked, options.upTo));
     const page = await context.newPage();
     page.on('pageerror', (e) => { errors.push(e.message); });
-    const storage = (options.legal ?? 'accepted') === 'accepted' ? { [LEGAL_ACCEPTED_KEY]: LEGAL_PAIR, ...options.storage } : options.storage;
+    const storage = {
+      ...((options.legal ?? 'accepted') === 'accepted' ? { [LEGAL_ACCEPTED_KEY]: LEGAL_PAIR } : {}),
+      ...((options.releaseNotes ?? 'seen') === 'seen' ? { [RELEASE_NOTES_SEEN_KEY]: RELEASE_NOTES_VERSION } : {}),
+      ...options.storage,
+    };
     if (storage && Object.keys(storage).length > 0) {
       await page.goto(ORIGIN + SEED_PATH);
       await page.evaluate((entries) => {

@@ -77,7 +77,7 @@ test('the release notes open once per version two seconds after start; the guide
 });
 
 test('a build running through the first start\'s tries keeps the notes for the next start; a help button meanwhile says why it waits', async () => {
-  await withWindowPage(browser, {}, async (w) => {
+  await withWindowPage(browser, { releaseNotes: 'due' }, async (w) => {
     await w.page.waitForFunction(() => typeof (globalThis as G).LumetraHelp === 'object');
     await recordToasts(w.page);
     await w.page.evaluate(() => { (globalThis as G).buildWorking = true; });
