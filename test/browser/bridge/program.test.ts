@@ -8,6 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { markReleaseNotesRead } from '../harness/main-process.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const entry = path.resolve(here, '..', '..', '..', 'app', 'app', 'main.js');
@@ -143,6 +144,8 @@ test('with LUMETRA_DEBUG_PORT an outside tool attaches to the running program on
     // the name in the list.
     await page.locator('#legalAcceptCheck').check();
     await page.locator('#lumetraLegalGate [data-legal="accept"]').click();
+    // This version's release notes would open over the page a moment after the terms: read long ago.
+    await markReleaseNotesRead(page);
     await page.locator('[data-studio-page="projects"]').first().click();
     await page.locator('#main').getByText('Uzaktan', { exact: true }).first().waitFor();
     assert.ok((await page.locator('#main').innerText()).includes('Uzaktan'));

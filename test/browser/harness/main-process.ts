@@ -31,6 +31,11 @@ export interface MainProcessOptions {
    * covered by it; or `due`, as on a first start, so the test meets the gate itself.
    */
   legal?: 'accepted' | 'due';
+  /**
+   * This version's release notes: read long ago (default), so they do not open over the page a few
+   * seconds after start; or `due`, as on the first start of a new version.
+   */
+  releaseNotes?: 'seen' | 'due';
   /** This launch's command-line arguments, as the host and the shell see them (default none). */
   argv?: readonly string[];
   /** The runtime profile's module in place of the program's own, which reads the package it runs from. */
@@ -65,6 +70,24 @@ export async function acceptLegal(page: Page): Promise<void> {
     box.checked = true;
     box.dispatchEvent(new g.Event('change', { bubbles: true }));
     g.document.querySelector('#lumetraLegalGate [data-legal="accept"]').click();
+  });
+}
+
+/**
+ * Marks this version's release notes as read in the window's storage and closes them when they already
+ * show: they open by themselves two seconds after the load (later on a busy machine) unless the stored
+ * record says they were read, which they look at again at every try.
+ */
+export async function markReleaseNotesRead(page: Page): Promise<void> {
+  await page.waitForFunction(() => (globalThis as unknown as { document: { readyState: string } }).document.readyState === 'complete');
+  await page.evaluate(() => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const g = globalThis as any;
+    const help = g.LumetraHelp;
+    if (!help || typeof help.version !== 'string') return;
+    g.localStorage.setItem('lumetra.releaseNotesSeen', help.version);
+    const d = g.document.getElementById('dialog');
+    if (d?.open && d.querySelector('.lumetra-help')) d.close();
   });
 }
 
@@ -121,6 +144,7 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
     // The start page's scripts have run once `load` fired; the router is listening from then on.
     await page.waitForFunction(() => typeof (globalThis as unknown as PageGlobals).render === 'function');
     if ((options.legal ?? 'accepted') === 'accepted') await acceptLegal(page);
+    if ((options.releaseNotes ?? 'seen') === 'seen') await markReleaseNotesRead(page);
     const started = host;
     return {
       host: started, shell, page, logs, exited: exit,

@@ -110,7 +110,9 @@ ${items.map(([title, text], i) => html`<details${view === 'updates' || i === 0 ?
 
   function firstOpen(): void {
     tries++;
-    if (!waiting || updates.length === 0) return;
+    // The stored record decides at each try, not only at load, as the terms gate reads its own when it
+    // decides: notes marked read since the load are not shown again.
+    if (!waiting || readSeen() === VERSION || updates.length === 0) return;
     if (mayOpen()) { open('updates'); return; }
     if (tries < MAX_TRIES) setTimeout(firstOpen, RETRY_MS);
   }

@@ -76,6 +76,15 @@ test('the release notes open once per version two seconds after start; the guide
   });
 });
 
+test('notes marked read after the load and before the first try stay closed', async () => {
+  await withWindowPage(browser, { releaseNotes: 'due' }, async (w) => {
+    await w.page.waitForFunction(() => typeof (globalThis as G).LumetraHelp === 'object');
+    await w.page.evaluate((key) => { (globalThis as G).localStorage.setItem(key, (globalThis as G).LumetraHelp.version); }, SEEN);
+    await w.page.clock.runFor(10_000);
+    assert.equal((await view(w)).view, null);
+  });
+});
+
 test('a build running through the first start\'s tries keeps the notes for the next start; a help button meanwhile says why it waits', async () => {
   await withWindowPage(browser, { releaseNotes: 'due' }, async (w) => {
     await w.page.waitForFunction(() => typeof (globalThis as G).LumetraHelp === 'object');
