@@ -94,29 +94,23 @@ test('a required update refuses the build with its message while typing, saving 
       await page.click('#main [data-pc="save"]');
       const directory: string = await read(page, 'globalThis.lumCurrent().directory');
       await holds(path.join(directory, 'Guncelleme.ino'), sketch);
-      // And exporting: the .lum record through the save dialog.
+      // And exporting: the .lum record through the save dialog, written whole (renamed into place) or not at all.
       const exported = path.join(root, 'Guncelleme.lum');
       dialogs.save(exported);
-      await page.evaluate(() => {
-        const g = globalThis as any;
-        const save = g.saveDocument;
-        g.__exported = null;
-        g.saveDocument = (...args: unknown[]) => save(...args).then((v: unknown) => { g.__exported = 'ok'; return v; }, (e: Error) => { g.__exported = e.message; throw e; });
-      });
       await page.click('#main [data-pc="export"]');
-      await until(page, () => (globalThis as any).__exported !== null);
-      assert.equal(await read(page, 'globalThis.__exported'), 'ok');
+      await holds(exported);
       assert.equal(JSON.parse(readFileSync(exported, 'utf8')).files['Guncelleme.ino'], sketch);
       assert.deepEqual(await read(page, 'globalThis.__toasts'), ['Proje kaydedildi.'], 'the save said so, the export said nothing');
 
-      // The installer: downloaded and checked, then handed over; the program closes and starts it.
-      await read(page, `new Promise((resolve) => {
-        const stop = LumetraManagement.onChange((s) => { if (s.download && (s.download.state === 'ready' || s.download.state === 'failed')) { stop(); resolve(s); } });
-        LumetraManagement.request('downloadUpdate', {});
-      })`);
+      // The installer, from the required update's own screen: the banner's button opens it, its download
+      // button fetches and checks the installer, the install button hands it over; the program closes
+      // and starts it.
+      await page.click('#lumetraManagementGate [data-management="required"]');
+      await page.click('#dialog[open] [data-management-dialog="required"] [data-management="download"]');
+      await page.waitForSelector('#dialog[open] [data-management-dialog="required"] [data-management="install"], #dialog[open] .lumetra-update-error', { timeout: STEP_LIMIT_MS });
       const ready = await read(page, "LumetraManagement.request('status', {})");
       assert.equal(ready.download.state, 'ready', JSON.stringify(ready.download));
-      assert.deepEqual(await read(page, "LumetraManagement.request('installUpdate', {})"), { started: true });
+      await page.click('#dialog[open] [data-management-dialog="required"] [data-management="install"]');
       quit = true;
       await holds(marker, 'kuruldu\n');
     } finally {
