@@ -105,7 +105,9 @@ export function checkHeartbeatReply(reply: unknown, shareId: string, now: number
 export function isOfferRow(row: unknown, now: number): row is Rec {
   return isRecord(row) && isUuid(row['requestId']) && isHex64(row['sha256']) && isSafe(row['byteSize'], 1) && (row['byteSize'] as number) <= MAX_PROJECT_BYTES
     && row['chunkCount'] === partsOf(row['byteSize'] as number) && within(row['expiresAtMs'], now, OFFER_AHEAD_MS)
-    && (!Object.hasOwn(row, 'delegatedUntilMs') || isSafe(row['delegatedUntilMs']));
+    // A delegation end is bounded above as in the pending rows, so a relay cannot stretch an unattended flash
+    // past a day; one already passed only means the request waits for the user.
+    && (!Object.hasOwn(row, 'delegatedUntilMs') || (isSafe(row['delegatedUntilMs']) && (row['delegatedUntilMs'] as number) <= now + DAY_MS));
 }
 
 const OFFER_REQUIRED = ['requestId', 'blobId', 'sha256', 'status', 'claimExpiresAtMs', 'expiresAtMs', 'byteSize', 'chunkCount'];

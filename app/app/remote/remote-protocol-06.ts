@@ -17,6 +17,7 @@ import { canonicalSnapshot, projectDigest, sha256 } from './canonical-json.js';
 import { lifecycleMessage, type LifecycleAction } from './lifecycle-text.js';
 import { MAX_OFFERS, OFFER_TEXT, SYNTHETIC_RUNTIME_PREFIX, failOffer, newOffer, offerChanged, projectRow, type OfferRecord } from './offer-inbox.js';
 import { COMPILED_FORMAT, assemble, partCount, type Expected } from './project-transfer.js';
+import { ApprovalRun, type ApprovalHost, type ExecutionRecord } from './remote-approval.js';
 import { checkHeartbeatReply, checkOpenReply, checkProjectPart, isOfferRow, isRecord, isUuid, type Rec } from './relay-replies.js';
 import { COMMAND_TEXT, RESULT_ACTIONS, commandBody, commandInput, verifyLocally } from './request-commands.js';
 import type { BoardRecord } from './remote-device-sample.js';
@@ -120,6 +121,9 @@ export interface Protocol06Options extends RemoteProtocolOptions {
   getJwk?: (keyName: string) => Promise<PublicJwk>;
   expectedFingerprint?: string;
   productionEnrollment?: boolean;
+  /** The approval's heartbeat timer (real, unref'd timers by default). */
+  setIntervalFn?: (fn: () => void, ms: number) => unknown;
+  clearIntervalFn?: (timer: unknown) => void;
 }
 
 const isSharePath = (path: string): boolean => path === '/remote/shares' || path.startsWith('/remote/shares/');
@@ -704,6 +708,74 @@ export class RemoteProtocol06 extends RemoteProtocolBase {
     // Gone from the inbox before the request leaves: a lost reply is never answered by sending again.
     this.offers.delete(requestId);
     return this.call('POST', `/remote/shares/${share.shareId}/requests/${requestId}/reject`, body, share.ctx, token);
+  }
+
+  // ---- approval ------------------------------------------------------------------------------------------
+
+  /** The approval that runs now, if any. */
+  private approval: ApprovalRun | null = null;
+
+  /** Runs an approved upload of a reviewed offer on the board here; the main process puts its update gate in front. */
+  override async approve(requestId: unknown, approval: unknown, delegated = false): Promise<unknown> {
+    const run = ApprovalRun.prepare(this.approvalHost(), requestId, approval, delegated);
+    this.approval = run;
+    try {
+      return await run.run();
+    } finally {
+      if (this.approval === run) this.approval = null;
+    }
+  }
+
+  override uploadProgress(value: unknown): void {
+    this.approval?.uploadProgress(value);
+  }
+
+  /** A pending offer read in flight, which an approval waits for before its claim (generations that read them). */
+  protected pendingFlight(): Promise<unknown> | null {
+    return null;
+  }
+
+  /** Whether the relay lets a delegated host approve on its own (generations that have one). */
+  protected delegationAllowed(): boolean {
+    return false;
+  }
+
+  private approvalHost(): ApprovalHost {
+    const o = this.options as Protocol06Options;
+    return {
+      now: () => this.now(),
+      session: () => this.session(),
+      generation: () => this.generation,
+      share: () => this.share,
+      device: () => this.options.device(),
+      alive: () => this.alive(),
+      offers: this.offers,
+      handled: this.handledRequests,
+      active: () => (this.activeExecution as ExecutionRecord | null) ?? null,
+      setActive: (e) => { this.activeExecution = e; },
+      setRunning: (on) => { this.running = on; },
+      running: () => this.running,
+      heartbeat: (h) => this.heartbeat(null, h),
+      heartbeatFlight: () => this.heartbeatFlight?.done ?? null,
+      pendingFlight: () => this.pendingFlight(),
+      lastHeartbeatAt: () => this.lastHeartbeatAt,
+      shareWrite: (task) => this.shareWrite(task),
+      post: (path, body, ctx, token) => this.call('POST', path, body, ctx, token),
+      command: (action, requestId, permit) => this.command(action, requestId, permit),
+      key: (ctx) => this.key(ctx),
+      sign: (name, text) => this.sign(name, text),
+      uuid: () => this.uuid(),
+      refreshSample: async (localId) => {
+        if (!this.options.refreshSample) throw new Error(SHARE_TEXT.freshSample);
+        return this.options.refreshSample({ localDeviceId: localId });
+      },
+      ...(this.options.execute ? { execute: this.options.execute } : {}),
+      ...(this.options.onProgress ? { onProgress: this.options.onProgress } : {}),
+      compiledEnabled: () => this.compiledServerEnabled === true,
+      delegationAllowed: () => this.delegationAllowed(),
+      setInterval: o.setIntervalFn ?? ((fn, ms) => { const t = setInterval(fn, ms); t.unref(); return t; }),
+      clearInterval: o.clearIntervalFn ?? ((t) => clearInterval(t as ReturnType<typeof setInterval>)),
+    };
   }
 
   // ---- the project digest, invalidation and the dispatcher ------------------------------------------------

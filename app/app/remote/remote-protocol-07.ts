@@ -141,6 +141,11 @@ export class RemoteProtocol07 extends RemoteProtocol06 {
     return this.transferTimings.measureSync('receiver_verify', () => super.verifyJoined(parts, expected));
   }
 
+  /** An approval waits for a pending read in flight, so a denial it brings is not lost. */
+  protected override pendingFlight(): Promise<unknown> | null {
+    return this.pendingQuery.flight?.done ?? null;
+  }
+
   // ---- capabilities ----------------------------------------------------------------------------------------
 
   /** The relay's switches as this generation reads them, kept five minutes. */

@@ -169,8 +169,8 @@ test('every approval passes the update gate first, the window\'s and the delegat
   await assert.rejects(p.action('approve', { requestId: 'r' }), { message: UPDATE });
   await assert.rejects(p.approve('r', {}, true), { message: UPDATE }, 'the delegated host calls approve itself');
   w.updateRequired = false;
-  await assert.rejects(p.action('approve', { requestId: 'r' }), { message: 'Bu uzaktan erişim işlemi bu sürümde henüz kullanılamıyor: approve.' },
-    'with the gate open the approval runs (and this generation refuses it)');
+  await assert.rejects(p.action('approve', { requestId: 'r' }), { message: 'Kart bağlantısı değişti; yeni paylaşım açılmalı.' },
+    'with the gate open the approval runs (and, with no share open, refuses at its first precondition)');
 });
 
 test('the relay transport: the context\'s session, a single renewal of an expired token, the marks, the bearer token and the result mode', async () => {
