@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 export interface BluetoothPort {
-  /** The pseudo-terminal's device path, which the backend names COMn. */
+  /** The port's path: a link of its own to its pseudo-terminal, gone once the port is; the backend names it COMn. */
   path: string;
   /** The radio link drops, and the port with it, once this many more bytes went towards the board. */
   dropAfter(bytes: number): void;
@@ -63,7 +63,7 @@ export async function bluetoothPort(boardPort: () => number | undefined): Promis
       if (vanish) {
         // The port vanishes with its radio link, as a Bluetooth COM port does when its device goes.
         vanished = true;
-        child.kill('SIGKILL');
+        child.kill('SIGTERM');
       } else if (rest.length) {
         toBoard(rest);
       }
@@ -90,7 +90,7 @@ export async function bluetoothPort(boardPort: () => number | undefined): Promis
     dropAfter: (bytes) => { drop = bytes; vanish = true; },
     cutAfter: (bytes) => { drop = bytes; vanish = false; },
     hangUp: () => { if (socket) { note('hung up'); socket.destroy(); socket = null; } },
-    close: async () => { socket?.destroy(); child.stdin.end(); child.kill('SIGKILL'); await exited; },
+    close: async () => { socket?.destroy(); child.stdin.end(); child.kill('SIGTERM'); await exited; },
     trace: () => [...events],
   };
 }

@@ -204,7 +204,10 @@ export class Board {
     return a;
   }
 
-  /** The console's pseudo-terminal (with `consolePty`), the same across restarts; '' without one. */
+  /**
+   * The console's serial device (with `consolePty`): a link of its own to the pseudo-terminal, the same
+   * across restarts and gone for good once the board is stopped; '' without one.
+   */
   consolePath = '';
 
   /** The SHA-256 of the image the current boot runs, or null for `binary` or a halted board. */

@@ -9,7 +9,7 @@
 // The texts and the checks of requests and replies are in card-base.ts; the image transfer (the window's
 // upload and a remote upload's flash) is in card-transfer.ts.
 import { randomBytes } from 'node:crypto';
-import { isComPortName, isPseudoTerminal, type ComNames } from '../common/com-names.js';
+import { isComPortName, isNamedOnly, type ComNames } from '../common/com-names.js';
 import { CardLink, CardRefusal, type CardReply, type CardTransports } from './card-link.js';
 import {
   anyTransport, CARD_TEXT, CardReadFailure, DEFAULT_CARD_PASSWORD, deviceId, model, passwordField, readInfo, readSample, record, userFailure,
@@ -160,7 +160,7 @@ export function createCards(o: CardsOptions): Cards {
 
   async function openPort(port: string): Promise<CardLink> {
     const devicePath = await o.comNames.resolve(port);
-    if (!devicePath || (isPseudoTerminal(devicePath) && !o.extraPorts.includes(devicePath))) throw new UserError(CARD_TEXT.portNotFound(port));
+    if (!devicePath || (isNamedOnly(devicePath) && !o.extraPorts.includes(devicePath))) throw new UserError(CARD_TEXT.portNotFound(port));
     await o.releaseMonitor(port);
     // The port is this program's alone from here: a link of another card on it goes first.
     await releasePort(port);
@@ -466,7 +466,7 @@ export function createCards(o: CardsOptions): Cards {
     if (!isComPortName(port)) throw new UserError(CARD_TEXT.badPort);
     const want = model(r['model']);
     const devicePath = await o.comNames.resolve(port);
-    if (!devicePath || (isPseudoTerminal(devicePath) && !o.extraPorts.includes(devicePath))) throw new UserError(CARD_TEXT.portNotFound(port));
+    if (!devicePath || (isNamedOnly(devicePath) && !o.extraPorts.includes(devicePath))) throw new UserError(CARD_TEXT.portNotFound(port));
     await o.releaseMonitor(port);
     await releasePort(port);
     const nonce = random(8).toString('hex');

@@ -5,7 +5,7 @@ import { promises as fs, read as readFd } from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { SerialPort } from 'serialport';
-import { BY_ID_FOLDER, deviceKey, isComPortName, isPseudoTerminal, type ComNames, type ListedDevice } from '../common/com-names.js';
+import { BY_ID_FOLDER, deviceKey, isComPortName, isNamedOnly, namedDevice, type ComNames, type ListedDevice } from '../common/com-names.js';
 import type { BackendEventName } from '../../app/app/common/backend-lines.js';
 import { UserError } from './protocol.js';
 import type { Timers } from '../../platform/timers.js';
@@ -225,10 +225,6 @@ export const SERIAL_TEXT = {
   gone: (name: string) => `Seri port bağlantısı koptu (${name}).`,
 } as const;
 
-async function isCharDevice(p: string): Promise<boolean> {
-  try { return (await fs.stat(p)).isCharacterDevice(); } catch { return false; }
-}
-
 export function createSerialMonitor(o: SerialOptions): SerialMonitor {
   const platform = o.platform ?? process.platform;
   const bluetooth = o.bluetoothPorts ?? [];
@@ -263,10 +259,10 @@ export function createSerialMonitor(o: SerialOptions): SerialMonitor {
     async usbPorts() {
       let listed: ListedDevice[];
       try { listed = await o.driver.list(); } catch { throw new UserError(SERIAL_TEXT.listFailed); }
-      for (const p of extra) if (await isCharDevice(p)) listed.push({ path: p });
+      for (const p of extra) { const d = await namedDevice(p); if (d) listed.push(d); }
       const seen = new Map<string, PortEntry>();
       for (const d of listed) {
-        if (isPseudoTerminal(d.path) && !extra.includes(d.path)) continue;
+        if (isNamedOnly(d.path) && !extra.includes(d.path)) continue;
         const name = await nameOf(d);
         if (!name || seen.has(name)) continue;
         seen.set(name, d.path.includes('rfcomm') || bluetooth.includes(d.path) ? { address: name, bluetooth: true } : { address: name });
@@ -277,7 +273,7 @@ export function createSerialMonitor(o: SerialOptions): SerialMonitor {
     open(port, baud) {
       return serial(async () => {
         const path = await o.comNames.resolve(port);
-        if (!path || (isPseudoTerminal(path) && !extra.includes(path))) throw new UserError(SERIAL_TEXT.notFound(port));
+        if (!path || (isNamedOnly(path) && !extra.includes(path))) throw new UserError(SERIAL_TEXT.notFound(port));
         await closeCurrent();
         const decoder = new StringDecoder('utf8');
         let entry: typeof current = null;

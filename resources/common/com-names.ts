@@ -9,8 +9,11 @@
 //     keeps its name when it is plugged into another socket, when ttyUSB0 and ttyUSB1 swap after a
 //     replug, and across restarts;
 //   - a device without such a link (a built-in UART) is known by its real device path;
-//   - pseudo-terminals (the board simulator, tests) are known by their path and are admitted only when
-//     the caller allows them, since a pseudo-terminal number is reused by unrelated programs.
+//   - pseudo-terminals (tests) are known by their path and are admitted only when the caller allows
+//     them, since a pseudo-terminal number is reused by unrelated programs;
+//   - a device a setting names by a link outside /dev that its own program keeps (the board simulator's
+//     ports: a link of each port's own to its pseudo-terminal, removed before the terminal goes) is
+//     known by the link, so the name never follows a freed terminal number to another program's device.
 //
 // The backend assigns names as it lists devices; anything else that must open a port by its COM name
 // (the Arduino CLI stand-in's upload) reads the same map through `resolveComPort`, with the map's path
@@ -31,6 +34,7 @@ const DEFAULT_MAX_ENTRIES = 256;
 
 const BY_ID_NAME = /^[^/\\\u0000-\u001f.][^/\u0000-\u001f]{0,199}$/;
 const DEVICE_PATH = /^\/dev\/[A-Za-z0-9_.\/-]{1,200}$/;
+const LINK_PATH = /^\/[A-Za-z0-9_.\/-]{1,240}$/;
 
 
 /** What a device listing tells about one device. */
@@ -38,28 +42,74 @@ export interface ListedDevice {
   path: string;
   /** The /dev/serial/by-id link name, when the device has one. */
   pnpId?: string | undefined;
+  /** `path` is a link outside /dev that the device's own program keeps (see `namedDevice`). */
+  link?: true;
 }
 
-/** The stable identity of a device: `by-id:<link name>` or `path:<device path>`, or null when unusable. */
+/**
+ * The stable identity of a device: `by-id:<link name>`, `link:<link path>` or `path:<device path>`, or
+ * null when unusable.
+ */
 export function deviceKey(device: ListedDevice): string | null {
   if (device.pnpId && BY_ID_NAME.test(device.pnpId)) return `by-id:${device.pnpId}`;
+  if (device.link) return isLinkPath(device.path) ? `link:${device.path}` : null;
   if (isDevicePath(device.path)) return `path:${device.path}`;
   return null;
 }
 
+function isCleanPath(p: string): boolean {
+  return path.posix.normalize(p) === p && !p.split('/').includes('..');
+}
+
 function isDevicePath(p: string): boolean {
-  return DEVICE_PATH.test(p) && path.posix.normalize(p) === p && !p.split('/').includes('..');
+  return DEVICE_PATH.test(p) && isCleanPath(p);
+}
+
+function isLinkPath(p: string): boolean {
+  return LINK_PATH.test(p) && !p.startsWith('/dev/') && isCleanPath(p);
 }
 
 function isKey(k: unknown): k is string {
   if (typeof k !== 'string') return false;
   if (k.startsWith('by-id:')) return BY_ID_NAME.test(k.slice(6));
+  if (k.startsWith('link:')) return isLinkPath(k.slice(5));
   if (k.startsWith('path:')) return isDevicePath(k.slice(5));
   return false;
 }
 
 export function isPseudoTerminal(devicePath: string): boolean {
   return devicePath.startsWith('/dev/pts/');
+}
+
+/**
+ * Whether a device may be opened only when a setting names it: a pseudo-terminal, or a device reached
+ * through a link outside /dev (what `namedDevice` admits).
+ */
+export function isNamedOnly(devicePath: string): boolean {
+  return isPseudoTerminal(devicePath) || !devicePath.startsWith('/dev/');
+}
+
+/** The character device under /dev that a link leads to, or null (not a link, dangling, anything else). */
+async function linkTarget(link: string): Promise<string | null> {
+  try {
+    if (!(await fs.lstat(link)).isSymbolicLink()) return null;
+    const target = await fs.realpath(link);
+    return isDevicePath(target) && (await fs.stat(target)).isCharacterDevice() ? target : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A serial device a setting names, as a listing shows it, or null while it is not there: a character
+ * device under /dev, or a link to one from outside /dev, which stands for the device by itself (the
+ * board simulator's ports, whose program removes the link before the terminal behind it goes).
+ */
+export async function namedDevice(p: string): Promise<ListedDevice | null> {
+  if (isDevicePath(p)) {
+    try { return (await fs.stat(p)).isCharacterDevice() ? { path: p } : null; } catch { return null; }
+  }
+  return isLinkPath(p) && (await linkTarget(p)) !== null ? { path: p, link: true } : null;
 }
 
 interface Entry { key: string; seen: number }
@@ -107,9 +157,17 @@ export interface ResolveOptions {
   platform?: string;
 }
 
-/** The current device path of a key, or null when the device is not there. */
+/**
+ * The current device path of a key, or null when the device is not there. A `link:` key answers its
+ * link, so that the open goes through it: a device whose link has gone is not reached by its old name.
+ */
 async function devicePathOf(key: string, o: ResolveOptions): Promise<string | null> {
   let p: string;
+  if (key.startsWith('link:')) {
+    const link = key.slice(5);
+    const target = await linkTarget(link);
+    return target !== null && (!isPseudoTerminal(target) || o.allowPty) ? link : null;
+  }
   if (key.startsWith('by-id:')) {
     try { p = await fs.realpath(path.join(o.byIdFolder ?? BY_ID_FOLDER, key.slice(6))); } catch { return null; }
   } else {

@@ -16,9 +16,13 @@ export interface BoardDevSettings {
   cliEnv: Record<string, string>;
 }
 
-/** Device paths from a list in the platform's path-list form; anything that is no /dev path is left out. */
+/**
+ * Device paths from a list in the platform's path-list form: /dev nodes, or the links the board
+ * simulator keeps for its ports (the device backend admits a link only while it leads to a device);
+ * anything that is no plain absolute path is left out.
+ */
 function devicePaths(value: string | undefined): string[] {
-  return [...new Set((value ?? '').split(path.delimiter).filter((p) => /^\/dev\/[A-Za-z0-9_./-]{1,200}$/.test(p) && !p.split('/').includes('..')))];
+  return [...new Set((value ?? '').split(path.delimiter).filter((p) => /^\/[A-Za-z0-9_./-]{1,240}$/.test(p) && !p.split('/').includes('..')))];
 }
 
 export function boardDevSettings(env: Record<string, string | undefined>, o: { packaged: boolean; backendData: string }): BoardDevSettings {

@@ -20,7 +20,7 @@ export async function startProgramWithCard(o: CardProgramOptions): Promise<MainP
   let backendData = '';
   const comOf = async (devicePath: string): Promise<string> => {
     const map = JSON.parse(await fs.readFile(path.join(backendData, 'com-names.json'), 'utf8')) as { ports: Record<string, { key: string }> };
-    return Object.entries(map.ports).find(([, e]) => e.key === `path:${devicePath}`)?.[0] ?? '';
+    return Object.entries(map.ports).find(([, e]) => e.key === `link:${devicePath}`)?.[0] ?? '';
   };
   return startMainProcess({
     root: o.root,

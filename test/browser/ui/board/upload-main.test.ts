@@ -53,7 +53,7 @@ test('a card added over Bluetooth: the sensor probe live, a cable upload with it
   ending.push(() => board.stop());
   await board.start();
   await board.waitFor((l) => l.startsWith('board-sim: bluetooth port'), 'Bluetooth', 0);
-  assert.match(board.consolePath, /^\/dev\//, 'the console is on a pseudo-terminal');
+  assert.match(await fs.realpath(board.consolePath), /^\/dev\/pts\/[0-9]+$/, 'the console is on a pseudo-terminal');
   const bt = await bluetoothPort(() => board.ports.bluetooth);
   ending.push(() => bt.close());
 

@@ -36,7 +36,7 @@ test('a new user adds a card, watches its overview live and disconnects it from 
   let backendData = '';
   const comOf = async (devicePath: string): Promise<string> => {
     const map = JSON.parse(await fs.readFile(path.join(backendData, 'com-names.json'), 'utf8')) as { ports: Record<string, { key: string }> };
-    return Object.entries(map.ports).find(([, e]) => e.key === `path:${devicePath}`)?.[0] ?? '';
+    return Object.entries(map.ports).find(([, e]) => e.key === `link:${devicePath}`)?.[0] ?? '';
   };
   const app = await startMainProcess({
     root: path.join(tmp, 'app'),

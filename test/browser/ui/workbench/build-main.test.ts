@@ -93,7 +93,7 @@ test('write, fail, fix, build and upload by cable, then talk to the board throug
     // The board's port is the COM name the backend gave the pseudo-terminal (this machine may list others).
     await page.click('#main [data-pc="ports"]');
     const names = JSON.parse(readFileSync(process.env.LUMETRA_COM_NAMES!, 'utf8')) as { ports: Record<string, { key: string }> };
-    const port = Object.entries(names.ports).find(([, e]) => e.key === `path:${board.consolePath}`)?.[0] ?? '';
+    const port = Object.entries(names.ports).find(([, e]) => e.key === `link:${board.consolePath}`)?.[0] ?? '';
     assert.match(port, /^COM[1-9][0-9]*$/);
     await until(page, () => (globalThis as any).document.querySelectorAll('#pcPort option').length > 2);
     assert.equal(await page.evaluate((p) => (globalThis as any).document.querySelector(`#pcPort option[value="${p}"]`)?.textContent, port), `${port} · USB`);

@@ -209,7 +209,7 @@ test('upload writes the image to the flash of the board behind a COM port, which
   await board.start();
   assert.equal(board.halted, 'no application image in flash');
   const map = path.join(env.dir, 'com.json');
-  await fs.writeFile(map, JSON.stringify({ version: 1, ports: { COM3: { key: `path:${board.consolePath}`, seen: 1 } } }));
+  await fs.writeFile(map, JSON.stringify({ version: 1, ports: { COM3: { key: `link:${board.consolePath}`, seen: 1 } } }));
   const saved = { map: process.env.LUMETRA_COM_NAMES, pty: process.env.LUMETRA_COM_NAMES_ALLOW_PTY };
   process.env.LUMETRA_COM_NAMES = map;
   process.env.LUMETRA_COM_NAMES_ALLOW_PTY = '1';

@@ -91,7 +91,7 @@ test('an _OTA project builds with the service and reaches the simulated board ov
   const comOf = async (devicePath: string): Promise<string> => {
     await must('usbPorts');
     const map = JSON.parse(await fs.readFile(path.join(env.dir, 'backend', 'com-names.json'), 'utf8')) as { ports: Record<string, { key: string }> };
-    return Object.entries(map.ports).find(([, e]) => e.key === `path:${devicePath}`)![0];
+    return Object.entries(map.ports).find(([, e]) => e.key === `link:${devicePath}`)![0];
   };
   const restarted = async (image: Buffer, since: number) => {
     await board.waitFor((l) => l === 'Lumetra Bluetooth servisi hazir.', 'the new image in service mode', since);

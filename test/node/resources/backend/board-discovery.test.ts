@@ -18,7 +18,7 @@ const failed = (l: Rec): string => { assert.equal(typeof l['error'], 'string', J
 async function comNames(b: CardBackend, data: string): Promise<Map<string, string>> {
   ok(await b.request('usbPorts'));
   const map = JSON.parse(await fs.readFile(path.join(data, 'com-names.json'), 'utf8')) as { ports: Record<string, { key: string }> };
-  return new Map(Object.entries(map.ports).map(([name, e]) => [e.key.replace(/^path:/, ''), name]));
+  return new Map(Object.entries(map.ports).map(([name, e]) => [e.key.replace(/^link:/, ''), name]));
 }
 
 test('two cards over Bluetooth: search by model, wrong password, Wi-Fi under the access point name, reconnect after power-off, forget', { timeout: 600_000 }, async (t) => {

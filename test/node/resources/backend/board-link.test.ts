@@ -22,7 +22,7 @@ const failed = (l: Rec): string => { assert.equal(typeof l['error'], 'string', J
 async function comNameOf(b: CardBackend, data: string, devicePath: string): Promise<string> {
   ok(await b.request('usbPorts'));
   const map = JSON.parse(await fs.readFile(path.join(data, 'com-names.json'), 'utf8')) as { ports: Record<string, { key: string }> };
-  const hit = Object.entries(map.ports).find(([, e]) => e.key === `path:${devicePath}`);
+  const hit = Object.entries(map.ports).find(([, e]) => e.key === `link:${devicePath}`);
   assert.ok(hit, 'the port has a COM name');
   return hit[0];
 }

@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { deviceKey, openComNames, resolveComPort } from '../../../../resources/common/com-names.js';
+import { deviceKey, namedDevice, openComNames, resolveComPort } from '../../../../resources/common/com-names.js';
+import { openPty } from './fixtures/harness.js';
 
 const tmp = () => fs.mkdtemp(path.join(os.tmpdir(), 'lumetra-com-'));
 
@@ -16,6 +17,11 @@ test('device keys prefer the by-id identity and refuse what is not a device', ()
     [{ path: '/dev/../etc/passwd' }, null],
     [{ path: '/tmp/fake' }, null],
     [{ path: 'COM3' }, null],
+    // A link a device's own program keeps is known by the link; one under /dev or not plainly absolute is not.
+    [{ path: '/tmp/lumetra-sim-port-x/tty', link: true }, 'link:/tmp/lumetra-sim-port-x/tty'],
+    [{ path: '/dev/ttyS0', link: true }, null],
+    [{ path: 'tty', link: true }, null],
+    [{ path: '/tmp/a/../b/tty', link: true }, null],
   ];
   for (const [device, key] of table) assert.equal(deviceKey(device), key, JSON.stringify(device));
 });
@@ -65,4 +71,50 @@ test('a full map gives the name of the device seen longest ago; a damaged map st
   const fresh = openComNames({ file });
   assert.equal(await fresh.resolve('COM3'), null);
   assert.equal(await fresh.nameFor('path:/dev/ttyS5'), 'COM3');
+});
+
+test('a device named by a link of its own: named while the link leads to a device, refused once the link has gone', async () => {
+  const root = await tmp();
+  const file = path.join(root, 'com-names.json');
+  const link = path.join(root, 'port', 'tty');
+  await fs.mkdir(path.dirname(link));
+  // /dev/null stands in for the character device the link leads to.
+  await fs.symlink('/dev/null', link);
+  await fs.writeFile(path.join(root, 'plain'), '');
+  await fs.symlink(path.join(root, 'plain'), path.join(root, 'to-file'));
+  await fs.symlink(path.join(root, 'nothing'), path.join(root, 'dangling'));
+  const listed: Array<[string, Awaited<ReturnType<typeof namedDevice>>]> = [
+    ['/dev/null', { path: '/dev/null' }],
+    [link, { path: link, link: true }],
+    [path.join(root, 'plain'), null],
+    [path.join(root, 'to-file'), null],
+    [path.join(root, 'dangling'), null],
+    ['port/tty', null],
+    [`${root}/port/../port/tty`, null],
+    ['/dev/lumetra-no-such-device', null],
+  ];
+  for (const [p, device] of listed) assert.deepEqual(await namedDevice(p), device, p);
+
+  const names = openComNames({ file });
+  const name = await names.nameFor(`link:${link}`);
+  // The open goes through the link, so it reaches only what the link leads to when the port is opened.
+  assert.equal(await names.resolve(name), link);
+  assert.equal(await resolveComPort(name, { file }), link, 'stored, and read back from the map');
+  for (const bad of ['link:/dev/pts/3', 'link:port/tty', 'link:/tmp/a/../b']) await assert.rejects(names.nameFor(bad), bad);
+
+  // The simulator's own serial device: a link to a pseudo-terminal, admitted only when pseudo-terminals are.
+  const pty = await openPty();
+  const ptyName = await names.nameFor(`link:${pty.path}`);
+  assert.equal(await names.resolve(ptyName), null, 'pseudo-terminals only when allowed');
+  const allowing = openComNames({ file, allowPty: true });
+  assert.equal(await allowing.resolve(ptyName), pty.path);
+  await pty.kill();
+  assert.equal(await allowing.resolve(ptyName), null, 'gone with its device');
+  assert.equal(await allowing.nameFor(`link:${pty.path}`), ptyName, 'and keeps its name in the map');
+
+  // A link removed while its device stays, or replaced by something that is no link: the name reaches nothing.
+  await fs.rm(link);
+  assert.equal(await names.resolve(name), null);
+  await fs.writeFile(link, '');
+  assert.equal(await names.resolve(name), null);
 });

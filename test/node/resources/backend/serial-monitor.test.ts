@@ -13,7 +13,7 @@ const tmp = () => fs.mkdtemp(path.join(os.tmpdir(), 'lumetra-serial-'));
 /** The COM name the backend gave a device path, read from its map. */
 async function comName(dataFolder: string, devicePath: string): Promise<string> {
   const map = JSON.parse(await fs.readFile(path.join(dataFolder, 'com-names.json'), 'utf8')) as { ports: Record<string, { key: string }> };
-  const hit = Object.entries(map.ports).find(([, e]) => e.key === `path:${devicePath}`);
+  const hit = Object.entries(map.ports).find(([, e]) => e.key === `link:${devicePath}`);
   assert.ok(hit, `no name for ${devicePath}`);
   return hit[0];
 }
@@ -80,9 +80,11 @@ test('a port that vanishes mid-read gives a Turkish notice, and the backend goes
   const notice = await b.next((l) => l['event'] === 'toast');
   assert.equal(notice['value'], SERIAL_TEXT.gone(name));
   assert.equal((await b.request('request', 'serialSend', { text: 'x' }))['error'], SERIAL_TEXT.notOpen);
-  // Another test's pseudo-terminal may take the freed number at once: only a path still free must be refused.
+  // The port's own path went with it, so its name stays refused even when another test's pseudo-terminal
+  // takes the freed terminal number at once.
+  assert.equal(existsSync(pty.path), false);
   const reopened = await b.request('request', 'serialOpen', { port: name, baud: 115200 });
-  if (!existsSync(pty.path)) assert.equal(reopened['error'], SERIAL_TEXT.notFound(name));
+  assert.equal(reopened['error'], SERIAL_TEXT.notFound(name));
   ok(await b.request('request', 'serialClose'));
   ok(await b.request('request', 'usbPorts'));
   assert.equal(await b.close(), 0);
