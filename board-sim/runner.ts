@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hostProgramOf, type HostProgramFault } from '../resources/common/host-program.js';
+import { isMarkedBy, programKey } from '../resources/common/program-mark.js';
 import { DownloadMode, FLASH_SYNC } from './download-mode.js';
 
 export const restartExit = 75;
@@ -60,6 +61,8 @@ export interface BoardOptions {
   consolePty?: boolean;
   /** Where the host programs unpacked from images are kept, by their digest; a folder of this user's own. */
   programsDir?: string;
+  /** Where the key of this computer's Arduino CLI stand-in is (default its folder of this user's own). */
+  programKeyDir?: string;
 }
 
 const slotFile = (dataDir: string, slot: number) => path.join(dataDir, 'ota', `app${slot}.bin`);
@@ -216,7 +219,9 @@ export class Board {
   /**
    * What the chip boots, as its bootloader chooses: the image of the boot slot, or the other slot's when
    * the boot slot holds no valid image; `binary` when neither slot holds one. A valid image that carries
-   * no program for this computer is booted and fails, as code that is not the board's own would.
+   * no program for this computer is booted and fails, as code that is not the board's own would; so
+   * does one whose program this computer's Arduino CLI did not pack (compiled elsewhere, or changed
+   * since): the program would run natively here, so nothing of it is unpacked or run.
    */
   private async choose(): Promise<BootChoice> {
     this.booted = null;
@@ -232,6 +237,11 @@ export class Board {
         fault = unpacked.fault;
         if (unpacked.fault === 'not_an_image') continue;
         return { halt: `the image in app${slot} carries no program for this computer` };
+      }
+      let key: Buffer;
+      try { key = await programKey(this.o.programKeyDir); } catch (e) { return { halt: `the program key cannot be read: ${(e as Error).message}` }; }
+      if (!isMarkedBy(key, unpacked.program, unpacked.mark)) {
+        return { halt: `the program in app${slot} was not packed by this computer's Arduino CLI, so it is not run` };
       }
       const dir = this.o.programsDir ?? path.join(os.tmpdir(), `lumetra-board-programs-${process.getuid?.() ?? 0}`);
       try {

@@ -8,6 +8,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { programKey, programKeyId } from '../resources/common/program-mark.js';
 import { repoRoot } from './build.js';
 
 const BUILD_ROOT = path.join(repoRoot, 'build');
@@ -66,7 +67,8 @@ function run(file: string, args: string[]): Promise<{ code: number; output: stri
 export async function standInImage(b: SketchBuild, cache: CacheFolders): Promise<Buffer> {
   const fqbn = b.fqbn ?? 'esp32:esp32:esp32';
   const flags = [...(b.flags ?? [])];
-  const key = createHash('sha256').update(await sharedInputs()).update(JSON.stringify({
+  // Per key too: an image marked under a key made again since would halt the board.
+  const key = createHash('sha256').update(await sharedInputs()).update(programKeyId(await programKey())).update(JSON.stringify({
     name: b.name, fqbn, flags, files: Object.entries(b.files).sort(([x], [y]) => (x < y ? -1 : 1)),
   })).digest('hex');
   const cached = path.join(cache.images, `${key}.bin`);

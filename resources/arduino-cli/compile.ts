@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { CliError } from './errors.js';
 import { imageFromElf } from './image.js';
+import { programKey } from '../common/program-mark.js';
 import { detectLibraries, librariesIn, sourcesOf, type Library } from './libraries.js';
 import type { Output } from './output.js';
 import { installedPlatforms, resolveBoard } from './platforms.js';
@@ -340,10 +341,12 @@ export async function compile(settings: Settings, req: CompileRequest, out: Outp
   const strip = await run(expand(props.get('compiler.strip.cmd') ?? 'strip', props), ['--strip-all', '-o', stripped, elf]);
   if (strip.stderr) out.err(strip.stderr);
   if (strip.code !== 0) throw new CliError('exit status 1');
+  let key: Buffer;
+  try { key = await programKey(); } catch (e) { throw new CliError(`Error packing the program: ${(e as Error).message}`); }
   const { image, dataBytes } = imageFromElf(await fs.readFile(elf), await fs.readFile(stripped), {
     version: props.get('version') ?? '', projectName: props.get('build.project_name') ?? sketch.name,
     time: '00:00:00', date: 'Jul 15 2025', idfVersion: props.get('build.idf_version') ?? '',
-  }, Number(props.get('build.chip_id') ?? '0'));
+  }, key, Number(props.get('build.chip_id') ?? '0'));
   const bin = path.join(buildPath, sketch.name + '.ino.bin');
   await fs.writeFile(bin + '.tmp', image);
   await fs.rename(bin + '.tmp', bin);

@@ -1,9 +1,11 @@
 // The linked program packed as an ESP32 application image: the 24-byte header, a first segment with the
 // application description, the code segment holding the program built for this computer (stripped, as
-// the simulated board runs it), the XOR checksum after zero padding, and the SHA-256 of everything before
+// the simulated board runs it), a segment with the program's mark under this computer's key (the board
+// runs no program without it, program-mark.ts), the XOR checksum after zero padding, and the SHA-256 of everything before
 // it. The data sizes the build reports come from the program's own sections.
 import { createHash } from 'node:crypto';
-import { HOST_PROGRAM_LOAD } from '../common/host-program.js';
+import { HOST_PROGRAM_LOAD, PROGRAM_MARK_LOAD } from '../common/host-program.js';
+import { programMark } from '../common/program-mark.js';
 
 export interface ElfSection { name: string; type: number; flags: number; size: number; data: Buffer | null }
 
@@ -113,11 +115,12 @@ export function packImage(segments: Segment[], entry: number, chipId = 0): Buffe
 
 /**
  * The whole packing of a linked program: `elf` is the program as linked (its digest goes into the
- * description, its sections give the data size), `program` the stripped executable the image carries.
+ * description, its sections give the data size), `program` the stripped executable the image carries,
+ * marked with `programKey`.
  */
-export function imageFromElf(elf: Buffer, program: Buffer, info: Omit<AppDescription, 'elfSha256'>, chipId = 0): { image: Buffer; dataBytes: number } {
+export function imageFromElf(elf: Buffer, program: Buffer, info: Omit<AppDescription, 'elfSha256'>, programKey: Buffer, chipId = 0): { image: Buffer; dataBytes: number } {
   const desc = appDescription({ ...info, elfSha256: createHash('sha256').update(elf).digest() });
   const padded = program.length % 4 ? Buffer.concat([program, Buffer.alloc(4 - (program.length % 4))]) : program;
-  const segments: Segment[] = [{ load: DROM_LOAD, data: desc }, { load: HOST_PROGRAM_LOAD, data: padded }];
+  const segments: Segment[] = [{ load: DROM_LOAD, data: desc }, { load: HOST_PROGRAM_LOAD, data: padded }, { load: PROGRAM_MARK_LOAD, data: programMark(programKey, padded) }];
   return { image: packImage(segments, HOST_PROGRAM_LOAD, chipId), dataBytes: dataBytesOf(elfSections(elf)) };
 }
