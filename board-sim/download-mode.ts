@@ -12,6 +12,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import type { Timers } from '../platform/timers.js';
 
 export const FLASH_SYNC = '\x00\x00LUMFLASH1 ';
 export const FLASH_REPLY = 'LUMFLASH1 ';
@@ -30,6 +31,8 @@ export interface DownloadModeOptions {
   leave(flashed: boolean): Promise<void>;
   /** How long the loader waits for the next byte of an image before it gives up. */
   idleMs?: number;
+  /** The board's timers: the loader's wait runs on the caller's clock. */
+  timers: Timers;
 }
 
 async function durable(file: string, bytes: Buffer | string): Promise<void> {
@@ -46,7 +49,7 @@ export class DownloadMode {
   private parts: Buffer[] = [];
   private got = 0;
   private want = { size: 0, sha256: '' };
-  private idle: NodeJS.Timeout | undefined;
+  private idle: unknown;
   private closed = false;
   private readonly sync = Buffer.from(FLASH_SYNC, 'latin1');
 
@@ -68,7 +71,12 @@ export class DownloadMode {
 
   close(): void {
     this.closed = true;
-    clearTimeout(this.idle);
+    this.stopIdle();
+  }
+
+  private stopIdle(): void {
+    if (this.idle !== undefined) this.o.timers.clearTimeout(this.idle);
+    this.idle = undefined;
   }
 
   private watch(chunk: Buffer): Buffer {
@@ -118,8 +126,8 @@ export class DownloadMode {
   }
 
   private armIdle(): void {
-    clearTimeout(this.idle);
-    this.idle = setTimeout(() => { void this.finish('no image bytes came in time'); }, this.o.idleMs ?? 10_000);
+    this.stopIdle();
+    this.idle = this.o.timers.setTimeout(() => { this.idle = undefined; void this.finish('no image bytes came in time'); }, this.o.idleMs ?? 10_000);
   }
 
   private take(chunk: Buffer): void {
@@ -134,7 +142,7 @@ export class DownloadMode {
   private async finish(failure: string | null): Promise<void> {
     if (this.state !== 'data') return;
     this.state = 'writing';
-    clearTimeout(this.idle);
+    this.stopIdle();
     let why = failure;
     const image = Buffer.concat(this.parts);
     this.parts = [];

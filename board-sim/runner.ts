@@ -14,6 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hostProgramOf, type HostProgramFault } from '../resources/common/host-program.js';
 import { isMarkedBy, programKey } from '../resources/common/program-mark.js';
+import { realTimers, type Timers } from '../platform/timers.js';
 import { DownloadMode, FLASH_SYNC } from './download-mode.js';
 
 export const restartExit = 75;
@@ -63,6 +64,8 @@ export interface BoardOptions {
   programsDir?: string;
   /** Where the key of this computer's Arduino CLI stand-in is (default its folder of this user's own). */
   programKeyDir?: string;
+  /** The timers of the chip's download mode (default the real ones). */
+  timers?: Timers;
 }
 
 const slotFile = (dataDir: string, slot: number) => path.join(dataDir, 'ota', `app${slot}.bin`);
@@ -318,6 +321,7 @@ export class Board {
     hub.stdin.on('error', () => { /* the device went with its helper */ });
     this.download = new DownloadMode({
       dataDir: this.o.dataDir,
+      timers: this.o.timers ?? realTimers,
       reply: (text) => this.toConsole(Buffer.from(text, 'latin1')),
       // The loader holds the chip in reset while it writes the flash.
       enter: async () => { await this.powerOff(); },

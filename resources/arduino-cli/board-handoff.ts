@@ -5,6 +5,7 @@
 // passed over.
 import { createHash } from 'node:crypto';
 import { serialportDriver, type SerialDriver } from '../backend/serial.js';
+import { realTimers, type Timers } from '../../platform/timers.js';
 import { CliError } from './errors.js';
 
 export interface PortTarget {
@@ -28,6 +29,8 @@ export interface HandOffOptions {
   /** How long the loader may take to answer the sync, and to confirm the written image. */
   connectMs?: number;
   confirmMs?: number;
+  /** The clock of those limits (default the real one). */
+  timers?: Timers;
 }
 
 const failed = (what: string) => new CliError(`A fatal error occurred: ${what}\nFailed uploading: uploading error: exit status 2`);
@@ -36,6 +39,7 @@ const failed = (what: string) => new CliError(`A fatal error occurred: ${what}\n
 export async function handToBoard(target: PortTarget, image: Buffer, o: HandOffOptions): Promise<void> {
   if (!target.device) throw failed(`Could not open ${target.port}, the port doesn't exist`);
   const driver = o.driver ?? serialportDriver();
+  const timers = o.timers ?? realTimers;
   let text = '';
   let waiting: { prefix: string; resolve(line: string): void } | null = null;
   let gone = false;
@@ -64,8 +68,8 @@ export async function handToBoard(target: PortTarget, image: Buffer, o: HandOffO
     if (answers.length) return Promise.resolve(answers.shift()!);
     if (gone) return Promise.resolve('ERROR the device disconnected');
     return new Promise((resolve) => {
-      const timer = setTimeout(() => { waiting = null; resolve(`ERROR ${silence}`); }, ms);
-      waiting = { prefix: REPLY, resolve: (line) => { clearTimeout(timer); resolve(line); } };
+      const timer = timers.setTimeout(() => { waiting = null; resolve(`ERROR ${silence}`); }, ms);
+      waiting = { prefix: REPLY, resolve: (line) => { timers.clearTimeout(timer); resolve(line); } };
     });
   };
   // A port whose device went away while it was written to: the board is not there any more.

@@ -5,6 +5,7 @@ import { deflateSync } from 'node:zlib';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { image as checkImage } from '../../app/app/common/compiled-package.js';
+import { realTimers } from '../../platform/timers.js';
 import { handToBoard } from './board-handoff.js';
 import { CliError } from './errors.js';
 import type { Output } from './output.js';
@@ -34,6 +35,7 @@ export async function upload(settings: Settings, req: UploadRequest, out: Output
   const end = APP_OFFSET + Math.ceil(image.length / 4096) * 4096 - 1;
   await handToBoard(target, image, {
     speed,
+    timers: realTimers,
     connected: () => {
       out.out('Chip is ESP32-D0WD-V3 (revision v3.1)');
       out.out('Features: WiFi, BT, Dual Core, 240MHz, VRef calibration in efuse, Coding Scheme None');

@@ -8,6 +8,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DownloadMode, FLASH_SYNC, SLOT_BYTES } from '../../../board-sim/download-mode.js';
+import { FakeTimers } from '../../support/fake-timers.js';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
@@ -16,13 +17,15 @@ function loader(dataDir: string) {
   const events: string[] = [];
   let left: (flashed: boolean) => void = () => {};
   const ended = new Promise<boolean>((r) => { left = r; });
+  const timers = new FakeTimers();
   const mode = new DownloadMode({
     dataDir,
+    timers,
     reply: (t) => replies.push(t),
     enter: async () => { events.push('enter'); },
     leave: async (flashed) => { events.push(`leave ${flashed}`); left(flashed); },
   });
-  return { mode, replies, events, ended };
+  return { mode, replies, events, ended, timers };
 }
 
 /** Lets the loader's awaited steps run. */
@@ -78,4 +81,25 @@ test('an image with its digest is written to the first slot and made the boot sl
     else assert.deepEqual([slot, boot], [null, null], `${r.name}: nothing written`);
     mode.close();
   }
+});
+
+test('a loader that gets no image bytes in time gives up on the board\'s clock, writes nothing and lets the chip go', { timeout: 120_000 }, async (t) => {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'lumetra-loader-'));
+  t.after(() => fs.rm(dir, { recursive: true, force: true }));
+  const { mode, replies, events, ended, timers } = loader(dir);
+  const image = Buffer.alloc(1200, 3);
+  mode.feed(Buffer.from(`${FLASH_SYNC}${image.length} ${sha(image)}\n`, 'latin1'));
+  await timers.armed(10_000);
+  // Each piece that comes in gives the loader its whole wait again.
+  mode.feed(image.subarray(0, 400));
+  timers.advance(9_999);
+  mode.feed(image.subarray(400, 800));
+  timers.advance(9_999);
+  assert.deepEqual([mode.active, events], [true, ['enter']], 'still taking the image');
+  timers.advance(1);
+  assert.equal(await ended, false);
+  assert.deepEqual(replies, ['LUMFLASH1 READY\r\n', 'LUMFLASH1 ERROR no image bytes came in time\r\n']);
+  assert.deepEqual(await fs.readdir(dir), [], 'nothing written');
+  assert.deepEqual([mode.active, timers.armedLengths()], [false, []]);
+  mode.close();
 });
