@@ -4,12 +4,8 @@
 // A fault test can make the radio link drop after a number of bytes: with the port vanishing, as a
 // Bluetooth COM port does when its device goes, or with the port staying, so that the next bytes written
 // link again (the rest of a transfer then reaches a new link of the board).
-import { spawn } from 'node:child_process';
 import net from 'node:net';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
+import { openSerialDevice, type SerialDevice } from './serial-device.js';
 
 export interface BluetoothPort {
   /** The port's path: a link of its own to its pseudo-terminal, gone once the port is; the backend names it COMn. */
@@ -26,14 +22,10 @@ export interface BluetoothPort {
 }
 
 export async function bluetoothPort(boardPort: () => number | undefined): Promise<BluetoothPort> {
-  const child = spawn('python3', [path.join(here, 'serial-pty.py')], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const exited = new Promise<void>((r) => child.on('close', () => r()));
-  child.stdin.on('error', () => { /* the port went away with its helper */ });
+  let device: SerialDevice | undefined;
   let socket: net.Socket | null = null;
   let drop: number | null = null;
   let vanish = true;
-  let devicePath = '';
-  let head = '';
   const events: string[] = [];
   const note = (what: string) => { events.push(what); if (events.length > 40) events.shift(); };
   let vanished = false;
@@ -48,7 +40,7 @@ export async function bluetoothPort(boardPort: () => number | undefined): Promis
       socket = s;
       note(`linking to ${port}`);
       s.on('connect', () => note('linked'));
-      s.on('data', (c: Buffer) => { if (!child.stdin.destroyed) child.stdin.write(c); });
+      s.on('data', (c: Buffer) => { device?.write(c); });
       const gone = (why: string) => () => { note(`link ${why}`); if (socket === s) socket = null; s.destroy(); };
       s.on('close', gone('closed'));
       s.on('error', gone('failed'));
@@ -63,7 +55,7 @@ export async function bluetoothPort(boardPort: () => number | undefined): Promis
       if (vanish) {
         // The port vanishes with its radio link, as a Bluetooth COM port does when its device goes.
         vanished = true;
-        child.kill('SIGTERM');
+        void device?.close();
       } else if (rest.length) {
         toBoard(rest);
       }
@@ -72,25 +64,15 @@ export async function bluetoothPort(boardPort: () => number | undefined): Promis
     if (drop !== null) drop -= chunk.length;
     socket.write(chunk);
   };
-  await new Promise<void>((resolve, reject) => {
-    child.on('error', reject);
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (devicePath) { toBoard(chunk); return; }
-      head += chunk.toString('latin1');
-      const nl = head.indexOf('\n');
-      if (nl < 0) return;
-      devicePath = head.slice(0, nl);
-      const rest = Buffer.from(head.slice(nl + 1), 'latin1');
-      if (rest.length) toBoard(rest);
-      resolve();
-    });
-  });
+  const opened = await openSerialDevice(toBoard);
+  device = opened;
+  if (vanished) void opened.close();
   return {
-    path: devicePath,
+    path: opened.path,
     dropAfter: (bytes) => { drop = bytes; vanish = true; },
     cutAfter: (bytes) => { drop = bytes; vanish = false; },
     hangUp: () => { if (socket) { note('hung up'); socket.destroy(); socket = null; } },
-    close: async () => { socket?.destroy(); child.stdin.end(); child.kill('SIGTERM'); await exited; },
+    close: async () => { socket?.destroy(); await opened.close(); },
     trace: () => [...events],
   };
 }

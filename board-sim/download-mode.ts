@@ -10,8 +10,7 @@
 //
 // Every other byte on the console is the running board's input and passes unchanged.
 import { createHash } from 'node:crypto';
-import { promises as fs } from 'node:fs';
-import path from 'node:path';
+import { flashFirstSlot } from './flash-files.js';
 import type { Timers } from '../platform/timers.js';
 
 export const FLASH_SYNC = '\x00\x00LUMFLASH1 ';
@@ -33,13 +32,6 @@ export interface DownloadModeOptions {
   idleMs?: number;
   /** The board's timers: the loader's wait runs on the caller's clock. */
   timers: Timers;
-}
-
-async function durable(file: string, bytes: Buffer | string): Promise<void> {
-  const temp = `${file}.cable-${process.pid}`;
-  const handle = await fs.open(temp, 'w', 0o600);
-  try { await handle.writeFile(bytes); await handle.sync(); } finally { await handle.close(); }
-  await fs.rename(temp, file);
 }
 
 export class DownloadMode {
@@ -149,10 +141,7 @@ export class DownloadMode {
     if (!why && createHash('sha256').update(image).digest('hex') !== this.want.sha256) why = 'the image bytes do not match their digest';
     if (!why) {
       try {
-        const ota = path.join(this.o.dataDir, 'ota');
-        await fs.mkdir(ota, { recursive: true, mode: 0o700 });
-        await durable(path.join(ota, 'app0.bin'), image);
-        await durable(path.join(ota, 'boot'), '0');
+        await flashFirstSlot(this.o.dataDir, image);
       } catch (e) {
         why = `flash write failed: ${(e as Error).message}`;
       }

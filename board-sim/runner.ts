@@ -4,25 +4,24 @@
 // chip's download mode, which takes a cable upload), and stops it. Also a small client of the service line
 // and of the control channel, both on loopback.
 import { spawn } from 'node:child_process';
-import type { ChildProcess, ChildProcessByStdio } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { promises as fs, readFileSync } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import net from 'node:net';
-import type { Readable, Writable } from 'node:stream';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { hostProgramOf, type HostProgramFault } from '../resources/common/host-program.js';
 import { isMarkedBy, programKey } from '../resources/common/program-mark.js';
 import { realTimers, type Timers } from '../platform/timers.js';
 import { DownloadMode, FLASH_SYNC } from './download-mode.js';
+import { bootSlot, flashFirstSlot, readSlot, writeDurably } from './flash-files.js';
+import { openSerialDevice, type SerialDevice } from './serial-device.js';
 
 export const restartExit = 75;
 export const resetExit = 76;
 const resetReason = { powerOn: 1, external: 2, software: 3 } as const;
 /** Longest line read from the simulator (console, announcements, replies); longer ones are dropped. */
 const maxLine = 64 * 1024;
-const here = path.dirname(fileURLToPath(import.meta.url));
 
 export interface BoardOptions {
   dataDir: string;
@@ -66,16 +65,6 @@ export interface BoardOptions {
   programKeyDir?: string;
   /** The timers of the chip's download mode (default the real ones). */
   timers?: Timers;
-}
-
-const slotFile = (dataDir: string, slot: number) => path.join(dataDir, 'ota', `app${slot}.bin`);
-
-function bootSlot(dataDir: string): number {
-  try { return readFileSync(path.join(dataDir, 'ota', 'boot'), 'latin1') === '1' ? 1 : 0; } catch { return 0; }
-}
-
-function readSlot(dataDir: string, slot: number): Buffer | null {
-  try { return readFileSync(slotFile(dataDir, slot)); } catch { return null; }
 }
 
 /** The image in the boot slot of a board's data folder: its SHA-256, or null when no slot holds one. */
@@ -131,9 +120,7 @@ async function programFile(dir: string, program: Buffer): Promise<string> {
     if (st.isFile() && createHash('sha256').update(await fs.readFile(file)).digest('hex') === digest) return file;
     await fs.rm(file, { force: true });
   } catch { /* not there yet */ }
-  const temp = `${file}.${process.pid}.${Date.now()}.tmp`;
-  await fs.writeFile(temp, program, { mode: 0o700, flag: 'wx' });
-  await fs.rename(temp, file);
+  await writeDurably(file, program, 0o700);
   return file;
 }
 
@@ -151,7 +138,7 @@ export class Board {
   private readonly adc: Map<number, number>;
   private readonly mux: Map<number, number>;
   private exited: Promise<void> = Promise.resolve();
-  private consoleHub: ChildProcessByStdio<Writable, Readable, null> | undefined;
+  private consoleDevice: SerialDevice | undefined;
   private download: DownloadMode | undefined;
   /** Why the board runs nothing, while it does not: no image to boot, or one that cannot run. */
   halted: string | null = null;
@@ -164,24 +151,11 @@ export class Board {
   /** Powers the board on; resolves once its control channel is announced, or it has halted. */
   async start(): Promise<void> {
     if (this.o.image && readSlot(this.o.dataDir, 0) === null && readSlot(this.o.dataDir, 1) === null) {
-      await this.flash(this.o.image);
+      // The first power-on of an empty flash: the image is where a cable upload writes it.
+      await flashFirstSlot(this.o.dataDir, this.o.image);
     }
     if (this.o.consolePty) await this.openConsole();
     await this.boot(resetReason.powerOn);
-  }
-
-  /** Writes an image to the first slot and makes it the boot slot, as a cable upload does. */
-  private async flash(image: Buffer): Promise<void> {
-    const ota = path.join(this.o.dataDir, 'ota');
-    await fs.mkdir(ota, { recursive: true, mode: 0o700 });
-    const durable = async (file: string, bytes: Buffer | string) => {
-      const temp = `${file}.flash-${process.pid}`;
-      const handle = await fs.open(temp, 'w', 0o600);
-      try { await handle.writeFile(bytes); await handle.sync(); } finally { await handle.close(); }
-      await fs.rename(temp, file);
-    };
-    await durable(slotFile(this.o.dataDir, 0), image);
-    await durable(path.join(ota, 'boot'), '0');
   }
 
   private async boot(reason: number): Promise<void> {
@@ -286,7 +260,7 @@ export class Board {
   }
 
   private toConsole(bytes: Buffer): void {
-    if (this.consoleHub && !this.consoleHub.stdin.destroyed) this.consoleHub.stdin.write(bytes);
+    this.consoleDevice?.write(bytes);
   }
 
   private spawnBoot(choice: { program: string; image: string | null }, reason: number): void {
@@ -316,9 +290,6 @@ export class Board {
 
   /** The console as a serial device, and the chip's download mode behind it. */
   private async openConsole(): Promise<void> {
-    const hub = spawn('python3', [path.join(here, 'serial-pty.py')], { stdio: ['pipe', 'pipe', 'inherit'] });
-    this.consoleHub = hub;
-    hub.stdin.on('error', () => { /* the device went with its helper */ });
     this.download = new DownloadMode({
       dataDir: this.o.dataDir,
       timers: this.o.timers ?? realTimers,
@@ -330,20 +301,8 @@ export class Board {
         if (!this.stopping) await this.boot(resetReason.powerOn).catch((e: Error) => this.failWaiters(e));
       },
     });
-    await new Promise<void>((resolve, reject) => {
-      let head = '';
-      hub.once('error', reject);
-      hub.stdout.on('data', (chunk: Buffer) => {
-        if (this.consolePath) { this.fromConsole(chunk); return; }
-        head += chunk.toString('latin1');
-        const nl = head.indexOf('\n');
-        if (nl < 0) return;
-        this.consolePath = head.slice(0, nl);
-        const rest = Buffer.from(head.slice(nl + 1), 'latin1');
-        if (rest.length) this.fromConsole(rest);
-        resolve();
-      });
-    });
+    this.consoleDevice = await openSerialDevice((chunk) => this.fromConsole(chunk));
+    this.consolePath = this.consoleDevice.path;
   }
 
   /** Bytes a serial client wrote to the console: the download mode's, or the running board's input. */
@@ -451,14 +410,9 @@ export class Board {
     const child = this.child;
     if (child && child.exitCode === null) child.kill('SIGTERM');
     await this.exited;
-    const hub = this.consoleHub;
-    this.consoleHub = undefined;
-    if (hub && hub.exitCode === null && hub.signalCode === null) {
-      const gone = new Promise<void>((r) => hub.once('close', () => r()));
-      hub.stdin.end();
-      hub.kill('SIGTERM');
-      await gone;
-    }
+    const device = this.consoleDevice;
+    this.consoleDevice = undefined;
+    await device?.close();
   }
 }
 
