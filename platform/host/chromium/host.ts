@@ -350,7 +350,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     const { frameTree } = await cdp.send('Page.getFrameTree');
     const t: Transport = {
       cdp, contexts: new BoundedMap(MAX_CONTEXTS), mainFrame: frameTree.frame.id, mainUrl: frameTree.frame.url, mainContext: null,
-      restoring: false, written: false,
+      restoring: false, writtenLoader: null,
     };
     transports.set(win, t);
     win.mainFrame = frameIdOf(t.mainFrame);
@@ -371,7 +371,6 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       t.mainFrame = frame.id;
       win.mainFrame = frameIdOf(frame.id);
       t.mainUrl = frame.url;
-      t.written = false;
       mainDocumentChanged(win, t);
     });
     cdp.on('Runtime.bindingCalled', (e) => {
@@ -381,9 +380,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       log: (line) => log(`window ${win.id}: ${line}`),
       allowFrames,
       mainFrame: () => t.mainFrame,
-      mainDocumentWritten: () => {
+      mainDocumentWritten: (loaderId) => {
         win.currentPageId = null;
-        t.written = true;
+        t.writtenLoader = loaderId;
         restoreOwnPage(win, t, 'a script wrote over the page\'s document');
       },
     });
@@ -428,10 +427,27 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     void (async () => {
       // Loads again while the main frame still shows something else; a page that keeps replacing itself
       // is given up on after a few rounds, and stays untrusted.
-      for (let round = 0; round < MAX_RESTORES && !win.isDestroyed() && (t.mainUrl !== win.pageUrl || t.written); round++) {
+      for (let round = 0; round < MAX_RESTORES && !win.isDestroyed() && await mainFrameReplaced(win, t); round++) {
         await win.reloadOwnPage().catch((e: Error) => log(`window ${win.id}: its page could not be loaded again: ${clip(e.message)}`));
       }
     })().finally(() => { t.restoring = false; });
+  }
+
+  /**
+   * Whether the main frame shows something else than the program's page, or the document a script wrote
+   * over, asked of the browser now. The load's own answer arrives on the driver's session and this
+   * session's events about the same document may come after it, so the fields those events keep can
+   * still describe the document the load replaced: trusting them loaded the page a second time while its
+   * new document was starting, and a synchronous request of that document then waited for a commit that
+   * waited for it, and the window hung. A session that cannot answer has no page left to restore.
+   */
+  async function mainFrameReplaced(win: ChromiumWindow, t: Transport): Promise<boolean> {
+    try {
+      const { frameTree: { frame } } = await t.cdp.send('Page.getFrameTree');
+      return frame.url !== win.pageUrl || frame.loaderId === t.writtenLoader;
+    } catch {
+      return false;
+    }
   }
 
   function readPreload(file: string): string {

@@ -39,8 +39,11 @@ export interface Transport {
   mainContext: number | null;
   /** A load of the program's own page is under way after the main frame showed something else. */
   restoring: boolean;
-  /** A script wrote over the main frame's document (`document.open()`), which keeps its address. */
-  written: boolean;
+  /**
+   * The loader of the main-frame document a script wrote over (`document.open()` keeps the address, so
+   * the loader tells that document from the one loaded after it); null when none was.
+   */
+  writtenLoader: string | null;
 }
 
 /** Hands a JSON text to the isolated world of one document (an answer or a push); gone documents drop it. */

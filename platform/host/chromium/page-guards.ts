@@ -10,8 +10,8 @@ export interface PageGuardDeps {
   log(line: string): void;
   /** Frames are kept (a host test of the trust rule); the program's window never has any. */
   allowFrames: boolean;
-  /** The main frame's document was written over by a script: the page is the program's no more. */
-  mainDocumentWritten(): void;
+  /** The main frame's document (of this loader) was written over by a script: the page is the program's no more. */
+  mainDocumentWritten(loaderId: string): void;
   /** The DevTools id of the page's main frame now. */
   mainFrame(): string;
 }
@@ -43,7 +43,7 @@ export function guardPage(cdp: CDPSession, deps: PageGuardDeps): Array<Promise<u
     });
   }
   cdp.on('Page.documentOpened', ({ frame }) => {
-    if (frame.parentId === undefined && frame.id === deps.mainFrame()) deps.mainDocumentWritten();
+    if (frame.parentId === undefined && frame.id === deps.mainFrame()) deps.mainDocumentWritten(frame.loaderId);
   });
   // The program offers no file input; any chooser a page opens is answered with no file and never shown.
   cdp.on('Page.fileChooserOpened', ({ backendNodeId }) => {

@@ -8,7 +8,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import dgram from 'node:dgram';
 import net from 'node:net';
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession, Request } from 'playwright-core';
 import { startMainProcess, type MainProcessWindow } from '../harness/main-process.js';
 
 type G = Record<string, any>;
@@ -384,13 +384,23 @@ test('a document that replaces the program\'s page is never trusted, and the pag
     tried.push(label);
     const from = app.logs.length;
     const restored = logged((l) => written.test(l), from);
+    // The attack navigates nowhere, so every load of the main frame from here on is the host's restore.
+    const loads: string[] = [];
+    const onRequest = (r: Request): void => { if (r.isNavigationRequest() && r.frame() === app.page.mainFrame()) loads.push(r.url()); };
+    app.page.on('request', onRequest);
     // The window object outlives document.open: a mark on it tells the written document from a new one.
     await app.page.evaluate(() => { window.__written = true; });
     await app.page.evaluate(attack);
     await restored;
-    await app.page.waitForFunction(() => window.__written === undefined);
+    await app.page.waitForFunction(() => window.__written === undefined)
+      .catch((e: Error) => assert.fail(`${label}: the written document is still there: ${e.message}\n${app.logs.slice(from).join('\n')}`));
     await stillAnswers(label);
     assert.equal(await app.page.evaluate(() => document.body.innerHTML.includes('<p>mine</p>')), false, `${label}: the written document is gone`);
+    // Loaded once: a second load started while the new document is starting makes that document's
+    // synchronous requests wait for a commit that waits for them, and the window hangs.
+    await app.page.waitForLoadState('load');
+    app.page.off('request', onRequest);
+    assert.equal(loads.length, 1, `${label}: the program's page is loaded again once, not ${loads.length} times`);
   }
   // The replacing document says hello like any other and is refused, never given a page id. When the
   // program's page is loaded again before that document's hello has left it, there is no hello at all; so
