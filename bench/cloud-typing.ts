@@ -42,7 +42,7 @@ try {
   await signInOnPage(page, EMAIL, PASSWORD);
   const text = longSketch();
   // The same sketch twice: one kept in the cloud, one a local draft.
-  await draftToCloud(page, { id: 'bench-cloud', name: 'Bulut', file: 'Bulut.ino', text });
+  await draftToCloud(page, { name: 'Bulut', text });
   await page.evaluate((t) => {
     const g = globalThis as any;
     g.lumProjects.push(g.pcNormalize({ id: 'bench-local', name: 'Yerel', files: { 'Yerel.ino': t }, entry: 'Yerel.ino', _draft: true }));

@@ -26,7 +26,8 @@ let d: Deployment;
 const folders: string[] = [];
 before(async () => {
   d = await startDeployment();
-  d.api.store.addUser({ email: EMAIL, password: PASSWORD, firstName: 'Ada', lastName: 'Kaya' });
+  // A user who chose a username long ago: the window asks for none over the editor.
+  d.api.store.addUser({ email: EMAIL, password: PASSWORD, firstName: 'Ada', lastName: 'Kaya', username: 'ada_kaya' });
 });
 after(async () => {
   await d?.close();
@@ -109,7 +110,7 @@ test('two copies of the program share one account\'s project: saves, edits, a re
   const b = await program();
   try {
     // A saves a new draft to the cloud.
-    const key = await draftToCloud(a.page, { id: 'bulut-taslak-1', name: 'Bulut Robotu', file: 'BulutRobotu.ino', text: SKETCH });
+    const key = await draftToCloud(a.page, { name: 'BulutRobotu', text: SKETCH });
     assert.equal(await line(a.page, key, 'Güncel'), 'Güncel · 1 dosya');
 
     // B finds it on its next sync and opens it in its editor.
@@ -184,18 +185,8 @@ test('two copies of the program share one account\'s project: saves, edits, a re
     await b.page.waitForFunction((k) => !(globalThis as G).lumProjects.some((x: G) => x._cloudKey === k), key, { timeout: 60_000 });
 
     // A cloud project that cannot be captured: the close is refused once with one warning, then allowed.
-    const second = await b.page.evaluate(() => {
-      const g = globalThis as G;
-      const p = g.pcNormalize({ id: 'bulut-taslak-2', name: 'Kapanış', files: { 'Kapanis.ino': '' }, entry: 'Kapanis.ino', _draft: true });
-      g.lumProjects.push(p);
-      g.lumId = p.id;
-      g.lumSave();
-      g.render();
-      return p.id;
-    });
-    await press(b.page, `[data-account="share"][data-id="${second}"]`);
-    await b.page.waitForSelector('#dialog [data-account="cloud-save-confirm"]');
-    await press(b.page, '#dialog [data-account="cloud-save-confirm"]');
+    const secondKey = await draftToCloud(b.page, { name: 'Kapanis', text: SKETCH });
+    const second = await b.page.evaluate((k) => (globalThis as G).lumProjects.find((x: G) => x._cloudKey === k).id as string, secondKey);
     await b.page.evaluate(() => {
       const g = globalThis as G;
       g.__toasts = [];
@@ -205,13 +196,13 @@ test('two copies of the program share one account\'s project: saves, edits, a re
     });
     // A file name the snapshot refuses, so the capture fails; given once the editor's cloud tool says the
     // save's sync has ended, since that sync's last step puts the account's version back into the list.
-    await b.page.waitForFunction(() => {
+    await b.page.waitForFunction((id) => {
       const g = globalThis as G;
       const tool = g.document.getElementById('editorCloudTool');
       if (!tool || tool.dataset.state !== 'current' || tool.hasAttribute('aria-busy')) return false;
-      g.lumProjects.find((x: G) => x.id === 'bulut-taslak-2').files['bozuk ad.ino'] = '';
+      g.lumProjects.find((x: G) => x.id === id).files['bozuk ad.ino'] = '';
       return true;
-    }, undefined, { timeout: 60_000 });
+    }, second, { timeout: 60_000 });
     await b.page.evaluate(() => (globalThis as G).LumetraWindow.close());
     await b.page.waitForFunction(() => (globalThis as G).__toasts.length === 1);
     assert.match(await b.page.evaluate(() => (globalThis as G).__toasts[0]), /^Bulut projelerinin son değişiklikleri bu cihaza kaydedilemedi: Proje dosyası geçersiz: /);

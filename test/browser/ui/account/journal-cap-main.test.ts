@@ -14,7 +14,8 @@ import { accountDoorFor } from '../../../../app/app/account/account-door-wiring.
 import { FileAccountStore, JOURNAL_KEY, MAX_JOURNAL_CHARS } from '../../../../app/app/account/account-store.js';
 import { createKeyFileStorage } from '../../../../platform/secure-storage/index.js';
 import { startDeployment, PASSWORD, type Deployment } from '../../../node/app/account/fixtures/account-double.js';
-import { draftToCloud, press, signInOnPage } from './fixtures/account-window.js';
+import { draftToCloud, press, signInOnPage, typeOver } from './fixtures/account-window.js';
+import { recordToasts } from '../../harness/window-page.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type G = any;
@@ -45,15 +46,20 @@ const start = (): Promise<MainProcessWindow> => startMainProcess({
   root,
 });
 
-/** An edit of the cloud project as the editor makes it; answers the failure's message, or null. */
-const edit = (page: Page, text: string) => page.evaluate((t) => {
-  const g = globalThis as G;
-  const p = g.lumProjects.find((x: G) => x._cloudKey);
-  g.lumId = p.id;
-  p.files[p.entry] = t;
-  p.source = t;
-  try { g.lumSave(); return null; } catch (e) { return (e as Error).message; }
-}, text);
+/**
+ * An edit of the cloud project as the user makes it: its sketch typed over in the editor, then Ctrl+S;
+ * answers what the window said of the save.
+ */
+async function edit(page: Page, key: string, text: string): Promise<string[]> {
+  await page.evaluate(() => (globalThis as G).navigate('lumetra'));
+  // The program opens with the project that was open when it closed.
+  await page.waitForFunction((k) => (globalThis as G).lumCurrent()?._cloudKey === k && (globalThis as G).document.getElementById('lumCode'), key);
+  await typeOver(page, text);
+  await page.evaluate(() => { (globalThis as G).__toasts.length = 0; });
+  await page.keyboard.press('Control+s');
+  await page.waitForFunction(() => (globalThis as G).__toasts.length > 0);
+  return page.evaluate(() => (globalThis as G).__toasts.splice(0));
+}
 
 test('a journal of 50 MB of protected versions: said at once, an edit refused with it, and room again once versions go', { timeout: 600_000 }, async () => {
   // A first start: the user signs in and keeps a small project in the cloud.
@@ -63,7 +69,7 @@ test('a journal of 50 MB of protected versions: said at once, an edit refused wi
   try {
     const page = first.page;
     await signInOnPage(page, EMAIL, PASSWORD);
-    key = await draftToCloud(page, { id: 'dolu-1', name: 'Dolu', file: 'Dolu.ino', text: 'void setup() {}\nvoid loop() {}\n' });
+    key = await draftToCloud(page, { name: 'Dolu', text: 'void setup() {}\nvoid loop() {}\n' });
     await page.waitForFunction(() => (globalThis as G).document.getElementById('editorCloudTool')?.dataset.state === 'current' || (globalThis as G).document.querySelector('.account-project-state')?.textContent.startsWith('Güncel'));
     folder = path.join(first.host.app.getPath('userData'), 'account-projects');
   } finally {
@@ -87,11 +93,13 @@ test('a journal of 50 MB of protected versions: said at once, an edit refused wi
   const second = await start();
   try {
     const page = second.page;
+    await recordToasts(page);
     await page.evaluate(() => (globalThis as G).navigate('account'));
     await page.waitForFunction((want) => (globalThis as G).document.getElementById('accountNotice')?.textContent === want, TOO_BIG);
     assert.equal(await page.isVisible('#accountNotice'), true);
     // An edit is refused with the sentence: the store answers, nothing hangs.
-    assert.equal(await edit(page, 'void setup() { /* yeni */ }\nvoid loop() {}\n'), TOO_BIG);
+    assert.deepEqual(await edit(page, key, 'void setup() { /* yeni */ }\nvoid loop() {}\n'), [TOO_BIG]);
+    await page.evaluate(() => (globalThis as G).navigate('account'));
     // The user removes protected versions (kept as drafts first, or no longer wanted) until it fits.
     let removed = 0;
     while (await page.isVisible('#accountNotice')) {
@@ -105,7 +113,7 @@ test('a journal of 50 MB of protected versions: said at once, an edit refused wi
       assert.ok(removed <= 13, 'the journal never found room');
     }
     assert.ok(removed >= 5 && removed <= 6, `${removed} versions removed`);
-    assert.equal(await edit(page, 'void setup() { /* yeni */ }\nvoid loop() {}\n'), null);
+    assert.deepEqual(await edit(page, key, 'void setup() { /* yeni */ }\nvoid loop() {}\n'), ['Proje kaydedildi.']);
   } finally {
     await second.close();
   }

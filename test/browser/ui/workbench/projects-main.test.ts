@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createProject, withProgram } from './program-kit.js';
+import type { MainProcessWindow } from '../../harness/main-process.js';
 import { requestSingleInstance } from '../../../../platform/host/single-instance.js';
 import { TEXT as STORE_TEXT } from '../../../../app/app/workbench/project-rules.js';
 
@@ -40,6 +41,19 @@ function current(page: Page): Promise<G> {
     const p = (globalThis as G).lumCurrent();
     return p ? JSON.parse(JSON.stringify(p)) : null;
   });
+}
+
+/**
+ * Starts the program a second time with `args`, as the system starts it: the launch reaches the running
+ * program through its single-instance lock, hands its arguments over and ends.
+ */
+async function launchAgain(app: MainProcessWindow, root: string, args: string[], workingDirectory = root): Promise<void> {
+  const lock = await requestSingleInstance({
+    key: app.host.app.getPath('userData'), runtimeDir: root, argv: ['lumetra', ...args], workingDirectory,
+    onSecondInstance: () => { throw new Error('the second launch took the lock'); },
+  });
+  lock?.release();
+  assert.equal(lock, null, 'the program already holds the lock');
 }
 
 const toasts = (page: Page): Promise<string[]> => page.evaluate(() => (globalThis as G).__toasts.splice(0));
@@ -207,12 +221,13 @@ test('"Farklı kaydet…" into a folder named like a tab refuses before writing 
 });
 
 test('another editor\'s changes: a file left alone here takes them, one changed on both sides waits for the user, and nothing of theirs is written over', async () => {
-  await withProgram(async ({ app, page, projects }) => {
+  await withProgram(async ({ app, page, root, projects }) => {
     const until = (fn: () => unknown, arg?: unknown): Promise<unknown> => page.waitForFunction(fn as never, arg);
     await createProject(page, 'Iki');
     await save(page);
-    // The file menu's "Yeni dosya" command opens the named-file dialog.
-    await page.evaluate(() => (globalThis as G).pcAction('add-file-named'));
+    // "Yeni dosya oluştur…" in the menu of the tab strip's "⋯" button opens the named-file dialog.
+    await page.click('[data-file-options]');
+    await page.click('[data-file-menu="new-file"]');
     await page.fill('#pcFilename', 'pid.h');
     await page.click('[data-pc="file-create"]');
     await until(() => (globalThis as G).lumCurrent().activeFile === 'pid.h');
@@ -237,9 +252,11 @@ test('another editor\'s changes: a file left alone here takes them, one changed 
     assert.equal(readFileSync(path.join(folder, 'Iki.ino.lumetra.txt'), 'utf8'), mine, 'this window\'s text kept beside it');
     assert.ok((await toasts(page)).includes('Buradaki sürüm Iki.ino.lumetra.txt olarak saklandı; Iki.ino diskteki sürümüyle açık.'));
 
-    // The window looks again when it gets the focus back.
+    // The window looks again when it gets the focus back. A headless window never loses the system's
+    // focus, so the user's switch to another program and back cannot be made here; starting the program
+    // a second time brings the running window to the front, and so gives it the focus back.
     writeFileSync(path.join(folder, 'pid.h'), '// ikinci dış pid\n');
-    app.shell.push('native-event', { event: 'appResume', value: null });
+    await launchAgain(app, root, []);
     await until(() => (globalThis as G).lumCurrent().files['pid.h'] === '// ikinci dış pid\n');
 
     // Put off, it keeps the window open at a close and the disk as the other editor left it; then taken.
@@ -272,14 +289,7 @@ test('a second launch handing over a .lum and an .ino file opens both, the last 
     writeFileSync(path.join(folder, 'Motor.ino'), 'void setup() { motor(); }\n');
     writeFileSync(path.join(folder, 'motor.h'), 'void motor();\n');
     writeFileSync(path.join(folder, 'Diger.ino'), 'void loop() {}\n');
-    // The second launch reaches the running program through its single-instance lock, as the system starts it.
-    const lock = await requestSingleInstance({
-      key: app.host.app.getPath('userData'), runtimeDir: root,
-      argv: ['lumetra', 'Hat Takip.lum', path.join(folder, 'Motor.ino'), 'notlar.txt'], workingDirectory: folder,
-      onSecondInstance: () => { throw new Error('the second launch took the lock'); },
-    });
-    lock?.release();
-    assert.equal(lock, null, 'the program already holds the lock');
+    await launchAgain(app, root, ['Hat Takip.lum', path.join(folder, 'Motor.ino'), 'notlar.txt'], folder);
     await page.waitForFunction(() => (globalThis as G).lumCurrent()?.name === 'Motor');
     const got = await page.evaluate(() => (globalThis as G).lumProjects.map((p: G) => ({ name: p.name, draft: p._draft, files: p.files })));
     assert.deepEqual(got, [
