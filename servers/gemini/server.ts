@@ -29,6 +29,8 @@ export type GeminiReply =
     end?: 'complete' | 'reset' | 'stall';
     /** Comment lines of this many bytes in all before the parts (a stream too large for the client). */
     padBytes?: number;
+    /** The stream waits after this many parts until `until` settles (a test's own signal, never a timer). */
+    hold?: { after: number; until: Promise<unknown> };
   }
   | { kind: 'refusal'; status: number; error: { status: string; message: string } }
   /** The headers, then nothing. */
@@ -159,6 +161,7 @@ export async function startGeminiDouble(options: GeminiDoubleOptions = {}): Prom
     }
     if (reply.blockReason) await writePieces(res, event({ promptFeedback: { blockReason: reply.blockReason }, modelVersion: model }));
     for (const [i, part] of reply.parts.entries()) {
+      if (reply.hold && i === reply.hold.after) await reply.hold.until.catch(() => undefined);
       if (res.destroyed) return;
       const last = i === reply.parts.length - 1 && (reply.end ?? 'complete') === 'complete';
       const candidate: Record<string, unknown> = { content: { role: 'model', parts: [typeof part === 'string' ? { text: part } : part] }, index: 0 };

@@ -4,46 +4,23 @@
 // back to the page in pieces on their event channels.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { promises as fs } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { createKeyFileStorage } from '../../../platform/secure-storage/index.js';
-import { makeServerCa, type ServerCa } from '../../../servers/common/test-ca.js';
-import { CLAUDE_RELEASE_HOST, startClaudeRelease, type ClaudeRelease } from '../../../servers/claude-release/server.js';
 import { PROPOSAL_TEXT } from '../../../servers/claude-release/claude-tool.js';
-import { GEMINI_HOST, PROPOSAL, startGeminiDouble, type GeminiDouble } from '../../../servers/gemini/server.js';
-import { startMainProcess, type MainProcessWindow } from '../harness/main-process.js';
+import { PROPOSAL } from '../../../servers/gemini/server.js';
+import type { MainProcessWindow } from '../harness/main-process.js';
+import { startAiProgram, type AiProgram } from '../harness/ai-program.js';
 
 const KEY = `AIzaSy${'W'.repeat(33)}`;
 
-let ca: ServerCa;
-let gemini: GeminiDouble;
-let release: ClaudeRelease;
-let root: string;
+let world: AiProgram;
 let program: MainProcessWindow;
 
 before(async () => {
-  ca = await makeServerCa([GEMINI_HOST, CLAUDE_RELEASE_HOST]);
-  const tls = { caPem: ca.caPem, caFile: ca.caFile, key: ca.key, cert: ca.cert };
-  [gemini, release] = await Promise.all([startGeminiDouble({ tls }), startClaudeRelease({ tls })]);
-  root = await fs.mkdtemp(path.join(os.tmpdir(), 'lumetra-ai-window-'));
-  // The user's own Claude tool, where the program looks for one it did not install.
-  const own = path.join(root, 'home', '.local', 'bin', 'claude');
-  await fs.mkdir(path.dirname(own), { recursive: true });
-  await fs.writeFile(own, release.executable(), { mode: 0o700 });
-  const map = [`${GEMINI_HOST}=127.0.0.1:${gemini.port}`, `${CLAUDE_RELEASE_HOST}=127.0.0.1:${release.port}`].join(',');
-  program = await startMainProcess({
-    root,
-    env: { LUMETRA_RESOLVE: map, LUMETRA_EXTRA_CA: ca.caFile },
-    secureStorage: createKeyFileStorage({ folder: path.join(root, 'keyring') }),
-  });
+  world = await startAiProgram('lumetra-ai-window-');
+  ({ program } = world);
 });
 
 after(async () => {
-  await program?.close();
-  await Promise.all([gemini?.close(), release?.close()]);
-  await ca?.remove();
-  await fs.rm(root, { recursive: true, force: true });
+  await world?.close();
 });
 
 interface Streamed { result: unknown; pieces: string[]; error: string | null }

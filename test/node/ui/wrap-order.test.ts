@@ -92,6 +92,8 @@ const CHAINS: Record<string, string[]> = {
   appBack: ['app-core', 'examples'],
   updateTelemetry: ['app-core', 'studio-v2-pages'],
   aiCall: ['ai-panel', 'task-wrappers'],
+  // The workbench's editor prompt replaces the panel's plain one.
+  aiContext: ['ai-panel', 'desktop'],
   toast: ['app-core', 'ide-polish'],
   status: ['app-core', 'connected-cards'],
   // The core's Wi-Fi connect dialog is replaced by the Bluetooth dialog, which keeps it for the Wi-Fi path.

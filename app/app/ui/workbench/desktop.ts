@@ -13,10 +13,10 @@
 // The script is built from parts beside it (desktop.<part>.ts), which the build bundles into this one
 // classic script: the texts and small helpers (base), the project records, the disk autosave, the close
 // protocol, the editor page's markup, the menu's help and export commands, the glue to the pin guide
-// (pin-guide) and the kinds of a new project (project-kinds). This file is the entry: it checks what the
-// workbench needs, opens, adopts and creates projects and files, keeps the build log, handles the
-// commands until the editor's dispatcher is on the page, and at load publishes its globals, makes its
-// wraps and starts the background.
+// (pin-guide), the kinds of a new project (project-kinds) and what the AI panel sends (ai-prompt). This
+// file is the entry: it checks what the workbench needs, opens, adopts and creates projects and files,
+// keeps the build log, handles the commands until the editor's dispatcher is on the page, and at load
+// publishes its globals, makes its wraps and starts the background.
 import { EDITOR, TEXT, closeDialog, dialogElement, filesOf, focusEditor, isRecord, messageOf, own, redraw, redrawKeepingEditor, report, request, say, scope, storeList, textOf, unsavedOf, workRunning } from './desktop.base.js';
 import { desktopLumSave, pcSave, pcSavedLabel } from './desktop.autosave.js';
 import { cancelSavePrompt, pcAskSave, pcClose, pcCloseProject, pcCloseUnsavedTab, pcDiscardFiles, pcExit } from './desktop.close.js';
@@ -26,6 +26,7 @@ import { lookOnResume, pcLook } from './desktop.disk.js';
 import { newFiles, pcCheckProject, pcNeedsSave, pcPayload, pcRecoverProject, pcRestoreProjects, pcSignature, pcSync, putNewFiles, storeRecord } from './desktop.records.js';
 import { installPinGuide, pcFitBoard, pinGuideDrawn } from './desktop.pin-guide.js';
 import { chosenKind, kindChooser, kindFields, kindOf } from './desktop.project-kinds.js';
+import { buildFixPrompt, editorPrompt } from './desktop.ai-prompt.js';
 
 (function () {
   'use strict';
@@ -335,7 +336,7 @@ import { chosenKind, kindChooser, kindFields, kindOf } from './desktop.project-k
     pcOldSave,
     pcNeedsSave, pcSync, pcCheckProject, pcRecoverProject, pcRestoreProjects, pcPayload, pcSave, pcAdopt, pcOpenProject,
     pcFile, pcNextFileName, pcCreateFile, pcNamedFileDialog, pcNew, pcCreateDraft, pcSaveAs, pcClose, pcCloseProject,
-    pcCloseUnsavedTab, pcExit, pcAskSave, pcDiscardFiles, pcSavedLabel, pcSignature, desktopAiModal, desktopSidebar,
+    pcCloseUnsavedTab, pcExit, pcAskSave, pcDiscardFiles, pcSavedLabel, pcSignature, desktopAiModal, desktopSidebar, aiBuildFixPrompt: buildFixPrompt,
     pcExport, pcHelpDialog, pcShowFolder, pcFitBoard, pcLook,
   });
 
@@ -345,6 +346,8 @@ import { chosenKind, kindChooser, kindFields, kindOf } from './desktop.project-k
     lookOnResume();
   });
   wrapGlobal('lumetraPage', () => desktopPage);
+  // The AI panel's requests carry the editor prompt of the open project.
+  if (typeof scope.aiContext === 'function') wrapGlobal('aiContext', () => editorPrompt);
 
   wrapGlobal('bindEditor', (previous) => function desktopBindEditor(): void {
     previous();

@@ -192,9 +192,9 @@ test('the compiler bundle card: none when ready at once, opened once per window,
 });
 
 test('AI requests: generate, install and login get a card, the status request none; the shared-board outcome ends the build card', async () => {
-  // The assistant is not on the page yet: its request function stands in, defined before the page's scripts.
-  const assistant = `globalThis.aiCall = async (action) => { if (action === 'login') throw new Error('Giriş reddedildi.'); return { action }; };`;
-  const w = await openWindowPage(browser, { initScript: `${fakeIdeScript([])}\n${assistant}` });
+  // The panel's own request function on the page, reaching a Gemini bridge object that stands in for the program's.
+  const assistant = `globalThis.Gemini = { listen() {}, request: async (action) => { if (action === 'login') throw new Error('Giriş reddedildi.'); return { action }; } };`;
+  const w = await openWindowPage(browser, { initScript: `${fakeIdeScript([])}\n${assistant}`, storage: { aiProvider: 'gemini' } });
   try {
     await go(w, 'projects');
     const outcome = await w.page.evaluate(async () => {

@@ -98,10 +98,10 @@ test('the tour starts from the help dialog, walks every step it can show in orde
       await w.page.click('dialog.tour-shell [data-tour="next"]');
       s = await settle(w, before);
     }
-    // The AI panel is not on this page, so its toolbar command is the one step without a control.
+    // Every step has its control on the page, the AI panel's toolbar button too.
     assert.deepEqual(titles, [
       'Başlangıç', 'Hızlı arama', 'Projeler', 'Editör', 'Yeni proje', 'Proje aç', 'Kaydet', 'Kod alanı', 'Kart ve profil',
-      'Yükleme yöntemi', 'Derle', 'Yükle', 'Seri port', 'Kütüphane ekle', 'Kütüphaneler', 'Örnek projeler',
+      'Yükleme yöntemi', 'Derle', 'Yükle', 'Seri port', 'Kütüphane ekle', 'AI yardımcısı', 'Kütüphaneler', 'Örnek projeler',
       'GitHub projeleri', 'Cihazlarım', 'Cihazlar ve paylaşım', 'Ayarlar', 'Hesabım', 'Yardım',
     ]);
     assert.deepEqual([...new Set(pages)], ['start', 'projects', 'lumetra', 'libraries', 'examples', 'github', 'home', 'remote-access', 'settings']);

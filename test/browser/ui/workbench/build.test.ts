@@ -51,7 +51,6 @@ test('compiler errors: the status line says so, the active file marks its error 
     assert.deepEqual(sent.files, files);
 
     // The AI assistant's panel is on the page: the failed build offers its fix.
-    await w.page.evaluate(() => { (globalThis as any).aiPanel = () => undefined; });
     await w.page.click('#main [data-build="show"]');
     const panel = await w.page.evaluate(() => {
       const d = (globalThis as any).document;

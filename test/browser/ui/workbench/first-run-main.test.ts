@@ -35,11 +35,14 @@ test('"Kaydet" failing with the output, the monitor or the plot open: its messag
   });
 });
 
-test('"?" lists the shortcuts and opens the projects folder; "Dışa aktar" writes the project; no AI or find button is drawn', async () => {
+test('"?" lists the shortcuts and opens the projects folder; "Dışa aktar" writes the project; the AI button is drawn, no find button', async () => {
   await withProgram(async ({ app, page, root, dialogs }) => {
     const opened = new Promise<string>((resolve) => { app.host.shell.openPath = async (file: string) => { resolve(file); return ''; }; });
     await createProject(page, 'Robot');
-    assert.equal(await page.evaluate(() => (globalThis as G).document.querySelectorAll('[data-ai], [data-pc="find"]').length), 0);
+    assert.deepEqual(await page.evaluate(() => {
+      const d = (globalThis as G).document;
+      return [d.querySelectorAll('.ide-toolbar [data-ai="open"]').length, d.querySelectorAll('[data-pc="find"]').length];
+    }), [1, 0], 'the AI panel is on the page, the find part is not');
 
     await page.click('#main [data-pc="help"]');
     assert.equal(await page.evaluate(() => (globalThis as G).document.querySelectorAll('#dialog[open] .pc-shortcuts tr').length), 12);

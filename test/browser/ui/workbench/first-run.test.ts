@@ -137,12 +137,15 @@ test('a build\'s status stays with its project: another project shows none, and 
   });
 });
 
-test('no button does nothing: no AI or find without their parts; "?" lists the shortcuts and opens the projects folder', async () => {
+test('no button does nothing: no find without its part, the AI buttons with the panel; "?" lists the shortcuts and opens the projects folder', async () => {
   await withEditor(browser, [folder()], async ({ w, ide }) => {
-    const dead = (): Promise<number> => w.page.evaluate(() => (globalThis as any).document.querySelectorAll('[data-ai], [data-pc="find"]').length);
-    assert.equal(await dead(), 0, 'the editor page');
+    const buttons = (): Promise<[number, number]> => w.page.evaluate(() => {
+      const d = (globalThis as any).document;
+      return [d.querySelectorAll('[data-ai="open"]').length, d.querySelectorAll('[data-pc="find"]').length] as [number, number];
+    });
+    assert.deepEqual(await buttons(), [1, 0], 'the editor page: the toolbar\'s AI button');
     await w.page.evaluate(() => { (globalThis as any).navigate('start'); });
-    assert.equal(await dead(), 0, 'the start page');
+    assert.deepEqual(await buttons(), [1, 0], 'the start page: "AI’ı aç"');
     await w.page.evaluate(() => { (globalThis as any).navigate('lumetra'); });
 
     await w.page.click('#main [data-pc="help"]');
