@@ -12,20 +12,9 @@ import { REMOTE_FILE_NAMES_TEXT } from '../../../../app/app/common/lum-rule.js';
 import { canonicalSnapshot, sha256 } from '../../../../app/app/remote/canonical-json.js';
 import { uploadCanonicalProject } from '../../../../app/app/remote/project-transfer.js';
 import { account as memberAccount, send } from '../../../support/relay-client.js';
-import { BOARD_ID, shareWorld, type ShareWorld } from './fixtures/share-world.js';
+import { BOARD_ID, downloaded, shareWorld } from './fixtures/share-world.js';
 
 type Rec = Record<string, any>;
-
-/** Waits while a download is under way: each part is a share write of its own. */
-async function downloaded(world: ShareWorld, requestId: string): Promise<Rec> {
-  for (let i = 0; i < 100_000; i++) {
-    const row = world.p().pendingProjectRows().find((r) => r['requestId'] === requestId);
-    if (row && row['projectStatus'] !== 'receiving') return row;
-    await world.p().shareWriteQueue.tail;
-    await new Promise((r) => setImmediate(r));
-  }
-  throw new Error('the download did not end');
-}
 
 test('an offer transferred in parts and reassembled byte for byte; hostile names refused; a tampered command refused by the relay; a rejection reaches the sender', { timeout: 600_000 }, async (t) => {
   const world = await shareWorld(t, 'offers');
