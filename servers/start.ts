@@ -1,5 +1,6 @@
 // `npm run servers`: the account API double, the relay, the management endpoint, the doubles of the
-// AI services (Gemini, the Claude tool's release service) and the examples repository double for a local
+// AI services (Gemini, the Claude tool's release service), the GitHub double (sign-in, repositories and
+// project files; it also answers the examples repository's REST paths) and the examples repository double for a local
 // run, by hand, under one certificate authority kept in the data folder (LUMETRA_SERVERS_DATA, by default
 // ~/.local/state/lumetra-servers, a folder only this user can enter), so a program that trusts that CA
 // reconnects to restarted servers. The relay resolves bearer tokens through the double's sessions. The
@@ -24,14 +25,15 @@ import { handStartRelay } from './relay/hand-start.js';
 import { RELAY_HOST } from './relay/test-authority.js';
 import { STAGING_RELAY_HOST } from './relay/renewal.js';
 import { storeSessions } from './relay/sessions.js';
-import { EXAMPLES_HOSTS, startExamplesRepo } from './examples-repo/server.js';
+import { EXAMPLES_HOSTS, RAW_HOST, startExamplesRepo } from './examples-repo/server.js';
+import { GITHUB_HOSTS, startGithubDouble } from './github/server.js';
 
 /** The modules folder of this checkout's build, where the program reads its release contract. */
 const BUILT_MODULES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'app');
 
 async function main(): Promise<void> {
   const data = await dataFolder();
-  const ca = await makeServerCa([...DEPLOYMENT_HOSTS, ...MANAGEMENT_HOSTS, GEMINI_HOST, CLAUDE_RELEASE_HOST, ...EXAMPLES_HOSTS], { folder: data, keep: true });
+  const ca = await makeServerCa([...DEPLOYMENT_HOSTS, ...MANAGEMENT_HOSTS, GEMINI_HOST, CLAUDE_RELEASE_HOST, ...new Set([...EXAMPLES_HOSTS, ...GITHUB_HOSTS])], { folder: data, keep: true });
   const tls = { caPem: ca.caPem, caFile: ca.caFile, key: ca.key, cert: ca.cert };
   const account = await handStartAccountApi(data, process.env, tls);
   const relay = await handStartRelay(data, process.env, storeSessions(account.api.store), tls);
@@ -39,6 +41,12 @@ async function main(): Promise<void> {
   const gemini = await handStartGemini(process.env, tls);
   const release = await handStartClaudeRelease(data, process.env, tls);
   const examples = await startExamplesRepo({ tls, port: portSetting('LUMETRA_EXAMPLES_PORT', process.env['LUMETRA_EXAMPLES_PORT'], 0) });
+  const github = await startGithubDouble({
+    tls, port: portSetting('LUMETRA_GITHUB_PORT', process.env['LUMETRA_GITHUB_PORT'], 0),
+    also: (req, res) => examples.answer(req, res), approveAtPoll: true,
+  });
+  const githubConfig = path.join(data, 'github-config.json');
+  await fs.writeFile(githubConfig, `${JSON.stringify({ clientId: 'Ov23liLumetraLocal01' })}\n`);
   const contract = await relay.authority.writeContract(data);
   const built = existsSync(BUILT_MODULES) && process.env['LUMETRA_SERVERS_KEEP_BUILD'] !== '1';
   if (built) await fs.copyFile(contract, path.join(BUILT_MODULES, 'production-release.json'));
@@ -46,7 +54,8 @@ async function main(): Promise<void> {
     `${ACCOUNT_API_HOST}=127.0.0.1:${account.api.port}`, `${RELAY_HOST}=127.0.0.1:${relay.relay.port}`, `${STAGING_RELAY_HOST}=127.0.0.1:${relay.relay.port}`,
     ...MANAGEMENT_HOSTS.map((h) => `${h}=127.0.0.1:${management.management.port}`),
     ...gemini.resolve, ...release.resolve,
-    ...EXAMPLES_HOSTS.map((h) => `${h}=127.0.0.1:${examples.port}`),
+    `${RAW_HOST}=127.0.0.1:${examples.port}`,
+    ...GITHUB_HOSTS.map((h) => `${h}=127.0.0.1:${github.port}`),
   ].join(',');
   process.stdout.write([
     ...account.lines,
@@ -55,15 +64,17 @@ async function main(): Promise<void> {
     ...gemini.lines,
     ...release.lines,
     `örnek deposu ikizi: https://127.0.0.1:${examples.port} (sürüm ${examples.commit})`,
+    `GitHub ikizi: https://127.0.0.1:${github.port} (her giriş kodu ilk yoklamada onaylanmış sayılır)`,
     `CA sertifikası: ${ca.caFile} (SHA-256 ${account.api.ca.sha256})`,
     `sürüm sözleşmesi (test dağıtımı): ${contract}${built ? ` (derlemeye de yazıldı: ${path.join(BUILT_MODULES, 'production-release.json')})` : ''}`,
     'programı bu sunuculara yönelt:',
-    `  LUMETRA_RESOLVE=${resolve} NODE_EXTRA_CA_CERTS=${ca.caFile} LUMETRA_EXTRA_CA=${ca.caFile} node build/app/app/main.js`,
+    `  LUMETRA_RESOLVE=${resolve} NODE_EXTRA_CA_CERTS=${ca.caFile} LUMETRA_EXTRA_CA=${ca.caFile} LUMETRA_GITHUB_CONFIG=${githubConfig} node build/app/app/main.js`,
     `veriler: ${data}`,
   ].join('\n') + '\n');
   stopOnSignal(async () => {
     await release.release.close();
     await gemini.gemini.close();
+    await github.close();
     await examples.close();
     await management.management.close();
     await relay.relay.close();

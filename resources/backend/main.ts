@@ -6,12 +6,15 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { attachLineReader } from '../../app/app/common/line-reader.js';
 import { MAX_BACKEND_LINE_BYTES, type BackendEventName } from '../../app/app/common/backend-lines.js';
+import { createHttpsClient, type HttpsClient } from '../../platform/https/index.js';
 import { realTimers } from '../../platform/timers.js';
 import { comNamesFileFor, openComNames } from '../common/com-names.js';
 import { requestChannel } from './board.js';
 import { nodeTransports } from './card-link.js';
 import { accessPointSetting, createCards } from './cards.js';
 import { createFirmwareStore } from './firmware.js';
+import { githubChannel, readClientId } from './github.js';
+import { webClientFromSettings } from './web.js';
 import { remoteChannels } from './remote.js';
 import { createBackendCore, UserError, vaultClient, type ChannelHandler } from './protocol.js';
 import { createSerialMonitor, serialportDriver } from './serial.js';
@@ -66,6 +69,15 @@ async function main(): Promise<void> {
   const firmware = createFirmwareStore();
   const log = (m: string) => { process.stderr.write(`${m}\n`); };
 
+  let web: HttpsClient;
+  try {
+    web = webClientFromSettings(args.settings);
+  } catch (e) {
+    // A bad local setting leaves the backend's web services without any host, never the board's work.
+    log(`web settings refused: ${(e as Error).message}`);
+    web = createHttpsClient({});
+  }
+
   const serialDriver = serialportDriver();
   // The core needs the monitor (for events) and the monitor needs the core: the emitter is late-bound.
   let emit: (event: BackendEventName, value: unknown) => void = () => {};
@@ -75,17 +87,18 @@ async function main(): Promise<void> {
   });
   const cardsLate: { core: ReturnType<typeof createBackendCore> | null } = { core: null };
   const lateCore = () => { if (!cardsLate.core) throw new UserError('Arka uç hazır değil.'); return cardsLate.core; };
+  const vault = {
+    get: (k: string) => vaultClient(lateCore()).get(k),
+    set: (k: string, v: string) => vaultClient(lateCore()).set(k, v),
+    edit: (c: Record<string, string | null>) => vaultClient(lateCore()).edit(c),
+  };
   const cards = createCards({
     transports: nodeTransports({ serial: serialDriver, timers, ...(replyTimeout ? { connectTimeoutMs: replyTimeout } : {}) }),
     comNames, extraPorts, firmware, timers,
     listPorts: async () => (await serial.usbPorts()).ports,
     ...(replyTimeout ? { commandTimeoutMs: replyTimeout, blockTimeoutMs: replyTimeout, measureTimeoutMs: Math.max(replyTimeout, 20_000) } : {}),
     accessPoint: accessPointSetting(args.settings.get('lumetra.board.accessPoint')),
-    vault: {
-      get: (k) => vaultClient(lateCore()).get(k),
-      set: (k, v) => vaultClient(lateCore()).set(k, v),
-      edit: (c) => vaultClient(lateCore()).edit(c),
-    },
+    vault,
     emit: (e, v) => emit(e, v),
     withUploadLock: (work) => lateCore().withUploadLock(work),
     releaseMonitor: (port) => serial.release(port),
@@ -95,7 +108,11 @@ async function main(): Promise<void> {
     ['firmware', ({ data }) => firmware.stage(data)],
     ['bluetoothCachedTarget', ({ data }) => cards.cachedTarget(data)],
     ['ai', refuse('Yapay zekâ bağlantısı bu sürümde henüz yok.')],
-    ['github', refuse('GitHub bağlantısı bu sürümde henüz yok.')],
+    ['github', githubChannel({
+      web, clientId: await readClientId(args.settings.get('lumetra.github.config')),
+      vault,
+      openPage: (url) => emit('browser', url),
+    })],
     ['compiler', refuse('Derleyici kanalı bu sürümde desteklenmiyor.')],
     ...remoteChannels({
       cards, timers,

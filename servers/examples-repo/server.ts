@@ -33,6 +33,11 @@ export interface ExamplesRepo {
   /** Holds the answers to paths ending with `suffix` until the returned release is called. */
   hold(suffix: string): () => void;
   clear(): void;
+  /**
+   * Answers a request another double received when it is one of this repository's (its REST paths, or
+   * any raw-content path); false otherwise. The GitHub double shares the REST host with it this way.
+   */
+  answer(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -125,6 +130,12 @@ export async function startExamplesRepo(options: ExamplesRepoOptions = {}): Prom
       return done;
     },
     clear() { failures.clear(); for (const r of releases.splice(0)) r(); },
+    async answer(req, res) {
+      const host = String(req.headers.host ?? '').replace(/:\d+$/, '');
+      if (host !== RAW_HOST && !(host === API_HOST && (req.url ?? '').startsWith(`/repos/${EXAMPLES_REPO}/`))) return false;
+      await handle(req, res);
+      return true;
+    },
     async close() {
       for (const r of releases.splice(0)) r();
       server.closeAllConnections();

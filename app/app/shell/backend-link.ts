@@ -96,6 +96,10 @@ export interface BackendSettings {
    * simulated board on a busy machine answers slower than a real one; tests give it time.
    */
   boardReplyTimeoutMs?: number;
+  /** Where the backend's web services (GitHub) may connect: the real hosts, or a loopback map under an extra authority. */
+  web?: { outside?: boolean; resolve?: string; extraCa?: string };
+  /** The file with the GitHub sign-in's client id. */
+  githubConfig?: string;
 }
 
 export interface CommandLine { command: string; args: string[] }
@@ -122,6 +126,10 @@ export function backendCommandLine(o: {
   if (s.bluetoothSerialPorts && s.bluetoothSerialPorts.length > 0) args.push(`-Dlumetra.serial.bluetoothPorts=${s.bluetoothSerialPorts.join(path.delimiter)}`);
   if (s.boardAccessPoint) args.push(`-Dlumetra.board.accessPoint=${s.boardAccessPoint}`);
   if (s.boardReplyTimeoutMs) args.push(`-Dlumetra.board.replyTimeoutMs=${Math.round(s.boardReplyTimeoutMs)}`);
+  if (s.web?.outside) args.push('-Dlumetra.web.outside=true');
+  if (s.web?.resolve) args.push(`-Dlumetra.web.resolve=${s.web.resolve}`);
+  if (s.web?.extraCa) args.push(`-Dlumetra.web.extraCa=${s.web.extraCa}`);
+  if (s.githubConfig) args.push(`-Dlumetra.github.config=${s.githubConfig}`);
   args.push(o.resourcesFolder, o.dataFolder);
   return { command: o.nodePath, args };
 }

@@ -3,6 +3,7 @@
 // spawned with them and its hooks into the vault, the window, the remote room, the board reader and the
 // notices, and the refusal a sender meets while no backend runs. Everything of the shell is read at call
 // time, so each is the value of the moment.
+import path from 'node:path';
 import type { DesktopHost } from '../../../platform/host/types.js';
 import type { CachedTargetReader } from '../board/board-services.js';
 import { BOARD_ACCESS_POINT } from '../common/build-settings.js';
@@ -42,6 +43,23 @@ export interface ShellBackendOptions {
   svc: ShellServices;
   env: Record<string, string | undefined>;
   log: (line: string) => void;
+  /** The folder of the window's scripts, where the package carries `github-config.json`. */
+  uiFolder: string;
+}
+
+/**
+ * Where the backend's web services may go: the installed program to the real hosts; a run from the
+ * source tree only where LUMETRA_RESOLVE maps to loopback, under LUMETRA_EXTRA_CA. The GitHub sign-in's
+ * client id is in the package's `github-config.json`; a run from the source tree may name another file
+ * (LUMETRA_GITHUB_CONFIG), so a local run signs in to the GitHub double.
+ */
+export function backendWebSettings(packaged: boolean, env: Record<string, string | undefined>, uiFolder: string): Pick<BackendSettings, 'web' | 'githubConfig'> {
+  const own = path.join(uiFolder, 'github-config.json');
+  if (packaged) return { web: { outside: true }, githubConfig: own };
+  const web: NonNullable<BackendSettings['web']> = {};
+  if (env['LUMETRA_RESOLVE']) web.resolve = env['LUMETRA_RESOLVE'];
+  if (env['LUMETRA_EXTRA_CA']) web.extraCa = env['LUMETRA_EXTRA_CA'];
+  return { web, githubConfig: env['LUMETRA_GITHUB_CONFIG'] || own };
 }
 
 /** The simulated boards' devices a run from the source tree is given, and what its CLI runs need of them. */
@@ -64,7 +82,7 @@ export async function spawnShellBackend(shell: BackendShell, o: ShellBackendOpti
   };
   const accessPoint = o.env['LUMETRA_BOARD_ACCESS_POINT'] || (shell.host.app.isPackaged ? BOARD_ACCESS_POINT : '');
   if (accessPoint) settings.boardAccessPoint = accessPoint;
-  Object.assign(settings, shellBoardDev(shell.host, o.env).backend);
+  Object.assign(settings, shellBoardDev(shell.host, o.env).backend, backendWebSettings(shell.host.app.isPackaged, o.env, o.uiFolder));
   shell.backendSettings = settings;
   const backend = o.svc.createBackend({
     resourcesFolder: shell.resourcesFolder(),

@@ -405,7 +405,7 @@ export class Shell {
     engine.bootDiagnostics = decisions.bootDiagnostics;
     engine.serviceReadiness = decisions.serviceReadiness;
 
-    await spawnShellBackend(this, { svc: this.svc, env: this.env, log: (line) => this.log(line) }, decisions);
+    await spawnShellBackend(this, { svc: this.svc, env: this.env, log: (line) => this.log(line), uiFolder: path.join(this.modulesDir, 'ui') }, decisions);
 
     const win = app.createWindow(this.windowOptions());
     this.window = win;

@@ -7,6 +7,7 @@ import {
   backendCommandLine, createBackendLink, HARDWARE_CHANNELS, resolveResourcesFolder, TEXT,
   type BackendLinkOptions, type BackendRequest, type LinkLock,
 } from '../../../../app/app/shell/backend-link.js';
+import { backendWebSettings } from '../../../../app/app/shell/shell-backend.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const FIXTURE = path.join(here, 'fixtures', 'scripted-backend.js');
@@ -95,6 +96,10 @@ test('the backend command line keeps the settings, resources folder and data fol
       `-DjSerialComm.library.path=${RES}/native-restart`, `-Djava.library.path=${RES}/native-restart`,
       '-Dfazecast.jSerialComm.appid=lumetra-restart-native-diagnostic', '-Dfile.encoding=UTF-8',
       '-Dlumetra.serial.extraPorts=/dev/pts/7']],
+    [{ web: { outside: true }, githubConfig: '/opt/l/ui/github-config.json' }, [
+      '-Dfile.encoding=UTF-8', '-Dlumetra.web.outside=true', '-Dlumetra.github.config=/opt/l/ui/github-config.json']],
+    [{ web: { resolve: 'api.github.com=127.0.0.1:4443', extraCa: '/tmp/ca.pem' } }, [
+      '-Dfile.encoding=UTF-8', '-Dlumetra.web.resolve=api.github.com=127.0.0.1:4443', '-Dlumetra.web.extraCa=/tmp/ca.pem']],
   ];
   for (const [settings, middle] of table) {
     const cl = backendCommandLine({ nodePath: '/usr/bin/node', entry: `${RES}/backend/main.js`, resourcesFolder: RES, dataFolder: DATA, ...(settings ? { settings } : {}) });
@@ -311,4 +316,12 @@ test('bad lines from the backend are dropped and the link keeps working', async 
   assert.deepEqual(h.pushes.seen.filter(([c]) => c === 'native-result').map(([, p]) => p),
     [{ id: 424242, data: 'late', error: null }, { id: 2, data: 'ok', error: null }]);
   await h.link.close();
+});
+
+test('the backend\'s web services: the real hosts only for the installed program, else only the loopback map it is given', () => {
+  const ui = '/opt/l/app/ui';
+  const env = { LUMETRA_RESOLVE: 'github.com=127.0.0.1:9', LUMETRA_EXTRA_CA: '/tmp/ca.pem', LUMETRA_GITHUB_CONFIG: '/tmp/gh.json' };
+  assert.deepEqual(backendWebSettings(true, env, ui), { web: { outside: true }, githubConfig: `${ui}/github-config.json` });
+  assert.deepEqual(backendWebSettings(false, env, ui), { web: { resolve: env.LUMETRA_RESOLVE, extraCa: env.LUMETRA_EXTRA_CA }, githubConfig: '/tmp/gh.json' });
+  assert.deepEqual(backendWebSettings(false, {}, ui), { web: {}, githubConfig: `${ui}/github-config.json` });
 });
