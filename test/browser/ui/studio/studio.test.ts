@@ -83,7 +83,8 @@ test('every sidebar entry opens its page; pages whose scripts are missing show t
     const cases: Array<[string, string, string, boolean]> = [
       ['lumetra', 'lumetra', 'Editör', false],
       ['projects', 'projects', 'Projeler', false],
-      ['github', 'github', 'GitHub projeleri', true],
+      // The GitHub page script draws its own page (its sign-in card first) inside the frame.
+      ['github', 'github', 'GitHub projeleri', false],
       ['libraries', 'libraries', 'Kütüphaneler', true],
       // The example library draws its own page (heading, filters, list) inside the frame.
       ['examples', 'examples', 'Örnek projeler', false],
