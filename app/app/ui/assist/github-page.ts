@@ -60,7 +60,9 @@
   const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e ?? ''));
   const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
   const redraw = () => { if (page === 'github') render(); };
-  const notice = (text: string) => { scope.ghNotice = text; };
+  /** Whether the status line tells of a failure (it is drawn apart from a plain notice). */
+  let noticeFailed = false;
+  const notice = (text: string, failed = false) => { scope.ghNotice = text; noticeFailed = failed; };
 
   // -------------------------------------------------------------------------------------------------
   // Requests
@@ -107,7 +109,7 @@
     } catch (e) {
       const m = messageOf(e);
       if (job) LumetraTasks.finish(job, false, m);
-      notice(m);
+      notice(m, true);
       toast(m);
     } finally {
       scope.ghBusy = false;
@@ -249,7 +251,11 @@
   // -------------------------------------------------------------------------------------------------
   // Drawing
 
-  const button = (label: string, gh: string, extra = '', cls = 'btn') =>
+  // The buttons wear the studio's look, the window's one button style.
+  const PLAIN = 'btn studio-button';
+  const PRIMARY = 'btn studio-button primary';
+  const SMALL = 'btn studio-button small';
+  const button = (label: string, gh: string, extra = '', cls = PLAIN) =>
     `<button type="button" class="${cls}" data-gh="${esc(gh)}"${extra}>${esc(label)}</button>`;
   const busyAttr = () => (scope.ghBusy ? ' disabled' : '');
   const visibility = (priv: unknown) => (priv ? 'Özel' : 'Herkese açık');
@@ -273,63 +279,64 @@
     const shown = source.length > 2500 ? `${source.slice(0, 2500)}\n…` : source;
     return `<section class="card gh-preview"><h3>${esc(p.name)}</h3><p class="muted">${esc(kindOf(p))} · ${lines} satır</p>
 <p>${esc(what)} Karttaki yazılım değişmez.</p><pre class="gh-source">${esc(shown)}</pre>
-<div class="row">${button('Bu sürümü aç', 'apply', '', 'btn primary')}${button('Vazgeç', 'dismiss')}</div></section>`;
+<div class="row">${button('Bu sürümü aç', 'apply', '', PRIMARY)}${button('Vazgeç', 'dismiss')}</div></section>`;
   }
 
   function accountCard(s: GhState): string {
     const repo = s.repoReady ? `${esc(s.repoName)} · ${visibility(s.repoPrivate)}` : 'Depo seçilmedi';
-    return `<section class="card gh-account"><div><b>${esc(s.login)}</b><small>${repo}</small></div>
+    const initial = String(s.login ?? '').slice(0, 1).toUpperCase();
+    return `<section class="card gh-account"><span class="gh-avatar" aria-hidden="true">${esc(initial)}</span><div class="gh-who"><b>${esc(s.login)}</b><small>${repo}</small></div>
 <details class="gh-menu"><summary aria-label="GitHub seçenekleri">⋯</summary><div class="gh-menu-items">
 ${button('Depo seç', 'choose-repo')}${button('GitHub’da aç', 'repo')}${button('GitHub izinleri', 'permissions')}${button('Bağlantıyı kaldır', 'disconnect')}</div></details></section>`;
   }
 
   function repoPicker(): string {
-    const rows = (scope.ghRepos as Rec[]).map((r) => `<div class="gh-row"><span>${esc(r.name)}</span><small>${visibility(r.private)}</small>
-<button type="button" class="btn" data-gh="select-repo" data-name="${esc(r.name)}" data-repo-id="${esc(r.id)}">Seç</button></div>`).join('');
-    return `<section class="card gh-repos"><div class="row"><h3>Depo seç</h3>${button('Yeni depo', 'new-repo')}</div>
-<p class="muted">Projeler seçtiğin deponun projects klasöründe tutulur.</p>${rows || '<p class="muted">Listelenecek depo yok.</p>'}
+    const rows = (scope.ghRepos as Rec[]).map((r) => `<div class="gh-row"><span class="gh-name">${esc(r.name)}</span><small class="studio-state">${visibility(r.private)}</small>
+<button type="button" class="${SMALL}" data-gh="select-repo" data-name="${esc(r.name)}" data-repo-id="${esc(r.id)}">Seç</button></div>`).join('');
+    return `<section class="card gh-repos"><div class="row"><h3>Depo seç</h3>${button('Yeni depo', 'new-repo', '', SMALL)}</div>
+<p class="muted">Projeler seçtiğin deponun projects klasöründe tutulur.</p><div class="gh-rows">${rows || '<p class="muted">Listelenecek depo yok.</p>'}</div>
 ${scope.ghRepoMore ? button('Daha fazla', 'more-repos') : ''}</section>`;
   }
 
   function openProjectCard(): string {
     const p = lumCurrent();
     if (!p) return '<section class="card gh-open"><h3>Açık proje</h3><p class="muted">Lumetra’dan bir proje seç.</p></section>';
-    return `<section class="card gh-open"><h3>Açık proje</h3><p>${esc(p.name)}</p><div class="row">
-${button('GitHub’a kaydet', 'save', busyAttr(), 'btn primary')}${button('GitHub’da ayrı proje olarak kaydet', 'save-copy', busyAttr())}</div>
+    return `<section class="card gh-open"><h3>Açık proje</h3><p class="gh-name">${esc(p.name)}</p><div class="row">
+${button('GitHub’a kaydet', 'save', busyAttr(), PRIMARY)}${button('GitHub’da ayrı proje olarak kaydet', 'save-copy', busyAttr())}</div>
 <p class="muted">Kod ve taktikler gönderilir. Sohbetler, cihaz bilgileri ve bağlantı anahtarları gönderilmez. Gönderim sen bu düğmeye bastığında yapılır.</p></section>`;
   }
 
   function projectList(): string {
-    const rows = (scope.ghFiles as Array<{ key: string; name: string }>).map((f) => `<div class="gh-row"><span>${esc(f.name)}</span>
-<button type="button" class="btn" data-gh="read" data-key="${esc(f.key)}">Projeyi incele ve aç</button></div>`).join('');
-    return `<section class="card gh-projects"><div class="row"><h3>GitHub’daki projeler</h3>${button('Yenile', 'refresh', busyAttr())}</div>
-${rows || '<p class="muted">İlk projeni yukarıdaki düğmeyle kaydet.</p>'}</section>`;
+    const rows = (scope.ghFiles as Array<{ key: string; name: string }>).map((f) => `<div class="gh-row"><span class="gh-name">${esc(f.name)}</span>
+<button type="button" class="${SMALL}" data-gh="read" data-key="${esc(f.key)}">Projeyi incele ve aç</button></div>`).join('');
+    return `<section class="card gh-projects"><div class="row"><h3>GitHub’daki projeler</h3>${button('Yenile', 'refresh', busyAttr(), SMALL)}</div>
+<div class="gh-rows">${rows || '<p class="muted">İlk projeni yukarıdaki düğmeyle kaydet.</p>'}</div></section>`;
   }
 
   function stateContent(s: GhState | null): string {
-    const status = `<p class="gh-status" role="status">${esc(scope.ghNotice)}</p>`;
+    const status = `<p class="gh-status${noticeFailed ? ' failed' : ''}" role="status">${esc(scope.ghNotice)}</p>`;
     if (!s) return `<section class="card"><p>Bağlantı bilgisi yükleniyor…</p>${button('Yeniden dene', 'refresh')}</section>`;
     if (s.pending) {
-      return `<section class="card gh-pending"><h3>GitHub’da izin ver</h3><p>GitHub sayfasında bu kodu gir, hesabını kontrol et ve Lumetra bağlantısını onayla.</p>
+      return `<section class="card gh-connect gh-pending"><h3>GitHub’da izin ver</h3><p>GitHub sayfasında bu kodu gir, hesabını kontrol et ve Lumetra bağlantısını onayla.</p>
 <button type="button" class="gh-code" data-gh="copy-code" title="Kodu kopyala">${esc(s.userCode)}</button>
-<div class="row">${button('Kodu kopyala ve GitHub’ı aç', 'authorize', '', 'btn primary')}${button('Bağlantıyı kontrol et', 'poll')}${button('Vazgeç', 'cancel')}</div>
+<div class="row">${button('Kodu kopyala ve GitHub’ı aç', 'authorize', '', PRIMARY)}${button('Bağlantıyı kontrol et', 'poll')}${button('Vazgeç', 'cancel')}</div>
 <p class="muted">İzin verdikten sonra uygulamaya dön.</p></section>${status}`;
     }
     if (!s.connected) {
       const off = !s.configured || scope.ghBusy ? ' disabled' : '';
       return `<section class="card gh-connect"><h3>Projelerin yanında olsun</h3>
 <p>Hesabını bağla, mevcut bir depo seç veya yeni bir depo oluştur. Projelerini farklı bilgisayarlarda açabilirsin.</p>
-${button('GitHub ile bağlan', 'begin', off, 'btn primary')}
-${s.configured ? '' : '<p class="notice">GitHub girişi bu sürümde henüz etkinleştirilmedi. Uygulama geliştiricisinin GitHub kaydını tamamlaması gerekiyor.</p>'}
+${button('GitHub ile bağlan', 'begin', off, PRIMARY)}
+${s.configured ? '' : '<p class="notice studio-notice">GitHub girişi bu sürümde henüz etkinleştirilmedi. Uygulama geliştiricisinin GitHub kaydını tamamlaması gerekiyor.</p>'}
 <p class="muted">GitHub OAuth, özel depolar için repo izni ister. Lumetra, seçtiğin depoda projects klasörünü kullanır. Şifren GitHub’da kalır.</p></section>${status}`;
     }
-    const body = !s.repoReady || scope.ghRepoPicker ? repoPicker() : `${previewCard()}${openProjectCard()}${projectList()}`;
+    const body = !s.repoReady || scope.ghRepoPicker ? repoPicker() : `${previewCard()}<div class="gh-work">${openProjectCard()}${projectList()}</div>`;
     return `${accountCard(s)}${body}${status}`;
   }
 
   function githubPage(): string {
-    return `<div class="gh-page"><button type="button" class="btn ghost" data-action="back">← Lumetra</button>
-<header class="gh-title"><small>PROJELER</small><h2>GitHub</h2><p>Kodların ve taktiklerin kendi hesabında.</p></header>
+    return `<div class="gh-page"><button type="button" class="back gh-back" data-action="back">← Lumetra</button>
+<header class="gh-title"><small class="studio-eyebrow">PROJELER</small><h2>GitHub</h2><p>Kodların ve taktiklerin kendi hesabında.</p></header>
 ${stateContent(st())}</div>`;
   }
 
@@ -354,8 +361,8 @@ ${stateContent(st())}</div>`;
 <p>${esc(p.name)} → ${esc(s.login)}/${esc(s.repoName || 'Lumetra')}</p>
 <p class="muted">${copy ? 'GitHub’da ayrı bir proje oluşturulur.' : 'Kodun ve taktiklerin birlikte bir sürüm olarak kaydedilir.'}</p>
 <label>Sürüm notu · isteğe bağlı<input id="ghNote" maxlength="160" placeholder="Örn. Sensör eşiklerini düzenledim"></label>
-<div class="row"><button type="button" class="btn" data-gh="close">Vazgeç</button>
-<button type="button" class="btn primary" data-gh="push" data-copy="${copy ? '1' : ''}" data-project-id="${esc(p.id)}">Kaydet</button></div></form>`);
+<div class="row"><button type="button" class="${PLAIN}" data-gh="close">Vazgeç</button>
+<button type="button" class="${PRIMARY}" data-gh="push" data-copy="${copy ? '1' : ''}" data-project-id="${esc(p.id)}">Kaydet</button></div></form>`);
   }
 
   function ghNewRepoDialog(): void {
@@ -366,7 +373,7 @@ ${stateContent(st())}</div>`;
 <label class="check"><input id="ghRepoReadme" type="checkbox" checked> README ekle</label>
 <label>Lisans<select id="ghRepoLicense"><option value="">Lisans ekleme</option><option value="mit">MIT</option><option value="apache-2.0">Apache 2.0</option><option value="gpl-3.0">GPL 3.0</option></select></label>
 <label>.gitignore<select id="ghRepoIgnore"><option value="">Ekleme</option><option value="C++">C++</option><option value="C">C</option></select></label>
-<div class="row"><button type="button" class="btn" data-gh="close">Vazgeç</button>${button('Oluştur', 'create-repo', '', 'btn primary')}</div></form>`);
+<div class="row"><button type="button" class="${PLAIN}" data-gh="close">Vazgeç</button>${button('Oluştur', 'create-repo', '', PRIMARY)}</div></form>`);
   }
 
   const field = (id: string) => document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null;
@@ -477,7 +484,7 @@ ${stateContent(st())}</div>`;
     const el = event.target instanceof Element ? event.target.closest('[data-gh]') : null;
     if (!el || (el as HTMLButtonElement).disabled) return;
     event.preventDefault();
-    act(el.getAttribute('data-gh') ?? '', el).catch((e) => { const m = messageOf(e); notice(m); toast(m); redraw(); });
+    act(el.getAttribute('data-gh') ?? '', el).catch((e) => { const m = messageOf(e); notice(m, true); toast(m); redraw(); });
   });
 
   defineGlobals({ githubPage, ghOpen, ghOnResume, ghAccount, ghValidateRemote, ghNewKey, ghCall } as unknown as Partial<LumetraScope>);

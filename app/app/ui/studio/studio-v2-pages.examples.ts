@@ -56,9 +56,16 @@ export function replaceExamplePainters(): void {
   defineGlobals({ exList: studioList, examplePage: studioPage });
 }
 
-/** The studio frame's own heading goes on the examples page: the page brings its own. */
-export function dropExamplesHeading(main: HTMLElement | null): void {
+/** What shows that a page brought its own heading, by page: the examples page and the GitHub page. */
+const OWN_HEADING: Readonly<Record<string, string>> = {
+  examples: '.studio-example-filters, .studio-example-detail',
+  github: '.gh-title',
+};
+
+/** The studio frame's own heading goes on a page that brings its own, so no title stands twice. */
+export function dropFrameHeading(main: HTMLElement | null, key: string): void {
+  const own = Object.prototype.hasOwnProperty.call(OWN_HEADING, key) ? OWN_HEADING[key] : undefined;
   const frame = main?.querySelector(':scope > .studio-page');
   const heading = frame?.querySelector(':scope > .studio-heading');
-  if (heading && frame!.querySelector('.studio-example-filters, .studio-example-detail')) heading.remove();
+  if (own && heading && frame!.querySelector(own)) heading.remove();
 }

@@ -12,7 +12,7 @@
 // Markup: card names, the network name and version a card reports, a shared board's label from another
 // account, and every other outside text go through `esc` or the `html` template; a card photo is drawn
 // only when it is a JPEG data URL.
-import { dropExamplesHeading, replaceExamplePainters } from './studio-v2-pages.examples.js';
+import { dropFrameHeading, replaceExamplePainters } from './studio-v2-pages.examples.js';
 import { cardHeader, overviewBody, devicesPageBody, isBluetooth, sharedSection, tacticLine, type SharedRow } from './studio-v2-pages.markup.js';
 
 (function () {
@@ -196,7 +196,7 @@ import { cardHeader, overviewBody, devicesPageBody, isBluetooth, sharedSection, 
     try {
       if (page === 'home') paintHome(main);
       else if (CARD_PAGES.has(page)) paintCardPage(main);
-      else if (page === 'examples') dropExamplesHeading(main);
+      else dropFrameHeading(main, page);
     } catch (e) { report(e); }
   });
   replaceExamplePainters();

@@ -43,10 +43,12 @@ test('sign in with the device code, save the open project to a repository, list 
     await page.click('[data-studio-page="github"]');
     await page.waitForSelector('[data-gh="begin"]:not([disabled])');
     assert.equal(await page.$eval('.gh-title h2', (e) => (e as G).textContent), 'GitHub');
+    assert.equal(await page.$$eval('#main .studio-heading', (l) => l.length), 0, 'the page heading stands once');
 
     await page.click('[data-gh="begin"]');
     await page.waitForSelector('.gh-code');
     assert.equal(await page.$eval('.gh-code', (e) => (e as G).textContent), gh.userCodes().at(-1));
+    assert.ok(await page.$('.gh-pending.studio-github-connect .studio-github-lead .gh-code'), 'the waiting card is the studio\'s connect card too');
     assert.equal(await status(), 'Kodunu GitHub giriş ekranında onayla.');
     gh.approve();
     await page.click('[data-gh="poll"]');
