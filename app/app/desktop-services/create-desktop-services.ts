@@ -2,18 +2,19 @@
 // update gate and, where the system can start a downloaded installer, the verified installer download
 // handed to the shell's quit-for-update (every policy and download change reaches the window on
 // `management-change`); the per-account notices with their system notifications; the tray icon with its
-// menu; the power and session events that prompt policy checks; the window's foreground state; and the
-// decision whether closing the window quits or only hides it to the tray. Usage statistics are still
-// their empty form.
+// menu; the power and session events that prompt policy checks; the window's foreground state, which
+// the usage statistics count by; the error reports; and the decision whether closing the window quits
+// or only hides it to the tray.
 import path from 'node:path';
 import type { HostTray, HostWindow, PowerEventName, Unsubscribe, WindowEventName } from '../../../platform/host/types.js';
-import type { DesktopServices, DesktopServicesOptions, ManagementService } from './desktop-services.js';
+import type { DesktopServices, DesktopServicesOptions, ManagementService, UsageStatistics } from './desktop-services.js';
 import { DesktopNotifications, NOTICES_FOLDER, type SystemNotification } from './desktop-notifications.js';
 import { emptyUsage } from './empty-usage.js';
 import { CACHE_FOLDER, ManagementClient, managementTexts } from './management-client.js';
 import { publicRequest } from './management-request.js';
 import { versionCode } from './policy-rules.js';
 import { freeSpace, UpdateDownloader } from './update-downloader.js';
+import { UsageAnalytics } from './usage-analytics.js';
 
 export const DOWNLOAD_FOLDER = 'Lumetra-Update';
 
@@ -46,7 +47,8 @@ export function windowInBackground(win: HostWindow | null): boolean {
 export function createDesktopServices(options: DesktopServicesOptions): DesktopServices {
   const code = versionCode(options.version);
   const management = code === null ? null : policyClient(options, code);
-  const usage = emptyUsage();
+  const analytics = management && code !== null ? usageClient(options, management, code) : null;
+  const usage: UsageStatistics = analytics ?? emptyUsage();
   const app = options.app;
   const modules = options.modulesDir ?? '';
   let closed = false;
@@ -82,7 +84,7 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
   function foreground(): boolean {
     const w = win();
     const on = !closed && !!w && w.isVisible() && !w.isMinimized() && w.isFocused() && !suspended && !locked;
-    void Promise.resolve(usage.action('setForeground', { foreground: on })).catch(() => {});
+    try { analytics?.setForeground(on); } catch { /* statistics never interrupt the window */ }
     return on;
   }
 
@@ -127,6 +129,7 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
     foreground();
     management?.start();
     notices.start();
+    analytics?.start();
   }
 
   return {
@@ -140,7 +143,8 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
     close() {
       if (closed) return;
       closed = true;
-      void Promise.resolve(usage.action('setForeground', { foreground: false })).catch(() => {});
+      try { analytics?.setForeground(false); } catch { /* closing */ }
+      analytics?.close();
       notices.close();
       management?.close();
       for (const u of off.splice(0)) try { u(); } catch { /* already gone */ }
@@ -148,6 +152,18 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
       tray = null;
     },
   };
+}
+
+/** The statistics beside the policy's cache; a failure to build them leaves the program without them. */
+function usageClient(options: DesktopServicesOptions, management: ManagementClient, code: number): UsageAnalytics | null {
+  try {
+    return new UsageAnalytics({
+      storageDir: path.join(options.app.getPath('userData'), CACHE_FOLDER), management, versionCode: code,
+      transport: publicRequest(options.https), ...(options.now ? { now: options.now } : {}), ...(options.timers ? { timers: options.timers } : {}),
+    });
+  } catch {
+    return null;
+  }
 }
 
 function policyClient(options: DesktopServicesOptions, code: number): ManagementClient {
