@@ -14,6 +14,7 @@ import { CACHE_FOLDER, ManagementClient, managementTexts } from './management-cl
 import { publicRequest } from './management-request.js';
 import { versionCode } from './policy-rules.js';
 import { freeSpace, UpdateDownloader } from './update-downloader.js';
+import { ErrorReporter } from './error-reports.js';
 import { UsageAnalytics } from './usage-analytics.js';
 
 export const DOWNLOAD_FOLDER = 'Lumetra-Update';
@@ -157,9 +158,10 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
 /** The statistics beside the policy's cache; a failure to build them leaves the program without them. */
 function usageClient(options: DesktopServicesOptions, management: ManagementClient, code: number): UsageAnalytics | null {
   try {
+    const transport = publicRequest(options.https);
     return new UsageAnalytics({
       storageDir: path.join(options.app.getPath('userData'), CACHE_FOLDER), management, versionCode: code,
-      transport: publicRequest(options.https), ...(options.now ? { now: options.now } : {}), ...(options.timers ? { timers: options.timers } : {}),
+      transport, reports: new ErrorReporter({ versionCode: code, transport }), ...(options.now ? { now: options.now } : {}), ...(options.timers ? { timers: options.timers } : {}),
     });
   } catch {
     return null;

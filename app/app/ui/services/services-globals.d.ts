@@ -1,5 +1,5 @@
 // The globals of the desktop services' page scripts: the update screens, the notices, the title bar's
-// work indicator and the help views. Each is declared once here so later scripts can read or wrap it.
+// work indicator, the help views, the usage statistics' screen names and the error reports. Each is declared once here so later scripts can read or wrap it.
 
 /** The window's side of the operator's version policy. */
 interface LumetraManagementUIApi {
@@ -40,3 +40,19 @@ interface LumetraHelpApi {
   firstOpen(): void;
 }
 declare var LumetraHelp: LumetraHelpApi;
+
+interface LumetraUsageApi {
+  /** The statistics' state as the main process reports it ({enabled, collecting, queuedBatches}). */
+  status(): Promise<unknown>;
+  /** Sends the screen of the current page when it changed since the last one sent. */
+  route(): void;
+}
+declare var LumetraUsage: LumetraUsageApi;
+
+interface LumetraErrorReportsApi {
+  /** A file address's location inside the program's folder (`ui/x.js:12:5`), or "unknown". */
+  where(file: unknown, line?: unknown, column?: unknown): string;
+  /** The location of a stack's first frame in the program's own files, or "unknown". */
+  fromStack(stack: unknown): string;
+}
+declare var LumetraErrorReports: LumetraErrorReportsApi;

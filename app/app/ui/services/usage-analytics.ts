@@ -27,7 +27,8 @@
   function request(action: string, data: Record<string, unknown>): Promise<unknown> {
     const bridge = typeof LumetraUsageTransport !== 'undefined' ? LumetraUsageTransport : undefined;
     if (!bridge || typeof bridge.request !== 'function') return Promise.resolve({ ...OFF });
-    return bridge.request(action, data);
+    // A bridge that throws at once fails like one that rejects: never an error of the page's own.
+    try { return Promise.resolve(bridge.request(action, data)); } catch (e) { return Promise.reject(e); }
   }
 
   function screenOf(key: unknown): string {
