@@ -1,5 +1,6 @@
 // The example library's rules for Node code (the examples transport), from the one script the window
 // loads too, so a catalog or path either side takes is judged alike.
+import '../ui/common/file-names.js';
 import '../ui/common/example-rules.js';
 
 export interface ExampleRules {

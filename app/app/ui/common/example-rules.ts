@@ -9,7 +9,7 @@
 // never repair data: one bad entry refuses the whole catalog, one bad file name the whole package.
 // Keys that could change a prototype (`__proto__`, `constructor`, `prototype`) refuse the whole text at
 // any depth, so a parsed record is plain data whichever way it is walked later.
-// It uses nothing but the language and publishes one global.
+// It uses nothing but the language and the name rules' byte count, and publishes one global.
 (function () {
   type Rec = Record<string, unknown>;
 
@@ -87,17 +87,10 @@
 
   function fail(message: string): never { throw new Error(message); }
   function isRecord(v: unknown): v is Rec { return typeof v === 'object' && v !== null && !Array.isArray(v); }
-  function utf8Bytes(text: string): number {
-    let n = 0;
-    for (let i = 0; i < text.length; i++) {
-      const c = text.charCodeAt(i);
-      if (c < 0x80) n += 1;
-      else if (c < 0x800) n += 2;
-      else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) { n += 4; i++; }
-      else n += 3;
-    }
-    return n;
-  }
+  // One byte count for every rule of the program: the name rules' (loaded before this script).
+  const names = (globalThis as unknown as { LumetraFileNames?: { utf8Bytes(text: string): number } }).LumetraFileNames;
+  if (!names || typeof names.utf8Bytes !== 'function') throw new Error('file name rule script did not load');
+  const utf8Bytes = names.utf8Bytes;
   /** A non-blank text of at most `max` characters. */
   function text(v: unknown, max = 1000): v is string { return typeof v === 'string' && v.trim() !== '' && v.length <= max; }
   function whole(v: unknown, min: number, max: number): v is number { return typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max; }
