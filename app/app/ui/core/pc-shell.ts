@@ -83,7 +83,7 @@
     const space = document.createElement('span');
     space.className = 'lumetra-window-space';
     const own = document.createElement('span');
-    own.className = 'lumetra-window-buttons';
+    own.className = 'lumetra-window-buttons lumetra-window-controls';
     own.append(button('minimize', TEXT.minimize, 'minimize'), button('toggleMaximize', TEXT.maximize, 'maximize'), button('close', TEXT.close, 'close'));
     bar.append(title, space, own);
     document.body.prepend(bar);

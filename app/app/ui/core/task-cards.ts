@@ -394,10 +394,11 @@
   }
 
   function onClick(event: MouseEvent): void {
-    const target = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-task-open],[data-task-close]') : null;
+    const target = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-task-open],[data-task-close],[data-job-open]') : null;
     if (!target) return;
     const closeId = target.getAttribute('data-task-close');
-    const openId = target.getAttribute('data-task-open');
+    // A card's own open button, or another presentation's (the title bar's work indicator).
+    const openId = target.getAttribute('data-task-open') ?? target.getAttribute('data-job-open');
     const job = jobs.get(closeId ?? openId ?? '');
     if (!job) return;
     event.preventDefault();

@@ -153,7 +153,7 @@ test('on Windows the title bar fills the caption band and follows the window\'s 
         first: d.body.firstElementChild === el,
         label: el.getAttribute('aria-label'),
         title: el.querySelector('.lumetra-window-title').textContent,
-        buttons: Array.from(el.querySelectorAll('button') as ArrayLike<G>).map((b) => b.getAttribute('aria-label')),
+        buttons: Array.from(el.querySelectorAll('.lumetra-window-controls [data-window-op]') as ArrayLike<G>).map((b) => b.getAttribute('aria-label')),
         maximized: d.body.classList.contains('lumetra-window-maximized'),
         native: el.classList.contains('lumetra-native-caption'),
         height: el.getBoundingClientRect().height,
