@@ -101,6 +101,13 @@
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let opening = false;
   let requiredKey = '';
+  /**
+   * The dialog of ours the shared dialog shows, with what marks it unseen again. Another script's dialog
+   * can take the shared dialog's place without closing it (the terms gate does at the first start): one
+   * of ours that leaves that way was never seen, so it is due again and shows once the dialog is free.
+   */
+  let showing: { section: Element; forget: () => void } | null = null;
+  const dialogWatch = sharedDialog() ? new MutationObserver((records) => { followDialog(records); }) : null;
   let everChecked = false;
   let seen: string[] = readSeen();
 
@@ -166,10 +173,18 @@
       return [];
     }
   }
+  function storeSeen(): void {
+    try { localStorage.setItem(SEEN_KEY, JSON.stringify(seen)); } catch { /* shown again after a restart */ }
+  }
   function remember(entry: string): void {
     if (!seen.includes(entry)) seen.push(entry);
     seen = seen.slice(-SEEN_MAX);
-    try { localStorage.setItem(SEEN_KEY, JSON.stringify(seen)); } catch { /* shown again after a restart */ }
+    storeSeen();
+  }
+  function forget(entry: string): void {
+    if (!seen.includes(entry)) return;
+    seen = seen.filter((x) => x !== entry);
+    storeSeen();
   }
 
   // ---- working, dialogs -----------------------------------------------------------------------------
@@ -217,8 +232,29 @@
 <button type="button" class="primary" data-management="download">${failed ? TEXT.redownload : TEXT.download}</button><button type="button" data-management="update">${TEXT.inBrowser}</button></div>`;
   }
 
-  function showDialog(markup: LumetraTrustedMarkup): void {
+  function showDialog(markup: LumetraTrustedMarkup, forgetShown: () => void): void {
+    // What happened to the dialog before this one belongs to the one before.
+    followDialog(dialogWatch?.takeRecords() ?? []);
     scope.modal(String(markup));
+    const section = sharedDialog()?.querySelector('[data-management-dialog]') ?? null;
+    showing = section ? { section, forget: forgetShown } : null;
+  }
+
+  /**
+   * Follows the shared dialog in the order things happened to it: closed while ours was in it, ours was
+   * seen; ours taken out while the dialog stayed open, it was replaced unseen.
+   */
+  function followDialog(records: MutationRecord[]): void {
+    for (const r of records) {
+      const shown = showing;
+      if (!shown) return;
+      if (r.type === 'attributes') {
+        if (r.oldValue !== null) showing = null;
+      } else if (Array.from(r.removedNodes).includes(shown.section)) {
+        showing = null;
+        shown.forget();
+      }
+    }
   }
 
   function requiredDialog(user: boolean): boolean {
@@ -228,34 +264,39 @@
       return false;
     }
     const s = state!;
-    requiredKey = `${s.minimumVersionCode ?? ''}:${s.revision}`;
+    const key = `${s.minimumVersionCode ?? ''}:${s.revision}`;
+    requiredKey = key;
     showDialog(html`<section class="lumetra-management-dialog" data-management-dialog="required">
 <p class="lumetra-management-kicker">${TEXT.updateKicker}</p><h2>${TEXT.requiredTitle}</h2>
 <p>${s.requiredMessage || TEXT.requiredDefault}</p>
 <p>${TEXT.newVersion}<b>${s.latestVersion}</b>${TEXT.installed}${s.installedVersion}</p>
 <p class="lumetra-management-note">${TEXT.stillWorks}</p>
 <div class="lumetra-management-actions"><button type="button" data-management="local">${TEXT.backToProjects}</button>${updateArea()}</div>
-<p class="lumetra-management-help">${inApp() ? TEXT.helpInApp : TEXT.helpBrowserRequired}</p></section>`);
+<p class="lumetra-management-help">${inApp() ? TEXT.helpInApp : TEXT.helpBrowserRequired}</p></section>`, () => {
+      if (requiredKey === key) requiredKey = '';
+    });
     return true;
   }
 
   function optionalDialog(): void {
     if (!safe() || !fresh() || !state!.updateAvailable) return;
     const s = state!;
+    const entry = `update:${s.latestVersionCode}`;
     showDialog(html`<section class="lumetra-management-dialog" data-management-dialog="optional">
 <p class="lumetra-management-kicker">${TEXT.updateKicker}</p><h2>${TEXT.optionalTitle}</h2>
 <p>${`Lumetra ${s.latestVersion} sürümüne geçebilirsin. Mevcut sürümünü kullanmaya devam edebilirsin.`}</p>
 <div class="lumetra-management-actions"><button type="button" data-management="later">${TEXT.later}</button>${updateArea()}</div>
-<p class="lumetra-management-help">${inApp() ? TEXT.helpInApp : TEXT.helpBrowserOptional}</p></section>`);
-    remember(`update:${s.latestVersionCode}`);
+<p class="lumetra-management-help">${inApp() ? TEXT.helpInApp : TEXT.helpBrowserOptional}</p></section>`, () => { forget(entry); });
+    remember(entry);
   }
 
   function announcementDialog(a: Announcement): void {
     if (!safe()) return;
+    const entry = `notice:${a.id}`;
     showDialog(html`<section class="lumetra-management-dialog" data-management-dialog="announcement" data-announcement-id="${a.id}">
 <p class="lumetra-management-kicker">${TEXT.noticeKicker}</p><h2>${a.title}</h2><p class="lumetra-management-body">${a.body}</p>
-<div class="lumetra-management-actions"><button type="button" class="primary" data-management="dismiss">${TEXT.ok}</button></div></section>`);
-    remember(`notice:${a.id}`);
+<div class="lumetra-management-actions"><button type="button" class="primary" data-management="dismiss">${TEXT.ok}</button></div></section>`, () => { forget(entry); });
+    remember(entry);
   }
 
   /** Shows the one dialog the policy asks for now, or tries again later while the user is busy. */
@@ -499,6 +540,7 @@ ${list.length ? list.map((a) => html`<article class="lumetra-management-announce
   });
   const dialog = sharedDialog();
   dialog?.addEventListener('close', flushLater);
+  if (dialog && dialogWatch) dialogWatch.observe(dialog, { childList: true, attributes: true, attributeFilter: ['open'], attributeOldValue: true });
   try {
     if (typeof LumetraManagement !== 'undefined' && LumetraManagement) LumetraManagement.onChange((v) => { receive(v); });
   } catch (e) {

@@ -169,6 +169,44 @@ test('a required update during a build: the banner at once, the dialog once the 
   });
 });
 
+// The terms gate of a first start takes the shared dialog 300 ms after load, over whatever it shows; a
+// dialog of ours it replaced was never seen, so it comes back once the gate is accepted (and an optional
+// update or announcement is not kept as seen meanwhile). Either order: ours first, or the gate first
+// with the policy arriving while it is up.
+test('a dialog of ours that the terms gate replaced, or that came while the gate was up, shows once the gate is accepted', async () => {
+  const announcement = { id: 'a-gate', title: 'Bakım', body: 'Gövde', popup: true, startsAtMs: T0 - 1000, endsAtMs: T0 + HOUR, minVersionCode: 0, maxVersionCode: 999999 };
+  const rows: Array<{ name: string; policy: unknown; dialog: string; entry: string | null; gateFirst?: boolean }> = [
+    { name: 'required, replaced', policy: required(), dialog: 'required', entry: null },
+    { name: 'optional, replaced', policy: status({ updateAvailable: true }), dialog: 'optional', entry: 'update:14000' },
+    { name: 'announcement, replaced', policy: status({ announcements: [announcement] }), dialog: 'announcement', entry: 'notice:a-gate' },
+    { name: 'required, gate first', policy: required(), dialog: 'required', entry: null, gateFirst: true },
+  ];
+  for (const row of rows) {
+    await open(row.gateFirst ? status() : row.policy, { legal: 'due', hold: row.gateFirst === true }, async (w) => {
+      const seen = (): Promise<string[]> => w.page.evaluate((k) => JSON.parse((globalThis as G).localStorage.getItem(k) ?? '[]'), SEEN_KEY);
+      const gate = (): Promise<boolean> => w.page.evaluate(() => (globalThis as G).document.querySelector('#dialog[open] #lumetraLegalGate') !== null);
+      await settle(w, 10);
+      if (!row.gateFirst) assert.equal((await view(w)).dialog, row.dialog, `${row.name}: ours shows first`);
+      await settle(w, 300);
+      assert.equal(await gate(), true, `${row.name}: the gate took the dialog`);
+      if (row.gateFirst) {
+        await w.page.evaluate((v) => { const s = (globalThis as G).__mgmt; s.status = v; s.hold = false; for (const r of s.held.splice(0)) r(); }, row.policy);
+        await settle(w, 10);
+        assert.equal(await gate(), true, `${row.name}: the policy waits behind the gate`);
+      }
+      if (row.entry) assert.equal((await seen()).includes(row.entry), false, `${row.name}: not kept as seen while the gate hides it`);
+      await w.page.check('#legalAcceptCheck');
+      await w.page.click('#lumetraLegalGate [data-legal="accept"]');
+      await settle(w, 5_000);
+      assert.equal((await view(w)).dialog, row.dialog, `${row.name}: ours after the gate`);
+      if (row.entry) assert.equal((await seen()).includes(row.entry), true, `${row.name}: seen now`);
+      await w.page.click(`#dialog [data-management="${row.dialog === 'required' ? 'local' : row.dialog === 'optional' ? 'later' : 'dismiss'}"]`);
+      await settle(w, 5_000);
+      assert.equal((await view(w)).dialog, null, `${row.name}: closed by the user, it stays closed`);
+    });
+  }
+});
+
 test('a policy whose freshness ends while the required dialog is open: dialog and banner go 10 ms after its end', async () => {
   await open(required({ freshUntilMs: T0 + 60_000 }), {}, async (w) => {
     await settle(w, 10);
