@@ -16,7 +16,8 @@ import type { OperationLock } from '../shell/operation-lock.js';
 import type { WorkbenchEngine } from '../workbench/workbench-engine.js';
 import { options as packageOptions, packageFacts, normal, type PackageFacts } from './controlled-package.js';
 import { remoteExecutor, type RemoteExecutor } from './remote-executor.js';
-import { emptySenderBuild, type SenderBuild } from './empty-sender-build.js';
+import { build as senderCompile, type SenderBuild } from './sender-compiler.js';
+import type { CompileRequest } from './sender-build-jobs.js';
 import { applySample, type BoardQuery, type BoardRecord, type RestartScope, type Verdict } from './remote-device-sample.js';
 import type { ExecutionArgs, ProtocolAccount, RemoteProtocol, RemoteProtocolOptions } from './remote-protocol-base.js';
 import { RemoteCalls, type RpcCall, type RpcLine } from './remote-rpc.js';
@@ -127,7 +128,7 @@ export class RemoteMain {
   constructor(private readonly o: RemoteMainOptions) {
     this.now = o.now ?? Date.now;
     this.executor = o.executor ?? remoteExecutor;
-    this.senderBuild = o.senderBuild ?? emptySenderBuild;
+    this.senderBuild = o.senderBuild ?? senderCompile;
     this.calls = new RemoteCalls({
       send: (line) => o.send(line),
       nextId: () => this.nextId(),
@@ -333,12 +334,12 @@ export class RemoteMain {
     return !l.ideBusy && !l.uploading && !l.remoteLock;
   }
 
-  /** The sender build, holding the lock as "senderCompile" for the whole build. */
+  /** The sender build of a job's compile request, holding the lock as "senderCompile" for the whole build. */
   async compileSender(args: Record<string, unknown>): Promise<unknown> {
     const engine = this.o.engine();
     const release = this.o.lock.admitSenderBuild(engine?.jobRunning() ?? false);
     try {
-      return await this.senderBuild({ ...args, ide: engine });
+      return await this.senderBuild({ ...(args as CompileRequest), ide: engine });
     } finally {
       release();
     }

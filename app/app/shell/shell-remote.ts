@@ -6,10 +6,11 @@
 import type { DesktopHost, HostWindow } from '../../../platform/host/types.js';
 import type { Timers } from '../../../platform/timers.js';
 import type { AccountContext } from '../account/account-context.js';
-import { senderFailureRecord, type RemoteOwners } from '../account/door-owners.js';
+import type { RemoteOwners } from '../account/door-owners.js';
 import type { DesktopServices, NotificationOperations } from '../desktop-services/desktop-services.js';
 import type { ProtocolAccount } from '../remote/remote-protocol-base.js';
 import { RemoteMain, type RemoteMainOptions, type RemoteMainProfile } from '../remote/remote-main.js';
+import { failureEnvelope } from '../remote/sender-send-diagnostic.js';
 import type { RemoteProtocolView } from '../remote/remote-view.js';
 import type { WorkbenchEngine } from '../workbench/workbench-engine.js';
 import { TEXT as LINK_TEXT, type RemoteLinkHooks } from './backend-link.js';
@@ -79,7 +80,7 @@ export function remoteOwners(room: RemoteMain): RemoteOwners {
     ensure: () => room.ensure(),
     dropBoardSample: () => room.dropBoardSample(),
     normal: () => room.normal(),
-    senderFailure: senderFailureRecord,
+    senderFailure: failureEnvelope,
   };
 }
 

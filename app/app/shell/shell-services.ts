@@ -32,7 +32,7 @@ import type { StagingDoorSteps } from '../account/door-owners.js';
 import { emptyRestartObserver } from '../remote/empty-restart-observer.js';
 import { serviceReadyGate } from '../remote/service-ready-gate.js';
 import { remoteExecutor, type RemoteExecutor } from '../remote/remote-executor.js';
-import { emptySenderBuild, type SenderBuild } from '../remote/empty-sender-build.js';
+import { build as senderBuild, type SenderBuild } from '../remote/sender-compiler.js';
 import type { RemoteProtocolView } from '../remote/remote-view.js';
 import { IdeEngine } from '../workbench/ide-engine.js';
 import type { EngineOptions, WorkbenchEngine } from '../workbench/workbench-engine.js';
@@ -129,7 +129,7 @@ export const defaultServices: ShellServices = {
   restartObserver: emptyRestartObserver,
   profileAllowed,
   remoteExecutor,
-  senderBuild: emptySenderBuild,
+  senderBuild,
   remote: () => null,
   accountHost: () => null,
 };

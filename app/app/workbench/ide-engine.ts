@@ -21,7 +21,7 @@ import { CoreBundle, parseBundleManifest } from './core-bundle.js';
 import { diagnostics, type Diagnostic } from './diagnostics.js';
 import { defaultRandom, GuardedReadError, hex, readFileGuarded, type RandomBytes } from '../base/files.js';
 import type { IdeTask } from './ide-task.js';
-import type { BuildIdentity, StagedFirmware, WorkbenchEngine } from './workbench-engine.js';
+import type { BuildIdentity, PrivateEngineOptions, StagedFirmware, WorkbenchEngine } from './workbench-engine.js';
 import { Libraries } from './libraries.js';
 import { DRAFT_ID, PROJECT_ID } from './project-identities.js';
 import { StoreError, TEXT as STORE_TEXT } from './project-rules.js';
@@ -82,13 +82,6 @@ const DEVICE_PORT = /^\/dev\/[A-Za-z0-9_./-]+$/;
 const COMPILE_KEYS = ['calReset', 'uploadIntent'];
 const UPLOAD_KEYS = ['port', 'uploadContinuation'];
 const BUNDLE_MANIFEST_CAP = 64 * 1024 * 1024;
-
-/** What a private engine differs in from the engine that makes it. */
-export interface PrivateEngineOptions {
-  dataRoot: string;
-  serviceAlias: string | null;
-  senderCompiled?: boolean;
-}
 
 /** The last successful compile of an engine. */
 export interface Artifact {
@@ -162,6 +155,10 @@ export interface IdeEngineOptions {
   config?: string;
   /** A core bundle to share (engines for other builds share the main engine's). */
   bundle?: CoreBundle;
+  /** Prepares the core bundle in place of the bundle's own preparation (a sender's build fences it). */
+  prepareBundle?: () => Promise<string | undefined>;
+  /** Runs right before each compile run of Arduino CLI. */
+  beforeCompile?: () => void;
   /** The folder of the main-process modules: `arduino-integrity.json` and the service headers lie there. */
   modulesFolder?: string;
   /** `arduino-integrity.json`, checked before each run on Windows; in the modules folder by default. */
@@ -307,7 +304,7 @@ export class IdeEngine implements WorkbenchEngine {
 
   /** Prepares the shipped core bundle once; answers its configuration path, or nothing without a bundle. */
   ensureBundle(): Promise<string | undefined> {
-    return this.bundle.ensureBundle();
+    return this.options.prepareBundle ? this.options.prepareBundle() : this.bundle.ensureBundle();
   }
 
   /** Stops a board-package download, then the running Arduino CLI child. */
@@ -324,11 +321,11 @@ export class IdeEngine implements WorkbenchEngine {
   /**
    * An engine for one build of another's project: the same projects root, command-line tool, core bundle,
    * configuration and readiness settings, but its own data folder (where it builds), the board's service
-   * alias for its builds, its own empty project list, and no output to the window.
+   * alias for its builds, its own empty project list, and no output to the window unless asked for.
    */
   privateEngine(o: PrivateEngineOptions): IdeEngine {
     // The main engine's project list stays its own: this engine neither opens nor saves a user project.
-    const { store: _own, ...base } = this.options;
+    const { store: _own, prepareBundle: _prep, beforeCompile: _before, ...base } = this.options;
     return new IdeEngine({
       ...base,
       dataRoot: o.dataRoot,
@@ -341,7 +338,9 @@ export class IdeEngine implements WorkbenchEngine {
       config: this.runner.config,
       bundle: this.bundle,
       prepareService: this.prepare,
-      emit: () => {},
+      ...(o.prepareBundle ? { prepareBundle: o.prepareBundle } : {}),
+      ...(o.beforeCompile ? { beforeCompile: o.beforeCompile } : {}),
+      emit: o.showOutput === true ? (t) => this.emitText(t) : () => {},
       emitTask: () => {},
       pick: async () => null,
     });
@@ -406,6 +405,7 @@ export class IdeEngine implements WorkbenchEngine {
     const args = ['compile', '--verbose', '--fqbn', fqbn, '--warnings', 'all', '--build-path', outDir, '--export-binaries=false'];
     if (libraries) args.push('--libraries', libraries);
     args.push(...service.flags, sketchDir);
+    this.options.beforeCompile?.();
     try {
       const run = await this.runner.command(args, { config });
       const artifact: Artifact = {

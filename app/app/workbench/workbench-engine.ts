@@ -30,8 +30,23 @@ export interface EngineOptions {
 
 /** A build of an engine of its own: a non-editor compile, then the image of that build. */
 export interface PrivateBuilds {
-  compile(payload: unknown): Promise<{ status: string }>;
+  compile(payload: unknown): Promise<{ status: string; log?: string; message?: string }>;
   binary(model: unknown): Promise<StagedFirmware>;
+  /** Stops its running command-line tool (an engine that runs none has nothing to stop). */
+  cancel?(): unknown;
+}
+
+/** What an engine of its own differs in from the engine that makes it. */
+export interface PrivateEngineOptions {
+  dataRoot: string;
+  serviceAlias: string | null;
+  senderCompiled?: boolean;
+  /** Its command-line output goes to the window's build output, as the main engine's does. */
+  showOutput?: boolean;
+  /** Runs right before each compile run of the command-line tool. */
+  beforeCompile?: () => void;
+  /** Prepares the shared core bundle in place of the bundle's own preparation; answers its configuration. */
+  prepareBundle?: () => Promise<string | undefined>;
 }
 
 /** The one main workbench engine (projects, builds, uploads) behind `ide-call`. */
@@ -41,7 +56,7 @@ export interface WorkbenchEngine extends ActionClient {
   /** The IDE data folder (remote builds make their work folders in it). */
   readonly dataRoot?: string;
   /** An engine of its own for another's build in `dataRoot`, sharing this one's tool, bundle and configuration. */
-  privateEngine?(o: { dataRoot: string; serviceAlias: string | null; senderCompiled?: boolean }): PrivateBuilds;
+  privateEngine?(o: PrivateEngineOptions): PrivateBuilds;
   init(): Promise<unknown>;
   /** The build signature of a payload. */
   signature(payload: unknown): string;

@@ -8,6 +8,8 @@ import path from 'node:path';
 import vm from 'node:vm';
 import { requestErrorPrefix } from '../../../../platform/host/types.js';
 import { channelTable, pushChannels, type ChannelContext } from '../../../../app/app/shell/channel-table.js';
+import { CODES } from '../../../../app/app/remote/sender-build-jobs.js';
+import { SEND_CODES, failureEnvelope } from '../../../../app/app/remote/sender-send-diagnostic.js';
 import { bridgeObjects } from '../../../fixtures/bridge-objects.js';
 import { BUILT_MODULES } from '../../../support/paths.js';
 
@@ -173,6 +175,20 @@ test('senderSendResult: the failure record of a remote send becomes one of two f
   assert.equal(await other.g.LumetraAccount!.request!('remote:list', {}), answer, 'another action passes unchanged');
   const list = load({ invoke: () => [answer] });
   assert.deepEqual(plain(await list.g.LumetraAccount!.request!('remote:requestUpdate', {})), [answer], 'a list is no record');
+});
+
+test('the bridge keeps exactly the send codes the main process puts into a failure record, and no other build code', async () => {
+  assert.equal(SEND_CODES.length, 35);
+  const selection = ['target_selection_invalid', 'target_not_listed', 'target_list_ambiguous'];
+  for (const code of [...CODES, 'local_busy', 'ECONNREFUSED']) {
+    const record = failureEnvelope(Object.assign(new Error(`yerel ayrıntı ${code}`), { code, status: 409 }));
+    const { g } = load({ invoke: () => record });
+    const e = await (g.LumetraAccount!.request!('remote:requestUpdate', {}) as Promise<unknown>).then(() => null, (err: Error & { code?: string }) => err);
+    const kept = SEND_CODES.includes(code);
+    const lead = selection.includes(code) ? 'Güncel paylaşımı seç.' : 'Gönderim tamamlanamadı.';
+    assert.equal(e?.message, kept ? `${lead} · ${code} · HTTP 409` : 'Gönderim tamamlanamadı. · HTTP 409', code);
+    assert.equal(e?.code, kept ? code : undefined, code);
+  }
 });
 
 test('subscribe members ignore non-functions and return a remover; listen members deliver the value', () => {
