@@ -13,6 +13,7 @@ import { requestChannel } from './board.js';
 import { nodeTransports } from './card-link.js';
 import { accessPointSetting, createCards } from './cards.js';
 import { createFirmwareStore } from './firmware.js';
+import { chatgptChannel, chatgptConfigOf } from './chatgpt.js';
 import { githubChannel, readClientId } from './github.js';
 import { webClientFromSettings } from './web.js';
 import { remoteChannels } from './remote.js';
@@ -40,6 +41,18 @@ export function parseArgs(argv: readonly string[]): BackendArgs | null {
   }
   if (positional.length !== 2) return null;
   return { settings, resourcesFolder: path.resolve(positional[0]!), dataFolder: path.resolve(positional[1]!) };
+}
+
+/** A small settings file's text; empty when it is not named or cannot be read. */
+async function readConfig(file: string | undefined): Promise<string> {
+  if (!file) return '';
+  try {
+    const h = await fs.open(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK | fs.constants.O_NOFOLLOW);
+    try {
+      const st = await h.stat();
+      return st.isFile() && st.size <= 64 * 1024 ? await h.readFile('utf8') : '';
+    } finally { await h.close(); }
+  } catch { return ''; }
 }
 
 const refuse = (text: string): ChannelHandler => () => { throw new UserError(text); };
@@ -107,7 +120,12 @@ async function main(): Promise<void> {
     ['request', requestChannel(serial, cards)],
     ['firmware', ({ data }) => firmware.stage(data)],
     ['bluetoothCachedTarget', ({ data }) => cards.cachedTarget(data)],
-    ['ai', refuse('Yapay zekâ bağlantısı bu sürümde henüz yok.')],
+    ['ai', chatgptChannel({
+      web, vault, timers,
+      config: chatgptConfigOf(await readConfig(args.settings.get('lumetra.openai.config'))),
+      openPage: (url) => emit('browser', url),
+      live: (text) => emit('aiText', { type: 'text', text }),
+    })],
     ['github', githubChannel({
       web, clientId: await readClientId(args.settings.get('lumetra.github.config')),
       vault,

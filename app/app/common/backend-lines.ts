@@ -33,7 +33,7 @@ export type BackendOutLine = BackendRequest | BackendRpcReply;
 
 /** The events the backend sends unasked. */
 export const BACKEND_EVENTS = [
-  'uploadLock', 'uploadProgress', 'buildUpdate', 'toast', 'openExternalLum', 'serialData', 'browser', 'restartReadProgress',
+  'uploadLock', 'uploadProgress', 'buildUpdate', 'toast', 'openExternalLum', 'serialData', 'browser', 'restartReadProgress', 'aiText',
 ] as const;
 export type BackendEventName = (typeof BACKEND_EVENTS)[number];
 

@@ -100,6 +100,8 @@ export interface BackendSettings {
   web?: { outside?: boolean; resolve?: string; extraCa?: string };
   /** The file with the GitHub sign-in's client id. */
   githubConfig?: string;
+  /** The file with the ChatGPT sign-in's client id and hosts. */
+  openaiConfig?: string;
 }
 
 export interface CommandLine { command: string; args: string[] }
@@ -130,6 +132,7 @@ export function backendCommandLine(o: {
   if (s.web?.resolve) args.push(`-Dlumetra.web.resolve=${s.web.resolve}`);
   if (s.web?.extraCa) args.push(`-Dlumetra.web.extraCa=${s.web.extraCa}`);
   if (s.githubConfig) args.push(`-Dlumetra.github.config=${s.githubConfig}`);
+  if (s.openaiConfig) args.push(`-Dlumetra.openai.config=${s.openaiConfig}`);
   args.push(o.resourcesFolder, o.dataFolder);
   return { command: o.nodePath, args };
 }

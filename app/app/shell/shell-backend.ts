@@ -50,16 +50,18 @@ export interface ShellBackendOptions {
 /**
  * Where the backend's web services may go: the installed program to the real hosts; a run from the
  * source tree only where LUMETRA_RESOLVE maps to loopback, under LUMETRA_EXTRA_CA. The GitHub sign-in's
- * client id is in the package's `github-config.json`; a run from the source tree may name another file
- * (LUMETRA_GITHUB_CONFIG), so a local run signs in to the GitHub double.
+ * client id is in the package's `github-config.json`, the ChatGPT sign-in's in `openai-config.json`; a
+ * run from the source tree may name other files (LUMETRA_GITHUB_CONFIG, LUMETRA_OPENAI_CONFIG), so a
+ * local run signs in to the doubles.
  */
-export function backendWebSettings(packaged: boolean, env: Record<string, string | undefined>, uiFolder: string): Pick<BackendSettings, 'web' | 'githubConfig'> {
+export function backendWebSettings(packaged: boolean, env: Record<string, string | undefined>, uiFolder: string): Pick<BackendSettings, 'web' | 'githubConfig' | 'openaiConfig'> {
   const own = path.join(uiFolder, 'github-config.json');
-  if (packaged) return { web: { outside: true }, githubConfig: own };
+  const openai = path.join(uiFolder, 'openai-config.json');
+  if (packaged) return { web: { outside: true }, githubConfig: own, openaiConfig: openai };
   const web: NonNullable<BackendSettings['web']> = {};
   if (env['LUMETRA_RESOLVE']) web.resolve = env['LUMETRA_RESOLVE'];
   if (env['LUMETRA_EXTRA_CA']) web.extraCa = env['LUMETRA_EXTRA_CA'];
-  return { web, githubConfig: env['LUMETRA_GITHUB_CONFIG'] || own };
+  return { web, githubConfig: env['LUMETRA_GITHUB_CONFIG'] || own, openaiConfig: env['LUMETRA_OPENAI_CONFIG'] || openai };
 }
 
 /** The simulated boards' devices a run from the source tree is given, and what its CLI runs need of them. */

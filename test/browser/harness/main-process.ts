@@ -51,6 +51,11 @@ export interface MainProcessOptions {
   env?: Record<string, string>;
   /** The OS-encrypted storage (default: none, as on a computer without it). */
   secureStorage?: SecureStorage;
+  /**
+   * The program the host opens web pages with in place of xdg-open (a stand-in that notes the address):
+   * a test that makes the program open a page must never reach a real browser or an outside host.
+   */
+  opener?: string;
 }
 
 /**
@@ -128,6 +133,7 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
     host = await createDesktopHost({
       env, argv: options.argv ?? [], headless: true, handleSignals: options.signals === true, runtimeDir: root, trace: false,
       ...(options.dialogTool === 'missing' ? { zenity: null } : {}),
+      ...(options.opener !== undefined ? { opener: options.opener } : {}),
       exit: (code) => { exited(code); },
       log: (line) => { logs.push(`host: ${line}`); },
     });

@@ -670,6 +670,8 @@ import { formatAnswer, panelMarkup } from './ai-panel.views.js';
     aiReview: null,
     aiCall, aiPanel, aiVisible, aiSyncChat, aiRefresh, aiSaveChat, aiSend, aiContext, aiParse,
     aiMessageCode, aiTransfer, aiApply, aiUndo, aiOnResume, aiFormat: formatAnswer,
+    // ChatGPT's pieces come from the device backend as pushed events, the other two over their bridges.
+    aiText: (value: unknown) => { onLive('chatgpt', value); },
   });
 
   for (const [provider, bridge] of [['gemini', typeof Gemini !== 'undefined' ? Gemini : undefined], ['claude', typeof Claude !== 'undefined' ? Claude : undefined]] as const) {

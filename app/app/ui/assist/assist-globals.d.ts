@@ -146,3 +146,5 @@ declare var aiApply: (proposal: AiProposalShape) => void;
 declare var aiUndo: () => void;
 /** An answer's markup: prose as text, code blocks coloured or escaped. */
 declare var aiFormat: (text: string) => string;
+/** Sink of the backend's `aiText` events: a piece of a ChatGPT answer while it streams. */
+declare var aiText: (value: unknown) => void;

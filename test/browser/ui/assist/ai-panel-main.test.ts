@@ -4,15 +4,18 @@
 // undone, and the project's files on disk are the same bytes after the undo as before the apply. A stored
 // answer that names a file outside the project is refused with nothing written; answers without exactly
 // one C-family block stay text; markup in any model text is shown as text; the job card follows an answer
-// that streams while the panel is closed. With LUMETRA_SHOTS set, the panel's states are photographed at
+// that streams while the panel is closed. ChatGPT, inside the device backend, signs in through the system
+// browser (a stand-in opener and the OpenAI double play it), streams its answer live, and the answer goes
+// into the editor and onto the clipboard. With LUMETRA_SHOTS set, the panel's states are photographed at
 // both window sizes.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { promises as fs, watch } from 'node:fs';
+import { existsSync, promises as fs, readFileSync, watch } from 'node:fs';
 import { once } from 'node:events';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { PROPOSAL, type GeminiDouble } from '../../../../servers/gemini/server.js';
+import { DEFAULT_USER, type OpenaiDouble } from '../../../../servers/openai/server.js';
 import type { MainProcessWindow } from '../../harness/main-process.js';
 import { startAiProgram, type AiProgram } from '../../harness/ai-program.js';
 import { recordToasts } from '../../harness/window-page.js';
@@ -27,6 +30,7 @@ const shots = process.env.LUMETRA_SHOTS ?? '';
 
 let world: AiProgram;
 let gemini: GeminiDouble;
+let openai: OpenaiDouble;
 let program: MainProcessWindow;
 let page: Page;
 
@@ -93,7 +97,7 @@ const assistantCount = (): Promise<number> => page.locator('.ai-msg.ai-assistant
 
 before(async () => {
   world = await startAiProgram('lumetra-ai-panel-');
-  ({ program, gemini } = world);
+  ({ program, gemini, openai } = world);
   page = program.page;
   answerDialogs(program.host);
   await until(() => (globalThis as any).pcReady === true);
@@ -109,12 +113,13 @@ after(async () => {
 test('the AI buttons are back: the start page opens the panel, and the editor toolbar holds its button', async () => {
   await page.click('[data-studio-page="lumetra"]').catch(() => undefined);
   await page.waitForSelector('.ide-toolbar [data-ai="open"]');
-  // ChatGPT is the provider until another is chosen; this backend has no ChatGPT, and says so.
+  // ChatGPT is the provider until another is chosen; no account is connected yet, which is no failure.
   await page.click('.ide-toolbar [data-ai="open"]');
   await page.waitForSelector('.ai-panel .ai-welcome');
   await until(() => (globalThis as any).aiWorking === false);
   assert.equal(await page.evaluate(() => (globalThis as any).aiProvider), 'chatgpt');
-  assert.match(await page.locator('.ai-panel .ai-error').textContent() ?? '', /Yapay zekâ bağlantısı bu sürümde henüz yok/);
+  assert.equal(await page.locator('.ai-panel .ai-error').count(), 0, 'the backend answered the status');
+  assert.equal(await page.locator('.ai-panel .ai-welcome [data-ai="accounts"]').textContent(), 'ChatGPT bağlantısı');
   await shot('01-welcome-chatgpt');
   await page.click('.ai-panel [data-ai="accounts"]');
   await page.waitForSelector('.ai-panel #aiAccount');
@@ -314,4 +319,90 @@ test('Claude Code\'s connection view with the user\'s own tool, and the panel at
     }
   }
   await page.setViewportSize({ width: SIZES[0][0], height: SIZES[0][1] });
+});
+
+test('ChatGPT: sign in in the browser, ask, the answer streams live, goes into the editor and is copied; no token reaches the window', async () => {
+  await page.click('.ai-panel [data-ai="menu"]');
+  await page.click('.ai-panel [data-ai="accounts"]');
+  await page.click('.ai-panel [data-ai="provider"][data-provider="chatgpt"]');
+  await until(() => (globalThis as any).aiWorking === false);
+  assert.equal(await page.locator('.ai-panel #aiAccount option').count(), 1, 'only "Yeni hesap ekle" before a sign-in');
+
+  // The backend opens the sign-in page through the system; a sign-in given up in the panel says so.
+  await page.click('.ai-panel [data-ai="login"]');
+  await world.opened(1, STEP_LIMIT_MS);
+  await page.waitForSelector('.ai-panel .ai-working');
+  assert.equal(await page.locator('.ai-panel .ai-working').first().textContent(), 'Bağlantı işlemi sürüyor…');
+  await shot('11-chatgpt-signing-in');
+  await page.click('.ai-panel [data-ai="cancel"]');
+  await toastSeen('ChatGPT girişi iptal edildi.');
+  assert.equal(await page.locator('.ai-panel .ai-error').textContent(), 'ChatGPT girişi iptal edildi.');
+  await until(() => (globalThis as any).aiWorking === false);
+
+  // Again, and this time the user signs in there and the browser comes back.
+  await page.click('.ai-panel [data-ai="login"]');
+  const address = await world.opened(2, STEP_LIMIT_MS);
+  assert.match(address, /^https:\/\/auth\.openai\.com\/oauth\/authorize\?/, 'the sign-in host over HTTPS without a port');
+  const back = await fetch(openai.signIn(address));
+  assert.match(await back.text(), /ChatGPT girişi tamamlandı/);
+  await page.waitForSelector('.ai-panel #aiInput');
+  await until(() => (globalThis as any).aiWorking === false);
+  assert.equal(await page.locator('.ai-panel .ai-title small').textContent(), 'ORVANTA · ChatGPT');
+  assert.equal(await page.evaluate(() => (globalThis as any).aiModel), 'gpt-5');
+  assert.deepEqual(await page.evaluate(() => (globalThis as any).aiState.accounts), [{ id: DEFAULT_USER.sub, name: DEFAULT_USER.email }]);
+
+  const code = 'void robotSetup() {}\n\nbool robotCanRun() { return false; }\n\nvoid robotSafety() {}\n\nvoid robotLoop() {\n  orvantaDrive(90, 90);\n}';
+  const parts = ['Robot düz ', 'gitsin:\n\n', '```cpp\n', `${code}\n`, '```\n\nHazır.'];
+  const held = gate();
+  openai.script({ kind: 'answer', parts, hold: { after: 2, until: held.until } });
+  const count = await assistantCount();
+  await ask('Robotu düz sür');
+  await until((t: string) => ((globalThis as any).document.getElementById('aiLive')?.textContent ?? '') === t, parts.slice(0, 2).join(''));
+  await shot('12-chatgpt-streaming');
+  held.open();
+  await until((n: number) => (globalThis as any).document.querySelectorAll('.ai-msg.ai-assistant:not(.ai-running)').length === n, count + 1);
+  const sent = openai.generations.at(-1)!;
+  assert.equal(sent.model, 'gpt-5');
+  assert.ok(sent.input.includes('\nİstek: Robotu düz sür'), 'the editor prompt went to the API host');
+  await shot('13-chatgpt-answer');
+
+  // Nothing changed since the request: the transfer applies at once.
+  const last = page.locator('.ai-msg.ai-assistant').last();
+  await last.locator('[data-ai="transfer"]').click();
+  await toastSeen('Kod editöre aktarıldı. Henüz derlenmedi veya karta yüklenmedi.');
+  assert.equal(await page.evaluate(() => (globalThis as any).document.getElementById('lumCode').value), code);
+  await onDisk(code);
+
+  // Copy: the code is on the clipboard, as a paste into the composer shows.
+  await page.locator('.ai-msg.ai-assistant').last().locator('[data-ai="copy-code"]').click();
+  await toastSeen('Kod kopyalandı.');
+  await page.fill('#aiInput', '');
+  await page.focus('#aiInput');
+  await page.keyboard.press('Control+V');
+  assert.equal(await page.inputValue('#aiInput'), code);
+  await page.fill('#aiInput', '');
+
+  // The tokens: nowhere in the page, its storage or the logs, and only encrypted in the vault.
+  const tokens = openai.tokens();
+  assert.ok(tokens.length >= 2);
+  const seen = await page.evaluate(() => {
+    const g = globalThis as any;
+    const store: Record<string, string> = {};
+    for (let i = 0; i < g.localStorage.length; i++) { const k = g.localStorage.key(i); store[k] = g.localStorage.getItem(k); }
+    return JSON.stringify({ html: g.document.documentElement.outerHTML, store, state: g.aiState, messages: g.aiMessages, live: g.aiLive });
+  });
+  const vaultFile = path.join(program.shell.host.app.getPath('userData'), 'accounts.dat');
+  assert.ok(existsSync(vaultFile), 'the accounts are kept in the vault');
+  for (const t of tokens) {
+    assert.ok(!seen.includes(t), 'the window holds no token');
+    assert.ok(!readFileSync(vaultFile).includes(Buffer.from(t)), 'the vault holds the tokens encrypted');
+    assert.ok(!program.logs.join('\n').includes(t), 'no log line names a token');
+  }
+
+  // Signing out leaves the provider unconnected.
+  await page.click('.ai-panel [data-ai="menu"]');
+  await page.click('.ai-panel [data-ai="accounts"]');
+  await page.click('.ai-panel [data-ai="logout"]');
+  await toastSeen('ChatGPT hesabından çıkış yapıldı.');
+  await until(() => (globalThis as any).aiWorking === false && (globalThis as any).aiState.connected === false);
 });

@@ -96,8 +96,9 @@ test('the backend command line keeps the settings, resources folder and data fol
       `-DjSerialComm.library.path=${RES}/native-restart`, `-Djava.library.path=${RES}/native-restart`,
       '-Dfazecast.jSerialComm.appid=lumetra-restart-native-diagnostic', '-Dfile.encoding=UTF-8',
       '-Dlumetra.serial.extraPorts=/dev/pts/7']],
-    [{ web: { outside: true }, githubConfig: '/opt/l/ui/github-config.json' }, [
-      '-Dfile.encoding=UTF-8', '-Dlumetra.web.outside=true', '-Dlumetra.github.config=/opt/l/ui/github-config.json']],
+    [{ web: { outside: true }, githubConfig: '/opt/l/ui/github-config.json', openaiConfig: '/opt/l/ui/openai-config.json' }, [
+      '-Dfile.encoding=UTF-8', '-Dlumetra.web.outside=true', '-Dlumetra.github.config=/opt/l/ui/github-config.json',
+      '-Dlumetra.openai.config=/opt/l/ui/openai-config.json']],
     [{ web: { resolve: 'api.github.com=127.0.0.1:4443', extraCa: '/tmp/ca.pem' } }, [
       '-Dfile.encoding=UTF-8', '-Dlumetra.web.resolve=api.github.com=127.0.0.1:4443', '-Dlumetra.web.extraCa=/tmp/ca.pem']],
   ];
@@ -320,8 +321,9 @@ test('bad lines from the backend are dropped and the link keeps working', async 
 
 test('the backend\'s web services: the real hosts only for the installed program, else only the loopback map it is given', () => {
   const ui = '/opt/l/app/ui';
-  const env = { LUMETRA_RESOLVE: 'github.com=127.0.0.1:9', LUMETRA_EXTRA_CA: '/tmp/ca.pem', LUMETRA_GITHUB_CONFIG: '/tmp/gh.json' };
-  assert.deepEqual(backendWebSettings(true, env, ui), { web: { outside: true }, githubConfig: `${ui}/github-config.json` });
-  assert.deepEqual(backendWebSettings(false, env, ui), { web: { resolve: env.LUMETRA_RESOLVE, extraCa: env.LUMETRA_EXTRA_CA }, githubConfig: '/tmp/gh.json' });
-  assert.deepEqual(backendWebSettings(false, {}, ui), { web: {}, githubConfig: `${ui}/github-config.json` });
+  const env = { LUMETRA_RESOLVE: 'github.com=127.0.0.1:9', LUMETRA_EXTRA_CA: '/tmp/ca.pem', LUMETRA_GITHUB_CONFIG: '/tmp/gh.json', LUMETRA_OPENAI_CONFIG: '/tmp/oa.json' };
+  const own = { githubConfig: `${ui}/github-config.json`, openaiConfig: `${ui}/openai-config.json` };
+  assert.deepEqual(backendWebSettings(true, env, ui), { web: { outside: true }, ...own });
+  assert.deepEqual(backendWebSettings(false, env, ui), { web: { resolve: env.LUMETRA_RESOLVE, extraCa: env.LUMETRA_EXTRA_CA }, githubConfig: '/tmp/gh.json', openaiConfig: '/tmp/oa.json' });
+  assert.deepEqual(backendWebSettings(false, {}, ui), { web: {}, ...own });
 });

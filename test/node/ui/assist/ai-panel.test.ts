@@ -208,6 +208,43 @@ test('the connection checks end after 25 s on every provider; a generation waits
   }
 });
 
+test('ChatGPT\'s pieces come as pushed events: taken only while its request runs and only while ChatGPT is chosen', async () => {
+  const geminiListeners: Array<(e: unknown) => void> = [];
+  let answer: (v: unknown) => void = () => undefined;
+  const sent: unknown[] = [];
+  const w = load({
+    project: { id: 'p1', activeFile: 'Robot.ino', source: 'void loop() {}\n', runtime: 'legacy', fqbn: '' },
+    bridges: {
+      Native: { ai: (id: number, action: string, data: string) => { sent.push([id, action, JSON.parse(data).model]); } },
+      Gemini: { request: async () => ({}), listen: (fn: (e: unknown) => void) => { geminiListeners.push(fn); } },
+      parkRequest: (_limit: number | null, _text: string, send: (id: number) => void) => { send(7); return new Promise((resolve) => { answer = resolve; }); },
+    },
+  });
+  w.g.aiText({ type: 'text', text: 'önce' });
+  assert.equal(w.g.aiLive, '', 'no request runs: a piece is dropped');
+  w.g.aiState = { connected: true, accounts: [], active: '' };
+  w.g.aiModel = 'gpt-5';
+  w.g.aiDraft = 'Merhaba de';
+  const sending = w.g.aiSend();
+  assert.equal(w.g.aiWorking, true);
+  assert.deepEqual(plain(sent), [[7, 'generate', 'gpt-5']]);
+  w.g.aiText({ type: 'text', text: 'Mer' });
+  for (const fn of geminiListeners) fn({ type: 'text', text: ' gemini' });
+  w.g.aiText({ type: 'setup', text: ' kurulum' });
+  w.g.aiText('bozuk');
+  w.g.aiText({ type: 'text', text: 'haba' });
+  assert.equal(w.g.aiLive, 'Merhaba', 'only ChatGPT\'s text pieces, in order');
+  answer({ text: 'Merhaba' });
+  await sending;
+  assert.equal(w.g.aiWorking, false);
+  assert.deepEqual(plain(w.g.aiMessages.at(-1)), { role: 'assistant', text: 'Merhaba' });
+  w.g.aiText({ type: 'text', text: ' geç' });
+  w.g.aiProvider = 'gemini';
+  w.g.aiWorking = true;
+  w.g.aiText({ type: 'text', text: ' başka' });
+  assert.equal(w.g.aiLive, 'Merhaba', 'a late piece, or one while another provider works, changes nothing');
+});
+
 let double: GeminiDouble;
 let base: string;
 before(async () => {
