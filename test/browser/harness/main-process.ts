@@ -3,7 +3,7 @@
 // the real start page with the real bridge. Everything lives in a fresh temporary home that is removed
 // again; `close` quits the way the program does (will-quit first, so the backend is closed) and waits
 // for the host to finish.
-import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,6 +56,18 @@ export interface MainProcessOptions {
    * a test that makes the program open a page must never reach a real browser or an outside host.
    */
   opener?: string;
+}
+
+/**
+ * The opener every program of a test gets unless it names its own: it notes each address in
+ * `opened-pages.txt` of the run's folder. The machine's own xdg-open would start a real browser towards
+ * an outside host.
+ */
+function notingOpener(root: string): string {
+  const file = path.join(root, 'noting-opener.sh');
+  const pages = path.join(root, 'opened-pages.txt');
+  writeFileSync(file, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${pages.replace(/'/g, `'\\''`)}'\n`, { mode: 0o700 });
+  return file;
 }
 
 /**
@@ -133,7 +145,7 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
     host = await createDesktopHost({
       env, argv: options.argv ?? [], headless: true, handleSignals: options.signals === true, runtimeDir: root, trace: false,
       ...(options.dialogTool === 'missing' ? { zenity: null } : {}),
-      ...(options.opener !== undefined ? { opener: options.opener } : {}),
+      opener: options.opener ?? notingOpener(root),
       exit: (code) => { exited(code); },
       log: (line) => { logs.push(`host: ${line}`); },
     });
