@@ -20,7 +20,12 @@ export const CHALLENGE_MS = 15_000;
 /** A claim must be followed by the compiling step within this; shorter than a client's 15 s bound, so a lagging client clock still accepts it. */
 export const CLAIM_MS = 10_000;
 export const WORK_MS = 600_000;
-export const FRESH_MS = 10_000;
+/**
+ * A share's last board sample counts as fresh this long. A host sends at most one heartbeat per 15 s, with
+ * its first card poll after that (every 1 or 5 s), so between two heartbeats the sample grows up to about
+ * 20 s old; the viewer's live view allows the same 25 s, so a working board never reads stale in between.
+ */
+export const FRESH_MS = 25_000;
 export const ONLINE_MS = 45_000;
 export const INVITATION_MAX_MS = 86_400_000;
 export const DELEGATION_MAX_MS = 86_400_000;

@@ -124,6 +124,15 @@ async function walk(storage: Storage): Promise<void> {
     assert.equal(held.reconnectUntilMs, clock.now + 120_000);
     await owner.call(`/remote/shares/${share.shareId}/heartbeat`, host.heartbeatBody(share));
 
+    // The board's sample stays fresh through the 25 s a host may take between two heartbeats, no longer.
+    const fresh = async () => (await member.call(`/remote/shares/${share.shareId}/view`, { stateId: share.stateId, operationId: randomUUID() })).fresh;
+    clock.now += 25_000;
+    assert.equal(await fresh(), true);
+    clock.now += 1;
+    assert.equal(await fresh(), false);
+    await owner.call(`/remote/shares/${share.shareId}/heartbeat`, host.heartbeatBody(share));
+    assert.equal(await fresh(), true);
+
     // A delegated claim of the next request, and a rejection of the one after it.
     const next = await send(member, share.shareId, share.stateId, Buffer.from('{"b":2}'));
     replies.checkClaimReply(await owner.call(`/remote/shares/${share.shareId}/requests/${next.requestId}/delegated-claim`, host.command('delegated-claim', share, next)), now());

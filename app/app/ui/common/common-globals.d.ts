@@ -245,6 +245,25 @@ interface LumetraLumRuleApi {
 }
 declare var LumetraLumRule: LumetraLumRuleApi;
 
+/** The remote core (common/remote-access-core): the sharing controller, its texts and canonical JSON. */
+interface LumetraRemoteApi {
+  readonly Controller: new (options: {
+    service: Record<string, unknown>;
+    clock?: () => number;
+    onChange?: (state: Record<string, unknown>) => void;
+    snapshot: (project: unknown) => Record<string, unknown>;
+    hash: (snapshot: Record<string, unknown>) => Promise<string>;
+    transfer?: unknown;
+    deviceState?: () => Record<string, unknown> | undefined;
+  }) => Record<string, unknown>;
+  sensors(value: unknown): Record<string, unknown>;
+  canonicalJSON(value: unknown): string;
+  /** Replaced in place by the restart display (sharing/restart-display), which calls the earlier one. */
+  outcomeText(record?: unknown): string;
+  diagnosticText(record?: unknown): string;
+}
+declare var LumetraRemote: LumetraRemoteApi | undefined;
+
 // ---------------------------------------------------------------------------------------------------
 // The build
 

@@ -1,0 +1,1060 @@
+// The remote core: the sharing controller, the window's state machine of board sharing, with the texts
+// of a remote upload's result and canonical JSON. The page and the main process load this one script (it
+// uses nothing but the language and publishes one global, `LumetraRemote`), so both write the same
+// canonical text for a project and read a board reading alike.
+//
+// The controller keeps two views for the signed-in account: the host side (this computer's share of its
+// connected card: the lease, heartbeats driven by card samples, the members, the offers senders made and
+// the local decision on each) and the viewer and sender side (the boards shared with this account, the
+// invitations, the live view of one board, compiling and sending a project). It has no network, file or
+// timer of its own: every operation is a call on the service it is given, and every change ends in a
+// fresh state handed to `onChange`.
+//
+// Every wait is followed by a check of the captured owner and epoch; a reply that arrives after an
+// account change, a stop or a failed heartbeat is dropped, never applied. The guards are logical: at most
+// one tick, one start, one pending read and one host read at a time, one decision at a time, and an offer
+// once decided stays decided until the account changes.
+
+(function () {
+  type Rec = { [key: string]: unknown };
+  const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+  // ---- canonical JSON and the sensor record -------------------------------------------------------------
+  // Canonical JSON, the sensor record and byte counts of the remote core. The main process writes the
+  // same canonical text for the same value (its canonical snapshot), and approval and the build envelope
+  // compare digests of the two, so every byte is fixed: no white space; in every map the keys that are
+  // array indexes first in ascending numeric order, then all others by their UTF-16 code units; only the
+  // escapes JSON requires, in lower-case hexadecimal; numbers in their shortest round-trip form, minus zero
+  // as 0 and non-finite numbers as null. A member without a value (undefined, a function) is left out of a
+  // map and is null in a list, as in the main process's writer.
+
+  /** The largest array index is 2^32 - 2. */
+  const MAX_INDEX = 4_294_967_294;
+  const INDEX = /^(?:0|[1-9][0-9]{0,9})$/;
+
+  const isIndexKey = (key: string): boolean => INDEX.test(key) && Number(key) <= MAX_INDEX;
+
+  /** Array-index keys first in numeric order, then the others by UTF-16 code units (not code points). */
+  function canonicalKeys(keys: readonly string[]): string[] {
+    const indexes = keys.filter(isIndexKey).sort((a, b) => Number(a) - Number(b));
+    const names = keys.filter((k) => !isIndexKey(k)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    return [...indexes, ...names];
+  }
+
+  // JSON.stringify writes strings with exactly the required escapes (quotation mark, backslash, the five
+  // short forms, other controls and unpaired surrogates as lower-case \u) and numbers in their shortest
+  // round-trip form with -0 as 0.
+  function write(value: unknown): string | undefined {
+    if (value === null) return 'null';
+    switch (typeof value) {
+      case 'string': return JSON.stringify(value);
+      case 'number': return Number.isFinite(value) ? JSON.stringify(value) : 'null';
+      case 'boolean': return value ? 'true' : 'false';
+      case 'object': break;
+      default: return undefined;
+    }
+    if (Array.isArray(value)) return `[${value.map((v) => write(v) ?? 'null').join(',')}]`;
+    const rec = value as Rec;
+    const parts: string[] = [];
+    for (const key of canonicalKeys(Object.keys(rec))) {
+      const text = write(rec[key]);
+      if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
+    }
+    return `{${parts.join(',')}}`;
+  }
+
+  /** The canonical JSON text of a value. */
+  function canonicalJSON(value: unknown): string {
+    return write(value) ?? 'null';
+  }
+
+  /** The number of bytes of a text's UTF-8 form: the file-name rules' count, loaded before this script on both sides. */
+  function utf8Length(text: string): number {
+    const names = (globalThis as unknown as { LumetraFileNames?: { utf8Bytes(t: string): number } }).LumetraFileNames;
+    if (!names || typeof names.utf8Bytes !== 'function') throw new Error('remote-access-core: the global "LumetraFileNames" is missing; file-names.js must load first.');
+    return names.utf8Bytes(text);
+  }
+
+  const inRange = (v: unknown, min: number, max: number): v is number => typeof v === 'number' && Number.isFinite(v) && v >= min && v <= max;
+
+  /** The sensor record of a board reading: adc, min and max in 0..4095, mask an integer in -1..15; nothing else. */
+  function sensors(value: unknown): Rec {
+    const v = typeof value === 'object' && value !== null && !Array.isArray(value) ? value as Rec : {};
+    const out: Rec = {};
+    for (const k of ['adc', 'min', 'max']) if (inRange(v[k], 0, 4095)) out[k] = v[k];
+    if (Number.isInteger(v['mask']) && inRange(v['mask'], -1, 15)) out['mask'] = v['mask'];
+    return out;
+  }
+
+  // ---- the texts of a remote upload's result ------------------------------------------------------------
+  // The texts of a remote upload's result: one Turkish sentence for the user (`outcomeText`) and one line of
+  // allow-listed name=value fields (`diagnosticText`). The line never repeats free text of the record: a
+  // value is written only when it is one of the listed names or a number of the expected form, so a record
+  // from another computer cannot put its own words (or markup) in front of the user.
+
+  const OUTCOME_TEXT = Object.freeze({
+    verified: 'Kod karta yüklendi ve kart tarafından doğrulandı. Gerekirse kartın yanındaki kişi yeniden bağlanabilir.',
+    safeState: 'Güvenli durum onayı iptal edildi; karta yükleme başlamadı.',
+    compile: 'Yerel derleme başarısız; karta yükleme başlamadı.',
+    beforeUpload: 'Yükleme öncesi başarısız.',
+    failed: 'İşlem başarısız.',
+    rejected: 'İstek reddedildi.',
+    unreported: 'Kod karta yüklendi ve kart tarafından doğrulandı; gönderene sonuç bildirimi doğrulanamadı. Tekrar yükleme başlatma. Gerekirse kartın yanındaki kişi yeniden bağlanabilir.',
+    unknown: 'Yükleme sonucu doğrulanamadı. Otomatik tekrar yapılmadı.',
+  });
+
+  const STAGES = new Set(['review', 'challenge', 'claim', 'compiling_ack', 'compile', 'uploading', 'hardware', 'result']);
+  const CATEGORIES = new Set([
+    'critical_transport_not_started', 'queued_context_changed', 'compile_failed', 'compiler_error', 'dependency_missing', 'tool_runtime_missing',
+    'safe_state_declined', 'response_unknown', 'compiling_context_changed', 'compiling_signature_prepare_failed', 'compiling_signature_sign_failed',
+    'compiling_signature_invalid', 'compiling_capability_failed', 'compiling_phase_write_failed', 'compiling_claim_expired', 'compiling_response_invalid',
+    'compiling_diagnostic_write_failed', 'compiling_transport_not_started',
+  ]);
+  const CLAIM_STEPS = new Set(['claim_ack', 'context_check', 'signature_prepare', 'signature_sign', 'signature_validate', 'capability_check', 'phase_write',
+    'claim_deadline', 'post_transport', 'response_check']);
+  const EXECUTOR_STEPS = new Set(['profile', 'device', 'entry', 'lock', 'context', 'service_binding', 'temp', 'engine', 'compile_call', 'binary', 'safe_state',
+    'cleanup', 'unlock', 'upload_rpc', 'post_restart_begin', 'post_restart_probe_context', 'post_restart_end', 'post_restart_identity', 'post_restart_context',
+    'post_restart_validation', 'post_restart_lease']);
+  const RESULT_STEPS = new Set(['pre_upload_heartbeat', 'heartbeat_suspend', 'post_restart_heartbeat', 'executor_return_context', 'result_context', 'result_sign',
+    'result_capability', 'result_phase_write', 'result_preflight', 'result_http', 'result_response']);
+  /** The context checks, in the order they are written. */
+  const CHECKS = ['accountMatches', 'deviceMatches', 'shareMatches', 'epochMatches', 'shareLive', 'permissionValid', 'heartbeatHealthy', 'sourceMatches', 'deadlineValid'] as const;
+  const HEARTBEAT_FAILURES = new Set(['context', 'device_query', 'heartbeat']);
+  const HEARTBEAT_CODES = new Set(['authentication_required', 'session_expired', 'source_guard_expired', 'source_session_mismatch', 'approval_expired',
+    'approval_invalid', 'share_permission_revoked', 'remote_expired', 'state_conflict', 'operation_consumed', 'heartbeat_replay', 'invalid_sequence',
+    'invalid_sensors', 'rate_limited', 'remote_disabled', 'response_json_invalid']);
+
+  const listed = (set: ReadonlySet<string>, v: unknown): v is string => typeof v === 'string' && set.has(v);
+  const safeAtLeast0 = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
+  const httpError = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 400 && (v as number) <= 599;
+
+  /** The diagnostic a text is written from: the outcome's own, else that of the report to the sender. */
+  function diagnosticOf(record: Rec): Rec | null {
+    if (isRec(record['diagnostic'])) return record['diagnostic'];
+    if (isRec(record['reportDiagnostic'])) return record['reportDiagnostic'];
+    return null;
+  }
+
+  /** The record an outcome text is written for; an absent or malformed argument is an empty record. */
+  const recordOf = (v: unknown): Rec => (isRec(v) ? v : {});
+
+  /** A category the line may name: a fixed one, or the failure of the executor or result step the record names. */
+  function knownCategory(d: Rec): boolean {
+    const category = d['category'];
+    const step = d['step'];
+    if (typeof category !== 'string') return false;
+    if (CATEGORIES.has(category)) return true;
+    if (listed(EXECUTOR_STEPS, step) && (category === `executor_${step}_failed` || category === 'executor_diagnostic_write_failed')) return true;
+    return listed(RESULT_STEPS, step) && (category === `${step}_failed` || category === 'result_transport_not_started' || category === 'result_diagnostic_write_failed');
+  }
+
+  /** The line of one diagnostic, without a report part. */
+  function diagnosticLine(d: Rec): string[] {
+    const parts: string[] = [];
+    const stage = listed(STAGES, d['stage']) ? d['stage'] : 'unavailable';
+    parts.push(`stage=${stage}`);
+    parts.push(`category=${knownCategory(d) ? d['category'] as string : 'unavailable'}`);
+    const context = isRec(d['context']) ? d['context'] : null;
+    if (context && (CHECKS as readonly string[]).includes(context['reason'] as string)) {
+      parts.push(`contextReason=${context['reason'] as string}`);
+      const checks = isRec(context['checks']) ? context['checks'] : {};
+      for (const name of CHECKS) {
+        const value = Object.prototype.hasOwnProperty.call(checks, name) ? checks[name] : undefined;
+        if (typeof value === 'boolean') parts.push(`${name}=${value}`);
+      }
+      if (listed(HEARTBEAT_FAILURES, context['heartbeatFailure'])) parts.push(`heartbeatFailure=${context['heartbeatFailure']}`);
+    }
+    const heartbeat = context && isRec(context['heartbeatDiagnostic']) ? context['heartbeatDiagnostic'] : null;
+    if (heartbeat) {
+      if (httpError(heartbeat['httpStatus'])) parts.push(`heartbeatHTTP=${heartbeat['httpStatus']}`);
+      if (listed(HEARTBEAT_CODES, heartbeat['code'])) parts.push(`heartbeatCode=${heartbeat['code']}`);
+    }
+    if (safeAtLeast0(d['executionElapsedMs'])) parts.push(`executionElapsedMs=${d['executionElapsedMs']}`);
+    if (Number.isInteger(d['exitCode'])) parts.push(`exitCode=${d['exitCode'] as number}`);
+    if (httpError(d['httpStatus'])) parts.push(`HTTP=${d['httpStatus']}`);
+    const step = d['step'];
+    if (listed(CLAIM_STEPS, step) || listed(EXECUTOR_STEPS, step) || listed(RESULT_STEPS, step)) parts.push(`step=${step}`);
+    if (typeof d['postAttempted'] === 'boolean') parts.push(`POST_ATTEMPTED=${d['postAttempted']}`);
+    if (safeAtLeast0(d['elapsedMs'])) {
+      const name = stage === 'result' ? 'resultElapsedMs' : stage === 'compile' || stage === 'hardware' ? 'executorElapsedMs' : 'claimElapsedMs';
+      parts.push(`${name}=${d['elapsedMs']}`);
+    }
+    if (safeAtLeast0(d['stepDurationMs'])) parts.push(`stepDurationMs=${d['stepDurationMs']}`);
+    if (Number.isSafeInteger(d['leaseRemainingMs'])) parts.push(`leaseRemainingMs=${d['leaseRemainingMs'] as number}`);
+    if (safeAtLeast0(d['heartbeatAgeMs'])) parts.push(`heartbeatAgeMs=${d['heartbeatAgeMs']}`);
+    if (d['diagnosticPersisted'] === false) parts.push('DIAGNOSTIC_NOT_SAVED');
+    return parts;
+  }
+
+  /** The allow-listed diagnostic line of an outcome; empty without a diagnostic. */
+  function diagnosticText(input?: unknown): string {
+    const record = recordOf(input);
+    const d = diagnosticOf(record);
+    if (!d) return '';
+    const parts = diagnosticLine(d);
+    const report = record['reportDiagnostic'];
+    if (isRec(report) && report !== d) parts.push(`report: ${diagnosticText({ diagnostic: report })}`);
+    return parts.join(' | ');
+  }
+
+  /** The one sentence of an outcome for the user. */
+  function outcomeText(input?: unknown): string {
+    const record = recordOf(input);
+    const status = record['status'];
+    const d = isRec(record['diagnostic']) ? record['diagnostic'] : {};
+    if (status === 'verified') return OUTCOME_TEXT.verified;
+    if (status === 'failed') {
+      if (d['category'] === 'safe_state_declined') return OUTCOME_TEXT.safeState;
+      if (d['stage'] === 'compile') return OUTCOME_TEXT.compile;
+      if (record['uploadAuthorized'] === false) return OUTCOME_TEXT.beforeUpload;
+      return OUTCOME_TEXT.failed;
+    }
+    if (status === 'rejected') return OUTCOME_TEXT.rejected;
+    if (record['localHardwareVerified'] === true && record['resultReported'] !== true) return OUTCOME_TEXT.unreported;
+    return OUTCOME_TEXT.unknown;
+  }
+
+  // ---- the sharing controller ------------------------------------------------------------------------
+
+  const TEXT = Object.freeze({
+    signIn: 'Uzaktan erişim için giriş yapıp e-postanı doğrula.',
+    changed: 'Hesap veya uzaktan erişim oturumu değişti.',
+    badId: 'Uzaktan erişim kimliği geçersiz.',
+    lease: 'Cihaz oturumu geçersiz veya süresi dolmuş.',
+    leaseOther: 'Cihaz oturumu eşleşmiyor.',
+    hostOther: 'Paylaşım değişti.',
+    hostEnded: 'Yerel erişim oturumunun süresi doldu.',
+    cardChanged: 'Kart bağlantısı değişti.',
+    closed: 'Uzaktan cihaz özelliği staging sunucusunda kapalı (423 remote_disabled).',
+    unsupported: 'Sunucu uzaktan cihaz erişimini henüz desteklemiyor.',
+    busy: 'Uzaktan erişim işlemi sürüyor.',
+    realCard: 'Önce gerçek ORVANTA veya KESTIVAR karta bağlan.',
+    noHosting: 'Bu cihazda kart paylaşımı desteklenmiyor.',
+    androidHost: 'Bu Android sürümü telefona bağlı kartı paylaşmayı henüz desteklemiyor. Paylaşımı kartın bağlı olduğu PC’den açabilirsin.',
+    registerPhone: 'Önce bu telefona paylaşım yetkisi ver.',
+    stopBusy: 'Aktarım sürüyor; kartın sonucunu bekle.',
+    heartbeatKept: 'Kart paylaşımı açık; sunucu bağlantısı geçici olarak kontrol edilemiyor.',
+    noInvitation: 'Bekleyen davet bulunamadı; listeyi yenile.',
+    acceptMissing: 'Davet kabulü bu sürümde desteklenmiyor.',
+    rejectMissing: 'Davet reddi bu sürümde desteklenmiyor.',
+    acceptReply: 'Davet izin yanıtı doğrulanamadı.',
+    rejectReply: 'Davet ret yanıtı doğrulanamadı.',
+    noView: 'Bu cihazı izleme izni yok.',
+    stale: 'Canlı veri güncel değil.',
+    uploading: 'Karta yükleniyor; sensör verileri yükleme sonrası yenilenecek.',
+    reconnecting: 'Kart yeniden bağlanıyor; izinlerin korunuyor.',
+    offline: 'Kart bağlantısı bekleniyor; izin süresi devam ediyor.',
+    compiledClosed: 'Sunucuda hazır dosya gönderimi henüz açık değil.',
+    compiledTarget: 'Güncel ve izinli paylaşımı seç.',
+    modelMismatch: 'Proje ve kart modeli eşleşmiyor.',
+    sendClosed: 'Bu staging paketinde uzaktan yükleme kapalı.',
+    reselect: 'Çevrimiçi cihazı yeniden seç.',
+    viewOnly: 'Bu cihazı izleme izni, yükleme isteği gönderme izni içermez.',
+    decisionBusy: 'Bir aktarım zaten sürüyor.',
+    offerGone: 'Yükleme isteği artık geçerli değil.',
+    // The only English sentence of these screens, put in Turkish: the user reads it when approving.
+    unverified: 'Yalnız doğrulanmış bir proje onaylanabilir; sentetik aktarım denemesi onaylanamaz.',
+    noExecutor: 'Yerel derleme/yükleme adaptörü henüz bağlı değil.',
+  });
+
+  const MODELS: readonly string[] = ['ORVANTA', 'KESTIVAR'];
+  const ID = /^[A-Za-z0-9_-]{1,120}$/;
+  const HEX64 = /^[0-9a-f]{64}$/;
+  /** The relay's lease is 60 s; an end up to 120 s further is a local clock that lags the relay's. */
+  const LEASE_BOUND_MS = 180_000;
+  /** How far a local clock may lag the relay's (the lease bound less the relay's own 60-s lease). */
+  const CLOCK_LAG_MS = 120_000;
+  const OFFER_AHEAD_MS = 120_000;
+  const OFFER_AHEAD_OLD_MS = 60_000;
+  const MAX_OFFER_ROWS = 5;
+  const MAX_PLACEHOLDER_BYTES = 8_000_000;
+  const COMPILED_MIN = 256;
+  const COMPILED_MAX = 1_966_080;
+  const COMPILERS: readonly string[] = ['lumetra-pc-esp32-3.3.0', 'lumetra-android-arm64-esp32-3.3.0'];
+  const SYNTHETIC = 'synthetic-remote08-';
+  const VERIFIED_FOR_MS = 10_000;
+  /**
+   * How old the relay's sample of a board may be for the live view. The host's main process sends one
+   * heartbeat per 15 s at most, with the first card poll after that (polls come every 1 or 5 s), so the
+   * relay's sample is up to about 20 s old between two heartbeats; the relay's own "fresh" holds for the
+   * same time. A shorter bound would call a working board stale for part of every heartbeat cycle.
+   */
+  const LIVE_SAMPLE_MAX_AGE_MS = 25_000;
+  const INVITATION_AHEAD_MS = 86_400_000;
+  const MEMBERS_EVERY_MS = 5_000;
+  const LABEL_MAX = 80;
+
+  const safe = (v: unknown): v is number => Number.isSafeInteger(v);
+  const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+  const has = (o: Rec, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
+  function copy<T>(v: T): T {
+    return v === undefined ? v : JSON.parse(JSON.stringify(v)) as T;
+  }
+  function fail(message: string): never {
+    throw new Error(message);
+  }
+  const messageOf = (e: unknown): string => (e instanceof Error ? e.message : isRec(e) && typeof e['message'] === 'string' ? e['message'] : String(e));
+  /** A record's own member, so an outside name such as `__proto__` stays data. */
+  const member = (o: Rec, k: string): unknown => (has(o, k) ? o[k] : undefined);
+
+  /** The id rule of shares and requests. */
+  function key(id: unknown): string {
+    if (typeof id !== 'string' || !ID.test(id)) fail(TEXT.badId);
+    return id;
+  }
+
+  /** Cuts a label without leaving half of a surrogate pair at its end. */
+  function cut(text: string): string {
+    if (text.length <= LABEL_MAX) return text;
+    const head = text.slice(0, LABEL_MAX);
+    const last = head.charCodeAt(LABEL_MAX - 1);
+    return last >= 0xd800 && last <= 0xdbff ? head.slice(0, -1) : head;
+  }
+
+  interface Device { id?: unknown; name?: unknown; model?: unknown; demo?: unknown; connected?: unknown }
+  interface Host {
+    id: string;
+    expiresAt: number;
+    owner: string;
+    model: string;
+    localId: string;
+    seq: number;
+    connectionState: string;
+    delegationExpiresAtMs?: number;
+  }
+  interface Captured { owner: string; epoch: number }
+  interface Service {
+    nativeExecution?: boolean;
+    delegatedAccess?: boolean;
+    senderCompiledUpload?: boolean;
+    [op: string]: unknown;
+  }
+  type Op = (data?: Rec) => Promise<unknown>;
+
+  interface Options {
+    service: Service;
+    clock?: () => number;
+    onChange?: (state: Rec) => void;
+    snapshot: (project: unknown) => Rec;
+    hash: (snapshot: Rec) => Promise<string>;
+    transfer?: unknown;
+    deviceState?: () => Device | undefined;
+  }
+
+  class Controller {
+    readonly service: Service;
+    readonly clock: () => number;
+    readonly onChange: (state: Rec) => void;
+    readonly snapshot: (project: unknown) => Rec;
+    readonly hash: (snapshot: Rec) => Promise<string>;
+    readonly transfer: unknown;
+    readonly deviceState: () => Device | undefined;
+
+    epoch = 0;
+    owner: string | undefined = undefined;
+    accountRevision: number | undefined = undefined;
+    host: Host | undefined = undefined;
+    rows: Rec[] = [];
+    invitations: Rec[] = [];
+    offers: Rec[] = [];
+    handled = new Set<string>();
+    /** Offer rows a read listed that could not be taken, each with why (the page shows them as text). */
+    skippedOffers: Rec[] = [];
+    executing = false;
+    ticking = false;
+    inflight = 0;
+    supported = false;
+    canHost = false;
+    hostRegistrationRequired = false;
+    hostRegistered = false;
+    delegatedHost = false;
+    nativeReconnect = false;
+    canTransfer = false;
+    protocol = 0;
+    hostUnavailableReason = '';
+    frame: Rec | undefined = undefined;
+    error = '';
+    lastResult: Rec | undefined = undefined;
+    members: unknown[] = [];
+    activeNative: Rec | undefined = undefined;
+    memberReadAt = 0;
+    pendingRead: object | null = null;
+    nativeRead: object | null = null;
+
+    constructor(options: Options) {
+      if (!isRec(options) || !isRec(options.service)) throw new Error('Controller: a service object is required.');
+      if (typeof options.snapshot !== 'function' || typeof options.hash !== 'function') throw new Error('Controller: the snapshot builder and the digest are required.');
+      this.service = options.service;
+      this.clock = typeof options.clock === 'function' ? options.clock : () => Date.now();
+      this.onChange = typeof options.onChange === 'function' ? options.onChange : () => {};
+      this.snapshot = options.snapshot;
+      this.hash = options.hash;
+      this.transfer = options.transfer;
+      this.deviceState = typeof options.deviceState === 'function' ? options.deviceState : () => undefined;
+    }
+
+    private op(name: string): Op | null {
+      const f = this.service[name];
+      return typeof f === 'function' ? (data?: Rec) => Promise.resolve((f as Op).call(this.service, data)) : null;
+    }
+
+    private async call(name: string, data?: Rec): Promise<unknown> {
+      const f = this.op(name);
+      if (!f) fail(TEXT.unsupported);
+      return f(data);
+    }
+
+    private leaseLive(): boolean {
+      return !!this.host && this.host.expiresAt > this.clock();
+    }
+
+    state(): Rec {
+      const h = this.host;
+      const now = this.clock();
+      const live = !!h && h.expiresAt > now;
+      return copy({
+        lastResult: this.lastResult,
+        activeExecution: this.activeNative ? { requestId: this.activeNative['requestId'], progress: this.activeNative['progress'] } : undefined,
+        members: this.members,
+        delegatedHost: this.delegatedHost,
+        nativeReconnect: this.nativeReconnect,
+        connectionState: h?.connectionState,
+        delegationExpiresAtMs: h?.delegationExpiresAtMs,
+        owner: this.owner,
+        supported: this.supported,
+        canHost: this.canHost,
+        hostRegistrationRequired: this.hostRegistrationRequired,
+        hostRegistered: this.hostRegistered,
+        hostUnavailableReason: this.hostUnavailableReason,
+        hosting: !!h,
+        sessionId: h?.id,
+        expiresAt: h?.expiresAt,
+        rows: this.rows,
+        invitations: this.invitations,
+        offers: live ? this.offers.filter((o) => (o['expiresAt'] as number) > now) : [],
+        executing: this.executing,
+        canTransfer: this.canTransfer,
+        protocol: this.protocol,
+        frame: this.frame,
+        error: this.error,
+        skippedOffers: live ? this.skippedOffers : [],
+      });
+    }
+
+    changed(): void {
+      this.onChange(this.state());
+    }
+
+    /** Forgets the host share and its offers; `whole` also its members and the execution a host read reported. */
+    private dropHost(whole: boolean): void {
+      this.host = undefined;
+      this.offers = [];
+      this.skippedOffers = [];
+      if (!whole) return;
+      this.members = [];
+      this.activeNative = undefined;
+      this.executing = false;
+    }
+
+    setAccount(profile?: unknown): boolean {
+      const p = isRec(profile) ? profile : {};
+      const id = member(p, 'id');
+      const owner = member(p, 'emailVerified') === true && typeof id === 'string' && id !== '' ? id : undefined;
+      const epoch = member(p, 'epoch');
+      const revision = owner !== undefined && safe(epoch) ? epoch : undefined;
+      if (owner === this.owner && revision === this.accountRevision) return false;
+      const old = this.host;
+      this.epoch += 1;
+      this.owner = owner;
+      this.accountRevision = revision;
+      this.host = undefined;
+      this.supported = this.canHost = this.hostRegistrationRequired = this.hostRegistered = this.delegatedHost = this.nativeReconnect = false;
+      this.hostUnavailableReason = '';
+      this.protocol = 0;
+      this.members = [];
+      this.rows = [];
+      this.invitations = [];
+      this.offers = [];
+      this.skippedOffers = [];
+      this.handled = new Set();
+      this.activeNative = undefined;
+      this.frame = undefined;
+      this.lastResult = undefined;
+      this.error = '';
+      this.changed();
+      if (old) this.closeQuietly(old.owner, old.id);
+      return true;
+    }
+
+    /** Closes a share in the background; its outcome is not waited for. */
+    private closeQuietly(owner: string, sessionId: unknown): void {
+      const f = this.op('close');
+      if (!f) return;
+      try { f({ owner, sessionId }).catch(() => {}); } catch { /* nothing to close */ }
+    }
+
+    capture(): Captured {
+      if (this.owner === undefined) fail(TEXT.signIn);
+      return { owner: this.owner, epoch: this.epoch };
+    }
+
+    check(ctx: Captured): void {
+      if (!ctx || ctx.epoch !== this.epoch || ctx.owner !== this.owner) fail(TEXT.changed);
+    }
+
+    async supportedService(): Promise<Captured> {
+      const ctx = this.capture();
+      const raw = await this.call('capabilities');
+      this.check(ctx);
+      const r = isRec(raw) ? raw : {};
+      const protocol = Number.isInteger(r['protocol']) ? r['protocol'] as number : 0;
+      this.protocol = protocol;
+      this.supported = r['enabled'] === true && (protocol === 1 || protocol === 6 || protocol === 7);
+      this.delegatedHost = r['delegatedHost'] === true;
+      this.nativeReconnect = r['nativeReconnect'] === true;
+      this.canHost = this.supported && r['canHost'] !== false;
+      this.hostRegistrationRequired = r['hostRegistrationRequired'] === true;
+      this.hostRegistered = r['hostRegistered'] === true;
+      this.hostUnavailableReason = !this.canHost && r['hostUnavailableReason'] === 'android_host_not_implemented' ? TEXT.androidHost : '';
+      this.canTransfer = r['canTransfer'] === true && r['remoteUploadDisabled'] !== true;
+      this.changed();
+      if (!this.supported) fail(r['closed'] === true || r['code'] === 'remote_disabled' ? TEXT.closed : TEXT.unsupported);
+      return ctx;
+    }
+
+    lease(row: unknown): { id: string; expiresAt: number } {
+      const now = this.clock();
+      const r = isRec(row) ? row : null;
+      const end = r ? r['expiresAt'] : undefined;
+      if (!r || !finite(end) || !(end > now) || end > now + LEASE_BOUND_MS) fail(TEXT.lease);
+      return { id: key(r['sessionId']), expiresAt: end };
+    }
+
+    alive(device: unknown): Host {
+      const h = this.host;
+      if (!h || h.owner !== this.owner || !(h.expiresAt > this.clock())) fail(TEXT.hostEnded);
+      const d: Device = isRec(device) ? device : {};
+      if (d.connected !== true || d.demo === true || d.id !== h.localId || d.model !== h.model) fail(TEXT.cardChanged);
+      return h;
+    }
+
+    async start(device: unknown, options?: unknown): Promise<Rec> {
+      if (this.host || this.executing || this.inflight > 0) fail(TEXT.busy);
+      const d: Device = isRec(device) ? device : {};
+      if (d.connected !== true || d.demo === true || !MODELS.includes(d.model as string) || typeof d.id !== 'string' || d.id === '') fail(TEXT.realCard);
+      this.inflight += 1;
+      let opened: unknown;
+      let ctx: Captured | null = null;
+      try {
+        ctx = await this.supportedService();
+        if (!this.canHost) fail(this.hostUnavailableReason || TEXT.noHosting);
+        if (this.hostRegistrationRequired) fail(TEXT.registerPhone);
+        const model = d.model as string;
+        const name = typeof d.name === 'string' && d.name !== '' ? d.name : model;
+        const data: Rec = { owner: ctx.owner, device: { model, label: cut(name) }, localApprovalRequired: true, localDeviceId: d.id };
+        if (this.delegatedHost && isRec(options)) {
+          if (has(options, 'delegationDurationMs')) data['delegationDurationMs'] = options['delegationDurationMs'];
+          if (has(options, 'safeStateConfirmed')) data['safeStateConfirmed'] = options['safeStateConfirmed'];
+        }
+        opened = await this.call('open', data);
+        this.check(ctx);
+        const l = this.lease(opened);
+        const reply = opened as Rec;
+        this.host = {
+          id: l.id, expiresAt: l.expiresAt, owner: ctx.owner, model, localId: d.id as string, seq: 0,
+          connectionState: typeof reply['connectionState'] === 'string' ? reply['connectionState'] : 'connected',
+          ...(safe(reply['delegationExpiresAtMs']) ? { delegationExpiresAtMs: reply['delegationExpiresAtMs'] } : {}),
+        };
+        this.error = '';
+        this.changed();
+        return this.state();
+      } catch (e) {
+        if (opened !== undefined && ctx) this.closeQuietly(ctx.owner, isRec(opened) ? opened['sessionId'] : undefined);
+        throw e;
+      } finally {
+        this.inflight -= 1;
+      }
+    }
+
+    async stop(): Promise<void> {
+      if (this.executing && !this.delegatedHost) fail(TEXT.stopBusy);
+      const old = this.host;
+      this.epoch += 1;
+      this.dropHost(true);
+      this.frame = undefined;
+      this.changed();
+      if (old) await this.call('close', { owner: old.owner, sessionId: old.id });
+    }
+
+    async tick(device: unknown, value: unknown): Promise<void> {
+      const d: Device = isRec(device) ? device : {};
+      if (this.nativeReconnect && this.host && d.connected !== true) {
+        await this.refreshNative();
+        return;
+      }
+      if (!this.host || this.ticking || (this.executing && this.service.nativeExecution === true && this.protocol >= 6)) return;
+      this.ticking = true;
+      let ctx: Captured | null = null;
+      const host = this.host;
+      let answered = false;
+      try {
+        ctx = this.capture();
+        this.alive(device);
+        host.seq += 1;
+        const reply = await this.call('heartbeat', { owner: ctx.owner, sessionId: host.id, seq: host.seq, sensors: sensors(value) });
+        answered = true;
+        this.check(ctx);
+        if (this.host !== host) return;
+        const l = this.lease(reply);
+        if (l.id !== host.id) fail(TEXT.leaseOther);
+        host.expiresAt = l.expiresAt;
+        const r = reply as Rec;
+        if (r['skipped'] === true) return;
+        await this.acceptOffers(r['offers'], ctx, host);
+        this.error = '';
+        this.changed();
+      } catch (e) {
+        if (ctx && ctx.epoch === this.epoch && this.host === host) {
+          let kept = false;
+          if (!answered) {
+            try { this.alive(device); kept = true; } catch { /* the card is gone too */ }
+          }
+          if (kept) {
+            this.error = TEXT.heartbeatKept;
+            this.offers = [];
+            this.changed();
+          } else {
+            this.error = messageOf(e);
+            this.epoch += 1;
+            this.dropHost(false);
+            this.changed();
+            this.closeQuietly(host.owner, host.id);
+          }
+        }
+      } finally {
+        this.ticking = false;
+      }
+    }
+
+    /** The compiled build's public part, when it passes every rule of a sender-compiled offer. */
+    private compiledInfo(info: unknown): Rec | null {
+      if (!isRec(info) || info['kind'] !== 'sender-compiled-v1') return null;
+      const size = info['byteSize'];
+      if (!safe(size) || size < COMPILED_MIN || size > COMPILED_MAX) return null;
+      for (const k of ['sourceSha256', 'binarySha256', 'targetDigest']) if (typeof info[k] !== 'string' || !HEX64.test(info[k] as string)) return null;
+      return COMPILERS.includes(info['compilerId'] as string) ? info : null;
+    }
+
+    async acceptOffers(rows: unknown, ctx: Captured, host: unknown): Promise<void> {
+      const now0 = this.clock();
+      if (host !== this.host || !this.host || this.host.owner !== ctx.owner || !(this.host.expiresAt > now0)) {
+        this.offers = [];
+        return;
+      }
+      const h = this.host;
+      const list = (Array.isArray(rows) ? rows : []).slice(0, MAX_OFFER_ROWS);
+      const out: Rec[] = [];
+      const skipped: Rec[] = [];
+      const ahead = this.protocol >= 6 ? OFFER_AHEAD_MS : OFFER_AHEAD_OLD_MS;
+      for (const raw of list) {
+        const row = isRec(raw) ? raw : {};
+        const now = this.clock();
+        const expiresAt = row['expiresAt'];
+        if (row['owner'] !== ctx.owner || row['sessionId'] !== h.id || !finite(expiresAt) || !(expiresAt > now) || expiresAt > now + ahead) continue;
+        if (typeof row['requestId'] === 'string' && this.handled.has(row['requestId'])) continue;
+        // One row that cannot be read is left out with why; the share and the other offers stay.
+        let requestId: string;
+        try { requestId = key(row['requestId']); } catch (e) { skipped.push({ message: messageOf(e) }); continue; }
+        const sha256 = row['sha256'];
+        if (typeof sha256 !== 'string' || !HEX64.test(sha256)) continue;
+        const status = row['projectStatus'];
+        if (row['receiverVerified'] === false && (status === 'receiving' || status === 'error')) {
+          const size = row['byteSize'];
+          if (row['model'] !== h.model || !safe(size) || size < 1 || size > MAX_PLACEHOLDER_BYTES) continue;
+          const held = status === 'receiving'
+            ? this.offers.find((o) => o['requestId'] === requestId && o['sha256'] === sha256 && o['receiverVerified'] === true)
+            : undefined;
+          out.push(held ?? { requestId, sessionId: h.id, owner: ctx.owner, expiresAt, sha256, byteSize: size, receiverVerified: false, projectStatus: status });
+          continue;
+        }
+        let snapshot: Rec;
+        try { snapshot = this.snapshot(row['snapshot']); } catch (e) { skipped.push({ requestId, message: messageOf(e) }); continue; }
+        if (snapshot['product'] !== h.model) continue;
+        const text = canonicalJSON(snapshot);
+        const receivedByteSize = utf8Length(text);
+        const carried = row['compiledInfo'] !== undefined && row['compiledInfo'] !== null;
+        const info = this.service.nativeExecution === true && row['receiverVerified'] === true ? this.compiledInfo(row['compiledInfo']) : null;
+        if (carried && !info) continue;
+        if (!info && safe(row['byteSize']) && row['byteSize'] !== receivedByteSize) continue;
+        const digest = await this.hash(snapshot);
+        if (digest !== (info ? info['sourceSha256'] : sha256)) continue;
+        this.check(ctx);
+        const runtimeId = snapshot['runtimeId'];
+        out.push({
+          requestId, sessionId: h.id, owner: ctx.owner, expiresAt, sha256, byteSize: receivedByteSize, receivedByteSize,
+          receiverVerified: true, projectStatus: 'ready', syntheticTransferTest: typeof runtimeId === 'string' && runtimeId.startsWith(SYNTHETIC),
+          ...(info ? { compiledInfo: copy(info) } : {}), snapshot,
+        });
+      }
+      this.check(ctx);
+      if (host === this.host) {
+        const live = this.leaseLive();
+        this.offers = live ? out : [];
+        this.skippedOffers = live ? skipped : [];
+      }
+    }
+
+    async refreshPending(device: unknown): Promise<void> {
+      const pending = this.op('pendingProjects');
+      if (!this.host || this.protocol < 6 || !pending || this.pendingRead) return;
+      if (!this.leaseLive()) {
+        const had = this.offers.length > 0;
+        this.offers = [];
+        if (had) this.changed();
+        return;
+      }
+      if (this.nativeReconnect) {
+        await this.refreshNative();
+        if (!this.host || this.host.connectionState === 'reconnecting' || this.executing) return;
+      }
+      const host = this.alive(device);
+      const ctx = this.capture();
+      const token = {};
+      this.pendingRead = token;
+      try {
+        const reply = await pending({ owner: ctx.owner, sessionId: host.id });
+        this.check(ctx);
+        if (this.host !== host || !isRec(reply) || reply['sessionId'] !== host.id) return;
+        await this.acceptOffers(reply['offers'], ctx, host);
+        this.changed();
+      } finally {
+        if (this.pendingRead === token) this.pendingRead = null;
+      }
+    }
+
+    async refreshNative(): Promise<void> {
+      const status = this.op('hostStatus');
+      if (!this.nativeReconnect || !this.host || !status || this.nativeRead) return;
+      const token = {};
+      this.nativeRead = token;
+      const host = this.host;
+      let ctx: Captured | null = null;
+      try {
+        ctx = this.capture();
+        const reply = await status({ owner: ctx.owner, sessionId: host.id });
+        this.check(ctx);
+        if (this.host !== host) return;
+        const r = isRec(reply) ? reply : {};
+        if (r['closed'] === true) {
+          this.dropHost(true);
+          this.changed();
+          return;
+        }
+        const l = this.lease(r);
+        if (l.id !== host.id) fail(TEXT.hostOther);
+        host.expiresAt = l.expiresAt;
+        if (typeof r['connectionState'] === 'string') host.connectionState = r['connectionState'];
+        if (safe(r['delegationExpiresAtMs'])) host.delegationExpiresAtMs = r['delegationExpiresAtMs'];
+        else delete host.delegationExpiresAtMs;
+        this.executing = r['executing'] === true;
+        this.activeNative = r['activeRequestId'] !== undefined && r['activeRequestId'] !== null
+          ? { requestId: r['activeRequestId'], ...(r['progress'] !== undefined ? { progress: copy(r['progress']) } : {}) }
+          : undefined;
+        if (isRec(r['lastResult']) && r['lastResult']['requestId'] !== undefined) this.lastResult = copy(r['lastResult']);
+        const read = this.op('members');
+        if (read && this.clock() - this.memberReadAt > MEMBERS_EVERY_MS) {
+          this.memberReadAt = this.clock();
+          try {
+            const m = await read({ owner: ctx.owner, sessionId: host.id });
+            this.check(ctx);
+            if (this.host === host && isRec(m) && m['sessionId'] === host.id && Array.isArray(m['members'])) this.members = copy(m['members']);
+          } catch (e) {
+            if (messageOf(e) === TEXT.changed) throw e;
+          }
+        }
+        this.changed();
+      } catch {
+        if (ctx && ctx.epoch === this.epoch && this.host === host && !(host.expiresAt > this.clock())) {
+          this.dropHost(true);
+          this.changed();
+        }
+      } finally {
+        if (this.nativeRead === token) this.nativeRead = null;
+      }
+    }
+
+    /** One SharedBoardRow from a list row; `verified` carries an earlier live-view check over. */
+    private boardRow(ctx: Captured, r: Rec, role: string, previous: Map<string, Rec>): Rec {
+      const sessionId = key(member(r, 'shareId') ?? member(r, 'sessionId'));
+      const model = r['model'] as string;
+      const label = typeof r['label'] === 'string' && r['label'] !== '' ? r['label'] : model;
+      const stateId = typeof r['stateId'] === 'string' ? r['stateId'] : undefined;
+      const canView = r['canView'] === true;
+      const before = previous.get(sessionId);
+      const now = this.clock();
+      const seen = before ? before['viewVerifiedAt'] : undefined;
+      const kept = !!before && before['stateId'] === stateId && before['accessVerified'] === true && finite(seen)
+        && seen <= now && now - seen <= VERIFIED_FOR_MS && canView;
+      return {
+        owner: ctx.owner,
+        ownerUid: typeof r['ownerUid'] === 'string' && r['ownerUid'] !== '' ? r['ownerUid'] : ctx.owner,
+        ...(has(r, 'ownerProfile') ? { ownerProfile: copy(r['ownerProfile']) } : {}),
+        stateId,
+        sessionId,
+        model,
+        label: cut(label),
+        role: typeof r['role'] === 'string' && r['role'] !== '' ? r['role'] : role,
+        version: safe(r['version']) ? r['version'] : safe(r['invitationVersion']) ? r['invitationVersion'] : 0,
+        expiresAt: finite(r['shareExpiresAtMs']) ? r['shareExpiresAtMs'] : r['expiresAt'],
+        permissionExpiresAtMs: finite(r['permissionExpiresAtMs']) ? r['permissionExpiresAtMs'] : undefined,
+        uploadOnAccept: typeof r['uploadOnAccept'] === 'boolean' ? r['uploadOnAccept'] : undefined,
+        canView,
+        serverCanRequestUpload: has(r, 'serverCanRequestUpload') ? r['serverCanRequestUpload'] : r['canRequestUpload'] === true,
+        canRequestUpload: r['canRequestUpload'] === true && this.canTransfer,
+        accessVerified: kept,
+        viewVerifiedAt: kept ? seen : undefined,
+        availability: kept ? 'last-known' : 'unverified',
+        checkedAtMs: safe(r['checkedAtMs']) ? r['checkedAtMs'] : undefined,
+      };
+    }
+
+    async list(): Promise<Rec[]> {
+      const ctx = await this.supportedService();
+      const reply = await this.call('list', { owner: ctx.owner });
+      this.check(ctx);
+      let sessions: unknown[] = [];
+      let invitations: unknown[] = [];
+      let bare = false;
+      if (isRec(reply) && Array.isArray(reply['sessions'])) {
+        sessions = reply['sessions'];
+        if (Array.isArray(reply['invitations'])) invitations = reply['invitations'];
+      } else if (Array.isArray(reply)) {
+        sessions = reply;
+        bare = true;
+      }
+      const previous = new Map<string, Rec>();
+      for (const row of [...this.rows, ...this.invitations]) previous.set(row['sessionId'] as string, row);
+      const now = this.clock();
+      const within = (r: Rec, ahead: number): boolean => {
+        const end = finite(r['shareExpiresAtMs']) ? r['shareExpiresAtMs'] : r['expiresAt'];
+        return finite(end) && end > now && end <= now + ahead;
+      };
+      const rows: Rec[] = [];
+      for (const raw of sessions) {
+        if (!isRec(raw) || !MODELS.includes(raw['model'] as string) || !within(raw, LEASE_BOUND_MS)) continue;
+        if (bare && raw['owner'] !== undefined && raw['owner'] !== ctx.owner) continue;
+        rows.push(this.boardRow(ctx, raw, 'accepted', previous));
+      }
+      const pending: Rec[] = [];
+      for (const raw of invitations) {
+        if (!isRec(raw) || raw['role'] !== 'pending' || !MODELS.includes(raw['model'] as string) || !within(raw, INVITATION_AHEAD_MS)) continue;
+        pending.push(this.boardRow(ctx, raw, 'pending', previous));
+      }
+      this.rows = rows;
+      this.invitations = pending;
+      this.changed();
+      return copy(this.rows);
+    }
+
+    acceptInvitation(sessionId: unknown): Promise<Rec> {
+      return this.answer(sessionId, true);
+    }
+
+    rejectInvitation(sessionId: unknown): Promise<Rec> {
+      return this.answer(sessionId, false);
+    }
+
+    private async answer(sessionId: unknown, accept: boolean): Promise<Rec> {
+      const ctx = await this.supportedService();
+      const id = key(sessionId);
+      const invitation = this.invitations.find((r) => r['sessionId'] === id && r['role'] === 'pending');
+      if (!invitation) fail(TEXT.noInvitation);
+      const f = this.op(accept ? 'acceptInvitation' : 'rejectInvitation');
+      if (!f) fail(accept ? TEXT.acceptMissing : TEXT.rejectMissing);
+      const reply = await f({ owner: ctx.owner, sessionId: id, shareId: id, stateId: invitation['stateId'], version: invitation['version'] });
+      this.check(ctx);
+      const r = isRec(reply) ? reply : {};
+      if (accept && !(r['accepted'] === true && r['canView'] === true && typeof r['canRequestUpload'] === 'boolean')) fail(TEXT.acceptReply);
+      if (!accept && r['rejected'] !== true) fail(TEXT.rejectReply);
+      this.invitations = this.invitations.filter((row) => row !== invitation);
+      this.changed();
+      return copy(r);
+    }
+
+    async watch(sessionId: unknown): Promise<Rec | undefined> {
+      const ctx = await this.supportedService();
+      const id = key(sessionId);
+      const row = this.rows.find((r) => r['sessionId'] === id);
+      if (!row || row['canView'] !== true) fail(TEXT.noView);
+      if (this.frame && this.frame['sessionId'] !== id) {
+        this.frame = undefined;
+        this.changed();
+      }
+      try {
+        const reply = await this.call('read', { owner: ctx.owner, sessionId: id, stateId: row['stateId'] });
+        this.check(ctx);
+        const r = isRec(reply) ? reply : {};
+        const lease = this.lease({ ...r, sessionId: id });
+        const state = r['connectionState'];
+        if (this.service.delegatedAccess === true && r['fresh'] === false && (state === 'uploading' || state === 'reconnecting' || state === 'offline')) {
+          this.frame = undefined;
+          row['accessVerified'] = false;
+          row['availability'] = state;
+          this.error = state === 'uploading' ? TEXT.uploading : state === 'reconnecting' ? TEXT.reconnecting : TEXT.offline;
+          this.changed();
+          return undefined;
+        }
+        // The sample's time is the relay's: it may lie ahead of a lagging local clock by as much as the
+        // lease may, but never after the lease end the same reply gives on the relay's own clock.
+        const now = this.clock();
+        const at = r['receivedAt'];
+        if (r['fresh'] !== true || r['owner'] !== ctx.owner || r['sessionId'] !== id || !finite(at)
+          || now - at > LIVE_SAMPLE_MAX_AGE_MS || at - now > CLOCK_LAG_MS || at > lease.expiresAt) {
+          fail(TEXT.stale);
+        }
+        this.frame = { sessionId: id, stateId: row['stateId'], receivedAt: at, sensors: sensors(r['sensors']) };
+        row['accessVerified'] = true;
+        row['viewVerifiedAt'] = now;
+        row['availability'] = 'online';
+        this.error = '';
+        this.changed();
+        return copy(this.frame);
+      } catch (e) {
+        if (ctx.epoch === this.epoch) {
+          const f = this.frame;
+          const now = this.clock();
+          const kept = !!f && f['sessionId'] === id && f['stateId'] === row['stateId'] && finite(f['receivedAt'])
+            && now - (f['receivedAt'] as number) <= LIVE_SAMPLE_MAX_AGE_MS;
+          row['accessVerified'] = kept && row['canView'] === true;
+          if (!row['accessVerified']) delete row['viewVerifiedAt'];
+          row['availability'] = row['accessVerified'] ? 'last-known' : 'unverified';
+          this.error = messageOf(e);
+          this.changed();
+        }
+        throw e;
+      }
+    }
+
+    /** The checked snapshot of a project for a target board, and its digest. */
+    private async packed(project: unknown, model: unknown, ctx: Captured): Promise<{ snapshot: Rec; sha256: string }> {
+      const snapshot = this.snapshot(project);
+      if (snapshot['product'] !== model) fail(TEXT.modelMismatch);
+      const sha256 = await this.hash(snapshot);
+      this.check(ctx);
+      return { snapshot, sha256 };
+    }
+
+    async prepareCompiled(sessionId: unknown, project: unknown): Promise<unknown> {
+      const ctx = await this.supportedService();
+      if (!this.canTransfer || this.service.senderCompiledUpload !== true) fail(TEXT.compiledClosed);
+      const now = this.clock();
+      const target = this.rows.find((r) => r['sessionId'] === sessionId && finite(r['expiresAt']) && (r['expiresAt'] as number) > now && r['canRequestUpload'] === true);
+      if (!target) fail(TEXT.compiledTarget);
+      const { snapshot, sha256 } = await this.packed(project, target['model'], ctx);
+      const reply = await this.call('prepareCompiled', { owner: ctx.owner, sessionId: target['sessionId'], snapshot, sha256 });
+      this.check(ctx);
+      return reply;
+    }
+
+    async compiledStatus(buildId: unknown): Promise<unknown> {
+      const ctx = this.capture();
+      const reply = await this.call('compiledStatus', { owner: ctx.owner, buildId });
+      this.check(ctx);
+      return reply;
+    }
+
+    async cancelCompiled(buildId: unknown): Promise<unknown> {
+      const ctx = this.capture();
+      return this.call('cancelCompiled', { owner: ctx.owner, buildId });
+    }
+
+    async requestUpdate(sessionId: unknown, project: unknown, buildId?: unknown): Promise<unknown> {
+      const ctx = await this.supportedService();
+      if (!this.canTransfer) fail(TEXT.sendClosed);
+      const id = key(sessionId);
+      const find = (): Rec | undefined => {
+        const now = this.clock();
+        return this.rows.find((r) => r['sessionId'] === id && finite(r['expiresAt']) && (r['expiresAt'] as number) > now);
+      };
+      let target = find();
+      if (!target) {
+        await this.list();
+        this.check(ctx);
+        target = find();
+      }
+      if (!target) fail(TEXT.reselect);
+      if (target['canRequestUpload'] !== true) fail(TEXT.viewOnly);
+      const { snapshot, sha256 } = await this.packed(project, target['model'], ctx);
+      const data: Rec = { owner: ctx.owner, sessionId: id, snapshot, sha256, localConfirmed: true };
+      if (buildId !== undefined && buildId !== null) data['buildId'] = buildId;
+      const reply = await this.call('requestUpdate', data);
+      this.check(ctx);
+      return reply;
+    }
+
+    async decide(requestId: unknown, accept: unknown, device: unknown): Promise<unknown> {
+      if (this.executing) fail(TEXT.decisionBusy);
+      const approve = accept === true;
+      let host: Host;
+      let ctx: Captured;
+      let offer: Rec;
+      try {
+        host = this.alive(device);
+        ctx = this.capture();
+        const now = this.clock();
+        const found = this.offers.find((o) => o['requestId'] === requestId);
+        if (!found || !((found['expiresAt'] as number) > now) || this.handled.has(requestId as string)) fail(TEXT.offerGone);
+        offer = found;
+        if (approve && (offer['receiverVerified'] !== true || offer['projectStatus'] === 'receiving' || offer['projectStatus'] === 'error'
+          || offer['syntheticTransferTest'] === true)) {
+          fail(TEXT.unverified);
+        }
+        if (approve && !this.transfer && this.service.nativeExecution !== true) fail(TEXT.noExecutor);
+      } catch (e) {
+        // Nothing was sent: the page reads why, and a decision running elsewhere is left as it is.
+        this.error = messageOf(e);
+        this.changed();
+        throw e;
+      }
+      this.executing = true;
+      this.handled.add(offer['requestId'] as string);
+      this.offers = this.offers.filter((o) => o !== offer);
+      this.changed();
+      try {
+        if (this.service.nativeExecution !== true) fail(TEXT.noExecutor);
+        const info = isRec(offer['compiledInfo']) ? offer['compiledInfo'] : null;
+        const data: Rec = {
+          owner: ctx.owner, sessionId: host.id, requestId: offer['requestId'], accept: approve, sha256: offer['sha256'], snapshot: copy(offer['snapshot']),
+          localApproved: approve, safeStateConfirmed: approve,
+          ...(info ? { compiledReviewed: approve, binarySha256: info['binarySha256'] } : {}),
+        };
+        const reply = await this.call('decide', data);
+        this.check(ctx);
+        this.lastResult = isRec(reply) ? copy(reply) : undefined;
+        const pending = this.op('pendingProjects');
+        if (this.protocol >= 6 && pending) {
+          try {
+            const read = await pending({ owner: ctx.owner, sessionId: host.id });
+            this.check(ctx);
+            const l = this.lease(read);
+            if (l.id === host.id && this.host === host) host.expiresAt = l.expiresAt;
+          } catch {
+            this.check(ctx);
+            if (!this.nativeReconnect && this.host === host) this.dropHost(false);
+          }
+        }
+        return reply;
+      } catch (e) {
+        if (ctx.epoch === this.epoch) this.error = messageOf(e);
+        throw e;
+      } finally {
+        this.executing = false;
+        this.changed();
+      }
+    }
+  }
+
+  // Not frozen: the restart display, loaded next, replaces the two text functions of this same record.
+  const api = { Controller, sensors, canonicalJSON, outcomeText, diagnosticText };
+  (globalThis as unknown as { LumetraRemote: typeof api }).LumetraRemote = api;
+})();
