@@ -5,6 +5,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { createBackendLink } from '../../../app/app/shell/backend-link.js';
 import { startMainProcess, type MainProcessWindow } from './main-process.js';
+import type { ShellServices } from '../../../app/app/shell/shell-services.js';
 import type { Page } from 'playwright-core';
 
 export interface CardProgramOptions {
@@ -14,6 +15,8 @@ export interface CardProgramOptions {
   model: 'ORVANTA' | 'KESTIVAR';
   mac: string;
   replyTimeoutMs?: number;
+  /** Further services of the shell (the account door, the registration) beside the card's. */
+  services?: Partial<ShellServices>;
 }
 
 export async function startProgramWithCard(o: CardProgramOptions): Promise<MainProcessWindow> {
@@ -25,6 +28,7 @@ export async function startProgramWithCard(o: CardProgramOptions): Promise<MainP
   return startMainProcess({
     root: o.root,
     services: {
+      ...o.services,
       createBackend: (options) => {
         backendData = options.dataFolder;
         return createBackendLink({ ...options, settings: { ...options.settings, extraSerialPorts: [o.devicePath], boardReplyTimeoutMs: o.replyTimeoutMs ?? 10_000 } });

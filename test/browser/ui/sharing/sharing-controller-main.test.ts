@@ -1,0 +1,215 @@
+// The sharing controller in the real program: the Chromium host, the real main process with its device
+// backend and a simulated ORVANTA board behind a Bluetooth port, the account API double and the real relay
+// on loopback, and the production device registration of this computer. The window's remote core drives
+// the main process's `remote:` actions through the window bridge, as the sharing page does; a second
+// account stands on the relay's other side with the relay's own client (its own share, its invitation,
+// its live samples, its request). The host opens a share of its card, ticks, takes an offer, rejects it
+// and stops; the viewer side lists, accepts an invitation, watches a live board and is refused a compiled
+// send the relay does not offer. A card name and a project name that hold markup stay the texts they are.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { Board } from '../../../../board-sim/runner.js';
+import { accountDoorFor } from '../../../../app/app/account/account-door-wiring.js';
+import { createProductionRegistrationGetter } from '../../../../app/app/identity/production-registration-getter.js';
+import { createHttpsClient } from '../../../../platform/https/index.js';
+import { createKeyFileStorage } from '../../../../platform/secure-storage/index.js';
+import { makeTestAuthority } from '../../../../servers/relay/test-authority.js';
+import type { MainProcessWindow } from '../../harness/main-process.js';
+import { addBluetoothCard, startProgramWithCard } from '../../harness/card-program.js';
+import { signInOnPage } from '../account/fixtures/account-window.js';
+import { bluetoothPort, simulatedImage } from '../../../node/resources/backend/fixtures/board-world.js';
+import { startServers } from '../../../support/servers.js';
+import { PASSWORD, account, register, send, Host } from '../../../support/relay-client.js';
+import { REMOTE_CORE } from '../../../../app/app/common/remote-access-core.js';
+import { snapshotOf } from '../../../node/ui/sharing/fixtures/controller-world.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type G = any;
+
+const BOARD_ID = 'A4CF12C0FFEE';
+const CARD_NAME = '<b>Masa</b> & "kart"';
+const APP_ID = 'com.halvenor.orvanta.desktop';
+
+/**
+ * Builds the controller in the page over the window bridge: each operation is the `account-call` action
+ * `remote:<name>`, the heartbeat carries only the owner and share (the main process sends its own fresh
+ * board sample), and a decision is an approval or a rejection; the digest is the page's own SHA-256 of
+ * the canonical text.
+ */
+function installController(device: Record<string, unknown>): void {
+  const g = globalThis as G;
+  const request = (name: string, data: unknown) => g.LumetraAccount.request(`remote:${name}`, data ?? {});
+  const service: Record<string, unknown> = { nativeExecution: true };
+  for (const name of ['capabilities', 'open', 'close', 'pendingProjects', 'list', 'acceptInvitation', 'rejectInvitation', 'read', 'prepareCompiled',
+    'compiledStatus', 'cancelCompiled', 'requestUpdate']) {
+    service[name] = (data: unknown) => request(name, data);
+  }
+  service['heartbeat'] = (d: any) => request('heartbeat', { owner: d.owner, sessionId: d.sessionId });
+  service['decide'] = (d: any) => {
+    const { accept, snapshot, ...rest } = d;
+    return accept ? request('approve', { ...rest, canonical: g.LumetraRemote.canonicalJSON(snapshot) }) : request('reject', rest);
+  };
+  const hex = (buf: ArrayBuffer) => [...new Uint8Array(buf)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  const states: unknown[] = [];
+  g.testRemote = {
+    device,
+    states,
+    c: new g.LumetraRemote.Controller({
+      service,
+      snapshot: (p: unknown) => g.LumetraProjectSnapshot.snapshot(p),
+      hash: async (s: unknown) => hex(await g.crypto.subtle.digest('SHA-256', new g.TextEncoder().encode(g.LumetraRemote.canonicalJSON(s)))),
+      onChange: (s: unknown) => states.push(s),
+    }),
+  };
+  g.testRemote.c.setAccount(g.LumetraAccountContext.publicState());
+}
+
+/** Runs one controller operation in the page; answers its result, or {error} with the message it failed with. */
+const run = (page: Page, body: string): Promise<any> => page.evaluate(async (code) => {
+  const t = (globalThis as G).testRemote;
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval
+    return { value: await new Function('c', 'device', `return (async () => ${code})();`)(t.c, t.device) };
+  } catch (e) {
+    return { error: (e as Error).message };
+  }
+}, body);
+
+test('the controller against the real program and relay: host a card, take and reject an offer, stop; list, accept, watch', { timeout: 900_000 }, async (t) => {
+  const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'lumetra-sharing-main-'));
+  const ending: Array<() => Promise<unknown>> = [];
+  t.after(async () => {
+    for (const step of ending.reverse()) await step().catch(() => {});
+    await fs.rm(tmp, { recursive: true, force: true });
+  });
+  // This computer's device key lives in the key storage stand-in, under folders of this test alone.
+  process.env['LUMETRA_KEYRING_DIR'] = path.join(tmp, 'keyring');
+  process.env['LUMETRA_CNG_KEYS_DIR'] = path.join(tmp, 'cng-keys');
+
+  const authority = makeTestAuthority();
+  const servers = await startServers({ authority });
+  ending.push(() => servers.close());
+  const contractFile = await authority.writeContract(tmp);
+  const https = createHttpsClient({ extraCa: servers.caPem, resolve: servers.resolve });
+
+  const email = `paylasan.${process.pid}@lumetra.test`;
+  servers.api.store.addUser({ email, password: PASSWORD, firstName: 'Ada', lastName: 'Kaya', emailVerified: true, username: 'ada_paylasan' });
+
+  const image = await simulatedImage({ name: 'ShareMain', runtimeId: 'share-main', source: 'void setup() {}\nvoid loop() {}\n' });
+  const board = new Board({ image: image.image, dataDir: path.join(tmp, 'board'), mac: BOARD_ID, wifiPort: 0, adc: { 34: 1234 }, waitMs: 300_000 });
+  ending.push(() => board.stop());
+  await board.start();
+  await board.waitFor((l) => l.startsWith('board-sim: bluetooth port'), 'Bluetooth', 0);
+  const bt = await bluetoothPort(() => board.ports.bluetooth);
+  ending.push(() => bt.close());
+
+  const app: MainProcessWindow = await startProgramWithCard({
+    root: path.join(tmp, 'app'), devicePath: bt.path, model: 'ORVANTA', mac: BOARD_ID, replyTimeoutMs: 60_000,
+    services: {
+      createAccountDoor: (o) => accountDoorFor({ ...o, https, userProtection: createKeyFileStorage({ folder: path.join(tmp, 'protection') }) }),
+      createRegistrationGetter: (o) => createProductionRegistrationGetter({ ...o, contractFile }),
+      profileAllowed: () => true,
+    },
+  });
+  ending.push(() => app.close());
+  const page = app.page;
+  page.setDefaultTimeout(180_000);
+
+  // Signed in through the account page; the card added over Bluetooth as a user does.
+  await signInOnPage(page, email, PASSWORD);
+  await page.waitForFunction(() => (globalThis as G).LumetraAccountContext.publicState()?.emailVerified === true);
+  const uid = await page.evaluate(() => (globalThis as G).LumetraAccountContext.publicState().id as string);
+  // This computer registers its device key once signed in; the card is added once that is done, since
+  // the registration keeps the hardware channels for itself while it runs.
+  const registered = await page.evaluate(() => (globalThis as G).LumetraAccount.request('productionDevice:ensure', {}).catch((e: Error) => e.message));
+  assert.equal((registered as G)?.status, 'enrolled', JSON.stringify(registered));
+  await addBluetoothCard(page, { model: 'ORVANTA', id: BOARD_ID, name: CARD_NAME });
+  // The sensors page polls the card every second, so the main process holds a fresh board sample.
+  await page.click('[data-action="sensors"]');
+  await page.waitForFunction(() => (globalThis as G).document.getElementById('adcValue')?.textContent === '1234');
+  const device = { id: BOARD_ID, name: CARD_NAME, model: 'ORVANTA', demo: false, connected: true };
+  await page.evaluate(installController, device);
+
+  // ---- the host: start, tick ----------------------------------------------------------------------------
+  const started = await run(page, 'c.start(device)');
+  assert.equal(started.error, undefined, started.error);
+  const shareId = started.value.sessionId as string;
+  assert.equal(started.value.hosting, true);
+  const ticked = await run(page, 'c.tick(device, { adc: 1, min: 1, max: 1, mask: 1 }).then(() => c.state())');
+  assert.deepEqual([ticked.value.hosting, ticked.value.error], [true, ''], JSON.stringify(ticked));
+
+  // The host invites another account with upload permission (the invitation wizard's action); it accepts on the relay.
+  const other = await account(servers.api, https, Date.now, 'can');
+  await page.evaluate(async ([target, until]) => (globalThis as G).LumetraAccount.request('remote:invite',
+    { targetUid: target, invitationExpiresAtMs: until, canRequestUpload: true }), [other.uid, Date.now() + 3_600_000] as const);
+  const pending = await other.call('/remote/invitations/list', { operationId: randomUUID(), cursor: null });
+  const inv = (pending.items as any[]).find((i) => i.shareId === shareId);
+  assert.ok(inv, JSON.stringify(pending));
+  assert.equal(inv.label, CARD_NAME, 'the label reaches the relay as the text it is');
+  await other.call(`/remote/shares/${shareId}/invitations/accept`, { stateId: inv.stateId, operationId: randomUUID(), version: inv.invitationVersion });
+
+  // ---- the host: accept offers --------------------------------------------------------------------------
+  const project = { name: 'Gönderilen <i>proje</i>', entry: 'Sketch.ino', files: { 'Sketch.ino': 'void setup() {}\nvoid loop() {}\n' }, product: 'ORVANTA', runtimeId: 'rt-sent-1' };
+  const snapshot = snapshotOf(project);
+  const sent = await send(other, shareId, inv.stateId, Buffer.from(REMOTE_CORE.canonicalJSON(snapshot), 'utf8'));
+  // The main process learns the offer from the relay and downloads it; the page's card samples tick the
+  // share (the main process heartbeats every 15 s of them) and its pending read lists the offer verified.
+  await page.waitForFunction((id) => {
+    const r = (globalThis as G).testRemote;
+    // One round of a card sample's tick and the page loop's pending read at a time, in the background.
+    if (!r.round) {
+      r.round = (async () => { await r.c.tick(r.device, {}); await r.c.refreshPending(r.device).catch(() => {}); })().finally(() => { r.round = null; });
+    }
+    return r.c.state().offers.some((o: G) => o.requestId === id && o.receiverVerified === true);
+  }, sent.requestId, { polling: 1_000, timeout: 300_000 });
+  const held = await run(page, 'c.state()');
+  const offer = held.value?.offers.find((o: G) => o.requestId === sent.requestId);
+  assert.ok(offer, JSON.stringify(held).slice(0, 2000));
+  assert.deepEqual([offer.sha256, offer.projectStatus, offer.snapshot.name], [sent.sha256, 'ready', 'Gönderilen <i>proje</i>']);
+
+  // ---- the host: decide (a rejection), then stop ----------------------------------------------------------
+  const decided = await run(page, `c.decide(${JSON.stringify(sent.requestId)}, false, device)`);
+  assert.equal(decided.error, undefined, decided.error);
+  const again = await run(page, `c.decide(${JSON.stringify(sent.requestId)}, false, device)`);
+  assert.equal(again.error, 'Yükleme isteği artık geçerli değil.');
+  const result = await other.result(sent.requestId);
+  assert.match(JSON.stringify(result), /"status":"rejected"/);
+
+  // ---- the viewer: list, accept, watch, prepare ------------------------------------------------------------
+  // The other account shares a board of its own and invites this account; it sends live samples.
+  const otherHost = new Host(other, await register(other, APP_ID), Date.now);
+  const { share: theirs } = await otherHost.open('ORVANTA');
+  await other.call(`/remote/shares/${theirs.shareId}/heartbeat`, otherHost.heartbeatBody(theirs, { adc: 2048, min: 5, max: 4000, mask: 15 }));
+  await other.call(`/remote/shares/${theirs.shareId}/invitations`, otherHost.write('invite', theirs,
+    { targetUid: uid, invitationExpiresAtMs: Date.now() + 3_600_000, canRequestUpload: false }, { targetUid: uid, invitationExpiresAtMs: Date.now() + 3_600_000, canRequestUpload: false }));
+  const rows = await run(page, 'c.list().then((rows) => ({ rows, invitations: c.state().invitations }))');
+  assert.equal(rows.error, undefined, rows.error);
+  assert.deepEqual(rows.value.invitations.map((r: G) => [r.sessionId, r.role, r.label]), [[theirs.shareId, 'pending', 'Masa robotu']]);
+  const own = rows.value.rows.find((r: G) => r.sessionId === shareId);
+  assert.deepEqual([own?.role, own?.label], ['owner', CARD_NAME], 'this computer\'s own board, its label the text it is');
+  const accepted = await run(page, `c.acceptInvitation(${JSON.stringify(theirs.shareId)})`);
+  assert.deepEqual(accepted.value, { accepted: true, canView: true, canRequestUpload: false, version: accepted.value?.version }, JSON.stringify(accepted));
+  // The accepted board is listed once the relay's list shows it (the main process keeps a list 5 s).
+  await page.waitForFunction((id) => {
+    const r = (globalThis as G).testRemote;
+    if (!r.round) r.round = r.c.list().catch(() => []).finally(() => { r.round = null; });
+    return r.c.state().rows.some((row: G) => row.sessionId === id && row.canView === true);
+  }, theirs.shareId, { polling: 1_000, timeout: 60_000 });
+  const watched = await run(page, `c.watch(${JSON.stringify(theirs.shareId)})`);
+  assert.equal(watched.error, undefined, watched.error);
+  assert.deepEqual(watched.value.sensors, { adc: 2048, min: 5, max: 4000, mask: 15 });
+  const prepared = await run(page, `c.prepareCompiled(${JSON.stringify(theirs.shareId)}, ${JSON.stringify(project)})`);
+  assert.equal(prepared.error, 'Sunucuda hazır dosya gönderimi henüz açık değil.');
+
+  // ---- the host: stop -------------------------------------------------------------------------------------
+  const stopped = await run(page, 'c.stop().then(() => c.state())');
+  assert.equal(stopped.error, undefined, stopped.error);
+  assert.equal(stopped.value.hosting, false);
+  const after = await other.raw(`/remote/shares/${shareId}/view`, { stateId: inv.stateId, operationId: randomUUID() }).then(() => 'open', (e) => e.code);
+  assert.notEqual(after, 'open', 'the relay closed the share');
+});
