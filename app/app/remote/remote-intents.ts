@@ -16,7 +16,7 @@ import path from 'node:path';
 import type { AccountContext } from '../account/account-context.js';
 import { errorCode, hex, isMissingPath, readFileGuarded, syncFolder, defaultRandom, type FsLike, type RandomBytes } from '../base/files.js';
 import { sha256 } from './canonical-json.js';
-import { isRecord, isUuid, MODELS, type Rec } from './relay-replies.js';
+import { isRecord, isUuid, MODELS, validateResult, type Rec } from './relay-replies.js';
 
 export const INTENT_TEXT = {
   directoryRequired: 'Native intent directory required.',
@@ -199,7 +199,7 @@ export class RemoteIntents010 {
     for (let n = 0; n < MAX_SLOTS; n++) {
       const reservation = await this.read(path.join(root, 'scopes', `${scope}-${n}.json`));
       if (!reservation) { slot = n; break; }
-      if (!(await this.settled(root, reservation))) refuse(INTENT_TEXT.pending);
+      if (!(await this.settled(ctx, root, reservation))) refuse(INTENT_TEXT.pending);
     }
     if (slot < 0) refuse(INTENT_TEXT.historyLimit);
     const requestId = uuid();
@@ -224,7 +224,7 @@ export class RemoteIntents010 {
    * Whether a reserved request no longer holds its share state: it was never recorded (so never sent),
    * it has a terminal result, or the relay ended it unrun (a stored revision says expired or cancelled).
    */
-  private async settled(root: string, reservation: Rec): Promise<boolean> {
+  private async settled(ctx: AccountContext, root: string, reservation: Rec): Promise<boolean> {
     const requestId = reservation['requestId'];
     if (!isUuid(requestId)) throw unreadable();
     const request = await this.read(path.join(root, 'requests', `${requestId}.json`));
@@ -232,20 +232,27 @@ export class RemoteIntents010 {
     if (JSON.stringify(request) !== JSON.stringify(reservation)) throw unreadable();
     const result = await this.read(path.join(root, 'results', `${requestId}.json`));
     if (result && TERMINAL_STATUSES.includes(result['status'] as string)) return true;
-    const revision = await this.newestRevision(root, checkedRequest(request, requestId));
-    return revision !== null && RELAY_FINAL_STATUSES.includes(revision['status'] as string);
+    const revision = await this.newestRevision(ctx, checkedRequest(request, requestId));
+    return revision !== null && RELAY_FINAL_STATUSES.includes(revision.value['status'] as string);
   }
 
-  /** The newest stored result revision of a request, or null; a folder or record not of that form fails. */
-  private async newestRevision(root: string, request: IntentRecord): Promise<Rec | null> {
-    const folder = path.join(root, 'result-revisions-011', request.requestId);
-    let names: string[];
+  /** The names in a folder of the journal; a missing folder has none. */
+  async names(folder: string): Promise<string[]> {
     try {
-      names = await this.fs.readdir(folder);
+      return await this.fs.readdir(folder);
     } catch (e) {
-      if (isMissingPath(e)) return null;
+      if (isMissingPath(e)) return [];
       throw unreadable();
     }
+  }
+
+  /**
+   * The newest result revision a status read stored for a request, or null when none is; a folder name
+   * or a revision not of the stored form, or one bound to another request, fails.
+   */
+  async newestRevision(ctx: AccountContext, request: IntentRecord): Promise<{ n: number; value: Rec } | null> {
+    const folder = path.join(this.root(ctx), 'result-revisions-011', request.requestId);
+    const names = await this.names(folder);
     if (names.length > MAX_REVISIONS) throw unreadable();
     let newest = -1;
     for (const name of names) {
@@ -255,11 +262,8 @@ export class RemoteIntents010 {
     }
     if (newest < 0) return null;
     const value = await this.read(path.join(folder, `${newest}.json`));
-    if (!value || value['revision'] !== newest || value['requestId'] !== request.requestId || value['shareId'] !== request.shareId
-      || value['stateId'] !== request.stateId || value['sha256'] !== request.sha256 || value['byteSize'] !== request.byteSize || value['model'] !== request.model) {
-      throw unreadable();
-    }
-    return value;
+    if (!value || value['revision'] !== newest || validateResult(value, request) !== null) throw unreadable();
+    return { n: newest, value };
   }
 
   /** The request record of this account session. */
@@ -355,13 +359,7 @@ export class RemoteIntents010 {
 
   /** The requests this account session sent from here, each with its terminal status or "unknown". */
   async list(ctx: AccountContext): Promise<Array<IntentRecord & { status: string }>> {
-    let names: string[];
-    try {
-      names = await this.fs.readdir(path.join(this.root(ctx), 'requests'));
-    } catch (e) {
-      if (isMissingPath(e)) return [];
-      throw unreadable();
-    }
+    const names = await this.names(path.join(this.root(ctx), 'requests'));
     const out: Array<IntentRecord & { status: string }> = [];
     for (const name of names) {
       if (!REQUEST_FILE.test(name)) continue;

@@ -234,6 +234,9 @@ export class RemoteMain {
       timingClock: this.o.monotonic ?? monotonicNow,
       pendingSetTimeoutFn: (fn, ms) => this.o.timers.setTimeout(fn, ms),
       pendingClearTimeoutFn: (t) => this.o.timers.clearTimeout(t),
+      // A sender's wait for a fresh view of the board, on the same clock and timers.
+      normalClock: this.o.monotonic ?? monotonicNow,
+      sleep: (ms) => new Promise<void>((resolve) => { this.o.timers.setTimeout(resolve, ms); }),
     };
     if (this.o.engine()?.serviceReadiness === true) options.prepareBuildTarget = (a) => this.prepareBuildTarget(a);
     if (resolver) options.resolveKey = resolver;

@@ -1,19 +1,387 @@
 // Normal remote execution: a signed-in user sends a reviewed, sender-compiled project to a board shared
 // with them, and the host runs it. `RemoteProduction` is the same class with the production device
 // registration made compulsory; the shipped program always runs it.
-import { RemoteProtocol07 } from './remote-protocol-07.js';
-import type { Protocol07Options } from './remote-protocol-07.js';
+//
+// A send checks its board afresh (a new device list, then live views until one is fresh), takes the
+// finished sender build, and journals the request before its first byte leaves: the share state is
+// reserved and the request recorded, and a phase record is written before each relay write. A failure
+// before the journal entry is thrown; any failure after it answers "unknown" and nothing is ever sent
+// again: the share state stays blocked for new sends until a status read settles the request.
+//
+// Crash rule: the journal is the only state on disk (its own module's rule). A send is single-flight per
+// process; the account context and generation are checked again after every awaited step.
+import type { AccountContext } from '../account/account-context.js';
+import { snapshot as projectSnapshot } from '../common/cloud-sync.js';
+import { target as checkedTarget } from '../common/compiled-package.js';
+import { canonicalSnapshot, sha256 } from './canonical-json.js';
+import type { DiscoveryResult, DroppedRow } from './discovery-rows.js';
+import { SENDER_BUILD_NOT_BUILT } from './empty-sender-build.js';
+import { chunkPlan } from './project-transfer.js';
+import {
+  checkChunkAck, checkCreateAck, checkRequestAck, checkSealAck, isRecord, isUuid, normalCapabilities, type Rec,
+} from './relay-replies.js';
+import { RemoteIntents010, type IntentRecord } from './remote-intents.js';
+import { RemoteProtocol07, type Capabilities07, type Protocol07Options } from './remote-protocol-07.js';
+import { DurableResultRead } from './remote-result-read.js';
+import { FRESH_PAUSE_MS, FRESH_WAIT_MS, TARGET_TEXT, checkFreshView, sameTarget, targetError, targetRow } from './sender-target.js';
+
+export const NORMAL_TEXT = {
+  closed: 'Normal remote execution is closed or unsupported; no transfer started.',
+  invalidSnapshot: 'Invalid normal project snapshot.',
+  hostBusy: 'Bir yükleme sürüyor.',
+  sendRunning: 'A send is already running.',
+  confirmation: 'Visible local project send confirmation required.',
+  digestChanged: 'Reviewed project digest changed.',
+  modelMismatch: 'Matching share and project model required.',
+  buildRequired: 'Gönderende tamamlanmış derleme gerekli.',
+  noCompiler: 'Gönderende derleme yok.',
+  accountChanged: 'Account changed.',
+  statusView: 'Invalid request status view.',
+  extendOff: 'Süre uzatma bu sunucu profilinde kapalı.',
+  testActions: 'Test actions are absent from the normal candidate.',
+  syntheticProduction: 'Synthetic staging operation is unavailable in production.',
+} as const;
+
+/** A live view names a request with one of these; the journal keeps the terminal ones. */
+const VIEW_STATUSES: readonly string[] = ['pending', 'claimed', 'compiling', 'uploading', 'verified', 'failed', 'unknown', 'rejected'];
+const PRODUCTS: readonly string[] = ['ORVANTA', 'KESTIVAR'];
+/** A viewer's presence is told to the relay at most this often. */
+const PRESENCE_SPACING_MS = 15_000;
+
+/** The capability record of normal execution. */
+export interface NormalCapabilities extends Capabilities07 {
+  delegatedAccess: boolean;
+  delegatedHost: boolean;
+  nativeReconnect: boolean;
+  requestResultRead: boolean;
+  senderCompiledUpload: boolean;
+  compiledPreparationRequired: boolean;
+  normalCandidate: true;
+}
+
+/** The account context a sender build was started under, with the object's generation. */
+export interface BuildContext extends AccountContext { g: number }
+
+/** What the one sender build of this object is given. */
+export interface SenderJobsOptions {
+  capture(): BuildContext;
+  check(ctx: BuildContext): void;
+  readTarget(args: Rec, guard: () => void): Promise<unknown>;
+  compile(request: Rec): Promise<unknown>;
+  clock(): number;
+}
+
+/** The one sender build: started by the window, read while it runs, taken once by a send. */
+export interface SenderJobs {
+  start(data: Rec): unknown;
+  status(data: Rec): unknown;
+  cancel(data: Rec): unknown;
+  invalidate(): void;
+  take(data: Rec, current: { snapshot: unknown; target: unknown; check: () => void }): unknown;
+}
+
+/** Until the sender build is carried by this program, every use of it is refused with its text. */
+export function emptySenderJobs(_o: SenderJobsOptions): SenderJobs {
+  const refuse = (): never => { throw new Error(SENDER_BUILD_NOT_BUILT); };
+  return { start: refuse, status: refuse, cancel: refuse, take: refuse, invalidate: () => undefined };
+}
+
+export interface Protocol010Options extends Protocol07Options {
+  /** Makes the one sender build of the object. */
+  senderJobs?: (o: SenderJobsOptions) => SenderJobs;
+}
+
+const refusal = (message: string, code: string, status?: number): Error => Object.assign(new Error(message), { code, ...(status === undefined ? {} : { status }) });
+const monotonic = (): number => Number(process.hrtime.bigint() / 1_000_000n);
+const timerSleep = (ms: number): Promise<void> => new Promise((resolve) => { setTimeout(resolve, ms); });
 
 export class RemoteProtocol010 extends RemoteProtocol07 {
   override readonly className: string = 'RemoteProtocol010';
   /** The normal execution reviews, approves and rejects offers and sends requests itself. */
   protected override readonly servesUploads: boolean = true;
+  /** The request journal; absent only where the object was built without its folder. */
+  private readonly journal: RemoteIntents010 | null;
+  private readonly results: DurableResultRead | null;
+  readonly compiledJobs: SenderJobs;
+  senderFlight = false;
+  resultReadSupported = false;
+  delegatedAccess = false;
+  lastPresenceAt = 0;
+  private readonly normalClock: () => number;
+  private readonly sleep: (ms: number) => Promise<void>;
+
+  constructor(options: Protocol010Options) {
+    super(options);
+    const dir = options.normalIntentDirectory;
+    this.journal = dir === undefined ? null : new RemoteIntents010({ directory: dir });
+    this.results = this.journal ? new DurableResultRead(this.journal) : null;
+    this.normalClock = options.normalClock ?? monotonic;
+    this.sleep = options.sleep ?? timerSleep;
+    const compile = options.compileSender;
+    this.compiledJobs = (options.senderJobs ?? emptySenderJobs)({
+      capture: () => ({ ...this.session(), g: this.generation }),
+      check: (ctx) => this.targetContext(ctx, ctx.g),
+      readTarget: (args, guard) => this.buildTarget(args, guard),
+      compile: compile ? (request) => compile(request) : async () => { throw new Error(NORMAL_TEXT.noCompiler); },
+      clock: () => this.now(),
+    });
+  }
+
+  /** The journal, or the journal's own refusal when the object has no folder for it. */
+  get intents(): RemoteIntents010 {
+    return this.journal ?? new RemoteIntents010({ directory: '' });
+  }
+
+  // ---- capabilities and the gate -------------------------------------------------------------------------
+
+  /** The relay's switches, read anew on every call. */
+  override async capabilities(): Promise<NormalCapabilities> {
+    const g = this.generation;
+    const reply = await this.call('GET', '/capabilities', undefined, null);
+    const { pendingQuery, ...read } = normalCapabilities(reply) as Rec;
+    const record = { ...read, compiledPreparationRequired: this.options.compileSender !== undefined } as unknown as NormalCapabilities;
+    this.compiledServerEnabled = record.senderCompiledUpload;
+    this.resultReadSupported = record.requestResultRead;
+    this.delegatedAccess = record.delegatedAccess;
+    this.pendingQuery.setEnabled(record.enabled && pendingQuery === true, 'not_supported');
+    if (this.generation === g) {
+      this.capabilitiesCache = record;
+      this.capabilitiesAt = this.now();
+    }
+    return { ...record };
+  }
+
+  /** Refuses unless the relay takes normal uploads now. */
+  async assertNormal(): Promise<NormalCapabilities> {
+    const caps = await this.capabilities();
+    const executing = this.execution();
+    const compiledRun = executing !== null && isRecord(executing.offer) && (executing.offer as Rec)['compiledPayload'] !== undefined;
+    if (!caps.canTransfer || (compiledRun && !caps.senderCompiledUpload)) throw refusal(NORMAL_TEXT.closed, 'remote_upload_disabled', 423);
+    return caps;
+  }
+
+  // ---- the target ------------------------------------------------------------------------------------------
+
+  /** A copy of the snapshot in canonical order, when it is already exactly what the snapshot builder makes. */
+  snapshot(given: unknown): Rec {
+    const built = projectSnapshot(given);
+    const runtimeId = built['runtimeId'];
+    if (canonicalSnapshot(built) !== canonicalSnapshot(given) || !PRODUCTS.includes(built['product'] as string)
+      || typeof runtimeId !== 'string' || runtimeId.toLowerCase().startsWith('synthetic-')) {
+      throw new Error(NORMAL_TEXT.invalidSnapshot);
+    }
+    return JSON.parse(canonicalSnapshot(built)) as Rec;
+  }
+
+  /** The account context and generation are still those captured; else the target's own refusal. */
+  targetContext(ctx: AccountContext, g: number): void {
+    try { this.check(ctx, g); } catch { throw targetError('target_context_changed', TARGET_TEXT.contextChanged); }
+  }
+
+  /** The share's row of a device list read now, which must let this account ask for an upload. */
+  async senderDevice(shareId: unknown, ctx: AccountContext, g: number): Promise<Rec> {
+    this.targetContext(ctx, g);
+    if (!isUuid(shareId)) throw targetError('target_selection_invalid', TARGET_TEXT.choose);
+    const dropped: DroppedRow[] = [];
+    const rows = await this.fetchList('devices', ctx, dropped);
+    this.targetContext(ctx, g);
+    return targetRow(rows, shareId, this.now());
+  }
+
+  /** Live views of the row's share until one is fresh, for at most 20 s. */
+  async fresh(row: Rec, ctx: AccountContext, g: number): Promise<Rec> {
+    const start = this.normalClock();
+    for (;;) {
+      this.targetContext(ctx, g);
+      sameTarget(row, await this.senderDevice(row['shareId'], ctx, g));
+      if (this.normalClock() - start >= FRESH_WAIT_MS) throw targetError('target_freshness_timeout', TARGET_TEXT.freshTimeout);
+      const reply = await this.call('POST', `/remote/shares/${row['shareId'] as string}/view`, { stateId: row['stateId'], operationId: this.uuid() }, ctx);
+      this.targetContext(ctx, g);
+      if (this.normalClock() - start >= FRESH_WAIT_MS) throw targetError('target_freshness_timeout', TARGET_TEXT.freshLate);
+      const view = checkFreshView(reply, row, this.now());
+      if (view['fresh'] === true) return view;
+      await this.sleep(Math.min(FRESH_PAUSE_MS, FRESH_WAIT_MS - (this.normalClock() - start)));
+    }
+  }
+
+  /** The build target a sender build reads: the relay open for compiled uploads, the share's fresh view. */
+  private async buildTarget(args: Rec, guard: () => void): Promise<unknown> {
+    await this.assertNormal();
+    guard();
+    if (this.compiledServerEnabled !== true) throw targetError('target_compiled_disabled', TARGET_TEXT.compiledDisabled);
+    const ctx = this.session();
+    const g = this.generation;
+    const view = await this.fresh(await this.senderDevice(args['sessionId'], ctx, g), ctx, g);
+    guard();
+    return checkedTarget(view['buildTarget']);
+  }
+
+  // ---- the sender's build and send -------------------------------------------------------------------------
+
+  /** Starts the sender build of a reviewed project. */
+  prepareCompiled(a: Rec): unknown {
+    if (this.activeExecution !== null || this.running) throw new Error(NORMAL_TEXT.hostBusy);
+    return this.compiledJobs.start({ ...a, snapshot: this.snapshot(a['snapshot']) });
+  }
+
+  /** Sends a reviewed, built project as a request to a shared board; never twice. */
+  async requestUpdate(a: Rec): Promise<Rec> {
+    if (this.senderFlight) throw new Error(NORMAL_TEXT.sendRunning);
+    this.senderFlight = true;
+    try {
+      return await this.send(a);
+    } finally {
+      this.senderFlight = false;
+    }
+  }
+
+  private async send(a: Rec): Promise<Rec> {
+    const ctx = this.session();
+    const g = this.generation;
+    if (a['owner'] !== ctx.uid || a['localConfirmed'] !== true) throw new Error(NORMAL_TEXT.confirmation);
+    const frozen = this.snapshot(a['snapshot']);
+    if (a['sha256'] !== sha256(canonicalSnapshot(frozen))) throw new Error(NORMAL_TEXT.digestChanged);
+    await this.assertNormal();
+    this.check(ctx, g);
+    const row = await this.senderDevice(a['sessionId'], ctx, g);
+    if (row['model'] !== frozen['product']) throw new Error(NORMAL_TEXT.modelMismatch);
+    const view = await this.fresh(row, ctx, g);
+    this.check(ctx, g);
+    let payload: unknown = frozen;
+    if (this.options.compileSender !== undefined) {
+      if (this.compiledServerEnabled !== true || a['buildId'] === undefined || a['buildId'] === null) throw new Error(NORMAL_TEXT.buildRequired);
+      payload = this.compiledJobs.take({ owner: a['owner'], buildId: a['buildId'], sessionId: a['sessionId'], sha256: a['sha256'] },
+        { snapshot: frozen, target: view['buildTarget'], check: () => this.targetContext(ctx, g) });
+    }
+    const bytes = Buffer.from(canonicalSnapshot(payload), 'utf8');
+    const parts = chunkPlan(bytes);
+    const digest = sha256(bytes);
+    // The journal's refusals (an open request on this share state among them) leave nothing sent: thrown.
+    const record = await this.intents.begin(ctx, {
+      shareId: row['shareId'], stateId: row['stateId'], connectionEpoch: null, model: frozen['product'], sha256: digest, byteSize: bytes.length,
+    }, () => this.uuid());
+    try {
+      await this.transfer(record, parts, ctx, g);
+    } catch {
+      return { requestId: record.requestId, sessionId: record.shareId, status: 'unknown', uncertain: true, sha256: digest };
+    }
+    return { requestId: record.requestId, sessionId: record.shareId, status: 'pending', byteSize: bytes.length, sha256: digest, sentAtMs: this.now() };
+  }
+
+  /** Create, every part, seal and request, each after its phase record; a reply that does not match ends it. */
+  private async transfer(record: IntentRecord, parts: Buffer[], ctx: AccountContext, g: number): Promise<void> {
+    const step = async (phase: string, route: string, body: Rec, operationId?: string): Promise<unknown> => {
+      this.check(ctx, g);
+      await this.intents.phase(ctx, record.requestId, phase, operationId);
+      this.check(ctx, g);
+      const reply = await this.call('POST', route, body, ctx);
+      this.check(ctx, g);
+      return reply;
+    };
+    const sent = { sha256: record.sha256, byteSize: record.byteSize, chunkCount: parts.length };
+    const blobId = checkCreateAck(await step('create', '/remote/projects', { sha256: sent.sha256, model: record.model, byteSize: sent.byteSize }), parts.length);
+    for (const [i, part] of parts.entries()) {
+      checkChunkAck(await step(`chunk-${i}`, `/remote/projects/${blobId}/chunks/${i}`, { payload: part.toString('base64') }), i);
+    }
+    checkSealAck(await step('seal', `/remote/projects/${blobId}/seal`, {}), { blobId, ...sent });
+    const body = { stateId: record.stateId, operationId: record.operationId, requestId: record.requestId, blobId, sha256: record.sha256 };
+    checkRequestAck(await step('request', `/remote/shares/${record.shareId}/requests`, body, record.operationId), record);
+  }
+
+  // ---- results and the sent requests -------------------------------------------------------------------------
+
+  /** The result of one request sent from here. */
+  async status(a: Rec): Promise<Rec> {
+    const ctx = this.session();
+    const g = this.generation;
+    if (a['owner'] !== ctx.uid) throw new Error(NORMAL_TEXT.accountChanged);
+    const record = await this.intents.get(ctx, a['requestId']);
+    if (this.resultReadSupported && this.results) {
+      return this.results.read(ctx, record, { call: (method, path, body, c) => this.call(method, path, body, c), check: () => this.check(ctx, g) });
+    }
+    const reply = await this.call('POST', `/remote/shares/${record.shareId}/view`, { stateId: record.stateId, operationId: this.uuid() }, ctx);
+    this.check(ctx, g);
+    if (!isRecord(reply) || reply['sessionId'] !== record.shareId || reply['model'] !== record.model || !Array.isArray(reply['requests'])) {
+      throw new Error(NORMAL_TEXT.statusView);
+    }
+    const entries = (reply['requests'] as unknown[]).filter((e) => isRecord(e) && e['requestId'] === record.requestId) as Rec[];
+    const status = entries.length === 1 ? entries[0]!['status'] : undefined;
+    if (typeof status !== 'string' || !VIEW_STATUSES.includes(status)) return { requestId: record.requestId, status: 'unknown', statusUnavailable: true };
+    await this.intents.finish(ctx, record.requestId, status);
+    return { requestId: record.requestId, status };
+  }
+
+  /** The requests this account session sent from here, with their journaled status. */
+  async outgoing(): Promise<Rec> {
+    const ctx = this.session();
+    const requests: Rec[] = [];
+    for (const r of await this.intents.list(ctx)) {
+      const recorded = this.results ? await this.results.newestTimes(ctx, r) : {};
+      requests.push({ requestId: r.requestId, sessionId: r.shareId, status: r.status, sha256: r.sha256, ...recorded });
+    }
+    return { requests };
+  }
+
+  // ---- discovery overrides ----------------------------------------------------------------------------------
+
+  /** The boards this account may watch; a row offers an upload only where the relay and the share both allow it. */
+  override async list(a: unknown): Promise<DiscoveryResult> {
+    const result = await super.list(a);
+    const transfer = (this.capabilitiesCache as NormalCapabilities | null)?.canTransfer === true;
+    for (const s of result.sessions as Rec[]) s['canRequestUpload'] = transfer && s['serverCanRequestUpload'] === true;
+    return result;
+  }
+
+  /** The live view; a delegating relay also hears that this account watches, at most every 15 s. */
+  override async read(a: unknown): Promise<Rec> {
+    const view = await super.read(a);
+    if (this.delegatedAccess && this.now() - this.lastPresenceAt > PRESENCE_SPACING_MS) {
+      const asked = a as Rec;
+      try {
+        const ctx = this.session();
+        this.lastPresenceAt = this.now();
+        await this.call('POST', `/remote/shares/${asked['sessionId'] as string}/presence`, { stateId: asked['stateId'], operationId: this.uuid() }, ctx);
+        this.check(ctx, this.generation);
+      } catch {
+        // Presence is a courtesy to the relay: its failure never costs the user the view.
+      }
+    }
+    return view;
+  }
+
+  // ---- invalidation and the dispatcher ---------------------------------------------------------------------
+
+  override invalidate(): void {
+    this.compiledJobs.invalidate();
+    super.invalidate();
+  }
+
+  override async action(name: string, data: unknown): Promise<unknown> {
+    const a = isRecord(data) ? data : {};
+    if (name === 'syntheticTransferTest' || name.startsWith('controlled')) throw new Error(NORMAL_TEXT.testActions);
+    switch (name) {
+      case 'extend': throw refusal(NORMAL_TEXT.extendOff, 'delegation_disabled');
+      case 'prepareCompiled': return this.prepareCompiled(a);
+      case 'compiledStatus': return this.compiledJobs.status(a);
+      case 'cancelCompiled': return this.compiledJobs.cancel(a);
+      case 'resultScreen': this.session(); return { visible: a['visible'] === true };
+      case 'requestUpdate': return this.requestUpdate(a);
+      case 'status': return this.status(a);
+      case 'outgoing': return this.outgoing();
+      default: return super.action(name, data);
+    }
+  }
 }
 
 export class RemoteProduction extends RemoteProtocol010 {
   override readonly className: string = 'RemoteProduction';
 
-  constructor(options: Protocol07Options) {
+  constructor(options: Protocol010Options) {
     super({ ...options, productionEnrollment: true });
+  }
+
+  /** The staging synthetic transfer is never run by the production program. */
+  syntheticTransferTest(): never {
+    throw new Error(NORMAL_TEXT.syntheticProduction);
   }
 }

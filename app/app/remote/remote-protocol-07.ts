@@ -57,9 +57,10 @@ export interface Capabilities07 {
   uploadMutationsReady: boolean;
   protocol: 7;
   closed: boolean;
-  canTransfer: false;
+  canTransfer: boolean;
   remoteUploadDisabled: boolean;
-  pendingQueryReadOnly: boolean;
+  /** Whether the pending query runs (this generation's record only). */
+  pendingQueryReadOnly?: boolean;
 }
 
 export type Protocol07Options = Protocol06Options;
@@ -187,7 +188,7 @@ export class RemoteProtocol07 extends RemoteProtocol06 {
   }
 
   /** One list, page by page; a page that breaks its frame refuses the whole list, a bad row is left out. */
-  private async fetchList(list: ListName, ctx: AccountContext, dropped: DroppedRow[]): Promise<Rec[]> {
+  protected async fetchList(list: ListName, ctx: AccountContext, dropped: DroppedRow[]): Promise<Rec[]> {
     const seen = new Set<string>();
     const rows: Rec[] = [];
     let cursor: string | null = null;

@@ -84,6 +84,9 @@ export interface RemoteProtocolOptions {
   pendingSetTimeoutFn?: (fn: () => void, ms: number) => unknown;
   pendingClearTimeoutFn?: (timer: unknown) => void;
   timingClock?: () => number;
+  /** The normal sender's monotonic clock and its wait between two live views (generation 0.10). */
+  normalClock?: () => number;
+  sleep?: (ms: number) => Promise<void>;
 }
 
 /** The share write lane's state as the shell's idle test reads it. */

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { RemoteProtocol07, DISCOVERY_TEXT } from '../../../../app/app/remote/remote-protocol-07.js';
-import { RemoteProduction } from '../../../../app/app/remote/remote-protocol-010.js';
+import { NORMAL_TEXT, RemoteProduction } from '../../../../app/app/remote/remote-protocol-010.js';
 import type { RemoteProtocol06 } from '../../../../app/app/remote/remote-protocol-06.js';
 import { ID, MEMBER, UID, world, type Rec, type Sent } from './fixtures/protocol-world.js';
 
@@ -306,7 +306,9 @@ test('the dispatcher: capability record kept 5 minutes, monitoring refused while
   }
   await assert.rejects(w.q.action('syntheticTransferTest', {}), /henüz kullanılamıyor/);
   const production = discovery({ remoteUploadDisabled: false }, RemoteProduction);
-  await assert.rejects(production.q.action('syntheticTransferTest', {}), { message: DISCOVERY_TEXT.syntheticOnly });
+  await assert.rejects(discovery({ remoteUploadDisabled: false }).q.action('syntheticTransferTest', {}), { message: DISCOVERY_TEXT.syntheticOnly });
+  // The normal candidate carries no test action at all.
+  await assert.rejects(production.q.action('syntheticTransferTest', {}), { message: NORMAL_TEXT.testActions });
   w.account.session = null;
   await assert.rejects(w.q.action('transferTimings', {}), { message: 'Uzaktan erişim için doğrulanmış native hesap oturumu gerekli.' });
 });

@@ -80,8 +80,11 @@ test('a share of the simulated board against the real relay: heartbeats per card
   world.relay = await startRelay({ tls: w.tls, now: () => w.clock.now, sessions: storeSessions(w.api.store), authority: w.authority, storage: openSqlite(relayFile), port });
   advance(15_000);
   const resumed = await pollAndBeat();
-  assert.equal(resumed['seq'], 6, 'the heartbeat asked while the relay was down failed at its POST (the capability record is kept 5 minutes), so its number is spent');
-  assert.equal((await relaySeq(shareId)).last_seq, 6, 'the restarted relay took the share on from its storage');
+  // The production object reads the relay's switches anew for every action: the heartbeat asked while the
+  // relay was down failed at that read, before anything of it left, so its number was not spent.
+  assert.equal(resumed['seq'], 5, 'the heartbeat asked while the relay was down never reached its POST');
+  assert.deepEqual(world.relay.seen('GET /capabilities').length, 1, 'the resumed heartbeat read the switches first');
+  assert.equal((await relaySeq(shareId)).last_seq, 5, 'the restarted relay took the share on from its storage');
 
   // The board is away long enough for the lease to pass: the record can no longer be used, and the next
   // open drops it locally and shares anew; nothing is sent for the old share.
