@@ -10,7 +10,9 @@
 // writers of one record one fails. No record is ever replaced, extended or deleted. A record that cannot
 // be read is never skipped or repaired: whatever needs it fails. A reservation whose request record is
 // missing (the process ended, or the write failed, between the two) was never followed by a send: every
-// relay write of a request first needs its phase record, and that needs the request record.
+// relay write of a request first needs its phase record, and that needs the request record. Likewise a
+// recorded request without the phase record of its request-creating write never reached the relay as a
+// request: nothing can ever run it, and it no longer holds its share state.
 import { promises as nodeFs } from 'node:fs';
 import path from 'node:path';
 import type { AccountContext } from '../account/account-context.js';
@@ -108,6 +110,8 @@ export class RemoteIntents010 {
   private readonly random: RandomBytes;
   /** Reservations are made one at a time in this process, so a record-less one is never another's half-done write. */
   private beginLane: Promise<unknown> = Promise.resolve();
+  /** Requests begun here whose send has not ended (`ended`). */
+  private readonly sending = new Set<string>();
 
   constructor(options: IntentsOptions) {
     if (typeof options?.directory !== 'string' || options.directory === '' || !path.isAbsolute(options.directory)) throw new Error(INTENT_TEXT.directoryRequired);
@@ -217,7 +221,13 @@ export class RemoteIntents010 {
     }
     // Should this write fail, the reservation stands alone and counts as nothing sent.
     await this.put(path.join(root, 'requests', `${requestId}.json`), record);
+    this.sending.add(requestId);
     return record;
+  }
+
+  /** The send of a begun request has ended, however it ended: its records alone speak for it now. */
+  ended(requestId: string): void {
+    this.sending.delete(requestId);
   }
 
   /**
@@ -232,6 +242,10 @@ export class RemoteIntents010 {
     if (JSON.stringify(request) !== JSON.stringify(reservation)) throw unreadable();
     const result = await this.read(path.join(root, 'results', `${requestId}.json`));
     if (result && TERMINAL_STATUSES.includes(result['status'] as string)) return true;
+    // Without the phase record of the request-creating write that write never left, so the relay has no
+    // request to run: only its project upload may have gone, and a blob alone is never run. A send still
+    // under way in this process has not reached that write yet, and holds its share state.
+    if (!this.sending.has(requestId) && !(await this.read(path.join(root, 'phases', requestId, 'request.json')))) return true;
     const revision = await this.newestRevision(ctx, checkedRequest(request, requestId));
     return revision !== null && RELAY_FINAL_STATUSES.includes(revision.value['status'] as string);
   }

@@ -264,6 +264,8 @@ export class RemoteProtocol010 extends RemoteProtocol07 {
       await this.transfer(record, parts, ctx, g);
     } catch {
       return { requestId: record.requestId, sessionId: record.shareId, status: 'unknown', uncertain: true, sha256: digest };
+    } finally {
+      this.intents.ended(record.requestId);
     }
     return { requestId: record.requestId, sessionId: record.shareId, status: 'pending', byteSize: bytes.length, sha256: digest, sentAtMs: this.now() };
   }

@@ -108,6 +108,9 @@ test('a share state is freed by a record-less reservation or a relay-final revis
   writeFileSync(path.join(root, 'scopes', `${scope}-0.json`), `${JSON.stringify(lone)}\n`);
   const sent = await intents.begin(CTX, SEND, uuid);
   assert.ok(files(dir).includes(`${intents.actor(CTX)}/scopes/${scope}-1.json`));
+  // The request-creating write left; the send is over and only its records speak for it.
+  await intents.phase(CTX, sent.requestId, 'request', sent.operationId);
+  intents.ended(sent.requestId);
 
   const revisions = path.join(root, 'result-revisions-011', sent.requestId);
   const revision = (n: number, status: string) => ({
@@ -134,9 +137,28 @@ test('a share state is freed by a record-less reservation or a relay-final revis
   assert.deepEqual(new Set((await intents.list(CTX)).map((r) => `${r.requestId} ${r.status}`)), new Set([`${sent.requestId} unknown`, `${next.requestId} unknown`]));
   assert.ok(!files(dir).some((f) => f.includes('/results/')));
   // A cancelled one frees it the same way.
+  await intents.phase(CTX, next.requestId, 'request', next.operationId);
+  intents.ended(next.requestId);
+  await assert.rejects(intents.begin(CTX, SEND, uuid), refusedWith(INTENT_TEXT.pending));
   mkdirSync(path.join(root, 'result-revisions-011', next.requestId), { recursive: true });
   writeFileSync(path.join(root, 'result-revisions-011', next.requestId, '7.json'), `${JSON.stringify({ ...revision(7, 'cancelled'), requestId: next.requestId })}\n`);
   await intents.begin(CTX, SEND, uuid);
+});
+
+test('a request whose request-creating write never left frees its share state once its send has ended', async (t) => {
+  const { intents } = journal(t);
+  const uuid = uuids();
+  const first = await intents.begin(CTX, SEND, uuid);
+  await intents.phase(CTX, first.requestId, 'create');
+  await intents.phase(CTX, first.requestId, 'seal');
+  await assert.rejects(intents.begin(CTX, SEND, uuid), refusedWith(INTENT_TEXT.pending), 'held while its send runs here');
+  intents.ended(first.requestId);
+  const second = await intents.begin(CTX, SEND, uuid);
+  // Another journal object over the same folder (a restart) reads the records alone.
+  await intents.phase(CTX, second.requestId, 'request', second.operationId);
+  const restarted = new RemoteIntents010({ directory: intents.directory });
+  await assert.rejects(restarted.begin(CTX, SEND, uuid), refusedWith(INTENT_TEXT.pending), 'the request may be on the relay');
+  assert.deepEqual((await restarted.list(CTX)).map((r) => r.status), ['unknown', 'unknown']);
 });
 
 test('two sends begun together: the second is refused while the first holds the share state', async (t) => {
@@ -226,7 +248,7 @@ test('slot 10,000 is never used', async (t) => {
   await assert.rejects(intents.begin(CTX, SEND, uuids()), refusedWith(INTENT_TEXT.historyLimit));
 });
 
-test('a reservation killed at every file step leaves the old state or the new one, never an unreadable record', async (t) => {
+test('a send\'s journal writes killed at every file step leave the old state or the new one, never an unreadable record', async (t) => {
   const base = mkdtempSync(path.join(os.tmpdir(), 'lumetra-intents-crash-'));
   t.after(() => rmSync(base, { recursive: true, force: true }));
   const dry = await runChild(child, [path.join(base, 'dry'), '0', SHARE, STATE]);
@@ -234,7 +256,7 @@ test('a reservation killed at every file step leaves the old state or the new on
   const calls = Number(dry.out.split(' ')[0]);
   assert.ok(calls >= 12, `a reservation takes ${calls} calls`);
   const sender = { uid: 'crash-sender', sid: 'crash-session', epoch: 1 };
-  const seen = { old: 0, lone: 0, new: 0 };
+  const seen = { old: 0, lone: 0, recorded: 0, new: 0 };
   for (let killAt = 1; killAt <= calls; killAt++) {
     const dir = path.join(base, String(killAt));
     const r = await runChild(child, [dir, String(killAt), SHARE, STATE]);
@@ -248,15 +270,18 @@ test('a reservation killed at every file step leaves the old state or the new on
     }
     const listed = await intents.list(sender);
     const scopes = present.filter((p) => p.includes('/scopes/'));
-    if (listed.length === 1) {
+    const requested = present.some((p) => p.endsWith('/request.json'));
+    if (requested) {
+      // The request-creating write may have left: the share state waits for a status read.
       seen.new += 1;
+      assert.equal(listed.length, 1);
       await assert.rejects(intents.begin(sender, { ...SEND, stateId: STATE }, uuids()), refusedWith(INTENT_TEXT.pending), `kill at ${killAt}`);
     } else {
-      assert.equal(listed.length, 0);
-      seen[scopes.length === 0 ? 'old' : 'lone'] += 1;
-      // Nothing was sent: the share state takes a new request at once.
+      assert.ok(listed.length <= 1);
+      seen[scopes.length === 0 ? 'old' : listed.length === 0 ? 'lone' : 'recorded'] += 1;
+      // Nothing the host could run was sent: the share state takes a new request at once.
       await intents.begin(sender, { ...SEND, stateId: STATE }, uuids());
     }
   }
-  assert.ok(seen.old > 0 && seen.lone > 0 && seen.new > 0, JSON.stringify(seen));
+  assert.ok(seen.old > 0 && seen.lone > 0 && seen.recorded > 0 && seen.new > 0, JSON.stringify(seen));
 });

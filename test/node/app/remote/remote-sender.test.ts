@@ -179,7 +179,7 @@ test('a host that never shows a fresh view: views about once a second, then the 
   assert.deepEqual(writes(x), []);
 });
 
-test('a reply lost at any step: "unknown", every step sent at most once, the share state blocked until a status read settles it', async (t) => {
+test('a reply lost at any step: "unknown" and no write twice; a lost request step blocks the share state until a status read settles it', async (t) => {
   const steps = ['/remote/projects', '/chunks/1', '/seal', '/requests'] as const;
   for (const lost of steps) {
     const w = sender(t);
@@ -191,20 +191,25 @@ test('a reply lost at any step: "unknown", every step sent at most once, the sha
     const seen = writes(w);
     assert.equal(new Set(seen).size, seen.length, `${lost}: no write twice`);
     const requestId = answer['requestId'] as string;
-    const last = phases(w, requestId);
     const expected = { '/remote/projects': ['create.json'], '/chunks/1': ['chunk-0.json', 'chunk-1.json', 'create.json'],
       '/seal': ['chunk-0.json', 'chunk-1.json', 'chunk-2.json', 'create.json', 'seal.json'], '/requests': ['chunk-0.json', 'chunk-1.json', 'chunk-2.json', 'create.json', 'request.json', 'seal.json'] }[lost];
-    assert.deepEqual(last, expected, `${lost}: the phases written before the lost write and none after`);
-    // The next send is refused without a single relay write until the status is read.
+    assert.deepEqual(phases(w, requestId), expected, `${lost}: the phases written before the lost write and none after`);
     w.reply[lost] = original;
     const before = writes(w).length;
+    if (lost !== '/requests') {
+      // The request was never asked for: the relay has nothing to run, and the next send goes through.
+      assert.equal((await send(w))['status'], 'pending', lost);
+      assert.deepEqual(writes(w).slice(before).filter((p) => p.endsWith('/requests')), ['/remote/shares/:id/requests']);
+      continue;
+    }
+    // The request may be on the relay: the next send is refused without a single relay write until the status is read.
     await assert.rejects(send(w), { message: INTENT_TEXT.pending }, lost);
     assert.equal(writes(w).length, before);
-    if (lost !== '/seal') continue;
     // The host's view lists it twice: no status; then once, failed: recorded, and the next send goes.
     w.reply['/view'] = (s) => ({ sessionId: SHARE, model: 'ORVANTA', fresh: true, expiresAtMs: w.now + 60_000, stateId: s.body['stateId'], buildTarget: TARGET,
       requests: [{ requestId, status: 'pending' }, { requestId, status: 'failed' }] });
     assert.deepEqual(await w.q.action('status', { owner: UID, requestId }), { requestId, status: 'unknown', statusUnavailable: true });
+    await assert.rejects(send(w), { message: INTENT_TEXT.pending });
     w.reply['/view'] = (s) => ({ sessionId: SHARE, model: 'ORVANTA', fresh: true, expiresAtMs: w.now + 60_000, stateId: s.body['stateId'], buildTarget: TARGET,
       requests: [{ requestId, status: 'failed' }] });
     assert.deepEqual(await w.q.action('status', { owner: UID, requestId }), { requestId, status: 'failed' });
@@ -244,4 +249,67 @@ test('the dispatcher: no test actions, no extension, the build actions to the se
   w.reply['/capabilities'] = () => ({ remoteAccess: { enabled: true } });
   await w.q.action('capabilities', {});
   assert.equal((await w.q.action('list', { owner: UID }) as Rec)['sessions'][0]['canRequestUpload'], false, 'the relay closed for normal uploads');
+});
+
+test('a status read of the durable result: revisions stored in order, a contradicting one refused, an expired request frees the share state, a terminal one is final', async (t) => {
+  const w = sender(t);
+  const caps = w.reply['/capabilities']!;
+  w.reply['/capabilities'] = (s) => {
+    const r = caps(s) as Rec;
+    (r['remoteAccess'] as Rec)['requestResultRead'] = true;
+    setMarker(r, MARKERS.normalExecution, 'enabled');
+    setMarker(r, MARKERS.requestResult, true);
+    return r;
+  };
+  const first = await send(w);
+  const requestId = first['requestId'] as string;
+  const record = await w.q.intents.get(w.q.session(), requestId);
+  const value = (revision: number, status: string, over: Rec = {}) => ({
+    version: 1, requestId, stateId: STATE, shareId: SHARE, sha256: record.sha256, byteSize: record.byteSize, model: 'ORVANTA',
+    status, terminal: ['verified', 'failed', 'rejected'].includes(status), revision, createdAtMs: 1_000, updatedAtMs: 1_000 + revision, ...over,
+  });
+  const headers = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
+  let next: Rec = {};
+  w.reply['/result'] = () => next;
+  const read = async (reply: Rec) => { next = reply; return await w.q.action('status', { owner: UID, requestId }) as Rec; };
+  const revisions = () => readdirSync(path.join(w.q.intents.root(w.q.session()), 'result-revisions-011', requestId)).sort();
+
+  const pending = await read({ httpCode: 200, headers, body: { ok: true, data: { ...value(1, 'pending'), progress: { sequence: 1, phase: 'preparing', percent: null, atMs: 5 } } } });
+  assert.deepEqual([pending['status'], pending['statusQueryFailed'], pending['statusDiagnostic']['category'], pending['progress'], pending['createdAtMs']],
+    ['pending', false, 'ok', { sequence: 1, phase: 'preparing', percent: null, atMs: 5 }, 1_000]);
+  assert.deepEqual(revisions(), ['1.json']);
+  const refusals: Array<[string, Rec, string]> = [
+    ['a cache header of another value', { httpCode: 200, headers: { ...headers, 'cache-control': 'max-age=0' }, body: { ok: true, data: value(2, 'pending') } }, 'result_headers_invalid'],
+    ['an error the status does not allow', { httpCode: 404, headers, body: { ok: false, error: 'rate_limited' } }, 'result_error_invalid'],
+    ['no such result', { httpCode: 404, headers, body: { ok: false, error: 'result_unavailable' } }, 'result_unavailable'],
+    ['the same revision with other content', { httpCode: 200, headers, body: { ok: true, data: value(1, 'claimed') } }, 'result_revision_conflict'],
+    ['another request\'s binding', { httpCode: 200, headers, body: { ok: true, data: value(2, 'pending', { stateId: OWNER }) } }, 'result_context_mismatch'],
+    ['a thirteenth member', { httpCode: 200, headers, body: { ok: true, data: { ...value(2, 'pending'), more: 1 } } }, 'result_schema_invalid'],
+  ];
+  for (const [why, reply, category] of refusals) {
+    const r = await read(reply);
+    assert.deepEqual([r['status'], r['statusQueryFailed'], r['statusDiagnostic']['category']], ['unknown', true, category], why);
+  }
+  assert.deepEqual(revisions(), ['1.json'], 'nothing refused was stored');
+  await assert.rejects(send(w), { message: INTENT_TEXT.pending });
+
+  // The relay ended it unrun: stored, never recorded as a result, and the share state takes a new send.
+  assert.equal((await read({ httpCode: 200, headers, body: { ok: true, data: value(2, 'expired') } }))['status'], 'expired');
+  assert.deepEqual(revisions(), ['1.json', '2.json']);
+  const second = await send(w);
+  assert.equal(second['status'], 'pending');
+  assert.notEqual(second['requestId'], requestId);
+  const rows = (await w.q.action('outgoing', {}) as Rec)['requests'] as Rec[];
+  assert.deepEqual(rows.find((r) => r['requestId'] === requestId), { requestId, sessionId: SHARE, status: 'unknown', sha256: record.sha256, createdAtMs: 1_000, updatedAtMs: 1_002 });
+
+  // A terminal revision is the request's result; later reads answer it from the journal without the relay.
+  const other = second['requestId'] as string;
+  const otherRecord = await w.q.intents.get(w.q.session(), other);
+  next = { httpCode: 200, headers, body: { ok: true, data: { ...value(3, 'verified'), requestId: other, sha256: otherRecord.sha256, byteSize: otherRecord.byteSize } } };
+  assert.equal((await w.q.action('status', { owner: UID, requestId: other }) as Rec)['status'], 'verified');
+  const reads = w.sent.filter((s) => s.path.endsWith('/result')).length;
+  next = { httpCode: 200, headers, body: { ok: true, data: { ...value(4, 'failed'), requestId: other, sha256: otherRecord.sha256, byteSize: otherRecord.byteSize } } };
+  const again = await w.q.action('status', { owner: UID, requestId: other }) as Rec;
+  assert.deepEqual([again['status'], again['statusDiagnostic']['category']], ['verified', 'local_terminal']);
+  assert.equal(w.sent.filter((s) => s.path.endsWith('/result')).length, reads, 'no read once the result is final');
 });
