@@ -15,7 +15,6 @@ import { snapshot as projectSnapshot } from '../common/cloud-sync.js';
 import { target as checkedTarget } from '../common/compiled-package.js';
 import { canonicalSnapshot, sha256 } from './canonical-json.js';
 import type { DiscoveryResult, DroppedRow } from './discovery-rows.js';
-import { SENDER_BUILD_NOT_BUILT } from './empty-sender-build.js';
 import { chunkPlan } from './project-transfer.js';
 import {
   checkChunkAck, checkCreateAck, checkRequestAck, checkSealAck, isRecord, isUuid, normalCapabilities, type Rec,
@@ -23,6 +22,7 @@ import {
 import { RemoteIntents010, type IntentRecord } from './remote-intents.js';
 import { RemoteProtocol07, type Capabilities07, type Protocol07Options } from './remote-protocol-07.js';
 import { DurableResultRead } from './remote-result-read.js';
+import { SenderBuildJobs, type CompileRequest, type JobContext } from './sender-build-jobs.js';
 import { FRESH_PAUSE_MS, FRESH_WAIT_MS, TARGET_TEXT, checkFreshView, sameTarget, targetError, targetRow } from './sender-target.js';
 
 export const NORMAL_TEXT = {
@@ -59,32 +59,17 @@ export interface NormalCapabilities extends Capabilities07 {
   normalCandidate: true;
 }
 
-/** The account context a sender build was started under, with the object's generation. */
-export interface BuildContext extends AccountContext { g: number }
-
 /** What the one sender build of this object is given. */
 export interface SenderJobsOptions {
-  capture(): BuildContext;
-  check(ctx: BuildContext): void;
+  capture(): JobContext;
+  check(ctx: JobContext): void;
   readTarget(args: Rec, guard: () => void): Promise<unknown>;
-  compile(request: Rec): Promise<unknown>;
+  compile(request: CompileRequest): Promise<unknown>;
   clock(): number;
 }
 
 /** The one sender build: started by the window, read while it runs, taken once by a send. */
-export interface SenderJobs {
-  start(data: Rec): unknown;
-  status(data: Rec): unknown;
-  cancel(data: Rec): unknown;
-  invalidate(): void;
-  take(data: Rec, current: { snapshot: unknown; target: unknown; check: () => void }): unknown;
-}
-
-/** Until the sender build is carried by this program, every use of it is refused with its text. */
-export function emptySenderJobs(_o: SenderJobsOptions): SenderJobs {
-  const refuse = (): never => { throw new Error(SENDER_BUILD_NOT_BUILT); };
-  return { start: refuse, status: refuse, cancel: refuse, take: refuse, invalidate: () => undefined };
-}
+export type SenderJobs = Pick<SenderBuildJobs, 'start' | 'status' | 'cancel' | 'invalidate' | 'take'>;
 
 export interface Protocol010Options extends Protocol07Options {
   /** Makes the one sender build of the object. */
@@ -118,10 +103,10 @@ export class RemoteProtocol010 extends RemoteProtocol07 {
     this.normalClock = options.normalClock ?? monotonic;
     this.sleep = options.sleep ?? timerSleep;
     const compile = options.compileSender;
-    this.compiledJobs = (options.senderJobs ?? emptySenderJobs)({
+    this.compiledJobs = (options.senderJobs ?? ((o) => new SenderBuildJobs(o)))({
       capture: () => ({ ...this.session(), g: this.generation }),
       check: (ctx) => this.targetContext(ctx, ctx.g),
-      readTarget: (args, guard) => this.buildTarget(args, guard),
+      readTarget: (args, guard) => this.buildTarget(args as Rec, guard),
       compile: compile ? (request) => compile(request) : async () => { throw new Error(NORMAL_TEXT.noCompiler); },
       clock: () => this.now(),
     });

@@ -44,7 +44,7 @@ function sender(t: { after(fn: () => void): void }, over: Rec = {}): W {
     status: () => ({ buildId: BUILD, status: 'ready', stage: 'ready' }),
     cancel: () => ({ cancelled: true }),
     invalidate: () => { jobs.push('invalidate'); },
-    take: (d, current) => { takes.push({ ...d, target: current.target }); current.check(); return structuredClone(envelope); },
+    take: (d, current) => { takes.push({ ...d, target: current.target }); current.check(); return structuredClone(envelope) as never; },
   });
   const w = world({
     remoteUploadDisabled: false, normalIntentDirectory: dir, compileSender: async () => ({}), senderJobs,

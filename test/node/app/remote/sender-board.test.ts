@@ -1,0 +1,138 @@
+// The sender's side end to end: two installations of the program, each with its own account session,
+// data folder, key store and workbench engine, against the real relay; the host's board is simulated
+// behind the real backend program. The sender builds the reviewed project for the board's target with
+// the Arduino CLI stand-in, sends it with the program's own send, and the host approves it: the board's
+// boot slot then holds the bytes the sender built, and the sender reads the verified result. A reply of
+// the request step lost on the way answers "unknown"; the share state then refuses every new send
+// without a byte leaving until the relay's durable result says the request expired unrun, and the next
+// send goes through. The relay sees every write of every send once.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { snapshot as projectSnapshot } from '../../../../app/app/common/cloud-sync.js';
+import { canonicalSnapshot } from '../../../../app/app/remote/canonical-json.js';
+import { INTENT_TEXT } from '../../../../app/app/remote/remote-intents.js';
+import { HEARTBEAT_SPACING_MS } from '../../../../app/app/remote/remote-protocol-06.js';
+import { build as senderCompile } from '../../../../app/app/remote/sender-compiler.js';
+import { OFFER_MS } from '../../../../servers/relay/contract.js';
+import { bootImage } from '../../../../board-sim/runner.js';
+import { engineIn, makeEngineEnv } from '../workbench/fixtures/engine-env.js';
+import { BOARD_ID, downloaded, shareWorld } from './fixtures/share-world.js';
+
+type Rec = Record<string, any>;
+const sha = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+test('a sender builds, sends and reads the result on the real relay and the simulated board; a lost request step waits for its expiry; nothing is sent twice', { timeout: 900_000 }, async (t) => {
+  const hostEnv = await makeEngineEnv(t);
+  const hostEngine = engineIn(hostEnv);
+  await hostEngine.init();
+  const senderEnv = await makeEngineEnv(t);
+  const senderEngine = engineIn(senderEnv);
+  await senderEngine.init();
+  const flashes: Buffer[] = [];
+  const world = await shareWorld(t, 'sender', {
+    engine: () => hostEngine,
+    onSend: (line) => {
+      if (line.channel === 'remoteCompiledUpload') flashes.push(Buffer.from(String((JSON.parse(line.data) as Rec)['bytes']), 'base64'));
+      // Every board query takes a moment on the board's own clock, so two samples are never of the same instant.
+      world.advance(5);
+    },
+  });
+  const { advance, cardPoll, p, act, pollAndBeat, relay } = world;
+  await cardPoll();
+  // The host shares its board with the board's own build target, read through the backend.
+  const target = await world.room.prepareBuildTarget({ device: world.room.device!, check: () => {} }) as Rec;
+  const shareId = (await act('open', { label: 'Masa robotu', model: 'ORVANTA', localDeviceId: BOARD_ID, buildTarget: target }))['shareId'] as string;
+
+  const builds: Promise<unknown>[] = [];
+  const sender = await world.sender('gonderen', {
+    engine: () => senderEngine,
+    // The real sender build, watched so the test knows when it has ended.
+    senderBuild: (args) => { const b = senderCompile(args as never); builds.push(b); return b; },
+  });
+  const s = (name: string, data: Rec = {}) => sender.room.ensure().action(name, { owner: sender.uid, ...data }) as Promise<Rec>;
+  await act('invite', { targetUid: sender.uid, invitationExpiresAtMs: world.c.now() + 3_600_000, canRequestUpload: true });
+  const invitation = ((await s('list'))['invitations'] as Rec[]).find((i) => i['sessionId'] === shareId)!;
+  await s('acceptInvitation', { sessionId: shareId, stateId: invitation['stateId'], version: invitation['version'] });
+
+  /** The host's next heartbeat: it keeps the share leased and its live view fresh, and brings the offers. */
+  const beat = async () => { advance(HEARTBEAT_SPACING_MS); return pollAndBeat(); };
+  const snapshotOf = (runtimeId: string) => projectSnapshot({
+    name: 'Gonderilen', entry: 'Sent.ino', product: 'ORVANTA', boardProfile: 'ORVANTA_OTA', runtime: 'free', runtimeId, fqbn: 'esp32:esp32:esp32',
+    files: { 'Sent.ino': `void setup() { Serial.println("${runtimeId}"); }\nvoid loop() { delay(5); }\n` }, linePid: false, tactics: {}, sequences: {},
+  });
+  /** Builds the project on the sender for the shared board and sends it. */
+  const buildAndSend = async (runtimeId: string): Promise<Rec> => {
+    const snapshot = snapshotOf(runtimeId);
+    const sha256 = sha(canonicalSnapshot(snapshot));
+    await beat();
+    const { buildId } = await s('prepareCompiled', { sessionId: shareId, snapshot, sha256 });
+    // The job reads its target from the relay, then compiles: wait for the compile once it runs.
+    let built = await s('compiledStatus', { buildId });
+    while (built['status'] === 'compiling') {
+      if (builds.length > 0) await Promise.allSettled(builds.splice(0));
+      else await settle();
+      built = await s('compiledStatus', { buildId });
+    }
+    assert.equal(built['status'], 'ready', JSON.stringify(built));
+    await beat();
+    return s('requestUpdate', { sessionId: shareId, snapshot, sha256, localConfirmed: true, buildId });
+  };
+  const senderWrites = () => relay.seen('POST /remote/projects').length;
+  const onBoard = () => bootImage(world.boardDir);
+  const before = onBoard();
+
+  // A send the host approves: the board runs exactly what the sender built.
+  const sent = await buildAndSend('gonderilen-bir');
+  assert.equal(sent['status'], 'pending', JSON.stringify(sent));
+  const requestId = sent['requestId'] as string;
+  const offered = await beat();
+  assert.ok(offered['offers'].some((o: Rec) => o['requestId'] === requestId), 'the heartbeat brings the offer');
+  const row = await downloaded(world, requestId);
+  assert.deepEqual([row['projectStatus'], row['receiverVerified'], row['compiledInfo']?.['kind']], ['ready', true, 'sender-compiled-v1'], JSON.stringify(row));
+  assert.equal(canonicalSnapshot(row['snapshot']), canonicalSnapshot(snapshotOf('gonderilen-bir')), 'the host reviews the source the sender reviewed');
+  const mark = world.board.mark();
+  const outcome = await act('approve', {
+    requestId, sha256: row['sha256'], canonical: canonicalSnapshot(row['snapshot']), localApproved: true, safeStateConfirmed: true,
+    compiledReviewed: true, binarySha256: row['compiledInfo']['binarySha256'],
+  });
+  assert.equal(outcome['status'], 'verified', JSON.stringify(outcome));
+  await world.board.waitFor((l) => l === 'Lumetra Bluetooth servisi hazir.', 'the sent image in service mode', mark);
+  assert.equal(flashes.length, 1);
+  assert.equal(sha(flashes[0]!), row['compiledInfo']['binarySha256'], 'the flash carried the image the sender built');
+  assert.equal(onBoard(), sha(flashes[0]!), 'and the boot slot holds it byte for byte');
+  assert.notEqual(onBoard(), before);
+  const result = await s('status', { requestId });
+  assert.deepEqual([result['status'], result['statusQueryFailed'], result['statusDiagnostic']['category']], ['verified', false, 'ok'], JSON.stringify(result));
+
+  // The request step's reply is lost: the request exists on the relay, the sender cannot know it.
+  relay.faults.add(`POST /remote/shares/${shareId}/requests`, { kind: 'drop' });
+  const lost = await buildAndSend('gonderilen-iki');
+  assert.deepEqual([lost['status'], lost['uncertain']], ['unknown', true], JSON.stringify(lost));
+  const writes = senderWrites();
+  await assert.rejects(buildAndSend('gonderilen-uc'), { message: INTENT_TEXT.pending });
+  assert.equal(senderWrites(), writes, 'the refused send wrote nothing to the relay');
+  assert.equal((await s('status', { requestId: lost['requestId'] }))['status'], 'pending', 'the relay holds it, waiting for the host');
+  await assert.rejects(buildAndSend('gonderilen-uc'), { message: INTENT_TEXT.pending });
+
+  // The host never takes it up; the relay lets it expire, and a status read says so.
+  for (let waited = 0; waited <= OFFER_MS; waited += HEARTBEAT_SPACING_MS) await beat();
+  const expired = await s('status', { requestId: lost['requestId'] });
+  assert.deepEqual([expired['status'], expired['statusQueryFailed']], ['expired', false], JSON.stringify(expired));
+  const next = await buildAndSend('gonderilen-dort');
+  assert.equal(next['status'], 'pending', JSON.stringify(next));
+  assert.deepEqual(new Map((await s('outgoing'))['requests'].map((r: Rec) => [r['requestId'], r['status']])),
+    new Map([[requestId, 'verified'], [lost['requestId'], 'unknown'], [next['requestId'], 'unknown']]), 'an expired request is never a result');
+
+  // Every write of every send reached the relay once: three uploads, three requests, no part twice.
+  const uploads = relay.requests.map((r) => r.route).filter((r) => r.startsWith('POST /remote/projects'));
+  assert.equal(uploads.filter((r) => r === 'POST /remote/projects').length, 3);
+  const ofBlobs = uploads.filter((r) => r !== 'POST /remote/projects');
+  assert.ok(ofBlobs.filter((r) => r.endsWith('/seal')).length === 3, JSON.stringify(ofBlobs));
+  assert.equal(new Set(ofBlobs).size, ofBlobs.length, 'no part or seal of a project written twice');
+  const requests = relay.seen(`POST /remote/shares/${shareId}/requests`).map((x) => (x.body as Rec)['requestId']);
+  assert.deepEqual(requests, [requestId, lost['requestId'], next['requestId']], 'each request asked for once');
+  assert.equal(flashes.length, 1, 'one flash, never resent');
+  assert.equal(world.room.calls.pending(), 0);
+});
