@@ -74,8 +74,21 @@ export interface HttpsResponse {
   discard(): void;
 }
 
+/** A connection switched to another protocol (a WebSocket) by a 101 reply. */
+export interface UpgradedConnection {
+  response: IncomingMessage;
+  socket: import('node:stream').Duplex;
+  head: Buffer;
+}
+
 export interface HttpsClient {
   request(url: string, options: HttpsRequestOptions): Promise<HttpsResponse>;
+  /**
+   * A GET asking to switch protocols, under the same host map and authorities as every request; it
+   * resolves with the connection on a 101 reply and fails on any other reply, on an error, or when no
+   * reply came within `timeoutMs`. Absent from clients that offer no upgrade.
+   */
+  upgrade?(url: string, headers: Readonly<Record<string, string>>, timeoutMs: number): Promise<UpgradedConnection>;
 }
 
 function asList(ca: HttpsClientOptions['extraCa']): (string | Buffer)[] {
@@ -187,6 +200,37 @@ export function createHttpsClient(options: HttpsClientOptions = {}): HttpsClient
     });
   }
 
+  function upgrade(text: string, headers: Readonly<Record<string, string>>, timeoutMs: number): Promise<UpgradedConnection> {
+    return new Promise((resolve, reject) => {
+      const url = checkUrl(text);
+      const hostname = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+      const port = url.port ? Number(url.port) : 443;
+      const dest = destinationFor(map, hostname, port, url.href, options.outsideHosts === true);
+      let settled = false;
+      const finish = (e: Error | null, value?: UpgradedConnection): void => {
+        if (settled) return;
+        settled = true;
+        timers.clearTimeout(timer);
+        if (e) { req.destroy(); reject(e); } else resolve(value!);
+      };
+      const req = send({
+        host: dest.address, port: dest.port, servername: net.isIP(hostname) ? undefined : hostname,
+        path: url.pathname + url.search, method: 'GET', headers: { ...headers, host: url.host, connection: 'Upgrade' }, agent: false, ca,
+      });
+      const timer = timers.setTimeout(() => finish(new HttpsError('deadline', { url: url.href })), timeoutMs);
+      req.on('upgrade', (response, socket, head) => {
+        if (settled) { socket.destroy(); return; }
+        finish(null, { response, socket, head });
+      });
+      req.on('response', (res) => {
+        res.resume();
+        finish(new HttpsError('upgrade_refused', { url: url.href, status: res.statusCode ?? 0 }));
+      });
+      req.on('error', (e) => finish(e instanceof HttpsError ? e : new HttpsError('network', { url: url.href, detail: e.message })));
+      req.end();
+    });
+  }
+
   async function request(text: string, options: HttpsRequestOptions): Promise<HttpsResponse> {
     if (!Number.isSafeInteger(options.maxBytes) || options.maxBytes < 0) throw new RangeError('maxBytes must be a byte count');
     if (options.maxHeaderBytes !== undefined && (!Number.isSafeInteger(options.maxHeaderBytes) || options.maxHeaderBytes < 1)) {
@@ -237,7 +281,7 @@ export function createHttpsClient(options: HttpsClientOptions = {}): HttpsClient
     return respond(ex, res, url.href, options.maxBytes);
   }
 
-  return { request };
+  return { request, upgrade };
 }
 
 function respond(ex: Exchange, res: IncomingMessage, url: string, maxBytes: number): HttpsResponse {

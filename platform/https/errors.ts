@@ -13,6 +13,7 @@ export type HttpsErrorCode =
   | 'deadline'
   | 'too_large'
   | 'aborted'
+  | 'upgrade_refused'
   | 'network';
 
 const messages: Record<HttpsErrorCode, string> = {
@@ -27,6 +28,7 @@ const messages: Record<HttpsErrorCode, string> = {
   deadline: 'İstek zaman aşımı.',
   too_large: 'Yanıt boyut sınırını aştı.',
   aborted: 'İstek iptal edildi.',
+  upgrade_refused: 'Sunucu kalıcı bağlantıyı kabul etmedi.',
   network: 'Bağlantı kurulamadı.',
 };
 

@@ -36,3 +36,6 @@ export function httpsClientFromEnv(env: NodeJS.ProcessEnv = process.env, options
     extraCa: options.extraCa ?? (caFile ? readCaFile(caFile) : null),
   });
 }
+export { webSocketConstructor, WS_CONNECTING, WS_OPEN, WS_CLOSING, WS_CLOSED } from './websocket.js';
+export type { WebSocketConstructor, WebSocketLike, WebSocketOptions } from './websocket.js';
+export type { UpgradedConnection } from './client.js';

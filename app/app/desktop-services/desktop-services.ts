@@ -11,6 +11,8 @@ import type { ActionClient } from '../base/action-client.js';
 export interface ManagementService extends ActionClient {
   /** Throws the update-required text while a fresh policy requires an update. */
   assertAllowed(): void;
+  /** A publish signal of the policy (a revision pushed by the relay): only a hint to check again. */
+  signal?(revision: unknown): boolean;
 }
 
 export interface ErrorReportInput { kind: string; name: string; where: string }
@@ -74,7 +76,7 @@ export interface NotificationOperations {
   progress?(event: unknown): void;
 }
 
-export interface SignalStatus { healthy?: unknown; connecting?: unknown; reason?: unknown }
+export interface SignalStatus { healthy?: unknown; connecting?: unknown; attempt?: unknown; retryAt?: unknown; reason?: unknown }
 
 export interface InvitationSignal {
   status(): SignalStatus;

@@ -19,9 +19,9 @@ import { createCachedTargetReader } from '../board/cached-target.js';
 import { create as createBluetoothPortInventory } from '../board/bluetooth-port-inventory.js';
 import type { DesktopServices, DesktopServicesOptions, InvitationSignal, NotificationOperations, Presence, Startable } from '../desktop-services/desktop-services.js';
 import { createDesktopServices } from '../desktop-services/create-desktop-services.js';
-import { emptyInvitationSignal } from '../desktop-services/empty-invitation-signal.js';
+import type { InvitationSignalOptions } from '../desktop-services/invitation-signal.js';
 import { createNotificationOperations } from '../desktop-services/notification-operations.js';
-import { emptyPresence } from '../desktop-services/empty-presence.js';
+import { createInvitationSignal, createPresence, type PresenceServiceOptions } from '../desktop-services/signal-services.js';
 import { emptyRemoteWatch } from '../desktop-services/empty-remote-watch.js';
 import { profileAllowed } from '../identity/production-remote-config.js';
 import { createIdentityTools, stagingDoorSteps, type IdentityToolOptions, type StagingStepOptions } from '../identity/identity-door-steps.js';
@@ -76,8 +76,8 @@ export interface ShellServices {
   createDesktopServices(options: DesktopServicesOptions): DesktopServices;
   createNotificationOperations(notices: ActionClient): NotificationOperations;
   createRemoteWatch(options: { background: () => boolean }): Startable;
-  createInvitationSignal(): InvitationSignal;
-  createPresence(options: { activity: () => string; windowShown: () => boolean }): Presence;
+  createInvitationSignal(options: InvitationSignalOptions): InvitationSignal;
+  createPresence(options: PresenceServiceOptions): Presence;
   createBackend(options: BackendLinkOptions): DeviceBackend;
   createAccountDoor(options: AccountDoorWiring): AccountDoor;
   /** The getter of the production device registration: built on first use, null outside the production profile. */
@@ -114,8 +114,8 @@ export const defaultServices: ShellServices = {
   createDesktopServices,
   createNotificationOperations,
   createRemoteWatch: emptyRemoteWatch,
-  createInvitationSignal: emptyInvitationSignal,
-  createPresence: emptyPresence,
+  createInvitationSignal,
+  createPresence,
   createBackend: createBackendLink,
   createAccountDoor: accountDoorFor,
   createRegistrationGetter: createProductionRegistrationGetter,

@@ -11,11 +11,13 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, statSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { CloseEvent, DesktopHost, HostWindow, SecondInstance, WindowOptions } from '../../../platform/host/types.js';
-import { createHttpsClient, httpsClientFromEnv, type HttpsClient } from '../../../platform/https/index.js';
+import { createHttpsClient, httpsClientFromEnv, webSocketConstructor, type HttpsClient } from '../../../platform/https/index.js';
 import { createSecureStorage, type SecureStorage } from '../../../platform/secure-storage/index.js';
 import { realTimers, unrefTimers, type Timers } from '../../../platform/timers.js';
 import { READONLY_SWITCH } from '../identity/staging-modes.js';
 import { manifestVersion } from '../base/app-version.js';
+import { versionCode } from '../desktop-services/policy-rules.js';
+import { signalTicketRequest } from './shell-signals.js';
 import { standByClaude } from '../assist/claude-stand-by.js';
 import type { ActionClient, CancellableClient } from '../base/action-client.js';
 import { MODULES_FOLDER } from '../base/modules-folder.js';
@@ -421,14 +423,7 @@ export class Shell {
 
     this.services.attach();
     this.remoteWatch.start();
-    if (safeCheck(() => this.svc.profileAllowed(profile))) {
-      this.signal = this.svc.createInvitationSignal();
-      this.signal.start();
-    }
-    if (profile.mode === 'production' && profile.remoteBase) {
-      this.presence = this.svc.createPresence({ activity: () => this.lock.currentActivity(), windowShown: () => this.windowShown() });
-      this.presence.start();
-    }
+    this.startSignals(profile);
 
     win.on('maximize', () => this.pushState());
     win.on('unmaximize', () => this.pushState());
@@ -442,6 +437,39 @@ export class Shell {
       this.markFocus(true);
       this.push('native-event', { event: 'appResume', value: null });
     });
+  }
+
+  /** The invitation signal (production profile) and presence (production mode); neither keeps the process alive. */
+  private startSignals(profile: ShellProfile): void {
+    const base = profile.remoteBase;
+    const sockets = webSocketConstructor(this.webClient({ timers: unrefTimers }));
+    if (base && safeCheck(() => this.svc.profileAllowed(profile))) {
+      try {
+        this.signal = this.svc.createInvitationSignal({
+          getContext: () => this.accountContext(), baseUrl: base, WebSocket: sockets,
+          requestTicket: signalTicketRequest({ context: () => this.accountContext(), host: () => this.accounts.accountHost(), relayBase: base }),
+          onSignal: (e) => { if (this.windowShown()) this.push('invitation-signal', { at: e.at }); },
+        });
+        this.signal.start();
+        this.host.power.on('resume', () => this.signal?.resume());
+      } catch (e) {
+        this.log(`invitation signal not started: ${messageOf(e)}`);
+        this.signal = null;
+      }
+    }
+    const code = versionCode(manifestVersion(this.modulesDir));
+    if (profile.mode === 'production' && base && code !== null) {
+      try {
+        this.presence = this.svc.createPresence({
+          activity: () => this.lock.currentActivity(), windowShown: () => this.windowShown(), baseUrl: base, versionCode: code, WebSocket: sockets,
+          onConfig: (revision) => { this.services?.management.signal?.(revision); },
+        });
+        this.presence.start();
+      } catch (e) {
+        this.log(`presence not started: ${messageOf(e)}`);
+        this.presence = null;
+      }
+    }
   }
 
   private onPageGone(reason: string): void {

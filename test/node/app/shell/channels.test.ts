@@ -325,7 +325,8 @@ test('window-call: each action and its answer', async () => {
   await call('minimize');
   assert.equal(win.isMinimized(), true);
   for (const bad of ['reload', 42, undefined]) await assert.rejects(call(bad), { message: prefixed('window-call', 'Geçersiz pencere işlemi.') });
-  assert.deepEqual(await call('signalStatus'), { healthy: false, connecting: false, reason: 'off' });
+  // The production profile runs the invitation signal; no account is signed in here.
+  assert.deepEqual(await call('signalStatus'), { healthy: false, connecting: false, reason: 'signed_out' });
 
   const marker = path.join(path.dirname(w.t.host.app.getPath('exe')), 'kosul-onayi.txt');
   const { mkdirSync } = await import('node:fs');
