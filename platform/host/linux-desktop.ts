@@ -1,9 +1,10 @@
 // What a Linux desktop offers the host over D-Bus: system notifications through the freedesktop
-// notification service on the session bus, and suspend, resume, lock and unlock through logind's signals
-// on the system bus. Each is probed once when the host starts; where no bus or service answers, the
+// notification service on the session bus, the tray through the status-notifier watcher on the same bus,
+// and suspend, resume, lock and unlock through logind's signals on the system bus. Each is probed once when the host starts; where no bus or service answers, the
 // feature reports itself unavailable and the program runs without it.
 import { connectBus, proxyInterface, withDeadline, dbus, type Bus, type BusInterface } from '../dbus/index.js';
-import type { HostNotification, HostNotifications, HostPower, NotificationOptions, PowerEventName, Unsubscribe } from './types.js';
+import { createLinuxTray, WATCHER_NAME, WATCHER_PATH } from './linux-tray.js';
+import type { HostNotification, HostNotifications, HostPower, HostTray, NotificationOptions, PowerEventName, Unsubscribe } from './types.js';
 
 const NOTIFY_NAME = 'org.freedesktop.Notifications';
 const NOTIFY_PATH = '/org/freedesktop/Notifications';
@@ -13,6 +14,12 @@ const LOGIN_PATH = '/org/freedesktop/login1';
 export interface LinuxDesktop {
   notifications: HostNotifications;
   power: HostPower;
+  tray: {
+    /** A status-notifier watcher with a panel behind it answered at start. */
+    isSupported(): boolean;
+    /** Throws when there is no tray on this desktop. */
+    create(icon: string, tooltip: string): HostTray;
+  };
   /** Connects to the buses and probes the services; resolves once every probe answered or gave up. */
   ready: Promise<void>;
   close(): void;
@@ -25,10 +32,13 @@ class Listeners {
   clear(): void { this.list.clear(); }
 }
 
-export function createLinuxDesktop(options: { env: NodeJS.ProcessEnv; appName: string; log?: (line: string) => void }): LinuxDesktop {
+export function createLinuxDesktop(options: { env: NodeJS.ProcessEnv; appName: string; appId?: string; log?: (line: string) => void }): LinuxDesktop {
   const log = options.log ?? (() => {});
   const buses: Bus[] = [];
   let notify: BusInterface | null = null;
+  let session: Bus | null = null;
+  let watcher: BusInterface | null = null;
+  const trays = new Set<HostTray>();
   let closed = false;
   /** Open notifications by the service's id: their click and close listeners. */
   const open = new Map<number, { click: Listeners; close: Listeners }>();
@@ -45,10 +55,30 @@ export function createLinuxDesktop(options: { env: NodeJS.ProcessEnv; appName: s
     return l;
   };
 
-  async function probeNotifications(): Promise<void> {
+  async function probeSession(): Promise<void> {
     const bus = await connectBus('session', options.env, log);
     if (!bus) return;
     buses.push(bus);
+    session = bus;
+    await Promise.all([probeNotifications(bus), probeTray(bus)]);
+  }
+
+  async function probeTray(bus: Bus): Promise<void> {
+    const iface = await proxyInterface(bus, WATCHER_NAME, WATCHER_PATH, WATCHER_NAME);
+    const props = iface && await proxyInterface(bus, WATCHER_NAME, WATCHER_PATH, 'org.freedesktop.DBus.Properties');
+    if (!iface || !props) { log('dbus: no status-notifier watcher'); return; }
+    try {
+      // A watcher without a panel registered shows nothing: the tray counts as missing then.
+      const host = await withDeadline(props.Get!(WATCHER_NAME, 'IsStatusNotifierHostRegistered') as Promise<{ value: unknown }>);
+      if (host?.value !== true) { log('dbus: no panel shows status-notifier items'); return; }
+    } catch {
+      log('dbus: the status-notifier watcher does not answer');
+      return;
+    }
+    watcher = iface;
+  }
+
+  async function probeNotifications(bus: Bus): Promise<void> {
     const iface = await proxyInterface(bus, NOTIFY_NAME, NOTIFY_PATH, NOTIFY_NAME);
     if (!iface) { log('dbus: no notification service'); return; }
     try {
@@ -89,7 +119,7 @@ export function createLinuxDesktop(options: { env: NodeJS.ProcessEnv; appName: s
     }
   }
 
-  const ready = Promise.all([probeNotifications(), probePower()]).then(() => undefined, () => undefined);
+  const ready = Promise.all([probeSession(), probePower()]).then(() => undefined, () => undefined);
 
   const notifications: HostNotifications = {
     isSupported: () => !closed && notify !== null,
@@ -126,14 +156,28 @@ export function createLinuxDesktop(options: { env: NodeJS.ProcessEnv; appName: s
     },
   };
 
+  const tray = {
+    isSupported: () => !closed && watcher !== null && session !== null,
+    create(icon: string, tooltip: string): HostTray {
+      if (closed || !watcher || !session) throw new Error('Sistem tepsisi yok.');
+      const t = createLinuxTray({ bus: session, watcher, appId: options.appId ?? options.appName, title: options.appName, icon, tooltip, log });
+      trays.add(t);
+      return t;
+    },
+  };
+
   return {
     notifications,
     power: { on: (event, fn) => powerOf(event).add(fn) },
+    tray,
     ready,
     close() {
       if (closed) return;
       closed = true;
+      for (const t of trays) t.destroy();
+      trays.clear();
       notify = null;
+      watcher = null;
       open.clear();
       for (const l of power.values()) l.clear();
       for (const b of buses.splice(0)) try { b.disconnect(); } catch { /* gone */ }

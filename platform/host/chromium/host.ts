@@ -20,7 +20,7 @@ import { createRequire } from 'node:module';
 import type { BrowserContext, BrowserType, Page } from 'playwright-core';
 import type {
   DesktopHost, HostApp, HostCapabilities, HostChannels, HostNotification, HostNotifications, HostPathName,
-  HostPower, HostWindow, SecondInstance, Unsubscribe, WindowOptions,
+  HostPower, HostTray, HostWindow, SecondInstance, Unsubscribe, WindowOptions,
 } from '../types.js';
 import { folderLockKey, requestSingleInstance } from '../single-instance.js';
 import type { SingleInstanceLock } from '../single-instance.js';
@@ -150,7 +150,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   const capabilities: HostCapabilities = Object.freeze({
     captionOverlay: false,
     get notifications() { return desktop?.notifications.isSupported() ?? false; },
-    tray: false,
+    get tray() { return desktop?.tray.isSupported() ?? false; },
     settingsPages: process.platform === 'win32',
     // Elsewhere a local run may switch the in-program update on to try it (LUMETRA_INSTALLERS=1).
     installers: process.platform === 'win32' || env.LUMETRA_INSTALLERS === '1',
@@ -615,7 +615,10 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     notifications,
     power,
     images,
-    createTray() { throw new Error('Sistem tepsisi yok.'); },
+    createTray(icon: string, tooltip: string): HostTray {
+      if (!desktop) throw new Error('Sistem tepsisi yok.');
+      return desktop.tray.create(icon, tooltip);
+    },
     pageOf(window: HostWindow): Page | null {
       return window instanceof ChromiumWindow && !window.isDestroyed() ? window.page : null;
     },
