@@ -3,7 +3,7 @@
 // and suspend, resume, lock and unlock through logind's signals on the system bus. Each is probed once when the host starts; where no bus or service answers, the
 // feature reports itself unavailable and the program runs without it.
 import { connectBus, proxyInterface, withDeadline, dbus, type Bus, type BusInterface } from '../dbus/index.js';
-import { createLinuxTray, WATCHER_NAME, WATCHER_PATH } from './linux-tray.js';
+import { createLinuxTray, WATCHER_NAME, WATCHER_PATH, type LinuxTray } from './linux-tray.js';
 import type { HostNotification, HostNotifications, HostPower, HostTray, NotificationOptions, PowerEventName, Unsubscribe } from './types.js';
 
 const NOTIFY_NAME = 'org.freedesktop.Notifications';
@@ -38,7 +38,7 @@ export function createLinuxDesktop(options: { env: NodeJS.ProcessEnv; appName: s
   let notify: BusInterface | null = null;
   let session: Bus | null = null;
   let watcher: BusInterface | null = null;
-  const trays = new Set<HostTray>();
+  const trays = new Set<LinuxTray>();
   let closed = false;
   /** Open notifications by the service's id: their click and close listeners. */
   const open = new Map<number, { click: Listeners; close: Listeners }>();
@@ -76,6 +76,13 @@ export function createLinuxDesktop(options: { env: NodeJS.ProcessEnv; appName: s
       return;
     }
     watcher = iface;
+    // A panel that starts anew (after a crash, a new desktop session's shell) knows no item: each tray
+    // announces itself again to the new watcher.
+    const names = await proxyInterface(bus, 'org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus');
+    names?.on('NameOwnerChanged', (name: string, _old: string, owner: string) => {
+      if (name !== WATCHER_NAME || owner === '' || closed) return;
+      for (const t of trays) if (!t.isDestroyed()) void t.register();
+    });
   }
 
   async function probeNotifications(bus: Bus): Promise<void> {

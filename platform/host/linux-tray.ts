@@ -227,13 +227,16 @@ function iconOf(file: string, log: (line: string) => void): { dir: string; name:
 
 let serial = 0;
 
+/** A tray of this desktop; `register` announces it again to a watcher that started anew. */
+export interface LinuxTray extends HostTray { register(): Promise<void> }
+
 /**
  * Exports a tray on the bus and registers it with the watcher. The registration finishes later; when it
- * fails the tray destroys itself. `onGone` hears of every end, by `destroy` or by a failed registration.
+ * fails the tray destroys itself.
  */
 export function createLinuxTray(options: {
   bus: Bus; watcher: BusInterface; appId: string; title: string; icon: string; tooltip: string; log: (line: string) => void;
-}): HostTray {
+}): LinuxTray {
   const { bus, watcher, log } = options;
   const clicks = new Handlers(log);
   const doubleClicks = new Handlers(log);
@@ -260,17 +263,21 @@ export function createLinuxTray(options: {
     void Promise.resolve().then(() => bus.releaseName(name)).catch(() => { /* the bus is gone */ });
   }
 
-  void (async () => {
+  const named = withDeadline(bus.requestName(name, 0));
+  async function register(): Promise<void> {
     try {
-      await withDeadline(bus.requestName(name, 0));
+      await named;
+      if (destroyed) return;
       await withDeadline(watcher.RegisterStatusNotifierItem!(name) as Promise<unknown>);
     } catch (e) {
       log(`tray: the panel did not take the icon: ${e instanceof Error ? e.message : String(e)}`);
       destroy();
     }
-  })();
+  }
+  void register();
 
   return {
+    register,
     setToolTip(text: string) {
       state.tooltip = String(text);
       if (!destroyed) (item.NewToolTip as Emit)();

@@ -199,6 +199,6 @@ export async function trayWatcherDouble(address: string, { host = true, refuse =
         });
       }
     },
-    close: () => bus.disconnect(),
+    close: () => { try { bus.disconnect(); } catch { /* closed before */ } },
   };
 }

@@ -70,7 +70,7 @@ test('no bus, or a bus where nothing answers: notifications are reported missing
   remote.close();
 });
 
-test('the tray: an item with its tooltip, icon and menu; a click, the menu\'s entries, refusals, and its end', async (t) => {
+test('the tray: an item with its tooltip, icon and menu; a click, the menu\'s entries, refusals, a panel that starts anew, and its end', { timeout: 120_000 }, async (t) => {
   const session = await startBus();
   t.after(() => session.close());
   const watcher = await trayWatcherDouble(session.address);
@@ -117,9 +117,16 @@ test('the tray: an item with its tooltip, icon and menu; a click, the menu\'s en
   tray.setContextMenu([{ label: 'Aç_Kapat' }]);
   assert.deepEqual(await view.menu(), [[1, 'Aç__Kapat']], 'an underscore of the label is doubled, not read as an access key');
 
+  // The panel starts anew: its new watcher hears of the item again, under the same name.
+  watcher.close();
+  const again = await trayWatcherDouble(session.address);
+  t.after(() => again.close());
+  assert.equal(again.registered.includes(name) ? name : await again.next(), name);
+  assert.equal(tray.isDestroyed(), false);
+
   tray.destroy();
   assert.equal(tray.isDestroyed(), true);
-  await watcher.vanished(name);
+  await again.vanished(name);
 });
 
 test('no tray where the watcher is missing, where no panel registered with it, or where it refuses the item', async (t) => {
