@@ -42,6 +42,8 @@ async function world(t: Hooks): Promise<World> {
   t.after(async () => {
     for (const u of made) u.close();
     mgmt.close();
+    // Closing saves the state once more; the folder goes only after those writes ended.
+    await Promise.all([...made.map((u) => u.flushed()), mgmt.flushed()]);
     await end.close();
     rmSync(dir, { recursive: true, force: true });
   });
