@@ -183,6 +183,15 @@ interface LumetraRemoteUIApi {
   disconnected(): void;
   /** A copy of the current shared-board rows; empty on any error. */
   rows(): Promise<unknown[]>;
+  /** The sharing pages' members; absent from the least form the core publishes. */
+  openEditor?(sessionId: string): void;
+  stopSharing?(): Promise<Record<string, unknown>>;
+  presentation?(): Record<string, unknown>;
+  refresh?(manual?: boolean): Promise<void>;
+  extendAccess?(uid: string, extendMs: number): Promise<Record<string, unknown>>;
+  revokeMember?(uid: string): Promise<void>;
+  invitationPreview?(input: { username: string; durationMs: number; mode?: 'invite' | 'permission' }): Promise<Record<string, unknown>>;
+  invitationCommit?(ticket: string, allowProject: boolean): Promise<Record<string, unknown>>;
 }
 /** The core publishes its least form (nothing shared, never executing) when no sharing screens loaded. */
 declare var LumetraRemoteUI: LumetraRemoteUIApi;

@@ -167,17 +167,36 @@
     return String(html`${parts}`);
   }
 
-  /** The shared boards the sharing screens offer; an answer that is not ready yet counts as none. */
-  function sharedRows(): Rec[] {
+  // The sharing screens answer their shared boards asynchronously, while the select is drawn at once: it
+  // shows the last rows they answered, and a newer answer that differs redraws the select's options.
+  let sharedCache: Rec[] = [];
+  let sharedAsking = false;
+
+  function askSharedRows(): void {
+    if (sharedAsking) return;
+    let answer: unknown;
     try {
       const ui = scope.LumetraRemoteUI as unknown;
-      if (!isRecord(ui) || typeof ui.rows !== 'function') return [];
-      const rows: unknown = ui.rows();
-      return Array.isArray(rows) ? rows.filter(isRecord) : [];
+      if (!isRecord(ui) || typeof ui.rows !== 'function') return;
+      answer = ui.rows();
     } catch (e) {
       report(e);
-      return [];
+      return;
     }
+    sharedAsking = true;
+    Promise.resolve(answer).then((rows) => {
+      const next = Array.isArray(rows) ? rows.filter(isRecord) : [];
+      if (JSON.stringify(next) === JSON.stringify(sharedCache)) return;
+      sharedCache = next;
+      const select = $('pcPort');
+      if (select instanceof HTMLSelectElement) select.innerHTML = scope.pcEditorPortOptions();
+    }, (e: unknown) => { report(e); }).finally(() => { sharedAsking = false; });
+  }
+
+  /** The shared boards the sharing screens last answered; a first answer that is not ready yet counts as none. */
+  function sharedRows(): Rec[] {
+    askSharedRows();
+    return sharedCache;
   }
 
   function pcEditorPortOptions(): string {
