@@ -21,10 +21,17 @@ export interface UsageStatistics extends ActionClient {
   report(input: ErrorReportInput): unknown;
 }
 
+/** The notices as the shell sees them: the window's actions, and the invitation signal's hints and health. */
+export interface NoticeService extends ActionClient {
+  /** An invitation hint; `uiFirst` when the shown window reads its own lists first. */
+  signal?(o: { uiFirst?: boolean }): void;
+  setSignalHealthy?(healthy: boolean): void;
+}
+
 export interface DesktopServices {
   management: ManagementService;
   usage: UsageStatistics;
-  notices: ActionClient;
+  notices: NoticeService;
   attach(): void;
   /** The window hides to the tray on close instead of quitting. */
   background(): boolean;

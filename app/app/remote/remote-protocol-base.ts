@@ -117,6 +117,17 @@ export interface RemoteProtocol {
   assertRequestTransport?(method: string, path: string, body: unknown, ctx: AccountContext | null | undefined): void;
 }
 
+/** The account context of the account's session when it is verified and not a development one, else null. */
+export function verifiedContext(account: ProtocolAccount | null | undefined): AccountContext | null {
+  const s = account?.session;
+  const id = s?.profile?.id;
+  if (!s || s.development === true || s.profile?.emailVerified !== true || typeof id !== 'string' || id === ''
+    || typeof s.sessionId !== 'string' || s.sessionId === '') {
+    return null;
+  }
+  return { uid: id, sid: s.sessionId, epoch: account!.epoch };
+}
+
 /** A name of the window's that may appear in a refusal: a plain identifier, else none. */
 function shownName(name: string): string | null {
   return /^[A-Za-z][A-Za-z0-9]{0,39}$/.test(name) ? name : null;
@@ -143,13 +154,9 @@ export class RemoteProtocolBase implements RemoteProtocol {
 
   /** The account context of a verified, non-development session. */
   session(): AccountContext {
-    const s = this.account.session;
-    const id = s?.profile?.id;
-    if (!s || s.development === true || s.profile?.emailVerified !== true || typeof id !== 'string' || id === ''
-      || typeof s.sessionId !== 'string' || s.sessionId === '') {
-      throw new Error(PROTOCOL_TEXT.sessionRequired);
-    }
-    return { uid: id, sid: s.sessionId, epoch: this.account.epoch };
+    const ctx = verifiedContext(this.account);
+    if (!ctx) throw new Error(PROTOCOL_TEXT.sessionRequired);
+    return ctx;
   }
 
   /** Fails unless the account context and the generation are still those captured. */

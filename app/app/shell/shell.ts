@@ -42,6 +42,7 @@ import { shellChannelContext } from './shell-context.js';
 import { ShellModes } from './shell-modes.js';
 import { createShellRemote } from './shell-remote.js';
 import type { RemoteMain } from '../remote/remote-main.js';
+import { verifiedContext, type RemoteProtocol } from '../remote/remote-protocol-base.js';
 import type { RemoteProtocolView } from '../remote/remote-view.js';
 import {
   defaultProfile, defaultServices, safeCheck, type DataPaths, type DeviceBackend, type ProfileModule, type ShellProfile, type ShellServices,
@@ -447,8 +448,14 @@ export class Shell {
       try {
         this.signal = this.svc.createInvitationSignal({
           getContext: () => this.accountContext(), baseUrl: base, WebSocket: sockets,
-          requestTicket: signalTicketRequest({ context: () => this.accountContext(), host: () => this.accounts.accountHost(), relayBase: base }),
-          onSignal: (e) => { if (this.windowShown()) this.push('invitation-signal', { at: e.at }); },
+          requestTicket: signalTicketRequest({ context: () => this.accountContext(), protocol: () => this.signalProtocol() }),
+          // A shown window's sharing pages read their lists themselves; the notices read only when it did not.
+          onSignal: (e) => {
+            const shown = this.windowShown();
+            if (shown) this.push('invitation-signal', { at: e.at });
+            this.services?.notices.signal?.({ uiFirst: shown });
+          },
+          onState: (e) => { this.services?.notices.setSignalHealthy?.(e.healthy); },
         });
         this.signal.start();
         this.host.power.on('resume', () => this.signal?.resume());
@@ -470,6 +477,11 @@ export class Shell {
         this.presence = null;
       }
     }
+  }
+
+  /** The remote protocol object for the signal ticket: built on first use, and only for a verified account. */
+  private signalProtocol(): RemoteProtocol | null {
+    return this.remote.built() ?? (verifiedContext(this.accounts.accountHost()) ? this.remote.ensure() : null);
   }
 
   private onPageGone(reason: string): void {
