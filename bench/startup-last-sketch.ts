@@ -10,123 +10,18 @@
 // automation of the real window is.
 //
 //   node build/bench/startup-last-sketch.js [runs]      (default 5)
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { emptyPageRun, median } from './support/empty-page.js';
+import { envFor, mainJs, makeHome, openFromProjects, startPageReady, startProgram, stopProgram, windowOf } from './support/program.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 const RUNS = Number(process.argv[2] ?? 5) > 0 ? Number(process.argv[2] ?? 5) : 5;
 const PROJECTS = 20;
 const OPEN_NAME = 'Robot3000';
 const OPEN_LINES = 3_000;
-const STEP_TIMEOUT_MS = 60_000;
-const EXIT_TIMEOUT_MS = 15_000;
-/** How long the first start is given to show its terms gate, in a program that has one. */
-const GATE_WAIT_MS = 10_000;
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const mainJs = path.join(path.resolve(here, '..'), 'app', 'app', 'main.js');
-
-function envFor(dir: string, port?: number): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH,
-    HOME: dir,
-    XDG_CONFIG_HOME: path.join(dir, 'config'),
-    XDG_DATA_HOME: path.join(dir, 'data'),
-    XDG_CACHE_HOME: path.join(dir, 'cache'),
-    XDG_RUNTIME_DIR: path.join(dir, 'run'),
-    LUMETRA_HEADLESS: '1',
-  };
-  if (port !== undefined) env.LUMETRA_DEBUG_PORT = String(port);
-  if (process.env.LUMETRA_CHROMIUM) env.LUMETRA_CHROMIUM = process.env.LUMETRA_CHROMIUM;
-  return env;
-}
-
-function sketch(lines: number, name: string): string {
-  const out = [`// ${name}: motor, sensör ve çizgi ayarları`, '#include <Arduino.h>', '', 'const int PINS[] = {12, 13, 14, 27};', ''];
-  for (let i = 0; out.length < lines - 8; i++) {
-    out.push(`int adim${i}(int hiz) {`, `  int deger = analogRead(PINS[${i % 4}]) + hiz * ${i % 17};`, `  if (deger > ${512 + (i % 300)}) { digitalWrite(PINS[${(i + 1) % 4}], HIGH); }`, '  return deger;', '}', '');
-  }
-  out.push('void setup() {', '  Serial.begin(115200);', '}', '', 'void loop() {', '  adim0(10);', '}');
-  return `${out.join('\n')}\n`;
-}
-
-/** A fresh home with the projects folder: 20 sketches, one of 3,000 lines. */
-function makeHome(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumetra-bench-sketch-'));
-  fs.mkdirSync(path.join(dir, 'run'), { mode: 0o700 });
-  for (let i = 0; i < PROJECTS; i++) {
-    const name = i === 0 ? OPEN_NAME : `Proje${String(i).padStart(2, '0')}`;
-    const folder = path.join(dir, 'Documents', 'Lumetra', 'projects', name);
-    fs.mkdirSync(folder, { recursive: true });
-    fs.writeFileSync(path.join(folder, `${name}.ino`), sketch(i === 0 ? OPEN_LINES : 60 + i * 10, name));
-    fs.writeFileSync(path.join(folder, 'ayarlar.h'), `#define HIZ ${i}\n`);
-  }
-  return dir;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const port = (server.address() as net.AddressInfo).port;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-interface Program { child: ChildProcess; exited: Promise<number | null>; startedAt: number; port: number }
-
-async function startProgram(dir: string): Promise<Program> {
-  const port = await freePort();
-  const startedAt = Date.now();
-  const child = spawn(process.execPath, [mainJs], { cwd: dir, env: envFor(dir, port), stdio: ['ignore', 'ignore', 'ignore'] });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, exited, startedAt, port };
-}
-
-/** The program's window over its DevTools endpoint, asked for again until the browser listens. */
-async function windowOf(p: Program): Promise<{ browser: Browser; page: Page }> {
-  const until = Date.now() + STEP_TIMEOUT_MS;
-  for (;;) {
-    try {
-      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${p.port}`, { timeout: 5_000 });
-      for (;;) {
-        const page = browser.contexts().flatMap((c) => c.pages()).find((pg) => pg.url().startsWith('https://lumetra.app.invalid/'));
-        if (page) return { browser, page };
-        if (Date.now() > until) throw new Error('the program opened no window in time');
-        await new Promise((r) => setTimeout(r, 10));
-      }
-    } catch (e) {
-      if (Date.now() > until) throw e;
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  }
-}
-
-async function stopProgram(p: Program, browser: Browser | null): Promise<void> {
-  // Leaving the DevTools connection does not close the program's browser.
-  await browser?.close().catch(() => undefined);
-  p.child.kill('SIGTERM');
-  const timer = setTimeout(() => p.child.kill('SIGKILL'), EXIT_TIMEOUT_MS);
-  const code = await p.exited;
-  clearTimeout(timer);
-  if (code !== 0) process.stdout.write(`  (the program ended with ${code} after SIGTERM)\n`);
-}
-
-/** The editor's text area holds the 3,000-line sketch. */
-async function sketchShown(page: Page): Promise<void> {
-  await page.waitForFunction((lines) => {
-    const code = (globalThis as any).document.getElementById('lumCode');
-    return code !== null && code.value.split('\n').length >= lines;
-  }, OPEN_LINES - 5, { timeout: STEP_TIMEOUT_MS, polling: 'raf' });
-}
 
 /** The session before: the 3,000-line sketch opened from the projects page, then the program closed. */
 async function prepare(dir: string): Promise<void> {
@@ -136,24 +31,8 @@ async function prepare(dir: string): Promise<void> {
     const w = await windowOf(p);
     browser = w.browser;
     const page = w.page;
-    await page.waitForSelector('[data-studio-page="projects"]', { timeout: STEP_TIMEOUT_MS });
-    await page.waitForFunction(() => (globalThis as any).pcReady === true, undefined, { timeout: STEP_TIMEOUT_MS });
-    // A first start asks for the terms of use and the privacy notice; that user accepted them.
-    const gate = page.locator('#lumetraLegalGate');
-    if (await gate.waitFor({ state: 'attached', timeout: GATE_WAIT_MS }).then(() => true, () => false)) {
-      await page.evaluate(() => {
-        const d = (globalThis as any).document;
-        const box = d.getElementById('legalAcceptCheck');
-        box.checked = true;
-        box.dispatchEvent(new Event('change', { bubbles: true }));
-        d.querySelector('#lumetraLegalGate [data-legal="accept"]').click();
-      });
-      await gate.waitFor({ state: 'hidden', timeout: STEP_TIMEOUT_MS });
-    }
-    await page.click('[data-studio-page="projects"]');
-    const open = page.locator(`[data-studio-open][aria-label^="${OPEN_NAME} "]`);
-    await open.first().click({ timeout: STEP_TIMEOUT_MS });
-    await sketchShown(page);
+    await startPageReady(page);
+    await openFromProjects(page, OPEN_NAME, OPEN_LINES - 5);
     // The window's state as the editor keeps it, stored before the program is closed.
     await page.evaluate(() => (globalThis as any).lumSave());
   } finally {
@@ -229,7 +108,7 @@ if (!fs.existsSync(mainJs)) {
   process.stderr.write(`startup-last-sketch: ${mainJs} is missing; run node scripts/build.mjs first\n`);
   process.exit(1);
 }
-const template = makeHome();
+const template = makeHome(PROJECTS, OPEN_NAME, OPEN_LINES);
 try {
   await prepare(template);
   const program: number[] = [];

@@ -9,6 +9,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { emptyPageRun, median } from './support/empty-page.js';
+import { envFor } from './support/program.js';
 
 const RUNS = 5;
 const PAINT_TIMEOUT_MS = 60_000;
@@ -23,17 +24,7 @@ function freshHome(): { dir: string; env: NodeJS.ProcessEnv } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumetra-bench-'));
   const run = path.join(dir, 'run');
   fs.mkdirSync(run, { mode: 0o700 });
-  const env: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH,
-    HOME: dir,
-    XDG_CONFIG_HOME: path.join(dir, 'config'),
-    XDG_DATA_HOME: path.join(dir, 'data'),
-    XDG_CACHE_HOME: path.join(dir, 'cache'),
-    XDG_RUNTIME_DIR: run,
-    LUMETRA_HEADLESS: '1',
-    LUMETRA_HOST_TRACE: '1',
-  };
-  if (process.env.LUMETRA_CHROMIUM) env.LUMETRA_CHROMIUM = process.env.LUMETRA_CHROMIUM;
+  const env: NodeJS.ProcessEnv = { ...envFor(dir), LUMETRA_HOST_TRACE: '1' };
   return { dir, env };
 }
 

@@ -2,10 +2,11 @@
 // of the private origin, from launch to its first paint.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { createChromiumHost } from '../../platform/host/chromium/host.js';
 
-/** One launch in the fresh home `dir` (removed afterwards): milliseconds to the empty page's first paint. */
-export async function emptyPageRun(dir: string, env: NodeJS.ProcessEnv): Promise<number> {
+/** The empty page opened in the fresh home `dir`; `close` ends the browser and removes `dir`. */
+export async function emptyPageOpen(dir: string, env: NodeJS.ProcessEnv): Promise<{ page: Page; startedAt: number; close: () => Promise<void> }> {
   const site = path.join(dir, 'site');
   fs.mkdirSync(site);
   // One character of text: a page with nothing at all to draw records no paint.
@@ -13,6 +14,10 @@ export async function emptyPageRun(dir: string, env: NodeJS.ProcessEnv): Promise
   fs.writeFileSync(path.join(site, 'bridge.js'), '');
   const host = createChromiumHost({ env, headless: true, handleSignals: false, trace: false, log: () => {}, exit: () => {} });
   host.app.setPath('userData', path.join(dir, 'user-data'));
+  const close = async (): Promise<void> => {
+    await host.shutdown();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
   const startedAt = Date.now();
   try {
     const win = host.app.createWindow({
@@ -20,7 +25,17 @@ export async function emptyPageRun(dir: string, env: NodeJS.ProcessEnv): Promise
       preload: path.join(site, 'bridge.js'), additionalArguments: [],
     });
     await win.loadFile(path.join(site, 'empty.html'));
-    const page = host.pageOf(win)!;
+    return { page: host.pageOf(win)!, startedAt, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
+
+/** One launch in the fresh home `dir` (removed afterwards): milliseconds to the empty page's first paint. */
+export async function emptyPageRun(dir: string, env: NodeJS.ProcessEnv): Promise<number> {
+  const { page, startedAt, close } = await emptyPageOpen(dir, env);
+  try {
     const paintEpoch = await page.evaluate<number>(`new Promise((resolve) => {
       const pick = (list) => list.find((e) => e.name === 'first-paint');
       const now = pick(performance.getEntriesByType('paint'));
@@ -30,8 +45,7 @@ export async function emptyPageRun(dir: string, env: NodeJS.ProcessEnv): Promise
     })`);
     return paintEpoch - startedAt;
   } finally {
-    await host.shutdown();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await close();
   }
 }
 

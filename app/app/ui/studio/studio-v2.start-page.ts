@@ -1,5 +1,12 @@
 // Part of the studio (studio-v2.ts): the start page, with its showcase of slides that turn on their own
 // while the page is shown, the quick tiles and the recent projects.
+//
+// Idle cost: the showcase is the start page's only moving part, and it moves by one timer alone, which
+// runs only while the window is shown and has the focus. Every turn is a fade the window must draw frame
+// by frame, so after one round of turns without the user doing anything (no pointer, key, wheel or
+// focus), the showcase rests and its timer ends, until the user does something again. An endless CSS
+// animation would draw frames for as long as the page is open, so the board photos change by a class and
+// a short transition on the same timer's ticks instead.
 
 import { boxMarkup, buttonMarkup, headingMarkup, iconMarkup, isRecord, scope, type Markup } from './studio-v2.base.js';
 import { projectTable } from './studio-v2.projects-page.js';
@@ -8,6 +15,12 @@ import { displayState, recentProjects } from './studio-v2.state.js';
 let slideIndex = 0;
 let showcaseTimer: number | undefined;
 let lastSlideChange = 0;
+/** Which board photo the first slide shows: the second one after every other change. */
+let secondPhoto = false;
+let lastPhotoChange = 0;
+let pauseRuleBound = false;
+/** Turns taken on its own since the user last did something; one round of them, and the showcase rests. */
+let autoTurns = 0;
 
 // -------------------------------------------------------------------------------------------------
 // Start page
@@ -23,7 +36,7 @@ const slides: readonly Slide[] = [
     title: ['Bir fikir. Bir kart.', 'Yeni bir başlangıç.'],
     text: 'Projen kaldığın yerde. Kodunu geliştir, sensörlerini keşfet ve robotuna hayat ver.',
     buttons: () => html`${buttonMarkup(lumCurrent() ? 'Projeye devam et' : 'Editörü aç', 'data-studio-page="lumetra"', true, 'arrow')}${buttonMarkup('Örnekleri keşfet', 'data-studio-page="examples"')}`,
-    art: () => html`<div class="studio-art studio-art-boards">
+    art: () => html`<div class="studio-art studio-art-boards${secondPhoto ? ' second-shown' : ''}">
 <figure class="studio-photo first"><img src="images/board-front.png" alt="ORVANTA kontrol kartı"><figcaption>ORVANTA</figcaption></figure>
 <figure class="studio-photo second"><img src="images/kestivar-front.png" alt="KESTIVAR kontrol kartı"><figcaption>KESTIVAR</figcaption></figure>
 </div>`,
@@ -55,6 +68,7 @@ const slides: readonly Slide[] = [
 
 const SLIDE_TICK_MS = 1000;
 const SLIDE_WAIT_MS = 8000;
+const PHOTO_WAIT_MS = 6000;
 
 function reducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
@@ -87,22 +101,79 @@ export function showcaseShow(i: number): void {
   lastSlideChange = Date.now();
 }
 
+/** Whether the showcase may move at all: the window is shown and has the focus. */
+function windowActive(): boolean {
+  return !document.hidden && document.hasFocus();
+}
+
+function showcaseStop(): void {
+  if (showcaseTimer !== undefined) clearInterval(showcaseTimer);
+  showcaseTimer = undefined;
+}
+
+function photoTick(section: Element): void {
+  const boards = section.querySelector('.studio-slide.active .studio-art-boards');
+  if (!boards || Date.now() - lastPhotoChange < PHOTO_WAIT_MS) return;
+  secondPhoto = !secondPhoto;
+  lastPhotoChange = Date.now();
+  boards.classList.toggle('second-shown', secondPhoto);
+}
+
 function showcaseTick(): void {
   const section = document.querySelector('.studio-showcase');
   if (!section) {
-    clearInterval(showcaseTimer);
-    showcaseTimer = undefined;
+    showcaseStop();
     return;
   }
-  if (document.hidden || section.matches(':hover') || section.contains(document.activeElement) || reducedMotion()) return;
+  // The window's own events end the timer (see `pauseRule`); a tick that still comes only holds.
+  if (!windowActive() || reducedMotion()) return;
+  photoTick(section);
+  if (section.matches(':hover') || section.contains(document.activeElement)) return;
   if (Date.now() - lastSlideChange < SLIDE_WAIT_MS) return;
   showcaseShow(slideIndex + 1);
+  autoTurns++;
+  if (resting()) showcaseStop();
+}
+
+function resting(): boolean {
+  return autoTurns >= slides.length;
+}
+
+function showcaseTimerOn(): void {
+  if (showcaseTimer === undefined && !resting()) showcaseTimer = setInterval(showcaseTick, SLIDE_TICK_MS);
+}
+
+/** Hidden or unfocused, the timer ends; shown and focused again (the user is back), it goes on where the waits stood. */
+function pauseRule(): void {
+  if (!windowActive()) { showcaseStop(); return; }
+  userActive();
+  if (document.querySelector('.studio-showcase')) showcaseTimerOn();
+}
+
+/** The user did something: a resting showcase waits its full time from now and turns again. */
+function userActive(): void {
+  if (!resting()) { autoTurns = 0; return; }
+  autoTurns = 0;
+  if (!windowActive() || !document.querySelector('.studio-showcase')) return;
+  lastSlideChange = Date.now();
+  lastPhotoChange = lastSlideChange;
+  showcaseTimerOn();
 }
 
 function showcaseStart(): void {
+  if (!pauseRuleBound) {
+    pauseRuleBound = true;
+    document.addEventListener('visibilitychange', pauseRule);
+    window.addEventListener('focus', pauseRule);
+    window.addEventListener('blur', pauseRule);
+    for (const type of ['pointermove', 'pointerdown', 'keydown', 'wheel', 'focusin']) {
+      document.addEventListener(type, userActive, { capture: true, passive: true });
+    }
+  }
   if (showcaseTimer !== undefined) return;
   lastSlideChange = Date.now();
-  showcaseTimer = setInterval(showcaseTick, SLIDE_TICK_MS);
+  lastPhotoChange = lastSlideChange;
+  if (windowActive()) showcaseTimerOn();
 }
 
 interface Tile { key: string; icon: string; title: string; sub: string }

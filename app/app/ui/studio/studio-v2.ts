@@ -355,9 +355,6 @@ import { accountId, loadActivity, projects, studio, touch, workRunning } from '.
     if (event.target instanceof Element && event.target.id === 'studioSidebar') positionFilesFlyout();
   }, true);
   window.addEventListener('resize', positionFilesFlyout);
-  const backgrounded = (): void => { document.body.classList.toggle('studio-backgrounded', document.hidden); };
-  document.addEventListener('visibilitychange', backgrounded);
-  backgrounded();
 
   // Content written into the content region outside a page drawing still gets its frame.
   const mainRegion = $('main');

@@ -655,6 +655,110 @@ test('the showcase moves on every 8 seconds unless the user is on it, and a dot 
   });
 });
 
+test('the start page draws no endless animation, and its one timer runs only while the window is shown and focused', async () => {
+  await withStudio({}, async (w) => {
+    // What the timer does from here on: the intervals it makes and ends (the clock is the test's own).
+    await w.page.evaluate(() => {
+      const g = globalThis as G;
+      const made = g.setInterval.bind(g);
+      const ended = g.clearInterval.bind(g);
+      g.__timers = { live: [] as unknown[], made: 0, ended: 0 };
+      g.setInterval = (fn: unknown, ms: number, ...rest: unknown[]) => { const id = made(fn, ms, ...rest); g.__timers.made++; g.__timers.live.push(id); return id; };
+      g.clearInterval = (id: unknown) => { if (id !== undefined) g.__timers.ended++; g.__timers.live = g.__timers.live.filter((x: unknown) => x !== id); ended(id); };
+    });
+    const timers = () => w.page.evaluate(() => { const t = (globalThis as G).__timers; return { made: t.made, ended: t.ended, live: t.live.length }; });
+    // Every animation on the page is a transition that ends: nothing draws frames while nothing changes.
+    const endless = () => w.page.evaluate(() => (globalThis as G).document.getAnimations()
+      .filter((a: G) => a.constructor.name !== 'CSSTransition' || a.effect.getComputedTiming().iterations === Infinity)
+      .map((a: G) => a.animationName ?? a.constructor.name));
+    const shown = () => w.page.evaluate(() => {
+      const g = globalThis as G;
+      const active = g.document.querySelector('.studio-slide.active').getAttribute('data-slide');
+      return `${active}${g.document.querySelector('.studio-art-boards').classList.contains('second-shown') ? ' second photo' : ''}`;
+    });
+    const setWindow = (state: { hidden?: boolean; focused?: boolean }, event: 'visibilitychange' | 'blur' | 'focus') => w.page.evaluate(([st, ev]) => {
+      const g = globalThis as G;
+      if (st.hidden !== undefined) Object.defineProperty(g.document, 'hidden', { configurable: true, get: () => st.hidden });
+      if (st.focused !== undefined) g.document.hasFocus = () => st.focused;
+      (ev === 'visibilitychange' ? g.document : g).dispatchEvent(new g.Event(ev));
+    }, [state, event] as const);
+    await w.page.mouse.move(1270, 790);
+    assert.equal(await w.page.evaluate(() => (globalThis as G).document.hasFocus()), true);
+    assert.deepEqual(await endless(), []);
+
+    // The board photos take turns every 6 seconds by the same timer, as a transition.
+    await w.page.clock.runFor(6000);
+    assert.equal(await shown(), 'board second photo');
+    assert.deepEqual(await endless(), []);
+
+    const cases: Array<[string, { hidden?: boolean; focused?: boolean }, 'visibilitychange' | 'blur', { hidden?: boolean; focused?: boolean }, 'visibilitychange' | 'focus']> = [
+      ['unfocused', { focused: false }, 'blur', { focused: true }, 'focus'],
+      ['hidden', { hidden: true }, 'visibilitychange', { hidden: false }, 'visibilitychange'],
+    ];
+    for (const [label, away, awayEvent, back, backEvent] of cases) {
+      const before = await shown();
+      const t0 = await timers();
+      await setWindow(away, awayEvent);
+      // The running timer ends at once, and none is made while the window stays away.
+      assert.equal((await timers()).ended, t0.ended + 1, label);
+      await w.page.clock.runFor(60_000);
+      assert.deepEqual(await timers(), { ...t0, ended: t0.ended + 1, live: 0 }, label);
+      assert.equal(await shown(), before, label);
+      // A redraw of the start page while away starts nothing either.
+      await w.page.evaluate(() => { (globalThis as G).render(); });
+      await w.page.clock.runFor(10_000);
+      assert.equal((await timers()).live, 0, `${label}, redrawn`);
+      await setWindow(back, backEvent);
+      assert.deepEqual(await timers(), { made: t0.made + 1, ended: t0.ended + 1, live: 1 }, `${label} ended`);
+      // Back again, the waits that passed count: the next tick moves on.
+      await w.page.clock.runFor(1000);
+      assert.notEqual(await shown(), before, `${label} ended`);
+    }
+
+    // Focus back while still hidden, or shown again while unfocused: still no timer.
+    await setWindow({ hidden: true }, 'visibilitychange');
+    await setWindow({ focused: false }, 'blur');
+    await setWindow({ focused: true }, 'focus');
+    assert.equal((await timers()).live, 0, 'focused but hidden');
+    await setWindow({ focused: false }, 'blur');
+    await setWindow({ hidden: false }, 'visibilitychange');
+    assert.equal((await timers()).live, 0, 'shown but unfocused');
+    await setWindow({ focused: true }, 'focus');
+    assert.equal((await timers()).live, 1, 'shown and focused');
+
+    // Away from the start page the timer ends, and focus does not bring it back there.
+    await w.page.evaluate(() => { (globalThis as G).navigate('projects'); });
+    await w.page.clock.runFor(1000);
+    assert.equal((await timers()).live, 0, 'another page');
+    await setWindow({ focused: false }, 'blur');
+    await setWindow({ focused: true }, 'focus');
+    assert.equal((await timers()).live, 0, 'another page, focused again');
+    await w.page.evaluate(() => { (globalThis as G).navigate('start'); });
+    assert.equal((await timers()).live, 1, 'the start page again');
+
+    // Left alone, it turns through its slides once and rests: no timer, nothing moving, until the user
+    // does something; then it waits its full time again before the next turn.
+    const turns: string[] = [(await shown()).split(' ')[0]!];
+    for (let i = 0; i < 8; i++) {
+      await w.page.clock.runFor(8000);
+      turns.push((await shown()).split(' ')[0]!);
+    }
+    const turned = turns.filter((s, i) => i > 0 && s !== turns[i - 1]).length;
+    assert.equal(turned, 3, `one round of turns while left alone: ${turns.join(" ")}`);
+    assert.equal((await timers()).live, 0, 'resting');
+    const rested = await shown();
+    await w.page.clock.runFor(120_000);
+    assert.equal(await shown(), rested);
+    assert.deepEqual(await endless(), []);
+    await w.page.mouse.move(1200, 780);
+    assert.equal((await timers()).live, 1, 'the user is back');
+    await w.page.clock.runFor(7000);
+    assert.equal(await shown(), rested);
+    await w.page.clock.runFor(1000);
+    assert.notEqual((await shown()).split(' ')[0], rested.split(' ')[0]);
+  });
+});
+
 test('content written outside a page drawing is framed, the GitHub connect card is restyled, the editor is left alone', async () => {
   await withStudio({}, async (w) => {
     await w.page.evaluate(() => {
@@ -747,10 +851,14 @@ test('reduced motion stops the fades and shows only the first board photo', asyn
     const look = () => w.page.evaluate(() => {
       const g = globalThis as G;
       const style = (s: string) => g.getComputedStyle(g.document.querySelector(s));
-      return [style('.studio-photo.first').animationName, style('.studio-photo.second').display, style('.studio-slide').transitionDuration];
+      return [style('.studio-photo.first').transitionDuration, style('.studio-photo.first').opacity, style('.studio-photo.second').display, style('.studio-slide').transitionDuration];
     });
-    assert.deepEqual(await look(), ['studio-photo-a', 'flex', '0.6s']);
+    assert.deepEqual(await look(), ['0.6s', '1', 'flex', '0.6s']);
     await w.page.emulateMedia({ reducedMotion: 'reduce' });
-    assert.deepEqual(await look(), ['none', 'none', '0s']);
+    assert.deepEqual(await look(), ['0s', '1', 'none', '0s']);
+    // The photos stand still: the turn of the timer's tick is not taken either.
+    await w.page.clock.runFor(20_000);
+    assert.deepEqual(await look(), ['0s', '1', 'none', '0s']);
+    assert.equal(await w.page.evaluate(() => (globalThis as G).document.querySelector('.studio-art-boards').classList.contains('second-shown')), false);
   });
 });
