@@ -68,7 +68,15 @@ try {
   const [restartList] = await time(() => restarted.list());
   console.log(`list (first start, ${projects.length} projects): ${coldList.toFixed(1)} ms`);
   console.log(`list (again, same run): ${warmList.toFixed(1)} ms; ratio to the first list ${(warmList / coldList).toFixed(2)} (goal <= 0.2)`);
-  console.log(`list (next start, through recent.json): ${restartList.toFixed(1)} ms`);
+  console.log(`list (next start, through recent.json and the summaries kept on disk): ${restartList.toFixed(1)} ms; ratio to the first list ${(restartList / coldList).toFixed(2)} (goal <= 0.25)`);
+  // The same next start after every summary file was damaged: each is refused and its folder read again.
+  const summaries = path.join(data, 'list-summaries');
+  const names = await fs.readdir(summaries).catch(() => [] as string[]);
+  for (const n of names) await fs.writeFile(path.join(summaries, n), 'bozuk');
+  const damaged = new ProjectStore({ root, dataRoot: data });
+  await damaged.init();
+  const [damagedList] = await time(() => damaged.list());
+  console.log(`list (next start, all ${names.length} summary files damaged): ${damagedList.toFixed(1)} ms; ratio to the first list ${(damagedList / coldList).toFixed(2)}`);
 
   const opens: number[] = [];
   for (let i = 0; i < RUNS; i++) {

@@ -4,6 +4,7 @@
 // even when the program puts the modification time back), and the file is read again.
 // Bounded by the characters it holds, the least recently used going first.
 import type { Stats } from 'node:fs';
+import type { Stamp } from './project-summaries.js';
 
 interface Entry { ino: number; size: number; mtimeMs: number; ctimeMs: number; text: string }
 
@@ -26,8 +27,8 @@ export class FileTextCache {
     return e.text;
   }
 
-  /** Remembers a text read from `file`, as `st` (its stat at the read) describes it. */
-  set(file: string, st: Stats, text: string): void {
+  /** Remembers a text read from `file`, as `st` (its stat at the read, or a checked summary's stamp) describes it. */
+  set(file: string, st: Stats | Stamp, text: string): void {
     this.drop(file);
     if (text.length > this.maxChars / 4) return;
     this.entries.set(file, { ino: st.ino, size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, text });
@@ -37,6 +38,12 @@ export class FileTextCache {
       this.entries.delete(k);
       this.chars -= e.text.length;
     }
+  }
+
+  /** The text of `file` while it is what `stamp` describes, without counting as a use. */
+  peek(file: string, stamp: Stamp): string | undefined {
+    const e = this.entries.get(file);
+    return e && e.ino === stamp.ino && e.size === stamp.size && e.mtimeMs === stamp.mtimeMs && e.ctimeMs === stamp.ctimeMs ? e.text : undefined;
   }
 
   drop(file: string): void {

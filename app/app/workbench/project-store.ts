@@ -36,7 +36,8 @@ import { renameProjectFile, undoRename, type RenameRequest } from './project-ren
 import { makeProjectFolder, settleNewFolder } from './project-new-folder.js';
 import { PENDING_TEMP, PendingRecords } from './project-pending.js';
 import { FileTextCache } from './project-cache.js';
-import { FolderSummaries, type FolderLook } from './project-summaries.js';
+import { FolderSummaries, type FolderLook, type Stamp } from './project-summaries.js';
+import { SummaryFiles, type KeptSummary } from './project-summary-files.js';
 import { migrateInternal } from './project-migration.js';
 import { readSettings, readSettingsState, settingsText } from './project-settings.js';
 import { hasJournal, withSaveLock } from './project-journal.js';
@@ -133,6 +134,8 @@ export class ProjectStore implements ProjectFolders {
   private readonly texts = new FileTextCache();
   /** What the list read of each folder, answered again while nothing that read looked at has changed. */
   private readonly summaries: FolderSummaries;
+  /** The same summaries kept in the IDE data folder, for the first list after a restart. */
+  private readonly summaryFiles: SummaryFiles;
   private readonly pick: (kind: string, name?: string) => Promise<string | null>;
   private readonly reader: FolderReader;
   private readonly planner: SavePlanner;
@@ -151,6 +154,7 @@ export class ProjectStore implements ProjectFolders {
     this.projectIds = this.identities.ids;
     this.pick = options.pick ?? (async () => null);
     this.summaries = new FolderSummaries();
+    this.summaryFiles = new SummaryFiles({ dataRoot: this.dataRoot, fs: this.fs, random: this.random });
     this.reader = new FolderReader({ fs: this.fs, texts: this.texts, identities: this.identities });
     this.planner = new SavePlanner({ fs: this.fs, looks: this.looks, texts: this.texts, random: this.random });
     this.intake = new ProjectIntake({ store: this, fs: this.fs, random: this.random });
@@ -439,11 +443,17 @@ export class ProjectStore implements ProjectFolders {
     }
     const results = await mapLimit(candidates, LIST_READ_CONCURRENCY, (c) => this.readListed(c).catch(() => null));
     const out: IdeProject[] = [];
+    const reals: string[] = [];
+    const read: Array<[string, KeptSummary]> = [];
     for (const r of results) {
       if (!r) continue;
       this.adopt(r.project.id, r.real);
       out.push(r.project);
+      reals.push(r.real);
+      if (r.kept) read.push([r.real, r.kept]);
     }
+    // What this list had to read is kept for the next start; a folder that could not be listed may be gone.
+    if (read.length > 0 || reals.length < candidates.length) await this.summaryFiles.keep(read, reals);
     // The recent list is a convenience; failing to store it must not hide the projects that were read.
     if (this.recentDirty) await this.writeRecent().catch(() => undefined);
     return out;
@@ -520,15 +530,48 @@ export class ProjectStore implements ProjectFolders {
     this.addRecent(real);
   }
 
-  /** A candidate of the list: its summary while its folders are unchanged, else read (and summarised). */
-  private async readListed(folder: string): Promise<{ project: IdeProject; real: string }> {
+  /**
+   * A candidate of the list: its summary while its folders are unchanged (the one in memory, else the one an
+   * earlier run kept on disk), else read and summarised, with what the next start may keep of the read.
+   */
+  private async readListed(folder: string): Promise<{ project: IdeProject; real: string; kept?: KeptSummary }> {
     const real = await this.fs.realpath(folder);
-    const known = await this.summaries.get(real, this.identities.idOf(this.identities.keyOf(real)), this.fs);
-    if (known !== undefined) return { project: known, real };
+    const id = this.identities.idOf(this.identities.keyOf(real));
+    let fromDisk: KeptSummary | null = null;
+    if (!this.summaries.has(real)) {
+      fromDisk = await this.summaryFiles.load(real);
+      if (fromDisk) this.summaries.set(real, { stamps: fromDisk.stamps }, fromDisk.project);
+    }
+    const known = await this.summaries.get(real, id, this.looks);
+    if (known !== undefined) {
+      if (fromDisk) this.learnTexts(real, fromDisk);
+      return { project: known, real };
+    }
     const look: FolderLook = { stamps: [] };
     const read = await this.readFolder(real, look);
     this.summaries.set(read.real, look, read.project);
-    return read;
+    // A read that could stamp nothing (the folder changed under it) leaves no summary: the file goes.
+    return { ...read, kept: { stamps: look.stamps, project: read.project, settings: this.knownText(path.join(real, SETTINGS_FILE), look.stamps) } };
+  }
+
+  /** The text the store read of `file` while it is what its stamp among `stamps` describes. */
+  private knownText(file: string, stamps: Stamp[]): string | null {
+    const st = stamps.find((s) => s.path === file && s.ino !== -1);
+    return (st && this.texts.peek(file, st)) ?? null;
+  }
+
+  /**
+   * A checked summary's texts are what its files hold (their stamps still do): the reads and saves of this
+   * run take them from the text cache, as after a read of the folder, instead of opening the files again.
+   */
+  private learnTexts(real: string, kept: KeptSummary): void {
+    const byPath = new Map(kept.stamps.filter((s) => s.ino !== -1).map((s) => [s.path, s]));
+    const learn = (file: string, text: string): void => {
+      const st = byPath.get(file);
+      if (st && Buffer.byteLength(text, 'utf8') === st.size) this.texts.set(file, st, text);
+    };
+    for (const [rel, text] of Object.entries(kept.project.files)) learn(path.join(real, ...rel.split('/')), text);
+    if (kept.settings !== null) learn(path.join(real, SETTINGS_FILE), kept.settings);
   }
 
   /**

@@ -13,7 +13,7 @@
 // store's text cache holds, but a summary must not keep alive what that cache let go): the least recently
 // used summary goes first.
 import type { Stats } from 'node:fs';
-import { isMissingPath, type FsLike } from '../base/files.js';
+import { isMissingPath, type Looks } from '../base/files.js';
 import type { IdeProject } from './project-shape.js';
 
 /** One folder or file as it was looked at; `ino` -1 is a file that was not there. */
@@ -41,7 +41,7 @@ function copyProject(p: IdeProject): IdeProject {
   return out;
 }
 
-async function unchanged(k: Stamp, fs: FsLike): Promise<boolean> {
+async function unchanged(k: Stamp, fs: Looks): Promise<boolean> {
   try {
     const st = await fs.lstat(k.path);
     return st.ino === k.ino && st.size === k.size && st.mtimeMs === k.mtimeMs && st.ctimeMs === k.ctimeMs;
@@ -57,7 +57,7 @@ export class FolderSummaries {
   constructor(private readonly max = 10_000, private readonly maxChars = 32 * 1024 * 1024) {}
 
   /** The project read from `real` while everything its read looked at is as it was, and its id is `id`. */
-  async get(real: string, id: string, fs: FsLike): Promise<IdeProject | undefined> {
+  async get(real: string, id: string, fs: Looks): Promise<IdeProject | undefined> {
     const s = this.entries.get(real);
     if (!s) return undefined;
     const same = s.project.id === id && (await Promise.all(s.stamps.map((k) => unchanged(k, fs)))).every(Boolean);
@@ -80,6 +80,10 @@ export class FolderSummaries {
     this.entries.set(real, { stamps: look.stamps, project: copyProject(project), chars });
     this.chars += chars;
     while (this.entries.size > this.max || this.chars > this.maxChars) this.drop(this.entries.keys().next().value as string);
+  }
+
+  has(real: string): boolean {
+    return this.entries.has(real);
   }
 
   drop(real: string): void {

@@ -129,9 +129,11 @@ test('save refuses every unsafe or ambiguous path with its text and writes nothi
   const direct = new ProjectStore({ root, dataRoot: data, platform: 'win32' });
   await direct.init();
   await direct.list();
+  // The list of a new start keeps what it read for the next one in the data folder; the saves write nothing.
+  const listed = await snapshot(root);
   for (const [name, bad, message] of cases) {
     await assert.rejects(direct.save(payload(p, { 'Robot.ino': 'changed', 'first.h': 'new', ...bad } as Record<string, string>)), { message }, name);
-    assert.deepEqual(await snapshot(root), before, name);
+    assert.deepEqual(await snapshot(root), listed, name);
   }
   // The limits themselves still pass: 236 bytes of name part and 150 files.
   await store.save(payload(p, { 'Robot.ino': 'x', [`${'a'.repeat(234)}.h`]: '' }));
