@@ -21,7 +21,7 @@ import {
 } from './relay-replies.js';
 import { RemoteIntents010, type IntentRecord } from './remote-intents.js';
 import { RemoteProtocol07, type Capabilities07, type Protocol07Options } from './remote-protocol-07.js';
-import { DurableResultRead } from './remote-result-read.js';
+import { ResultReader011, recordedTimes } from './remote-result-011.js';
 import { SenderBuildJobs, type CompileRequest, type JobContext } from './sender-build-jobs.js';
 import { FRESH_PAUSE_MS, FRESH_WAIT_MS, TARGET_TEXT, checkFreshView, sameTarget, targetError, targetRow } from './sender-target.js';
 
@@ -86,7 +86,8 @@ export class RemoteProtocol010 extends RemoteProtocol07 {
   protected override readonly servesUploads: boolean = true;
   /** The request journal; absent only where the object was built without its folder. */
   private readonly journal: RemoteIntents010 | null;
-  private readonly results: DurableResultRead | null;
+  /** The one reader of durable results, with the relay's read budget. */
+  readonly results: ResultReader011 | null;
   readonly compiledJobs: SenderJobs;
   senderFlight = false;
   resultReadSupported = false;
@@ -99,8 +100,8 @@ export class RemoteProtocol010 extends RemoteProtocol07 {
     super(options);
     const dir = options.normalIntentDirectory;
     this.journal = dir === undefined ? null : new RemoteIntents010({ directory: dir });
-    this.results = this.journal ? new DurableResultRead(this.journal) : null;
     this.normalClock = options.normalClock ?? monotonic;
+    this.results = this.journal ? new ResultReader011({ intents: this.journal, clock: () => this.normalClock() }) : null;
     this.sleep = options.sleep ?? timerSleep;
     const compile = options.compileSender;
     this.compiledJobs = (options.senderJobs ?? ((o) => new SenderBuildJobs(o)))({
@@ -128,6 +129,7 @@ export class RemoteProtocol010 extends RemoteProtocol07 {
     this.compiledServerEnabled = record.senderCompiledUpload;
     this.resultReadSupported = record.requestResultRead;
     this.delegatedAccess = record.delegatedAccess;
+    if (this.results) this.results.extendedTracking = record.delegatedAccess;
     this.pendingQuery.setEnabled(record.enabled && pendingQuery === true, 'not_supported');
     if (this.generation === g) {
       this.capabilitiesCache = record;
@@ -284,7 +286,7 @@ export class RemoteProtocol010 extends RemoteProtocol07 {
     if (a['owner'] !== ctx.uid) throw new Error(NORMAL_TEXT.accountChanged);
     const record = await this.intents.get(ctx, a['requestId']);
     if (this.resultReadSupported && this.results) {
-      return this.results.read(ctx, record, { call: (method, path, body, c) => this.call(method, path, body, c), check: () => this.check(ctx, g) });
+      return this.results.read(ctx, record, { manual: a['manual'] === true, call: (method, path, body, c) => this.call(method, path, body, c), check: () => this.check(ctx, g) });
     }
     const reply = await this.call('POST', `/remote/shares/${record.shareId}/view`, { stateId: record.stateId, operationId: this.uuid() }, ctx);
     this.check(ctx, g);
@@ -303,7 +305,7 @@ export class RemoteProtocol010 extends RemoteProtocol07 {
     const ctx = this.session();
     const requests: Rec[] = [];
     for (const r of await this.intents.list(ctx)) {
-      const recorded = this.results ? await this.results.newestTimes(ctx, r) : {};
+      const recorded = this.journal ? await recordedTimes(this.journal, ctx, r) : {};
       requests.push({ requestId: r.requestId, sessionId: r.shareId, status: r.status, sha256: r.sha256, ...recorded });
     }
     return { requests };
@@ -338,7 +340,15 @@ export class RemoteProtocol010 extends RemoteProtocol07 {
 
   // ---- invalidation and the dispatcher ---------------------------------------------------------------------
 
+  /** The window opened or left its result screen: reads of this account session may go while it is open. */
+  resultScreen(visible: boolean): Rec {
+    const ctx = this.session();
+    this.results?.screen(this.intents.actor(ctx), visible);
+    return { visible };
+  }
+
   override invalidate(): void {
+    this.results?.screen('', false);
     this.compiledJobs.invalidate();
     super.invalidate();
   }
@@ -351,7 +361,7 @@ export class RemoteProtocol010 extends RemoteProtocol07 {
       case 'prepareCompiled': return this.prepareCompiled(a);
       case 'compiledStatus': return this.compiledJobs.status(a);
       case 'cancelCompiled': return this.compiledJobs.cancel(a);
-      case 'resultScreen': this.session(); return { visible: a['visible'] === true };
+      case 'resultScreen': return this.resultScreen(a['visible'] === true);
       case 'requestUpdate': return this.requestUpdate(a);
       case 'status': return this.status(a);
       case 'outgoing': return this.outgoing();

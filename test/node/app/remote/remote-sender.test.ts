@@ -271,7 +271,11 @@ test('a status read of the durable result: revisions stored in order, a contradi
   const headers = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
   let next: Rec = {};
   w.reply['/result'] = () => next;
-  const read = async (reply: Rec) => { next = reply; return await w.q.action('status', { owner: UID, requestId }) as Rec; };
+  // The window shows its result screen; every read is the user's own and spaced past the per-request wait,
+  // since a failed read stops the automatic ones.
+  await w.q.action('resultScreen', { visible: true });
+  const status = async (id: string) => { w.now += 5_000; return await w.q.action('status', { owner: UID, requestId: id, manual: true }) as Rec; };
+  const read = async (reply: Rec) => { next = reply; return await status(requestId); };
   const revisions = () => readdirSync(path.join(w.q.intents.root(w.q.session()), 'result-revisions-011', requestId)).sort();
 
   const pending = await read({ httpCode: 200, headers, body: { ok: true, data: { ...value(1, 'pending'), progress: { sequence: 1, phase: 'preparing', percent: null, atMs: 5 } } } });
@@ -306,10 +310,10 @@ test('a status read of the durable result: revisions stored in order, a contradi
   const other = second['requestId'] as string;
   const otherRecord = await w.q.intents.get(w.q.session(), other);
   next = { httpCode: 200, headers, body: { ok: true, data: { ...value(3, 'verified'), requestId: other, sha256: otherRecord.sha256, byteSize: otherRecord.byteSize } } };
-  assert.equal((await w.q.action('status', { owner: UID, requestId: other }) as Rec)['status'], 'verified');
+  assert.equal((await status(other))['status'], 'verified');
   const reads = w.sent.filter((s) => s.path.endsWith('/result')).length;
   next = { httpCode: 200, headers, body: { ok: true, data: { ...value(4, 'failed'), requestId: other, sha256: otherRecord.sha256, byteSize: otherRecord.byteSize } } };
-  const again = await w.q.action('status', { owner: UID, requestId: other }) as Rec;
+  const again = await status(other);
   assert.deepEqual([again['status'], again['statusDiagnostic']['category']], ['verified', 'local_terminal']);
   assert.equal(w.sent.filter((s) => s.path.endsWith('/result')).length, reads, 'no read once the result is final');
 });

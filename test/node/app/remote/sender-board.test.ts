@@ -103,6 +103,8 @@ test('a sender builds, sends and reads the result on the real relay and the simu
   assert.equal(sha(flashes[0]!), row['compiledInfo']['binarySha256'], 'the flash carried the image the sender built');
   assert.equal(onBoard(), sha(flashes[0]!), 'and the boot slot holds it byte for byte');
   assert.notEqual(onBoard(), before);
+  // The sender's window shows its result screen, so its status reads may reach the relay.
+  await s('resultScreen', { visible: true });
   const result = await s('status', { requestId });
   assert.deepEqual([result['status'], result['statusQueryFailed'], result['statusDiagnostic']['category']], ['verified', false, 'ok'], JSON.stringify(result));
 
