@@ -1,10 +1,12 @@
 // A keystroke in a cloud project against a keystroke in a local project, both of 20 files, in the same
-// run. A keystroke of the workbench takes the editor's text into the project and stores the project
-// list (`lumSave`); for a local project the list holds it, a cloud project is left out of the list and
-// taken into the sync engine instead: its snapshot built and compared, the change made as its operations
-// and kept by a store that does what the main process does with them (the JSON text both ways, the
-// check, the measured apply), all in this one process; the channel's round trip and the disk flush are
-// the window benchmark's and the disk's. Prints measure, baseline and ratio; never fails on them.
+// run, each as the workbench makes it now. A typed key takes the editor's text into the project
+// (`pcSync`) and asks for the project list to be stored (`lumSave`), which while typing is written at most
+// once a second: at ten keys a second, a fast typist's pace, one list write for every ten keys. For a
+// local project that list holds it; a cloud project is left out of the list and taken into the sync engine
+// at every key instead: its snapshot built and compared, the change made as its operations and kept by a
+// store that does what the main process does with them (the JSON text both ways, the check, the measured
+// apply), all in this one process; the channel's round trip and the disk flush are the window
+// benchmark's and the disk's. Prints measure, baseline and ratio; never fails on them.
 import { performance } from 'node:perf_hooks';
 import os from 'node:os';
 import { checkJournalOps, Engine, JournalDoc } from '../app/app/common/cloud-sync.js';
@@ -30,18 +32,27 @@ function workbenchProject(id: string): Rec {
   };
 }
 
+/** Keys typed for each write of the list: it is written at most once a second, at ten keys a second. */
+const KEYS_PER_LIST_WRITE = 10;
+
 /** The stored form of the list as the workbench writes it: every local project, no cloud one. */
 const storage = new Map<string, string>();
-function lumSave(list: Rec[]): void {
+function writeList(list: Rec[]): void {
   const rows = list.filter((p) => !p['_cloudOwner']).map((p) => ({ ...p }));
   storage.set('lumetraProjects', JSON.stringify(rows));
   storage.set('lumetraSelected', list[0]!['id']);
+}
+
+/** `lumSave` while typing: the n-th key of a run writes the list only when its second is up. */
+function lumSave(list: Rec[], n: number): void {
+  if (n % KEYS_PER_LIST_WRITE === KEYS_PER_LIST_WRITE - 1) writeList(list);
 }
 
 /** The editor's text of the open file into the project (`pcSync`). */
 function type(p: Rec, n: number): void {
   const text = `${p['source']}${n % 10}`;
   p['source'] = text;
+  p['updatedAt'] = new Date().toISOString();
   p['files'] = { ...p['files'], [p['activeFile']]: text };
 }
 
@@ -69,18 +80,18 @@ const local = workbenchProject('10ca110ca110ca110ca110ca');
 
 function localKeys(n: number): number {
   const t = performance.now();
-  for (let i = 0; i < n; i++) { type(local, i); lumSave([local]); }
+  for (let i = 0; i < n; i++) { type(local, i); lumSave([local], i); }
   return (performance.now() - t) / n;
 }
 function cloudKeys(n: number): number {
   const t = performance.now();
-  for (let i = 0; i < n; i++) { type(cloud, i); engine.change(key, cloud); lumSave([cloud]); }
+  for (let i = 0; i < n; i++) { type(cloud, i); engine.change(key, cloud); lumSave([cloud], i); }
   return (performance.now() - t) / n;
 }
 /** The stricter reading: the cloud keystroke as if the list still stored the project too. */
 function cloudKeysStrict(n: number): number {
   const t = performance.now();
-  for (let i = 0; i < n; i++) { type(cloud, i); engine.change(key, cloud); lumSave([{ ...cloud, _cloudOwner: undefined }]); }
+  for (let i = 0; i < n; i++) { type(cloud, i); engine.change(key, cloud); lumSave([{ ...cloud, _cloudOwner: undefined }], i); }
   return (performance.now() - t) / n;
 }
 
@@ -102,6 +113,6 @@ const baseline = median(localTimes) * 1000;
 console.log(`cloud keystroke, ${FILES} files (nproc ${os.cpus().length})`);
 console.log(`  measure  (cloud project keystroke): ${measure.toFixed(2)} µs`);
 console.log(`  baseline (local project keystroke): ${baseline.toFixed(2)} µs`);
-console.log(`  ratio: ${(measure / baseline).toFixed(2)} (target at most 1.50)`);
+console.log(`  ratio: ${(measure / baseline).toFixed(2)} (target at most 1.50); the list written once every ${KEYS_PER_LIST_WRITE} keys on both sides`);
 console.log(`  stricter ratio, the list still storing the project: ${(median(strictTimes) / median(localTimes)).toFixed(2)}`);
 console.log(`  one keystroke's change: ${lastChange} characters, in a journal of ${kept.chars}`);

@@ -2,11 +2,14 @@
 // fake bridge and an in-page project store), a project of five files of 150,000 characters, and 2,000
 // edits in each file through the text area's input handler, as typing makes them. The text surface is
 // hidden while the edits run, so each edit does not also lay out 150,000 characters: the handler chain is
-// the same, only the layout the benchmark does not measure is left out. Prints the window's JavaScript
-// heap after a collection, before the edits (baseline) and after them (measure), their ratio, the growth
-// against the histories' character budget (one byte a character for this ASCII text, two at most), and
-// the renderer's resident memory. Without the budget the histories would hold 10,000 texts of 150,000
-// characters.
+// the same, only the layout the benchmark does not measure is left out.
+//
+// The verdict is the page's renderer process's own memory, read from the system (its private pages, after
+// a collection of both the JavaScript heap and the page's object heap): what the text areas, the
+// document and every string of the page cost wherever they live, not only the JavaScript heap, which does
+// not see a text area's strings. Its growth over the edits is held against the histories' character
+// budget (one byte a character for this ASCII text, two at most), with the JavaScript heap's own growth
+// beside it. Without the budget the histories would hold 10,000 texts of 150,000 characters.
 import { readFileSync } from 'node:fs';
 import { launchChromium } from '../test/browser/harness/chromium.js';
 import { openWindowPage } from '../test/browser/harness/window-page.js';
@@ -42,21 +45,22 @@ try {
       await cdp.send('HeapProfiler.collectGarbage');
       return (await cdp.send('Runtime.getHeapUsage')).usedSize;
     };
-    // The renderer's resident memory, read from the system for the page's own process.
+    // The page's own renderer: of the browser's renderer processes, the one that holds most (the others
+    // are spares without a page). Its private memory, read from the system.
     const bcdp = await browser.newBrowserCDPSession();
-    const rss = async (): Promise<number | null> => {
-      try {
-        const info = await bcdp.send('SystemInfo.getProcessInfo') as { processInfo: Array<{ type: string; id: number }> };
-        let total = 0;
-        for (const p of info.processInfo.filter((x) => x.type === 'renderer')) {
-          const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p.id}/status`, 'utf8'));
-          if (m) total += Number(m[1]) * 1024;
-        }
-        return total || null;
-      } catch {
-        return null;
-      }
+    const privateOf = (pid: number): number => {
+      const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
+      return (kb('Private_Clean') + kb('Private_Dirty')) * 1024;
     };
+    const renderers = async (): Promise<number[]> => {
+      const info = await bcdp.send('SystemInfo.getProcessInfo') as { processInfo: Array<{ type: string; id: number }> };
+      return info.processInfo.filter((x) => x.type === 'renderer').map((x) => x.id);
+    };
+    await heap();
+    const pagePid = (await renderers()).map((pid) => [pid, privateOf(pid)] as const).sort((a, b) => b[1] - a[1])[0]?.[0];
+    if (pagePid === undefined) throw new Error('no renderer process found');
+    const rss = async (): Promise<number> => { await heap(); return privateOf(pagePid); };
     const baseline = await heap();
     const rssBefore = await rss();
     const started = Date.now();
@@ -88,9 +92,10 @@ try {
     const state = await page.evaluate(() => (globalThis as any).LumetraEditorUndo.state());
     const mb = (n: number) => `${(n / 1_048_576).toFixed(1)} MB`;
     console.log(`editor undo memory, ${FILES} files of ${SIZE} characters, ${EDITS} edits each (${seconds.toFixed(1)} s)`);
-    console.log(`  heap: measure ${mb(measure)}, baseline ${mb(baseline)}, ratio ${(measure / baseline).toFixed(2)}`);
-    console.log(`  growth ${mb(measure - baseline)} against the budget of ${BUDGET} characters (${mb(BUDGET)} at one byte, ${mb(BUDGET * 2)} at two): ${measure - baseline <= BUDGET * 2 ? 'within' : 'OVER'}`);
-    if (rssBefore !== null && rssAfter !== null) console.log(`  renderer resident memory: measure ${mb(rssAfter)}, baseline ${mb(rssBefore)}, ratio ${(rssAfter / rssBefore).toFixed(2)}`);
+    const growth = rssAfter - rssBefore;
+    console.log(`  the page's renderer (pid ${pagePid}), private memory: measure ${mb(rssAfter)}, baseline ${mb(rssBefore)}, ratio ${(rssAfter / rssBefore).toFixed(2)}`);
+    console.log(`  its growth ${mb(growth)} against the budget of ${BUDGET} characters (${mb(BUDGET)} at one byte, ${mb(BUDGET * 2)} at two): ${growth <= BUDGET * 2 ? 'within' : 'OVER'}`);
+    console.log(`  JavaScript heap: measure ${mb(measure)}, baseline ${mb(baseline)}, growth ${mb(measure - baseline)}`);
     console.log(`  histories ${state.histories}, characters kept ${state.characters}; without the budget ${FILES * EDITS * SIZE}`);
     if (w.errors.length) console.log(`  page errors: ${w.errors.join('; ')}`);
   } finally {

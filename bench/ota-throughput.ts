@@ -1,8 +1,13 @@
 // Firmware transfer throughput on this machine: an image of about 1.5 MB (a sketch that carries a large
 // table, built by the Arduino CLI stand-in) from the backend's staged bytes to the
 // simulated board's verified restart over loopback TCP (the board's access point, through the real
-// device backend and a pass-through relay), against a plain TCP copy of the same bytes over loopback in
-// the same run. Prints both and their ratio; never fails on them.
+// device backend and a pass-through relay), against an ideal sender in the same run: the same bytes in
+// the same 4,096-byte blocks, each sent as the backend sends it (its command line and the raw bytes in
+// one write) through the same kind of relay on the same loopback, to a receiver that answers each block
+// with a short line at once, the sender waiting for that answer before the next block. What is left
+// between the two is the backend's and the board's own work per block, not the cost of waiting for
+// acknowledgements, which the transfer needs. A plain TCP copy of the bytes is shown too. Prints the
+// figures and the ratios; never fails on them.
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -31,6 +36,57 @@ async function plainCopy(bytes: Buffer): Promise<number> {
     c.on('error', reject);
   });
   const ms = performance.now() - started;
+  await new Promise<void>((r) => server.close(() => r()));
+  return ms;
+}
+
+const BLOCK = 4_096;
+
+/** A receiver that answers every block at once, reached through a relay: milliseconds to send `bytes`. */
+async function idealSender(bytes: Buffer): Promise<number> {
+  const server = net.createServer((s) => {
+    s.setNoDelay(true);
+    let buf = Buffer.alloc(0);
+    let need = -1;
+    s.on('data', (c: Buffer) => {
+      buf = Buffer.concat([buf, c]);
+      for (;;) {
+        if (need < 0) {
+          const nl = buf.indexOf(0x0a);
+          if (nl < 0) return;
+          need = Number(buf.subarray(0, nl).toString('latin1').split('\t')[3]);
+          buf = buf.subarray(nl + 1);
+        }
+        if (buf.length < need) return;
+        buf = buf.subarray(need);
+        need = -1;
+        s.write('{"ok":true}\n');
+      }
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const through = await relay(() => (server.address() as net.AddressInfo).port);
+  const started = performance.now();
+  await new Promise<void>((resolve, reject) => {
+    const c = net.connect({ host: '127.0.0.1', port: through.port });
+    c.setNoDelay(true);
+    let at = 0;
+    const send = (): void => {
+      if (at >= bytes.length) { c.destroy(); resolve(); return; }
+      const chunk = bytes.subarray(at, Math.min(at + BLOCK, bytes.length));
+      c.write(Buffer.concat([Buffer.from(`BLOCK\tpassword\t${at}\t${chunk.length}\n`, 'latin1'), chunk]));
+      at += chunk.length;
+    };
+    let answer = '';
+    c.on('data', (d: Buffer) => {
+      answer += d.toString('latin1');
+      while (answer.includes('\n')) { answer = answer.slice(answer.indexOf('\n') + 1); send(); }
+    });
+    c.on('connect', send);
+    c.on('error', reject);
+  });
+  const ms = performance.now() - started;
+  await through.close();
   await new Promise<void>((r) => server.close(() => r()));
   return ms;
 }
@@ -71,14 +127,17 @@ try {
       restarted.push(performance.now() - started);
     }
     const plain: number[] = [];
-    for (let run = 0; run < RUNS; run++) plain.push(await plainCopy(image));
+    const ideal: number[] = [];
+    for (let run = 0; run < RUNS; run++) { plain.push(await plainCopy(image)); ideal.push(await idealSender(image)); }
     const best = (xs: number[]) => Math.min(...xs);
     const cpu = os.cpus()[0]?.model ?? 'unknown';
     console.log(`machine: ${os.cpus().length} × ${cpu}; image ${SIZE} bytes in 4,096-byte blocks, each answered before the next; ${RUNS} runs, best shown`);
     console.log(`plain loopback TCP copy:               ${best(plain).toFixed(1)} ms  (${mb(SIZE, best(plain))} MB/s)`);
     console.log(`staged bytes → card's verified reply:  ${best(verified).toFixed(1)} ms  (${mb(SIZE, best(verified))} MB/s)`);
     console.log(`staged bytes → restart into new image: ${best(restarted).toFixed(1)} ms  (${mb(SIZE, best(restarted))} MB/s; includes the board's 1.5 s restart delay)`);
-    console.log(`ratio, OTA to verified restart / plain copy: ${(best(restarted) / best(plain)).toFixed(0)}×; to verified reply: ${(best(verified) / best(plain)).toFixed(0)}×`);
+    console.log(`ideal sender, each block answered:    ${best(ideal).toFixed(1)} ms  (${mb(SIZE, best(ideal))} MB/s; through the same kind of relay)`);
+    console.log(`measure (to the card's verified reply): ${best(verified).toFixed(1)} ms; baseline (ideal sender): ${best(ideal).toFixed(1)} ms; ratio ${(best(verified) / best(ideal)).toFixed(2)}`);
+    console.log(`to the verified restart / ideal sender: ${(best(restarted) / best(ideal)).toFixed(2)}; to the verified reply / plain copy: ${(best(verified) / best(plain)).toFixed(0)}×`);
   } finally {
     await backend.close();
     await ap.close();

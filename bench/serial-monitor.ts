@@ -7,9 +7,9 @@
 // second, and the longest gap between two frames), and the CPU time of the main process and of the backend.
 //
 //   node build/bench/serial-monitor.js [seconds]      (default 60)
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { programWithMonitor, startFeeder, type Feeder } from './support/serial-feeder.js';
+import { backendPid, programWithMonitor, startFeeder, type Feeder } from './support/serial-feeder.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 const SECONDS = Number(process.argv[2] ?? 60) > 0 ? Number(process.argv[2] ?? 60) : 60;
@@ -21,19 +21,6 @@ function cpuOf(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
-}
-
-/** The backend: this process's child that runs the backend program. */
-function backendPid(): number | null {
-  for (const name of readdirSync('/proc')) {
-    if (!/^[0-9]+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === process.pid && readFileSync(`/proc/${name}/cmdline`, 'latin1').includes('backend')) return Number(name);
-    } catch { /* gone */ }
-  }
-  return null;
 }
 
 /** Counts what reaches the window's serial sink: whole lines, in order by their first number. */

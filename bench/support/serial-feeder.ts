@@ -2,7 +2,7 @@
 // byte rate, as a pseudo-terminal fed by a separate process; and the real program with that board's
 // port open in its serial monitor.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { createBackendLink } from '../../app/app/shell/backend-link.js';
 import { startMainProcess, type MainProcessWindow } from '../../test/browser/harness/main-process.js';
@@ -85,4 +85,17 @@ export async function programWithMonitor(feeder: Feeder, name: string): Promise<
     await app.close();
     throw e;
   }
+}
+
+/** The backend: this process's child that runs the backend program. */
+export function backendPid(): number | null {
+  for (const name of readdirSync('/proc')) {
+    if (!/^[0-9]+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === process.pid && readFileSync(`/proc/${name}/cmdline`, 'latin1').includes('backend')) return Number(name);
+    } catch { /* gone */ }
+  }
+  return null;
 }
