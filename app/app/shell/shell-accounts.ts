@@ -5,6 +5,7 @@
 // at call time, so each is the shell's value of the moment.
 import path from 'node:path';
 import type { DesktopHost, HostWindow } from '../../../platform/host/types.js';
+import type { RemoteWatch } from '../desktop-services/empty-remote-watch.js';
 import type { HttpsClient } from '../../../platform/https/index.js';
 import type { SecureStorage } from '../../../platform/secure-storage/index.js';
 import { accountContextOf, type AccountBridge, type AccountContext, type AccountDoor, type AccountStore } from '../account/account-context.js';
@@ -34,6 +35,7 @@ export interface AccountsShell {
   readonly lease: ExecutorIdleLease;
   readonly services: DesktopServices | null;
   readonly window: HostWindow | null;
+  readonly remoteWatch: RemoteWatch | null;
 }
 
 export interface ShellAccountsOptions {
@@ -145,6 +147,8 @@ export class ShellAccounts {
       // Before the desktop services exist no gate applies.
       gate: () => this.services?.management ?? null,
       remote: remoteOwners(this.remote()),
+      // Send and status replies reach the notification watch once the desktop services have built it.
+      watch: () => this.shell.remoteWatch,
       log: (line) => this.log(line),
     });
     return this.accountDoor;

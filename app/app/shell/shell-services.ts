@@ -22,7 +22,7 @@ import { createDesktopServices } from '../desktop-services/create-desktop-servic
 import type { InvitationSignalOptions } from '../desktop-services/invitation-signal.js';
 import { createNotificationOperations } from '../desktop-services/notification-operations.js';
 import { createInvitationSignal, createPresence, type PresenceServiceOptions } from '../desktop-services/signal-services.js';
-import { emptyRemoteWatch } from '../desktop-services/empty-remote-watch.js';
+import { createRemoteWatch, type RemoteWatch, type RemoteWatchOptions } from '../desktop-services/empty-remote-watch.js';
 import { profileAllowed } from '../identity/production-remote-config.js';
 import { createIdentityTools, stagingDoorSteps, type IdentityToolOptions, type StagingStepOptions } from '../identity/identity-door-steps.js';
 import { idleLease, type ExecutorIdleLease } from '../identity/idle-lease.js';
@@ -75,7 +75,7 @@ export interface ShellServices {
   createPortInventory(options: { platform: string }): BluetoothPortInventory;
   createDesktopServices(options: DesktopServicesOptions): DesktopServices;
   createNotificationOperations(notices: ActionClient): NotificationOperations;
-  createRemoteWatch(options: { background: () => boolean }): Startable;
+  createRemoteWatch(options: RemoteWatchOptions): RemoteWatch;
   createInvitationSignal(options: InvitationSignalOptions): InvitationSignal;
   createPresence(options: PresenceServiceOptions): Presence;
   createBackend(options: BackendLinkOptions): DeviceBackend;
@@ -113,7 +113,7 @@ export const defaultServices: ShellServices = {
   createPortInventory: createBluetoothPortInventory,
   createDesktopServices,
   createNotificationOperations,
-  createRemoteWatch: emptyRemoteWatch,
+  createRemoteWatch,
   createInvitationSignal,
   createPresence,
   createBackend: createBackendLink,

@@ -24,6 +24,7 @@ import { MODULES_FOLDER } from '../base/modules-folder.js';
 import type { BluetoothPortInventory, CachedTargetReader } from '../board/board-services.js';
 import { messageOf } from '../common/guards.js';
 import type { DesktopServices, InvitationSignal, NotificationOperations, Presence, Startable } from '../desktop-services/desktop-services.js';
+import type { RemoteWatch } from '../desktop-services/empty-remote-watch.js';
 import { UpdateContinuation } from '../desktop-services/update-continuation.js';
 import type { ExecutorIdleLease } from '../identity/idle-lease.js';
 import type { WorkbenchEngine } from '../workbench/workbench-engine.js';
@@ -122,7 +123,7 @@ export class Shell {
   services: DesktopServices | null = null;
   notificationOps: NotificationOperations | null = null;
   continuation: UpdateContinuation | null = null;
-  remoteWatch: Startable | null = null;
+  remoteWatch: RemoteWatch | null = null;
   signal: InvitationSignal | null = null;
   presence: Presence | null = null;
   cachedTarget!: CachedTargetReader;
@@ -393,7 +394,9 @@ export class Shell {
     });
     this.notificationOps = this.svc.createNotificationOperations(this.services.notices);
     this.continuation = new UpdateContinuation({ context: () => JSON.stringify(this.accountContext()) });
-    this.remoteWatch = this.svc.createRemoteWatch({ background: () => this.windowInBackground() });
+    this.remoteWatch = this.svc.createRemoteWatch({
+      background: () => this.windowInBackground(), notices: this.services.notices, getNative: () => this.remoteView(),
+    });
 
     const scope = captureScope(this.argv);
     const decisions = decideStaging({
