@@ -109,6 +109,8 @@ export interface ApprovalHost {
   uuid(): string;
   refreshSample(localId: string): Promise<{ at?: number; values?: unknown }>;
   execute?: (args: ExecutionArgs) => Promise<unknown>;
+  /** Told right after a valid one-use claim, before the compiling acknowledgement. */
+  claimAcknowledged?: (ctx: AccountContext, requestId: string, claimExpiresAtMs: number) => void;
   onProgress?: (event: unknown) => void;
   compiledEnabled(): boolean;
   delegationAllowed(): boolean;
@@ -366,6 +368,7 @@ export class ApprovalRun {
       const claimed = checkClaimReply(reply, this.h.now());
       this.permit = claimed.permit;
       this.claimExpiresAtMs = claimed.claimExpiresAtMs;
+      this.h.claimAcknowledged?.(ctx, this.requestId, claimed.claimExpiresAtMs);
       this.phase = 'compiling_ack';
     });
   }

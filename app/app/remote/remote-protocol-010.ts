@@ -12,6 +12,8 @@
 // process; the account context and generation are checked again after every awaited step.
 import type { AccountContext } from '../account/account-context.js';
 import { snapshot as projectSnapshot } from '../common/cloud-sync.js';
+import path from 'node:path';
+import { errorCode } from '../base/files.js';
 import { target as checkedTarget } from '../common/compiled-package.js';
 import { canonicalSnapshot, sha256 } from './canonical-json.js';
 import type { DiscoveryResult, DroppedRow } from './discovery-rows.js';
@@ -19,7 +21,15 @@ import { chunkPlan } from './project-transfer.js';
 import {
   checkChunkAck, checkCreateAck, checkRequestAck, checkSealAck, isRecord, isUuid, normalCapabilities, type Rec,
 } from './relay-replies.js';
+import {
+  HOST_TEXT, REQUEST_ACTIONS, assertTransport, compileDiagnostic, journaledWrite, requestRoute,
+  type GuardHost, type RequestWriteHost,
+} from './host-request-guard.js';
+import type { ExecutionRecord } from './remote-approval.js';
 import { RemoteIntents010, type IntentRecord } from './remote-intents.js';
+import type { ExecutionArgs, RelayCall } from './remote-protocol-base.js';
+import type { ShareRecord } from './remote-share-06.js';
+import type { OwnerToken } from './remote-share-write-queue.js';
 import { RemoteProtocol07, type Capabilities07, type Protocol07Options } from './remote-protocol-07.js';
 import { ResultReader011, recordedTimes } from './remote-result-011.js';
 import { SenderBuildJobs, type CompileRequest, type JobContext } from './sender-build-jobs.js';
@@ -77,6 +87,9 @@ export interface Protocol010Options extends Protocol07Options {
 }
 
 const refusal = (message: string, code: string, status?: number): Error => Object.assign(new Error(message), { code, ...(status === undefined ? {} : { status }) });
+/** The owner delegations a host may choose: 15 minutes, an hour or a day. */
+export const DELEGATION_MS: readonly number[] = [900_000, 3_600_000, 86_400_000];
+
 const monotonic = (): number => Number(process.hrtime.bigint() / 1_000_000n);
 const timerSleep = (ms: number): Promise<void> => new Promise((resolve) => { setTimeout(resolve, ms); });
 
@@ -95,6 +108,8 @@ export class RemoteProtocol010 extends RemoteProtocol07 {
   lastPresenceAt = 0;
   private readonly normalClock: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
+  /** The running approval's claim expiry, from its one-use claim. */
+  compilingClaimDeadline: number | null = null;
 
   constructor(options: Protocol010Options) {
     super(options);
@@ -111,6 +126,15 @@ export class RemoteProtocol010 extends RemoteProtocol07 {
       compile: compile ? (request) => compile(request) : async () => { throw new Error(NORMAL_TEXT.noCompiler); },
       clock: () => this.now(),
     });
+    // Every per-request write is journaled first; every other route passes on through the guard.
+    const inner = this.call;
+    const journaled: RelayCall = (method, route, body, ctx, token) => {
+      const r = requestRoute(method, route);
+      if (r && REQUEST_ACTIONS.has(r.action)) return journaledWrite(this.writeHost(), route, body, ctx, () => inner(method, route, body, ctx, token));
+      try { this.assertRequestTransport(method, route, body, ctx); } catch (e) { return Promise.reject(e); }
+      return inner(method, route, body, ctx, token);
+    };
+    this.call = journaled;
   }
 
   /** The journal, or the journal's own refusal when the object has no folder for it. */
@@ -338,6 +362,170 @@ export class RemoteProtocol010 extends RemoteProtocol07 {
     return view;
   }
 
+  // ---- the host side: the share's open ------------------------------------------------------------------
+
+  /**
+   * Opens the share with the board's own build target, so senders can compile for it, and with a bounded
+   * owner delegation when one is asked for. Neither is ever taken from the window.
+   */
+  override async openOnce(data: unknown, token: OwnerToken): Promise<Rec> {
+    const a: Rec = isRecord(data) ? { ...data } : {};
+    delete a['buildTarget'];
+    delete a['ownerDelegationExpiresAtMs'];
+    const caps = normalCapabilities(await this.call('GET', '/capabilities', undefined, null));
+    const read = this.options.prepareBuildTarget;
+    if (caps['senderCompiledUpload'] === true && read) {
+      const ctx = this.session();
+      const g = this.generation;
+      const captured = this.options.device();
+      const check = (): void => {
+        this.check(ctx, g);
+        const now = this.options.device();
+        if (this.running || this.activeExecution !== null || !captured || !now || captured.connected !== true || now.connected !== true
+          || String(now.id).startsWith('demo-') || now.id !== captured.id || now.model !== captured.model) {
+          throw new Error(HOST_TEXT.targetChanged);
+        }
+      };
+      check();
+      const given = await read({ device: captured!, check });
+      check();
+      const target = checkedTarget(given);
+      if (target.model !== captured!.model) throw new Error(HOST_TEXT.targetModel);
+      a['buildTarget'] = target;
+    }
+    if (a['delegationDurationMs'] !== undefined) {
+      const duration = a['delegationDurationMs'];
+      if (caps['delegatedAccess'] !== true || a['safeStateConfirmed'] !== true || !DELEGATION_MS.includes(duration as number)) {
+        throw new Error(HOST_TEXT.delegation);
+      }
+      a['ownerDelegationExpiresAtMs'] = this.now() + (duration as number);
+    }
+    return super.openOnce(a, token);
+  }
+
+  // ---- the host side: review, approval and rejection -------------------------------------------------------
+
+  /** Records the request as reviewed here, once: a second review of it fails before anything is sent. */
+  private async review(ctx: AccountContext, share: ShareRecord, requestId: string, offer: { sha256: string; byteSize: number }): Promise<void> {
+    await this.intents.receive(ctx, requestId, {
+      shareId: share.shareId, stateId: share.stateId, connectionEpoch: share.connectionEpoch, model: share.model, sha256: offer.sha256, byteSize: offer.byteSize,
+    });
+    try {
+      await this.intents.phase(ctx, requestId, 'review');
+    } catch (e) {
+      if (errorCode(e) === 'EEXIST') throw new Error(HOST_TEXT.reviewed);
+      throw e;
+    }
+  }
+
+  /** Runs an approved upload of a reviewed offer, journaled; the main process puts its update gate in front. */
+  override async approve(requestId: unknown, approval: unknown, delegated = false): Promise<unknown> {
+    const share = this.alive();
+    const ctx = share.ctx;
+    const a = isRecord(approval) ? approval : {};
+    const offer = typeof requestId === 'string' ? this.offers.get(requestId) : undefined;
+    if (!offer || this.running || this.activeExecution !== null || this.handledRequests.has(offer.requestId) || offer.receiverVerified !== true
+      || offer.projectStatus !== 'ready' || (!delegated && (a['localApproved'] !== true || a['safeStateConfirmed'] !== true))
+      || a['sha256'] !== offer.sha256 || a['canonical'] !== canonicalSnapshot(offer.snapshot)) {
+      throw new Error(HOST_TEXT.review);
+    }
+    await this.assertNormal();
+    this.alive(ctx, share.g);
+    await this.review(ctx, share, offer.requestId, offer);
+    this.alive(ctx, share.g);
+    let outcome: unknown;
+    try {
+      outcome = await super.approve(offer.requestId, approval, delegated);
+    } finally {
+      this.compilingClaimDeadline = null;
+    }
+    const status = isRecord(outcome) ? outcome['status'] : undefined;
+    // "verified" and "failed" become result records; "unknown" leaves none, so a status read settles it.
+    // A result record that cannot be written leaves the request as open as "unknown" does: the outcome stands.
+    await this.intents.finish(ctx, offer.requestId, status).catch(() => undefined);
+    return outcome;
+  }
+
+  /** Rejects an offer, journaled like every other write of it. */
+  override async reject(requestId: unknown): Promise<unknown> {
+    await this.assertNormal();
+    let share: ShareRecord;
+    try { share = this.alive(); } catch { throw new Error(HOST_TEXT.unavailable); }
+    const offer = typeof requestId === 'string' ? this.offers.get(requestId) : undefined;
+    if (!offer || this.running || this.activeExecution !== null || this.handledRequests.has(offer.requestId) || !(offer.expiresAt > this.now())) {
+      throw new Error(HOST_TEXT.unavailable);
+    }
+    await this.review(share.ctx, share, offer.requestId, offer);
+    this.alive(share.ctx, share.g);
+    this.handledRequests.add(offer.requestId);
+    return super.reject(offer.requestId);
+  }
+
+  override claimAcknowledged(_ctx: AccountContext, _requestId: string, claimExpiresAtMs: number): void {
+    this.compilingClaimDeadline = claimExpiresAtMs;
+  }
+
+  /** The main process's executor, with its step records and a failed build's diagnostic kept beside the journal. */
+  protected override executor(): ((args: ExecutionArgs) => Promise<unknown>) | undefined {
+    const inner = super.executor();
+    if (!inner) return undefined;
+    return async (args) => {
+      const ctx = this.share?.ctx ?? null;
+      const requestId = this.execution()?.requestId ?? null;
+      let next = 0;
+      const recordDiagnostic = async (record: unknown): Promise<void> => {
+        if (!ctx || !requestId) throw new Error(HOST_TEXT.executorEvidence);
+        const n = next++;
+        const file = path.join(this.intents.root(ctx), 'executor-diagnostics', requestId, `${String(n).padStart(4, '0')}.json`);
+        await this.intents.put(file, { version: 1, ...(isRecord(record) ? record : {}) });
+      };
+      try {
+        return await inner({ ...args, recordDiagnostic, clock: this.normalClock });
+      } catch (e) {
+        const diagnostic = compileDiagnostic(e);
+        if (diagnostic) {
+          // Kept before the failure is reported: it is not a terminal receipt and unblocks nothing.
+          if (!ctx || !requestId) throw new Error(HOST_TEXT.compileEvidence);
+          await this.intents.compileEvidence(ctx, requestId, diagnostic);
+        }
+        throw e;
+      }
+    };
+  }
+
+  // ---- the transport guard -----------------------------------------------------------------------------------
+
+  private guardHost(): GuardHost {
+    return {
+      now: () => this.now(),
+      session: () => this.session(),
+      alive: () => this.alive(),
+      executing: () => {
+        const e = this.activeExecution as ExecutionRecord | null;
+        return e ? { requestId: e.requestId, approvalDeadline: e.approvalDeadline } : null;
+      },
+      requestContext: (requestId, ctx, action) => this.requestContext(requestId, ctx, this.generation, action),
+      claimDeadline: () => this.compilingClaimDeadline,
+      lastSeq: () => this.lastSeq,
+      lastSensorAt: () => this.lastSensorAt,
+    };
+  }
+
+  private writeHost(): RequestWriteHost {
+    return {
+      ...this.guardHost(),
+      assertNormal: () => this.assertNormal(),
+      record: (ctx, requestId): Promise<IntentRecord> => this.intents.get(ctx, requestId),
+      phase: (ctx, requestId, name, operationId) => this.intents.phase(ctx, requestId, name, operationId),
+      step: (action, name, run) => (action === 'compiling' && this.compilingStep ? this.compilingStep(name, run) : Promise.resolve().then(run)),
+    };
+  }
+
+  /** Refuses a share write whose actor, proof, binding or deadline no longer holds; the refusal is marked not attempted. */
+  override assertRequestTransport(method: string, route: string, body: unknown, ctx: AccountContext | null | undefined): void {
+    assertTransport(this.guardHost(), method, route, body, ctx);
+  }
+
   // ---- invalidation and the dispatcher ---------------------------------------------------------------------
 
   /** The window opened or left its result screen: reads of this account session may go while it is open. */
@@ -350,6 +538,7 @@ export class RemoteProtocol010 extends RemoteProtocol07 {
   override invalidate(): void {
     this.results?.screen('', false);
     this.compiledJobs.invalidate();
+    this.compilingClaimDeadline = null;
     super.invalidate();
   }
 

@@ -10,6 +10,7 @@ import { MAX_OFFERS, OFFER_TEXT, SYNTHETIC_RUNTIME_PREFIX, failOffer, newOffer, 
 import { COMPILED_FORMAT, assemble, partCount, type Expected } from './project-transfer.js';
 import { ApprovalRun, type ApprovalHost, type ExecutionRecord } from './remote-approval.js';
 import { checkProjectPart, isOfferRow, isRecord, isUuid, type Rec } from './relay-replies.js';
+import type { ExecutionArgs } from './remote-protocol-base.js';
 import { COMMAND_TEXT, RESULT_ACTIONS, commandBody, commandInput, verifyLocally } from './request-commands.js';
 import type { OwnerToken } from './remote-share-write-queue.js';
 import { RemoteShareProtocol06, SHARE_TEXT, type ClearCause, type ExecutionView, type FetchArgs, type Protocol06Options, type ShareRecord } from './remote-share-06.js';
@@ -252,6 +253,14 @@ export class RemoteProtocol06 extends RemoteShareProtocol06 {
     return null;
   }
 
+  /** What the approval runs as its executor (a later generation wraps the main process's). */
+  protected executor(): ((args: ExecutionArgs) => Promise<unknown>) | undefined {
+    return this.options.execute;
+  }
+
+  /** Told right after a valid one-use claim (generations that journal their host side). */
+  claimAcknowledged?(ctx: AccountContext, requestId: string, claimExpiresAtMs: number): void;
+
   /** Whether the relay lets a delegated host approve on its own (generations that have one). */
   protected delegationAllowed(): boolean {
     return false;
@@ -259,6 +268,7 @@ export class RemoteProtocol06 extends RemoteShareProtocol06 {
 
   private approvalHost(): ApprovalHost {
     const o = this.options as Protocol06Options;
+    const execute = this.executor();
     return {
       now: () => this.now(),
       session: () => this.session(),
@@ -286,7 +296,8 @@ export class RemoteProtocol06 extends RemoteShareProtocol06 {
         if (!this.options.refreshSample) throw new Error(SHARE_TEXT.freshSample);
         return this.options.refreshSample({ localDeviceId: localId });
       },
-      ...(this.options.execute ? { execute: this.options.execute } : {}),
+      ...(execute ? { execute } : {}),
+      ...(this.claimAcknowledged ? { claimAcknowledged: (ctx, requestId, expiresAtMs) => this.claimAcknowledged!(ctx, requestId, expiresAtMs) } : {}),
       ...(this.options.onProgress ? { onProgress: this.options.onProgress } : {}),
       compiledEnabled: () => this.compiledServerEnabled === true,
       delegationAllowed: () => this.delegationAllowed(),

@@ -146,6 +146,8 @@ export abstract class RemoteShareProtocol06 extends RemoteProtocolBase {
   readonly offers = new Map<string, OfferRecord>();
   /** Set from the relay's capabilities by the generation that takes sender-compiled uploads. */
   compiledServerEnabled?: boolean;
+  /** The last check of a share write right before it leaves (the generation with a request journal). */
+  assertRequestTransport?(method: string, path: string, body: unknown, ctx: AccountContext | null | undefined): void;
   /** Step recorder of a compiling command, set by the generation that traces approvals. */
   compilingStep?: <T>(name: string, run: () => Promise<T> | T) => Promise<T>;
   readonly handledRequests = new Set<string>();
@@ -171,7 +173,11 @@ export abstract class RemoteShareProtocol06 extends RemoteProtocolBase {
     const transport = this.call;
     const lane: RelayCall = (method, path, body, ctx, token) => {
       if (method.toUpperCase() !== 'POST' || !isSharePath(path)) return transport(method, path, body, ctx);
-      return this.shareWrite(() => transport(method, path, body, ctx), token as OwnerToken | undefined);
+      // Checked again inside the lane, so no other share write comes between the last check and the transport.
+      return this.shareWrite(() => {
+        this.assertRequestTransport?.(method, path, body, ctx);
+        return transport(method, path, body, ctx);
+      }, token as OwnerToken | undefined);
     };
     this.call = lane;
   }

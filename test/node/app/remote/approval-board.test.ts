@@ -5,13 +5,19 @@
 // heartbeat brings the offer, the host downloads it, reviews it and approves it. An approved offer is
 // flashed and the board's boot slot holds the bytes that were built; a rejected offer, a declined
 // safe-state question and a reply lost on the way leave the board as it was. A lost reply ends the run
-// in "unknown" and the relay sees every step once.
+// in "unknown" and the relay sees every step once. The host's journal holds the request's review and a
+// phase record for every write the relay saw (and none for one it did not), the terminal result of a
+// finished run, and the compile diagnostic of a declined question.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomUUID } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { canonicalSnapshot } from '../../../../app/app/remote/canonical-json.js';
+import { HOST_TEXT } from '../../../../app/app/remote/host-request-guard.js';
 import { MAIN_TEXT } from '../../../../app/app/remote/remote-main.js';
 import { HEARTBEAT_SPACING_MS } from '../../../../app/app/remote/remote-protocol-06.js';
+import type { RemoteProtocol010 } from '../../../../app/app/remote/remote-protocol-010.js';
 import { uploadCanonicalProject } from '../../../../app/app/remote/project-transfer.js';
 import { bootImage } from '../../../../board-sim/runner.js';
 import { engineIn, makeEngineEnv } from '../workbench/fixtures/engine-env.js';
@@ -66,15 +72,34 @@ test('offers approved, rejected, declined and cut short on the real relay and th
     const canonical = canonicalSnapshot(row['snapshot']);
     assert.equal(canonical, canonicalSnapshot(snapshot), 'the host reviews the bytes the sender sent');
     const route = (step: string) => `POST /remote/shares/${shareId}/requests/${requestId}/${step}`;
+    const host = p() as unknown as RemoteProtocol010;
+    const root = host.intents.root(host.session());
+    const read = (rel: string): Rec | null => (existsSync(path.join(root, rel)) ? JSON.parse(readFileSync(path.join(root, rel), 'utf8')) as Rec : null);
     return {
       requestId, route,
+      /** The host journal's phase records of the request, each with the operation id the relay saw for it. */
+      journal: () => {
+        const dir = path.join(root, 'phases', requestId);
+        const names = existsSync(dir) ? readdirSync(dir).map((f) => f.slice(0, -'.json'.length)).sort() : [];
+        for (const step of names.filter((n) => n !== 'review')) {
+          const ids = relay.seen(route(step)).map((x) => (x.body as Rec)['operationId']);
+          assert.deepEqual(ids, [read(`phases/${requestId}/${step}.json`)!['operationId']], `${runtimeId}: ${step} left once, with its recorded operation id`);
+        }
+        return names;
+      },
+      result: () => read(`results/${requestId}.json`)?.['status'] ?? null,
+      compileDiagnostic: () => read(`compile-diagnostics/${requestId}.json`),
+      executorRecords: () => {
+        const dir = path.join(root, 'executor-diagnostics', requestId);
+        return existsSync(dir) ? readdirSync(dir).sort().map((f) => read(`executor-diagnostics/${requestId}/${f}`)!) : [];
+      },
       approve: () => act('approve', { requestId, sha256: blob.sha256, canonical, localApproved: true, safeStateConfirmed: true }),
       /** The steps the relay saw, each with how many operation ids it carried, and how many times. */
       seen: (steps: readonly string[]) => steps.map((step) => {
         const ids = relay.seen(route(step)).map((x) => (x.body as Rec)['operationId']);
         return [step, ids.length, new Set(ids).size];
       }),
-      result: async () => (await s.call('GET', `/remote/requests/${requestId}/result`, undefined, s.session()) as Rec)['body']['data'] as Rec,
+      relayResult: async () => (await s.call('GET', `/remote/requests/${requestId}/result`, undefined, s.session()) as Rec)['body']['data'] as Rec,
     };
   };
   const onBoard = () => bootImage(world.boardDir);
@@ -84,7 +109,9 @@ test('offers approved, rejected, declined and cut short on the real relay and th
   // A rejected offer: the sender reads the rejection; nothing was built or flashed.
   const rejected = await offer('reddedilen');
   assert.deepEqual(await act('reject', { requestId: rejected.requestId }), { rejected: true, status: 'rejected', requestId: rejected.requestId });
-  assert.equal((await rejected.result())['status'], 'rejected');
+  assert.equal((await rejected.relayResult())['status'], 'rejected');
+  assert.deepEqual(rejected.journal(), ['reject', 'review']);
+  await assert.rejects(act('reject', { requestId: rejected.requestId }), { message: HOST_TEXT.unavailable });
   assert.deepEqual(questions, []);
   assert.equal(onBoard(), before, 'a rejected offer leaves the board untouched');
   assert.deepEqual(flashes, []);
@@ -99,6 +126,8 @@ test('offers approved, rejected, declined and cut short on the real relay and th
     assert.deepEqual(o.seen([...STEPS, 'verified', 'failed', 'unknown']), [...once(upTo), ...STEPS.slice(i + 1).map((x) => [x, 0, 0]), ['verified', 0, 0], ['failed', 0, 0], ['unknown', 0, 0]], lost);
     assert.equal(p().running, false);
     assert.equal(p().offers.has(o.requestId), false, `${lost}: the offer is not offered again`);
+    assert.deepEqual(o.journal(), ['review', ...upTo].sort(), `${lost}: a record for each write that left, none after`);
+    assert.equal(o.result(), null, `${lost}: "unknown" is no result record`);
   }
   assert.deepEqual(questions, [], 'nothing was built before the compiling step was acknowledged');
   assert.equal(onBoard(), before);
@@ -109,7 +138,9 @@ test('offers approved, rejected, declined and cut short on the real relay and th
   const no = await declined.approve();
   assert.deepEqual([no['status'], no['resultReported'], no['uploadAuthorized']], ['failed', true, false]);
   assert.deepEqual(declined.seen([...STEPS, 'failed', 'verified']), [...once(STEPS.slice(0, 3)), ['uploading', 0, 0], ['failed', 1, 1], ['verified', 0, 0]]);
-  assert.equal((await declined.result())['status'], 'failed');
+  assert.equal((await declined.relayResult())['status'], 'failed');
+  assert.deepEqual(declined.journal(), ['approval-challenge', 'claim', 'compiling', 'failed', 'review']);
+  assert.deepEqual([declined.result(), declined.compileDiagnostic()], ['failed', { stage: 'compile', category: 'safe_state_declined' }]);
   assert.equal(questions.length, 1);
   assert.equal(onBoard(), before, 'a declined question leaves the board untouched');
 
@@ -123,6 +154,7 @@ test('offers approved, rejected, declined and cut short on the real relay and th
   assert.equal(questions.length, 2);
   assert.equal(onBoard(), before, 'no flash without the relay\'s authorisation');
   assert.deepEqual(flashes, [], 'nothing left on the flash line');
+  assert.deepEqual([cut.journal(), cut.result()], [['review', ...STEPS].sort(), null]);
 
   // An approved offer: built here, flashed, verified by the board and reported; progress in order.
   const approved = await offer('onaylanan');
@@ -132,8 +164,12 @@ test('offers approved, rejected, declined and cut short on the real relay and th
   const yes = await approved.approve();
   assert.deepEqual([yes['status'], yes['uploadAuthorized'], yes['localHardwareVerified'], yes['resultReported']], ['verified', true, true, true], JSON.stringify(yes));
   assert.deepEqual(approved.seen([...STEPS, 'verified', 'failed', 'unknown']), [...once([...STEPS, 'verified']), ['failed', 0, 0], ['unknown', 0, 0]]);
-  const result = await approved.result();
+  const result = await approved.relayResult();
   assert.deepEqual([result['status'], result['terminal']], ['verified', true]);
+  assert.deepEqual([approved.journal(), approved.result(), approved.compileDiagnostic()], [['review', ...STEPS, 'verified'].sort(), 'verified', null]);
+  const records = approved.executorRecords();
+  assert.ok(records.length > 10 && records.every((r) => r['version'] === 1 && typeof r['step'] === 'string'), JSON.stringify(records.slice(0, 3)));
+  assert.ok(records.some((r) => r['step'] === 'upload_rpc' && r['event'] === 'complete'), 'the flash step is on record');
   await world.board.waitFor((l) => l === 'Lumetra Bluetooth servisi hazir.', 'the new image in service mode', mark);
   const flashed = onBoard();
   assert.notEqual(flashed, before);
@@ -163,6 +199,7 @@ test('offers approved, rejected, declined and cut short on the real relay and th
   assert.equal(flashes.length, 2);
   assert.equal(onBoard(), sha(flashes[1]!));
   assert.notEqual(onBoard(), flashed);
+  assert.deepEqual([last.journal(), last.result()], [['review', ...STEPS, 'verified'].sort(), null], 'a result whose reply was lost is settled by a read, not recorded');
   assert.deepEqual(answers, [], 'every question asked');
   assert.deepEqual(questions, Array(4).fill(MAIN_TEXT.safeState), 'the safe-state question once per build, after it');
   assert.equal(world.room.calls.pending(), 0);

@@ -1,14 +1,16 @@
 // Offers against the real relay: a member uploads a project in parts with the program's own upload and
 // asks for it on the host's share; the host's heartbeat brings the offer, the host downloads it in signed
 // parts and reassembles it byte for byte. A project with hostile file names is refused before anything
-// is written. A reject command changed after signing is refused by the relay; the one the host signed
-// reaches the sender as the request's result.
+// is written. A reject write without its journal record never leaves; a reject command changed after
+// signing is refused by the relay; the one the host signed reaches the sender as the request's result.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { MARKERS, markerOf } from '../../../../app/app/account/account-markers.js';
 import { REMOTE_FILE_NAMES_TEXT } from '../../../../app/app/common/lum-rule.js';
+import { HOST_TEXT } from '../../../../app/app/remote/host-request-guard.js';
 import { canonicalSnapshot, sha256 } from '../../../../app/app/remote/canonical-json.js';
 import { uploadCanonicalProject } from '../../../../app/app/remote/project-transfer.js';
 import { account as memberAccount, send } from '../../../support/relay-client.js';
@@ -64,10 +66,15 @@ test('an offer transferred in parts and reassembled byte for byte; hostile names
   assert.deepEqual(await fs.readdir(work), []);
 
   // A reject command changed after signing: the relay rebuilds the text from the body and refuses it.
+  // The protocol never sends a request's write that has no journal record, so the commands go out on
+  // the room's relay transport itself.
   const signed = await p().command('reject', good);
   const route = `/remote/shares/${shareId}/requests/${good}/reject`;
+  await assert.rejects(p().call('POST', route, signed, p().session()), (e: unknown) => e instanceof Error
+    && e.message === 'Native request context unavailable.' && markerOf(e, MARKERS.attempted) === false);
+  assert.deepEqual(world.relay.seen(`POST ${route}`), [], 'a write without its journal record never leaves');
   for (const [name, changed] of [['another operation id', { operationId: randomUUID() }], ['another issue time', { issuedAtMs: (signed['issuedAtMs'] as number) + 1 }]] as const) {
-    await assert.rejects(p().call('POST', route, { ...signed, ...changed }, p().session()), { status: 403, code: 'approval_invalid' }, name);
+    await assert.rejects(world.room.relayCall('POST', route, { ...signed, ...changed }, p().session()), { status: 403, code: 'approval_invalid' }, name);
   }
   assert.equal((await member.result(good)).body.data.status, 'pending', 'the request is untouched');
 
@@ -76,5 +83,5 @@ test('an offer transferred in parts and reassembled byte for byte; hostile names
   const result = (await member.result(good)).body.data;
   assert.deepEqual([result.status, result.terminal, result.sha256], ['rejected', true, blob.sha256]);
   assert.equal(p().pendingProjectRows().some((r) => r['requestId'] === good), false);
-  await assert.rejects(act('reject', { requestId: good }), { message: 'İstek artık geçerli değil.' });
+  await assert.rejects(act('reject', { requestId: good }), { message: HOST_TEXT.unavailable });
 });

@@ -11,11 +11,9 @@ import { APPROVAL_TEXT, type RemoteOutcome } from '../../../../app/app/remote/re
 import type { ExecutionArgs } from '../../../../app/app/remote/remote-protocol-base.js';
 import type { ShareRecord } from '../../../../app/app/remote/remote-protocol-06.js';
 import { commandText, verifies } from '../../../../servers/relay/texts.js';
+import { PERMIT, REQ, SNAPSHOT, answerSteps } from './fixtures/host-world.js';
 import { SID, UID, opened, type Rec } from './fixtures/protocol-world.js';
 
-const REQ = '20000000-0000-4000-8000-000000000001';
-const PERMIT = 'ab'.repeat(32);
-const SNAPSHOT = { product: 'ORVANTA', boardProfile: 'ORVANTA_OTA', runtime: 'free', runtimeId: 'sent-1', fqbn: 'esp32:esp32:esp32', entry: 'Sent.ino', files: { 'Sent.ino': 'void setup() {}\nvoid loop() {}\n' } };
 const TEXT = canonicalSnapshot(SNAPSHOT);
 const REVIEW = { sha256: sha256(TEXT), canonical: TEXT, localApproved: true, safeStateConfirmed: true };
 
@@ -49,15 +47,7 @@ async function host(run: Executor = flashes) {
   w.poll();
   await w.p.heartbeat();
   const share = w.p.share as ShareRecord;
-  w.reply['/approval-challenge'] = () => {
-    const challenge = { id: '30000000-0000-4000-8000-000000000001', uid: UID, sid: SID, bridgeId: ENROLLED_BRIDGE_ID, requestId: REQ, shareId: share.shareId,
-      connectionEpoch: share.connectionEpoch, sha256: REVIEW.sha256, issuedAtMs: w.now, expiresAtMs: w.now + 10_000 };
-    return { challenge, algorithm: 'ECDSA-P256-SHA256', signatureEncoding: 'base64url-raw-r-s', message: localApprovalMessage(challenge) };
-  };
-  w.reply['/claim'] = () => ({ claimed: true, permit: PERMIT, claimExpiresAtMs: w.now + 10_000, requestId: REQ });
-  w.reply['/compiling'] = () => ({ status: 'compiling', requestId: REQ });
-  w.reply['/uploading'] = () => ({ status: 'uploading', uploadAllowed: true, requestId: REQ });
-  for (const r of ['verified', 'failed', 'unknown']) w.reply[`/${r}`] = () => ({ status: r, requestId: REQ });
+  answerSteps(w, share, REVIEW.sha256);
   const offer = newOffer({ requestId: REQ, sha256: REVIEW.sha256, byteSize: TEXT.length, chunkCount: 1, expiresAtMs: w.now + 100_000 }, share);
   Object.assign(offer, { projectStatus: 'ready', receiverVerified: true, snapshot: structuredClone(SNAPSHOT) });
   w.p.offers.set(REQ, offer);
