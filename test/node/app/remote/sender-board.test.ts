@@ -25,7 +25,8 @@ const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 test('a sender builds, sends and reads the result on the real relay and the simulated board; a lost request step waits for its expiry; nothing is sent twice', { timeout: 900_000 }, async (t) => {
   const hostEnv = await makeEngineEnv(t);
-  const hostEngine = engineIn(hostEnv);
+  // The host's start verified the board service's readiness, so its share carries the board's build target.
+  const hostEngine = engineIn(hostEnv, { serviceReadiness: true });
   await hostEngine.init();
   const senderEnv = await makeEngineEnv(t);
   const senderEngine = engineIn(senderEnv);
@@ -41,9 +42,10 @@ test('a sender builds, sends and reads the result on the real relay and the simu
   });
   const { advance, cardPoll, p, act, pollAndBeat, relay } = world;
   await cardPoll();
-  // The host shares its board with the board's own build target, read through the backend.
+  // The host shares its board with the board's own build target, which the open reads through the backend.
   const target = await world.room.prepareBuildTarget({ device: world.room.device!, check: () => {} }) as Rec;
-  const shareId = (await act('open', { label: 'Masa robotu', model: 'ORVANTA', localDeviceId: BOARD_ID, buildTarget: target }))['shareId'] as string;
+  const shareId = (await act('open', { label: 'Masa robotu', model: 'ORVANTA', localDeviceId: BOARD_ID }))['shareId'] as string;
+  assert.deepEqual(p().share!.buildTarget, target, 'the share carries the target the board reports');
 
   const builds: Promise<unknown>[] = [];
   const sender = await world.sender('gonderen', {
