@@ -234,6 +234,14 @@ try {
       Object.defineProperty(globalThis, 'LumetraSyncStore', { value: Object.freeze({
         read: (key) => (journal.has(key) ? structuredClone(journal.get(key)) : null),
         write: (key, value) => { journal.set(key, structuredClone(value)); },
+        // As the main process keeps a change: applied to its copy, answering the journal's length.
+        append: (key, ops) => {
+          const S = globalThis.LumetraSync;
+          const doc = new S.JournalDoc(journal.get(key) ?? { schema: 1, accounts: {} });
+          doc.apply(S.checkOps(structuredClone(ops)), 8_000_000, 'Proje önbelleği çok büyük.');
+          journal.set(key, doc.root);
+          return doc.chars;
+        },
       }) });
     })();`;
     const aw = await openWindowPage(browser, { storage: { lumetraProjects: JSON.stringify(projects) }, initScript: `${workbench}\n${door}` });
@@ -327,7 +335,16 @@ try {
       const request = (action) => Promise.resolve(structuredClone(action === 'projectWrite' ? failed : replies[action] ?? {}));
       Object.defineProperty(globalThis, 'LumetraAccount', { value: Object.freeze({ request, onRemoteProgress: () => () => {} }) });
       let doc = ${JSON.stringify(journal)};
-      Object.defineProperty(globalThis, 'LumetraSyncStore', { value: Object.freeze({ read: () => structuredClone(doc), write: (k, v) => { doc = structuredClone(v); } }) });
+      Object.defineProperty(globalThis, 'LumetraSyncStore', { value: Object.freeze({
+        read: () => structuredClone(doc),
+        write: (k, v) => { doc = structuredClone(v); },
+        append: (k, ops) => {
+          const S = globalThis.LumetraSync;
+          const d = new S.JournalDoc(doc);
+          d.apply(S.checkOps(structuredClone(ops)), 8_000_000, 'Proje önbelleği çok büyük.');
+          return d.chars;
+        },
+      }) });
     })();`;
     const cw = await openWindowPage(browser, { storage: { lumetraProjects: JSON.stringify(projects), lumetraStudioSidebarCollapsed: 'false' }, initScript: `${workbench}\n${cloudDoor}` });
     try {
