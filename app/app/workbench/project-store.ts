@@ -27,6 +27,7 @@ import {
   type RandomBytes,
 } from '../base/files.js';
 import { Lane } from '../base/lane.js';
+import { RecentFolders } from './project-recent.js';
 import { mapLimit } from '../base/map-limit.js';
 import { isRecord } from '../common/guards.js';
 import { commitSave, recoverSave, type PlannedWrite } from './project-journal.js';
@@ -120,7 +121,7 @@ export class ProjectStore implements ProjectFolders {
   /** Lower-cased real folder path → recorded 24-hex id (the content of `project-identities.json`). */
   readonly projectIds: Map<string, string>;
   /** Folder paths in the order they were first read (the content of `recent.json`). */
-  readonly recent = new Set<string>();
+  get recent(): Set<string> { return this.recents.set; }
   /** What an action changing several names is in the middle of, kept in the IDE data folder. */
   readonly pending: PendingRecords;
 
@@ -139,10 +140,9 @@ export class ProjectStore implements ProjectFolders {
   private readonly pick: (kind: string, name?: string) => Promise<string | null>;
   private readonly reader: FolderReader;
   private readonly planner: SavePlanner;
-  private readonly recentLane = new Lane();
+  private readonly recents: RecentFolders;
   /** Project actions run here one at a time; the workbench queues its other project actions here too. */
   readonly projectLane = new Lane();
-  private recentDirty = true;
 
   constructor(options: ProjectStoreOptions) {
     this.root = options.root;
@@ -151,6 +151,7 @@ export class ProjectStore implements ProjectFolders {
     this.looks = looksOf(this.fs);
     this.random = options.random ?? defaultRandom;
     this.identities = new ProjectIdentities({ dataRoot: this.dataRoot, fs: this.fs, random: this.random, platform: options.platform ?? process.platform });
+    this.recents = new RecentFolders({ dataRoot: this.dataRoot, max: MAX_KNOWN_FOLDERS, fs: this.fs, random: this.random });
     this.projectIds = this.identities.ids;
     this.pick = options.pick ?? (async () => null);
     this.summaries = new FolderSummaries();
@@ -322,31 +323,9 @@ export class ProjectStore implements ProjectFolders {
   // -------------------------------------------------------------------------------------------------
   // Recent folders
 
-  private addRecent(folder: string): void {
-    if (this.recent.has(folder)) return;
-    this.recent.add(folder);
-    this.recentDirty = true;
-    while (this.recent.size > MAX_KNOWN_FOLDERS) {
-      const oldest = this.recent.values().next().value as string;
-      this.recent.delete(oldest);
-    }
-  }
-
   /** Rewrites `recent.json` from memory (queued, so the last write always carries the latest set). */
   writeRecent(): Promise<void> {
-    return this.recentLane.run(async () => {
-      this.recentDirty = false;
-      try {
-        await this.fs.mkdir(this.dataRoot, { recursive: true });
-        await writeFileAtomic(path.join(this.dataRoot, RECENT_FILE), JSON.stringify([...this.recent]), {
-          fs: this.fs,
-          random: this.random,
-        });
-      } catch (e) {
-        this.recentDirty = true;
-        throw e;
-      }
-    });
+    return this.recents.write();
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -361,7 +340,7 @@ export class ProjectStore implements ProjectFolders {
       await fs.mkdir(path.join(this.dataRoot, name), { recursive: true });
     }
     await this.removeDataTemps();
-    await this.loadRecent();
+    await this.recents.load();
     await this.identities.load();
     await this.settlePending();
     return { root: this.root };
@@ -391,21 +370,6 @@ export class ProjectStore implements ProjectFolders {
     }
   }
 
-  private async loadRecent(): Promise<void> {
-    let fileText: string | undefined;
-    try {
-      const text = (await readFileGuarded(path.join(this.dataRoot, RECENT_FILE), { maxBytes: MAX_LIST_BYTES, fs: this.fs })).toString('utf8');
-      const list: unknown = JSON.parse(text);
-      if (Array.isArray(list)) {
-        fileText = text;
-        for (const entry of list) if (typeof entry === 'string' && path.isAbsolute(entry)) this.addRecent(entry);
-      }
-    } catch {
-      // A missing or unreadable list only means no folders are remembered yet.
-    }
-    this.recentDirty = fileText !== JSON.stringify([...this.recent]);
-  }
-
   // -------------------------------------------------------------------------------------------------
   // Reading
 
@@ -418,7 +382,7 @@ export class ProjectStore implements ProjectFolders {
     this.adopt(project.id, real);
     // The recent list is a convenience kept in the IDE data folder, which may be full, read-only or in the
     // way (a folder named recent.json): the project was read all the same, and the next read tries again.
-    if (this.recentDirty) await this.writeRecent().catch(() => undefined);
+    await this.recents.writeIfDirty();
     return project;
   }
 
@@ -455,7 +419,7 @@ export class ProjectStore implements ProjectFolders {
     // What this list had to read is kept for the next start; a folder that could not be listed may be gone.
     if (read.length > 0 || reals.length < candidates.length) await this.summaryFiles.keep(read, reals);
     // The recent list is a convenience; failing to store it must not hide the projects that were read.
-    if (this.recentDirty) await this.writeRecent().catch(() => undefined);
+    await this.recents.writeIfDirty();
     return out;
   }
 
@@ -467,13 +431,11 @@ export class ProjectStore implements ProjectFolders {
   async forgetFolder(id: string, folder: string): Promise<void> {
     const order = [...this.recent];
     const had = this.projects.get(id);
-    this.recent.delete(folder);
-    this.recentDirty = true;
+    this.recents.replace(order.filter((f) => f !== folder));
     try {
       await this.writeRecent();
     } catch (e) {
-      this.recent.clear();
-      for (const f of order) this.recent.add(f);
+      this.recents.replace(order);
       throw e;
     }
     if (had !== undefined) this.projects.delete(id);
@@ -488,11 +450,9 @@ export class ProjectStore implements ProjectFolders {
   restoreTables(copies: StoreTables): void {
     this.projects.clear();
     for (const [id, folder] of copies.projects) this.projects.set(id, folder);
-    this.recent.clear();
-    for (const folder of copies.recent) this.recent.add(folder);
+    this.recents.replace(copies.recent);
     this.projectIds.clear();
     for (const [key, id] of copies.projectIds) this.projectIds.set(key, id);
-    this.recentDirty = true;
   }
 
   /**
@@ -509,11 +469,9 @@ export class ProjectStore implements ProjectFolders {
   async relocate(id: string, from: string, to: string): Promise<void> {
     const order = [...this.recent].map((f) => (f === from ? to : f));
     if (!order.includes(to)) order.push(to);
-    this.recent.clear();
-    for (const f of order) this.recent.add(f);
+    this.recents.replace(order);
     this.projects.delete(id);
     this.projects.set(id, to);
-    this.recentDirty = true;
     await this.writeRecent();
   }
 
@@ -527,7 +485,7 @@ export class ProjectStore implements ProjectFolders {
     while (this.projects.size > MAX_KNOWN_FOLDERS) {
       this.projects.delete(this.projects.keys().next().value as string);
     }
-    this.addRecent(real);
+    this.recents.add(real);
   }
 
   /**
