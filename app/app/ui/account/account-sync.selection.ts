@@ -87,7 +87,11 @@ export async function connect(): Promise<void> {
   if (state.connecting || !bridge()) return;
   state.connecting = true;
   const epoch = state.accountEpoch;
-  let restoreOrder = 0;
+  // The restore's place in the order is taken before the service is asked anything: an action another
+  // page script sends while the capabilities are on their way (a sign-in) is newer than what the restore
+  // reads, and a restore that answers after that sign-in landed must not sign it out again.
+  const restoreOrder = takeOrder();
+  let restoreSent = false;
   try {
     const reply = await send('capabilities');
     if (state.accountEpoch !== epoch) return;
@@ -101,7 +105,7 @@ export async function connect(): Promise<void> {
     state.ready = true;
     if (state.caps.healthy) {
       // The forms are usable from here: a sign-in sent before the restore answers is newer than it.
-      restoreOrder = takeOrder();
+      restoreSent = true;
       const restored = await send('restore');
       if (!newest(restoreOrder)) return;
       cloudStep('capture');
@@ -120,7 +124,7 @@ export async function connect(): Promise<void> {
     if (state.accountEpoch !== epoch) return;
     // A restore that failed after the user sent a newer action (a sign-in changes the session the restore
     // read) is that action's to answer: its reply says what happened.
-    if (restoreOrder !== 0 && overtaken(restoreOrder)) return;
+    if (restoreSent && overtaken(restoreOrder)) return;
     state.notice = messageOf(e);
     state.caps = { available: false, healthy: false, development: false, health: messageOf(e) };
     state.ready = true;

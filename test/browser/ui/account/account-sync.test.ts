@@ -148,3 +148,31 @@ test('a username reply for another account is no username, and a window without 
     assert.deepEqual(await acct(w), { sent: [], events: 0 });
   }, { bridge: false });
 });
+
+test('a sign-in sent while the service is still being asked stays signed in, whichever of it and the start\'s restore answers first', async () => {
+  // A task after a release: every continuation of the released reply has run by then.
+  const settle = (w: WindowPage, release: string) => w.page.evaluate(async (a) => {
+    (globalThis as G).__acct.held[a]();
+    await new Promise<void>((resolve) => { const c: G = new (globalThis as G).MessageChannel(); c.port1.onmessage = () => resolve(); c.port2.postMessage(0); });
+  }, release);
+  for (const first of ['login', 'restore']) {
+    await withAccount({
+      restoreLocal: { data: { profile: null } },
+      capabilities: { data: { available: true, healthy: true, development: false, health: null } },
+      login: { data: { profile: ada } },
+      // The restore read the session before the sign-in stored it.
+      restore: { data: { profile: null } },
+      'username:me': { data: { uid: UID, username: 'ada' } },
+    }, async (w) => {
+      await w.page.waitForFunction(() => typeof (globalThis as G).__acct.held.capabilities === 'function');
+      await w.page.evaluate(() => { const g = globalThis as G; g.__signIn = g.LumetraAccountRequest('login', { email: 'ada@lumetra.test' }); });
+      await w.page.evaluate(() => { (globalThis as G).__acct.held.capabilities(); });
+      await w.page.waitForFunction(() => typeof (globalThis as G).__acct.held.restore === 'function');
+      await settle(w, first);
+      await settle(w, first === 'login' ? 'restore' : 'login');
+      assert.equal((await w.page.evaluate(() => (globalThis as G).__signIn)).profile.id, UID);
+      assert.equal((await pub(w))?.id, UID, `${first} first: the older restore does not sign the newer sign-in out`);
+      assert.equal((await display(w))?.firstName, 'Ada', first);
+    }, { holds: ['capabilities', 'login', 'restore'] });
+  }
+});
