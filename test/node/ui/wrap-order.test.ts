@@ -12,7 +12,7 @@
 // here every chain or relation it takes part in. A relation whose scripts are not all on the page yet is
 // checked for the ones that are. A script that arrives with only some of its pieces keeps its planned
 // places in the chains and lists the links its later pieces make under NOT_YET. Scripts under ui/common/
-// are loaded by the main process too; they have a place in the tag list but none of the window's 66
+// are loaded by the main process too; they have a place in the tag list but none of the window's TOTAL
 // positions.
 //
 // A script may be built from parts (`<script>.<part>.ts` beside it, bundled into its one output): a part
@@ -32,18 +32,18 @@ const { scriptOfPart } = (await import(pathToFileURL(path.join(root, 'scripts', 
 };
 
 /** How many page scripts the window has when every subsystem is in. */
-const TOTAL = 66;
+const TOTAL = 67;
 
 /** Positions (1-based, of all TOTAL) that are fixed. */
 const FIXED: Record<string, number> = {
   'event-router': 1,
   'app-core': 11,
   'task-wrappers': 25,
-  'studio-v2': 53,
-  'studio-v2-pages': 54,
-  'app-management': 61,
-  'desktop-notifications': 63,
-  'editor-layout': 66,
+  'studio-v2': 54,
+  'studio-v2-pages': 55,
+  'app-management': 62,
+  'desktop-notifications': 64,
+  'editor-layout': 67,
 };
 
 /** Wrap and replacement chains by global, innermost (the one that defines it) first. */
@@ -146,6 +146,8 @@ const BEFORE: Array<[string, string]> = [
   ['editor-tools-core', 'editor-tools'],
   ['remote-access-core', 'remote-access-service'],
   ['remote-access-core', 'remote-access'],
+  // The sharing pages' module installs the page actions as it loads.
+  ['remote-access-actions', 'remote-access'],
   ['remote-access', 'studio-sharing'],
   ['studio-v2', 'studio-sharing'],
   ['share-tools', 'reconnect'],
@@ -465,7 +467,7 @@ const COMPLETE = [
   'task-cards', 'task-wrappers', 'account-sync', 'account-cloud', 'google-signin', 'identity-console', 'bridge-session-renewal', 'example-rules', 'example-cache',
   'example-downloads', 'example-presentation', 'examples', 'error-reports', 'connectivity', 'legal-texts', 'legal',
   'username-gate', 'app-updates', 'editor-assist', 'editor-tools-core', 'editor-tools', 'file-actions', 'remote-access-core',
-  'restart-display', 'remote-access-service', 'remote-access', 'cached-bluetooth-target', 'tour', 'pc-shell',
+  'restart-display', 'remote-access-service', 'remote-access-actions', 'remote-access', 'cached-bluetooth-target', 'tour', 'pc-shell',
   'studio-v2', 'studio-v2-pages', 'studio-project-delete', 'website-link', 'studio-sharing', 'invitation-wizard',
   'share-tools', 'reconnect', 'app-management', 'usage-analytics', 'desktop-notifications', 'workspace-status',
   'background-themes', 'editor-layout',
@@ -480,15 +482,15 @@ test('the checker accepts a complete order and names what a broken one breaks', 
     ['progress model after the build', swap('build-progress', 'desktop-extra'), /"build-progress" must load before "desktop-extra"/],
     ['demo cards after the connected cards', swap('experience', 'connected-cards'), /call chain: "connected-cards" wraps "experience"/],
     ['line PID before calibration', swap('calibration', 'kestivar-pid'), /navigate chain: "kestivar-pid" wraps "calibration"/],
-    ['core moved one later', swap('app-core', 'desktop'), /"app-core" must load as script 11 of 66/],
+    ['core moved one later', swap('app-core', 'desktop'), new RegExp(`"app-core" must load as script 11 of ${TOTAL}`)],
     ['username gate not right after legal', swap('username-gate', 'app-updates'), /"username-gate" must load right after "legal"/],
     ['cloud projects apart', swap('account-cloud', 'task-wrappers'), /"account-cloud" must load right after "account-sync"/],
     ['Google widget apart', swap('google-signin', 'bridge-session-renewal'), /"google-signin" must load right after "account-cloud"/],
     ['staging console apart', swap('identity-console', 'bridge-session-renewal'), /"identity-console" must load right after "google-signin"/],
-    ['loaded twice', [...COMPLETE.slice(0, 65), 'desktop'], /"desktop" is loaded twice/],
-    ['too many', [...COMPLETE, 'one-more'], /67 scripts, more than the 66/],
+    ['loaded twice', [...COMPLETE.slice(0, TOTAL - 1), 'desktop'], /"desktop" is loaded twice/],
+    ['too many', [...COMPLETE, 'one-more'], new RegExp(`${TOTAL + 1} scripts, more than the ${TOTAL}`)],
     ['partial page, core too late', ['event-router', ...Array.from({ length: 11 }, (_, i) => `free-${i}`), 'app-core'], /"app-core" must load as script 11/],
-    ['partial page, last script followed', ['event-router', 'app-core', 'editor-layout', 'free'], /"editor-layout" must load as script 66/],
+    ['partial page, last script followed', ['event-router', 'app-core', 'editor-layout', 'free'], new RegExp(`"editor-layout" must load as script ${TOTAL}`)],
   ];
   for (const [label, order, expected] of cases) {
     const problems = orderProblems(order);
