@@ -32,7 +32,7 @@ const { scriptOfPart } = (await import(pathToFileURL(path.join(root, 'scripts', 
 };
 
 /** How many page scripts the window has when every subsystem is in. */
-const TOTAL = 67;
+const TOTAL = 68;
 
 /** Positions (1-based, of all TOTAL) that are fixed. */
 const FIXED: Record<string, number> = {
@@ -43,7 +43,7 @@ const FIXED: Record<string, number> = {
   'studio-v2-pages': 55,
   'app-management': 62,
   'desktop-notifications': 64,
-  'editor-layout': 67,
+  'editor-layout': 68,
 };
 
 /** Wrap and replacement chains by global, innermost (the one that defines it) first. */
@@ -152,6 +152,9 @@ const BEFORE: Array<[string, string]> = [
   ['studio-v2', 'studio-sharing'],
   ['share-tools', 'reconnect'],
   ['pc-shell', 'workspace-status'],
+  // The work indicator mounts the notice centre's bell into the title bar and follows its notices.
+  ['notice-center', 'workspace-status'],
+  ['desktop-notifications', 'notice-center'],
   ['remote-access', 'app-management'],
   ['app-management', 'usage-analytics'],
   // The build flow begins, draws and finishes the progress model.
@@ -469,8 +472,8 @@ const COMPLETE = [
   'username-gate', 'app-updates', 'editor-assist', 'editor-tools-core', 'editor-tools', 'file-actions', 'remote-access-core',
   'restart-display', 'remote-access-service', 'remote-access-actions', 'remote-access', 'cached-bluetooth-target', 'tour', 'pc-shell',
   'studio-v2', 'studio-v2-pages', 'studio-project-delete', 'website-link', 'studio-sharing', 'invitation-wizard',
-  'share-tools', 'reconnect', 'app-management', 'usage-analytics', 'desktop-notifications', 'workspace-status',
-  'background-themes', 'editor-layout',
+  'share-tools', 'reconnect', 'app-management', 'usage-analytics', 'desktop-notifications', 'notice-center',
+  'workspace-status', 'background-themes', 'editor-layout',
 ];
 
 test('the checker accepts a complete order and names what a broken one breaks', () => {

@@ -56,3 +56,35 @@ interface LumetraErrorReportsApi {
   fromStack(stack: unknown): string;
 }
 declare var LumetraErrorReports: LumetraErrorReportsApi;
+
+/** One in-app notice as the notice centre keeps it: every field checked, the body outside text. */
+interface LumetraNotice {
+  eventId: string; body: string; createdAtMs: number; read: boolean; kind: 'invitation' | 'operation';
+  accountUid: string; contextGeneration: number;
+  sessionId?: string; expiresAt?: number;
+  requestId?: string; operationKind?: 'local' | 'remote'; status?: 'uploading' | 'verified' | 'failed';
+}
+
+/** What follows the notices (the work indicator): each notice new to this window, a forgotten scope, a redraw. */
+interface LumetraNoticeFollower {
+  /** A notice this window has not seen before, as the status listed it. */
+  notice(n: Readonly<LumetraNotice>): void;
+  /** The notices were forgotten: another account or generation, or a status that did not hold. */
+  reset(): void;
+  /** The line of a new notice (`summary`) may have changed. */
+  changed(): void;
+}
+
+/** The title bar's notice bell, panel and toast (services/notice-center). */
+interface LumetraNoticeCenterApi {
+  /** Builds the bell into the title bar before the bar's own buttons, draws it and reads the status; once. */
+  mount(bar: HTMLElement): void;
+  /** The body of the newest unread notice for a while after it arrived, while it is still listed; else null. */
+  summary(): string | null;
+  follow(follower: LumetraNoticeFollower): void;
+  /** The signed-in account's id, or null: the notices' account. */
+  accountId(): string | null;
+  /** The id rule of notices and remote requests: 1 to 128 characters without spaces or control characters. */
+  isIdentifier(v: unknown): v is string;
+}
+declare var LumetraNoticeCenter: LumetraNoticeCenterApi;
