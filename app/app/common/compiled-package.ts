@@ -5,7 +5,7 @@
 // every step before the image reaches the board; the receiver never rebuilds the source, it writes the
 // image it checked, unchanged. Every refusal is an error whose message and code are the same text.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { canonicalKeys } from './canonical-keys.js';
+import { canonicalKeys } from './remote-canonical.js';
 
 export const MAX_WIRE = 8_000_000;
 export const MAX_BINARY = 1_966_080;

@@ -1,7 +1,9 @@
-// The remote core for Node code, from the one script the window loads too: canonical JSON and the sensor
-// record written and read alike on both sides (the staging protocol-1 generation needs both), and the
-// sharing controller and its texts for the tests that drive them without a page.
+// The remote core for Node code, from the scripts the window loads too (in the same order): canonical
+// JSON and the sensor record written and read alike on both sides, and the sharing controller and its
+// texts for the tests that drive them without a page.
 import '../ui/common/file-names.js';
+import { canonicalJSON, sensors } from './remote-canonical.js';
+import '../ui/common/remote-texts.js';
 import '../ui/common/remote-access-core.js';
 
 export type Rec = { [key: string]: unknown };
@@ -15,7 +17,7 @@ export interface RemoteCore {
 }
 
 const shared = (globalThis as unknown as { LumetraRemote?: RemoteCore }).LumetraRemote;
-if (!shared || typeof shared.canonicalJSON !== 'function') throw new Error('remote core script did not load');
+if (!shared || typeof shared.Controller !== 'function') throw new Error('remote core script did not load');
 
 export const REMOTE_CORE: RemoteCore = shared;
-export const { canonicalJSON, sensors } = shared;
+export { canonicalJSON, sensors };

@@ -245,7 +245,25 @@ interface LumetraLumRuleApi {
 }
 declare var LumetraLumRule: LumetraLumRuleApi;
 
-/** The remote core (common/remote-access-core): the sharing controller, its texts and canonical JSON. */
+/** Canonical JSON and the sensor record (common/remote-canonical), the one writer of both sides. */
+interface LumetraRemoteCanonicalApi {
+  /** A key written as an array index (those come first in a canonical map, in numeric order). */
+  isIndexKey(key: string): boolean;
+  /** The canonical order of a map's keys: array indexes in numeric order, then the others by UTF-16 code units. */
+  canonicalKeys(keys: readonly string[]): string[];
+  canonicalJSON(value: unknown): string;
+  sensors(value: unknown): Record<string, unknown>;
+}
+declare var LumetraRemoteCanonical: LumetraRemoteCanonicalApi | undefined;
+
+/** The texts of a remote upload's result (common/remote-texts); page code reads them through `LumetraRemote`. */
+interface LumetraRemoteTextsApi {
+  outcomeText(record?: unknown): string;
+  diagnosticText(record?: unknown): string;
+}
+declare var LumetraRemoteTexts: LumetraRemoteTextsApi | undefined;
+
+/** The remote core (common/remote-access-core): the sharing controller, with the texts and canonical JSON it carries on. */
 interface LumetraRemoteApi {
   readonly Controller: new (options: {
     service: Record<string, unknown>;

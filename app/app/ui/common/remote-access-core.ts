@@ -1,7 +1,8 @@
-// The remote core: the sharing controller, the window's state machine of board sharing, with the texts
-// of a remote upload's result and canonical JSON. The page and the main process load this one script (it
-// uses nothing but the language and publishes one global, `LumetraRemote`), so both write the same
-// canonical text for a project and read a board reading alike.
+// The remote core: the sharing controller, the window's state machine of board sharing. The page and the
+// main process load this one script (it uses nothing but the language and publishes one global,
+// `LumetraRemote`), after the two it builds on: canonical JSON and the sensor record (remote-canonical)
+// and the texts of a remote upload's result (remote-texts). Its record carries those on beside the
+// controller, so both sides write the same canonical text for a project and read a board reading alike.
 //
 // The controller keeps two views for the signed-in account: the host side (this computer's share of its
 // connected card: the lease, heartbeats driven by card samples, the members, the offers senders made and
@@ -19,199 +20,24 @@
   type Rec = { [key: string]: unknown };
   const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-  // ---- canonical JSON and the sensor record -------------------------------------------------------------
-  // Canonical JSON, the sensor record and byte counts of the remote core. The main process writes the
-  // same canonical text for the same value (its canonical snapshot), and approval and the build envelope
-  // compare digests of the two, so every byte is fixed: no white space; in every map the keys that are
-  // array indexes first in ascending numeric order, then all others by their UTF-16 code units; only the
-  // escapes JSON requires, in lower-case hexadecimal; numbers in their shortest round-trip form, minus zero
-  // as 0 and non-finite numbers as null. A member without a value (undefined, a function) is left out of a
-  // map and is null in a list, as in the main process's writer.
-
-  /** The largest array index is 2^32 - 2. */
-  const MAX_INDEX = 4_294_967_294;
-  const INDEX = /^(?:0|[1-9][0-9]{0,9})$/;
-
-  const isIndexKey = (key: string): boolean => INDEX.test(key) && Number(key) <= MAX_INDEX;
-
-  /** Array-index keys first in numeric order, then the others by UTF-16 code units (not code points). */
-  function canonicalKeys(keys: readonly string[]): string[] {
-    const indexes = keys.filter(isIndexKey).sort((a, b) => Number(a) - Number(b));
-    const names = keys.filter((k) => !isIndexKey(k)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    return [...indexes, ...names];
+  /** A global of a script that loads before this one on both sides, or a failure that names it. */
+  function earlier<T>(name: string, script: string): T {
+    const value = (globalThis as unknown as Record<string, unknown>)[name];
+    if (!isRec(value)) throw new Error(`remote-access-core: the global "${name}" is missing; ${script}.js must load first.`);
+    return value as T;
   }
 
-  // JSON.stringify writes strings with exactly the required escapes (quotation mark, backslash, the five
-  // short forms, other controls and unpaired surrogates as lower-case \u) and numbers in their shortest
-  // round-trip form with -0 as 0.
-  function write(value: unknown): string | undefined {
-    if (value === null) return 'null';
-    switch (typeof value) {
-      case 'string': return JSON.stringify(value);
-      case 'number': return Number.isFinite(value) ? JSON.stringify(value) : 'null';
-      case 'boolean': return value ? 'true' : 'false';
-      case 'object': break;
-      default: return undefined;
-    }
-    if (Array.isArray(value)) return `[${value.map((v) => write(v) ?? 'null').join(',')}]`;
-    const rec = value as Rec;
-    const parts: string[] = [];
-    for (const key of canonicalKeys(Object.keys(rec))) {
-      const text = write(rec[key]);
-      if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
-    }
-    return `{${parts.join(',')}}`;
-  }
-
-  /** The canonical JSON text of a value. */
-  function canonicalJSON(value: unknown): string {
-    return write(value) ?? 'null';
-  }
+  // The shapes are written here, not taken from the window's declarations: the main process compiles this
+  // script without them.
+  type Text = (record?: unknown) => string;
+  const { canonicalJSON, sensors } = earlier<{ canonicalJSON(value: unknown): string; sensors(value: unknown): Rec }>('LumetraRemoteCanonical', 'remote-canonical');
+  const { outcomeText, diagnosticText } = earlier<{ outcomeText: Text; diagnosticText: Text }>('LumetraRemoteTexts', 'remote-texts');
 
   /** The number of bytes of a text's UTF-8 form: the file-name rules' count, loaded before this script on both sides. */
   function utf8Length(text: string): number {
     const names = (globalThis as unknown as { LumetraFileNames?: { utf8Bytes(t: string): number } }).LumetraFileNames;
     if (!names || typeof names.utf8Bytes !== 'function') throw new Error('remote-access-core: the global "LumetraFileNames" is missing; file-names.js must load first.');
     return names.utf8Bytes(text);
-  }
-
-  const inRange = (v: unknown, min: number, max: number): v is number => typeof v === 'number' && Number.isFinite(v) && v >= min && v <= max;
-
-  /** The sensor record of a board reading: adc, min and max in 0..4095, mask an integer in -1..15; nothing else. */
-  function sensors(value: unknown): Rec {
-    const v = typeof value === 'object' && value !== null && !Array.isArray(value) ? value as Rec : {};
-    const out: Rec = {};
-    for (const k of ['adc', 'min', 'max']) if (inRange(v[k], 0, 4095)) out[k] = v[k];
-    if (Number.isInteger(v['mask']) && inRange(v['mask'], -1, 15)) out['mask'] = v['mask'];
-    return out;
-  }
-
-  // ---- the texts of a remote upload's result ------------------------------------------------------------
-  // The texts of a remote upload's result: one Turkish sentence for the user (`outcomeText`) and one line of
-  // allow-listed name=value fields (`diagnosticText`). The line never repeats free text of the record: a
-  // value is written only when it is one of the listed names or a number of the expected form, so a record
-  // from another computer cannot put its own words (or markup) in front of the user.
-
-  const OUTCOME_TEXT = Object.freeze({
-    verified: 'Kod karta yüklendi ve kart tarafından doğrulandı. Gerekirse kartın yanındaki kişi yeniden bağlanabilir.',
-    safeState: 'Güvenli durum onayı iptal edildi; karta yükleme başlamadı.',
-    compile: 'Yerel derleme başarısız; karta yükleme başlamadı.',
-    beforeUpload: 'Yükleme öncesi başarısız.',
-    failed: 'İşlem başarısız.',
-    rejected: 'İstek reddedildi.',
-    unreported: 'Kod karta yüklendi ve kart tarafından doğrulandı; gönderene sonuç bildirimi doğrulanamadı. Tekrar yükleme başlatma. Gerekirse kartın yanındaki kişi yeniden bağlanabilir.',
-    unknown: 'Yükleme sonucu doğrulanamadı. Otomatik tekrar yapılmadı.',
-  });
-
-  const STAGES = new Set(['review', 'challenge', 'claim', 'compiling_ack', 'compile', 'uploading', 'hardware', 'result']);
-  const CATEGORIES = new Set([
-    'critical_transport_not_started', 'queued_context_changed', 'compile_failed', 'compiler_error', 'dependency_missing', 'tool_runtime_missing',
-    'safe_state_declined', 'response_unknown', 'compiling_context_changed', 'compiling_signature_prepare_failed', 'compiling_signature_sign_failed',
-    'compiling_signature_invalid', 'compiling_capability_failed', 'compiling_phase_write_failed', 'compiling_claim_expired', 'compiling_response_invalid',
-    'compiling_diagnostic_write_failed', 'compiling_transport_not_started',
-  ]);
-  const CLAIM_STEPS = new Set(['claim_ack', 'context_check', 'signature_prepare', 'signature_sign', 'signature_validate', 'capability_check', 'phase_write',
-    'claim_deadline', 'post_transport', 'response_check']);
-  const EXECUTOR_STEPS = new Set(['profile', 'device', 'entry', 'lock', 'context', 'service_binding', 'temp', 'engine', 'compile_call', 'binary', 'safe_state',
-    'cleanup', 'unlock', 'upload_rpc', 'post_restart_begin', 'post_restart_probe_context', 'post_restart_end', 'post_restart_identity', 'post_restart_context',
-    'post_restart_validation', 'post_restart_lease']);
-  const RESULT_STEPS = new Set(['pre_upload_heartbeat', 'heartbeat_suspend', 'post_restart_heartbeat', 'executor_return_context', 'result_context', 'result_sign',
-    'result_capability', 'result_phase_write', 'result_preflight', 'result_http', 'result_response']);
-  /** The context checks, in the order they are written. */
-  const CHECKS = ['accountMatches', 'deviceMatches', 'shareMatches', 'epochMatches', 'shareLive', 'permissionValid', 'heartbeatHealthy', 'sourceMatches', 'deadlineValid'] as const;
-  const HEARTBEAT_FAILURES = new Set(['context', 'device_query', 'heartbeat']);
-  const HEARTBEAT_CODES = new Set(['authentication_required', 'session_expired', 'source_guard_expired', 'source_session_mismatch', 'approval_expired',
-    'approval_invalid', 'share_permission_revoked', 'remote_expired', 'state_conflict', 'operation_consumed', 'heartbeat_replay', 'invalid_sequence',
-    'invalid_sensors', 'rate_limited', 'remote_disabled', 'response_json_invalid']);
-
-  const listed = (set: ReadonlySet<string>, v: unknown): v is string => typeof v === 'string' && set.has(v);
-  const safeAtLeast0 = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
-  const httpError = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 400 && (v as number) <= 599;
-
-  /** The diagnostic a text is written from: the outcome's own, else that of the report to the sender. */
-  function diagnosticOf(record: Rec): Rec | null {
-    if (isRec(record['diagnostic'])) return record['diagnostic'];
-    if (isRec(record['reportDiagnostic'])) return record['reportDiagnostic'];
-    return null;
-  }
-
-  /** The record an outcome text is written for; an absent or malformed argument is an empty record. */
-  const recordOf = (v: unknown): Rec => (isRec(v) ? v : {});
-
-  /** A category the line may name: a fixed one, or the failure of the executor or result step the record names. */
-  function knownCategory(d: Rec): boolean {
-    const category = d['category'];
-    const step = d['step'];
-    if (typeof category !== 'string') return false;
-    if (CATEGORIES.has(category)) return true;
-    if (listed(EXECUTOR_STEPS, step) && (category === `executor_${step}_failed` || category === 'executor_diagnostic_write_failed')) return true;
-    return listed(RESULT_STEPS, step) && (category === `${step}_failed` || category === 'result_transport_not_started' || category === 'result_diagnostic_write_failed');
-  }
-
-  /** The line of one diagnostic, without a report part. */
-  function diagnosticLine(d: Rec): string[] {
-    const parts: string[] = [];
-    const stage = listed(STAGES, d['stage']) ? d['stage'] : 'unavailable';
-    parts.push(`stage=${stage}`);
-    parts.push(`category=${knownCategory(d) ? d['category'] as string : 'unavailable'}`);
-    const context = isRec(d['context']) ? d['context'] : null;
-    if (context && (CHECKS as readonly string[]).includes(context['reason'] as string)) {
-      parts.push(`contextReason=${context['reason'] as string}`);
-      const checks = isRec(context['checks']) ? context['checks'] : {};
-      for (const name of CHECKS) {
-        const value = Object.prototype.hasOwnProperty.call(checks, name) ? checks[name] : undefined;
-        if (typeof value === 'boolean') parts.push(`${name}=${value}`);
-      }
-      if (listed(HEARTBEAT_FAILURES, context['heartbeatFailure'])) parts.push(`heartbeatFailure=${context['heartbeatFailure']}`);
-    }
-    const heartbeat = context && isRec(context['heartbeatDiagnostic']) ? context['heartbeatDiagnostic'] : null;
-    if (heartbeat) {
-      if (httpError(heartbeat['httpStatus'])) parts.push(`heartbeatHTTP=${heartbeat['httpStatus']}`);
-      if (listed(HEARTBEAT_CODES, heartbeat['code'])) parts.push(`heartbeatCode=${heartbeat['code']}`);
-    }
-    if (safeAtLeast0(d['executionElapsedMs'])) parts.push(`executionElapsedMs=${d['executionElapsedMs']}`);
-    if (Number.isInteger(d['exitCode'])) parts.push(`exitCode=${d['exitCode'] as number}`);
-    if (httpError(d['httpStatus'])) parts.push(`HTTP=${d['httpStatus']}`);
-    const step = d['step'];
-    if (listed(CLAIM_STEPS, step) || listed(EXECUTOR_STEPS, step) || listed(RESULT_STEPS, step)) parts.push(`step=${step}`);
-    if (typeof d['postAttempted'] === 'boolean') parts.push(`POST_ATTEMPTED=${d['postAttempted']}`);
-    if (safeAtLeast0(d['elapsedMs'])) {
-      const name = stage === 'result' ? 'resultElapsedMs' : stage === 'compile' || stage === 'hardware' ? 'executorElapsedMs' : 'claimElapsedMs';
-      parts.push(`${name}=${d['elapsedMs']}`);
-    }
-    if (safeAtLeast0(d['stepDurationMs'])) parts.push(`stepDurationMs=${d['stepDurationMs']}`);
-    if (Number.isSafeInteger(d['leaseRemainingMs'])) parts.push(`leaseRemainingMs=${d['leaseRemainingMs'] as number}`);
-    if (safeAtLeast0(d['heartbeatAgeMs'])) parts.push(`heartbeatAgeMs=${d['heartbeatAgeMs']}`);
-    if (d['diagnosticPersisted'] === false) parts.push('DIAGNOSTIC_NOT_SAVED');
-    return parts;
-  }
-
-  /** The allow-listed diagnostic line of an outcome; empty without a diagnostic. */
-  function diagnosticText(input?: unknown): string {
-    const record = recordOf(input);
-    const d = diagnosticOf(record);
-    if (!d) return '';
-    const parts = diagnosticLine(d);
-    const report = record['reportDiagnostic'];
-    if (isRec(report) && report !== d) parts.push(`report: ${diagnosticText({ diagnostic: report })}`);
-    return parts.join(' | ');
-  }
-
-  /** The one sentence of an outcome for the user. */
-  function outcomeText(input?: unknown): string {
-    const record = recordOf(input);
-    const status = record['status'];
-    const d = isRec(record['diagnostic']) ? record['diagnostic'] : {};
-    if (status === 'verified') return OUTCOME_TEXT.verified;
-    if (status === 'failed') {
-      if (d['category'] === 'safe_state_declined') return OUTCOME_TEXT.safeState;
-      if (d['stage'] === 'compile') return OUTCOME_TEXT.compile;
-      if (record['uploadAuthorized'] === false) return OUTCOME_TEXT.beforeUpload;
-      return OUTCOME_TEXT.failed;
-    }
-    if (status === 'rejected') return OUTCOME_TEXT.rejected;
-    if (record['localHardwareVerified'] === true && record['resultReported'] !== true) return OUTCOME_TEXT.unreported;
-    return OUTCOME_TEXT.unknown;
   }
 
   // ---- the sharing controller ------------------------------------------------------------------------

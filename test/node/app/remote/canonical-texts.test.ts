@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { canonicalKeys } from '../../../../app/app/common/canonical-keys.js';
+import { canonicalKeys } from '../../../../app/app/common/remote-canonical.js';
 import { wire } from '../../../../app/app/common/compiled-package.js';
 import { canonicalSnapshot, projectDigest, sha256 } from '../../../../app/app/remote/canonical-json.js';
 import { lifecycleMessage, type LifecycleInput } from '../../../../app/app/remote/lifecycle-text.js';
