@@ -50,7 +50,7 @@ const FIXED: Record<string, number> = {
 const CHAINS: Record<string, string[]> = {
   render: [
     'app-core', 'desktop', 'upload-state', 'ide-polish', 'experience', 'task-cards', 'account-sync',
-    'bridge-session-renewal', 'examples', 'legal', 'username-gate', 'app-updates', 'file-actions',
+    'bridge-session-renewal', 'examples', 'connectivity', 'legal', 'username-gate', 'app-updates', 'file-actions',
     'remote-access', 'cached-bluetooth-target', 'studio-v2', 'studio-v2-pages', 'studio-project-delete',
     'website-link', 'app-management', 'usage-analytics', 'desktop-notifications', 'workspace-status',
     'background-themes', 'editor-layout',

@@ -22,11 +22,27 @@ export function redrawAccount(): void {
   else showNotice();
 }
 
+/**
+ * The resend buttons' count of seconds: a tick every second only while a button is drawn and its lock
+ * runs (every draw of one calls `updateResendControls`, which wakes it), and only while the window is in
+ * use; back in use, the count is brought up to date at once.
+ */
+let resendTicker: LumetraRestingTimer | undefined;
+
 export function updateResendControls(): void {
+  const counting = drawResendControls();
+  if (!counting) return;
+  resendTicker ??= LumetraKit.restingTimer(1_000, drawResendControls);
+  resendTicker.wake();
+}
+
+/** Draws the buttons for the lock as it stands; whether one is drawn that still counts down. */
+function drawResendControls(): boolean {
   const p = state.profile;
   const inFlight = !!p && state.activeResends.has(p.id);
   const seconds = p ? resendSeconds(p.id) : 0;
-  for (const b of document.querySelectorAll<HTMLButtonElement>('button[data-account="resend"]')) {
+  const buttons = document.querySelectorAll<HTMLButtonElement>('button[data-account="resend"]');
+  for (const b of buttons) {
     b.disabled = state.working || inFlight || seconds > 0;
     b.textContent = inFlight ? 'Gönderiliyor…' : seconds > 0 ? `Yeniden gönder (${seconds} sn)` : 'Yeniden kod gönder';
     if (inFlight) b.setAttribute('aria-busy', 'true');
@@ -36,6 +52,7 @@ export function updateResendControls(): void {
     const submit = document.querySelector<HTMLButtonElement>('#accountForm[data-mode="verify"] button[type="submit"]');
     if (submit) submit.disabled = state.working || inFlight;
   }
+  return buttons.length > 0 && seconds > 0;
 }
 
 /** The eye button beside a password input, if it has one. */

@@ -172,7 +172,6 @@ import { checkConfirmation, confirmUsername, copy, logout, openDeletion, redrawA
   document.addEventListener('submit', onSubmit);
   document.addEventListener('input', onInput);
   dialogElement()?.addEventListener('close', onDialogClose);
-  setInterval(updateResendControls, 1000);
 
   async function start(): Promise<void> {
     if (!bridge()) return;
@@ -187,7 +186,8 @@ import { checkConfirmation, confirmUsername, copy, logout, openDeletion, redrawA
       state.notice = startSaid.notice = messageOf(e);
       redrawAccount();
     }
-    setInterval(syncOrConnect, CONNECT_EVERY_MS);
+    // Away from the window the cloud and the service wait; back in use the window catches up at once.
+    LumetraKit.restingTimer(CONNECT_EVERY_MS, () => { syncOrConnect(); return true; });
     void connect();
   }
 

@@ -254,5 +254,6 @@
   });
 
   document.addEventListener('visibilitychange', () => { try { evaluate(); } catch (e) { report(e); } });
-  setInterval(() => { try { tick(); } catch (e) { report(e); } }, POLL_EVERY_MS);
+  // The card exists only where the runtime profile has it, which a window keeps for its whole life.
+  if (enabled()) setInterval(() => { try { tick(); } catch (e) { report(e); } }, POLL_EVERY_MS);
 })();

@@ -1,6 +1,7 @@
 // The set of cards the window takes to have a live link in the device backend: kept in step with every
 // request's outcome (a wrap of `call`), with one retry of a Bluetooth connect whose COM port did not
-// open, checked every seven seconds against the backend's own link table, and asked by `status` wherever
+// open, checked every seven seconds against the backend's own link table (while a card is linked and the
+// window is in use, and at once when the window is back in use), and asked by `status` wherever
 // a page draws a "connected" badge. It also runs the Bluetooth dialog's search entry: the discovery
 // picker behind the address "auto". Its desktop fitting of the pin guide's board (board-fit) replaces the
 // workbench's, and it keeps the editor's font size with its Ctrl + wheel zoom (font-zoom).
@@ -24,6 +25,11 @@ import { editorFontApply, installFontZoom } from './connected-cards.font-zoom.js
 
   const connectedDevices = new Set<string>();
   let checkingLinks = false;
+  // Only a card taken as linked has a link to lose: without one the check rests until a request links one.
+  const linkCheck = LumetraKit.restingTimer(CHECK_MS, () => {
+    checkLinks().catch(report);
+    return connectedDevices.size > 0;
+  });
 
   const isDemo = (id: unknown) => typeof id === 'string' && (id.startsWith('demo-') || scope.devices.some((d) => d.id === id && d.demo));
   const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -67,6 +73,7 @@ import { editorFontApply, installFontZoom } from './connected-cards.font-zoom.js
       throw e;
     }
     keep(action, data, reply);
+    if (connectedDevices.size > 0) linkCheck.wake();
     return reply;
   }
 
@@ -144,5 +151,4 @@ import { editorFontApply, installFontZoom } from './connected-cards.font-zoom.js
   wrapGlobal('call', (previous) => { inner = previous; return call; });
   wrapGlobal('btConnect', (previous) => { dialogConnect = previous; return btConnect; });
   wrapGlobal('pcFitBoard', () => pcFitBoard);
-  setInterval(() => { checkLinks().catch(report); }, CHECK_MS);
 })();

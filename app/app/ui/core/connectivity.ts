@@ -4,13 +4,14 @@
 // strip lets every pointer event through and exists only while the system reports offline.
 //
 // The invitation row keeps itself by its own 10-second timer: a redraw of the settings page removes it,
-// and the next tick adds it again. A failed status request leaves the text as it was.
+// and the next tick adds it again. A failed status request leaves the text as it was. The timer runs
+// only while the settings page is shown and the window is in use: a drawing of that page wakes it.
 (function () {
   'use strict';
 
-  requireGlobals('connectivity', ['LumetraKit']);
+  requireGlobals('connectivity', ['LumetraKit', 'render']);
 
-  const { isRecord } = LumetraKit;
+  const { isRecord, report } = LumetraKit;
 
   const TEXT = {
     offline: 'Çevrimdışısın · Paylaşım ve davetler bağlantı gelince devam eder. Yerel düzenleme, derleme ve karta yükleme çalışmaya devam eder.',
@@ -86,5 +87,12 @@
   window.addEventListener('online', paintStrip);
   window.addEventListener('offline', paintStrip);
   paintStrip();
-  setInterval(tick, ROW_EVERY_MS);
+  const rowTimer = LumetraKit.restingTimer(ROW_EVERY_MS, () => {
+    tick();
+    return page === 'settings';
+  });
+  wrapGlobal('render', (previous) => function connectivityRender(): void {
+    previous();
+    try { if (page === 'settings') rowTimer.wake(); } catch (e) { report(e); }
+  });
 })();

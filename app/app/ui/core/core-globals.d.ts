@@ -43,6 +43,16 @@ interface LumetraKitShape {
   messageOf(e: unknown): string;
   /** Hands an error to the page's error reporting, when there is one. */
   report(error: unknown): void;
+  /** The window is shown and has the focus. */
+  windowInUse(): boolean;
+  /** A check every `everyMs` while the window is in use; a tick answering false rests it until `wake`. */
+  restingTimer(everyMs: number, tick: () => boolean): LumetraRestingTimer;
+}
+interface LumetraRestingTimer {
+  /** Something changed that the check must see: it runs again (once the window is in use). */
+  wake(): void;
+  /** The interval is set now (the window is in use and the check does not rest). */
+  running(): boolean;
 }
 declare var LumetraKit: LumetraKitShape;
 

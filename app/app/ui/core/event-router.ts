@@ -52,6 +52,55 @@
     if (typeof reportError === 'function') reportError(error);
   }
 
+  /** The window is in use: shown and with the focus. A timer that only serves a user who looks rests otherwise. */
+  function windowInUse(): boolean {
+    return !document.hidden && document.hasFocus();
+  }
+
+  /**
+   * A check every `everyMs` that runs only while the window is in use and there is something to check:
+   * leaving the window (hidden or unfocused) ends the interval at once; coming back checks at once (what
+   * the window shows is brought up to date before the user reads it) and goes on every `everyMs`; a tick
+   * that answers false rests it until `wake`, which starts the interval again without a check of its own.
+   * A resting or paused timer costs nothing, so a window left alone wakes no script for it.
+   */
+  function restingTimer(everyMs: number, tick: () => boolean): LumetraRestingTimer {
+    // One timeout set again after each tick: nothing is left set while the check pauses or rests.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let resting = false;
+    const stop = (): void => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+    };
+    const run = (): void => {
+      timer = undefined;
+      if (!windowInUse()) return;
+      let more = true;
+      try { more = tick(); } catch (e) { report(e); }
+      if (!more) resting = true;
+      else if (timer === undefined && windowInUse()) timer = setTimeout(run, everyMs);
+    };
+    const follow = (back: boolean): void => {
+      if (!windowInUse()) stop();
+      else if (!resting && timer === undefined) {
+        if (back) run();
+        else timer = setTimeout(run, everyMs);
+      }
+    };
+    const onChange = (): void => { follow(true); };
+    document.addEventListener('visibilitychange', onChange);
+    window.addEventListener('focus', onChange);
+    window.addEventListener('blur', onChange);
+    follow(false);
+    return Object.freeze({
+      wake(): void {
+        resting = false;
+        follow(false);
+      },
+      running: (): boolean => timer !== undefined,
+    });
+  }
+
   // Small checks every later script needs, defined once.
   const kit: LumetraKitShape = {
     isRecord: (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v),
@@ -62,6 +111,8 @@
       return String(e);
     },
     report,
+    windowInUse,
+    restingTimer,
   };
 
   function onReply(reply: unknown): void {

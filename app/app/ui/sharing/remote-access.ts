@@ -526,5 +526,7 @@
     withdrawScreen();
     controller.setAccount(undefined);
   });
-  setInterval(loop, LOOP_MS);
+  // The loop serves a user who looks: away from the window it pauses, and the return runs it at once
+  // (with the focus's own refresh); the invitation signal still refreshes the lists while unfocused.
+  LumetraKit.restingTimer(LOOP_MS, () => { loop(); return true; });
 })();

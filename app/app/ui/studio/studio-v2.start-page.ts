@@ -103,7 +103,7 @@ export function showcaseShow(i: number): void {
 
 /** Whether the showcase may move at all: the window is shown and has the focus. */
 function windowActive(): boolean {
-  return !document.hidden && document.hasFocus();
+  return LumetraKit.windowInUse();
 }
 
 function showcaseStop(): void {

@@ -15,7 +15,9 @@
 //
 // Three triggers ask: a 100 ms check until the workbench is ready, which then runs the opening once and
 // stops; a check every 1.5 s while the workbench is ready and no build and no device operation runs; and
-// the bridge's `onFiles`, which a second launch fires. One opening runs at a time, and none while a build,
+// the bridge's `onFiles`, which a second launch fires. The 1.5 s check runs only while the window is in
+// use (shown and focused) and rests after ten empty answers in a row, until a push or a trigger that could
+// not ask wakes it: the queue only fills with a launch, which pushes. One opening runs at a time, and none while a build,
 // a device operation or a remote execution runs, so a file is never adopted under a project that is being
 // built or sent. A check that does not ask leaves the paths with the main process, so the next one gets
 // them. Only the 1.5 s check tells the user when the list itself cannot be read; the other two stay quiet.
@@ -28,11 +30,13 @@ import { moveProject, record, step, undoKey, undoState } from './ide-polish.undo
 
   requireGlobals('ide-polish', ['pcAdopt', 'pcSave', 'pcFile', 'pcSync', 'pcCloseProject', 'pcCloseUnsavedTab', 'bindEditor', 'lumetraPage', 'toast', 'LumetraKit', 'LumetraEditorSurface']);
 
-  const { isRecord, messageOf, report } = LumetraKit;
+  const { isRecord, messageOf, report, restingTimer } = LumetraKit;
   const scope = globalThis as unknown as LumetraScope;
 
   const START_CHECK_MS = 100;
   const PENDING_CHECK_MS = 1_500;
+  /** Empty answers in a row after which the 1.5 s check rests (15 s of a window left alone). */
+  const QUIET_CHECKS = 10;
   /** Paths taken from one answer: the main process never queues more. */
   const MAX_PATHS = 200;
 
@@ -123,19 +127,37 @@ import { moveProject, record, step, undoKey, undoState } from './ide-polish.undo
 
   /** Set while an opening runs: a trigger meanwhile returns at once. */
   let opening = false;
+  /**
+   * Answers in a row that held no file, with no trigger turned away meanwhile. Files reach the queue only
+   * with a launch, which also pushes `onFiles`; the 1.5 s check is there for a trigger that could not ask
+   * (work ran, an opening ran, the list could not be read), so after a few empty answers it rests until
+   * the next push or the window's return, and a window left alone asks the main process nothing.
+   */
+  let emptyAnswers = 0;
 
   /**
    * Opens the handed-over files, each as the open project, after saving the project open before it. Each
    * file's failure is shown and the next one follows; only a failure of the list request reaches the caller.
    */
   async function pcOpenPending(): Promise<void> {
-    if (pcReady !== true || opening || scope.buildWorking === true || busy === true || remoteExecuting()) return;
+    if (pcReady !== true || opening || scope.buildWorking === true || busy === true || remoteExecuting()) {
+      emptyAnswers = 0;
+      pendingCheck.wake();
+      return;
+    }
     const ide = bridge();
     if (!ide) return;
     opening = true;
     try {
-      const answer = await ide.request('pendingFiles');
+      let answer: unknown;
+      try {
+        answer = await ide.request('pendingFiles');
+      } catch (e) {
+        emptyAnswers = 0;
+        throw e;
+      }
       const paths = Array.isArray(answer) ? answer.filter((p): p is string => typeof p === 'string').slice(0, MAX_PATHS) : [];
+      emptyAnswers = paths.length === 0 ? emptyAnswers + 1 : 0;
       for (const file of paths) {
         try {
           await scope.pcSave();
@@ -168,14 +190,19 @@ import { moveProject, record, step, undoKey, undoState } from './ide-polish.undo
     openQuietly();
   }, START_CHECK_MS);
 
-  setInterval(() => {
-    if (pcReady !== true || scope.buildWorking === true || busy === true) return;
+  const pendingCheck = restingTimer(PENDING_CHECK_MS, () => {
+    if (pcReady !== true || scope.buildWorking === true || busy === true) {
+      // A launch's files may be waiting for this work to end: the check goes on until one can ask.
+      emptyAnswers = 0;
+      return true;
+    }
     scope.pcOpenPending().catch((e: unknown) => { say(messageOf(e)); });
-  }, PENDING_CHECK_MS);
+    return emptyAnswers < QUIET_CHECKS;
+  });
 
   const ide = bridge();
   if (ide && typeof ide.onFiles === 'function') {
-    try { ide.onFiles(openQuietly); } catch (e) { report(e); }
+    try { ide.onFiles(() => { pendingCheck.wake(); openQuietly(); }); } catch (e) { report(e); }
   }
 
   // -------------------------------------------------------------------------------------------------

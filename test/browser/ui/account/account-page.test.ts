@@ -114,25 +114,88 @@ test('a stored sign-in that could not be read is said at start, and the sign-in 
   }
 });
 
+/** The door's replies to a registration whose verification mail could not be sent. */
+const MAIL_FAILED: Record<string, unknown> = {
+  restoreLocal: { profile: null },
+  capabilities: { available: true, healthy: true },
+  restore: { profile: null },
+  register: { profile: { id: UID, firstName: 'Ece', email: 'ece@lumetra.test', emailVerified: false }, verificationDelivery: 'failed' },
+  'username:me': { uid: UID, username: null },
+};
+
+/** Registers Ece through the form; resolves once the verification form is drawn. */
+async function registerWithMailFailed(page: WindowPage['page']): Promise<void> {
+  await page.click('[data-account="register-form"]');
+  await page.evaluate(() => {
+    const form = (globalThis as G).document.getElementById('accountForm');
+    const v: Record<string, string> = { firstName: 'Ece', lastName: 'Su', username: 'ece_su', email: 'ece@lumetra.test', password: 'parola-en-az-12', confirmPassword: 'parola-en-az-12' };
+    for (const [k, value] of Object.entries(v)) form.elements.namedItem(k).value = value;
+    form.requestSubmit();
+  });
+  await page.waitForSelector('#accountForm[data-mode="verify"]');
+}
+
+test('the resend count ticks only while its lock runs on a drawn button and the window is in use; back in use it is right at once', async () => {
+  await onAccountPage(MAIL_FAILED, async (w) => {
+    const page = w.page;
+    // The page's one-second timers from here on (the clock is the test's): how many are set now.
+    await page.evaluate(() => {
+      const g = globalThis as G;
+      g.__live = new Set();
+      for (const [set, clear] of [['setTimeout', 'clearTimeout'], ['setInterval', 'clearInterval']] as const) {
+        const made = g[set].bind(g);
+        const ended = g[clear].bind(g);
+        g[set] = (fn: () => void, ms: number, ...rest: unknown[]) => {
+          if (ms !== 1_000) return made(fn, ms, ...rest);
+          const id = made(() => { if (set === 'setTimeout') g.__live.delete(id); fn(); }, ms, ...rest);
+          g.__live.add(id);
+          return id;
+        };
+        g[clear] = (id: unknown) => { g.__live.delete(id); ended(id); };
+      }
+    });
+    const live = (): Promise<number> => page.evaluate(() => (globalThis as G).__live.size);
+    const setWindow = (focused: boolean): Promise<void> => page.evaluate((f) => {
+      const g = globalThis as G;
+      g.document.hasFocus = () => f;
+      g.dispatchEvent(new g.Event(f ? 'focus' : 'blur'));
+    }, focused);
+    await page.waitForSelector('#accountForm button[type="submit"]:not([disabled])');
+    assert.equal(await live(), 0, 'no button, no tick');
+    await registerWithMailFailed(page);
+    const button = '[data-account="resend"]';
+    assert.equal(await page.textContent(button), 'Yeniden gönder (60 sn)');
+    assert.equal(await live(), 1);
+    await page.clock.runFor(5_000);
+    assert.equal(await page.textContent(button), 'Yeniden gönder (55 sn)');
+
+    await setWindow(false);
+    assert.equal(await live(), 0, 'unfocused: the tick ends at once');
+    await page.clock.runFor(10_000);
+    assert.equal(await page.textContent(button), 'Yeniden gönder (55 sn)');
+    assert.equal(await live(), 0);
+    await setWindow(true);
+    assert.equal(await page.textContent(button), 'Yeniden gönder (45 sn)', 'back in use, the count is right at once');
+    assert.equal(await live(), 1);
+
+    await page.clock.runFor(45_000);
+    assert.equal(await page.textContent(button), 'Yeniden kod gönder');
+    assert.equal(await live(), 0, 'the lock ended: the tick rests');
+    await setWindow(false);
+    await setWindow(true);
+    await page.clock.runFor(30_000);
+    assert.equal(await live(), 0, 'and stays resting');
+    // A redraw of the page draws the button anew: with no lock, nothing ticks either.
+    await page.evaluate(() => { (globalThis as G).render(); });
+    assert.equal(await live(), 0);
+  });
+});
+
 test('after a registration whose mail failed the resend waits 60 seconds, then asks for one code and locks again', async () => {
-  await onAccountPage({
-    restoreLocal: { profile: null },
-    capabilities: { available: true, healthy: true },
-    restore: { profile: null },
-    register: { profile: { id: UID, firstName: 'Ece', email: 'ece@lumetra.test', emailVerified: false }, verificationDelivery: 'failed' },
-    'username:me': { uid: UID, username: null },
-    resend: { message: 'Kod yeniden gönderildi.' },
-  }, async (w) => {
+  await onAccountPage({ ...MAIL_FAILED, resend: { message: 'Kod yeniden gönderildi.' } }, async (w) => {
     const page = w.page;
     await page.waitForSelector('#accountForm button[type="submit"]:not([disabled])');
-    await page.click('[data-account="register-form"]');
-    await page.evaluate(() => {
-      const form = (globalThis as G).document.getElementById('accountForm');
-      const v: Record<string, string> = { firstName: 'Ece', lastName: 'Su', username: 'ece_su', email: 'ece@lumetra.test', password: 'parola-en-az-12', confirmPassword: 'parola-en-az-12' };
-      for (const [k, value] of Object.entries(v)) form.elements.namedItem(k).value = value;
-      form.requestSubmit();
-    });
-    await page.waitForSelector('#accountForm[data-mode="verify"]');
+    await registerWithMailFailed(page);
     assert.equal(await page.textContent('#accountNotice'), 'Hesap oluşturuldu fakat e-posta gönderilemedi. Bekleme süresinden sonra yeniden gönderebilirsin.');
     const button = '[data-account="resend"]';
     assert.equal(await page.textContent(button), 'Yeniden gönder (60 sn)');

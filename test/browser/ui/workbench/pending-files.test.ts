@@ -125,3 +125,54 @@ test('the checks wait for builds, device operations and remote executions; only 
     assert.deepEqual(await toasts(w), ['Arka uç durdu. Uygulamayı yeniden aç.']);
   });
 });
+
+test('a window left alone stops asking; a launch wakes the 1.5 s check, which never runs while the window is hidden or unfocused and checks at once on its return', async () => {
+  await withWindow({}, async (w, ide) => {
+    await w.page.waitForFunction(() => (globalThis as G).pcReady === true);
+    const asked = async (): Promise<number> => (await ide.requests('pendingFiles')).length;
+    /** Moves the paused clock in the check's own steps, letting each answer settle before the next. */
+    const steps = async (ms: number): Promise<void> => {
+      for (let t = 0; t < ms; t += 1_500) { await w.page.clock.runFor(1_500); await settle(w); }
+    };
+    await steps(3_000);
+    assert.ok(await asked() >= 2, 'the check asks while something may still come');
+    await steps(30_000);
+    const rested = await asked();
+    await steps(60_000);
+    assert.equal(await asked(), rested, 'after its empty answers the check rests: a minute asks nothing');
+
+    // A second launch opens its files at once and wakes the check for what may follow it.
+    await ide.hand(['/tmp/Uyan.ino']);
+    await w.page.waitForFunction(() => (globalThis as G).lumCurrent()?.name === 'Uyan');
+    const woken = await asked();
+    await steps(1_500);
+    assert.equal(await asked(), woken + 1, 'the woken check asks again');
+
+    // [what takes the window from the user, what fakes it, the event, what gives it back]
+    const away: Array<[string, string, string]> = [
+      ['unfocused', 'document.hasFocus = () => false', 'blur'],
+      ['hidden', "Object.defineProperty(document, 'hidden', { configurable: true, get: () => true })", 'visibilitychange'],
+    ];
+    for (const [label, fake, event] of away) {
+      await w.page.evaluate(([f, e]) => {
+        const g = globalThis as G;
+        (0, eval)(f!);
+        (e === 'blur' ? g : g.document).dispatchEvent(new g.Event(e));
+      }, [fake, event]);
+      await ide.hand([`/tmp/${label}.ino`], false);
+      const before = await asked();
+      await steps(30_000);
+      assert.equal(await asked(), before, `${label}: the check does not run`);
+      await w.page.evaluate(([e]) => {
+        const g = globalThis as G;
+        delete g.document.hasFocus;
+        delete g.document.hidden;
+        (e === 'blur' ? g : g.document).dispatchEvent(new g.Event(e === 'blur' ? 'focus' : e));
+      }, [event]);
+      await w.page.waitForFunction((n) => (globalThis as G).lumCurrent()?.name === n, label);
+      assert.equal(await asked(), before + 1, `${label}: back in use, the check opens at once what waited`);
+      await steps(1_500);
+      assert.equal(await asked(), before + 2, `${label}: and goes on every 1.5 s`);
+    }
+  });
+});
