@@ -99,11 +99,15 @@ export async function startPageReady(page: Page): Promise<void> {
   }
 }
 
-/** Opens a project from the projects page by its name; resolves once the editor holds at least `lines` lines. */
+/**
+ * Opens a project from the projects page by its name; resolves once the editor holds at least `lines` lines.
+ * The clicks go to the buttons themselves: a first start may show its release notes in a modal dialog,
+ * which would take a pointer's click (the measure is the same with it open).
+ */
 export async function openFromProjects(page: Page, name: string, lines: number): Promise<void> {
-  await page.click('[data-studio-page="projects"]');
+  await page.locator('[data-studio-page="projects"]').first().dispatchEvent('click');
   const open = page.locator(`[data-studio-open][aria-label^="${name} "]`);
-  await open.first().click({ timeout: STEP_TIMEOUT_MS });
+  await open.first().dispatchEvent('click', undefined, { timeout: STEP_TIMEOUT_MS });
   await page.waitForFunction((n) => {
     const code = (globalThis as any).document.getElementById('lumCode');
     return code !== null && code.value.split('\n').length >= n;
