@@ -111,6 +111,8 @@ export interface ApprovalHost {
   execute?: (args: ExecutionArgs) => Promise<unknown>;
   /** Told right after a valid one-use claim, before the compiling acknowledgement. */
   claimAcknowledged?: (ctx: AccountContext, requestId: string, claimExpiresAtMs: number) => void;
+  /** Told right after the executor reports a verified flash it was authorised to make (the delegated host). */
+  delegatedFlash?: (share: ApprovalShare, execution: ExecutionRecord, snapshot: Rec, offer: OfferRecord) => void;
   onProgress?: (event: unknown) => void;
   compiledEnabled(): boolean;
   delegationAllowed(): boolean;
@@ -119,6 +121,14 @@ export interface ApprovalHost {
 }
 
 const isSafe = (v: unknown): v is number => Number.isSafeInteger(v);
+
+/**
+ * The owner's own delegation still runs: an unattended flash is bounded by the end the owner chose at
+ * opening (or extended), whatever a relay's row says about the request.
+ */
+export function ownerDelegationLive(share: { ownerDelegationExpiresAtMs?: number } | null | undefined, now: number): boolean {
+  return isSafe(share?.ownerDelegationExpiresAtMs) && share!.ownerDelegationExpiresAtMs > now;
+}
 
 function marked(message: string, marks: Rec): Error {
   return Object.assign(new Error(message), marks);
@@ -200,8 +210,7 @@ export class ApprovalRun {
     if (delegated) {
       const now = h.now();
       // The owner's own choice bounds an unattended flash, whatever the relay's row says.
-      if (!h.delegationAllowed() || !compiled || !isSafe(offer.delegatedUntilMs) || !(offer.delegatedUntilMs > now)
-        || !isSafe(share.ownerDelegationExpiresAtMs) || !(share.ownerDelegationExpiresAtMs > now)) {
+      if (!h.delegationAllowed() || !compiled || !isSafe(offer.delegatedUntilMs) || !(offer.delegatedUntilMs > now) || !ownerDelegationLive(share, now)) {
         throw new Error(APPROVAL_TEXT.delegation);
       }
     }
@@ -228,8 +237,7 @@ export class ApprovalRun {
     const epochMatches = h.generation() === s.g && current?.connectionEpoch === this.e.connectionEpoch;
     const shareLive = isSafe(current?.expiresAtMs) && current!.expiresAtMs > now;
     const offer = this.e.offer;
-    const permissionValid = (!this.delegated || (isSafe(offer.delegatedUntilMs) && offer.delegatedUntilMs > now
-      && isSafe(s.ownerDelegationExpiresAtMs) && s.ownerDelegationExpiresAtMs > now))
+    const permissionValid = (!this.delegated || (isSafe(offer.delegatedUntilMs) && offer.delegatedUntilMs > now && ownerDelegationLive(s, now)))
       && this.e.authorityLost !== true && (!this.compiled || this.h.compiledEnabled());
     const heartbeatHealthy = !this.e.heartbeatFailed;
     const sourceMatches = canonicalSnapshot(this.snapshot) === this.reviewed && (!this.compiled || sha256(wire(this.compiled)) === offer.sha256);
@@ -485,6 +493,8 @@ export class ApprovalRun {
       const verified = isRecord(result) && result['verified'] === true;
       if (verified && this.e.uploadAuthorized) {
         this.localHardwareVerified = true;
+        // The board restarts into the new image: a delegated host holds the share until it is back.
+        try { this.h.delegatedFlash?.(this.share, this.e, structuredClone(this.snapshot), this.e.offer); } catch { /* never changes the run */ }
         this.e.flashResultContext = () => this.checkContext('flash');
       }
       this.full();

@@ -40,6 +40,8 @@ export const RELAY_TIMEOUT_MS = 10_000;
 export const BUILD_TARGET_LIMIT_MS = 15_000;
 export const REFRESH_LIMIT_MS = 4_000;
 const RESULT_PATH = /^\/remote\/requests\/[0-9a-f-]{36}\/result$/;
+/** A repeating timer of the room: its pending one-shot timer, and whether it still runs. */
+interface Every { on: boolean; timer: unknown }
 
 /** What the glue reads of the runtime profile. */
 export interface RemoteMainProfile extends SelectionProfile {
@@ -237,11 +239,29 @@ export class RemoteMain {
       // A sender's wait for a fresh view of the board, on the same clock and timers.
       normalClock: this.o.monotonic ?? monotonicNow,
       sleep: (ms) => new Promise<void>((resolve) => { this.o.timers.setTimeout(resolve, ms); }),
+      // The delegated host's cycle on the same timers; it never keeps the process alive by itself.
+      delegatedSetIntervalFn: (fn, ms) => this.every(fn, ms),
+      delegatedClearIntervalFn: (h) => { const e = h as Every; e.on = false; this.o.timers.clearTimeout(e.timer); },
     };
     if (this.o.engine()?.serviceReadiness === true) options.prepareBuildTarget = (a) => this.prepareBuildTarget(a);
     if (resolver) options.resolveKey = resolver;
     if (this.o.keyOptions) options.keyOptions = this.o.keyOptions;
     return options;
+  }
+
+  /** A repeating timer on the room's timers, re-armed before each run; unref'd where the timer can be. */
+  private every(fn: () => void, ms: number): Every {
+    const e: Every = { on: true, timer: null };
+    const arm = (): void => {
+      e.timer = this.o.timers.setTimeout(() => {
+        if (!e.on) return;
+        arm();
+        fn();
+      }, ms);
+      (e.timer as { unref?: () => void } | null)?.unref?.();
+    };
+    arm();
+    return e;
   }
 
   /** The account host as the object reads it: always the door's current one. */

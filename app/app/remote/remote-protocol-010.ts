@@ -25,7 +25,10 @@ import {
   HOST_TEXT, REQUEST_ACTIONS, assertTransport, compileDiagnostic, journaledWrite, requestRoute,
   type GuardHost, type RequestWriteHost,
 } from './host-request-guard.js';
+import { DELEGATED_ACTIONS, DelegatedHost, type DelegatedShare } from './delegated-host.js';
+import type { OfferRecord } from './offer-inbox.js';
 import type { ExecutionRecord } from './remote-approval.js';
+import type { RestartScope } from './remote-device-sample.js';
 import { RemoteIntents010, type IntentRecord } from './remote-intents.js';
 import type { ExecutionArgs, RelayCall } from './remote-protocol-base.js';
 import type { ShareRecord } from './remote-share-06.js';
@@ -110,9 +113,22 @@ export class RemoteProtocol010 extends RemoteProtocol07 {
   private readonly sleep: (ms: number) => Promise<void>;
   /** The running approval's claim expiry, from its one-use claim. */
   compilingClaimDeadline: number | null = null;
+  /** Serves a delegated share unattended while the relay allows bounded delegation. */
+  readonly delegated: DelegatedHost;
 
   constructor(options: Protocol010Options) {
-    super(options);
+    // Every progress event of an approval is kept by the delegated host before it goes on to the window.
+    const holder: { host: DelegatedHost | null } = { host: null };
+    const onProgress = options.onProgress;
+    super({ ...options, onProgress: (event) => { holder.host?.progress(event); onProgress?.(event); } });
+    this.delegated = new DelegatedHost(this.delegatedProtocol(), {
+      ...(options.localHostIdle ? { localHostIdle: options.localHostIdle } : {}),
+      ...(options.reconnectSample ? { reconnectSample: options.reconnectSample } : {}),
+      ...(options.refreshSample ? { refreshSample: options.refreshSample } : {}),
+      ...(options.delegatedSetIntervalFn ? { setIntervalFn: options.delegatedSetIntervalFn } : {}),
+      ...(options.delegatedClearIntervalFn ? { clearIntervalFn: options.delegatedClearIntervalFn } : {}),
+    });
+    holder.host = this.delegated;
     const dir = options.normalIntentDirectory;
     this.journal = dir === undefined ? null : new RemoteIntents010({ directory: dir });
     this.normalClock = options.normalClock ?? monotonic;
@@ -493,6 +509,74 @@ export class RemoteProtocol010 extends RemoteProtocol07 {
     };
   }
 
+  // ---- the delegated host ------------------------------------------------------------------------------------
+
+  /** An approval may run without a local confirmation only where the relay allows bounded delegation. */
+  protected override delegationAllowed(): boolean {
+    return this.delegatedAccess;
+  }
+
+  protected override delegatedFlash(share: ShareRecord, execution: ExecutionRecord, snapshot: Rec, offer: OfferRecord): void {
+    this.delegated.delegatedFlash(share, execution, snapshot, offer);
+  }
+
+  /** The share is held for its restarting board (the board sample policy keeps it through failed reads). */
+  get retainingConnection(): boolean {
+    return this.delegated.retainingConnection;
+  }
+
+  get delegatedReconnectScope(): RestartScope | null {
+    return this.delegated.delegatedReconnectScope;
+  }
+
+  /** One pass of the delegated host's unattended cycle. */
+  delegatedCycle(): Promise<void> {
+    return this.delegated.delegatedCycle();
+  }
+
+  /** A share opened with the owner's delegation starts the unattended cycle. */
+  override async open(a: unknown): Promise<Rec> {
+    const reply = await super.open(a);
+    this.delegated.opened();
+    return reply;
+  }
+
+  private delegatedProtocol(): ConstructorParameters<typeof DelegatedHost>[0] {
+    return {
+      now: () => this.now(),
+      share: () => this.share as DelegatedShare | null,
+      session: () => this.session(),
+      check: (ctx, g) => this.check(ctx, g),
+      alive: () => this.alive(),
+      device: () => this.options.device(),
+      delegatedAccess: () => this.delegatedAccess,
+      execution: () => (this.activeExecution as ExecutionRecord | null) ?? null,
+      running: () => this.running,
+      offers: this.offers,
+      handled: this.handledRequests,
+      lastHeartbeatAt: () => this.lastHeartbeatAt,
+      heartbeat: (sample, o) => this.heartbeat(sample, o),
+      mutate: (action, route, payload, body, ctx, g) => this.mutate(action, route, payload, body, ctx, g),
+      command: (action, requestId, permit, progress) => this.command(action, requestId, permit, progress),
+      post: (route, body, ctx) => this.call('POST', route, body, ctx),
+      approve: (requestId, approval, delegated) => this.approve(requestId, approval, delegated),
+      pendingRead: () => this.pendingQuery.poll(),
+      restartPending: () => this.pendingQuery.start(),
+      invalidate: () => this.invalidate(),
+    };
+  }
+
+  /**
+   * Whether the delegated host answers an action: its status and extensions while the relay delegates;
+   * the share's management only for a share opened with the owner's delegation, so a share opened
+   * without one keeps the ordinary rows.
+   */
+  private delegatedServes(name: string): boolean {
+    if (!this.delegatedAccess || !DELEGATED_ACTIONS.has(name)) return false;
+    if (name === 'hostStatus' || name === 'extend') return true;
+    return Number.isSafeInteger(this.share?.ownerDelegationExpiresAtMs);
+  }
+
   // ---- the transport guard -----------------------------------------------------------------------------------
 
   private guardHost(): GuardHost {
@@ -536,6 +620,8 @@ export class RemoteProtocol010 extends RemoteProtocol07 {
   }
 
   override invalidate(): void {
+    // The delegated host first: its cycle must not run against what is being dropped.
+    this.delegated?.reset();
     this.results?.screen('', false);
     this.compiledJobs.invalidate();
     this.compilingClaimDeadline = null;
@@ -545,6 +631,10 @@ export class RemoteProtocol010 extends RemoteProtocol07 {
   override async action(name: string, data: unknown): Promise<unknown> {
     const a = isRecord(data) ? data : {};
     if (name === 'syntheticTransferTest' || name.startsWith('controlled')) throw new Error(NORMAL_TEXT.testActions);
+    if (this.delegatedServes(name)) {
+      const answer = await this.delegated.action(name, data);
+      if (answer !== undefined) return answer;
+    }
     switch (name) {
       case 'extend': throw refusal(NORMAL_TEXT.extendOff, 'delegation_disabled');
       case 'prepareCompiled': return this.prepareCompiled(a);

@@ -261,6 +261,9 @@ export class RemoteProtocol06 extends RemoteShareProtocol06 {
   /** Told right after a valid one-use claim (generations that journal their host side). */
   claimAcknowledged?(ctx: AccountContext, requestId: string, claimExpiresAtMs: number): void;
 
+  /** Told after a verified, authorised flash (the generation with a delegated host). */
+  protected delegatedFlash?(share: ShareRecord, execution: ExecutionRecord, snapshot: Rec, offer: OfferRecord): void;
+
   /** Whether the relay lets a delegated host approve on its own (generations that have one). */
   protected delegationAllowed(): boolean {
     return false;
@@ -298,6 +301,7 @@ export class RemoteProtocol06 extends RemoteShareProtocol06 {
       },
       ...(execute ? { execute } : {}),
       ...(this.claimAcknowledged ? { claimAcknowledged: (ctx, requestId, expiresAtMs) => this.claimAcknowledged!(ctx, requestId, expiresAtMs) } : {}),
+      ...(this.delegatedFlash ? { delegatedFlash: (share, e, snapshot, offer) => this.delegatedFlash!(share as ShareRecord, e, snapshot, offer) } : {}),
       ...(this.options.onProgress ? { onProgress: this.options.onProgress } : {}),
       compiledEnabled: () => this.compiledServerEnabled === true,
       delegationAllowed: () => this.delegationAllowed(),

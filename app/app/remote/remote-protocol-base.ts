@@ -87,6 +87,9 @@ export interface RemoteProtocolOptions {
   /** The normal sender's monotonic clock and its wait between two live views (generation 0.10). */
   normalClock?: () => number;
   sleep?: (ms: number) => Promise<void>;
+  /** The delegated host's 3-second cycle timer (real, unref'd timers by default). */
+  delegatedSetIntervalFn?: (fn: () => void, ms: number) => unknown;
+  delegatedClearIntervalFn?: (timer: unknown) => void;
 }
 
 /** The share write lane's state as the shell's idle test reads it. */

@@ -130,7 +130,8 @@ test('guarded remote channels: foreign, spent and late nonces touch no board; a 
   // The delegated host's restart read finds the board running the new project.
   const p = room.ensure();
   const scope = { localDeviceId: ID, model: 'ORVANTA', profile: b.profile, remainingMs: 15_000, check() {} };
-  Object.assign(p, { retainingConnection: true, delegatedReconnectScope: scope });
+  // The protocol's own members are read-only views of its delegated host: this read stands in for one.
+  Object.defineProperties(p, { retainingConnection: { value: true }, delegatedReconnectScope: { value: scope } });
   const read = await room.reconnectSample({ scope }) as Rec;
   assert.equal(read['profile'], b.profile);
   assert.equal(room.device?.connected, true);
