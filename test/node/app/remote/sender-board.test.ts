@@ -9,28 +9,20 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { snapshot as projectSnapshot } from '../../../../app/app/common/cloud-sync.js';
 import { canonicalSnapshot } from '../../../../app/app/remote/canonical-json.js';
 import { INTENT_TEXT } from '../../../../app/app/remote/remote-intents.js';
 import { HEARTBEAT_SPACING_MS } from '../../../../app/app/remote/remote-protocol-06.js';
 import { build as senderCompile } from '../../../../app/app/remote/sender-compiler.js';
 import { OFFER_MS } from '../../../../servers/relay/contract.js';
 import { bootImage } from '../../../../board-sim/runner.js';
-import { engineIn, makeEngineEnv } from '../workbench/fixtures/engine-env.js';
 import { BOARD_ID, downloaded, shareWorld } from './fixtures/share-world.js';
+import { hostAndSenderEngines, senderBuilt, sentSnapshot } from './fixtures/sender-builds.js';
 
 type Rec = Record<string, any>;
 const sha = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 test('a sender builds, sends and reads the result on the real relay and the simulated board; a lost request step waits for its expiry; nothing is sent twice', { timeout: 900_000 }, async (t) => {
-  const hostEnv = await makeEngineEnv(t);
-  // The host's start verified the board service's readiness, so its share carries the board's build target.
-  const hostEngine = engineIn(hostEnv, { serviceReadiness: true });
-  await hostEngine.init();
-  const senderEnv = await makeEngineEnv(t);
-  const senderEngine = engineIn(senderEnv);
-  await senderEngine.init();
+  const { hostEngine, senderEngine } = await hostAndSenderEngines(t);
   const flashes: Buffer[] = [];
   const world = await shareWorld(t, 'sender', {
     engine: () => hostEngine,
@@ -60,24 +52,12 @@ test('a sender builds, sends and reads the result on the real relay and the simu
 
   /** The host's next heartbeat: it keeps the share leased and its live view fresh, and brings the offers. */
   const beat = async () => { advance(HEARTBEAT_SPACING_MS); return pollAndBeat(); };
-  const snapshotOf = (runtimeId: string) => projectSnapshot({
-    name: 'Gonderilen', entry: 'Sent.ino', product: 'ORVANTA', boardProfile: 'ORVANTA_OTA', runtime: 'free', runtimeId, fqbn: 'esp32:esp32:esp32',
-    files: { 'Sent.ino': `void setup() { Serial.println("${runtimeId}"); }\nvoid loop() { delay(5); }\n` }, linePid: false, tactics: {}, sequences: {},
-  });
   /** Builds the project on the sender for the shared board and sends it. */
   const buildAndSend = async (runtimeId: string): Promise<Rec> => {
-    const snapshot = snapshotOf(runtimeId);
+    const snapshot = sentSnapshot(runtimeId);
     const sha256 = sha(canonicalSnapshot(snapshot));
     await beat();
-    const { buildId } = await s('prepareCompiled', { sessionId: shareId, snapshot, sha256 });
-    // The job reads its target from the relay, then compiles: wait for the compile once it runs.
-    let built = await s('compiledStatus', { buildId });
-    while (built['status'] === 'compiling') {
-      if (builds.length > 0) await Promise.allSettled(builds.splice(0));
-      else await settle();
-      built = await s('compiledStatus', { buildId });
-    }
-    assert.equal(built['status'], 'ready', JSON.stringify(built));
+    const buildId = await senderBuilt(s, builds, shareId, snapshot, sha256);
     await beat();
     return s('requestUpdate', { sessionId: shareId, snapshot, sha256, localConfirmed: true, buildId });
   };
@@ -93,7 +73,7 @@ test('a sender builds, sends and reads the result on the real relay and the simu
   assert.ok(offered['offers'].some((o: Rec) => o['requestId'] === requestId), 'the heartbeat brings the offer');
   const row = await downloaded(world, requestId);
   assert.deepEqual([row['projectStatus'], row['receiverVerified'], row['compiledInfo']?.['kind']], ['ready', true, 'sender-compiled-v1'], JSON.stringify(row));
-  assert.equal(canonicalSnapshot(row['snapshot']), canonicalSnapshot(snapshotOf('gonderilen-bir')), 'the host reviews the source the sender reviewed');
+  assert.equal(canonicalSnapshot(row['snapshot']), canonicalSnapshot(sentSnapshot('gonderilen-bir')), 'the host reviews the source the sender reviewed');
   const mark = world.board.mark();
   const outcome = await act('approve', {
     requestId, sha256: row['sha256'], canonical: canonicalSnapshot(row['snapshot']), localApproved: true, safeStateConfirmed: true,
