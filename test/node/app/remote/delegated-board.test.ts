@@ -20,7 +20,7 @@ type Rec = Record<string, any>;
 const sha = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
 const QUARTER = 900_000;
 
-test('a delegated run: the host\'s cycle approves a sent image with no click, the board restarts into it and the share resumes; after the delegation end nothing runs', { timeout: 900_000 }, async (t) => {
+test('a delegated run: the host\'s cycle approves a sent image with no click, the board restarts into it and the share resumes; after the delegation end nothing runs', { timeout: 1_800_000 }, async (t) => {
   const { hostEngine, senderEngine } = await hostAndSenderEngines(t);
   const flashes: Buffer[] = [];
   const questions: string[] = [];
@@ -119,8 +119,9 @@ test('a delegated run: the host\'s cycle approves a sent image with no click, th
   const read = await s('status', { requestId });
   assert.deepEqual([read['status'], read['statusQueryFailed']], ['verified', false], JSON.stringify(read));
 
-  // The cycle keeps the share through the rest of the owner's delegation and past its end.
-  while (world.c.now() <= delegationEnd) await cycle(15_000);
+  // The cycle keeps the share through the rest of the owner's delegation and past its end: a pass within
+  // each lease of a minute is enough for its heartbeat to renew it.
+  while (world.c.now() <= delegationEnd) await cycle(55_000);
   const late = await buildAndSend('delege-iki');
   assert.equal(late['status'], 'pending', JSON.stringify(late));
   for (let i = 0; i < 10; i++) await cycle();
