@@ -70,8 +70,18 @@ declare var pcRequestCalReset: (project: LumProject, port: string) => Promise<bo
 declare var demoOpen: (model: string) => void;
 /** One action of a notice card: its label and what it does; the text it resolves with is shown after it ran. */
 interface LumetraNoticeAction { label: string; run: () => Promise<string | void> }
-/** The sharing screens' notice card: a new notice replaces the old one, its actions run at most once. */
-declare var LumetraShareTools: { notice(n: { id: string; text: string; actions: LumetraNoticeAction[]; dismiss?: string }): unknown } | undefined;
+/**
+ * The sharing screens' small tools: the notice card (a new notice replaces the old one, its actions run at
+ * most once), the two one-press extensions of a member's access, the stop-all confirmation, one reminder
+ * check (also run every 5 s from load) and the extension steps.
+ */
+declare var LumetraShareTools: {
+  notice(n: { id: string; text: string; actions?: LumetraNoticeAction[]; dismiss?: string }): HTMLElement | null;
+  extendActions(uid: string): LumetraNoticeAction[];
+  confirmStopAll(): void;
+  remind(): void;
+  readonly STEPS: ReadonlyArray<Readonly<{ ms: number; label: string }>>;
+} | undefined;
 
 // ---------------------------------------------------------------------------------------------------
 // Board tools: switch calibration wizard (board/calibration) and start sequences (board/sequences)

@@ -138,7 +138,11 @@ test('the one-tap reconnect: a wrong password and another card are refused with 
     assert.deepEqual(after, { status: true, version: '0.13', log: 'Sumo yeniden bağlandı.', online: true });
 
     // Without the sharing screens' notices the offer is a toast that says where to reconnect.
-    await w.page.evaluate(() => { (globalThis as unknown as G).LumetraReconnect.offer('Kartla bağlantı koptu.'); });
+    await w.page.evaluate(() => {
+      const g = globalThis as unknown as G;
+      g.LumetraShareTools = undefined;
+      g.LumetraReconnect.offer('Kartla bağlantı koptu.');
+    });
     assert.equal((await w.page.evaluate(() => (globalThis as unknown as G).__toasts as string[])).at(-1), 'Kartla bağlantı koptu. Cihazlarım ekranından yeniden bağlanabilirsin.');
   });
 });

@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../harness/chromium.js';
 import { withWindowPage, type WindowPage } from '../../harness/window-page.js';
+import { accountBridge, setReplies, sentOf, clearSent } from '../../harness/account-bridge.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type G = any;
@@ -20,35 +21,7 @@ const OWNER = 'owner-uid-1';
 const CARD = 'A4CF12ABCDEF';
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 
-/**
- * Runs in the page before its scripts: the account bridge. Each action is recorded with its data; the
- * answer is `__account.replies[action]` (a value, or {error} to fail with that message), and an action
- * without one fails like an unknown action of the main process. A record with `__ahead` in an answer
- * gets `expiresAt` that many ms after the page's clock (share leases are checked against it).
- */
-const ACCOUNT_BRIDGE = `
-(() => {
-  const state = { sent: [], replies: {}, progress: [] };
-  Object.defineProperty(globalThis, '__account', { value: state });
-  const LumetraAccount = Object.freeze({
-    request(action, data) {
-      state.sent.push({ action, data: JSON.parse(JSON.stringify(data ?? {})) });
-      const r = state.replies[action];
-      if (r === undefined) return Promise.reject(new Error('Bilinmeyen işlem: ' + action));
-      const value = typeof r === 'function' ? r(data) : r;
-      if (value && typeof value === 'object' && typeof value.error === 'string') return Promise.reject(new Error(value.error));
-      const timed = (v) => Array.isArray(v) ? v.map(timed) : v && typeof v === 'object'
-        ? Object.fromEntries(Object.entries(v).map(([k, x]) => k === '__ahead' ? ['expiresAt', Date.now() + x] : [k, timed(x)])) : v;
-      return Promise.resolve(timed(JSON.parse(JSON.stringify(value))));
-    },
-    onRemoteProgress(listener) { state.progress.push(listener); return () => {}; },
-  });
-  Object.defineProperty(globalThis, 'LumetraAccount', { value: LumetraAccount, enumerable: true });
-  // A production computer with its device registration: the editor offers shared boards as targets.
-  Object.defineProperty(globalThis, 'LumetraRuntime', { value: Object.freeze({ mode: 'production', productionDeviceRegistration: true }), enumerable: true });
-  state.replies['capabilities'] = { available: true, healthy: true };
-  state.replies['restore'] = { profile: { id: '${OWNER}', emailVerified: true, epoch: 1, usernameReady: true, username: 'ada_paylasan' } };
-})();`;
+const ACCOUNT_BRIDGE = accountBridge(OWNER, 'ada_paylasan');
 
 async function open(fn: (w: WindowPage) => Promise<void>): Promise<void> {
   await withWindowPage(browser, { initScript: ACCOUNT_BRIDGE }, async (w) => {
@@ -58,12 +31,6 @@ async function open(fn: (w: WindowPage) => Promise<void>): Promise<void> {
     assert.equal(await w.page.evaluate(() => (globalThis as G).__pwned), undefined, 'no markup of a remote text ran');
   });
 }
-
-const setReplies = (page: Page, replies: Record<string, unknown>) =>
-  page.evaluate((r) => { Object.assign((globalThis as G).__account.replies, r); }, replies);
-const sentOf = (page: Page, prefix = 'remote:') =>
-  page.evaluate((p) => (globalThis as G).__account.sent.filter((s: G) => s.action.startsWith(p)), prefix) as Promise<Array<{ action: string; data: G }>>;
-const clearSent = (page: Page) => page.evaluate(() => { (globalThis as G).__account.sent.length = 0; });
 
 /** The card as the poll knows it: added, active and its link up (the link's own state is the test's here). */
 const connectCard = (page: Page) => page.evaluate((id) => {
