@@ -195,6 +195,8 @@ interface LumetraRemoteUIApi {
   rows(): Promise<unknown[]>;
   /** The sharing pages' members; absent from the least form the core publishes. */
   openEditor?(sessionId: string): void;
+  /** The editor's compile-and-send to a shared board: true when a request was sent. */
+  sendProject?(sessionId: string): Promise<boolean>;
   stopSharing?(): Promise<Record<string, unknown>>;
   presentation?(): Record<string, unknown>;
   refresh?(manual?: boolean): Promise<void>;

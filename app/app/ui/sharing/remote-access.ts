@@ -9,6 +9,11 @@
 // answer, so a sign-out or an account switch never lets an old reply reach the new account's page. Nothing
 // here is ever sent twice automatically: a lost answer may still have been carried out. Texts that come
 // from a sender or the server reach the page as text, never as markup.
+//
+// The editor's compile-and-send to a shared board is a part of this script (remote-access.editor), built
+// over the same controller and page state: a request sent from the editor is one of this page's requests.
+import { installEditor, type EditorController } from './remote-access.editor.js';
+
 (function () {
   'use strict';
   type Rec = { [key: string]: unknown };
@@ -480,11 +485,32 @@
   // ---------------------------------------------------------------------------------------------------
   // The window object, the streams and the loop
 
+  const rows = (): Promise<unknown[]> => {
+    try { account(); return Promise.resolve(copy(controller.rows)); } catch { return Promise.resolve([]); }
+  };
+
+  const editor = installEditor({
+    controller: controller as unknown as EditorController,
+    service: service as { compiledPreparationRequired?: boolean; senderCompiledUpload?: boolean },
+    account,
+    snapshot: snapshotOf,
+    canonical: (snapshot) => remote!.canonicalJSON(snapshot),
+    rows,
+    sent: (row, sessionId, message) => {
+      addRow(row);
+      state.focusedResult = typeof row['requestId'] === 'string' ? row['requestId'] : undefined;
+      state.resultScreenArmed = true;
+      state.watching = sessionId;
+      state.message = message;
+    },
+    paint,
+    refresh: (manual) => refresh(manual),
+  });
+
   const ui = {
     executing: (): boolean => controller.executing === true,
-    rows: (): Promise<unknown[]> => {
-      try { account(); return Promise.resolve(copy(controller.rows)); } catch { return Promise.resolve([]); }
-    },
+    rows,
+    sendProject: editor.sendProject,
     sample: (id: string, value: unknown): void => sample(id, value),
     disconnected,
     openEditor: (sessionId: string): void => actions.selectEditorTarget(sessionId),
@@ -504,7 +530,7 @@
     invitationPreview: actions.invitationPreview,
     invitationCommit: actions.invitationCommit,
   };
-  defineGlobals({ LumetraRemoteUI: ui as unknown as LumetraRemoteUIApi });
+  defineGlobals({ LumetraRemoteUI: ui as unknown as LumetraRemoteUIApi, LumetraRemoteEditor: Object.freeze(editor) });
 
   try {
     const b = bridge();

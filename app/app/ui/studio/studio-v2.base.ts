@@ -148,10 +148,8 @@ export const OWN_PAGES = new Set(['start', 'projects', 'libraries', 'boards', 's
 export function drawerMissing(key: string): boolean {
   // The account page script publishes its context when it loads and draws the account page itself.
   if (key === 'account') return typeof LumetraAccountContext === 'undefined' || LumetraAccountContext === null;
-  if (key === 'remote-access' || key === 'remote-device') {
-    return (typeof LumetraRemoteEditor === 'undefined' || LumetraRemoteEditor === null)
-      && (typeof LumetraStudioSharing === 'undefined' || LumetraStudioSharing === null);
-  }
+  // The sharing pages' painter draws both pages; the editor's send flow beside it draws neither.
+  if (key === 'remote-access' || key === 'remote-device') return typeof LumetraStudioSharing === 'undefined' || LumetraStudioSharing === null;
   return false;
 }
 export const EDITOR = 'lumetra';

@@ -23,6 +23,8 @@ export interface EditorOptions {
   storage?: Record<string, string>;
   /** Leave the project closed. */
   closed?: boolean;
+  /** A further script run in the page before its own scripts (after the fake bridge and the fake `IDE`). */
+  initScript?: string;
 }
 
 export interface Editor { w: WindowPage; ide: FakeIde }
@@ -37,7 +39,7 @@ function deviceAnswers(answers: Record<string, { data?: unknown; error?: string 
 
 export async function withEditor(browser: Browser, folders: FakeFolder[], fn: (e: Editor) => Promise<void>, o: EditorOptions = {}): Promise<void> {
   const device = { usbPorts: { data: { ports: [] } }, serialRelease: { data: null }, ...o.device };
-  const w = await openWindowPage(browser, { initScript: `${fakeIdeScript(folders)}\n${deviceAnswers(device)}`, storage: o.storage });
+  const w = await openWindowPage(browser, { initScript: `${fakeIdeScript(folders)}\n${deviceAnswers(device)}\n${o.initScript ?? ''}`, storage: o.storage });
   try {
     await w.page.waitForFunction(() => (globalThis as any).pcReady === true);
     if (!o.closed && folders[0]) await w.page.evaluate((id) => (globalThis as any).pcOpenProject(id), folders[0].id);
