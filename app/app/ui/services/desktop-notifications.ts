@@ -235,7 +235,8 @@
       return true;
     }
 
-    const known = [...list(p.outgoingRequests), ...list(p.offers), p.lastResult, p.activeExecution].some((x) => idOf(x) === d.requestId);
+    // Requests sent from here are the view model's own rows; the others are the controller's.
+    const known = [...list(presentation.requests), ...list(p.offers), p.lastResult, p.activeExecution].some((x) => idOf(x) === d.requestId);
     if (!known) { scope.toast(TEXT.requestGone); return false; }
     scope.navigate('remote-access');
     const sharing = (typeof LumetraStudioSharing !== 'undefined' ? LumetraStudioSharing : null) as unknown;

@@ -25,6 +25,15 @@ const CAPS = { enabled: true, protocol: 7, canTransfer: true, normalCandidate: t
 const ROW = { sessionId: SHARE, label: HOSTILE, model: 'ORVANTA', role: 'member', canView: true, canRequestUpload: true, __ahead: 60_000 };
 const READY = { status: 'ready', stage: 'ready', artifact: { byteSize: 1024 } };
 
+/** The notices' bridge of the main process, as far as a click-through reads it: this account, notice generation 3. */
+const NOTICES = `Object.defineProperty(globalThis, 'LumetraNotifications', { enumerable: true, value: Object.freeze({
+  request(action) {
+    if (action === 'status') return Promise.resolve({ background: true, invites: true, uploads: true, nativeSupported: true, contextGeneration: 3, accountUid: ${JSON.stringify(OWNER)}, events: [] });
+    return Promise.reject(new Error('Geçersiz bildirim isteği.'));
+  },
+  onOpen() { return () => {}; }, onEvent() { return () => {}; }, onSignal() { return () => {}; },
+}) });`;
+
 /** The editor with a project open, signed in, with one shared board that takes projects chosen as the upload method. */
 async function withSharedBoard(fn: (e: Editor) => Promise<void>): Promise<void> {
   await withEditor(browser, [folder()], async (e) => {
@@ -60,7 +69,7 @@ async function withSharedBoard(fn: (e: Editor) => Promise<void>): Promise<void> 
     await clearSent(page);
     await fn(e);
     assert.equal(await page.evaluate(() => (globalThis as G).__pwned), undefined, 'no markup of a remote text ran');
-  }, { initScript: accountBridge(OWNER, 'ada_gonderen') });
+  }, { initScript: `${accountBridge(OWNER, 'ada_gonderen')}\n${NOTICES}` });
 }
 
 const sequence = (page: Page, action: string, list: unknown[]) => page.evaluate(([a, l]) => (globalThis as G).__sequence(a, l), [action, list] as const);
@@ -278,5 +287,23 @@ test('the upload-method list keeps a listed board chosen, forgets a board that i
     await startBuild(e.w, true);
     assert.equal(await settled(e.w), 'done');
     assert.equal((await actionsOf(page)).includes('remote:requestUpdate'), false);
+  });
+});
+
+test('a clicked notice of a request sent from the editor opens the sharing page on it; one of no known request opens nothing', async () => {
+  await withSharedBoard(async (e) => {
+    const { page } = e.w;
+    await setReplies(page, { 'remote:compiledStatus': READY, 'remote:requestUpdate': { requestId: 'req-1', sessionId: SHARE, status: 'pending' } });
+    assert.equal(await page.evaluate((id) => (globalThis as G).LumetraRemoteEditor.sendProject(id), SHARE), true);
+    const notice = (requestId: string) => ({ kind: 'operation', requestId, operationKind: 'remote', status: 'verified', contextGeneration: 3, accountUid: OWNER });
+    const open = (d: unknown) => page.evaluate(async (descriptor) => {
+      const g = globalThis as G;
+      g.__toasts.length = 0;
+      g.navigate('projects');
+      const opened = await g.LumetraNotificationsUI.open(descriptor);
+      return { opened, page: g.page, toasts: g.__toasts.slice() };
+    }, d);
+    assert.deepEqual(await open(notice('req-1')), { opened: true, page: 'remote-access', toasts: [] });
+    assert.deepEqual(await open(notice('req-other')), { opened: false, page: 'projects', toasts: ['Bu işleme ait güncel kayıt bulunamadı.'] });
   });
 });
