@@ -55,12 +55,15 @@
 
   const STYLE = `
 .lm-notice{position:fixed;right:20px;bottom:20px;z-index:2147483000;max-width:420px;box-sizing:border-box;padding:14px 16px;
-  border-radius:10px;background:var(--panel,#fff);color:var(--text,#0f172a);border:1px solid var(--line,#cbd5e1);
-  box-shadow:0 12px 32px rgba(15,23,42,.22);font:14px/1.45 system-ui,sans-serif}
+  border-radius:10px;background:var(--surface,#fff);color:var(--text,#1b1e24);border:1px solid var(--line,#cbd5e1);
+  box-shadow:0 12px 32px rgba(15,23,42,.28);font:14px/1.45 system-ui,sans-serif}
 .lm-notice p{margin:0 0 10px;overflow-wrap:anywhere}
 .lm-notice .lm-notice-actions{display:flex;flex-wrap:wrap;gap:8px;justify-content:flex-end}
 .lm-notice button{font:inherit;padding:6px 12px;border-radius:7px;border:1px solid var(--line,#cbd5e1);background:transparent;color:inherit;cursor:pointer}
-.lm-notice button.primary{background:var(--accent,#2563eb);border-color:var(--accent,#2563eb);color:#fff}
+.lm-notice button.primary{background:var(--accent,#3c6df0);border-color:var(--accent,#3c6df0);color:#fff}
+.lm-stop-all .row{display:flex;gap:8px;justify-content:flex-end}
+.lm-stop-all button.danger{background:var(--red,#d64545);border-color:var(--red,#d64545);color:#fff}
+.lm-stop-all button:disabled{opacity:.7;cursor:progress}
 .lm-notice button:disabled{opacity:.6;cursor:default}
 .lm-notice button[aria-busy="true"]{cursor:progress}
 @media (max-width:720px){.lm-notice{left:12px;right:12px;bottom:12px;max-width:none}}`;
@@ -292,7 +295,8 @@
     if (!state || state.hosting !== true) { say(TEXT.noShare); return; }
     const uids = list(state.members).filter((m) => m.uid !== state.owner && m.status !== 'revoked').map((m) => m.uid);
     const line = uids.length > 0 ? `${uids.length}${TEXT.stopMembers}` : TEXT.stopShareOnly;
-    scope.modal(String(html`<h2>${TEXT.stopTitle}</h2><p>${line}</p><p class="small">${TEXT.stopHelp}</p><div class="row"><button type="button" class="btn" data-share-stop-cancel>${TEXT.cancel}</button><button type="button" class="btn danger" id="shareStopAllConfirm">${TEXT.stopAll}</button></div>`));
+    installStyle();
+    scope.modal(String(html`<div class="lm-stop-all"><h2>${TEXT.stopTitle}</h2><p>${line}</p><p class="small">${TEXT.stopHelp}</p><div class="row"><button type="button" class="btn" data-share-stop-cancel>${TEXT.cancel}</button><button type="button" class="btn danger" id="shareStopAllConfirm">${TEXT.stopAll}</button></div></div>`));
     const dialog = document.getElementById('shareStopAllConfirm')?.closest('dialog') ?? null;
     dialog?.querySelector('[data-share-stop-cancel]')?.addEventListener('click', () => dialog.close());
     const confirm = document.getElementById('shareStopAllConfirm');
