@@ -74,7 +74,12 @@ test('a new user adds an ORVANTA card over Bluetooth, sees it live, loses it and
   // The card is switched off: the next poll gets no answer and the window offers to reconnect.
   await page.evaluate(() => { const g = globalThis as unknown as G; g.__toasts = []; const show = g.toast; g.toast = (x: string) => { g.__toasts.push(x); show(x); }; });
   await orvanta.stop();
-  await page.waitForFunction(() => ((globalThis as unknown as G).__toasts as string[]).some((x) => x.startsWith('Kartla bağlantı koptu.')), undefined, { timeout: 120_000 });
+  // The offer is the sharing screens' notice card with its one-press reconnect.
+  await page.waitForFunction(() => {
+    const card = (globalThis as any).document.getElementById('lmNotice');
+    return card?.querySelector('p')?.textContent?.startsWith('Kartla bağlantı koptu.') === true
+      && Array.from(card.querySelectorAll('[data-notice-action]'), (b: any) => b.textContent).join() === 'Yeniden bağlan';
+  }, undefined, { timeout: 120_000 });
   assert.equal(await page.locator('#connectionNotice').innerText(), 'Bağlantı kesildi; eski değerler gizlendi.');
 
   // Switched on again, one tap on "Bağlan / yeniden dene" links it on its saved port.
