@@ -124,7 +124,8 @@ function lifecycle(h: GuardHost, path: string, b: Rec, ctx: AccountContext | nul
 function execution(h: GuardHost, route: RequestRoute, b: Rec, ctx: AccountContext | null | undefined): void {
   const e = h.executing();
   if (!e || e.requestId !== route.requestId) {
-    throw refusal(HOST_TEXT.owner, { diagnostic: { reason: 'shareMatches', checks: { shareMatches: false } } });
+    const diagnostic = { reason: 'shareMatches', checks: { shareMatches: false } };
+    throw refusal(HOST_TEXT.owner, { diagnostic, remoteContextDiagnostic: diagnostic });
   }
   let bound: GuardShare | null = null;
   try { bound = ctx ? h.requestContext(route.requestId, ctx, route.action) : null; } catch { /* refused below */ }

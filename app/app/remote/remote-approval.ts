@@ -13,6 +13,7 @@ import { verifyDeviceSignature, type PublicJwk } from '../identity/identity-regi
 import { canonicalSnapshot, sha256 } from './canonical-json.js';
 import type { OfferRecord } from './offer-inbox.js';
 import { checkChallenge, checkClaimReply, checkCompilingReply, checkResultReply, checkUploadingReply, isRecord, type Rec } from './relay-replies.js';
+import { hardwareDiagnostic, heartbeatDiagnostic, outcomeDiagnostic } from './remote-diagnostics.js';
 import type { BoardRecord } from './remote-device-sample.js';
 import type { CommandAction } from '../identity/remote-guard-signing.js';
 import type { ExecutionArgs } from './remote-protocol-base.js';
@@ -42,6 +43,8 @@ const SYNTHETIC = 'synthetic-remote08-';
 const PHASES = ['preparing', 'uploading', 'verifying'] as const;
 type ProgressPhase = typeof PHASES[number];
 export type ApprovalPhase = 'review' | 'challenge' | 'claim' | 'compiling_ack' | 'compile' | 'uploading' | 'hardware' | 'result';
+/** The traces an approval's steps are recorded in. */
+export type TraceKind = 'health' | 'compiling' | 'result';
 type ResultStatus = 'verified' | 'failed' | 'unknown';
 
 export interface RemoteOutcome {
@@ -110,10 +113,12 @@ export interface ApprovalHost {
   refreshSample(localId: string): Promise<{ at?: number; values?: unknown }>;
   execute?: (args: ExecutionArgs) => Promise<unknown>;
   /** Told right after a valid one-use claim, before the compiling acknowledgement. */
-  claimAcknowledged?: (ctx: AccountContext, requestId: string, claimExpiresAtMs: number) => void;
+  claimAcknowledged?: (ctx: AccountContext, requestId: string, claimExpiresAtMs: number) => void | Promise<void>;
   /** Told right after the executor reports a verified flash it was authorised to make (the delegated host). */
   delegatedFlash?: (share: ApprovalShare, execution: ExecutionRecord, snapshot: Rec, offer: OfferRecord) => void;
   onProgress?: (event: unknown) => void;
+  /** Runs a named step inside the execution's trace of that kind (the generation that traces approvals). */
+  step?<T>(kind: TraceKind, name: string, run: () => Promise<T> | T): Promise<T>;
   compiledEnabled(): boolean;
   delegationAllowed(): boolean;
   setInterval(fn: () => void, ms: number): unknown;
@@ -132,18 +137,6 @@ export function ownerDelegationLive(share: { ownerDelegationExpiresAtMs?: number
 
 function marked(message: string, marks: Rec): Error {
   return Object.assign(new Error(message), marks);
-}
-
-/** The outcome diagnostic of a failure in a phase: what failed and where, with the marks that explain it. */
-export function outcomeDiagnostic(e: unknown, phase: ApprovalPhase): Rec {
-  const r = isRecord(e) ? e : {};
-  const d: Rec = { phase, message: e instanceof Error ? e.message : String(e) };
-  for (const k of ['status', 'code'] as const) if (typeof r[k] === 'number' || typeof r[k] === 'string') d[k] = r[k];
-  if (isRecord(r['diagnostic'])) d['context'] = r['diagnostic'];
-  if (isRecord(r['remoteExecutorDiagnostic'])) d['executor'] = r['remoteExecutorDiagnostic'];
-  if (isRecord(r['remoteDiagnostic'])) d['compile'] = r['remoteDiagnostic'];
-  for (const k of ['remoteCompileFailed', 'remoteSafeStateRejected', 'remoteHardwareVerified'] as const) if (r[k] === true) d[k] = true;
-  return d;
 }
 
 const disabledError = (e: unknown): boolean => isRecord(e) && (e['status'] === 423 || e['code'] === 'remote_disabled');
@@ -254,11 +247,16 @@ export class ApprovalRun {
       ...(this.e.heartbeatDiagnostic ? { heartbeatDiagnostic: this.e.heartbeatDiagnostic } : {}),
       ...(this.e.authorityLoss ? { authorityLoss: this.e.authorityLoss } : {}),
     };
-    throw marked(APPROVAL_TEXT.context, { diagnostic });
+    throw marked(APPROVAL_TEXT.context, { diagnostic, remoteContextDiagnostic: diagnostic });
   }
 
   private full(): void {
     this.checkContext(this.e.flashResultContext ? 'flash' : 'full');
+  }
+
+  /** A named step in the execution's trace of its kind, or plainly without one. */
+  private step<T>(kind: TraceKind, name: string, run: () => Promise<T> | T): Promise<T> {
+    return this.h.step ? this.h.step(kind, name, run) : Promise.resolve().then(run);
   }
 
   // ---- heartbeats ----------------------------------------------------------------------------------------
@@ -267,24 +265,26 @@ export class ApprovalRun {
   pulse(boundary = false, refresh = true): Promise<void> {
     if (this.e.pulse) return this.e.pulse;
     let stage: 'context' | 'device_query' | 'heartbeat' = 'context';
+    const owner = (): Promise<void> => this.step('health', 'heartbeat_context', () => this.checkContext('owner'));
     const run = (async () => {
-      this.checkContext('owner');
+      await owner();
       const provider = refresh ? async () => {
         stage = 'device_query';
-        const sample = await this.h.refreshSample(this.share.localId);
+        const sample = await this.step('health', 'heartbeat_query', () => this.h.refreshSample(this.share.localId));
         stage = 'heartbeat';
         return { at: sample.at, values: sample.values };
       } : undefined;
       stage = 'heartbeat';
       const reply = await this.h.heartbeat({ boundary, ...(provider ? { sampleProvider: provider } : {}) });
       stage = 'heartbeat';
-      this.checkContext('owner');
+      await owner();
       if (boundary && reply['skipped'] === true) throw new Error(APPROVAL_TEXT.boundary);
-      this.checkContext('owner');
+      await owner();
     })();
     const p = run.catch((e: unknown) => {
       this.e.heartbeatFailure = stage;
-      this.e.heartbeatDiagnostic = outcomeDiagnostic(e, this.phase);
+      const said = heartbeatDiagnostic(e);
+      if (said) this.e.heartbeatDiagnostic = said;
       this.e.heartbeatFailed = true;
       this.e.uncertain = true;
       this.stopTimer();
@@ -376,21 +376,24 @@ export class ApprovalRun {
       const claimed = checkClaimReply(reply, this.h.now());
       this.permit = claimed.permit;
       this.claimExpiresAtMs = claimed.claimExpiresAtMs;
-      this.h.claimAcknowledged?.(ctx, this.requestId, claimed.claimExpiresAtMs);
+      await this.h.claimAcknowledged?.(ctx, this.requestId, claimed.claimExpiresAtMs);
       this.phase = 'compiling_ack';
     });
   }
 
   private async compilingAck(): Promise<void> {
     await this.h.shareWrite(async (token) => {
-      this.full();
+      const context = (): Promise<void> => this.step('compiling', 'context_check', () => this.full());
+      await context();
       const body = await this.h.command('compiling', this.requestId, this.permit!);
-      this.full();
-      if (!(this.h.now() < this.claimExpiresAtMs)) throw new Error(APPROVAL_TEXT.claimExpired);
+      await context();
+      await this.step('compiling', 'claim_deadline', () => {
+        if (!(this.h.now() < this.claimExpiresAtMs)) throw new Error(APPROVAL_TEXT.claimExpired);
+      });
       const started = this.h.now();
       const reply = await this.h.post(this.path('compiling'), body, this.share.ctx, token);
-      this.full();
-      checkCompilingReply(reply);
+      await context();
+      await this.step('compiling', 'response_check', () => checkCompilingReply(reply));
       this.workDeadline = started + WORK_MS;
       this.phase = 'compile';
     });
@@ -420,11 +423,13 @@ export class ApprovalRun {
       this.full();
       this.e.uploadAuthorized = true;
     });
-    await this.pulse(true);
+    await this.step('result', 'pre_upload_heartbeat', () => this.pulse(true));
     this.phase = 'hardware';
-    this.stopTimer();
-    await this.settlePulse();
-    this.full();
+    await this.step('result', 'heartbeat_suspend', async () => {
+      this.stopTimer();
+      await this.settlePulse();
+      this.full();
+    });
     return { allowed: true };
   }
 
@@ -442,12 +447,13 @@ export class ApprovalRun {
     this.phase = 'result';
     try {
       await this.h.shareWrite(async (token) => {
-        this.full();
-        const body = await this.h.command(status, this.requestId, this.permit!);
-        this.full();
+        const context = (): Promise<void> => this.step('result', 'result_context', () => this.full());
+        await this.step('health', 'result_binding', context);
+        const body = await this.step('result', 'result_sign', () => this.h.command(status, this.requestId, this.permit!));
+        await context();
         const reply = await this.h.post(this.path(status), body, this.share.ctx, token);
-        this.full();
-        checkResultReply(reply, status);
+        await context();
+        await this.step('result', 'result_response', () => checkResultReply(reply, status));
       });
       this.resultReported = true;
       return this.outcome(status);
@@ -471,14 +477,18 @@ export class ApprovalRun {
     try {
       // Handled from here on, even if the approval fails; a first check that fails leaves it unhandled,
       // so a later read may offer it again.
-      this.full();
+      await this.step('health', 'execution_binding', () => this.full());
       this.h.handled.add(this.requestId);
-      const pending = this.h.pendingFlight();
-      if (pending) await pending.catch(() => undefined);
-      this.full();
-      const beat = this.h.heartbeatFlight();
-      if (beat) await beat.catch(() => undefined);
-      this.full();
+      await this.step('health', 'pending_wait', async () => {
+        const pending = this.h.pendingFlight();
+        if (pending) await pending.catch(() => undefined);
+        this.full();
+      });
+      await this.step('health', 'heartbeat_wait', async () => {
+        const beat = this.h.heartbeatFlight();
+        if (beat) await beat.catch(() => undefined);
+        this.full();
+      });
       await this.claim();
       await this.compilingAck();
       this.progress('preparing', null);
@@ -491,13 +501,16 @@ export class ApprovalRun {
         onProgress: (phase, percent) => this.progress(phase, percent),
       });
       const verified = isRecord(result) && result['verified'] === true;
+      // The board's own answer why it could not be verified; a later failure then becomes the report's.
+      const hardware = isRecord(result) ? hardwareDiagnostic(result['diagnostic']) : undefined;
+      if (hardware) this.diagnostic = hardware;
       if (verified && this.e.uploadAuthorized) {
         this.localHardwareVerified = true;
         // The board restarts into the new image: a delegated host holds the share until it is back.
         try { this.h.delegatedFlash?.(this.share, this.e, structuredClone(this.snapshot), this.e.offer); } catch { /* never changes the run */ }
         this.e.flashResultContext = () => this.checkContext('flash');
       }
-      this.full();
+      await this.step('result', 'executor_return_context', () => this.full());
       if (!this.e.uploadAuthorized) return this.outcome('unknown');
       return await this.report(verified ? 'verified' : 'unknown');
     } catch (e) {
@@ -510,7 +523,8 @@ export class ApprovalRun {
   private async failed(e: unknown): Promise<RemoteOutcome> {
     const r = isRecord(e) ? e : {};
     if (r['remoteHardwareVerified'] === true && this.e.uploadAuthorized) this.localHardwareVerified = true;
-    this.diagnostic = outcomeDiagnostic(e, this.phase);
+    if (this.diagnostic && hardwareDiagnostic(this.diagnostic)) this.reportDiagnostic = outcomeDiagnostic(e, this.phase);
+    else this.diagnostic = outcomeDiagnostic(e, this.phase);
     if (disabledError(e)) throw e;
     if (this.e.uncertain || ['challenge', 'claim', 'compiling_ack', 'uploading'].includes(this.phase)) return this.outcome('unknown');
     if (this.permit !== null && this.phase === 'compile' && (r['remoteCompileFailed'] === true || r['remoteSafeStateRejected'] === true)) {

@@ -58,6 +58,8 @@ export interface PendingHost {
   wallNow(): number;
   takeOffers(offers: Rec[], share: PendingShare, readSequence: number): void;
   clearOffers(cause: { source: 'pending_context' | 'pending_http'; httpStatus?: number; code?: string }): void;
+  /** Records a denial in the running execution's health trace, when there is one. */
+  recordDenial?(e: unknown): Promise<void>;
   timings(): TransferTimings;
 }
 
@@ -215,6 +217,7 @@ export class RemotePendingQuery {
       if (!changed && (status === 401 || status === 403 || status === 410)) {
         const code = codeOf(e);
         h.clearOffers({ source: 'pending_http', httpStatus: status, ...(typeof code === 'string' ? { code } : {}) });
+        await h.recordDenial?.(e);
       }
       throw e;
     } finally {

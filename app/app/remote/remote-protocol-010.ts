@@ -22,11 +22,15 @@ import {
   checkChunkAck, checkCreateAck, checkRequestAck, checkSealAck, isRecord, isUuid, normalCapabilities, type Rec,
 } from './relay-replies.js';
 import {
-  HOST_TEXT, REQUEST_ACTIONS, assertTransport, compileDiagnostic, journaledWrite, requestRoute,
+  HOST_TEXT, REQUEST_ACTIONS, RESULT_WRITES, assertTransport, compileDiagnostic, journaledWrite, requestRoute,
   type GuardHost, type RequestWriteHost,
 } from './host-request-guard.js';
 import { DELEGATED_ACTIONS, DelegatedHost, type DelegatedShare } from './delegated-host.js';
 import type { OfferRecord } from './offer-inbox.js';
+import { CompilingTrace } from './compiling-trace.js';
+import { executorRecord } from './remote-diagnostics.js';
+import { ExecutionHealthTrace } from './remote-execution-health.js';
+import { ResultReportTrace } from './result-report-trace.js';
 import type { ExecutionRecord } from './remote-approval.js';
 import type { RestartScope } from './remote-device-sample.js';
 import { RemoteIntents010, type IntentRecord } from './remote-intents.js';
@@ -115,6 +119,10 @@ export class RemoteProtocol010 extends RemoteProtocol07 {
   compilingClaimDeadline: number | null = null;
   /** Serves a delegated share unattended while the relay allows bounded delegation. */
   readonly delegated: DelegatedHost;
+  /** The step traces of the running approval (the compiling one from its claim on). */
+  executionHealthTrace: ExecutionHealthTrace | null = null;
+  compilingTrace: CompilingTrace | null = null;
+  resultReportTrace: ResultReportTrace | null = null;
 
   constructor(options: Protocol010Options) {
     // Every progress event of an approval is kept by the delegated host before it goes on to the window.
@@ -151,6 +159,15 @@ export class RemoteProtocol010 extends RemoteProtocol07 {
       return inner(method, route, body, ctx, token);
     };
     this.call = journaled;
+    // Each runs a step inside its trace of the running approval, or plainly outside one.
+    this.healthStep = (name, run) => (this.executionHealthTrace ? this.executionHealthTrace.step(name, run) : Promise.resolve().then(run));
+    this.compilingStep = (name, run) => (this.compilingTrace ? this.compilingTrace.step(name, run) : Promise.resolve().then(run));
+    this.resultStep = (name, run) => (this.resultReportTrace ? this.resultReportTrace.step(name, run) : Promise.resolve().then(run));
+  }
+
+  override healthRecorder(): (<T>(name: string, run: () => Promise<T> | T) => Promise<T>) | null {
+    const trace = this.executionHealthTrace;
+    return trace ? (name, run) => trace.step(name, run) : null;
   }
 
   /** The journal, or the journal's own refusal when the object has no folder for it. */
@@ -445,15 +462,20 @@ export class RemoteProtocol010 extends RemoteProtocol07 {
       || a['sha256'] !== offer.sha256 || a['canonical'] !== canonicalSnapshot(offer.snapshot)) {
       throw new Error(HOST_TEXT.review);
     }
+    this.snapshot(offer.snapshot);
     await this.assertNormal();
     this.alive(ctx, share.g);
     await this.review(ctx, share, offer.requestId, offer);
     this.alive(ctx, share.g);
+    this.startTraces(ctx, share, offer.requestId, offer.sha256);
     let outcome: unknown;
     try {
       outcome = await super.approve(offer.requestId, approval, delegated);
     } finally {
       this.compilingClaimDeadline = null;
+      this.executionHealthTrace = null;
+      this.compilingTrace = null;
+      this.resultReportTrace = null;
     }
     const status = isRecord(outcome) ? outcome['status'] : undefined;
     // "verified" and "failed" become result records; "unknown" leaves none, so a status read settles it.
@@ -477,8 +499,40 @@ export class RemoteProtocol010 extends RemoteProtocol07 {
     return super.reject(offer.requestId);
   }
 
-  override claimAcknowledged(_ctx: AccountContext, _requestId: string, claimExpiresAtMs: number): void {
+  /** The health and result traces of an approval, each with what the execution looks like at every record. */
+  private startTraces(ctx: AccountContext, share: ShareRecord, requestId: string, digest: string): void {
+    const expectedBinding = { requestId, stateId: share.stateId, shareId: share.shareId, connectionEpoch: share.connectionEpoch, sha256: digest, model: share.model };
+    const ages = (): Rec => {
+      const now = this.now();
+      const lease = (this.share ?? share).expiresAtMs;
+      return { ...(Number.isSafeInteger(lease) ? { leaseRemainingMs: Math.floor(lease! - now) } : {}), heartbeatAgeMs: Math.floor(now - this.lastHeartbeatAt) };
+    };
+    const currentBinding = (): Rec | null => {
+      const current = this.share;
+      if (!current) return null;
+      const e = this.execution();
+      return {
+        requestId: e?.requestId, stateId: current.stateId, shareId: current.shareId, connectionEpoch: current.connectionEpoch,
+        sha256: isRecord(e?.offer) ? (e.offer as Rec)['sha256'] : undefined, model: current.model,
+      };
+    };
+    const base = { intents: this.intents, ctx, id: requestId, clock: this.normalClock };
+    this.executionHealthTrace = new ExecutionHealthTrace({
+      ...base, timing: () => ({ ...ages(), expectedBinding, currentBinding: currentBinding(), expectedGeneration: share.g, currentGeneration: this.generation }),
+    });
+    this.resultReportTrace = new ResultReportTrace({
+      ...base, timing: () => ({ ...ages(), shareMatches: this.share === share, epochMatches: this.share?.connectionEpoch === share.connectionEpoch }),
+    });
+  }
+
+  /** The claim holds: its deadline is kept and the compiling trace begins with it. */
+  override async claimAcknowledged(ctx: AccountContext, requestId: string, claimExpiresAtMs: number): Promise<void> {
     this.compilingClaimDeadline = claimExpiresAtMs;
+    const health = this.executionHealthTrace;
+    this.compilingTrace = new CompilingTrace({
+      intents: this.intents, ctx, id: requestId, clock: this.normalClock, ...(health ? { executionStarted: health.start } : {}),
+    });
+    await this.compilingTrace.step('claim_ack', () => undefined);
   }
 
   /** The main process's executor, with its step records and a failed build's diagnostic kept beside the journal. */
@@ -493,7 +547,8 @@ export class RemoteProtocol010 extends RemoteProtocol07 {
         if (!ctx || !requestId) throw new Error(HOST_TEXT.executorEvidence);
         const n = next++;
         const file = path.join(this.intents.root(ctx), 'executor-diagnostics', requestId, `${String(n).padStart(4, '0')}.json`);
-        await this.intents.put(file, { version: 1, ...(isRecord(record) ? record : {}) });
+        // Only the allow-listed fields of a step record are kept, whatever the executor hands in.
+        await this.intents.put(file, { version: 1, ...executorRecord(record) });
       };
       try {
         return await inner({ ...args, recordDiagnostic, clock: this.normalClock });
@@ -601,7 +656,10 @@ export class RemoteProtocol010 extends RemoteProtocol07 {
       assertNormal: () => this.assertNormal(),
       record: (ctx, requestId): Promise<IntentRecord> => this.intents.get(ctx, requestId),
       phase: (ctx, requestId, name, operationId) => this.intents.phase(ctx, requestId, name, operationId),
-      step: (action, name, run) => (action === 'compiling' && this.compilingStep ? this.compilingStep(name, run) : Promise.resolve().then(run)),
+      step: (action, name, run) => {
+        const recorder = action === 'compiling' ? this.compilingStep : RESULT_WRITES.has(action) ? this.resultStep : undefined;
+        return recorder ? recorder(name, run) : Promise.resolve().then(run);
+      },
     };
   }
 

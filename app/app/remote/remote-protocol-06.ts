@@ -259,7 +259,7 @@ export class RemoteProtocol06 extends RemoteShareProtocol06 {
   }
 
   /** Told right after a valid one-use claim (generations that journal their host side). */
-  claimAcknowledged?(ctx: AccountContext, requestId: string, claimExpiresAtMs: number): void;
+  claimAcknowledged?(ctx: AccountContext, requestId: string, claimExpiresAtMs: number): void | Promise<void>;
 
   /** Told after a verified, authorised flash (the generation with a delegated host). */
   protected delegatedFlash?(share: ShareRecord, execution: ExecutionRecord, snapshot: Rec, offer: OfferRecord): void;
@@ -303,6 +303,10 @@ export class RemoteProtocol06 extends RemoteShareProtocol06 {
       ...(this.claimAcknowledged ? { claimAcknowledged: (ctx, requestId, expiresAtMs) => this.claimAcknowledged!(ctx, requestId, expiresAtMs) } : {}),
       ...(this.delegatedFlash ? { delegatedFlash: (share, e, snapshot, offer) => this.delegatedFlash!(share as ShareRecord, e, snapshot, offer) } : {}),
       ...(this.options.onProgress ? { onProgress: this.options.onProgress } : {}),
+      step: (kind, name, run) => {
+        const recorder = kind === 'health' ? this.healthStep : kind === 'compiling' ? this.compilingStep : this.resultStep;
+        return recorder ? recorder(name, run) : Promise.resolve().then(run);
+      },
       compiledEnabled: () => this.compiledServerEnabled === true,
       delegationAllowed: () => this.delegationAllowed(),
       setInterval: o.setIntervalFn ?? ((fn, ms) => { const t = setInterval(fn, ms); t.unref(); return t; }),

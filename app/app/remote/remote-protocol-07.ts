@@ -111,6 +111,11 @@ export class RemoteProtocol07 extends RemoteProtocol06 {
           if (s && s.shareId === bound.shareId && s.stateId === bound.stateId && s.connectionEpoch === bound.connectionEpoch) this.ingestOffers(offers, s, readSequence, true);
         },
         clearOffers: (cause) => this.clearPendingProjects(cause),
+        recordDenial: async (e) => {
+          // A denial is a failed step of a running execution; only a record that cannot be written changes the error.
+          if (!this.healthStep) return;
+          try { await this.healthStep('pending_denial', () => { throw e; }); } catch (x) { if (x !== e) throw x; }
+        },
         timings: () => this.transferTimings,
       },
       ...(options.pendingClock ? { clock: options.pendingClock } : {}),

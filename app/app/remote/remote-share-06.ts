@@ -150,6 +150,12 @@ export abstract class RemoteShareProtocol06 extends RemoteProtocolBase {
   assertRequestTransport?(method: string, path: string, body: unknown, ctx: AccountContext | null | undefined): void;
   /** Step recorder of a compiling command, set by the generation that traces approvals. */
   compilingStep?: <T>(name: string, run: () => Promise<T> | T) => Promise<T>;
+  /** Step recorder of the final result report, likewise. */
+  resultStep?: <T>(name: string, run: () => Promise<T> | T) => Promise<T>;
+  /** Step recorder of the running execution's health (heartbeats, waits, context checks), likewise. */
+  healthStep?: <T>(name: string, run: () => Promise<T> | T) => Promise<T>;
+  /** The health recorder of the execution running now, kept by a queued write for its turn. */
+  healthRecorder?(): (<T>(name: string, run: () => Promise<T> | T) => Promise<T>) | null;
   readonly handledRequests = new Set<string>();
   inboxEpoch = 0;
   offerReadSequence = 0;
@@ -195,7 +201,8 @@ export abstract class RemoteShareProtocol06 extends RemoteProtocolBase {
     const g = this.generation;
     const share = this.share;
     const binding = share ? { stateId: share.stateId, shareId: share.shareId, connectionEpoch: share.connectionEpoch } : null;
-    return this.shareWriteQueue.run(() => {
+    const recorder = this.healthRecorder?.() ?? null;
+    const turn = this.shareWriteQueue.run(() => {
       let accountMatches = false;
       try {
         const now = this.session();
@@ -208,6 +215,17 @@ export abstract class RemoteShareProtocol06 extends RemoteProtocolBase {
       const reason = !accountMatches ? 'accountMatches' : !shareMatches ? 'shareMatches' : !epochMatches ? 'epochMatches' : null;
       if (reason) throw new LaneContextError({ reason, checks });
     }, task);
+    if (!recorder) return turn;
+    // A write queued during an execution that found its context changed is a failed step of that execution.
+    return turn.catch(async (e: unknown) => {
+      if (e instanceof LaneContextError) await recorder('share_queue', () => { throw e; });
+      throw e;
+    });
+  }
+
+  /** Runs a step of the execution's health trace, or plainly without one. */
+  protected healthTraced<T>(name: string, run: () => Promise<T> | T): Promise<T> {
+    return this.healthStep ? this.healthStep(name, run) : Promise.resolve().then(run);
   }
 
   // ---- capabilities and the device key -------------------------------------------------------------------
@@ -278,18 +296,22 @@ export abstract class RemoteShareProtocol06 extends RemoteProtocolBase {
 
   /** One signed share write: signed, checked and posted in one lane task. */
   mutate(action: LifecycleAction, path: string, payload: Rec, body: Rec, ctx: AccountContext = this.session(), g: number = this.generation, token?: OwnerToken | null): Promise<unknown> {
+    const step = <T>(name: string, run: () => Promise<T> | T): Promise<T> =>
+      (action === 'heartbeat' ? this.healthTraced(name, run) : Promise.resolve().then(run));
     return this.shareWrite(async (own) => {
-      const proof = await this.signed(action, payload, ctx, g);
-      this.check(ctx, g);
-      if (action === 'heartbeat') {
-        this.alive(ctx, g);
-        if (!(this.now() < proof.expiresAtMs)) throw new Error(SHARE_TEXT.heartbeatProofExpired);
-      }
+      const proof = await step('heartbeat_signature', () => this.signed(action, payload, ctx, g));
+      await step('heartbeat_context', () => {
+        this.check(ctx, g);
+        if (action === 'heartbeat') {
+          this.alive(ctx, g);
+          if (!(this.now() < proof.expiresAtMs)) throw new Error(SHARE_TEXT.heartbeatProofExpired);
+        }
+      });
       const share = this.share;
-      return this.call('POST', path, {
+      return step('heartbeat_http', () => this.call('POST', path, {
         stateId: share?.stateId, operationId: proof.operationId, connectionEpoch: share?.connectionEpoch, signature: proof.signature,
         issuedAtMs: proof.issuedAtMs, expiresAtMs: proof.expiresAtMs, ...body,
-      }, ctx, own);
+      }, ctx, own));
     }, token);
   }
 
@@ -420,7 +442,7 @@ export abstract class RemoteShareProtocol06 extends RemoteProtocolBase {
       const device = this.options.device();
       taken = { at: device?.sampleTime, values: device?.sample };
     }
-    const values = this.checkSample(taken);
+    const values = await this.healthTraced('heartbeat_sample', () => this.checkSample(taken));
     const now = this.now();
     this.lastSensorAt = taken.at as number;
     this.lastHeartbeatAt = now;
@@ -431,14 +453,16 @@ export abstract class RemoteShareProtocol06 extends RemoteProtocolBase {
     const inbox = this.inboxEpoch;
     const reply = await this.mutate('heartbeat', `/remote/shares/${share.shareId}/heartbeat`,
       { connectionEpoch: binding.connectionEpoch, seq, sensors: values }, { seq, sensors: values }, ctx, g, token);
-    const current = this.share;
-    let same = false;
-    try { this.check(ctx, g); same = true; } catch { /* refused below */ }
-    if (!same || current !== share || current.stateId !== binding.stateId || current.shareId !== binding.shareId || current.connectionEpoch !== binding.connectionEpoch
-      || !this.boardMatches(this.options.device(), binding.localId, binding.model)) {
-      throw new Error(SHARE_TEXT.heartbeatContext);
-    }
-    const checked = checkHeartbeatReply(reply, share.shareId, this.now());
+    const checked = await this.healthTraced('heartbeat_response', () => {
+      const current = this.share;
+      let same = false;
+      try { this.check(ctx, g); same = true; } catch { /* refused below */ }
+      if (!same || current !== share || current.stateId !== binding.stateId || current.shareId !== binding.shareId || current.connectionEpoch !== binding.connectionEpoch
+        || !this.boardMatches(this.options.device(), binding.localId, binding.model)) {
+        throw new Error(SHARE_TEXT.heartbeatContext);
+      }
+      return checkHeartbeatReply(reply, share.shareId, this.now());
+    });
     share.expiresAtMs = checked['expiresAtMs'] as number;
     if (this.inboxEpoch === inbox) this.ingestOffers(checked['offers'], share, readSequence);
     return { ...checked, offers: this.pendingProjectRows(), sessionId: share.shareId, expiresAt: share.expiresAtMs };

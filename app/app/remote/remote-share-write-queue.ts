@@ -18,8 +18,12 @@ export const LANE_TEXT = {
 /** The error of a queued write whose context changed while it waited. */
 export class LaneContextError extends Error {
   readonly laneContext = true;
+  /** The marks the diagnostics read: a queued write's context failure and its context record. */
+  readonly shareQueueContextFailure = true;
+  readonly remoteContextDiagnostic: LaneContextDiagnostic;
   constructor(readonly diagnostic: LaneContextDiagnostic) {
     super(LANE_TEXT.changed);
+    this.remoteContextDiagnostic = diagnostic;
   }
 }
 

@@ -56,7 +56,7 @@ test('offers approved, rejected, declined and cut short on the real relay and th
   /** The sender's project, uploaded and asked for; the host's next heartbeat brings it and the host downloads it. */
   const offer = async (runtimeId: string) => {
     const snapshot = {
-      product: 'ORVANTA', boardProfile: 'ORVANTA_OTA', runtime: 'free', runtimeId, fqbn: 'esp32:esp32:esp32', entry: 'Sent.ino',
+      format: 'Lumetra', schema: 1, name: 'Sent', product: 'ORVANTA', boardProfile: 'ORVANTA_OTA', runtime: 'free', runtimeId, fqbn: 'esp32:esp32:esp32', entry: 'Sent.ino',
       files: { 'Sent.ino': `void setup() { Serial.println("${runtimeId}"); }\nvoid loop() { delay(5); }\n` }, linePid: false, tactics: {}, sequences: {},
     };
     const ctx = s.session();

@@ -132,7 +132,8 @@ test('a phase already on disk, a missing journal record and a closed relay each 
   writeFileSync(path.join(twice.root, 'phases', REQ, 'claim.json'), '{"stage":"claim"}\n', { mode: 0o600 });
   const o = await twice.p.approve(REQ, REVIEW) as Rec;
   assert.deepEqual([o['status'], o['uploadAuthorized'], o['resultReported']], ['unknown', false, false]);
-  assert.equal((o['diagnostic'] as Rec)['message'], HOST_TEXT.phaseWritten);
+  // Refused at its phase record: the diagnostic says the claim never left, and nothing of the refusal's text.
+  assert.deepEqual(o['diagnostic'], { stage: 'claim', category: 'critical_transport_not_started', postAttempted: false });
   assert.deepEqual(twice.steps(), ['approval-challenge'], 'the claim never left');
   assert.equal(twice.has(`results/${REQ}.json`), false, '"unknown" leaves no result record');
 
@@ -161,7 +162,9 @@ test('deadlines that pass on the way to the transport: a compiling write at the 
   late.reply['/capabilities'] = () => { if (slowAt !== null && late.steps().at(-1) === slowAt) late.now += 5_000; return capabilities(); };
   slowAt = 'claim';
   const o = await late.p.approve(REQ, REVIEW) as Rec;
-  assert.deepEqual([o['status'], (o['diagnostic'] as Rec)['message']], ['unknown', HOST_TEXT.claimExpired]);
+  const expired = o['diagnostic'] as Rec;
+  assert.deepEqual([o['status'], expired['stage'], expired['step'], expired['category'], expired['postAttempted']],
+    ['unknown', 'compiling_ack', 'claim_deadline', 'compiling_claim_expired', false]);
   assert.deepEqual(late.steps(), ['approval-challenge', 'claim'], 'the compiling write never left');
 
   // The read before the result takes until its signed proof expires: refused here, and the outcome is unknown.
@@ -171,7 +174,8 @@ test('deadlines that pass on the way to the transport: a compiling write at the 
   result.reply['/uploading'] = ((answer) => (s: Sent) => { slow = true; return answer(s); })(result.reply['/uploading']!);
   const r = await result.p.approve(REQ, REVIEW) as Rec;
   assert.deepEqual([r['status'], r['localHardwareVerified'], r['resultReported']], ['unknown', true, false]);
-  assert.equal((r['reportDiagnostic'] as Rec)['message'], HOST_TEXT.finalExpired);
+  const report = r['reportDiagnostic'] as Rec;
+  assert.deepEqual([report['stage'], report['step'], report['category'], report['postAttempted']], ['result', 'result_preflight', 'result_preflight_failed', false]);
   assert.deepEqual(result.steps(), ['approval-challenge', 'claim', 'compiling', 'uploading']);
 
   // A heartbeat whose sample is just over 10 s old when it reaches the transport.

@@ -161,19 +161,27 @@ test('the safe-state question and the build: declined or failed after the claim 
 });
 
 test('a heartbeat that fails during the build makes the execution uncertain: unknown, no result', async () => {
+  let refusedFor: unknown;
   const w = await host(async (a, world) => {
     world.now += 15_000;
     world.reply['/heartbeat'] = () => { throw new Error('Lumetra Cloud zaman aşımına uğradı.'); };
     (w as unknown as { tick(): void }).tick();
     await new Promise((r) => setImmediate(r));
     for (let i = 0; i < 100 && (world.p.activeExecution as Rec)['pulse']; i++) await new Promise((r) => setImmediate(r));
-    await a.uploadGate!({ safeStateConfirmed: true });
+    try {
+      await a.uploadGate!({ safeStateConfirmed: true });
+    } catch (e) {
+      refusedFor = ((e as Rec)['remoteContextDiagnostic'] as Rec)['reason'];
+      throw e;
+    }
     return { verified: true };
   });
   const o = await w.p.approve(REQ, REVIEW) as Rec;
   assert.equal(o['status'], 'unknown');
   assert.equal(o['resultReported'], false);
-  assert.equal((o['diagnostic'] as Rec)['context']['reason'], 'heartbeatHealthy');
+  assert.equal(refusedFor, 'heartbeatHealthy', 'the gate refuses because the heartbeat failed');
+  // An executor that passes the refusal on bare leaves only the unknown answer; the real one wraps it with its step and context.
+  assert.deepEqual(o['diagnostic'], { stage: 'compile', category: 'response_unknown' });
   assert.deepEqual(w.steps(), ['approval-challenge', 'claim', 'compiling']);
 });
 
