@@ -212,12 +212,3 @@ export async function journaledWrite(h: RequestWriteHost, path: string, body: un
     return send();
   });
 }
-
-/** The compile diagnostic of a failed build or a declined safe-state question, as the journal keeps it. */
-export function compileDiagnostic(e: unknown): Rec | null {
-  const r = isRecord(e) ? e : {};
-  if (r['remoteSafeStateRejected'] === true) return { stage: 'compile', category: 'safe_state_declined' };
-  if (r['remoteCompileFailed'] !== true) return null;
-  const d = isRecord(r['remoteDiagnostic']) ? r['remoteDiagnostic'] : {};
-  return { stage: 'compile', category: typeof d['category'] === 'string' ? d['category'] : 'compile_failed', ...(d['exitCode'] === undefined ? {} : { exitCode: d['exitCode'] }) };
-}

@@ -22,13 +22,13 @@ import {
   checkChunkAck, checkCreateAck, checkRequestAck, checkSealAck, isRecord, isUuid, normalCapabilities, type Rec,
 } from './relay-replies.js';
 import {
-  HOST_TEXT, REQUEST_ACTIONS, RESULT_WRITES, assertTransport, compileDiagnostic, journaledWrite, requestRoute,
+  HOST_TEXT, REQUEST_ACTIONS, RESULT_WRITES, assertTransport, journaledWrite, requestRoute,
   type GuardHost, type RequestWriteHost,
 } from './host-request-guard.js';
 import { DELEGATED_ACTIONS, DelegatedHost, type DelegatedShare } from './delegated-host.js';
 import type { OfferRecord } from './offer-inbox.js';
 import { CompilingTrace } from './compiling-trace.js';
-import { executorRecord } from './remote-diagnostics.js';
+import { executorRecord, outcomeDiagnostic } from './remote-diagnostics.js';
 import { ExecutionHealthTrace } from './remote-execution-health.js';
 import { ResultReportTrace } from './result-report-trace.js';
 import type { ExecutionRecord } from './remote-approval.js';
@@ -553,8 +553,8 @@ export class RemoteProtocol010 extends RemoteProtocol07 {
       try {
         return await inner({ ...args, recordDiagnostic, clock: this.normalClock });
       } catch (e) {
-        const diagnostic = compileDiagnostic(e);
-        if (diagnostic) {
+        if (isRecord(e) && (e['remoteCompileFailed'] === true || e['remoteSafeStateRejected'] === true)) {
+          const diagnostic = outcomeDiagnostic(e, 'compile');
           // Kept before the failure is reported: it is not a terminal receipt and unblocks nothing.
           if (!ctx || !requestId) throw new Error(HOST_TEXT.compileEvidence);
           await this.intents.compileEvidence(ctx, requestId, diagnostic);
