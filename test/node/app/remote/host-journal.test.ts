@@ -6,8 +6,7 @@
 // write and started again sends nothing twice.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MARKERS, markerOf } from '../../../../app/app/account/account-markers.js';
@@ -19,22 +18,10 @@ import { TARGET } from '../common/fixtures/envelopes.js';
 import type { AccountContext } from '../../../../app/app/account/account-context.js';
 import { runChild } from '../base/fixtures/run-child.js';
 import { REQ, REVIEW, STEPS, capabilities, host, type HostSetup } from './fixtures/host-world.js';
+import { files, folder } from './fixtures/journal-files.js';
 import { ID, type Rec, type Sent } from './fixtures/protocol-world.js';
 
 const child = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'host-crash-child.js');
-
-function folder(t: { after(fn: () => void): void }, name = 'lumetra-host-journal-'): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), name));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-/** Every file under `dir`, relative, with `/`, sorted. */
-function files(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile())
-    .map((e) => path.relative(dir, path.join(e.parentPath ?? e.path, e.name)).split(path.sep).join('/')).sort();
-}
 
 async function journaled(t: { after(fn: () => void): void }, o: Omit<HostSetup, 'dir'> = {}) {
   const dir = folder(t);

@@ -4,8 +4,7 @@
 // and no text of an error, a reply or a path reaches any record, trace or relay body.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { setMarker, MARKERS } from '../../../../app/app/account/account-markers.js';
 import type { AccountContext } from '../../../../app/app/account/account-context.js';
@@ -15,23 +14,11 @@ import { RemoteIntents010 } from '../../../../app/app/remote/remote-intents.js';
 import { RESULT_TEXT, ResultReportTrace } from '../../../../app/app/remote/result-report-trace.js';
 import type { RecordJournal } from '../../../../app/app/remote/numbered-records.js';
 import { REQ, REVIEW, host, type Executor } from './fixtures/host-world.js';
+import { files, folder } from './fixtures/journal-files.js';
 import type { Rec } from './fixtures/protocol-world.js';
 
 const CTX: AccountContext = { uid: '3e9c5a74-1d2f-4b80-84e6-7f0a1b2c3d4e', sid: '4fad6b85-2e30-4c91-95f7-801b2c3d4e5f', epoch: 1 };
 const CANARY = 'kanarya-7d1e';
-
-function folder(t: { after(fn: () => void): void }): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'lumetra-step-traces-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-/** Every file under `dir`, relative, sorted. */
-function files(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile())
-    .map((e) => path.relative(dir, path.join(e.parentPath ?? e.path, e.name)).split(path.sep).join('/')).sort();
-}
 
 /** The records of one trace folder of the request, in number order. */
 function records(root: string, kind: string, id = REQ): Rec[] {
@@ -40,7 +27,7 @@ function records(root: string, kind: string, id = REQ): Rec[] {
 }
 
 function journal(t: { after(fn: () => void): void }) {
-  const intents = new RemoteIntents010({ directory: folder(t) });
+  const intents = new RemoteIntents010({ directory: folder(t, 'lumetra-step-traces-') });
   return { intents, root: intents.root(CTX) };
 }
 
@@ -94,7 +81,7 @@ test('a result request answered 503 fails as that step with its status; a failur
 });
 
 test('a record that cannot be written fails its step: the guarded function never runs without its start record, and the 2,001st record fails', async (t) => {
-  const failing: RecordJournal = { root: () => folder(t), put: async () => { throw new Error(CANARY); } };
+  const failing: RecordJournal = { root: () => folder(t, 'lumetra-step-traces-'), put: async () => { throw new Error(CANARY); } };
   let ran = 0;
   const work = () => { ran += 1; };
   await assert.rejects(new ExecutionHealthTrace({ intents: failing, ctx: CTX, id: REQ, clock: () => 0 }).step('execution_binding', work), { message: HEALTH_TEXT.storage });
@@ -124,7 +111,7 @@ test('a step name outside its trace fails before anything is written', async (t)
 });
 
 async function traced(t: { after(fn: () => void): void }, run?: Executor) {
-  const dir = folder(t);
+  const dir = folder(t, 'lumetra-step-traces-');
   const h = await host({ dir, ...(run ? { run } : {}), over: { normalClock: () => h.now } as never });
   const root = h.p.intents.root(h.p.session());
   return Object.assign(h, { root });
@@ -201,4 +188,34 @@ test('a canary planted in every refused field of a failing execution appears in 
   for (const f of written) assert.equal(readFileSync(path.join(h.root, f), 'utf8').includes(CANARY), false, f);
   for (const s of h.sent) assert.equal(JSON.stringify(s.body ?? null).includes(CANARY), false, s.path);
   assert.equal(JSON.stringify(o).includes(CANARY), false);
+});
+
+test('failed steps that nothing runs: a queued write whose account changed, and a pending read denied, both recorded in the execution\'s trace', async (t) => {
+  const h = await traced(t);
+  const ctx = h.p.session();
+  h.p.executionHealthTrace = new ExecutionHealthTrace({ intents: h.p.intents, ctx, id: REQ, clock: () => h.now });
+  let release!: () => void;
+  let running!: () => void;
+  const began = new Promise<void>((r) => { running = r; });
+  const first = h.p.shareWrite(() => new Promise<void>((r) => { release = r; running(); }));
+  const second = h.p.shareWrite(async () => 'ran');
+  await began;
+  h.account.epoch += 1;
+  release();
+  await first;
+  await assert.rejects(second, (e: Rec) => e['shareQueueContextFailure'] === true);
+  h.account.epoch -= 1;
+
+  // The query's own pass swallows the read's failure by design (the next pass reads again); the denial stays on record.
+  h.reply['/pending'] = () => { throw Object.assign(new Error(CANARY), { status: 403, code: 'share_permission_revoked' }); };
+  h.p.pendingQuery.setEnabled(true);
+  const flight = h.p.pendingQuery.flight;
+  assert.ok(flight, 'enabling the query read at once');
+  await flight.done;
+  h.p.pendingQuery.stop();
+  const failed = records(h.root, 'execution-health-diagnostics').filter((r) => r['event'] === 'error');
+  assert.deepEqual(failed.map((r) => [r['step'], r['category'], r['context'] ?? r['code']]), [
+    ['share_queue', 'local_or_transport_error', { reason: 'accountMatches', checks: { accountMatches: false, shareMatches: true, epochMatches: true } }],
+    ['pending_denial', 'http_error', 'share_permission_revoked'],
+  ]);
 });
