@@ -10,7 +10,7 @@ import type { AccountContext } from '../account/account-context.js';
 import { MARKERS, markerOf } from '../account/account-markers.js';
 import { isRecord, type Rec } from '../common/guards.js';
 import { NumberedRecords, type RecordJournal } from './numbered-records.js';
-import { HEALTH_CODES, attemptedMark, errorContext } from './remote-diagnostics.js';
+import { HEALTH_CODES, attemptedMark, contextDiagnostic, errorContext } from './remote-diagnostics.js';
 
 export { HEALTH_CODES as CODES };
 
@@ -128,5 +128,23 @@ function errorFields(e: unknown): Rec {
   if (status !== undefined) out['httpStatus'] = status;
   const attempted = attemptedMark(e);
   if (attempted !== undefined) out['postAttempted'] = attempted;
+  return out;
+}
+
+const ERROR_CATEGORIES: readonly unknown[] = ['response_invalid', 'http_error', 'local_or_transport_error'];
+
+/** A stored error record of this trace, read back with only its allow-listed fields, or nothing. */
+export function healthFailure(value: unknown): Rec | undefined {
+  if (!isRecord(value) || value['event'] !== 'error' || !(STEPS as readonly unknown[]).includes(value['step']) || !ERROR_CATEGORIES.includes(value['category'])) {
+    return undefined;
+  }
+  const out: Rec = { step: value['step'], category: value['category'] };
+  if (CODE_SET.has(value['code'])) out['code'] = value['code'];
+  const s = value['httpStatus'];
+  if (Number.isInteger(s) && (s as number) >= 100 && (s as number) <= 599) out['httpStatus'] = s;
+  if (typeof value['postAttempted'] === 'boolean') out['postAttempted'] = value['postAttempted'];
+  for (const k of ['elapsedMs', 'durationMs']) if (Number.isSafeInteger(value[k]) && (value[k] as number) >= 0) out[k] = value[k];
+  const context = contextDiagnostic(value['context']);
+  if (context) out['context'] = context;
   return out;
 }

@@ -53,6 +53,10 @@ export const COMPILE_CATEGORIES: readonly string[] = ['tool_runtime_missing', 'd
 const SENDER_PHASES = /^(?:create|chunk-[0-9]{1,2}|seal|request)$/;
 const HOST_PHASES = new Set(['review', 'approval-challenge', 'claim', 'delegated-claim', 'compiling', 'uploading', 'verified', 'failed', 'unknown', 'reject']);
 const REQUEST_FILE = /^[0-9a-f-]{36}\.json$/;
+const SCOPE_FILE = /^[0-9a-f]{64}-[0-9]{1,5}\.json$/;
+
+/** A phase record's name, as the journal writes them. */
+export const isPhaseName = (v: unknown): v is string => typeof v === 'string' && (SENDER_PHASES.test(v) || HOST_PHASES.has(v));
 const REVISION_FILE = /^([0-9]{1,16})\.json$/;
 const SHA_FIELD = /^[A-Za-z0-9_]{64}$/;
 const ANY_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -248,6 +252,18 @@ export class RemoteIntents010 {
     if (!this.sending.has(requestId) && !(await this.read(path.join(root, 'phases', requestId, 'request.json')))) return true;
     const revision = await this.newestRevision(ctx, checkedRequest(request, requestId));
     return revision !== null && RELAY_FINAL_STATUSES.includes(revision.value['status'] as string);
+  }
+
+  /** The requests of this account session whose reservation still holds its share state. */
+  async held(ctx: AccountContext): Promise<string[]> {
+    const root = this.root(ctx);
+    const out: string[] = [];
+    for (const name of (await this.names(path.join(root, 'scopes'))).sort()) {
+      if (!SCOPE_FILE.test(name)) continue;
+      const reservation = await this.read(path.join(root, 'scopes', name));
+      if (reservation && !(await this.settled(ctx, root, reservation))) out.push(reservation['requestId'] as string);
+    }
+    return out;
   }
 
   /** The names in a folder of the journal; a missing folder has none. */

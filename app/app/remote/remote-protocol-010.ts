@@ -28,6 +28,7 @@ import {
 import { DELEGATED_ACTIONS, DelegatedHost, type DelegatedShare } from './delegated-host.js';
 import type { OfferRecord } from './offer-inbox.js';
 import { CompilingTrace } from './compiling-trace.js';
+import { diagnosticExport } from './remote-diagnostic-export.js';
 import { executorRecord, outcomeDiagnostic } from './remote-diagnostics.js';
 import { ExecutionHealthTrace } from './remote-execution-health.js';
 import { ResultReportTrace } from './result-report-trace.js';
@@ -702,6 +703,8 @@ export class RemoteProtocol010 extends RemoteProtocol07 {
       case 'requestUpdate': return this.requestUpdate(a);
       case 'status': return this.status(a);
       case 'outgoing': return this.outgoing();
+      // Read from the journal through its allow-lists; nothing is sent and nothing changes.
+      case 'diagnosticExport': return diagnosticExport(this.intents, this.session(), this.now());
       default: return super.action(name, data);
     }
   }

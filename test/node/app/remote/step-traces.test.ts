@@ -168,14 +168,15 @@ test('a canary planted in every refused field of a failing execution appears in 
   const h = await traced(t, async (a) => {
     await a.recordDiagnostic!({ stage: 'compile', step: 'profile', category: 'started', elapsedMs: 0, event: 'start', path: CANARY, log: CANARY });
     await a.recordDiagnostic!({ stage: 'compile', step: 'device', category: 'checked', event: 'checks', checks: { idMatches: true, [CANARY]: true } });
+    const failure = {
+      stage: 'compile', step: 'compile_call', category: 'executor_compile_call_failed', message: CANARY, restartCategory: CANARY,
+      context: { reason: 'deviceMatches', checks: { deviceMatches: false, [CANARY]: false }, note: CANARY, heartbeatFailure: CANARY },
+      portTrace: { version: 1, traceId: CANARY }, restartReadStage: CANARY,
+    };
+    await a.recordDiagnostic!({ ...failure, event: 'error' });
     throw Object.assign(new Error(CANARY), {
       status: CANARY, code: CANARY, remoteCompileFailed: true,
-      remoteDiagnostic: { category: CANARY, log: `${CANARY} error:`, exitCode: CANARY, path: CANARY },
-      remoteExecutorDiagnostic: {
-        stage: 'compile', step: 'compile_call', category: 'executor_compile_call_failed', message: CANARY, restartCategory: CANARY,
-        context: { reason: 'deviceMatches', checks: { deviceMatches: false, [CANARY]: false }, note: CANARY, heartbeatFailure: CANARY },
-        portTrace: { version: 1, traceId: CANARY }, restartReadStage: CANARY,
-      },
+      remoteDiagnostic: { category: CANARY, log: `${CANARY} error:`, exitCode: CANARY, path: CANARY }, remoteExecutorDiagnostic: failure,
     });
   });
   const o = await h.p.approve(REQ, REVIEW) as Rec;
@@ -188,6 +189,27 @@ test('a canary planted in every refused field of a failing execution appears in 
   for (const f of written) assert.equal(readFileSync(path.join(h.root, f), 'utf8').includes(CANARY), false, f);
   for (const s of h.sent) assert.equal(JSON.stringify(s.body ?? null).includes(CANARY), false, s.path);
   assert.equal(JSON.stringify(o).includes(CANARY), false);
+
+  // The saved report reads the same records back through their allow-lists, beside a request sent from here that still holds its share state.
+  const ctx = h.p.session();
+  let n = 0;
+  const sent = await h.p.intents.begin(ctx, { shareId: h.share.shareId, stateId: h.share.stateId, connectionEpoch: null, model: 'ORVANTA', sha256: 'c'.repeat(64), byteSize: 9 },
+    () => `40000000-0000-4000-8000-00000000000${++n}`);
+  await h.p.intents.phase(ctx, sent.requestId, 'request', sent.operationId);
+  h.p.intents.ended(sent.requestId);
+  const report = await h.p.action('diagnosticExport', {}) as Rec;
+  assert.equal(JSON.stringify(report).includes(CANARY), false);
+  assert.deepEqual([report['schema'], report['kind'], report['createdAtMs']], [1, 'lumetra-remote-request-diagnostics', h.now]);
+  const [hosted, mine] = report['requests'] as Rec[];
+  assert.deepEqual({ ...hosted, traces: undefined }, {
+    requestId: REQ, role: 'received', shareId: h.share.shareId, stateId: h.share.stateId, model: 'ORVANTA', status: 'failed',
+    phases: ['approval-challenge', 'claim', 'compiling', 'failed', 'review'],
+    compileDiagnostic: { stage: 'compile', category: 'compiler_error' }, traces: undefined,
+  });
+  const executor = (hosted!['traces'] as Rec)['executor'] as Rec;
+  assert.deepEqual(executor['failures'], [{ stage: 'compile', step: 'compile_call', category: 'executor_compile_call_failed',
+    context: { reason: 'deviceMatches', checks: { deviceMatches: false } }, event: 'error' }]);
+  assert.deepEqual([mine!['role'], mine!['status'], mine!['phases'], mine!['holdsShareState']], ['sent', 'unknown', ['request'], true]);
 });
 
 test('failed steps that nothing runs: a queued write whose account changed, and a pending read denied, both recorded in the execution\'s trace', async (t) => {

@@ -38,8 +38,8 @@ async function nativeError(w: Booted, msg: Record<string, unknown>): Promise<unk
 test('the door builds the one object of the production profile and routes remote actions to it', async () => {
   const w = await shell();
   assert.equal(w.shell.remote.built(), null);
-  const answer = await w.t.page.invoke('account-call', ['remote:diagnosticExport', {}]).then((v) => v, (e: Error) => e.message);
-  assert.equal(answer, `${requestErrorPrefix('account-call')}Error: Bu uzaktan erişim işlemi bu sürümde henüz kullanılamıyor: diagnosticExport.`);
+  const answer = await w.t.page.invoke('account-call', ['remote:legacyImport', {}]).then((v) => v, (e: Error) => e.message);
+  assert.equal(answer, `${requestErrorPrefix('account-call')}Error: Bu uzaktan erişim işlemi bu sürümde henüz kullanılamıyor: legacyImport.`);
   const built = w.shell.remote.built();
   assert.equal(built?.className, 'RemoteProduction');
   await w.t.page.invoke('account-call', ['remote:status', {}]).catch(() => undefined);
