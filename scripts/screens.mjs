@@ -3,7 +3,7 @@
 // 1480x940 and its minimum 1040x680, with the sidebar collapsed (a first run) and expanded, over a few
 // sample projects; then the card pages over one connected card (the devices page and its overview at both
 // sizes, the other card pages and two dialogs at the default size); then the libraries page, the board
-// manager over the editor and the editor's library panel. The page runs with its real compiled scripts in headless Chromium
+// manager over the editor and the editor's library panel; the sharing page in each of its states. The page runs with its real compiled scripts in headless Chromium
 // against the test harness's fake bridge and a paused clock, so the pictures are the same on every run.
 import { spawnSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
@@ -369,6 +369,114 @@ try {
       if (cw.errors.length) throw new Error(`page errors: ${cw.errors.join('; ')}`);
     } finally {
       await cw.close();
+    }
+  }
+  // The sharing page over a shared card: the devices tab, each request group with its cards (an offer to
+  // review, a sent request whose status read failed, an execution on the board with its progress, results
+  // of every kind from the history), the whole history, a message with its details and the review dialog,
+  // at both sizes. The share, the offer and the approval run through the page's own actions against the
+  // stand-in account door; the history comes from the window storage the page keeps.
+  {
+    const owner = '3b2c1d0e-4f5a-4b6c-8d7e-9f0a1b2c3d4e';
+    const profile = { id: owner, firstName: 'Ada', lastName: 'Kaya', email: 'ada@lumetra.test', emailVerified: true, epoch: 1, usernameReady: true, username: 'ada_kaya' };
+    const card = { id: 'A4CF12ABCDEF', name: 'Mini Sumo 01', photo: null, transport: 'bluetooth', model: 'ORVANTA' };
+    const at = (m) => now - m * 60_000;
+    const history = { [owner]: [
+      { requestId: 'b7d1c2e3-0001-4a5b-8c6d-7e8f9a0b1c2d', status: 'verified', name: 'Çizgi İzleyen Robot', direction: 'outgoing', createdAtMs: at(190), updatedAtMs: at(185) },
+      { requestId: 'b7d1c2e3-0002-4a5b-8c6d-7e8f9a0b1c2d', status: 'verified', name: 'Mini Sumo taktikleri', direction: 'incoming', localHardwareVerified: true, receivedAtMs: at(70), completedAtMs: at(66),
+        detail: 'stage=result | category=result_http_failed | HTTP=503 | step=result_http | POST_ATTEMPTED=true' },
+      { requestId: 'b7d1c2e3-0003-4a5b-8c6d-7e8f9a0b1c2d', status: 'failed', name: 'Sensör Deneyi', direction: 'incoming', receivedAtMs: at(50), completedAtMs: at(48),
+        detail: 'stage=compile | category=compiler_error | exitCode=1 | step=compile_call | executorElapsedMs=5300' },
+      { requestId: 'b7d1c2e3-0004-4a5b-8c6d-7e8f9a0b1c2d', status: 'rejected', name: 'Dengeleyici', direction: 'incoming', receivedAtMs: at(40), completedAtMs: at(39) },
+      { requestId: 'b7d1c2e3-0005-4a5b-8c6d-7e8f9a0b1c2d', status: 'expired', name: 'Uzak proje', direction: 'outgoing', createdAtMs: at(30), updatedAtMs: at(15) },
+      { requestId: 'b7d1c2e3-0006-4a5b-8c6d-7e8f9a0b1c2d', status: 'unknown', name: 'Mini Sumo 2', direction: 'outgoing', blocking: true, createdAtMs: at(12), updatedAtMs: at(9) },
+    ] };
+    const snapshot = { format: 'Lumetra', schema: 1, name: 'Mini Sumo — hızlı başlangıç', entry: 'MiniSumo.ino', product: 'ORVANTA', boardProfile: 'ORVANTA_OTA', runtimeId: 'rt-screens',
+      files: { 'MiniSumo.ino': SKETCH, 'motor.h': 'void ileri(int hiz);\nvoid dur();\n' } };
+    const shareDoor = `(() => {
+      const profile = ${JSON.stringify(profile)};
+      const replies = { restoreLocal: { profile }, capabilities: { available: true, healthy: true }, restore: { profile }, 'username:me': { uid: profile.id, username: profile.username },
+        'remote:capabilities': { enabled: true, protocol: 7, canTransfer: true },
+        'remote:list': { sessions: [], invitations: [] } };
+      const ahead = (ms) => Date.now() + ms;
+      const request = async (action, data) => {
+        const g = globalThis;
+        if (action === 'remote:open') return { sessionId: 'share-screens-1', expiresAt: ahead(60_000) };
+        if (action === 'remote:heartbeat') return { sessionId: 'share-screens-1', expiresAt: ahead(60_000) };
+        if (action === 'remote:pendingProjects') return { sessionId: 'share-screens-1', expiresAt: ahead(60_000), offers: g.__offers ?? [] };
+        if (action === 'remote:outgoing') return { requests: [] };
+        if (action === 'remote:list' && g.__listFails) throw new Error(g.__listFails);
+        if (action === 'remote:approve') return new Promise((resolve) => { g.__approve = resolve; });
+        return structuredClone(replies[action] ?? {});
+      };
+      Object.defineProperty(globalThis, 'LumetraAccount', { value: Object.freeze({ request, onRemoteProgress: (l) => { (globalThis.__progress ??= []).push(l); return () => {}; } }) });
+      Object.defineProperty(globalThis, 'LumetraRuntime', { value: Object.freeze({ mode: 'production', productionDeviceRegistration: true }) });
+    })();`;
+    const sw = await openWindowPage(browser, {
+      storage: { devices: JSON.stringify([card]), lumetraProjects: JSON.stringify(projects), lumetraStudioSidebarCollapsed: 'false', lumetraSharingPresentationHistoryV2: JSON.stringify(history) },
+      initScript: `${workbench}\n${shareDoor}`,
+    });
+    try {
+      const shot = async (name, sizeList = sizes) => {
+        for (const [width, height] of sizeList) {
+          await sw.page.setViewportSize({ width, height });
+          await sw.page.mouse.move(width - 2, height - 2);
+          const file = path.join(outDir, `sharing-${name}-${width}x${height}.png`);
+          await sw.page.screenshot({ path: file });
+          written.push(path.relative(root, file));
+        }
+      };
+      await sw.page.waitForFunction((id) => globalThis.LumetraAccountContext?.publicState()?.id === id, owner);
+      await sw.page.evaluate((id) => {
+        globalThis.active = id; globalThis.selected = id; globalThis.online = true;
+        globalThis.status = (c) => c === id;
+      }, card.id);
+      await sw.page.click('#studioSidebar [data-studio-page="remote-access"]');
+      await sw.page.click('.studio-sharing-page [data-remote="start"]');
+      await sw.page.waitForFunction(() => globalThis.LumetraRemoteUI.presentation().state.hosting === true);
+      await shot('devices');
+      // An offer arrives at the page loop's next pending read.
+      await sw.page.evaluate(async (snap) => {
+        const g = globalThis;
+        const s = g.LumetraProjectSnapshot.snapshot(snap);
+        const bytes = new TextEncoder().encode(g.LumetraRemote.canonicalJSON(s));
+        const sha256 = [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))].map((b) => b.toString(16).padStart(2, '0')).join('');
+        g.__offers = [{ requestId: 'c1d2e3f4-0001-4a5b-8c6d-7e8f9a0b1c2d', sessionId: 'share-screens-1', owner: g.LumetraAccountContext.publicState().id,
+          expiresAt: Date.now() + 120_000, sha256, byteSize: bytes.length, receivedByteSize: bytes.length, projectStatus: 'ready', receiverVerified: true, snapshot: s }];
+      }, snapshot);
+      await sw.page.clock.runFor(5_000);
+      await sw.page.click('[data-sharing-filter="waiting"]');
+      await sw.page.waitForSelector('[data-remote="review"]');
+      await shot('waiting');
+      await sw.page.click('[data-remote="review"]');
+      await sw.page.waitForSelector('#dialog[open] #remoteSafe');
+      await sw.page.evaluate(() => { document.querySelector('#dialog .studio-sharing-sources details').open = true; });
+      await sw.page.check('#remoteSafe');
+      await shot('review');
+      await sw.page.click('#dialog [data-remote="approve"]');
+      await sw.page.waitForFunction(() => typeof globalThis.__approve === 'function');
+      await sw.page.evaluate(() => { for (const l of globalThis.__progress) l({ requestId: 'c1d2e3f4-0001-4a5b-8c6d-7e8f9a0b1c2d', sequence: 4, phase: 'uploading', percent: 62 }); });
+      await shot('ongoing');
+      await sw.page.evaluate(() => globalThis.__approve({ requestId: 'c1d2e3f4-0001-4a5b-8c6d-7e8f9a0b1c2d', status: 'verified', localHardwareVerified: true, resultReported: true, completedAtMs: Date.now() }));
+      await sw.page.waitForFunction(() => document.querySelector('[data-sharing-filter="success"]')?.getAttribute('aria-selected') === 'true');
+      await shot('success');
+      for (const group of ['failed', 'uncertain']) {
+        await sw.page.click(`[data-sharing-filter="${group}"]`);
+        await sw.page.evaluate(() => { for (const d of document.querySelectorAll('.studio-sharing-details')) d.open = true; });
+        await shot(group);
+      }
+      await sw.page.click('[data-sharing-tab="history"]');
+      await shot('history');
+      // A refresh the relay refused: the page says so in a sentence and keeps the raw text under its details.
+      await sw.page.evaluate(() => { globalThis.__listFails = 'HTTP 503 category=relay_unavailable remote_disabled'; });
+      await sw.page.click('[data-sharing-tab="devices"]');
+      await sw.page.click('.studio-sharing-page [data-remote="refresh"]');
+      await sw.page.waitForSelector('.studio-sharing-raw');
+      await sw.page.evaluate(() => { document.querySelector('.studio-sharing-raw').open = true; });
+      await shot('notice', [[1040, 680]]);
+      if (sw.errors.length) throw new Error(`page errors: ${sw.errors.join('; ')}`);
+    } finally {
+      await sw.close();
     }
   }
 } finally {
