@@ -456,7 +456,17 @@ import { installEditor, type EditorController } from './remote-access.editor.js'
           .then((r) => { state.signalHealthy = isRec(r) && r['healthy'] === true; }, () => { state.signalHealthy = false; });
       } else state.signalHealthy = false;
     }
-    if (p !== state.loopPage) { state.loopPage = p; refreshSoon(); }
+    if (p !== state.loopPage) {
+      state.loopPage = p;
+      // Every entry of the sharing page (the sidebar's, a notice's click-through, the editor's after a send)
+      // announces the result screen at once: the reads it allows must not wait for the next list refresh,
+      // which may be a minute away when one ran just before.
+      if (p === PAGE && !hidden()) {
+        state.resultScreenArmed = true;
+        resultScreen().catch(() => {});
+      }
+      refreshSoon();
+    }
     let interval = 0;
     if (!hidden()) {
       if (p === PAGE || p === DEVICE_PAGE) interval = state.signalHealthy ? 60_000 : 20_000;
@@ -545,8 +555,13 @@ import { installEditor, type EditorController } from './remote-access.editor.js'
   } catch { /* the page loop's fallback polling keeps the lists fresh */ }
   window.addEventListener('focus', refreshSoon);
   document.addEventListener('visibilitychange', () => {
-    if (hidden()) withdrawScreen();
-    else refreshSoon();
+    if (hidden()) { withdrawScreen(); return; }
+    // The window shown again on the sharing page shows its result screen again: the user is looking at it.
+    if (currentPage() === PAGE && service.requestResultRead === true) {
+      state.resultScreenArmed = true;
+      resultScreen().catch(() => {});
+    }
+    refreshSoon();
   });
   window.addEventListener('pagehide', () => {
     withdrawScreen();

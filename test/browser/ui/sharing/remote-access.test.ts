@@ -221,3 +221,45 @@ test('a card sample within 3 s of a card loss keeps the share; stopSharing answe
     assert.equal((await sentOf(w.page, 'remote:close')).length, 1);
   });
 });
+
+test('the result screen is announced at every entry of the sharing page and every showing of the window on it, and withdrawn at every hiding and leaving', async () => {
+  await open(async (w) => {
+    const p = w.page;
+    await setReplies(p, {
+      'remote:capabilities': { enabled: true, protocol: 7, normalCandidate: true, requestResultRead: true },
+      'remote:list': { sessions: [], invitations: [] }, 'remote:outgoing': { requests: [] },
+      'remote:resultScreen': { ok: true },
+    });
+    // The flags come with the first capabilities reply; a refresh on the devices page reads it.
+    await p.evaluate(() => (globalThis as G).navigate('home'));
+    await p.clock.runFor(100);
+    await p.waitForFunction(() => (globalThis as G).__account.sent.some((s: G) => s.action === 'remote:list'));
+    await p.evaluate(() => {
+      const g = globalThis as G;
+      g.__hidden = false;
+      Object.defineProperty(g.document, 'hidden', { configurable: true, get: () => g.__hidden });
+    });
+    const screens = async () => (await sentOf(p, 'remote:resultScreen')).map((s) => s.data.visible);
+    const shown = async (hidden: boolean) => p.evaluate((h) => {
+      const g = globalThis as G;
+      g.__hidden = h;
+      g.document.dispatchEvent(new g.Event('visibilitychange'));
+    }, hidden);
+    await clearSent(p);
+    // Entered through a notice's click-through (a plain navigation) right after the devices page's refresh:
+    // the screen is announced at the next loop pass, not at the list refresh a while later.
+    await p.evaluate(() => (globalThis as G).navigate('remote-access'));
+    await p.clock.runFor(1_000);
+    await p.waitForFunction(() => (globalThis as G).__account.sent.some((s: G) => s.action === 'remote:resultScreen'));
+    assert.deepEqual(await screens(), [true]);
+    await shown(true);
+    assert.deepEqual(await screens(), [true, false], 'hiding the window withdraws it');
+    await shown(false);
+    await p.waitForFunction(() => (globalThis as G).__account.sent.filter((s: G) => s.action === 'remote:resultScreen').length === 3);
+    assert.deepEqual(await screens(), [true, false, true], 'the window shown again on the page announces it again');
+    await p.evaluate(() => (globalThis as G).navigate('home'));
+    await p.clock.runFor(1_000);
+    await p.waitForFunction(() => (globalThis as G).__account.sent.filter((s: G) => s.action === 'remote:resultScreen').length === 4);
+    assert.deepEqual(await screens(), [true, false, true, false], 'leaving the page withdraws it');
+  });
+});
