@@ -9,22 +9,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { promises as fs } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { Board } from '../../../../board-sim/runner.js';
-import { accountDoorFor } from '../../../../app/app/account/account-door-wiring.js';
-import { createProductionRegistrationGetter } from '../../../../app/app/identity/production-registration-getter.js';
-import { createHttpsClient } from '../../../../platform/https/index.js';
-import { createKeyFileStorage } from '../../../../platform/secure-storage/index.js';
-import { makeTestAuthority } from '../../../../servers/relay/test-authority.js';
-import type { MainProcessWindow } from '../../harness/main-process.js';
-import { addBluetoothCard, startProgramWithCard } from '../../harness/card-program.js';
-import { signInOnPage } from '../account/fixtures/account-window.js';
-import { bluetoothPort, simulatedImage } from '../../../node/resources/backend/fixtures/board-world.js';
-import { startServers } from '../../../support/servers.js';
-import { PASSWORD, account, register, send, Host } from '../../../support/relay-client.js';
+import { account, register, send, Host } from '../../../support/relay-client.js';
+import { startHostProgram } from './fixtures/host-program.js';
 import { REMOTE_CORE } from '../../../../app/app/common/remote-access-core.js';
 import { snapshotOf } from '../../../node/ui/sharing/fixtures/controller-world.js';
 
@@ -81,57 +68,8 @@ const run = (page: Page, body: string): Promise<any> => page.evaluate(async (cod
 }, body);
 
 test('the controller against the real program and relay: host a card, take and reject an offer, stop; list, accept, watch', { timeout: 900_000 }, async (t) => {
-  const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'lumetra-sharing-main-'));
-  const ending: Array<() => Promise<unknown>> = [];
-  t.after(async () => {
-    for (const step of ending.reverse()) await step().catch(() => {});
-    await fs.rm(tmp, { recursive: true, force: true });
-  });
-  // This computer's device key lives in the key storage stand-in, under folders of this test alone.
-  process.env['LUMETRA_KEYRING_DIR'] = path.join(tmp, 'keyring');
-  process.env['LUMETRA_CNG_KEYS_DIR'] = path.join(tmp, 'cng-keys');
-
-  const authority = makeTestAuthority();
-  const servers = await startServers({ authority });
-  ending.push(() => servers.close());
-  const contractFile = await authority.writeContract(tmp);
-  const https = createHttpsClient({ extraCa: servers.caPem, resolve: servers.resolve });
-
-  const email = `paylasan.${process.pid}@lumetra.test`;
-  servers.api.store.addUser({ email, password: PASSWORD, firstName: 'Ada', lastName: 'Kaya', emailVerified: true, username: 'ada_paylasan' });
-
-  const image = await simulatedImage({ name: 'ShareMain', runtimeId: 'share-main', source: 'void setup() {}\nvoid loop() {}\n' });
-  const board = new Board({ image: image.image, dataDir: path.join(tmp, 'board'), mac: BOARD_ID, wifiPort: 0, adc: { 34: 1234 }, waitMs: 300_000 });
-  ending.push(() => board.stop());
-  await board.start();
-  await board.waitFor((l) => l.startsWith('board-sim: bluetooth port'), 'Bluetooth', 0);
-  const bt = await bluetoothPort(() => board.ports.bluetooth);
-  ending.push(() => bt.close());
-
-  const app: MainProcessWindow = await startProgramWithCard({
-    root: path.join(tmp, 'app'), devicePath: bt.path, model: 'ORVANTA', mac: BOARD_ID, replyTimeoutMs: 60_000,
-    services: {
-      createAccountDoor: (o) => accountDoorFor({ ...o, https, userProtection: createKeyFileStorage({ folder: path.join(tmp, 'protection') }) }),
-      createRegistrationGetter: (o) => createProductionRegistrationGetter({ ...o, contractFile }),
-      profileAllowed: () => true,
-    },
-  });
-  ending.push(() => app.close());
-  const page = app.page;
-  page.setDefaultTimeout(180_000);
-
   // Signed in through the account page; the card added over Bluetooth as a user does.
-  await signInOnPage(page, email, PASSWORD);
-  await page.waitForFunction(() => (globalThis as G).LumetraAccountContext.publicState()?.emailVerified === true);
-  const uid = await page.evaluate(() => (globalThis as G).LumetraAccountContext.publicState().id as string);
-  // This computer registers its device key once signed in; the card is added once that is done, since
-  // the registration keeps the hardware channels for itself while it runs.
-  const registered = await page.evaluate(() => (globalThis as G).LumetraAccount.request('productionDevice:ensure', {}).catch((e: Error) => e.message));
-  assert.equal((registered as G)?.status, 'enrolled', JSON.stringify(registered));
-  await addBluetoothCard(page, { model: 'ORVANTA', id: BOARD_ID, name: CARD_NAME });
-  // The sensors page polls the card every second, so the main process holds a fresh board sample.
-  await page.click('[data-action="sensors"]');
-  await page.waitForFunction(() => (globalThis as G).document.getElementById('adcValue')?.textContent === '1234');
+  const { servers, https, page, uid } = await startHostProgram(t, { boardId: BOARD_ID, cardName: CARD_NAME, tmpPrefix: 'lumetra-sharing-main-', timeoutMs: 180_000 });
   const device = { id: BOARD_ID, name: CARD_NAME, model: 'ORVANTA', demo: false, connected: true };
   await page.evaluate(installController, device);
 
