@@ -49,14 +49,17 @@ async function hostOnPage(page: Page): Promise<void> {
     g.status = (card: string) => card === id;
   }, CARD);
   await setReplies(page, {
-    'remote:capabilities': { enabled: true, protocol: 7, canTransfer: true },
+    'remote:capabilities': { enabled: true, protocol: 7, canTransfer: true, canHost: true },
     'remote:open': { sessionId: 'share-1', __ahead: 60_000 },
     'remote:list': { sessions: [], invitations: [] },
     'remote:pendingProjects': { sessionId: 'share-1', __ahead: 60_000, offers: [] },
     'remote:heartbeat': { sessionId: 'share-1', __ahead: 60_000 },
   });
   await page.evaluate(() => ((globalThis as G).document.querySelector('[data-studio-page="remote-access"]') as G)?.click());
-  await page.waitForSelector('.studio-sharing-page [data-remote="start"]');
+  // The start is offered once the service answered that this computer can host (the page's clock stands
+  // still here, so the check the page loop would start is asked for at once).
+  await page.evaluate(() => (globalThis as G).LumetraRemoteUI.refresh(true));
+  await page.waitForSelector('.studio-sharing-page [data-remote="start"]:not([disabled])');
   await page.click('.studio-sharing-page [data-remote="start"]');
   await page.waitForFunction(() => (globalThis as G).LumetraRemoteUI.presentation().state.hosting === true);
 }
