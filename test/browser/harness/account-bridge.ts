@@ -8,7 +8,7 @@ type G = any;
 
 /**
  * The bridge's script. `__account.replies[action]` is a value, a function of the action's data, or
- * {error} to fail with that message; an action without one fails like an unknown action of the main
+ * {error} to fail with that message (a function may answer a promise of any of these); an action without one fails like an unknown action of the main
  * process. Times in an answer follow the page's clock: a member `__ahead: ms` of a record becomes
  * `expiresAt` that many ms after now, and a value `{__at: ms}` anywhere becomes now + ms. An answer
  * `{__wait: true}` is held until the test calls its `release(value)` or `fail(message)` in the page.
@@ -22,17 +22,22 @@ export function accountBridge(owner: string, username: string): string {
     ? (typeof v.__at === 'number' ? Date.now() + v.__at
       : Object.fromEntries(Object.entries(v).map(([k, x]) => k === '__ahead' ? ['expiresAt', Date.now() + x] : [k, timed(x)])))
     : v;
+  const answer = (value) => {
+    if (value && typeof value === 'object' && typeof value.error === 'string') return Promise.reject(new Error(value.error));
+    if (value && typeof value === 'object' && value.__wait === true) {
+      return new Promise((resolve, reject) => { value.release = (v) => resolve(timed(v)); value.fail = (m) => reject(new Error(m)); });
+    }
+    return Promise.resolve(timed(JSON.parse(JSON.stringify(value ?? null))));
+  };
   const LumetraAccount = Object.freeze({
     request(action, data) {
       state.sent.push({ action, data: JSON.parse(JSON.stringify(data ?? {})) });
       const r = state.replies[action];
       if (r === undefined) return Promise.reject(new Error('Bilinmeyen işlem: ' + action));
       const value = typeof r === 'function' ? r(data) : r;
-      if (value && typeof value === 'object' && typeof value.error === 'string') return Promise.reject(new Error(value.error));
-      if (value && typeof value === 'object' && value.__wait === true) {
-        return new Promise((resolve, reject) => { value.release = (v) => resolve(timed(v)); value.fail = (m) => reject(new Error(m)); });
-      }
-      return Promise.resolve(timed(JSON.parse(JSON.stringify(value))));
+      // A function may answer a promise the test settles later; its value is answered as any other.
+      if (value && typeof value.then === 'function') return Promise.resolve(value).then(answer);
+      return answer(value);
     },
     onRemoteProgress(listener) { state.progress.push(listener); return () => {}; },
   });
