@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../harness/chromium.js';
 import { withWindowPage, type WindowPage } from '../../harness/window-page.js';
 import { ACCOUNT_BRIDGE, HOSTILE, OWNER, setReplies } from './fixtures/account-bridge.js';
+import { CARD, clearSent, connectCard, sentOf, startShare } from './fixtures/sharing-page.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type G = any;
@@ -17,7 +18,6 @@ let browser: Browser;
 before(async () => { browser = await launchChromium(); });
 after(async () => { await browser?.close(); });
 
-const CARD = 'A4CF12ABCDEF';
 
 async function open(fn: (w: WindowPage) => Promise<void>): Promise<void> {
   await withWindowPage(browser, { initScript: ACCOUNT_BRIDGE }, async (w) => {
@@ -28,32 +28,6 @@ async function open(fn: (w: WindowPage) => Promise<void>): Promise<void> {
   });
 }
 
-const sentOf = (page: Page, prefix = 'remote:') =>
-  page.evaluate((p) => (globalThis as G).__account.sent.filter((s: G) => s.action.startsWith(p)), prefix) as Promise<Array<{ action: string; data: G }>>;
-const clearSent = (page: Page) => page.evaluate(() => { (globalThis as G).__account.sent.length = 0; });
-
-/** The card as the poll knows it: added, active and its link up (the link's own state is the test's here). */
-const connectCard = (page: Page) => page.evaluate((id) => {
-  const g = globalThis as G;
-  g.devices = [{ id, name: '<b>Masa</b>', photo: null, model: 'ORVANTA', transport: 'bluetooth' }];
-  g.active = id;
-  g.selected = id;
-  g.__linked = true;
-  g.status = (card: string) => g.__linked === true && card === id;
-}, CARD);
-
-/** Clicks the page's start action (the controller's start with the card as the module sees it) and waits for the share. */
-async function startShare(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const g = globalThis as G;
-    const button = g.document.createElement('button');
-    button.dataset.remote = 'start';
-    g.document.body.append(button);
-    button.click();
-    button.remove();
-  });
-  await page.waitForFunction(() => (globalThis as G).LumetraRemoteUI.presentation().state.hosting === true);
-}
 
 test('the service adapter sends one account action per controller call, with the data each one carries', async () => {
   await open(async (w) => {
