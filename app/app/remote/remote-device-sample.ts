@@ -3,7 +3,8 @@
 // connected here. A good poll builds or replaces it; an error for that board, a forget, another board or
 // a restart read that finds another target ends the share; an expected restart only marks it
 // disconnected. Window reads are observations: one sent before an execution began never overwrites or
-// invalidates what that execution relies on.
+// invalidates what that execution relies on, and a failed card poll during a share's open, while the
+// open reads the board itself, leaves the record as it was.
 //
 // Read diagnostics of restart reads are built afresh from an allow-list of codes and small integers.
 import { isRecord, type Rec } from '../common/guards.js';
@@ -112,6 +113,8 @@ export interface SampleProtocol {
   /** The delegated host keeps the share through a restart of its board. */
   readonly retainingConnection?: unknown;
   readonly delegatedReconnectScope?: unknown;
+  /** The board id whose build target a share's open is reading now, while no share record exists; or null. */
+  readonly targetReadFor?: unknown;
   invalidate(): void;
 }
 
@@ -203,6 +206,11 @@ export function applySample(o: SampleInput): Verdict {
   } else if (error) {
     if (!device || field(query.data, 'deviceId') !== device.id) return { device, accepted: true };
     if (remote?.retainingConnection === true) return { device: disconnected(device), accepted: true };
+    // The open's own read of this board decides about it while it runs: a card poll of the window that
+    // failed meanwhile (the link busy with that read, or a slow answer on a loaded machine) says nothing of
+    // which board is connected, and no share exists yet that it could end. A poll of another board still
+    // replaces the record, so the open sees the change and refuses.
+    if (query.source === 'renderer' && query.action === 'poll' && remote?.targetReadFor === device.id) return { device, accepted: true };
     invalidate(remote);
     return { device: null, accepted: true };
   } else if (query.action === 'forget') {

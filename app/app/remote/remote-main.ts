@@ -221,6 +221,7 @@ export class RemoteMain {
       remoteUploadDisabled: profile.remoteUploadDisabled === true,
       account,
       device: () => this.physicalIdentity(),
+      board: () => this.device,
       call: (method, path, body, ctx) => this.relayCall(method, path, body, ctx),
       execute: (args) => this.execute(args, MAIN_TEXT.executorBusy),
       onProgress,

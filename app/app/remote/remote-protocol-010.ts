@@ -124,6 +124,8 @@ export class RemoteProtocol010 extends RemoteProtocol07 {
   executionHealthTrace: ExecutionHealthTrace | null = null;
   compilingTrace: CompilingTrace | null = null;
   resultReportTrace: ResultReportTrace | null = null;
+  /** The board whose build target an open is reading, while no share record exists (the board sample policy reads it). */
+  targetReadFor: string | null = null;
 
   constructor(options: Protocol010Options) {
     // Every progress event of an approval is kept by the delegated host before it goes on to the window.
@@ -412,17 +414,26 @@ export class RemoteProtocol010 extends RemoteProtocol07 {
       const ctx = this.session();
       const g = this.generation;
       const captured = this.options.device();
+      // Which board it is, whatever the age of its sample: a sample that aged during the read is no other
+      // board (the open's own freshness rule answers for it next).
+      const record = this.options.board ?? this.options.device;
       const check = (): void => {
-        this.check(ctx, g);
-        const now = this.options.device();
+        try { this.check(ctx, g); } catch { throw new Error(HOST_TEXT.targetChanged); }
+        const now = record();
         if (this.running || this.activeExecution !== null || !captured || !now || captured.connected !== true || now.connected !== true
           || String(now.id).startsWith('demo-') || now.id !== captured.id || now.model !== captured.model) {
           throw new Error(HOST_TEXT.targetChanged);
         }
       };
       check();
-      const given = await read({ device: captured!, check });
-      check();
+      let given: unknown;
+      if (this.share === null) this.targetReadFor = captured!.id;
+      try {
+        given = await read({ device: captured!, check });
+        check();
+      } finally {
+        this.targetReadFor = null;
+      }
       const target = checkedTarget(given);
       if (target.model !== captured!.model) throw new Error(HOST_TEXT.targetModel);
       a['buildTarget'] = target;

@@ -60,6 +60,8 @@ export interface RemoteProtocolOptions {
   account: ProtocolAccount;
   /** The board record the protocol may rely on now (`remotePhysicalIdentity`). */
   device: () => BoardRecord | null;
+  /** The board record whatever the age of its sample, for checks of which board is connected. */
+  board?: () => BoardRecord | null;
   call?: RelayCall;
   execute?: (args: ExecutionArgs) => Promise<unknown>;
   onProgress?: (event: unknown) => void;
@@ -109,6 +111,7 @@ export interface RemoteProtocol {
   readonly generation: number;
   readonly retainingConnection?: unknown;
   readonly delegatedReconnectScope?: unknown;
+  readonly targetReadFor?: unknown;
   session(): AccountContext;
   check(ctx: AccountContext, g: number): void;
   call: RelayCall;

@@ -12,8 +12,9 @@ import { fileURLToPath } from 'node:url';
 import { MARKERS, markerOf } from '../../../../app/app/account/account-markers.js';
 import { HOST_TEXT } from '../../../../app/app/remote/host-request-guard.js';
 import { INTENT_TEXT } from '../../../../app/app/remote/remote-intents.js';
-import { NORMAL_TEXT } from '../../../../app/app/remote/remote-protocol-010.js';
-import type { BoardRecord } from '../../../../app/app/remote/remote-device-sample.js';
+import { NORMAL_TEXT, type RemoteProtocol010 } from '../../../../app/app/remote/remote-protocol-010.js';
+import { applySample, type BoardRecord } from '../../../../app/app/remote/remote-device-sample.js';
+import { SHARE_TEXT } from '../../../../app/app/remote/remote-share-06.js';
 import { TARGET } from '../common/fixtures/envelopes.js';
 import type { AccountContext } from '../../../../app/app/account/account-context.js';
 import { runChild } from '../base/fixtures/run-child.js';
@@ -312,5 +313,59 @@ test('a share opens with the board\'s own build target and a bounded delegation;
     assert.deepEqual([body['ownerDelegationExpiresAtMs'], body['safeState']], [h.now + 3_600_000, true], name);
     assert.deepEqual(h.p.share!.buildTarget, { ...TARGET });
     assert.equal(h.p.share!.ownerDelegationExpiresAtMs, h.now + 3_600_000);
+  }
+});
+
+test('a card poll that fails while the open reads the board\'s target is no other board; a real change still refuses the open', async (t) => {
+  // The window's card poll runs on while the open reads the target; its replies pass the real board
+  // sample policy against this protocol object, as the main process's reply routing hands them over.
+  const windowPoll = (w: { device: BoardRecord | null; now: number }, p: RemoteProtocol010, reply: { data?: unknown; error?: string }) => {
+    const v = applySample({
+      query: { action: 'poll', data: { deviceId: ID, transport: 'bluetooth' }, source: 'renderer', executionAtSend: null },
+      data: reply.data, error: reply.error ?? null, diagnostic: undefined, device: w.device, remote: p, now: w.now,
+    });
+    w.device = v.device;
+  };
+  const failed = { error: 'Kart yanıt vermedi.' };
+  const reply = (id: string) => ({ data: { id, model: 'ORVANTA', version: '0.12', adcData: { adc: 1, min: 0, max: 9, mask: 1 } } });
+  const other = reply('A4CF12000000');
+  type Case = [string, (w: { device: BoardRecord | null; now: number }, p: RemoteProtocol010) => void, string | null];
+  const cases: Case[] = [
+    ['a card poll failed during the read', (w, p) => windowPoll(w, p, failed), null],
+    ['two card polls failed during the read, then one came back good', (w, p) => { windowPoll(w, p, failed); windowPoll(w, p, failed); w.now += 1; windowPoll(w, p, reply(ID)); }, null],
+    ['another board answered the card poll during the read', (w, p) => windowPoll(w, p, other), HOST_TEXT.targetChanged],
+    ['another board, then a failed card poll', (w, p) => { windowPoll(w, p, other); windowPoll(w, p, failed); }, HOST_TEXT.targetChanged],
+    ['the account signed out and in again during the read', (w, p) => { w.device = null; p.invalidate(); w.now += 1; windowPoll(w, p, reply(ID)); }, HOST_TEXT.targetChanged],
+    ['the board\'s sample aged past freshness during the read', (w) => { w.now += 15_000; }, SHARE_TEXT.realBoard],
+  ];
+  for (const [name, during, refused] of cases) {
+    const h = await journaled(t);
+    // As the main process builds it: the protocol sees the board while its sample is fresh, the open's
+    // target check reads the record itself, and the target read lets the window's polls come in.
+    Object.assign((h.p as unknown as { options: Rec }).options, {
+      device: () => (h.device && h.now - h.device.sampleTime < 15_000 ? h.device : null),
+      board: () => h.device,
+      prepareBuildTarget: async ({ check }: { check: () => void }) => { check(); during(h, h.p); return { ...TARGET }; },
+    });
+    h.reply['/capabilities'] = () => capabilities(true, { compiled: true });
+    h.p.invalidate();
+    h.poll();
+    const opens = () => h.sent.filter((s) => s.path === '/remote/shares');
+    const before = opens().length;
+    const open = h.p.open({ label: 'Masa robotu', model: 'ORVANTA', localDeviceId: ID });
+    if (refused !== null) {
+      await assert.rejects(open, { message: refused }, name);
+      assert.equal(opens().length, before, `${name}: nothing sent`);
+      assert.equal(h.p.share, null, `${name}: no share record`);
+      continue;
+    }
+    await open;
+    assert.equal(opens().length, before + 1, name);
+    assert.deepEqual(opens().at(-1)!.body['buildTarget'], { ...TARGET }, name);
+    assert.equal(h.p.share!.localId, ID, name);
+    assert.equal(h.p.targetReadFor, null, `${name}: the read is over`);
+    // Once the open is done a failed card poll of the shared board ends the share, as ever.
+    windowPoll(h, h.p, failed);
+    assert.equal(h.p.share, null, `${name}: a later failed poll ends the share`);
   }
 });

@@ -51,6 +51,26 @@ test('the board sample policy, rule by rule', () => {
       why: 'an error naming no board leaves the share alone', query: { action: 'usbPorts', data: {} }, error: 'Seri portlar listelenemedi.',
       device: board(), expect: { accepted: true, device: board() },
     },
+    {
+      why: 'a failed card poll of the window while the open reads that board\'s target leaves the record', query: poll({ source: 'renderer', executionAtSend: null }),
+      error: 'Kart yanıt vermedi.', device: board(), remote: protocol({ targetReadFor: ID }), expect: { accepted: true, device: board() },
+    },
+    {
+      why: 'a failed window upload while the open reads the target still drops the record', query: { action: 'upload', data: { deviceId: ID }, source: 'renderer', executionAtSend: null },
+      error: 'Kart bağlı değil.', device: board(), remote: protocol({ targetReadFor: ID }), expect: { accepted: true, device: null }, invalidations: 1,
+    },
+    {
+      why: 'a failed card poll while the open reads another board\'s target drops the record', query: poll({ source: 'renderer', executionAtSend: null }),
+      error: 'Kart yanıt vermedi.', device: board(), remote: protocol({ targetReadFor: 'FFFFFFFFFFFF' }), expect: { accepted: true, device: null }, invalidations: 1,
+    },
+    {
+      why: 'a failed main-process poll while the open reads the target drops the record', query: poll(),
+      error: 'Kart yanıt vermedi.', device: board(), remote: protocol({ targetReadFor: ID }), expect: { accepted: true, device: null }, invalidations: 1,
+    },
+    {
+      why: 'a window poll of another board while the open reads the target replaces the record and ends the share', query: poll({ source: 'renderer', executionAtSend: null }),
+      data: pollReply('FFFFFFFFFFFF'), device: board(), remote: protocol({ targetReadFor: ID }), expect: { accepted: true, device: 'new' }, invalidations: 1,
+    },
     { why: 'an error with no board record changes nothing', query: poll(), error: 'Kart bağlı değil.', device: null, expect: { accepted: true, device: null } },
     { why: 'a forget drops the record', query: { action: 'forget', data: { deviceId: ID } }, data: null, device: board(), expect: { accepted: true, device: null }, invalidations: 1 },
     { why: 'any other reply changes nothing', query: { action: 'btStatus', data: {} }, data: { devices: [] }, device: board(), expect: { accepted: true, device: board() } },

@@ -146,7 +146,7 @@ test('the options each object is built with', () => {
   assert.equal(o.remoteUploadDisabled, true);
   assert.equal(o.prepareBuildTarget, undefined, 'no build target without service readiness');
   assert.equal(o.resolveKey, undefined, 'no key resolver without one of the profile');
-  for (const k of ['call', 'execute', 'onProgress', 'compileSender', 'localHostIdle', 'reconnectSample', 'refreshSample', 'device'] as const) {
+  for (const k of ['call', 'execute', 'onProgress', 'compileSender', 'localHostIdle', 'reconnectSample', 'refreshSample', 'device', 'board'] as const) {
     assert.equal(typeof o[k], 'function', k);
   }
 
