@@ -263,6 +263,15 @@ interface LumetraRemoteTextsApi {
 }
 declare var LumetraRemoteTexts: LumetraRemoteTextsApi | undefined;
 
+/**
+ * The sharing controller's viewer and sender side (common/remote-sender): the remote core builds its
+ * controller class with it; page code uses the controller through `LumetraRemote`.
+ */
+interface LumetraRemoteSenderApi {
+  withSender(Base: new (options: never) => object, rules: Record<string, unknown>): new (options: never) => object;
+}
+declare var LumetraRemoteSender: LumetraRemoteSenderApi | undefined;
+
 /** The remote core (common/remote-access-core): the sharing controller, with the texts and canonical JSON it carries on. */
 interface LumetraRemoteApi {
   readonly Controller: new (options: {

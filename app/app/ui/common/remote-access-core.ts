@@ -1,15 +1,17 @@
 // The remote core: the sharing controller, the window's state machine of board sharing. The page and the
 // main process load this one script (it uses nothing but the language and publishes one global,
-// `LumetraRemote`), after the two it builds on: canonical JSON and the sensor record (remote-canonical)
-// and the texts of a remote upload's result (remote-texts). Its record carries those on beside the
-// controller, so both sides write the same canonical text for a project and read a board reading alike.
+// `LumetraRemote`), after the three it builds on: canonical JSON and the sensor record (remote-canonical),
+// the texts of a remote upload's result (remote-texts) and the controller's viewer and sender side
+// (remote-sender). Its record carries the first two on beside the controller, so both sides write the
+// same canonical text for a project and read a board reading alike.
 //
-// The controller keeps two views for the signed-in account: the host side (this computer's share of its
-// connected card: the lease, heartbeats driven by card samples, the members, the offers senders made and
-// the local decision on each) and the viewer and sender side (the boards shared with this account, the
-// invitations, the live view of one board, compiling and sending a project). It has no network, file or
-// timer of its own: every operation is a call on the service it is given, and every change ends in a
-// fresh state handed to `onChange`.
+// The controller keeps two views for the signed-in account: the host side, here (this computer's share of
+// its connected card: the lease, heartbeats driven by card samples, the members, the offers senders made
+// and the local decision on each), with the account, the capabilities and the state both views share; and
+// the viewer and sender side, in remote-sender (the boards shared with this account, the invitations, the
+// live view of one board, compiling and sending a project), which this script adds to its class. It has
+// no network, file or timer of its own: every operation is a call on the service it is given, and every
+// change ends in a fresh state handed to `onChange`.
 //
 // Every wait is followed by a check of the captured owner and epoch; a reply that arrives after an
 // account change, a stop or a failed heartbeat is dropped, never applied. The guards are logical: at most
@@ -32,6 +34,9 @@
   type Text = (record?: unknown) => string;
   const { canonicalJSON, sensors } = earlier<{ canonicalJSON(value: unknown): string; sensors(value: unknown): Rec }>('LumetraRemoteCanonical', 'remote-canonical');
   const { outcomeText, diagnosticText } = earlier<{ outcomeText: Text; diagnosticText: Text }>('LumetraRemoteTexts', 'remote-texts');
+  // The sender side builds on the class below; its own shapes are checked in its script.
+  type WithSender = (Base: typeof ControllerBase, rules: Rec) => typeof ControllerBase;
+  const { withSender } = earlier<{ withSender: WithSender }>('LumetraRemoteSender', 'remote-sender');
 
   /** The number of bytes of a text's UTF-8 form: the file-name rules' count, loaded before this script on both sides. */
   function utf8Length(text: string): number {
@@ -60,22 +65,6 @@
     registerPhone: 'Önce bu telefona paylaşım yetkisi ver.',
     stopBusy: 'Aktarım sürüyor; kartın sonucunu bekle.',
     heartbeatKept: 'Kart paylaşımı açık; sunucu bağlantısı geçici olarak kontrol edilemiyor.',
-    noInvitation: 'Bekleyen davet bulunamadı; listeyi yenile.',
-    acceptMissing: 'Davet kabulü bu sürümde desteklenmiyor.',
-    rejectMissing: 'Davet reddi bu sürümde desteklenmiyor.',
-    acceptReply: 'Davet izin yanıtı doğrulanamadı.',
-    rejectReply: 'Davet ret yanıtı doğrulanamadı.',
-    noView: 'Bu cihazı izleme izni yok.',
-    stale: 'Canlı veri güncel değil.',
-    uploading: 'Karta yükleniyor; sensör verileri yükleme sonrası yenilenecek.',
-    reconnecting: 'Kart yeniden bağlanıyor; izinlerin korunuyor.',
-    offline: 'Kart bağlantısı bekleniyor; izin süresi devam ediyor.',
-    compiledClosed: 'Sunucuda hazır dosya gönderimi henüz açık değil.',
-    compiledTarget: 'Güncel ve izinli paylaşımı seç.',
-    modelMismatch: 'Proje ve kart modeli eşleşmiyor.',
-    sendClosed: 'Bu staging paketinde uzaktan yükleme kapalı.',
-    reselect: 'Çevrimiçi cihazı yeniden seç.',
-    viewOnly: 'Bu cihazı izleme izni, yükleme isteği gönderme izni içermez.',
     decisionBusy: 'Bir aktarım zaten sürüyor.',
     offerGone: 'Yükleme isteği artık geçerli değil.',
     // The only English sentence of these screens, put in Turkish: the user reads it when approving.
@@ -98,15 +87,6 @@
   const COMPILED_MAX = 1_966_080;
   const COMPILERS: readonly string[] = ['lumetra-pc-esp32-3.3.0', 'lumetra-android-arm64-esp32-3.3.0'];
   const SYNTHETIC = 'synthetic-remote08-';
-  const VERIFIED_FOR_MS = 10_000;
-  /**
-   * How old the relay's sample of a board may be for the live view. The host's main process sends one
-   * heartbeat per 15 s at most, with the first card poll after that (polls come every 1 or 5 s), so the
-   * relay's sample is up to about 20 s old between two heartbeats; the relay's own "fresh" holds for the
-   * same time. A shorter bound would call a working board stale for part of every heartbeat cycle.
-   */
-  const LIVE_SAMPLE_MAX_AGE_MS = 25_000;
-  const INVITATION_AHEAD_MS = 86_400_000;
   const MEMBERS_EVERY_MS = 5_000;
   const LABEL_MAX = 80;
 
@@ -167,7 +147,7 @@
     deviceState?: () => Device | undefined;
   }
 
-  class Controller {
+  class ControllerBase {
     readonly service: Service;
     readonly clock: () => number;
     readonly onChange: (state: Rec) => void;
@@ -219,12 +199,13 @@
       this.deviceState = typeof options.deviceState === 'function' ? options.deviceState : () => undefined;
     }
 
-    private op(name: string): Op | null {
+    // Not private: the sender side calls the service through these two as well.
+    op(name: string): Op | null {
       const f = this.service[name];
       return typeof f === 'function' ? (data?: Rec) => Promise.resolve((f as Op).call(this.service, data)) : null;
     }
 
-    private async call(name: string, data?: Rec): Promise<unknown> {
+    async call(name: string, data?: Rec): Promise<unknown> {
       const f = this.op(name);
       if (!f) fail(TEXT.unsupported);
       return f(data);
@@ -609,215 +590,6 @@
       }
     }
 
-    /** One SharedBoardRow from a list row; `verified` carries an earlier live-view check over. */
-    private boardRow(ctx: Captured, r: Rec, role: string, previous: Map<string, Rec>): Rec {
-      const sessionId = key(member(r, 'shareId') ?? member(r, 'sessionId'));
-      const model = r['model'] as string;
-      const label = typeof r['label'] === 'string' && r['label'] !== '' ? r['label'] : model;
-      const stateId = typeof r['stateId'] === 'string' ? r['stateId'] : undefined;
-      const canView = r['canView'] === true;
-      const before = previous.get(sessionId);
-      const now = this.clock();
-      const seen = before ? before['viewVerifiedAt'] : undefined;
-      const kept = !!before && before['stateId'] === stateId && before['accessVerified'] === true && finite(seen)
-        && seen <= now && now - seen <= VERIFIED_FOR_MS && canView;
-      return {
-        owner: ctx.owner,
-        ownerUid: typeof r['ownerUid'] === 'string' && r['ownerUid'] !== '' ? r['ownerUid'] : ctx.owner,
-        ...(has(r, 'ownerProfile') ? { ownerProfile: copy(r['ownerProfile']) } : {}),
-        stateId,
-        sessionId,
-        model,
-        label: cut(label),
-        role: typeof r['role'] === 'string' && r['role'] !== '' ? r['role'] : role,
-        version: safe(r['version']) ? r['version'] : safe(r['invitationVersion']) ? r['invitationVersion'] : 0,
-        expiresAt: finite(r['shareExpiresAtMs']) ? r['shareExpiresAtMs'] : r['expiresAt'],
-        permissionExpiresAtMs: finite(r['permissionExpiresAtMs']) ? r['permissionExpiresAtMs'] : undefined,
-        uploadOnAccept: typeof r['uploadOnAccept'] === 'boolean' ? r['uploadOnAccept'] : undefined,
-        canView,
-        serverCanRequestUpload: has(r, 'serverCanRequestUpload') ? r['serverCanRequestUpload'] : r['canRequestUpload'] === true,
-        canRequestUpload: r['canRequestUpload'] === true && this.canTransfer,
-        accessVerified: kept,
-        viewVerifiedAt: kept ? seen : undefined,
-        availability: kept ? 'last-known' : 'unverified',
-        checkedAtMs: safe(r['checkedAtMs']) ? r['checkedAtMs'] : undefined,
-      };
-    }
-
-    async list(): Promise<Rec[]> {
-      const ctx = await this.supportedService();
-      const reply = await this.call('list', { owner: ctx.owner });
-      this.check(ctx);
-      let sessions: unknown[] = [];
-      let invitations: unknown[] = [];
-      let bare = false;
-      if (isRec(reply) && Array.isArray(reply['sessions'])) {
-        sessions = reply['sessions'];
-        if (Array.isArray(reply['invitations'])) invitations = reply['invitations'];
-      } else if (Array.isArray(reply)) {
-        sessions = reply;
-        bare = true;
-      }
-      const previous = new Map<string, Rec>();
-      for (const row of [...this.rows, ...this.invitations]) previous.set(row['sessionId'] as string, row);
-      const now = this.clock();
-      const within = (r: Rec, ahead: number): boolean => {
-        const end = finite(r['shareExpiresAtMs']) ? r['shareExpiresAtMs'] : r['expiresAt'];
-        return finite(end) && end > now && end <= now + ahead;
-      };
-      const rows: Rec[] = [];
-      for (const raw of sessions) {
-        if (!isRec(raw) || !MODELS.includes(raw['model'] as string) || !within(raw, LEASE_BOUND_MS)) continue;
-        if (bare && raw['owner'] !== undefined && raw['owner'] !== ctx.owner) continue;
-        rows.push(this.boardRow(ctx, raw, 'accepted', previous));
-      }
-      const pending: Rec[] = [];
-      for (const raw of invitations) {
-        if (!isRec(raw) || raw['role'] !== 'pending' || !MODELS.includes(raw['model'] as string) || !within(raw, INVITATION_AHEAD_MS)) continue;
-        pending.push(this.boardRow(ctx, raw, 'pending', previous));
-      }
-      this.rows = rows;
-      this.invitations = pending;
-      this.changed();
-      return copy(this.rows);
-    }
-
-    acceptInvitation(sessionId: unknown): Promise<Rec> {
-      return this.answer(sessionId, true);
-    }
-
-    rejectInvitation(sessionId: unknown): Promise<Rec> {
-      return this.answer(sessionId, false);
-    }
-
-    private async answer(sessionId: unknown, accept: boolean): Promise<Rec> {
-      const ctx = await this.supportedService();
-      const id = key(sessionId);
-      const invitation = this.invitations.find((r) => r['sessionId'] === id && r['role'] === 'pending');
-      if (!invitation) fail(TEXT.noInvitation);
-      const f = this.op(accept ? 'acceptInvitation' : 'rejectInvitation');
-      if (!f) fail(accept ? TEXT.acceptMissing : TEXT.rejectMissing);
-      const reply = await f({ owner: ctx.owner, sessionId: id, shareId: id, stateId: invitation['stateId'], version: invitation['version'] });
-      this.check(ctx);
-      const r = isRec(reply) ? reply : {};
-      if (accept && !(r['accepted'] === true && r['canView'] === true && typeof r['canRequestUpload'] === 'boolean')) fail(TEXT.acceptReply);
-      if (!accept && r['rejected'] !== true) fail(TEXT.rejectReply);
-      this.invitations = this.invitations.filter((row) => row !== invitation);
-      this.changed();
-      return copy(r);
-    }
-
-    async watch(sessionId: unknown): Promise<Rec | undefined> {
-      const ctx = await this.supportedService();
-      const id = key(sessionId);
-      const row = this.rows.find((r) => r['sessionId'] === id);
-      if (!row || row['canView'] !== true) fail(TEXT.noView);
-      if (this.frame && this.frame['sessionId'] !== id) {
-        this.frame = undefined;
-        this.changed();
-      }
-      try {
-        const reply = await this.call('read', { owner: ctx.owner, sessionId: id, stateId: row['stateId'] });
-        this.check(ctx);
-        const r = isRec(reply) ? reply : {};
-        const lease = this.lease({ ...r, sessionId: id });
-        const state = r['connectionState'];
-        if (this.service.delegatedAccess === true && r['fresh'] === false && (state === 'uploading' || state === 'reconnecting' || state === 'offline')) {
-          this.frame = undefined;
-          row['accessVerified'] = false;
-          row['availability'] = state;
-          this.error = state === 'uploading' ? TEXT.uploading : state === 'reconnecting' ? TEXT.reconnecting : TEXT.offline;
-          this.changed();
-          return undefined;
-        }
-        // The sample's time is the relay's: it may lie ahead of a lagging local clock by as much as the
-        // lease may, but never after the lease end the same reply gives on the relay's own clock.
-        const now = this.clock();
-        const at = r['receivedAt'];
-        if (r['fresh'] !== true || r['owner'] !== ctx.owner || r['sessionId'] !== id || !finite(at)
-          || now - at > LIVE_SAMPLE_MAX_AGE_MS || at - now > CLOCK_LAG_MS || at > lease.expiresAt) {
-          fail(TEXT.stale);
-        }
-        this.frame = { sessionId: id, stateId: row['stateId'], receivedAt: at, sensors: sensors(r['sensors']) };
-        row['accessVerified'] = true;
-        row['viewVerifiedAt'] = now;
-        row['availability'] = 'online';
-        this.error = '';
-        this.changed();
-        return copy(this.frame);
-      } catch (e) {
-        if (ctx.epoch === this.epoch) {
-          const f = this.frame;
-          const now = this.clock();
-          const kept = !!f && f['sessionId'] === id && f['stateId'] === row['stateId'] && finite(f['receivedAt'])
-            && now - (f['receivedAt'] as number) <= LIVE_SAMPLE_MAX_AGE_MS;
-          row['accessVerified'] = kept && row['canView'] === true;
-          if (!row['accessVerified']) delete row['viewVerifiedAt'];
-          row['availability'] = row['accessVerified'] ? 'last-known' : 'unverified';
-          this.error = messageOf(e);
-          this.changed();
-        }
-        throw e;
-      }
-    }
-
-    /** The checked snapshot of a project for a target board, and its digest. */
-    private async packed(project: unknown, model: unknown, ctx: Captured): Promise<{ snapshot: Rec; sha256: string }> {
-      const snapshot = this.snapshot(project);
-      if (snapshot['product'] !== model) fail(TEXT.modelMismatch);
-      const sha256 = await this.hash(snapshot);
-      this.check(ctx);
-      return { snapshot, sha256 };
-    }
-
-    async prepareCompiled(sessionId: unknown, project: unknown): Promise<unknown> {
-      const ctx = await this.supportedService();
-      if (!this.canTransfer || this.service.senderCompiledUpload !== true) fail(TEXT.compiledClosed);
-      const now = this.clock();
-      const target = this.rows.find((r) => r['sessionId'] === sessionId && finite(r['expiresAt']) && (r['expiresAt'] as number) > now && r['canRequestUpload'] === true);
-      if (!target) fail(TEXT.compiledTarget);
-      const { snapshot, sha256 } = await this.packed(project, target['model'], ctx);
-      const reply = await this.call('prepareCompiled', { owner: ctx.owner, sessionId: target['sessionId'], snapshot, sha256 });
-      this.check(ctx);
-      return reply;
-    }
-
-    async compiledStatus(buildId: unknown): Promise<unknown> {
-      const ctx = this.capture();
-      const reply = await this.call('compiledStatus', { owner: ctx.owner, buildId });
-      this.check(ctx);
-      return reply;
-    }
-
-    async cancelCompiled(buildId: unknown): Promise<unknown> {
-      const ctx = this.capture();
-      return this.call('cancelCompiled', { owner: ctx.owner, buildId });
-    }
-
-    async requestUpdate(sessionId: unknown, project: unknown, buildId?: unknown): Promise<unknown> {
-      const ctx = await this.supportedService();
-      if (!this.canTransfer) fail(TEXT.sendClosed);
-      const id = key(sessionId);
-      const find = (): Rec | undefined => {
-        const now = this.clock();
-        return this.rows.find((r) => r['sessionId'] === id && finite(r['expiresAt']) && (r['expiresAt'] as number) > now);
-      };
-      let target = find();
-      if (!target) {
-        await this.list();
-        this.check(ctx);
-        target = find();
-      }
-      if (!target) fail(TEXT.reselect);
-      if (target['canRequestUpload'] !== true) fail(TEXT.viewOnly);
-      const { snapshot, sha256 } = await this.packed(project, target['model'], ctx);
-      const data: Rec = { owner: ctx.owner, sessionId: id, snapshot, sha256, localConfirmed: true };
-      if (buildId !== undefined && buildId !== null) data['buildId'] = buildId;
-      const reply = await this.call('requestUpdate', data);
-      this.check(ctx);
-      return reply;
-    }
-
     async decide(requestId: unknown, accept: unknown, device: unknown): Promise<unknown> {
       if (this.executing) fail(TEXT.decisionBusy);
       const approve = accept === true;
@@ -879,6 +651,10 @@
       }
     }
   }
+
+  const Controller = withSender(ControllerBase, {
+    MODELS, LEASE_BOUND_MS, CLOCK_LAG_MS, isRec, safe, finite, has, copy, fail, messageOf, member, key, cut, sensors,
+  });
 
   // Not frozen: the restart display, loaded next, replaces the two text functions of this same record.
   const api = { Controller, sensors, canonicalJSON, outcomeText, diagnosticText };
