@@ -42,7 +42,7 @@ const sortedOf = (v: number[]): number[] => v.slice().sort((a, b) => a - b);
 const fmt = (n: number): string => `${n.toFixed(2)} ms`;
 
 /** Key event to the first task after the next frame, for every key typed into the focused text area. */
-async function typeAndMeasure(page: Page, text: string): Promise<{ ms: number[]; ghosts: number }> {
+async function typeAndMeasure(page: Page, text: string): Promise<{ ms: number[]; ghosts: number; lost: number }> {
   await page.evaluate(() => {
     const g = globalThis as any;
     if (!g.__typing) {
@@ -61,14 +61,20 @@ async function typeAndMeasure(page: Page, text: string): Promise<{ ms: number[];
     g.__typing.samples = [];
     g.__typing.ghosts = 0;
   });
+  let lost = 0;
   for (let i = 0; i < WARM_UP + KEYS; i++) {
     await page.evaluate(() => { (globalThis as any).__typing.waiter = null; });
     const painted = page.evaluate(() => new Promise<void>((resolve) => { (globalThis as any).__typing.waiter = resolve; }));
     await page.keyboard.type(text[i % text.length]!);
-    await painted;
+    // A key whose frame is never reported (seen on a loaded machine) is counted and left behind, so
+    // one lost frame does not stop the run.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const reported = await Promise.race([painted.then(() => true), new Promise<boolean>((resolve) => { timer = setTimeout(() => { resolve(false); }, 10_000); })]);
+    clearTimeout(timer);
+    if (!reported) lost++;
   }
   const { samples, ghosts } = await page.evaluate(() => ({ samples: (globalThis as any).__typing.samples as number[], ghosts: (globalThis as any).__typing.ghosts as number }));
-  return { ms: samples.slice(WARM_UP), ghosts };
+  return { ms: samples.slice(WARM_UP), ghosts, lost };
 }
 
 const files: Record<string, string> = {};
@@ -134,7 +140,7 @@ try {
     const bare = sortedOf((await typeAndMeasure(page, typed)).ms);
     const p95 = percentile(editor, 95);
     const bareP95 = percentile(bare, 95);
-    console.log(`  key to paint, completion active (${KEYS} keys of "${typed}"): measure p95 ${fmt(p95)} (median ${fmt(percentile(editor, 50))}); baseline bare text area p95 ${fmt(bareP95)} (median ${fmt(percentile(bare, 50))}); ratio ${(p95 / bareP95).toFixed(2)}; a ghost was painted after ${typedEditor.ghosts} of ${WARM_UP + KEYS} keys`);
+    console.log(`  key to paint, completion active (${KEYS} keys of "${typed}"): measure p95 ${fmt(p95)} (median ${fmt(percentile(editor, 50))}); baseline bare text area p95 ${fmt(bareP95)} (median ${fmt(percentile(bare, 50))}); ratio ${(p95 / bareP95).toFixed(2)}; a ghost was painted after ${typedEditor.ghosts} of ${WARM_UP + KEYS} keys${typedEditor.lost ? `; ${typedEditor.lost} keys' frames never reported` : ''}`);
     console.log(`  the same editor without completion: p95 ${fmt(percentile(plain, 95))} (median ${fmt(percentile(plain, 50))}); completion's share of the p95: ratio ${(p95 / percentile(plain, 95)).toFixed(2)}`);
     if (w.errors.length) console.log(`  page errors: ${w.errors.join('; ')}`);
   } finally {

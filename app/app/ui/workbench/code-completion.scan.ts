@@ -220,12 +220,21 @@ function scanText(text: string): Scan {
 }
 
 const CACHE_SIZE = 24;
-/** Scans by their exact text, first in, first out: the unchanged files of a project are read once. */
+/**
+ * Scans by their exact text, the least recently asked for leaving first: the unchanged files of a
+ * project are read once. Every keystroke adds the active file's new text, so a cache that let the
+ * oldest entry go instead would soon drop the other files, which every keystroke asks for, and read
+ * them again one after another while the user types.
+ */
 const cache = new Map<string, Scan>();
 
 export function scan(text: string): Scan {
   const known = cache.get(text);
-  if (known) return known;
+  if (known) {
+    cache.delete(text);
+    cache.set(text, known);
+    return known;
+  }
   const result = scanText(text);
   cache.set(text, result);
   if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value as string);
@@ -262,6 +271,18 @@ const CONDITIONAL = /^[ \t]*#[ \t]*(?:if|ifdef|ifndef|elif|else|undef)\b/m;
 const CONSTANT = new RegExp(`^((?:(?:static|constexpr|const|unsigned|signed)\\s+)*(?:int|byte|u?int(?:8|16|32|64)_t|long|short)\\b[^=;]*)=\\s*${VALUE}\\s*;`);
 const CONST_WORD = /\b(?:const|constexpr)\b/;
 const MAX_NAMES = 6;
+
+const conditionals = new WeakMap<Scan, boolean>();
+
+/** The text holds a conditional or an `#undef`, after which a `#define` may not hold; read once per scan. */
+function conditional(s: Scan): boolean {
+  let known = conditionals.get(s);
+  if (known === undefined) {
+    known = CONDITIONAL.test(s.clean);
+    conditionals.set(s, known);
+  }
+  return known;
+}
 
 function lineAround(text: string, at: number): { start: number; end: number } {
   const start = text.lastIndexOf('\n', at - 1) + 1;
@@ -303,7 +324,7 @@ export function pinValue(text: string, docs: readonly Doc[], active: Doc, positi
   const line = lineAround(clean, decl.nameAt);
   let value: string | undefined;
   if (decl.kind === 'macro') {
-    if (CONDITIONAL.test(clean)) return undefined;
+    if (conditional(doc.scan)) return undefined;
     const m = new RegExp(`^\\s*#\\s*define\\s+${t}\\s+${VALUE}\\s*$`).exec(clean.slice(line.start, line.end));
     value = m?.[1];
   } else {
@@ -355,19 +376,61 @@ export function splitArguments(clean: string, start: number, end: number): Span[
   return spans;
 }
 
-/** The call whose argument is being typed at the caret: a simple word or nothing so far. */
-export function callAt(clean: string, caret: number): { name: string; argument: number; prefix: string } | undefined {
-  let depth = 0;
-  let open = -1;
-  for (let i = caret - 1; i >= 0; i--) {
-    const c = clean[i];
-    if (c === ')') depth++;
-    else if (c === '(') {
-      if (depth === 0) { open = i; break; }
-      depth--;
+/**
+ * The parentheses of a scan's text, matched once: `opens` in text order, and for each its matching
+ * closing parenthesis (`closes`, or Infinity when it never closes) and the one it lies in (`outer`, an
+ * index into `opens`, or -1). A closing parenthesis with none open is no one's.
+ */
+interface Parens { opens: number[]; closes: number[]; outer: number[] }
+const parenIndex = new WeakMap<Scan, Parens>();
+
+function parensOf(s: Scan): Parens {
+  const known = parenIndex.get(s);
+  if (known) return known;
+  const opens: number[] = [];
+  const closes: number[] = [];
+  const outer: number[] = [];
+  const stack: number[] = [];
+  const paren = /[()]/g;
+  for (let m = paren.exec(s.clean); m; m = paren.exec(s.clean)) {
+    if (m[0] === '(') {
+      outer.push(stack.length > 0 ? stack[stack.length - 1]! : -1);
+      stack.push(opens.length);
+      opens.push(m.index);
+      closes.push(Infinity);
+    } else if (stack.length > 0) {
+      closes[stack.pop()!] = m.index;
     }
   }
-  if (open < 0) return undefined;
+  const parens = { opens, closes, outer };
+  parenIndex.set(s, parens);
+  return parens;
+}
+
+/**
+ * The innermost parenthesis still open at a position (as an index into `opens`), or -1. Reading back
+ * from the position, it is the first "(" no ")" between closes; matched over the whole text once, it is
+ * the last "(" before the position or the nearest one around it whose ")" comes at or after it.
+ */
+function innermostOpen(p: Parens, position: number): number {
+  let lo = 0;
+  let hi = p.opens.length - 1;
+  let k = -1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    if (p.opens[mid]! < position) { k = mid; lo = mid + 1; } else hi = mid - 1;
+  }
+  while (k >= 0 && p.closes[k]! < position) k = p.outer[k]!;
+  return k;
+}
+
+/** The call whose argument is being typed at the caret: a simple word or nothing so far. */
+export function callAt(s: Scan, caret: number): { name: string; argument: number; prefix: string } | undefined {
+  const p = parensOf(s);
+  const k = innermostOpen(p, caret);
+  if (k < 0) return undefined;
+  const clean = s.clean;
+  const open = p.opens[k]!;
   const name = calleeBefore(clean, open);
   if (!name) return undefined;
   const spans = splitArguments(clean, open + 1, caret);
@@ -380,18 +443,15 @@ export function callAt(clean: string, caret: number): { name: string; argument: 
 const NOT_CALLS = new Set(['if', 'for', 'while', 'switch', 'sizeof', 'catch']);
 
 /** The innermost real call around a position (not a condition or loop head), with its first argument. */
-export function activeCall(clean: string, position: number): { name: string; argument: number; firstPin: string } | undefined {
-  let depth = 0;
-  for (let i = position - 1; i >= 0; i--) {
-    const c = clean[i];
-    if (c === ')') depth++;
-    else if (c === '(') {
-      if (depth > 0) { depth--; continue; }
-      const name = calleeBefore(clean, i);
-      if (!name || NOT_CALLS.has(name)) continue;
-      const spans = splitArguments(clean, i + 1, position);
-      return { name, argument: spans.length - 1, firstPin: clean.slice(spans[0]!.start, spans[0]!.end).trim() };
-    }
+export function activeCall(s: Scan, position: number): { name: string; argument: number; firstPin: string } | undefined {
+  const p = parensOf(s);
+  const clean = s.clean;
+  for (let k = innermostOpen(p, position); k >= 0; k = p.outer[k]!) {
+    const open = p.opens[k]!;
+    const name = calleeBefore(clean, open);
+    if (!name || NOT_CALLS.has(name)) continue;
+    const spans = splitArguments(clean, open + 1, position);
+    return { name, argument: spans.length - 1, firstPin: clean.slice(spans[0]!.start, spans[0]!.end).trim() };
   }
   return undefined;
 }

@@ -8,12 +8,12 @@
 // and local hints at the caret, code-completion.caret.ts), `boardContext` (board model and runtime of a
 // project record) and `scan` (the shared reading of one text, for the editor's other help).
 // The only state is the scan cache of the scanner part, keyed by exact text, so the unchanged files of a
-// project are not read again while the user types.
+// project are not read again while the user types, and the other files' names gathered from those scans.
 //
 // Built from the scanner part beside it (code-completion.scan.ts), bundled into this one classic script.
 import {
   BOARDS, MAX_SOURCE, PIN_CALLS, activeCall, boardOf, callAt, encloses, includeList, outputPin, pinValue, protectedAt, scan,
-  type Doc, type FunctionSite,
+  type Doc, type FunctionSite, type Scan,
 } from './code-completion.scan.js';
 import { inspect } from './code-completion.caret.js';
 
@@ -110,6 +110,28 @@ import { inspect } from './code-completion.caret.js';
     return docs;
   }
 
+  interface OtherNames { scans: Scan[]; variables: string[]; functions: Map<string, FunctionSite> }
+  let otherNamesKept: OtherNames | null = null;
+
+  /**
+   * The file-scope variables and functions of the project's other files, in file order, the last file's
+   * function standing for a name. While the user types in one file the others' scans are the same
+   * objects key after key (the scan cache keeps them by text), so the names are gathered again only when
+   * one of those files changed, came, went or took the active file's place.
+   */
+  function otherNames(docs: readonly Doc[]): OtherNames {
+    const kept = otherNamesKept;
+    if (kept && kept.scans.length === docs.length && docs.every((d, i) => d.scan === kept.scans[i])) return kept;
+    const variables = new Set<string>();
+    const functions = new Map<string, FunctionSite>();
+    for (const doc of docs) {
+      for (const d of doc.scan.declarations) if (d.scope.parent === null) variables.add(d.name);
+      for (const f of doc.scan.functions) if (f.scope.parent === null) functions.set(f.name, f);
+    }
+    otherNamesKept = { scans: docs.map((d) => d.scan), variables: [...variables], functions };
+    return otherNamesKept;
+  }
+
   function typedWord(source: string, caret: number): string {
     let start = caret;
     while (start > 0 && /[A-Za-z0-9_.]/.test(source[start - 1]!)) start--;
@@ -162,12 +184,16 @@ import { inspect } from './code-completion.caret.js';
 
     const variables = new Set<string>();
     for (const d of active.declarations) if (d.at < caret && encloses(d.scope, here)) variables.add(d.name);
-    const functions = new Map<string, FunctionSite>();
-    for (const f of active.functions) if (f.scope.parent === null || encloses(f.scope, here)) functions.set(f.name, f);
-    for (const doc of docs.slice(1)) {
-      for (const d of doc.scan.declarations) if (d.scope.parent === null) variables.add(d.name);
-      for (const f of doc.scan.functions) if (f.scope.parent === null) functions.set(f.name, f);
-    }
+    const own = new Map<string, FunctionSite>();
+    for (const f of active.functions) if (f.scope.parent === null || encloses(f.scope, here)) own.set(f.name, f);
+    const others = otherNames(docs.slice(1));
+    for (const name of others.variables) variables.add(name);
+    // The active file's names first, each standing for the last file that defines it, as one map filled
+    // in file order would hold them.
+    const functions = function* (): Generator<FunctionSite> {
+      for (const [name, f] of own) yield others.functions.get(name) ?? f;
+      for (const [name, f] of others.functions) if (!own.has(name)) yield f;
+    };
 
     const board = boardOf(model);
     const values = new Map<string, number | undefined>();
@@ -196,7 +222,7 @@ import { inspect } from './code-completion.caret.js';
     }
 
     const items = new Items(after);
-    const call = callAt(active.clean, caret);
+    const call = callAt(active, caret);
     if (call && PIN_CALLS.has(call.name)) {
       const prefix = call.prefix;
       const label = (text: string): string => {
@@ -214,7 +240,7 @@ import { inspect } from './code-completion.caret.js';
           items.add(c, 'argument', prefix, label(c));
         }
       } else if (call.argument === 1) {
-        const pin = activeCall(active.clean, caret)?.firstPin ?? '';
+        const pin = activeCall(active, caret)?.firstPin ?? '';
         const v = pin === '' ? undefined : valueOf(pin);
         const inputOnly = board !== undefined && v !== undefined && !outputPin(v);
         const offered = call.name === 'pinMode' ? (inputOnly ? ['INPUT'] : MODES)
@@ -227,7 +253,8 @@ import { inspect } from './code-completion.caret.js';
     const word = typedWord(source, caret);
     if (word.length < 2) return [];
     if (/^\s*\(/.test(after)) {
-      for (const name of [...CALL_NAMES, ...functions.keys()]) items.add(name, 'function', word);
+      for (const name of CALL_NAMES) items.add(name, 'function', word);
+      for (const f of functions()) items.add(f.name, 'function', word);
       return items.first(MAX_ITEMS);
     }
     for (const pin of writes) {
@@ -240,7 +267,7 @@ import { inspect } from './code-completion.caret.js';
       if (analog(pin)) items.add(`analogRead(${pin})`, 'pin', word);
     }
     for (const v of variables) items.add(v, 'variable', word);
-    for (const f of functions.values()) {
+    for (const f of functions()) {
       if (HIDDEN_FUNCTIONS.has(f.name)) continue;
       items.add(f.params === '' || f.params === 'void' ? `${f.name}()` : `${f.name}(`, 'function', word);
     }

@@ -117,6 +117,30 @@ test('scopes follow the braces of the clean text; a stray closing brace is ignor
   const first = C.scan('int first;');
   for (let i = 0; i < 24; i++) C.scan(`int other${i};`);
   assert.notEqual(C.scan('int first;'), first, 'the oldest of 25 texts left the cache');
+  // A text asked for between the new ones (a project's other file while its active one is typed in) is
+  // the last to leave, however many new texts come.
+  const kept = C.scan('int kept;');
+  for (let i = 0; i < 60; i++) { C.scan(`int typed${i};`); assert.equal(C.scan('int kept;'), kept, `still kept after ${i + 1} new texts`); }
+});
+
+test('the other files\' names follow every change of those files, of the file set and of the active file', () => {
+  // The names of the other files are gathered again only when their scans change; each step must still
+  // answer exactly what the files then hold.
+  const request = (files: Record<string, string>, activeFile: string, word = 'al') =>
+    ({ ...at(`void loop() { ${word}| }`), files: { ...files, [activeFile]: '' }, activeFile });
+  const steps: Array<[string, Record<string, string>, string, string[]]> = [
+    ['two files', { 'a.h': 'void alphaA() {}\nint alphaVar;', 'b.cpp': 'void alphaB(int x) {}' }, 'Main.ino', ['alphaVar', 'alphaA()', 'alphaB(']],
+    ['a name renamed in one file', { 'a.h': 'void alphaC() {}\nint alphaVar;', 'b.cpp': 'void alphaB(int x) {}' }, 'Main.ino', ['alphaVar', 'alphaC()', 'alphaB(']],
+    ['a file added', { 'a.h': 'void alphaC() {}\nint alphaVar;', 'b.cpp': 'void alphaB(int x) {}', 'c.h': 'int alphaNew;' }, 'Main.ino', ['alphaVar', 'alphaNew', 'alphaC()', 'alphaB(']],
+    ['a file removed', { 'a.h': 'void alphaC() {}\nint alphaVar;' }, 'Main.ino', ['alphaVar', 'alphaC()']],
+    ['the active file is another one', { 'a.h': 'void alphaC() {}\nint alphaVar;', 'Main.ino': 'void alphaMain() {}' }, 'a.h', ['alphaMain()']],
+    ['the later file\'s definition stands for a name', { 'a.h': 'void alphaD(int x);', 'b.cpp': 'void alphaD() {}' }, 'Main.ino', ['alphaD()']],
+  ];
+  for (const [name, files, activeFile, expected] of steps) {
+    for (let key = 0; key < 2; key++) same(texts(C.suggest(request(files, activeFile))), expected, `${name}, key ${key + 1}`);
+  }
+  // The active file's own function comes first and takes the other file's form of the same name.
+  same(texts(C.suggest({ ...at('void alphaD(int x) {}\nvoid loop() { al| }'), files: { 'a.h': 'void alphaD() {}' }, activeFile: 'M.ino' })), ['alphaD()']);
 });
 
 const LED_SKETCH = 'const int LED = 2;\nvoid blink(int times) {}\nvoid setup() {\n  pinMode(LED, OUTPUT);\n}\nvoid loop() {\n  |\n}\n';

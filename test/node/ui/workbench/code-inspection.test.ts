@@ -61,6 +61,56 @@ test('signature help describes the innermost call around the caret, argument by 
   assert.equal(service('', 'free', 'orvantaStop'), undefined);
 });
 
+test('the call around the caret is the one a reading back from the caret finds, at every caret of tangled texts', () => {
+  // Parentheses matched once over the whole text must answer what reading back from each caret answers:
+  // stray and unclosed ones, nesting, conditions (no calls) and parentheses in comments and literals.
+  const head = 'int f(int a, int b);\nint g(int a);\n';
+  const pieces = ['f(', 'g(', 'h(', 'if (', 'while(', ')', ')', ',', ' ', '1', '/*(*/', '")("', '\n', '// (\n', '{', '}', 'f ('];
+  let seed = 87;
+  const next = (n: number): number => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed % n; };
+  const texts = ['f(1, g(2), |', 'f(g(1)), f(1, (2), |)', '))) g(|', 'f(1, /* ) */ |', 'f(")", |', 'if (g(1) && f(2, |'];
+  for (let t = 0; t < 40; t++) {
+    let body = '';
+    for (let k = 0; k < 24; k++) body += pieces[next(pieces.length)];
+    texts.push(body);
+  }
+  const known: Record<string, number> = { f: 2, g: 1 };
+  const callee = /([A-Za-z_][A-Za-z0-9_]*(?:\.[A-Za-z_][A-Za-z0-9_]*)?)\s*$/;
+  for (const marked of texts) {
+    const source = head + marked.replace('|', '');
+    const clean = (C as unknown as { scan(text: string): { clean: string; protectedRanges: Array<{ start: number; end: number }> } }).scan(source);
+    for (let caret = head.length; caret <= source.length; caret++) {
+      const word = /[A-Za-z0-9_.]/;
+      if ((caret > 0 && word.test(source[caret - 1]!)) || (caret < source.length && word.test(source[caret]!))) continue;
+      if (clean.protectedRanges.some((r) => r.start < caret && caret <= r.end)) continue;
+      // The reading back: the first "(" no ")" closes, outwards past conditions and loop heads.
+      let expected: { name: string; argument: number } | null = null;
+      let depth = 0;
+      for (let i = caret - 1; i >= 0; i--) {
+        const c = clean.clean[i];
+        if (c === ')') depth++;
+        else if (c === '(') {
+          if (depth > 0) { depth--; continue; }
+          const name = callee.exec(clean.clean.slice(0, i))?.[1];
+          if (!name || name === 'if' || name === 'while') continue;
+          let commas = 0;
+          let inner = 0;
+          for (let j = i + 1; j < caret; j++) {
+            const d = clean.clean[j];
+            if (d === '(' || d === '[' || d === '{') inner++;
+            else if (d === ')' || d === ']' || d === '}') inner--;
+            else if (d === ',' && inner === 0) commas++;
+          }
+          expected = name in known ? { name, argument: commas } : null;
+          break;
+        }
+      }
+      const s = at(`${source.slice(0, caret)}|${source.slice(caret)}`).signature;
+      assert.deepEqual(s && { name: s.name, argument: s.argument }, expected, `${JSON.stringify(marked)} at ${caret - head.length}`);
+    }
+  }
+});
+
 test('definitions are found across the project files, nearest declaration first, bodies before declarations', () => {
   const files = {
     'Sketch.ino': '',
