@@ -134,7 +134,7 @@ export function inspect(request: unknown, documents: (source: string, files: unk
   for (const doc of docs) for (const f of doc.scan.functions) if (f.scope.parent === null) functions.push({ doc, item: f });
 
   const guarded = protectedAt(active.protectedRanges, caret);
-  const call = guarded ? undefined : activeCall(active, caret);
+  const call = guarded ? undefined : activeCall(active.clean, caret);
   let symbol = '';
   if (!guarded) {
     let start = caret;

@@ -272,6 +272,25 @@ const CONSTANT = new RegExp(`^((?:(?:static|constexpr|const|unsigned|signed)\\s+
 const CONST_WORD = /\b(?:const|constexpr)\b/;
 const MAX_NAMES = 6;
 
+const byName = new WeakMap<Scan, Map<string, Declaration[]>>();
+
+/**
+ * A scan's declarations of one name, in their order; grouped once per scan, since a completion follows
+ * every pin name it offers through every file's declarations.
+ */
+function declarationsNamed(s: Scan, name: string): readonly Declaration[] {
+  let names = byName.get(s);
+  if (!names) {
+    names = new Map();
+    for (const d of s.declarations) {
+      const list = names.get(d.name);
+      if (list) list.push(d); else names.set(d.name, [d]);
+    }
+    byName.set(s, names);
+  }
+  return names.get(name) ?? [];
+}
+
 const conditionals = new WeakMap<Scan, boolean>();
 
 /** The text holds a conditional or an `#undef`, after which a `#define` may not hold; read once per scan. */
@@ -301,7 +320,7 @@ export function pinValue(text: string, docs: readonly Doc[], active: Doc, positi
   if (!IDENT.test(t) || met.has(t) || met.size >= MAX_NAMES) return undefined;
   met.add(t);
   const here = active.scan.scopeAt(position);
-  const own = active.scan.declarations.filter((d) => d.name === t && d.at < position && encloses(d.scope, here));
+  const own = declarationsNamed(active.scan, t).filter((d) => d.at < position && encloses(d.scope, here));
   let found: { doc: Doc; decl: Declaration } | undefined;
   if (own.length > 0) {
     let inner = own[0]!.scope;
@@ -313,7 +332,7 @@ export function pinValue(text: string, docs: readonly Doc[], active: Doc, positi
     const others: Array<{ doc: Doc; decl: Declaration }> = [];
     for (const doc of docs) {
       if (doc === active) continue;
-      for (const d of doc.scan.declarations) if (d.name === t && d.scope.parent === null) others.push({ doc, decl: d });
+      for (const d of declarationsNamed(doc.scan, t)) if (d.scope.parent === null) others.push({ doc, decl: d });
     }
     if (others.length !== 1) return undefined;
     found = others[0]!;
@@ -376,61 +395,50 @@ export function splitArguments(clean: string, start: number, end: number): Span[
   return spans;
 }
 
-/**
- * The parentheses of a scan's text, matched once: `opens` in text order, and for each its matching
- * closing parenthesis (`closes`, or Infinity when it never closes) and the one it lies in (`outer`, an
- * index into `opens`, or -1). A closing parenthesis with none open is no one's.
- */
-interface Parens { opens: number[]; closes: number[]; outer: number[] }
-const parenIndex = new WeakMap<Scan, Parens>();
+/** The parentheses still open at a position of a clean text, as the last reading left them. */
+interface OpenAt { clean: string; at: number; open: number[] }
+let lastOpen: OpenAt | null = null;
 
-function parensOf(s: Scan): Parens {
-  const known = parenIndex.get(s);
-  if (known) return known;
-  const opens: number[] = [];
-  const closes: number[] = [];
-  const outer: number[] = [];
-  const stack: number[] = [];
-  const paren = /[()]/g;
-  for (let m = paren.exec(s.clean); m; m = paren.exec(s.clean)) {
-    if (m[0] === '(') {
-      outer.push(stack.length > 0 ? stack[stack.length - 1]! : -1);
-      stack.push(opens.length);
-      opens.push(m.index);
-      closes.push(Infinity);
-    } else if (stack.length > 0) {
-      closes[stack.pop()!] = m.index;
+/**
+ * The positions of the parentheses still open at `position`, outermost first. Reading back from the
+ * position, the innermost is the first "(" that no ")" between closes, and so on outwards; matching them
+ * forwards from the start gives the same, and what is open at a position depends only on the text before
+ * it. So the last answer is taken on wherever the new text still starts with the old one up to the
+ * nearer of the two positions: a keystroke at the caret reads one character, not the whole text before it.
+ */
+function openParens(clean: string, position: number): readonly number[] {
+  const kept = lastOpen;
+  let from = 0;
+  let open: number[] = [];
+  const common = kept === null ? 0 : Math.min(kept.at, position);
+  // Two slices compared whole, which the engine does in one go (a `startsWith` went character by character).
+  const same = kept !== null && (kept.clean === clean || clean.slice(0, common) === kept.clean.slice(0, common));
+  if (kept && same && kept.at <= position) {
+    from = kept.at;
+    open = kept.open.slice();
+  } else if (kept && same) {
+    // Back from the old position (a deleted character): without a ")" between the two, what was open
+    // at the new position is what was open at the old one, less what opened between them.
+    const close = kept.clean.indexOf(')', position);
+    if (close < 0 || close >= kept.at) {
+      from = position;
+      open = kept.open.filter((at) => at < position);
     }
   }
-  const parens = { opens, closes, outer };
-  parenIndex.set(s, parens);
-  return parens;
-}
-
-/**
- * The innermost parenthesis still open at a position (as an index into `opens`), or -1. Reading back
- * from the position, it is the first "(" no ")" between closes; matched over the whole text once, it is
- * the last "(" before the position or the nearest one around it whose ")" comes at or after it.
- */
-function innermostOpen(p: Parens, position: number): number {
-  let lo = 0;
-  let hi = p.opens.length - 1;
-  let k = -1;
-  while (lo <= hi) {
-    const mid = (lo + hi) >> 1;
-    if (p.opens[mid]! < position) { k = mid; lo = mid + 1; } else hi = mid - 1;
+  for (let i = from; i < position; i++) {
+    const c = clean.charCodeAt(i);
+    if (c === 40) open.push(i);
+    else if (c === 41 && open.length > 0) open.pop();
   }
-  while (k >= 0 && p.closes[k]! < position) k = p.outer[k]!;
-  return k;
+  lastOpen = { clean, at: position, open };
+  return open;
 }
 
 /** The call whose argument is being typed at the caret: a simple word or nothing so far. */
-export function callAt(s: Scan, caret: number): { name: string; argument: number; prefix: string } | undefined {
-  const p = parensOf(s);
-  const k = innermostOpen(p, caret);
-  if (k < 0) return undefined;
-  const clean = s.clean;
-  const open = p.opens[k]!;
+export function callAt(clean: string, caret: number): { name: string; argument: number; prefix: string } | undefined {
+  const parens = openParens(clean, caret);
+  if (parens.length === 0) return undefined;
+  const open = parens[parens.length - 1]!;
   const name = calleeBefore(clean, open);
   if (!name) return undefined;
   const spans = splitArguments(clean, open + 1, caret);
@@ -443,11 +451,10 @@ export function callAt(s: Scan, caret: number): { name: string; argument: number
 const NOT_CALLS = new Set(['if', 'for', 'while', 'switch', 'sizeof', 'catch']);
 
 /** The innermost real call around a position (not a condition or loop head), with its first argument. */
-export function activeCall(s: Scan, position: number): { name: string; argument: number; firstPin: string } | undefined {
-  const p = parensOf(s);
-  const clean = s.clean;
-  for (let k = innermostOpen(p, position); k >= 0; k = p.outer[k]!) {
-    const open = p.opens[k]!;
+export function activeCall(clean: string, position: number): { name: string; argument: number; firstPin: string } | undefined {
+  const parens = openParens(clean, position);
+  for (let k = parens.length - 1; k >= 0; k--) {
+    const open = parens[k]!;
     const name = calleeBefore(clean, open);
     if (!name || NOT_CALLS.has(name)) continue;
     const spans = splitArguments(clean, open + 1, position);

@@ -110,7 +110,9 @@ import { inspect } from './code-completion.caret.js';
     return docs;
   }
 
-  interface OtherNames { scans: Scan[]; variables: string[]; functions: Map<string, FunctionSite> }
+  interface OtherNames {
+    scans: Scan[]; variables: string[]; functions: Map<string, FunctionSite>; byInitial: Map<string, FunctionSite[]>;
+  }
   let otherNamesKept: OtherNames | null = null;
 
   /**
@@ -128,7 +130,12 @@ import { inspect } from './code-completion.caret.js';
       for (const d of doc.scan.declarations) if (d.scope.parent === null) variables.add(d.name);
       for (const f of doc.scan.functions) if (f.scope.parent === null) functions.set(f.name, f);
     }
-    otherNamesKept = { scans: docs.map((d) => d.scan), variables: [...variables], functions };
+    const byInitial = new Map<string, FunctionSite[]>();
+    for (const f of functions.values()) {
+      const group = byInitial.get(f.name[0]!);
+      if (group) group.push(f); else byInitial.set(f.name[0]!, [f]);
+    }
+    otherNamesKept = { scans: docs.map((d) => d.scan), variables: [...variables], functions, byInitial };
     return otherNamesKept;
   }
 
@@ -190,9 +197,10 @@ import { inspect } from './code-completion.caret.js';
     for (const name of others.variables) variables.add(name);
     // The active file's names first, each standing for the last file that defines it, as one map filled
     // in file order would hold them.
-    const functions = function* (): Generator<FunctionSite> {
+    // Only names that can start with the typed word are walked; the others' are grouped by first letter.
+    const functions = function* (word: string): Generator<FunctionSite> {
       for (const [name, f] of own) yield others.functions.get(name) ?? f;
-      for (const [name, f] of others.functions) if (!own.has(name)) yield f;
+      for (const f of others.byInitial.get(word[0] ?? '') ?? []) if (!own.has(f.name)) yield f;
     };
 
     const board = boardOf(model);
@@ -222,7 +230,7 @@ import { inspect } from './code-completion.caret.js';
     }
 
     const items = new Items(after);
-    const call = callAt(active, caret);
+    const call = callAt(active.clean, caret);
     if (call && PIN_CALLS.has(call.name)) {
       const prefix = call.prefix;
       const label = (text: string): string => {
@@ -240,7 +248,7 @@ import { inspect } from './code-completion.caret.js';
           items.add(c, 'argument', prefix, label(c));
         }
       } else if (call.argument === 1) {
-        const pin = activeCall(active, caret)?.firstPin ?? '';
+        const pin = activeCall(active.clean, caret)?.firstPin ?? '';
         const v = pin === '' ? undefined : valueOf(pin);
         const inputOnly = board !== undefined && v !== undefined && !outputPin(v);
         const offered = call.name === 'pinMode' ? (inputOnly ? ['INPUT'] : MODES)
@@ -254,7 +262,7 @@ import { inspect } from './code-completion.caret.js';
     if (word.length < 2) return [];
     if (/^\s*\(/.test(after)) {
       for (const name of CALL_NAMES) items.add(name, 'function', word);
-      for (const f of functions()) items.add(f.name, 'function', word);
+      for (const f of functions(word)) items.add(f.name, 'function', word);
       return items.first(MAX_ITEMS);
     }
     for (const pin of writes) {
@@ -267,7 +275,7 @@ import { inspect } from './code-completion.caret.js';
       if (analog(pin)) items.add(`analogRead(${pin})`, 'pin', word);
     }
     for (const v of variables) items.add(v, 'variable', word);
-    for (const f of functions()) {
+    for (const f of functions(word)) {
       if (HIDDEN_FUNCTIONS.has(f.name)) continue;
       items.add(f.params === '' || f.params === 'void' ? `${f.name}()` : `${f.name}(`, 'function', word);
     }

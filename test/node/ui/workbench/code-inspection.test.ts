@@ -62,8 +62,8 @@ test('signature help describes the innermost call around the caret, argument by 
 });
 
 test('the call around the caret is the one a reading back from the caret finds, at every caret of tangled texts', () => {
-  // Parentheses matched once over the whole text must answer what reading back from each caret answers:
-  // stray and unclosed ones, nesting, conditions (no calls) and parentheses in comments and literals.
+  // The open parentheses taken on from the answer before must be what reading back from each caret
+  // finds: stray and unclosed ones, nesting, conditions (no calls) and parentheses in comments and literals.
   const head = 'int f(int a, int b);\nint g(int a);\n';
   const pieces = ['f(', 'g(', 'h(', 'if (', 'while(', ')', ')', ',', ' ', '1', '/*(*/', '")("', '\n', '// (\n', '{', '}', 'f ('];
   let seed = 87;
@@ -76,38 +76,50 @@ test('the call around the caret is the one a reading back from the caret finds, 
   }
   const known: Record<string, number> = { f: 2, g: 1 };
   const callee = /([A-Za-z_][A-Za-z0-9_]*(?:\.[A-Za-z_][A-Za-z0-9_]*)?)\s*$/;
-  for (const marked of texts) {
-    const source = head + marked.replace('|', '');
-    const clean = (C as unknown as { scan(text: string): { clean: string; protectedRanges: Array<{ start: number; end: number }> } }).scan(source);
-    for (let caret = head.length; caret <= source.length; caret++) {
-      const word = /[A-Za-z0-9_.]/;
-      if ((caret > 0 && word.test(source[caret - 1]!)) || (caret < source.length && word.test(source[caret]!))) continue;
-      if (clean.protectedRanges.some((r) => r.start < caret && caret <= r.end)) continue;
-      // The reading back: the first "(" no ")" closes, outwards past conditions and loop heads.
-      let expected: { name: string; argument: number } | null = null;
-      let depth = 0;
-      for (let i = caret - 1; i >= 0; i--) {
-        const c = clean.clean[i];
-        if (c === ')') depth++;
-        else if (c === '(') {
-          if (depth > 0) { depth--; continue; }
-          const name = callee.exec(clean.clean.slice(0, i))?.[1];
-          if (!name || name === 'if' || name === 'while') continue;
-          let commas = 0;
-          let inner = 0;
-          for (let j = i + 1; j < caret; j++) {
-            const d = clean.clean[j];
-            if (d === '(' || d === '[' || d === '{') inner++;
-            else if (d === ')' || d === ']' || d === '}') inner--;
-            else if (d === ',' && inner === 0) commas++;
-          }
-          expected = name in known ? { name, argument: commas } : null;
-          break;
+  const scanOf = (C as unknown as { scan(text: string): { clean: string; protectedRanges: Array<{ start: number; end: number }> } }).scan;
+  const check = (source: string, caret: number, name: string): void => {
+    const word = /[A-Za-z0-9_.]/;
+    if ((caret > 0 && word.test(source[caret - 1]!)) || (caret < source.length && word.test(source[caret]!))) return;
+    const scanned = scanOf(source);
+    if (scanned.protectedRanges.some((r) => r.start < caret && caret <= r.end)) return;
+    const clean = scanned.clean;
+    // The reading back: the first "(" no ")" closes, outwards past conditions and loop heads.
+    let expected: { name: string; argument: number } | null = null;
+    let depth = 0;
+    for (let i = caret - 1; i >= 0; i--) {
+      const c = clean[i];
+      if (c === ')') depth++;
+      else if (c === '(') {
+        if (depth > 0) { depth--; continue; }
+        const called = callee.exec(clean.slice(0, i))?.[1];
+        if (!called || called === 'if' || called === 'while') continue;
+        let commas = 0;
+        let inner = 0;
+        for (let j = i + 1; j < caret; j++) {
+          const d = clean[j];
+          if (d === '(' || d === '[' || d === '{') inner++;
+          else if (d === ')' || d === ']' || d === '}') inner--;
+          else if (d === ',' && inner === 0) commas++;
         }
+        expected = called in known ? { name: called, argument: commas } : null;
+        break;
       }
-      const s = at(`${source.slice(0, caret)}|${source.slice(caret)}`).signature;
-      assert.deepEqual(s && { name: s.name, argument: s.argument }, expected, `${JSON.stringify(marked)} at ${caret - head.length}`);
     }
+    const s = at(`${source.slice(0, caret)}|${source.slice(caret)}`).signature;
+    assert.deepEqual(s && { name: s.name, argument: s.argument }, expected, `${name} at ${caret - head.length}`);
+  };
+  for (const marked of texts) {
+    const body = marked.replace('|', '');
+    const source = head + body;
+    // Every caret forwards and back again, so each answer may start from the one before.
+    const carets = Array.from({ length: body.length + 1 }, (_, k) => head.length + k);
+    for (const caret of [...carets, ...carets.reverse()]) check(source, caret, JSON.stringify(marked));
+    // Typed one character at a time before a fixed tail, then taken back with the key before the caret.
+    const tail = ') x;\n';
+    for (let k = 0; k <= body.length; k++) check(head + body.slice(0, k) + tail, head.length + k, `typing ${JSON.stringify(marked)}`);
+    // A parenthesis put in or taken out far before the caret, the caret then further on.
+    for (const edit of ['f(', ')', '']) check(head + edit + body + tail, head.length + edit.length + body.length, `${JSON.stringify(edit)} before ${JSON.stringify(marked)}`);
+    for (let k = body.length; k >= 0; k--) check(head + body.slice(0, k) + tail, head.length + k, `deleting ${JSON.stringify(marked)}`);
   }
 });
 
