@@ -67,7 +67,7 @@ try {
   await restarted.init();
   const [restartList] = await time(() => restarted.list());
   console.log(`list (first start, ${projects.length} projects): ${coldList.toFixed(1)} ms`);
-  console.log(`list (again, same run): ${warmList.toFixed(1)} ms; ratio to the first list ${(warmList / coldList).toFixed(2)} (goal <= 0.2)`);
+  console.log(`list (again, same run): ${warmList.toFixed(1)} ms; ratio to the first list ${(warmList / coldList).toFixed(2)} (goal <= 0.1)`);
   console.log(`list (next start, through recent.json and the summaries kept on disk): ${restartList.toFixed(1)} ms; ratio to the first list ${(restartList / coldList).toFixed(2)} (goal <= 0.25)`);
   // The same next start after every summary file was damaged: each is refused and its folder read again.
   const summaries = path.join(data, 'list-summaries');
@@ -92,21 +92,27 @@ try {
   const oneFile: number[] = [];
   const allFiles: number[] = [];
   const alone: number[] = [];
+  const fresh: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const p = projects[(i * 11) % projects.length] as IdeProject;
     const files = { ...p.files };
     unchanged.push((await time(() => store.save(payloadOf(p, files))))[0]);
     files[p.entry] = `${files[p.entry]}\n// edit ${i}`;
     oneFile.push((await time(() => store.save(payloadOf(p, files))))[0]);
-    // The baseline: the same changed file written atomically by itself, beside the project.
+    // The baseline: the same changed file written atomically by itself, beside the project, over an
+    // older version of it as the save writes over the project's file (a first write that replaces
+    // nothing spares the file system the old file's removal, and is printed apart).
     const text = `${files[p.entry]}\n// alone ${i}`;
-    alone.push((await time(() => writeFileAtomic(path.join(p.directory as string, `${p.entry}.alone`), text)))[0]);
+    const beside = path.join(p.directory as string, `${p.entry}.alone`);
+    fresh.push((await time(() => writeFileAtomic(beside, text)))[0]);
+    alone.push((await time(() => writeFileAtomic(beside, `${text}\n`)))[0]);
     for (const k of Object.keys(files)) files[k] = `${files[k]}\n// all ${i}`;
     allFiles.push((await time(() => store.save(payloadOf(p, files))))[0]);
   }
   console.log(`save, nothing changed: median ${median(unchanged).toFixed(2)} ms over ${RUNS}`);
   console.log(`save, one file changed (autosave while typing): median ${median(oneFile).toFixed(2)} ms over ${RUNS}`);
-  console.log(`that file written atomically by itself: median ${median(alone).toFixed(2)} ms; autosave ratio ${(median(oneFile) / median(alone)).toFixed(2)} (goal <= 2)`);
+  console.log(`that file written atomically by itself over its older version: median ${median(alone).toFixed(2)} ms; autosave ratio ${(median(oneFile) / median(alone)).toFixed(2)} (goal <= 1.5)`);
+  console.log(`  (written as a new file, replacing nothing: median ${median(fresh).toFixed(2)} ms; ratio ${(median(oneFile) / median(fresh)).toFixed(2)})`);
   console.log(`save, all ${FILES} files changed: median ${median(allFiles).toFixed(2)} ms over ${RUNS}`);
   const tmp = await fs.statfs(base).then((s) => s.type).catch(() => 0);
   console.log(`temporary folder ${base} (file system type 0x${tmp.toString(16)})`);
