@@ -9,7 +9,7 @@ import { CliError } from './errors.js';
 import { imageFromElf } from './image.js';
 import { programKey } from '../common/program-mark.js';
 import { detectLibraries, librariesIn, sourcesOf, type Library } from './libraries.js';
-import type { Output } from './output.js';
+import { HeldOutput, type Output } from './output.js';
 import { installedPlatforms, resolveBoard } from './platforms.js';
 import { isStopping, run } from './procs.js';
 import { ReadGuard } from './read-guard.js';
@@ -111,7 +111,14 @@ class Compiler {
   compiled = 0;
   reused = 0;
   failed = false;
+  private readonly running = new Set<AbortController>();
   constructor(private readonly out: Output, private readonly jobs: number) {}
+
+  /** Starts nothing more and ends the compiles running now; `compileAll` then fails. */
+  stop(): void {
+    this.failed = true;
+    for (const c of this.running) c.abort();
+  }
 
   /** Compiles what is not up to date; `refusal` may refuse a unit before it is compiled. */
   async compileAll(jobs: Job[], refusal?: (job: Job) => Promise<string | null>): Promise<void> {
@@ -126,11 +133,14 @@ class Compiler {
       // The unit's check and its compile run side by side, so the compile may read what the check then
       // refuses: its output is shown, and its object kept, only when the check passed. A refusal ends
       // the compile at once; its object is removed once it has ended, so no later build reuses it.
+      if (this.failed) return;
       const stop = new AbortController();
+      this.running.add(stop);
       const check = refusal ? refusal(j)
         .catch((e: Error) => `${j.source}:1:1: fatal error: ${j.source}: checking what it reads failed (${e.message})`)
         .then((v) => { if (v !== null) stop.abort(); return v; }) : null;
-      const [refused, r] = await Promise.all([check, run(j.compiler, j.args, { signal: stop.signal })]);
+      const [refused, r] = await Promise.all([check, run(j.compiler, j.args, { signal: stop.signal })])
+        .finally(() => { this.running.delete(stop); });
       if (refused !== null) { this.failed = true; this.out.err(refused + '\n'); await fs.rm(j.object, { force: true }); return; }
       this.out.detail([j.compiler, ...j.args].join(' '));
       if (r.stdout) this.out.text(r.stdout);
@@ -307,22 +317,46 @@ export async function compile(settings: Settings, req: CompileRequest, out: Outp
   const compiler = new Compiler(out, jobs);
 
   out.out('Compiling sketch...');
-  await compiler.compileAll(prepared.sources.map((s) => job(props, req.warnings, includes, s, s + '.o')),
-    (j) => guard.unitRefusal(j));
-  const sketchObjects = prepared.sources.map((s) => s + '.o');
-
-  out.out('Compiling libraries...');
-  const libraryObjects: string[] = [];
-  for (const lib of detection.libraries) {
-    out.out(`Compiling library "${lib.name}"`);
-    const libBuild = path.join(buildPath, 'libraries', path.basename(lib.dir));
-    const jobsOfLib = (await sourcesOf(lib)).map((s) => job(props, req.warnings, includes, s, path.join(libBuild, path.relative(lib.dir, s) + '.o')));
-    await compiler.compileAll(jobsOfLib);
-    libraryObjects.push(...jobsOfLib.map((j) => j.object));
+  // The libraries and the core need nothing of the sketch's objects, so they compile beside it (a
+  // fresh build folder compiles its libraries again, a first build its core); their lines are held
+  // back and written after the sketch's, in the order a build one step after the other writes them.
+  // A sketch that fails ends them, and nothing of theirs is written, as if they had not begun.
+  const held = new HeldOutput(out);
+  const beside = new Compiler(held, jobs);
+  const rest = (async () => {
+    held.out('Compiling libraries...');
+    const libraryObjects: string[] = [];
+    for (const lib of detection.libraries) {
+      held.out(`Compiling library "${lib.name}"`);
+      const libBuild = path.join(buildPath, 'libraries', path.basename(lib.dir));
+      const jobsOfLib = (await sourcesOf(lib)).map((s) => job(props, req.warnings, includes, s, path.join(libBuild, path.relative(lib.dir, s) + '.o')));
+      await beside.compileAll(jobsOfLib);
+      libraryObjects.push(...jobsOfLib.map((j) => j.object));
+    }
+    held.out('Compiling core...');
+    const coreArchive = await buildCore(props, req.warnings, baseIncludes, coreDir, variantDir, buildPath, settings.buildCacheDir, beside, held);
+    return { libraryObjects, coreArchive };
+  })();
+  // Taken up below, after the sketch; a failure meanwhile must not count as one nobody handles.
+  rest.catch(() => undefined);
+  try {
+    await compiler.compileAll(prepared.sources.map((s) => job(props, req.warnings, includes, s, s + '.o')),
+      (j) => guard.unitRefusal(j));
+  } catch (e) {
+    beside.stop();
+    await rest.catch(() => undefined);
+    throw e;
   }
-
-  out.out('Compiling core...');
-  const coreArchive = await buildCore(props, req.warnings, baseIncludes, coreDir, variantDir, buildPath, settings.buildCacheDir, compiler, out);
+  const sketchObjects = prepared.sources.map((s) => s + '.o');
+  let built: Awaited<typeof rest>;
+  try {
+    built = await rest;
+  } finally {
+    held.writeTo(out);
+    compiler.compiled += beside.compiled;
+    compiler.reused += beside.reused;
+  }
+  const { libraryObjects, coreArchive } = built;
 
   out.out('Linking everything together...');
   const elf = path.join(buildPath, sketch.name + '.ino.elf');

@@ -42,3 +42,22 @@ export class Output {
     process.stdout.write(text);
   }
 }
+
+/**
+ * Words kept back in the order they came, to be written to another output later: a section of a build
+ * that runs beside an earlier one still reads after it.
+ */
+export class HeldOutput extends Output {
+  private readonly held: Array<['text' | 'err', string]> = [];
+  constructor(target: Output) { super(target.json, target.verbose); }
+
+  override text(text: string): void { this.held.push(['text', text]); }
+  override err(text: string): void { this.held.push(['err', text]); }
+
+  /** Writes what was kept to `target` and forgets it. */
+  writeTo(target: Output): void {
+    for (const [kind, text] of this.held.splice(0)) {
+      if (kind === 'text') target.text(text); else target.err(text);
+    }
+  }
+}

@@ -85,6 +85,8 @@ test('compiler errors are GCC\'s own text on the user\'s file and line, for .ino
       assert.equal(e.exitCode, 1);
       assert.match(e.log!.replace(/[‘’]/g, "'"), c.want);
       assert.ok(e.log!.includes(sketch + path.sep), 'the message names the file in the sketch folder');
+      // The libraries and the core compile beside the sketch; a failed sketch shows nothing of theirs.
+      assert.doesNotMatch(e.log!, /Compiling libraries|Compiling core|Linking everything/);
       return true;
     });
   }
