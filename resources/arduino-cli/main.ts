@@ -7,7 +7,6 @@ import { loadSettings, type Settings } from './config.js';
 import { CliError } from './errors.js';
 import { Output } from './output.js';
 import { stopAll } from './procs.js';
-import { upload } from './upload.js';
 
 export const VERSION = '1.5.1';
 
@@ -64,6 +63,9 @@ async function dispatch(p: Parsed, settings: Settings, out: Output): Promise<voi
       const req = { fqbn, port, sketch: p.positional[0] ?? '.',
         ...(flag(p, 'input-dir') ? { inputDir: flag(p, 'input-dir')! } : {}),
         ...(flag(p, 'input-file') ? { inputFile: flag(p, 'input-file')! } : {}) };
+      // Only an upload loads the serial link's modules (the serial port library with its native part):
+      // every compile and listing starts without them.
+      const { upload } = await import('./upload.js');
       const done = await upload(settings, req, out);
       out.result({ updated_upload_port: { address: port, label: port, protocol: 'serial' }, written: done.bytes });
       return;
