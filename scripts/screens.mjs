@@ -373,8 +373,8 @@ try {
   }
   // The sharing page over a shared card: the devices tab, each request group with its cards (an offer to
   // review, a sent request whose status read failed, an execution on the board with its progress, results
-  // of every kind from the history), the whole history, a message with its details and the review dialog,
-  // at both sizes. The share, the offer and the approval run through the page's own actions against the
+  // of every kind from the history), the whole history, a message with its details, the review dialog and
+  // the saved diagnostic report, at both sizes. The share, the offer and the approval run through the page's own actions against the
   // stand-in account door; the history comes from the window storage the page keeps.
   {
     const owner = '3b2c1d0e-4f5a-4b6c-8d7e-9f0a1b2c3d4e';
@@ -396,8 +396,9 @@ try {
     const shareDoor = `(() => {
       const profile = ${JSON.stringify(profile)};
       const replies = { restoreLocal: { profile }, capabilities: { available: true, healthy: true }, restore: { profile }, 'username:me': { uid: profile.id, username: profile.username },
-        'remote:capabilities': { enabled: true, protocol: 7, canTransfer: true },
-        'remote:list': { sessions: [], invitations: [] } };
+        'remote:capabilities': { enabled: true, protocol: 7, canTransfer: true, normalCandidate: true },
+        'remote:list': { sessions: [], invitations: [] },
+        'remote:diagnosticExport': { schema: 1, kind: 'lumetra-remote-request-diagnostics', createdAtMs: ${now}, requests: [] } };
       const ahead = (ms) => Date.now() + ms;
       const request = async (action, data) => {
         const g = globalThis;
@@ -432,6 +433,10 @@ try {
         globalThis.status = (c) => c === id;
       }, card.id);
       await sw.page.click('#studioSidebar [data-studio-page="remote-access"]');
+      // The start is offered once the service answered that this computer can host; the page's clock is
+      // paused, so the check its loop would start is asked for at once.
+      await sw.page.evaluate(() => globalThis.LumetraRemoteUI.refresh(true));
+      await sw.page.waitForSelector('.studio-sharing-page [data-remote="start"]:not([disabled])');
       await sw.page.click('.studio-sharing-page [data-remote="start"]');
       await sw.page.waitForFunction(() => globalThis.LumetraRemoteUI.presentation().state.hosting === true);
       await shot('devices');
@@ -470,10 +475,32 @@ try {
       // A refresh the relay refused: the page says so in a sentence and keeps the raw text under its details.
       await sw.page.evaluate(() => { globalThis.__listFails = 'HTTP 503 category=relay_unavailable remote_disabled'; });
       await sw.page.click('[data-sharing-tab="devices"]');
+      // The devices tab keeps its check button inside the technical details.
+      const technical = () => sw.page.evaluate(() => { document.querySelector('.sharing-technical').open = true; });
+      await technical();
       await sw.page.click('.studio-sharing-page [data-remote="refresh"]');
       await sw.page.waitForSelector('.studio-sharing-raw');
-      await sw.page.evaluate(() => { document.querySelector('.studio-sharing-raw').open = true; });
+      await sw.page.evaluate(() => {
+        document.querySelector('.studio-sharing-raw').open = true;
+        document.querySelector('.studio-sharing-notice').scrollIntoView({ block: 'center' });
+      });
       await shot('notice', [[1040, 680]]);
+      // The safe diagnostic report saved from the technical details, through the save dialog.
+      await sw.page.evaluate(() => { globalThis.__listFails = null; });
+      await technical();
+      await sw.page.click('.studio-sharing-page [data-remote="refresh"]');
+      await sw.page.waitForFunction(() => !document.querySelector('.studio-sharing-raw') && globalThis.LumetraRemoteUI.presentation().refreshing === false);
+      await technical();
+      await sw.page.click('.sharing-technical [data-remote="diagnostic-export"]');
+      await sw.page.waitForFunction(() => globalThis.__fakeBridge.sent.some((m) => m.member === 'saveFile'));
+      const save = (await sw.bridge.sent()).find((m) => m.member === 'saveFile');
+      await sw.bridge.reply({ id: save.id, data: 'Dosya kaydedildi.' });
+      await sw.page.waitForFunction(() => document.querySelector('.studio-sharing-notice span')?.textContent?.startsWith('Güvenli tanı raporu kaydedildi.'));
+      await technical();
+      await sw.page.evaluate(() => { document.querySelector('.sharing-technical').scrollIntoView(); });
+      await shot('report');
+      await sw.page.evaluate(() => { document.querySelector('.studio-sharing-notice').scrollIntoView({ block: 'center' }); });
+      await shot('report-saved', [[1480, 940]]);
       if (sw.errors.length) throw new Error(`page errors: ${sw.errors.join('; ')}`);
     } finally {
       await sw.close();

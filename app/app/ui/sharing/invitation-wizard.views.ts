@@ -197,9 +197,12 @@ function sharedBoards(s: Rec, now: number): Markup {
 
 function technical(vm: Rec, s: Rec): Markup {
   const line = vm['refreshing'] === true ? 'Durum kontrol ediliyor…' : s['supported'] === true ? 'Paylaşım hizmeti kullanılabilir.' : 'Paylaşım hizmeti henüz doğrulanmadı.';
-  // The main process has no diagnostic export; its button would only ever answer a refusal, so it stays
-  // away until that report exists.
-  return html`<details class="studio-card-section sharing-technical"><summary>Bağlantı ve tanı ayrıntıları</summary><p>${line}</p><div class="sharing-actions">${button({ text: 'Durumu yeniden kontrol et', attrs: 'data-remote="refresh"' })}</div></details>`;
+  // The safe report of this account's older requests exists only where requests are journaled, and it
+  // needs the program's save dialog.
+  const report = vm['normalCandidate'] === true && vm['canExport'] === true
+    ? button({ text: 'Güvenli tanı raporunu kaydet', attrs: 'data-remote="diagnostic-export"' })
+    : '';
+  return html`<details class="studio-card-section sharing-technical"><summary>Bağlantı ve tanı ayrıntıları</summary><p>${line}</p><div class="sharing-actions">${button({ text: 'Durumu yeniden kontrol et', attrs: 'data-remote="refresh"' })}${report}</div></details>`;
 }
 
 /** The devices tab's markup for one view model. */

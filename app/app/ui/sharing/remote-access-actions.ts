@@ -1,8 +1,9 @@
 // The sharing pages' actions: the click dispatcher of the two sharing pages (starting and stopping a
 // share, answering invitations, reviewing and deciding an offer, opening a shared board's page or the
-// editor's send), the review and timed-access dialogs, the duration choices the start dialog and the
-// invitation wizard draw, and the member operations (the invitation wizard's two steps, extension and
-// revocation) that the window object `LumetraRemoteUI` carries.
+// editor's send, saving the safe diagnostic report of this account's requests), the review and
+// timed-access dialogs, the duration choices the start dialog and the invitation wizard draw, and the
+// member operations (the invitation wizard's two steps, extension and revocation) that the window object
+// `LumetraRemoteUI` carries.
 //
 // This script publishes only `install`; the sharing pages' module (remote-access, loaded next) calls it
 // once with its one controller, service and page state, so every action works on the same page the
@@ -25,11 +26,14 @@
   const PLAN_MS = 180_000;
   const DURATIONS = [900_000, 3_600_000, 86_400_000];
   const DURATION_LABELS = ['15 dakika', '1 saat', '24 saat'];
+  /** The safe diagnostic report's file name, the one the maker's phone program saves it under too. */
+  const REPORT_NAME = 'Lumetra-Android-Eski-Istek-Tanisi.json';
 
   const TEXT = Object.freeze({
     unverified: 'Proje doğrulanmadan onay verilemez.',
     safeFirst: 'Önce kaynak ve güvenli kart durumu onayını işaretle.',
     shared: 'Kart paylaşımı açıldı.',
+    reportSaved: 'Güvenli tanı raporu kaydedildi. Eski kayıtlar ve engeller korundu.',
     accepted: 'Davet kabul edildi. Cihaz listesi yenilendi; canlı erişim ayrıca doğrulanmalıdır.',
     acceptedFeedback: 'Davet kabul edildi. Erişim izinleri güncellendi.',
     rejectedInvitation: 'Davet reddedildi. Gönderen istersen yeniden davet edebilir.',
@@ -164,6 +168,13 @@
       if (typeof scope.schedule === 'function') scope.schedule();
     }
 
+    /** The main process's safe report of this account's requests, saved where the user chooses; nothing else changes. */
+    async function exportReport(): Promise<void> {
+      const report = await request('remote:diagnosticExport', {});
+      await scope.saveDocument(REPORT_NAME, JSON.stringify(report, null, 2));
+      state.message = TEXT.reportSaved;
+    }
+
     async function act(action: string, el: HTMLElement): Promise<void> {
       const uid = controller.owner;
       const sessionId = el.dataset['session'] ?? '';
@@ -181,6 +192,7 @@
           case 'refresh': await refresh(true); break;
           case 'start': await start(); break;
           case 'stop': await controller.stop(); break;
+          case 'diagnostic-export': await exportReport(); break;
           case 'accept-invitation':
           case 'reject-invitation': {
             const accept = action === 'accept-invitation';
@@ -252,7 +264,7 @@
         default: break;
       }
       if (state.working) return;
-      if (!['refresh', 'start', 'stop', 'accept-invitation', 'reject-invitation', 'approve', 'reject'].includes(action)) return;
+      if (!['refresh', 'start', 'stop', 'accept-invitation', 'reject-invitation', 'approve', 'reject', 'diagnostic-export'].includes(action)) return;
       if (action === 'approve') {
         const box = document.getElementById('remoteSafe');
         if (!(box instanceof HTMLInputElement) || !box.checked) { scope.toast(TEXT.safeFirst); return; }

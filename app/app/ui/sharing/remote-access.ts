@@ -211,9 +211,10 @@ import { installEditor, type EditorController } from './remote-access.editor.js'
     } catch (e) { LumetraKit.report(e); }
   }
 
+  /** The bridge offers the save dialog, and the window's save path over it is loaded. */
   function canExport(): boolean {
     const n = scope.Native as unknown;
-    return isRec(n) && typeof n['saveFile'] === 'function';
+    return isRec(n) && typeof n['saveFile'] === 'function' && typeof scope.saveDocument === 'function';
   }
 
   function presentation(): Rec {

@@ -8,8 +8,8 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../harness/chromium.js';
 import type { WindowPage } from '../../harness/window-page.js';
-import { HOSTILE, OWNER, setReplies } from './fixtures/account-bridge.js';
-import { CARD, connectCard, openSharing, sentOf, startShare } from './fixtures/sharing-page.js';
+import { HOSTILE, OWNER, clearSent, sentOf, setReplies } from './fixtures/account-bridge.js';
+import { CARD, connectCard, openSharing, startShare } from './fixtures/sharing-page.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type G = any;
@@ -180,6 +180,60 @@ test('invitations with their sender and feedback line, the shared boards, and on
     assert.ok((await mainText(w.page)).includes('Bu cihaz için yalnız görüntüleme iznin var.'));
     page = await device(undefined, 'share-gone').then(() => paint(w.page, 'paintDevice', vmOf({ rows: [rows[1]] }, { watching: 'share-gone' }))).then(() => mainText(w.page));
     assert.match(page, /Uzak cihaz\s*Paylaşım sona ermiş veya erişim kaldırılmış olabilir\.\s*Paylaşıma dön/);
+  });
+});
+
+test('the safe diagnostic report: offered with journaled requests and a save dialog, the main process\'s report saved under its name, a refusal or a cancelled save as the message', async () => {
+  await open(async (w) => {
+    const offered = async () => w.page.$$eval('#main .sharing-technical [data-remote="diagnostic-export"]', (l) => l.map((b) => (b.textContent ?? '').trim()));
+    for (const [normalCandidate, canExport] of [[false, true], [true, false], [false, false]]) {
+      await paint(w.page, 'paint', vmOf({}, { normalCandidate, canExport }));
+      assert.deepEqual(await offered(), [], `journaled ${String(normalCandidate)}, save dialog ${String(canExport)}: no button`);
+    }
+
+    // The sharing module itself: a relay with normal execution, the fake bridge's save dialog.
+    const report = {
+      schema: 1, kind: 'lumetra-remote-request-diagnostics', createdAtMs: 1_772_434_800_000,
+      requests: [{ requestId: 'b1c2d3e4-0000-4000-8000-000000000001', role: 'sent', shareId: 's', stateId: 't', model: HOSTILE, status: 'unknown', phases: ['seal'] }],
+    };
+    await setReplies(w.page, {
+      'remote:capabilities': { enabled: true, protocol: 7, normalCandidate: true, canTransfer: true, canHost: true },
+      'remote:list': { sessions: [], invitations: [] }, 'remote:outgoing': { requests: [] }, 'remote:diagnosticExport': report,
+    });
+    await w.page.evaluate(() => { const g = globalThis as G; g.navigate('remote-access'); return g.LumetraRemoteUI.refresh(true); });
+    await w.page.waitForSelector('#main .sharing-technical [data-remote="diagnostic-export"]', { state: 'attached' });
+    assert.deepEqual(await offered(), ['Güvenli tanı raporunu kaydet']);
+    const saves = async () => (await w.bridge.sent()).filter((m) => m.member === 'saveFile');
+    const exportOnce = async () => {
+      await w.page.evaluate(() => { const d = (globalThis as G).document.querySelector('#main .sharing-technical'); d.open = true; });
+      await w.page.click('#main .sharing-technical [data-remote="diagnostic-export"]');
+    };
+    const notice = () => w.page.waitForFunction(() => (globalThis as G).LumetraRemoteUI.presentation().working === false
+      && ((globalThis as G).document.querySelector('#main .studio-sharing-notice span')?.textContent || null)).then((h) => h.jsonValue() as Promise<string>);
+
+    await clearSent(w.page);
+    await exportOnce();
+    await w.page.waitForFunction(() => (globalThis as G).__fakeBridge.sent.some((m: G) => m.member === 'saveFile'));
+    // A second press while the first waits for its dialog starts nothing.
+    await exportOnce();
+    const [save] = await saves();
+    assert.equal((await saves()).length, 1);
+    assert.deepEqual(await sentOf(w.page, 'remote:diagnosticExport'), [{ action: 'remote:diagnosticExport', data: {} }]);
+    assert.deepEqual(save!.args, ['Lumetra-Android-Eski-Istek-Tanisi.json', JSON.stringify(report, null, 2)], 'the reply as it came, indented by two');
+    await w.bridge.reply({ id: save!.id, data: 'Dosya kaydedildi.' });
+    assert.equal(await notice(), 'Güvenli tanı raporu kaydedildi. Eski kayıtlar ve engeller korundu.');
+
+    // The user closes the save dialog: its text is the message; nothing is tried again.
+    await exportOnce();
+    await w.page.waitForFunction(() => (globalThis as G).__fakeBridge.sent.filter((m: G) => m.member === 'saveFile').length === 2);
+    await w.bridge.reply({ id: (await saves())[1]!.id, error: 'Kaydetme iptal edildi.' });
+    assert.equal(await notice(), 'Kaydetme iptal edildi.');
+    // The main process refuses the report: that is the message, and no dialog opens.
+    await setReplies(w.page, { 'remote:diagnosticExport': { error: 'Uzak işlem kullanılamıyor.' } });
+    await exportOnce();
+    assert.equal(await notice(), 'Uzak işlem kullanılamıyor.');
+    assert.equal((await saves()).length, 2);
+    assert.equal((await sentOf(w.page, 'remote:diagnosticExport')).length, 3, 'each press sent once');
   });
 });
 
