@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../harness/chromium.js';
 import { withWindowPage, type WindowPage } from '../../harness/window-page.js';
 import { accountBridge, setReplies } from '../../harness/account-bridge.js';
+import { assertStepsForward, assertVerifiedCard, readRequestCard, requestStepsSeen, watchRequestSteps } from './fixtures/request-card.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type G = any;
@@ -110,6 +111,7 @@ test('a request followed from the waiting group through its local execution to t
         return own.apply(this, a as never);
       };
     });
+    await p.evaluate(watchRequestSteps, id);
     await p.click('#dialog [data-remote="approve"]');
     await p.waitForFunction(() => typeof (globalThis as G).__account.replies['remote:approve'].release === 'function');
     await p.waitForFunction((s) => (globalThis as G).document.querySelector(s)?.textContent?.includes('Yerel onay ve işlem bekleniyor'), `${cardOf(id)} .studio-sharing-badge`);
@@ -143,6 +145,22 @@ test('a request followed from the waiting group through its local execution to t
     assert.match(await text(p, `${cardOf(id)} > p:not(.studio-sharing-time)`), /^Kod karta yüklendi ve kart tarafından doğrulandı\. Sonuç bildiriminin/);
     assert.deepEqual(await strip(), ['İstek gönderildi ✓', 'İnceleme ve onay ✓', 'Karta yükleme ✓', 'Kart doğrulaması ✓']);
     assert.match(await text(p, `${cardOf(id)} time`), /^Son güncelleme · /);
+    // The card's and the strip's readers that the two-program runs use, on the same page.
+    assertVerifiedCard(await p.evaluate(readRequestCard, id), { requestId: id, incoming: true, name: `Proje ${HOSTILE}`, model: 'ORVANTA' });
+    assert.deepEqual(await p.evaluate(`(${readRequestCard.toString()})(${JSON.stringify(id)})`), await p.evaluate(readRequestCard, id), 'sent as its text, the same');
+    const seen = await p.evaluate(requestStepsSeen, id);
+    assert.deepEqual(seen, [
+      'İstek gönderildi | İnceleme ve onay | Karta yükleme | Kart doğrulaması',
+      'İstek gönderildi ✓ | İnceleme ve onay | Karta yükleme | Kart doğrulaması',
+      'İstek gönderildi ✓ | İnceleme ve onay ✓ | Karta yükleme · %41 | Kart doğrulaması',
+      'İstek gönderildi ✓ | İnceleme ve onay ✓ | Karta yükleme ✓ | Kart doğrulaması',
+      'İstek gönderildi ✓ | İnceleme ve onay ✓ | Karta yükleme ✓ | Kart doğrulaması ✓',
+    ]);
+    assertStepsForward(seen, { uploadSeen: true });
+    // A strip that went back, or never reached the end, is caught.
+    assert.throws(() => assertStepsForward([seen[2]!, seen[1]!, seen.at(-1)!], { uploadSeen: true }), /no step undone/);
+    assert.throws(() => assertStepsForward(seen.slice(0, 3), { uploadSeen: true }), /every step done/);
+    assert.throws(() => assertStepsForward([seen[0]!, seen.at(-1)!], { uploadSeen: true }), /upload step was seen/);
     const history = await stored(p, HISTORY_KEY);
     assert.deepEqual(history[OWNER].map((r: G) => [r.requestId, r.status, r.direction, r.localHardwareVerified, r.name]),
       [[id, 'verified', 'incoming', true, `Proje ${HOSTILE}`]]);
