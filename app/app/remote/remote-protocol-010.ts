@@ -12,7 +12,6 @@
 // process; the account context and generation are checked again after every awaited step.
 import type { AccountContext } from '../account/account-context.js';
 import { snapshot as projectSnapshot } from '../common/cloud-sync.js';
-import path from 'node:path';
 import { errorCode } from '../base/files.js';
 import { target as checkedTarget } from '../common/compiled-package.js';
 import { canonicalSnapshot, sha256 } from './canonical-json.js';
@@ -27,11 +26,11 @@ import {
 } from './host-request-guard.js';
 import { DELEGATED_ACTIONS, DelegatedHost, type DelegatedShare } from './delegated-host.js';
 import type { OfferRecord } from './offer-inbox.js';
-import { CompilingTrace } from './compiling-trace.js';
+import { claimTrace, endTraces, startTraces, traceSteps, tracedExecutor, type TraceHost } from './approval-traces.js';
+import type { CompilingTrace } from './compiling-trace.js';
 import { diagnosticExport } from './remote-diagnostic-export.js';
-import { executorRecord, outcomeDiagnostic } from './remote-diagnostics.js';
-import { ExecutionHealthTrace } from './remote-execution-health.js';
-import { ResultReportTrace } from './result-report-trace.js';
+import type { ExecutionHealthTrace } from './remote-execution-health.js';
+import type { ResultReportTrace } from './result-report-trace.js';
 import type { ExecutionRecord } from './remote-approval.js';
 import type { RestartScope } from './remote-device-sample.js';
 import { RemoteIntents010, type IntentRecord } from './remote-intents.js';
@@ -163,9 +162,10 @@ export class RemoteProtocol010 extends RemoteProtocol07 {
     };
     this.call = journaled;
     // Each runs a step inside its trace of the running approval, or plainly outside one.
-    this.healthStep = (name, run) => (this.executionHealthTrace ? this.executionHealthTrace.step(name, run) : Promise.resolve().then(run));
-    this.compilingStep = (name, run) => (this.compilingTrace ? this.compilingTrace.step(name, run) : Promise.resolve().then(run));
-    this.resultStep = (name, run) => (this.resultReportTrace ? this.resultReportTrace.step(name, run) : Promise.resolve().then(run));
+    const steps = traceSteps(this);
+    this.healthStep = steps.healthStep;
+    this.compilingStep = steps.compilingStep;
+    this.resultStep = steps.resultStep;
   }
 
   override healthRecorder(): (<T>(name: string, run: () => Promise<T> | T) => Promise<T>) | null {
@@ -479,15 +479,12 @@ export class RemoteProtocol010 extends RemoteProtocol07 {
     this.alive(ctx, share.g);
     await this.review(ctx, share, offer.requestId, offer);
     this.alive(ctx, share.g);
-    this.startTraces(ctx, share, offer.requestId, offer.sha256);
+    startTraces(this, this.traceHost(), ctx, share, offer.requestId, offer.sha256);
     let outcome: unknown;
     try {
       outcome = await super.approve(offer.requestId, approval, delegated);
     } finally {
-      this.compilingClaimDeadline = null;
-      this.executionHealthTrace = null;
-      this.compilingTrace = null;
-      this.resultReportTrace = null;
+      endTraces(this);
     }
     const status = isRecord(outcome) ? outcome['status'] : undefined;
     // "verified" and "failed" become result records; "unknown" leaves none, so a status read settles it.
@@ -511,68 +508,28 @@ export class RemoteProtocol010 extends RemoteProtocol07 {
     return super.reject(offer.requestId);
   }
 
-  /** The health and result traces of an approval, each with what the execution looks like at every record. */
-  private startTraces(ctx: AccountContext, share: ShareRecord, requestId: string, digest: string): void {
-    const expectedBinding = { requestId, stateId: share.stateId, shareId: share.shareId, connectionEpoch: share.connectionEpoch, sha256: digest, model: share.model };
-    const ages = (): Rec => {
-      const now = this.now();
-      const lease = (this.share ?? share).expiresAtMs;
-      return { ...(Number.isSafeInteger(lease) ? { leaseRemainingMs: Math.floor(lease! - now) } : {}), heartbeatAgeMs: Math.floor(now - this.lastHeartbeatAt) };
-    };
-    const currentBinding = (): Rec | null => {
-      const current = this.share;
-      if (!current) return null;
-      const e = this.execution();
-      return {
-        requestId: e?.requestId, stateId: current.stateId, shareId: current.shareId, connectionEpoch: current.connectionEpoch,
-        sha256: isRecord(e?.offer) ? (e.offer as Rec)['sha256'] : undefined, model: current.model,
-      };
-    };
-    const base = { intents: this.intents, ctx, id: requestId, clock: this.normalClock };
-    this.executionHealthTrace = new ExecutionHealthTrace({
-      ...base, timing: () => ({ ...ages(), expectedBinding, currentBinding: currentBinding(), expectedGeneration: share.g, currentGeneration: this.generation }),
-    });
-    this.resultReportTrace = new ResultReportTrace({
-      ...base, timing: () => ({ ...ages(), shareMatches: this.share === share, epochMatches: this.share?.connectionEpoch === share.connectionEpoch }),
-    });
-  }
-
   /** The claim holds: its deadline is kept and the compiling trace begins with it. */
-  override async claimAcknowledged(ctx: AccountContext, requestId: string, claimExpiresAtMs: number): Promise<void> {
-    this.compilingClaimDeadline = claimExpiresAtMs;
-    const health = this.executionHealthTrace;
-    this.compilingTrace = new CompilingTrace({
-      intents: this.intents, ctx, id: requestId, clock: this.normalClock, ...(health ? { executionStarted: health.start } : {}),
-    });
-    await this.compilingTrace.step('claim_ack', () => undefined);
+  override claimAcknowledged(ctx: AccountContext, requestId: string, claimExpiresAtMs: number): Promise<void> {
+    return claimTrace(this, this.traceHost(), ctx, requestId, claimExpiresAtMs);
   }
 
   /** The main process's executor, with its step records and a failed build's diagnostic kept beside the journal. */
   protected override executor(): ((args: ExecutionArgs) => Promise<unknown>) | undefined {
     const inner = super.executor();
-    if (!inner) return undefined;
-    return async (args) => {
-      const ctx = this.share?.ctx ?? null;
-      const requestId = this.execution()?.requestId ?? null;
-      let next = 0;
-      const recordDiagnostic = async (record: unknown): Promise<void> => {
-        if (!ctx || !requestId) throw new Error(HOST_TEXT.executorEvidence);
-        const n = next++;
-        const file = path.join(this.intents.root(ctx), 'executor-diagnostics', requestId, `${String(n).padStart(4, '0')}.json`);
-        // Only the allow-listed fields of a step record are kept, whatever the executor hands in.
-        await this.intents.put(file, { version: 1, ...executorRecord(record) });
-      };
-      try {
-        return await inner({ ...args, recordDiagnostic, clock: this.normalClock });
-      } catch (e) {
-        if (isRecord(e) && (e['remoteCompileFailed'] === true || e['remoteSafeStateRejected'] === true)) {
-          const diagnostic = outcomeDiagnostic(e, 'compile');
-          // Kept before the failure is reported: it is not a terminal receipt and unblocks nothing.
-          if (!ctx || !requestId) throw new Error(HOST_TEXT.compileEvidence);
-          await this.intents.compileEvidence(ctx, requestId, diagnostic);
-        }
-        throw e;
-      }
+    return inner ? tracedExecutor(inner, this.traceHost()) : undefined;
+  }
+
+  /** What the approval's traces and the executor's records read of this object, each when they read it. */
+  private traceHost(): TraceHost {
+    const self = this;
+    return {
+      get intents() { return self.intents; },
+      clock: this.normalClock,
+      now: () => this.now(),
+      share: () => this.share,
+      execution: () => this.execution(),
+      generation: () => this.generation,
+      lastHeartbeatAt: () => this.lastHeartbeatAt,
     };
   }
 
