@@ -17,6 +17,7 @@ import { chatgptChannel, chatgptConfigOf } from './chatgpt.js';
 import { githubChannel, readClientId } from './github.js';
 import { webClientFromSettings } from './web.js';
 import { remoteChannels } from './remote.js';
+import { startRestartCapture } from './restart-capture.js';
 import { createBackendCore, UserError, vaultClient, type ChannelHandler } from './protocol.js';
 import { createSerialMonitor, serialportDriver } from './serial.js';
 
@@ -72,6 +73,13 @@ async function main(): Promise<void> {
     return;
   }
   await fs.mkdir(args.dataFolder, { recursive: true, mode: 0o700 });
+  const log = (m: string) => { process.stderr.write(`${m}\n`); };
+  // A staging capture spends its one attempt as the backend starts; a failed record leaves it off.
+  const capture = await startRestartCapture(args.dataFolder, args.settings).catch((e: unknown) => {
+    log(`restart capture not recorded: ${(e as Error).message}`);
+    return { on: false, scope: null };
+  });
+  if (capture.scope) log(`restart capture ${capture.on ? 'on' : 'already used'}: ${capture.scope}`);
   const pathList = (name: string) => (args.settings.get(name) ?? '').split(path.delimiter).filter((p) => p !== '');
   const bluetoothPorts = pathList('lumetra.serial.bluetoothPorts');
   // A Bluetooth bridge is a pseudo-terminal this program may open like the other extra ports.
@@ -80,7 +88,6 @@ async function main(): Promise<void> {
   const replyTimeout = replyTimeoutSetting(args.settings.get('lumetra.board.replyTimeoutMs'));
   const comNames = openComNames({ file: comNamesFileFor(args.dataFolder), allowPty: extraPorts.length > 0 });
   const firmware = createFirmwareStore();
-  const log = (m: string) => { process.stderr.write(`${m}\n`); };
 
   let web: HttpsClient;
   try {

@@ -56,7 +56,14 @@ export function defaultState(): ApiState {
   return {
     health: { enabled: true, schemaReady: true, runtimeSupported: true },
     capabilities: {
-      data: { accounts: true, remoteAccess: { delegatedAccess: true, requestResultRead: true, bridgeSessionRenewal: false } },
+      // The first remote protocol runs on the account API itself, with the local approval and the atomic claim.
+      data: {
+        accounts: true,
+        remoteAccess: {
+          delegatedAccess: true, requestResultRead: true, bridgeSessionRenewal: false,
+          enabled: true, protocol: 1, localApprovalRequired: true, atomicClaimRequired: true,
+        },
+      },
       headers: {
         'x-lumetra-pending-query': 'v1-read-only',
         'x-lumetra-delegated-access': 'v1-bounded-delegation',

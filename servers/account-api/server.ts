@@ -17,7 +17,8 @@ import { ApiError, defaultState, userJson, type ApiState, type Route, type Route
 import { ROUTES } from './routes.js';
 import { ACCOUNT_ROUTES } from './account-routes.js';
 import { googleRoutes, GoogleDouble } from './google-routes.js';
-import { PROJECT_ROUTES } from './project-routes.js';
+import { PROJECT_ROUTES, type PatternRoute } from './project-routes.js';
+import { remoteSessionRoutes, type RemoteSessions } from './remote-sessions.js';
 import { AccountStore, type CodePurpose } from './store.js';
 import { API_PATH, DEPLOYMENT_HOSTS } from './deployment.js';
 import { makeServerCa, type ServerCa, type ServerTls } from '../common/test-ca.js';
@@ -92,6 +93,8 @@ export interface AccountApi {
   seen(route: string): SeenRequest[];
   /** Code mails sent, oldest first (the latest 100). */
   mail: CodeMail[];
+  /** The sessions and accepted steps of the first remote protocol. */
+  remoteSessions: RemoteSessions;
   close(): Promise<void>;
 }
 
@@ -102,12 +105,12 @@ const SERVICE_KEY_HEADER = 'x-lumetra-service-key';
 const randomCode = (): string => String(randomInt(0, 100_000_000)).padStart(8, '0');
 
 /** The route of a request: the named tables first, then the project routes with their parameters. */
-function findRoute(method: string, route: string, rel: string, tables: ReadonlyArray<ReadonlyMap<string, Route>>): { entry: Route; params: string[] } | null {
+function findRoute(method: string, route: string, rel: string, tables: ReadonlyArray<ReadonlyMap<string, Route>>, patterns: readonly PatternRoute[]): { entry: Route; params: string[] } | null {
   for (const table of tables) {
     const named = table.get(route);
     if (named) return { entry: named, params: [] };
   }
-  for (const p of PROJECT_ROUTES) {
+  for (const p of patterns) {
     if (p.method !== method) continue;
     const m = p.pattern.exec(rel);
     if (m) return { entry: p.route, params: m.slice(1) };
@@ -171,6 +174,8 @@ export async function startAccountApi(options: AccountApiOptions = {}): Promise<
   const faults = new FaultBook();
   const google = new GoogleDouble(store, now);
   const tables = [ROUTES, ACCOUNT_ROUTES, googleRoutes(google), serviceRoutes(options.serviceKey)];
+  const remoteSessions = remoteSessionRoutes(now);
+  const patterns = [...PROJECT_ROUTES, ...remoteSessions.routes];
   const state = defaultState();
   const log = new RequestLog();
   const mail: CodeMail[] = [];
@@ -221,7 +226,7 @@ export async function startAccountApi(options: AccountApiOptions = {}): Promise<
     let page = false;
     try {
       if (!inside) throw new ApiError(404, 'not_found');
-      const found = findRoute(method, route, rel, tables);
+      const found = findRoute(method, route, rel, tables, patterns);
       if (!found) throw new ApiError(404, 'not_found');
       const { entry, params } = found;
       page = entry.page === true;
@@ -261,7 +266,7 @@ export async function startAccountApi(options: AccountApiOptions = {}): Promise<
   const port = await listen(server, options.port ?? 0, address);
 
   return {
-    port, address, basePath, store, faults, state, google, mail,
+    port, address, basePath, store, faults, state, google, mail, remoteSessions: remoteSessions.state,
     ...servedFace(log, ca, address, port),
     close: async () => {
       if (closed) return;

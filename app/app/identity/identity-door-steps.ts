@@ -30,6 +30,8 @@ export const STEP_TEXT = {
   sessionChanged: 'Onay sırasında hesap oturumu değişti; hiçbir istek gönderilmedi.',
   fileExists: 'Bu dosya zaten var. Yeni bir dosya adı seç.',
   fileFailed: 'Kayıt talebi dosyaya yazılamadı.',
+  planUnbound: 'Controlled plan is not bound to the open share.',
+  planFailed: 'Controlled plan could not be written.',
 } as const;
 
 export const TRANSFER_DIALOG = {
@@ -243,7 +245,25 @@ export function stagingDoorSteps(o: StagingStepOptions): StagingDoorSteps {
       return { saved: true, fileName: path.basename(r.filePath), fingerprint: isRec(request) ? request['fingerprint'] : undefined };
     },
 
-    // The controlled package ships only with the controlled trial's builds.
-    async controlledExportPlan() { throw new Error(CONTROLLED_PACKAGE_REQUIRED); },
+    // Only the controlled trial's package answers the plan status; its bound plan is public and saved as
+    // a new file only, never over another.
+    async controlledExportPlan(remote) {
+      let status: unknown;
+      try { status = await remote.action('controlledPlanStatus', {}); } catch { throw new Error(CONTROLLED_PACKAGE_REQUIRED); }
+      if (!isRec(status) || status['controlledTest'] !== true) throw new Error(CONTROLLED_PACKAGE_REQUIRED);
+      if (status['contextBound'] !== true || !isRec(status['plan'])) throw new Error(STEP_TEXT.planUnbound);
+      const r = await o.dialogs.showSaveDialog(o.window(), {
+        title: 'Save public single-trial preparation plan',
+        defaultPath: path.join(o.documents, 'OrvantaLed-tek-deneme-03-plani.json'),
+        filters: [{ name: 'JSON', extensions: ['json'] }],
+      });
+      if (r.canceled || !r.filePath) return { saved: false };
+      try {
+        await fs.writeFile(r.filePath, `${JSON.stringify(status['plan'], null, 2)}\n`, { encoding: 'utf8', flag: 'wx', mode: 0o600 });
+      } catch (e) {
+        throw new Error((e as NodeJS.ErrnoException).code === 'EEXIST' ? STEP_TEXT.fileExists : STEP_TEXT.planFailed);
+      }
+      return { saved: true };
+    },
   };
 }

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { createProcessRunner, type ExitInfo, type ProcessRunner, type RunningProcess } from '../../../platform/process/index.js';
 import { realTimers, type Timers } from '../../../platform/timers.js';
 import { attachLineReader } from '../common/line-reader.js';
+import { BACKEND_DATA_FOLDER } from '../common/capture-scopes.js';
 import {
   MAX_BACKEND_LINE_BYTES, WINDOW_EVENTS, type BackendOutLine, type BackendRequest, type BackendRpcReply,
 } from '../common/backend-lines.js';
@@ -72,7 +73,7 @@ export function resolveResourcesFolder(o: { isPackaged: boolean; hostResourcesFo
 
 /** The backend's own data folder inside the user-data folder. */
 export function backendDataFolder(userData: string): string {
-  return path.join(userData, 'engine');
+  return path.join(userData, BACKEND_DATA_FOLDER);
 }
 
 /** The backend program inside the resources folder. */

@@ -11,6 +11,7 @@ import type { DesktopServices, NotificationOperations } from '../desktop-service
 import type { ProtocolAccount } from '../remote/remote-protocol-base.js';
 import { RemoteMain, type RemoteMainOptions, type RemoteMainProfile } from '../remote/remote-main.js';
 import { failureEnvelope } from '../remote/sender-send-diagnostic.js';
+import { create as createCaptureConsent, type CaptureConsent } from '../remote/restart-native-observer.js';
 import type { RemoteProtocolView } from '../remote/remote-view.js';
 import type { WorkbenchEngine } from '../workbench/workbench-engine.js';
 import { TEXT as LINK_TEXT, type RemoteLinkHooks } from './backend-link.js';
@@ -27,6 +28,8 @@ export interface RemoteShell {
   readonly backend: DeviceBackend | null;
   readonly services: DesktopServices | null;
   readonly notificationOps: NotificationOperations | null;
+  /** What the start-up decided of the staging captures; null before it. */
+  readonly decisions?: { readonly observerReady: boolean } | null;
   push(channel: string, ...args: unknown[]): void;
 }
 
@@ -45,7 +48,9 @@ export interface ShellRemoteOptions {
 }
 
 export function createShellRemote(shell: RemoteShell, o: ShellRemoteOptions): RemoteMain {
-  return new RemoteMain({
+  // The capture consent is made on the first restart read, when the start-up has decided the captures.
+  let consent: CaptureConsent | null = null;
+  const room: RemoteMain = new RemoteMain({
     profile: () => shell.profile,
     userData: () => shell.host.app.getPath('userData'),
     modulesDir: o.modulesDir,
@@ -69,8 +74,14 @@ export function createShellRemote(shell: RemoteShell, o: ShellRemoteOptions): Re
     timers: o.timers,
     uuid: o.uuid,
     log: o.log,
+    captureNative: (query) => {
+      consent ??= createCaptureConsent({ enabled: shell.decisions?.observerReady === true });
+      const execution = room.built()?.activeExecution ?? null;
+      return consent.consume(execution, query.restartScope ?? null);
+    },
     ...o.override,
   });
+  return room;
 }
 
 /** The remote room as the account door routes `remote:` actions to it. */

@@ -29,7 +29,7 @@ import { idleLease, type ExecutorIdleLease } from '../identity/idle-lease.js';
 import { stagingModes, type StagingModes } from '../identity/staging-modes.js';
 import type { IdentityTools } from '../account/account-identity-gate.js';
 import type { StagingDoorSteps } from '../account/door-owners.js';
-import { emptyRestartObserver } from '../remote/empty-restart-observer.js';
+import { restartObserver } from '../remote/restart-native-observer.js';
 import { serviceReadyGate } from '../remote/service-ready-gate.js';
 import { remoteExecutor, type RemoteExecutor } from '../remote/remote-executor.js';
 import { build as senderBuild, type SenderBuild } from '../remote/sender-compiler.js';
@@ -126,7 +126,7 @@ export const defaultServices: ShellServices = {
   createStagingSteps: stagingDoorSteps,
   createIdentityTools,
   serviceReadyGate,
-  restartObserver: emptyRestartObserver,
+  restartObserver,
   profileAllowed,
   remoteExecutor,
   senderBuild,

@@ -28,7 +28,7 @@ import type { RemoteWatch } from '../desktop-services/empty-remote-watch.js';
 import { UpdateContinuation } from '../desktop-services/update-continuation.js';
 import type { ExecutorIdleLease } from '../identity/idle-lease.js';
 import type { WorkbenchEngine } from '../workbench/workbench-engine.js';
-import { backendDataFolder, resolveResourcesFolder, type BackendSettings } from './backend-link.js';
+import { resolveResourcesFolder, type BackendSettings } from './backend-link.js';
 import { channelTable, type ChannelContext } from './channel-table.js';
 import { CloseProtocol } from './close-protocol.js';
 import { engineDialog } from './dialogs.js';
@@ -48,7 +48,9 @@ import type { RemoteProtocolView } from '../remote/remote-view.js';
 import {
   defaultProfile, defaultServices, safeCheck, type DataPaths, type DeviceBackend, type ProfileModule, type ShellProfile, type ShellServices,
 } from './shell-services.js';
-import { captureScope, decideStaging, type StagingDecisions } from './staging-decisions.js';
+import { decideStaging, type StagingDecisions } from './staging-decisions.js';
+import { ATTEMPT_FILE } from '../common/capture-scopes.js';
+import { scope as captureFolder } from '../remote/boot-capture-scope.js';
 import { createVault, type Vault } from './vault.js';
 
 export interface ShellOptions {
@@ -398,13 +400,13 @@ export class Shell {
       background: () => this.windowInBackground(), notices: this.services.notices, getNative: () => this.remoteView(),
     });
 
-    const scope = captureScope(this.argv);
+    const marker = captureFolder(userData, this.argv.includes('--restart-boot-diagnostics'), this.argv.includes('--restart-service-ready'));
     const decisions = decideStaging({
       profile,
       argv: this.argv,
       observerBundleReady: safeCheck(() => this.svc.restartObserver.bundleReady(resources)),
       serviceBundleReady: safeCheck(() => this.svc.serviceReadyGate.bundleReady(resources)),
-      attemptRecorded: existsSync(path.join(backendDataFolder(userData), scope, 'attempt.json')),
+      attemptRecorded: existsSync(path.join(marker, ATTEMPT_FILE)),
       productionProfileMatches: safeCheck(() => this.svc.profileAllowed(profile)),
     });
     this.decisions = decisions;

@@ -1,6 +1,7 @@
 // Which staging diagnostics and which service readiness the start-up turns on. A pure function of the
 // profile, the command line and three checks made by the caller, so that every combination can be
 // tested as a table; a refused combination throws its text and ends the start-up.
+import { captureScopeOf, type CaptureScope } from '../common/capture-scopes.js';
 
 export interface StagingProfileView {
   mode: string;
@@ -30,16 +31,14 @@ export interface StagingDecisions {
   serviceReadiness: boolean;
 }
 
-export type CaptureScope = 'restart-service-ready-v4' | 'restart-boot-observer-v1' | 'restart-native-observer';
+export type { CaptureScope };
 
 export const flashAckRefusal = 'Kart onayi staging paketi dogrulanamadi.';
 export const serviceReadyRefusal = 'Bluetooth hazirlik adayi dogrulanamadi veya tek deneme kullanildi.';
 
 /** The capture folder (inside the backend data folder) whose attempt record blocks the observer. */
 export function captureScope(argv: readonly string[]): CaptureScope {
-  if (argv.includes('--restart-service-ready')) return 'restart-service-ready-v4';
-  if (argv.includes('--restart-boot-diagnostics')) return 'restart-boot-observer-v1';
-  return 'restart-native-observer';
+  return captureScopeOf(argv.includes('--restart-boot-diagnostics'), argv.includes('--restart-service-ready'));
 }
 
 export function decideStaging(input: StagingInput): StagingDecisions {
