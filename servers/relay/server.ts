@@ -65,6 +65,8 @@ export interface Relay extends ServedFace {
   faults: FaultBook;
   /** What `/capabilities` answers in `remoteAccess`; a test may change it. */
   remoteAccess: Record<string, unknown>;
+  /** Whether the staging relay runs the single controlled request (its capabilities then say so); off by default. */
+  executionTest: { offered: boolean };
   registration: RelayRegistration;
   renewal: RelayRenewal;
   sockets: RelaySockets;
@@ -86,6 +88,8 @@ function matchers(specs: readonly RouteSpec[]): Matcher[] {
 }
 
 const PART = /^(0|[1-9][0-9]?)$/;
+/** The header of a staging relay that runs one controlled request only. */
+export const EXECUTION_TEST_HEADER = 'x-lumetra-execution-test';
 const SWEEP_MS = 60_000;
 
 export async function startRelay(options: RelayOptions): Promise<Relay> {
@@ -107,6 +111,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     enabled: true, mutationsReady: true, localApprovalRequired: true, atomicClaimRequired: true, uploadingPermitRequired: true,
     automaticMutationRetry: false, invitationPermissions: true, delegatedAccess: true, requestResultRead: true, senderCompiledUpload: true,
   };
+  const executionTest = { offered: false };
   let sockets!: RelaySockets;
   const config: RelayConfig = { sessions: options.sessions, skewMs: options.skewMs ?? CLOCK_SKEW_MS };
   let closed = false;
@@ -140,7 +145,11 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     const access = staging ? { ...remoteAccess, bridgeSessionRenewal: true } : { ...remoteAccess };
     return {
       data: staging ? { remoteProtocol: 7, remoteAccess: access } : { ...registration.capabilities, remoteAccess: access },
-      headers: { ...CAPABILITY_HEADERS, ...(staging && renewal.header.offered ? { [RENEWAL_HEADER]: 'v1-existing-key-same-account' } : {}) },
+      headers: {
+        ...CAPABILITY_HEADERS,
+        ...(staging && renewal.header.offered ? { [RENEWAL_HEADER]: 'v1-existing-key-same-account' } : {}),
+        ...(staging && executionTest.offered ? { [EXECUTION_TEST_HEADER]: 'single-request' } : {}),
+      },
     };
   }
 
@@ -239,7 +248,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   const port = await listen(server, options.port ?? 0, address);
 
   return {
-    port, address, basePath: BASE_PATH, storage, faults, remoteAccess, registration, renewal, sockets,
+    port, address, basePath: BASE_PATH, storage, faults, remoteAccess, executionTest, registration, renewal, sockets,
     ...servedFace(log, ca, address, port),
     close: async () => {
       if (closed) return;

@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { createBackendLink } from '../../../app/app/shell/backend-link.js';
-import { startMainProcess, type MainProcessWindow } from './main-process.js';
+import { startMainProcess, type MainProcessOptions, type MainProcessWindow } from './main-process.js';
 import type { ShellServices } from '../../../app/app/shell/shell-services.js';
 import type { Page } from 'playwright-core';
 
@@ -17,6 +17,9 @@ export interface CardProgramOptions {
   replyTimeoutMs?: number;
   /** Further services of the shell (the account door, the registration) beside the card's. */
   services?: Partial<ShellServices>;
+  /** The package the program runs from and the profile it reads there (default the built program's own). */
+  modulesDir?: string;
+  profile?: MainProcessOptions['profile'];
 }
 
 export async function startProgramWithCard(o: CardProgramOptions): Promise<MainProcessWindow> {
@@ -27,6 +30,8 @@ export async function startProgramWithCard(o: CardProgramOptions): Promise<MainP
   };
   return startMainProcess({
     root: o.root,
+    ...(o.modulesDir ? { modulesDir: o.modulesDir } : {}),
+    ...(o.profile ? { profile: o.profile } : {}),
     services: {
       ...o.services,
       createBackend: (options) => {

@@ -40,6 +40,8 @@ export interface MainProcessOptions {
   argv?: readonly string[];
   /** The runtime profile's module in place of the program's own, which reads the package it runs from. */
   profile?: ProfileModule;
+  /** The folder of the main-process modules the program runs from (default the built program's; a staging package's). */
+  modulesDir?: string;
   /** The dialog tool (zenity) as the host finds it on the search path (default), or none, as on a desktop without it. */
   dialogTool?: 'found' | 'missing';
   /**
@@ -150,9 +152,11 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
       log: (line) => { logs.push(`host: ${line}`); },
     });
     const shell = new Shell({
-      host, argv: options.argv ?? [], cwd: root, env: { HOME: home, ...options.env }, modulesDir: MODULES_DIR,
+      host, argv: options.argv ?? [], cwd: root, env: { HOME: home, ...options.env }, modulesDir: options.modulesDir ?? MODULES_DIR,
       secureStorage: options.secureStorage ?? createUnavailableStorage(), services: options.services ?? {},
       ...(options.profile ? { profile: options.profile } : {}),
+      // The program's exit code is its own, never the test process's.
+      setExitCode: (code) => { logs.push(`main: exit code ${code}`); },
       log: (line) => { logs.push(`main: ${line}`); },
     });
     const outcome = await shell.boot();

@@ -14,7 +14,7 @@ import { startMainProcess, type MainProcessWindow } from '../../harness/main-pro
 import { accountDoorFor } from '../../../../app/app/account/account-door-wiring.js';
 import { createKeyFileStorage } from '../../../../platform/secure-storage/index.js';
 import { startDeployment, PASSWORD, type Deployment } from '../../../node/app/account/fixtures/account-double.js';
-import { draftToCloud, press } from './fixtures/account-window.js';
+import { draftToCloud, press, submitSignIn } from './fixtures/account-window.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type G = any;
@@ -47,12 +47,7 @@ async function program(): Promise<MainProcessWindow> {
   const page = app.page;
   await page.evaluate(() => (globalThis as G).navigate('account'));
   await page.waitForSelector('#accountForm[data-mode="login"] button[type="submit"]:not([disabled])');
-  await page.evaluate(([email, password]) => {
-    const form = (globalThis as G).document.getElementById('accountForm');
-    form.elements.namedItem('email').value = email;
-    form.elements.namedItem('password').value = password;
-    form.requestSubmit();
-  }, [EMAIL, PASSWORD] as const);
+  await submitSignIn(page, EMAIL, PASSWORD);
   await page.waitForSelector('#accountProjects');
   return app;
 }

@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startMainProcess } from '../../harness/main-process.js';
+import { submitSignIn } from './fixtures/account-window.js';
 import { accountDoorFor } from '../../../../app/app/account/account-door-wiring.js';
 import type { RenewalOwner } from '../../../../app/app/account/door-owners.js';
 import { defaultProfile } from '../../../../app/app/shell/shell-services.js';
@@ -66,12 +67,7 @@ test('the device-authority card is on the account page of a verified account und
       assert.equal(await page.evaluate(() => (globalThis as G).LumetraRuntime.bridgeSessionRenewal), line !== null, name);
       await page.evaluate(() => (globalThis as G).navigate('account'));
       await page.waitForSelector('#accountForm button[type="submit"]:not([disabled])');
-      await page.evaluate(([e, p]) => {
-        const form = (globalThis as G).document.getElementById('accountForm');
-        form.elements.namedItem('email').value = e;
-        form.elements.namedItem('password').value = p;
-        form.requestSubmit();
-      }, [email, PASSWORD] as const);
+      await submitSignIn(page, email, PASSWORD);
       await page.waitForFunction(() => {
         const s = (globalThis as G).LumetraAccountContext.publicState();
         return s?.emailVerified === true && s.usernameReady === true;

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startMainProcess, type MainProcessWindow, type MainProcessOptions } from '../../harness/main-process.js';
+import { submitSignIn } from './fixtures/account-window.js';
 import { accountDoorFor } from '../../../../app/app/account/account-door-wiring.js';
 import { manifestVersion } from '../../../../app/app/base/app-version.js';
 import { createKeyFileStorage } from '../../../../platform/secure-storage/index.js';
@@ -118,12 +119,7 @@ test('after signing in, an account without a username meets the username gate; b
     const page = app.page;
     await page.evaluate(() => (globalThis as G).navigate('account'));
     await page.waitForSelector('#accountForm button[type="submit"]:not([disabled])');
-    await page.evaluate(([e, p]) => {
-      const form = (globalThis as G).document.getElementById('accountForm');
-      form.elements.namedItem('email').value = e;
-      form.elements.namedItem('password').value = p;
-      form.requestSubmit();
-    }, [email, PASSWORD] as const);
+    await submitSignIn(page, email, PASSWORD);
     await page.waitForSelector('#dialog[open] #lumetra-username-gate');
     await shot(page, 'username-gate');
     const sets = d.api.seen(SET_NAME).length;

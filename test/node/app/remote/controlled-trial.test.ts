@@ -8,7 +8,6 @@ import { mkdtempSync, readFileSync, rmSync, statSync, existsSync } from 'node:fs
 import os from 'node:os';
 import path from 'node:path';
 import { MARKERS, setMarker } from '../../../../app/app/account/account-markers.js';
-import { canonicalSnapshot, sha256 } from '../../../../app/app/remote/canonical-json.js';
 import {
   CONTROLLED_TEXT, MARKER_TEXT, REQUEST, TRIAL, consume, markerFile, source, validate, type Plan,
 } from '../../../../app/app/remote/controlled-test.js';
@@ -17,29 +16,12 @@ import { CONTROLLED_PROTOCOL_TEXT, RemoteProtocol09 } from '../../../../app/app/
 import type { ExecutionArgs } from '../../../../app/app/remote/remote-protocol-base.js';
 import type { RemoteProtocol06, ShareRecord } from '../../../../app/app/remote/remote-protocol-06.js';
 import { answerSteps } from './fixtures/host-world.js';
+import { DIGEST, FIXED, TEXT, shippedPlan } from './fixtures/controlled-plan.js';
 import { ID, world, type Rec } from './fixtures/protocol-world.js';
 
 const roots: string[] = [];
 after(() => { for (const r of roots) rmSync(r, { recursive: true, force: true }); });
 const folder = () => { const d = mkdtempSync(path.join(os.tmpdir(), 'lumetra-controlled-')); roots.push(d); return d; };
-
-export const FIXED = {
-  format: 'Lumetra', schema: 1, name: 'OrvantaLed', entry: 'OrvantaLed.ino', product: 'ORVANTA', boardProfile: 'ORVANTA_OTA', runtime: 'free',
-  runtimeId: 'orvanta-led-trial', linePid: false, fqbn: 'esp32:esp32:esp32:PartitionScheme=min_spiffs',
-  files: { 'OrvantaLed.ino': 'void setup() { pinMode(2, OUTPUT); }\nvoid loop() { digitalWrite(2, millis() / 500 % 2); }\n' },
-};
-const TEXT = canonicalSnapshot(FIXED);
-const DIGEST = sha256(TEXT);
-
-/** The plan a staging package ships: not yet bound to a share. */
-export function shippedPlan(o: { byteSize?: number; sha256?: string } = {}): Rec {
-  return {
-    version: 1, kind: 'local-only-physical-test-preparation', trialId: TRIAL, requestId: REQUEST, projectName: 'OrvantaLed', model: 'ORVANTA',
-    userApproved: true, maxPhysicalAttempts: 1, automaticStart: false, automaticRetry: false, releasePrepared: false, deployed: false, requestCreated: false,
-    context: { byteSize: o.byteSize ?? Buffer.byteLength(TEXT), connectionEpoch: null, projectSha256: o.sha256 ?? DIGEST, shareId: null, stateId: null },
-    applicationPreparation: { androidPackagePath: null, androidPackageSha256: null, androidReady: false, pcPackagePath: null, pcPackageSha256: null, pcReady: false },
-  };
-}
 
 test('the plan is checked whole: every fixed value, the context and the preparation, bound or not', () => {
   const plan = shippedPlan();
