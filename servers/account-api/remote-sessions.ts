@@ -50,10 +50,14 @@ export function remoteSessionRoutes(now: () => number): { routes: PatternRoute[]
     if (!s || !live(s)) throw new ApiError(404, 'session_not_found');
     return s;
   };
-  /** The host's own live session, asked with the session it was opened with. */
-  const hosted = (ctx: RouteContext): Session => {
+  /**
+   * The host's own session, asked with the session it was opened with: live, or (for the reports of a
+   * claimed request, which its permit bounds) still open while its lease lapsed during a long build.
+   */
+  const hosted = (ctx: RouteContext, claimed = false): Session => {
     const { session, user } = authenticated(ctx);
-    const s = sessionOf(ctx);
+    const s = sessions.get(ctx.params[0]!);
+    if (!s || s.closed || (!claimed && !live(s))) throw new ApiError(404, 'session_not_found');
     if (s.owner !== user.id || s.ownerSession !== session.id) throw new ApiError(403, 'not_session_owner');
     return s;
   };
@@ -166,7 +170,7 @@ export function remoteSessionRoutes(now: () => number): { routes: PatternRoute[]
       return { claimed: true, requestId: r.requestId, sha256: r.sha256, permit: r.permit, claimExpiresAt: r.claimExpiresAt };
     }),
     route('POST', '/remote/sessions/<id>/requests/<id>/result', true, (ctx) => {
-      const s = hosted(ctx);
+      const s = hosted(ctx, true);
       const b = exact(ctx.body, ['permit', 'status']);
       const r = requestOf(s, ctx);
       if (r.permit === null || b['permit'] !== r.permit) throw new ApiError(403, 'permit_invalid');

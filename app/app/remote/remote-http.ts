@@ -249,6 +249,16 @@ export class RemoteHttp extends RemoteProtocolBase {
     }
   }
 
+  /**
+   * The context an approved run is checked against: the same account, generation and hosted session. The
+   * lease is not among them: no heartbeat leaves while the board is built and flashed, and the claim's
+   * permit bounds the run on the server; the executor checks the board itself.
+   */
+  private executing(hosted: HostedSession): void {
+    this.same(hosted.ctx);
+    if (this.share !== hosted || this.generation !== hosted.generation) throw new Error(HTTP_TEXT.notAlive);
+  }
+
   private drop(): void {
     this.share = null;
     this.offers.clear();
@@ -346,7 +356,7 @@ export class RemoteHttp extends RemoteProtocolBase {
       const granted = permit;
       const outcome = await execute({
         snapshot: structuredClone(offer.snapshot), localDeviceId: hosted.localId, sha256: offer.sha256,
-        check: () => this.alive(hosted),
+        check: () => this.executing(hosted),
         uploadGate: async () => {
           if (gateOpened) throw new Error(HTTP_TEXT.gateUsed);
           gateOpened = true;

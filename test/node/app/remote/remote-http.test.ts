@@ -191,6 +191,15 @@ test('an approval sends each step once; a lost claim or upload start is unknown,
     assert.equal(w.p.activeExecution, null, why);
     await assert.rejects(w.act('approve', REVIEW), { message: HTTP_TEXT.reviewed }, `${why}: the offer is gone`);
   }
+  // A build longer than the session's lease: no heartbeat leaves meanwhile, and the run goes on under its permit.
+  const slow = world({ execute: async (a) => { slow.now += 120_000; return flash(a); } });
+  await slow.opened();
+  slow.now += 100;
+  slow.poll();
+  slow.offered([slow.row()]);
+  await slow.act('heartbeat');
+  assert.deepEqual(await slow.act('approve', REVIEW), { requestId: REQ, status: 'verified' }, 'a lapsed lease does not end an approved run');
+
   const w = world();
   await w.opened();
   w.now += 100;
