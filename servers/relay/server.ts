@@ -176,7 +176,9 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     let bodyOk = true;
     if (raw.length > 0) { try { body = JSON.parse(raw.toString('utf8')); } catch { bodyOk = false; } }
     log.note(req, res, route, body);
-    const step = await beforeRoute(res, faults.take(route), (ms) => waits.wait(ms), () => closed, (status, code, headers) => fail(res, status, code, headers), defaultCode);
+    // A fault is set on the route as asked, or on its pattern (a seal of whichever blob comes next).
+    const fault = faults.take(route) ?? (hit ? faults.take(`${method} ${hit.m.spec.path}`) : null);
+    const step = await beforeRoute(res, fault, (ms) => waits.wait(ms), () => closed, (status, code, headers) => fail(res, status, code, headers), defaultCode);
     if (!step.go) return;
     const rule = step.rule;
     const at = now();

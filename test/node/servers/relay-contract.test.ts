@@ -170,3 +170,20 @@ test('the contract on SQLite: every route family, each reply through the client 
 test('the contract on PostgreSQL: every route family, each reply through the client checks', async () => {
   await walk(await openPostgres({ host: pg.host, user: pg.user, database: await pg.createDatabase('contract') }));
 });
+
+test('a fault set on a route\'s pattern meets the next request of that route, whichever its ids, once; a fault on the route itself comes first', async () => {
+  const { s, member } = await world(openSqlite(null));
+  try {
+    const part = (i: number) => ({ payload: PROJECT.subarray(i * 262_144, (i + 1) * 262_144).toString('base64') });
+    const blobId = replies.checkCreateAck(await member.call('/remote/projects', { sha256: sha256(PROJECT), model: 'ORVANTA', byteSize: PROJECT.length }), replies.partsOf(PROJECT.length));
+    s.relay.faults.add('POST /remote/projects/:blobId/chunks/:part', { kind: 'status', status: 503, code: 'by_pattern' });
+    s.relay.faults.add(`POST /remote/projects/${blobId}/chunks/1`, { kind: 'status', status: 503, code: 'by_route' });
+    await assert.rejects(member.raw(`/remote/projects/${blobId}/chunks/1`, part(1)), { status: 503, code: 'by_route' });
+    await assert.rejects(member.raw(`/remote/projects/${blobId}/chunks/0`, part(0)), { status: 503, code: 'by_pattern' });
+    // Each fault was used once: the same writes go through now.
+    replies.checkChunkAck(await member.call(`/remote/projects/${blobId}/chunks/0`, part(0)), 0);
+    replies.checkChunkAck(await member.call(`/remote/projects/${blobId}/chunks/1`, part(1)), 1);
+  } finally {
+    await s.close();
+  }
+});

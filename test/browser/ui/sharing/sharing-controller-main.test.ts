@@ -1,76 +1,59 @@
 // The sharing controller in the real program: the Chromium host, the real main process with its device
 // backend and a simulated ORVANTA board behind a Bluetooth port, the account API double and the real relay
 // on loopback, and the production device registration of this computer. The window's remote core drives
-// the main process's `remote:` actions through the window bridge, as the sharing page does; a second
-// account stands on the relay's other side with the relay's own client (its own share, its invitation,
-// its live samples, its request). The host opens a share of its card, ticks, takes an offer, rejects it
-// and stops; the viewer side lists, accepts an invitation, watches a live board and is refused a compiled
-// send the relay does not offer. A card name and a project name that hold markup stay the texts they are.
+// the main process's `remote:` actions through the window's own sharing service, as the sharing pages do.
+//
+// A second account stands on the relay's other side with the relay's own client (its own share,
+// its invitation, its live samples, its request): the host opens a share of its card, ticks, takes an
+// offer, rejects it and stops; the viewer side lists, accepts an invitation, watches a live board and is
+// refused a build and a request for a board it may only watch. A card name and a project name that hold
+// markup stay the texts they are.
+//
+// Two programs, each in a process of its own, sending and approving through their controllers:
+// two-programs-main.test.ts.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { account, register, send, Host } from '../../../support/relay-client.js';
-import { startHostProgram } from './fixtures/host-program.js';
+import type { MainProcessWindow } from '../../harness/main-process.js';
+import { startProgramWithCard } from '../../harness/card-program.js';
+import { PASSWORD, account, register, send, Host } from '../../../support/relay-client.js';
 import { REMOTE_CORE } from '../../../../app/app/common/remote-access-core.js';
 import { snapshotOf } from '../../../node/ui/sharing/fixtures/controller-world.js';
+import { BOARD_ID, CARD_NAME, DEVICE, addCard, installController, programServices, run, signedIn } from './fixtures/sharing-window.js';
+import { sharedBoard, sharingWorld, type World } from './fixtures/sharing-world.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type G = any;
 
-const BOARD_ID = 'A4CF12C0FFEE';
-const CARD_NAME = '<b>Masa</b> & "kart"';
 const APP_ID = 'com.halvenor.orvanta.desktop';
 
-/**
- * Builds the controller in the page over the window bridge: each operation is the `account-call` action
- * `remote:<name>`, the heartbeat carries only the owner and share (the main process sends its own fresh
- * board sample), and a decision is an approval or a rejection; the digest is the page's own SHA-256 of
- * the canonical text.
- */
-function installController(device: Record<string, unknown>): void {
-  const g = globalThis as G;
-  const request = (name: string, data: unknown) => g.LumetraAccount.request(`remote:${name}`, data ?? {});
-  const service: Record<string, unknown> = { nativeExecution: true };
-  for (const name of ['capabilities', 'open', 'close', 'pendingProjects', 'list', 'acceptInvitation', 'rejectInvitation', 'read', 'prepareCompiled',
-    'compiledStatus', 'cancelCompiled', 'requestUpdate']) {
-    service[name] = (data: unknown) => request(name, data);
-  }
-  service['heartbeat'] = (d: any) => request('heartbeat', { owner: d.owner, sessionId: d.sessionId });
-  service['decide'] = (d: any) => {
-    const { accept, snapshot, ...rest } = d;
-    return accept ? request('approve', { ...rest, canonical: g.LumetraRemote.canonicalJSON(snapshot) }) : request('reject', rest);
-  };
-  const hex = (buf: ArrayBuffer) => [...new Uint8Array(buf)].map((b) => b.toString(16).padStart(2, '0')).join('');
-  const states: unknown[] = [];
-  g.testRemote = {
-    device,
-    states,
-    c: new g.LumetraRemote.Controller({
-      service,
-      snapshot: (p: unknown) => g.LumetraProjectSnapshot.snapshot(p),
-      hash: async (s: unknown) => hex(await g.crypto.subtle.digest('SHA-256', new g.TextEncoder().encode(g.LumetraRemote.canonicalJSON(s)))),
-      onChange: (s: unknown) => states.push(s),
-    }),
-  };
-  g.testRemote.c.setAccount(g.LumetraAccountContext.publicState());
+/** The services of the program named `name` (its folder in the world's) against the world's servers. */
+const servicesOf = (w: World, name: string) =>
+  programServices({ https: w.https, contractFile: w.contractFile, protection: path.join(w.tmp, name, 'protection') });
+
+/** The host program with the board as its card: signed in and registered, the card added, the sensors page open. */
+async function hostProgram(w: World, devicePath: string, email: string): Promise<{ app: MainProcessWindow; page: Page; uid: string }> {
+  const app = await startProgramWithCard({
+    root: path.join(w.tmp, 'app'), devicePath, model: 'ORVANTA', mac: BOARD_ID, replyTimeoutMs: 60_000, services: servicesOf(w, 'app'),
+  });
+  w.ending.push(() => app.close());
+  const page = app.page;
+  page.setDefaultTimeout(180_000);
+  const uid = await signedIn(page, email);
+  await addCard(page);
+  return { app, page, uid };
 }
 
-/** Runs one controller operation in the page; answers its result, or {error} with the message it failed with. */
-const run = (page: Page, body: string): Promise<any> => page.evaluate(async (code) => {
-  const t = (globalThis as G).testRemote;
-  try {
-    // eslint-disable-next-line @typescript-eslint/no-implied-eval
-    return { value: await new Function('c', 'device', `return (async () => ${code})();`)(t.c, t.device) };
-  } catch (e) {
-    return { error: (e as Error).message };
-  }
-}, body);
-
 test('the controller against the real program and relay: host a card, take and reject an offer, stop; list, accept, watch', { timeout: 900_000 }, async (t) => {
-  // Signed in through the account page; the card added over Bluetooth as a user does.
-  const { servers, https, page, uid } = await startHostProgram(t, { boardId: BOARD_ID, cardName: CARD_NAME, tmpPrefix: 'lumetra-sharing-main-', timeoutMs: 180_000 });
-  const device = { id: BOARD_ID, name: CARD_NAME, model: 'ORVANTA', demo: false, connected: true };
+  const w = await sharingWorld(t, 'sharing-main');
+  const { servers, https } = w;
+  const email = `paylasan.${process.pid}@lumetra.test`;
+  servers.api.store.addUser({ email, password: PASSWORD, firstName: 'Ada', lastName: 'Kaya', emailVerified: true, username: 'ada_paylasan' });
+  const { devicePath } = await sharedBoard(w);
+  const { page, uid } = await hostProgram(w, devicePath, email);
+  const device = DEVICE;
   await page.evaluate(installController, device);
 
   // ---- the host: start, tick ----------------------------------------------------------------------------
@@ -141,8 +124,11 @@ test('the controller against the real program and relay: host a card, take and r
   const watched = await run(page, `c.watch(${JSON.stringify(theirs.shareId)})`);
   assert.equal(watched.error, undefined, watched.error);
   assert.deepEqual(watched.value.sensors, { adc: 2048, min: 5, max: 4000, mask: 15 });
+  // The invitation gave a live view only: neither a build for that board nor a request is let through.
   const prepared = await run(page, `c.prepareCompiled(${JSON.stringify(theirs.shareId)}, ${JSON.stringify(project)})`);
-  assert.equal(prepared.error, 'Sunucuda hazır dosya gönderimi henüz açık değil.');
+  assert.equal(prepared.error, 'Güncel ve izinli paylaşımı seç.');
+  const asked = await run(page, `c.requestUpdate(${JSON.stringify(theirs.shareId)}, ${JSON.stringify(project)})`);
+  assert.equal(asked.error, 'Bu cihazı izleme izni, yükleme isteği gönderme izni içermez.');
 
   // ---- the host: stop -------------------------------------------------------------------------------------
   const stopped = await run(page, 'c.stop().then(() => c.state())');
