@@ -52,7 +52,7 @@ test('the controller against the real program and relay: host a card, take and r
   const email = `paylasan.${process.pid}@lumetra.test`;
   servers.api.store.addUser({ email, password: PASSWORD, firstName: 'Ada', lastName: 'Kaya', emailVerified: true, username: 'ada_paylasan' });
   const { devicePath } = await sharedBoard(w);
-  const { page, uid } = await hostProgram(w, devicePath, email);
+  const { app, page, uid } = await hostProgram(w, devicePath, email);
   const device = DEVICE;
   await page.evaluate(installController, device);
 
@@ -62,7 +62,7 @@ test('the controller against the real program and relay: host a card, take and r
   const shareId = started.value.sessionId as string;
   assert.equal(started.value.hosting, true);
   const ticked = await run(page, 'c.tick(device, { adc: 1, min: 1, max: 1, mask: 1 }).then(() => c.state())');
-  assert.deepEqual([ticked.value.hosting, ticked.value.error], [true, ''], JSON.stringify(ticked));
+  assert.deepEqual([ticked.value.hosting, ticked.value.error], [true, ''], `${JSON.stringify(ticked)}\n${app.logs.slice(-30).join('\n')}`);
 
   // The host invites another account with upload permission (the invitation wizard's action); it accepts on the relay.
   const other = await account(servers.api, https, Date.now, 'can');

@@ -8,7 +8,8 @@
 //
 // The host shares its card and invites the sender by uid with upload permission; the sender accepts,
 // builds for the board and asks for an upload; the host approves and the board boots the sender's image
-// byte for byte, and the sender reads it verified. Then the relay loses replies: of the seal step (the
+// byte for byte, and the sender reads it verified. The relay, which keeps its state in PostgreSQL, then
+// restarts mid-share, and the share carries on. Then the relay loses replies: of the seal step (the
 // sender answers unknown, and its next send is not held back, since no request was ever made), and of
 // the uploading step (the host's outcome is unknown: nothing is flashed, reported or sent again). Every
 // operation id and every per-request route reaches the relay once.
@@ -18,6 +19,11 @@ import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bootImage } from '../../../../board-sim/runner.js';
+import { startRelay, type Relay } from '../../../../servers/relay/server.js';
+import { storeSessions } from '../../../../servers/relay/sessions.js';
+import { openPostgres } from '../../../../servers/relay/storage.js';
+import type { SeenRequest } from '../../../../servers/common/wire.js';
+import { startPostgres } from '../../../support/postgres.js';
 import { PASSWORD } from '../../../support/relay-client.js';
 import { BOARD_ID } from './fixtures/sharing-window.js';
 import { sharedBoard, sharingWorld, type World } from './fixtures/sharing-world.js';
@@ -64,10 +70,18 @@ async function program(w: World, name: string, card?: { devicePath: string; mac:
   return { child, step, run: (code) => step({ step: 'run', code }) };
 }
 
-test('two programs share a board: invite, accept, build, send, approve, verified; a lost seal reply and a lost uploading reply', { timeout: 900_000 }, async (t) => {
-  const w = await sharingWorld(t, 'two-programs');
+test('two programs share a board: invite, accept, build, send, approve, verified; the relay restarted on PostgreSQL; a lost seal reply and a lost uploading reply', { timeout: 900_000 }, async (t) => {
+  // The relay keeps its state in PostgreSQL (a throwaway cluster of this test), so a relay started anew
+  // on the same database takes the share on.
+  const pg = await startPostgres();
+  const database = { host: pg.host, user: pg.user, database: await pg.createDatabase('two_programs') };
+  const w = await sharingWorld(t, 'two-programs', { relay: { storage: await openPostgres(database) } });
+  w.ending.unshift(() => pg.stop());
   const { servers } = w;
-  const relay = servers.relay;
+  let relay: Relay = servers.relay;
+  /** What the relays before the running one saw. */
+  const earlier: SeenRequest[] = [];
+  const seenAll = () => [...earlier, ...relay.requests];
   const hostEmail = `paylasan.${process.pid}@lumetra.test`;
   const senderEmail = `gonderen.${process.pid}@lumetra.test`;
   servers.api.store.addUser({ email: hostEmail, password: PASSWORD, firstName: 'Ada', lastName: 'Kaya', emailVerified: true, username: 'ada_paylasan' });
@@ -139,11 +153,23 @@ test('two programs share a board: invite, accept, build, send, approve, verified
   const verified = await statusOf(first.requestId);
   assert.deepEqual([verified.value?.status, verified.value?.statusQueryFailed], ['verified', false], JSON.stringify(verified));
 
+  // ---- the relay restarts mid-share on the same database: the share carries on ----------------------------------
+  const port = relay.port;
+  earlier.push(...relay.requests);
+  await relay.close();
+  relay = await startRelay({ tls: servers.tls, sessions: storeSessions(servers.api.store), authority: servers.authority, storage: await openPostgres(database), port });
+  const restarted = relay;
+  w.ending.push(() => restarted.close());
+  // The host's next heartbeat reaches the new relay, which knows the share from its storage.
+  await relay.answered(`POST /remote/shares/${shareId}/heartbeat`);
+  const held = await host.run('c.state()');
+  assert.deepEqual([held.value.hosting, held.value.sessionId], [true, shareId], JSON.stringify(held.value).slice(0, 500));
+
   // ---- the seal step's reply is lost: the sender cannot know; no request was made, so the next send goes ----
   relay.faults.add('POST /remote/projects/:blobId/seal', { kind: 'drop' });
   const sealLost = await buildAndSend('gonderilen-iki');
   assert.deepEqual([sealLost.status, sealLost.uncertain], ['unknown', true], JSON.stringify(sealLost));
-  assert.equal(relay.seen(`POST /remote/shares/${shareId}/requests`).length, 1, 'the request step never left');
+  assert.equal(seenAll().filter((r) => r.route === `POST /remote/shares/${shareId}/requests`).length, 1, 'the request step never left');
   const afterSeal = await buildAndSend('gonderilen-uc');
   assert.equal(afterSeal.status, 'pending', JSON.stringify(afterSeal));
 
@@ -153,22 +179,22 @@ test('two programs share a board: invite, accept, build, send, approve, verified
   const uploadingLost = await approve(afterSeal.requestId);
   assert.equal(uploadingLost.status, 'unknown', JSON.stringify(uploadingLost));
   assert.equal(bootImage(dataDir), onBoard, 'the board was not flashed');
-  const ofThat = relay.requests.map((r) => r.route).filter((r) => r.includes(`/requests/${afterSeal.requestId}/`));
+  const ofThat = seenAll().map((r) => r.route).filter((r) => r.includes(`/requests/${afterSeal.requestId}/`));
   assert.equal(ofThat.filter((r) => r.endsWith('/uploading')).length, 1, JSON.stringify(ofThat));
   assert.deepEqual(ofThat.filter((r) => /\/(verified|failed|progress|result)$/.test(r)), [], 'nothing reported after the lost reply');
 
   // ---- the relay saw every operation id once and every per-request route once ---------------------------------
   // (The device registration's commit names the operation of its challenge; only sharing writes count here.)
   const byId = new Map<string, string[]>();
-  for (const r of relay.requests.filter((x) => x.route.startsWith('POST /remote/'))) {
+  for (const r of seenAll().filter((x) => x.route.startsWith('POST /remote/'))) {
     const id = (r.body as any)?.operationId;
     if (typeof id === 'string') byId.set(id, [...(byId.get(id) ?? []), r.route]);
   }
   assert.deepEqual([...byId].filter(([, routes]) => routes.length > 1), [], 'no operation id twice');
   // A project's download asks for each of its parts by number on the same route.
-  const perRequest = relay.requests.filter((r) => /^POST \/remote\/shares\/[^/]+\/requests\/[^/]+\/[a-z-]+$/.test(r.route))
+  const perRequest = seenAll().filter((r) => /^POST \/remote\/shares\/[^/]+\/requests\/[^/]+\/[a-z-]+$/.test(r.route))
     .map((r) => `${r.route}${typeof (r.body as any)?.part === 'number' ? ` part ${(r.body as any).part}` : ''}`);
   assert.equal(new Set(perRequest).size, perRequest.length, `no per-request route twice: ${JSON.stringify(perRequest)}`);
-  const parts = relay.requests.map((r) => r.route).filter((r) => r.startsWith('POST /remote/projects/'));
+  const parts = seenAll().map((r) => r.route).filter((r) => r.startsWith('POST /remote/projects/'));
   assert.equal(new Set(parts).size, parts.length, 'no part or seal of a project twice');
 });
