@@ -61,8 +61,24 @@ test('the controller against the real program and relay: host a card, take and r
   assert.equal(started.error, undefined, started.error);
   const shareId = started.value.sessionId as string;
   assert.equal(started.value.hosting, true);
-  const ticked = await run(page, 'c.tick(device, { adc: 1, min: 1, max: 1, mask: 1 }).then(() => c.state())');
-  assert.deepEqual([ticked.value.hosting, ticked.value.error], [true, ''], `${JSON.stringify(ticked)}\n${app.logs.slice(-30).join('\n')}`);
+  // The pages tick on each card sample, and the main process's heartbeat carries its own board sample, which
+  // must be newer than the last one sent and at most 10 s old. A tick between two samples on a loaded machine
+  // may find it older and keep the share with the notice that the relay could not be reached; the next
+  // sample's tick is answered. So the test ticks, as the page does, until one tick ends otherwise.
+  const kept = 'Kart paylaşımı açık; sunucu bağlantısı geçici olarak kontrol edilemiyor.';
+  await page.waitForFunction((keptText) => {
+    const r = (globalThis as G).testRemote;
+    if (!r.firstTick) {
+      r.firstTick = r.c.tick(r.device, { adc: 1, min: 1, max: 1, mask: 1 }).then(() => {
+        const s = r.c.state();
+        if (s.error === keptText) r.firstTick = null;
+        else r.ticked = { hosting: s.hosting, error: s.error };
+      }, (e: Error) => { r.ticked = { error: e.message }; });
+    }
+    return r.ticked !== undefined;
+  }, kept, { polling: 1_000, timeout: 120_000 });
+  const ticked = await page.evaluate(() => (globalThis as G).testRemote.ticked);
+  assert.deepEqual([ticked.hosting, ticked.error], [true, ''], `${JSON.stringify(ticked)}\n${app.logs.slice(-30).join('\n')}`);
 
   // The host invites another account with upload permission (the invitation wizard's action); it accepts on the relay.
   const other = await account(servers.api, https, Date.now, 'can');

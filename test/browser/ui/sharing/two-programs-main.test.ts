@@ -111,6 +111,10 @@ test('two programs share a board: invite, accept, build, send, approve, verified
   /** The sender builds a project for the board and asks for an upload; answers the send's reply. */
   const buildAndSend = async (runtimeId: string): Promise<any> => {
     const project = projectOf(runtimeId);
+    // The board's row carries the share's lease as of the last list; the sharing pages list afresh before
+    // they offer a board for a build, so a row read a minute ago has not lapsed here either.
+    const listed = await sender.run('c.list()');
+    assert.equal(listed.error, undefined, listed.error);
     const prepared = await sender.run(`c.prepareCompiled(${JSON.stringify(shareId)}, ${JSON.stringify(project)})`);
     assert.equal(prepared.error, undefined, prepared.error);
     await sender.run('(testRemote.built = undefined)');

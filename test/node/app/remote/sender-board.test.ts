@@ -12,55 +12,24 @@ import { createHash } from 'node:crypto';
 import { canonicalSnapshot } from '../../../../app/app/remote/canonical-json.js';
 import { INTENT_TEXT } from '../../../../app/app/remote/remote-intents.js';
 import { HEARTBEAT_SPACING_MS } from '../../../../app/app/remote/remote-protocol-06.js';
-import { build as senderCompile } from '../../../../app/app/remote/sender-compiler.js';
 import { OFFER_MS } from '../../../../servers/relay/contract.js';
 import { bootImage } from '../../../../board-sim/runner.js';
-import { BOARD_ID, downloaded, shareWorld } from './fixtures/share-world.js';
-import { hostAndSenderEngines, senderBuilt, sentSnapshot } from './fixtures/sender-builds.js';
+import { downloaded } from './fixtures/share-world.js';
+import { sendingShare } from './fixtures/sending-share.js';
+import { sentSnapshot } from './fixtures/sender-builds.js';
 
 type Rec = Record<string, any>;
 const sha = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
 
 test('a sender builds, sends and reads the result on the real relay and the simulated board; a lost request step waits for its expiry; nothing is sent twice', { timeout: 900_000 }, async (t) => {
-  const { hostEngine, senderEngine } = await hostAndSenderEngines(t);
-  const flashes: Buffer[] = [];
-  const world = await shareWorld(t, 'sender', {
-    engine: () => hostEngine,
-    onSend: (line) => {
-      if (line.channel === 'remoteCompiledUpload') flashes.push(Buffer.from(String((JSON.parse(line.data) as Rec)['bytes']), 'base64'));
-      // Every board query takes a moment on the board's own clock, so two samples are never of the same instant.
-      world.advance(5);
-    },
-  });
-  const { advance, cardPoll, p, act, pollAndBeat, relay } = world;
-  await cardPoll();
-  // The host shares its board with the board's own build target, which the open reads through the backend.
+  const share = await sendingShare(t, 'sender');
+  const { world, shareId, flashes, s, beat } = share;
+  const { p, act, relay } = world;
   const target = await world.room.prepareBuildTarget({ device: world.room.device!, check: () => {} }) as Rec;
-  const shareId = (await act('open', { label: 'Masa robotu', model: 'ORVANTA', localDeviceId: BOARD_ID }))['shareId'] as string;
   assert.deepEqual(p().share!.buildTarget, target, 'the share carries the target the board reports');
 
-  const builds: Promise<unknown>[] = [];
-  const sender = await world.sender('gonderen', {
-    engine: () => senderEngine,
-    // The real sender build, watched so the test knows when it has ended.
-    senderBuild: (args) => { const b = senderCompile(args as never); builds.push(b); return b; },
-  });
-  const s = (name: string, data: Rec = {}) => sender.room.ensure().action(name, { owner: sender.uid, ...data }) as Promise<Rec>;
-  await act('invite', { targetUid: sender.uid, invitationExpiresAtMs: world.c.now() + 3_600_000, canRequestUpload: true });
-  const invitation = ((await s('list'))['invitations'] as Rec[]).find((i) => i['sessionId'] === shareId)!;
-  await s('acceptInvitation', { sessionId: shareId, stateId: invitation['stateId'], version: invitation['version'] });
-
-  /** The host's next heartbeat: it keeps the share leased and its live view fresh, and brings the offers. */
-  const beat = async () => { advance(HEARTBEAT_SPACING_MS); return pollAndBeat(); };
   /** Builds the project on the sender for the shared board and sends it. */
-  const buildAndSend = async (runtimeId: string): Promise<Rec> => {
-    const snapshot = sentSnapshot(runtimeId);
-    const sha256 = sha(canonicalSnapshot(snapshot));
-    await beat();
-    const buildId = await senderBuilt(s, builds, shareId, snapshot, sha256);
-    await beat();
-    return s('requestUpdate', { sessionId: shareId, snapshot, sha256, localConfirmed: true, buildId });
-  };
+  const buildAndSend = (runtimeId: string): Promise<Rec> => share.buildAndSend(sentSnapshot(runtimeId));
   const senderWrites = () => relay.seen('POST /remote/projects').length;
   const onBoard = () => bootImage(world.boardDir);
   const before = onBoard();
