@@ -1,8 +1,8 @@
 // The board sample policy: every device-backend reply to a board query (the window's polls and the
 // remote engine's own reads) becomes the board record, the main process's only trusted view of the board
 // connected here. A good poll builds or replaces it; an error for that board, a forget, another board or
-// a restart read that finds another target ends the share; an expected restart only marks it
-// disconnected. Window reads are observations: one sent before an execution began never overwrites or
+// a restart read that finds another target ends the share; an expected restart, and a failed read of a
+// board restarting after this host's own verified flash, only mark it disconnected. Window reads are observations: one sent before an execution began never overwrites or
 // invalidates what that execution relies on, and a failed card poll during a share's open, while the
 // open reads the board itself, leaves the record as it was.
 //
@@ -112,6 +112,8 @@ export interface SampleProtocol {
   readonly activeExecution?: unknown;
   /** The delegated host keeps the share through a restart of its board. */
   readonly retainingConnection?: unknown;
+  /** The board restarts into the image this host has just flashed for its share: it is away, not gone. */
+  readonly boardRestarting?: unknown;
   readonly delegatedReconnectScope?: unknown;
   /** The board id whose build target a share's open is reading now, while no share record exists; or null. */
   readonly targetReadFor?: unknown;
@@ -205,7 +207,7 @@ export function applySample(o: SampleInput): Verdict {
     }
   } else if (error) {
     if (!device || field(query.data, 'deviceId') !== device.id) return { device, accepted: true };
-    if (remote?.retainingConnection === true) return { device: disconnected(device), accepted: true };
+    if (remote?.retainingConnection === true || remote?.boardRestarting === true) return { device: disconnected(device), accepted: true };
     // The open's own read of this board decides about it while it runs: a card poll of the window that
     // failed meanwhile (the link busy with that read, or a slow answer on a loaded machine) says nothing of
     // which board is connected, and no share exists yet that it could end. A poll of another board still

@@ -64,6 +64,13 @@ const VIEW_STATUSES: readonly string[] = ['pending', 'claimed', 'compiling', 'up
 const PRODUCTS: readonly string[] = ['ORVANTA', 'KESTIVAR'];
 /** A viewer's presence is told to the relay at most this often. */
 const PRESENCE_SPACING_MS = 15_000;
+/**
+ * How long a board restarting after a verified flash may fail its reads before the share ends: the board
+ * refuses commands until it restarts 1.5 s after its proof and answers none while it boots, and a command
+ * lost meanwhile fails only at the device backend's reply limit. The relay keeps a share a minute past its
+ * last heartbeat, so a board not back by then has lost its share there too.
+ */
+export const BOARD_RESTART_HOLD_MS = 60_000;
 
 /** The capability record of normal execution. */
 export interface NormalCapabilities extends Capabilities07 {
@@ -117,6 +124,8 @@ export class RemoteProtocol010 extends RemoteProtocol07 {
   private readonly sleep: (ms: number) => Promise<void>;
   /** The running approval's claim expiry, from its one-use claim. */
   compilingClaimDeadline: number | null = null;
+  /** The share whose board restarts after a verified flash, until when its failed reads keep the share. */
+  private restartHold: { share: ShareRecord; until: number } | null = null;
   /** Serves a delegated share unattended while the relay allows bounded delegation. */
   readonly delegated: DelegatedHost;
   /** The step traces of the running approval (the compiling one from its claim on). */
@@ -542,6 +551,15 @@ export class RemoteProtocol010 extends RemoteProtocol07 {
 
   protected override delegatedFlash(share: ShareRecord, execution: ExecutionRecord, snapshot: Rec, offer: OfferRecord): void {
     this.delegated.delegatedFlash(share, execution, snapshot, offer);
+    // Every verified flash restarts the board, the owner's approval as much as a delegated one: for a
+    // while its commands are refused and then go unanswered, which is no board lost.
+    this.restartHold = { share, until: this.now() + BOARD_RESTART_HOLD_MS };
+  }
+
+  /** The share's board restarts into the image just flashed here: a failed read of it keeps the share. */
+  get boardRestarting(): boolean {
+    const hold = this.restartHold;
+    return hold !== null && hold.share === this.share && this.now() < hold.until;
   }
 
   /** The share is held for its restarting board (the board sample policy keeps it through failed reads). */
@@ -652,6 +670,7 @@ export class RemoteProtocol010 extends RemoteProtocol07 {
     this.results?.screen('', false);
     this.compiledJobs.invalidate();
     this.compilingClaimDeadline = null;
+    this.restartHold = null;
     super.invalidate();
   }
 

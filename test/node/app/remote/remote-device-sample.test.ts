@@ -48,6 +48,10 @@ test('the board sample policy, rule by rule', () => {
       device: board(), remote: retaining(), expect: { accepted: true, device: board({ connected: false }) },
     },
     {
+      why: 'an error while the board restarts after this host\'s flash marks it disconnected and keeps the share', query: poll({ source: 'renderer', executionAtSend: null }),
+      error: 'Kart yeniden baslatiliyor.', device: board(), remote: protocol({ boardRestarting: true }), expect: { accepted: true, device: board({ connected: false }) },
+    },
+    {
       why: 'an error naming no board leaves the share alone', query: { action: 'usbPorts', data: {} }, error: 'Seri portlar listelenemedi.',
       device: board(), expect: { accepted: true, device: board() },
     },

@@ -14,7 +14,7 @@ import { INTENT_TEXT } from '../../../../app/app/remote/remote-intents.js';
 import { HEARTBEAT_SPACING_MS } from '../../../../app/app/remote/remote-protocol-06.js';
 import { OFFER_MS } from '../../../../servers/relay/contract.js';
 import { bootImage } from '../../../../board-sim/runner.js';
-import { downloaded } from './fixtures/share-world.js';
+import { BOARD_ID, downloaded } from './fixtures/share-world.js';
 import { sendingShare } from './fixtures/sending-share.js';
 import { sentSnapshot } from './fixtures/sender-builds.js';
 
@@ -49,7 +49,16 @@ test('a sender builds, sends and reads the result on the real relay and the simu
     compiledReviewed: true, binarySha256: row['compiledInfo']['binarySha256'],
   });
   assert.equal(outcome['status'], 'verified', JSON.stringify(outcome));
+  // The window goes on polling its card (the sensors page does each second) while the board restarts into
+  // the sent image: the board refuses every command until it restarts and answers none while it boots.
+  // Such a failed read, as the reply routing hands it on, is no board lost: the share stays.
+  world.room.windowSample({ action: 'poll', data: { deviceId: BOARD_ID, transport: 'bluetooth' }, source: 'renderer', execution: null }, null, 'Kart yeniden baslatiliyor.');
+  assert.equal(p().share?.shareId, shareId, 'the share outlives the board\'s restart');
+  assert.equal(world.room.device?.connected, false, 'its board is away meanwhile');
   await world.board.waitFor((l) => l === 'Lumetra Bluetooth servisi hazir.', 'the sent image in service mode', mark);
+  const back = await beat();
+  assert.equal(back['sessionId'], shareId, 'the restarted board heartbeats the same share');
+  assert.equal((await world.relayShare(shareId)).status, 'open');
   assert.equal(flashes.length, 1);
   assert.equal(sha(flashes[0]!), row['compiledInfo']['binarySha256'], 'the flash carried the image the sender built');
   assert.equal(onBoard(), sha(flashes[0]!), 'and the boot slot holds it byte for byte');
