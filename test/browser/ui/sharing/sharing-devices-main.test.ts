@@ -61,7 +61,7 @@ async function throughWizard(page: Page, mode: 'invite' | 'permission', username
 
 test('the devices tab and the wizard in the real program: invite with each permission, accept a board shared here, watch it, offer it to the editor', { timeout: 900_000 }, async (t) => {
   if (SHOTS) await fs.mkdir(SHOTS, { recursive: true });
-  const { servers, https, page, uid } = await startHostProgram(t, { boardId: BOARD_ID, cardName: CARD_NAME, tmpPrefix: 'lumetra-sharing-devices-', timeoutMs: 120_000 });
+  const { servers, https, page, uid } = await startHostProgram(t, { boardId: BOARD_ID, cardName: CARD_NAME, name: 'sharing-devices', timeoutMs: 120_000 });
   await page.setViewportSize({ width: 1480, height: 940 }).catch(() => {});
   /** A verified account on the relay's other side, with its username. */
   const other = async (username: string, lastName: string) => {
