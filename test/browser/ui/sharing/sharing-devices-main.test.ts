@@ -117,7 +117,15 @@ test('the devices tab and the wizard in the real program: invite with each permi
   // ---- the viewer side: a board shared with this account --------------------------------------------------------
   const theirHost = new Host(viewer, await register(viewer, APP_ID), Date.now);
   const { share: theirs } = await theirHost.open('ORVANTA', { label: `Saha ${HOSTILE}` });
-  const beat = () => viewer.call(`/remote/shares/${theirs.shareId}/heartbeat`, theirHost.heartbeatBody(theirs, { adc: 2048, min: 5, max: 4000, mask: 5 }));
+  // Their host heartbeats its share one after another, and every 15 s meanwhile, as a host does: the relay
+  // keeps a share only a minute past its last heartbeat, and the page's waits below may take longer.
+  let beats: Promise<unknown> = Promise.resolve();
+  const beat = (): Promise<unknown> => {
+    beats = beats.catch(() => {}).then(() => viewer.call(`/remote/shares/${theirs.shareId}/heartbeat`, theirHost.heartbeatBody(theirs, { adc: 2048, min: 5, max: 4000, mask: 5 })));
+    return beats;
+  };
+  const beating = setInterval(() => { beat().catch(() => {}); }, 15_000);
+  t.after(() => clearInterval(beating));
   await beat();
   const until = Date.now() + 3_600_000;
   await viewer.call(`/remote/shares/${theirs.shareId}/invitations`, theirHost.write('invite', theirs,
