@@ -344,7 +344,24 @@ export abstract class RemoteShareProtocol06 extends RemoteProtocolBase {
 
   /** Opens a share of the board connected here. */
   async open(a: unknown): Promise<Rec> {
-    return this.shareWrite((token) => this.openOnce(a, token));
+    return this.shareWrite(async (token) => {
+      await this.firstReading(a);
+      return this.openOnce(a, token);
+    });
+  }
+
+  /**
+   * A card connected a moment ago has not been polled yet, so this process holds no reading of it and
+   * the open would refuse a card the window already counts as connected. The open then reads the named
+   * card once itself; a failed read leaves the refusal below to say what is missing.
+   */
+  private async firstReading(data: unknown): Promise<void> {
+    const id = isRecord(data) ? data['localDeviceId'] : undefined;
+    const refresh = this.options.refreshSample;
+    if (!refresh || typeof id !== 'string' || id === '' || id.startsWith('demo-')) return;
+    const device = this.options.device();
+    if (device && device.connected === true && device.id === id) return;
+    try { await refresh({ localDeviceId: id }); } catch { /* the open's own check refuses */ }
   }
 
   async openOnce(data: unknown, token: OwnerToken): Promise<Rec> {

@@ -64,6 +64,50 @@ test('open: a connected real board of a known model, the lease bounds, and no ha
   assert.ok(signing.p.share, 'and the next open is not refused');
 });
 
+test('an open of a card connected a moment ago, before any poll of it, reads the named card once itself', async () => {
+  // What the read finds: the card (the open goes on), nothing, another board, or a failure.
+  const cases: Array<[string, Rec, ((w: ReturnType<typeof world>) => void) | 'fails', boolean]> = [
+    ['the card answers the read', { model: 'ORVANTA', localDeviceId: ID }, (w) => w.poll(), true],
+    ['the read fails', { model: 'ORVANTA', localDeviceId: ID }, 'fails', false],
+    ['the read leaves no record', { model: 'ORVANTA', localDeviceId: ID }, () => {}, false],
+    ['another board answers', { model: 'ORVANTA', localDeviceId: ID }, (w) => { w.poll(); w.device = { ...w.device!, id: 'FFFFFFFFFFFF' }; }, false],
+  ];
+  for (const [name, data, read, ok] of cases) {
+    const reads: unknown[] = [];
+    const w = world({
+      refreshSample: async (o) => {
+        reads.push(o);
+        if (read === 'fails') throw new Error('Kart yanıt vermedi.');
+        read(w);
+        return {};
+      },
+    });
+    const done = w.p.open(data);
+    if (ok) {
+      assert.equal((await done)['sessionId'], w.p.share!.shareId, name);
+      assert.deepEqual(w.paths(), ['/remote/shares'], name);
+    } else {
+      await assert.rejects(done, { message: SHARE_TEXT.realBoard }, name);
+      assert.deepEqual(w.paths(), [], `${name}: nothing sent`);
+    }
+    assert.deepEqual(reads, [{ localDeviceId: ID }], `${name}: one read of the named card`);
+  }
+  // A card this process has read lately, a demo card and an open that names no card are not read again.
+  const quiet: Array<[string, Rec, boolean]> = [
+    ['a fresh reading', { model: 'ORVANTA', localDeviceId: ID }, true],
+    ['a demo card', { model: 'ORVANTA', localDeviceId: 'demo-ORVANTA' }, false],
+    ['no card named', { model: 'ORVANTA' }, false],
+  ];
+  for (const [name, data, polled] of quiet) {
+    let reads = 0;
+    const w = world({ refreshSample: async () => { reads += 1; return {}; } });
+    if (polled) w.poll();
+    if (polled) await w.p.open(data);
+    else await assert.rejects(w.p.open(data), { message: SHARE_TEXT.realBoard }, name);
+    assert.equal(reads, 0, name);
+  }
+});
+
 test('the open and heartbeat bodies are what the relay verifies: its rebuilt text checks against the signature', async () => {
   const w = await opened();
   w.now += 1_000;
