@@ -42,6 +42,13 @@ export const ACCOUNT_CHANGING: ReadonlySet<string> = new Set(['logout', 'login',
 export const SIGN_IN_RESULTS: ReadonlySet<string> = new Set(['login', 'restore', 'verify', 'google:poll', 'google:finish']);
 /** Remote actions that start work and so pass the operator's update gate first. */
 const GATED_REMOTE = new Set(['remote:prepareCompiled', 'remote:requestUpdate', 'remote:approve', 'remote:open', 'remote:invite', 'remote:extend']);
+/**
+ * The remote actions whose refusals the sharing screens tell apart by the relay's or the host's code (an
+ * invitation not accepted yet, an extension limit, an upload running). Only an error's message crosses
+ * to the window, so the code rides after it there.
+ */
+const CODED_REMOTE = new Set(['remote:extend', 'remote:permission']);
+const CODE = /^[a-z][a-z0-9_]{0,63}$/;
 
 const ORDINARY_CAP = 8_192;
 const PROJECT_LIST_CAP = 32_768;
@@ -98,6 +105,14 @@ export interface AccountDoorOptions {
 }
 
 const refuse = (text: string): never => { throw new Error(text); };
+
+/** The error with its machine code after the message, once; an error without a code passes as it is. */
+function withCode(e: unknown): unknown {
+  if (!(e instanceof Error)) return e;
+  const code = (e as { code?: unknown }).code;
+  if (typeof code === 'string' && CODE.test(code) && !e.message.includes(code)) e.message = `${e.message} (${code})`;
+  return e;
+}
 
 /** A held session the staging steps may speak for: not simulated, with a profile id and a session id. */
 function heldContext(host: DoorHost): boolean {
@@ -241,7 +256,11 @@ export class AccountDoorHandler implements AccountDoor {
     if (a === 'remote:requestUpdate') {
       try { result = await remote.action(name, data); } catch (e) { result = this.o.remote.senderFailure(e); }
     } else {
-      result = await remote.action(name, data);
+      try {
+        result = await remote.action(name, data);
+      } catch (e) {
+        throw CODED_REMOTE.has(a) ? withCode(e) : e;
+      }
     }
     try {
       notices?.accountResult(scope, a, data, result);

@@ -93,6 +93,9 @@ export const RELAY_CODES: ReadonlySet<string> = new Set([
   'invalid_registration', 'invalid_public_key', 'registration_conflict', 'registration_key_mismatch',
   'registration_pending', 'registration_unavailable', 'registration_expired', 'registration_consent_expired',
   'registration_proof_invalid', 'old_connection_active', 'production_unconfigured', 'invalid_credentials',
+  // The member refusals of a share, which the sharing screens tell apart: an invitation not (yet) accepted
+  // or gone, an extension past the relay's total limit, a timed share already over.
+  'invitation_not_active', 'invitation_not_found', 'extension_limit', 'delegation_expired',
 ]);
 
 /** Paths whose error may be a bare code text: the relay's sharing and registration routes. */

@@ -336,6 +336,8 @@ export function normalCapabilities(reply: unknown): Rec {
   return {
     enabled, monitoringEnabled: enabled, closed: !enabled, uploadMutationsReady: canTransfer, canTransfer, remoteUploadDisabled: !canTransfer,
     delegatedAccess: delegated, delegatedHost: delegated, nativeReconnect: delegated,
+    // A member's upload permission changes only on a share of the owner's timed access: the delegated host serves it.
+    permissionChanges: delegated,
     requestResultRead: markerOf(reply, MARKERS.requestResult) === true && access['requestResultRead'] === true,
     senderCompiledUpload: access['senderCompiledUpload'] === true && normal === 'enabled',
     invitationPermissions: access['invitationPermissions'] === true, pendingQuery: markerOf(reply, MARKERS.pendingQuery) === true, protocol: 7, normalCandidate: true,

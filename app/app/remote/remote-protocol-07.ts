@@ -59,6 +59,8 @@ export interface Capabilities07 {
   closed: boolean;
   canTransfer: boolean;
   remoteUploadDisabled: boolean;
+  /** Whether a member's upload permission can be changed here: only the closed staging profile changes it. */
+  permissionChanges: boolean;
   /** Whether the pending query runs (this generation's record only). */
   pendingQueryReadOnly?: boolean;
 }
@@ -168,7 +170,7 @@ export class RemoteProtocol07 extends RemoteProtocol06 {
     const record: Capabilities07 = {
       enabled, monitoringEnabled: enabled, invitationPermissions: on('invitationPermissions'),
       uploadMutationsReady: ['mutationsReady', 'localApprovalRequired', 'atomicClaimRequired', 'uploadingPermitRequired'].every(on),
-      protocol: 7, closed: !enabled, canTransfer: false, remoteUploadDisabled: this.uploadDisabled,
+      protocol: 7, closed: !enabled, canTransfer: false, remoteUploadDisabled: this.uploadDisabled, permissionChanges: this.uploadDisabled,
       pendingQueryReadOnly: this.pendingQuery.enabled,
     };
     // A read that an invalidation overtook is answered but not kept.

@@ -36,7 +36,7 @@ async function walk(storage: Storage): Promise<void> {
     const now = () => clock.now;
     // Capabilities, with the markers the client reads off the headers.
     const caps = replies.normalCapabilities(await owner.call('/capabilities'));
-    assert.deepEqual([caps['canTransfer'], caps['delegatedAccess'], caps['requestResultRead'], caps['senderCompiledUpload'], caps['pendingQuery']], [true, true, true, true, true]);
+    assert.deepEqual([caps['canTransfer'], caps['delegatedAccess'], caps['requestResultRead'], caps['senderCompiledUpload'], caps['pendingQuery'], caps['permissionChanges']], [true, true, true, true, true, true]);
 
     // Open with a build target and a bounded delegation; heartbeat; the lease within bounds.
     const delegation = clock.now + 3_600_000;

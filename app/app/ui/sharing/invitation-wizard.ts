@@ -28,6 +28,7 @@ import { devicesView, deviceView } from './invitation-wizard.views.js';
   const DEFAULT_DURATION = 3_600_000;
   const TEXT = Object.freeze({
     noShare: 'Önce bağlı kartın paylaşımını aç.',
+    noPermissionChanges: 'Bu sunucuda kullanıcı izinleri yalnız süreli paylaşımda değiştirilebilir. Kişiyi izinleriyle yeniden davet edebilirsin.',
     needView: 'Davet için görüntüleme izni gerekli.',
     failed: 'İşlem tamamlanamadı.',
   });
@@ -242,6 +243,8 @@ import { devicesView, deviceView } from './invitation-wizard.views.js';
     if (result['ok'] === true && typeof w.plan?.['uid'] === 'string') {
       const names = scope['LumetraStudioSharing'] as { rememberMember?: (o: string, u: string, n: unknown) => void } | undefined;
       if (names && typeof names.rememberMember === 'function') names.rememberMember(w.owner, w.plan['uid'], w.plan['username']);
+      // The access list was drawn before the name was kept: drawn again, its new row names the account.
+      if (typeof scope.render === 'function') scope.render();
     }
     if (!alive(w)) return;
     resultView(w, result);
@@ -252,6 +255,7 @@ import { devicesView, deviceView } from './invitation-wizard.views.js';
     const vm = ui().presentation?.() ?? {};
     const s = isRec(vm['state']) ? vm['state'] : {};
     if (s['hosting'] !== true || typeof s['sessionId'] !== 'string') throw new Error(TEXT.noShare);
+    if (mode === 'permission' && vm['permissionChanges'] !== true) throw new Error(TEXT.noPermissionChanges);
     const w: Wizard = {
       mode: mode === 'permission' ? 'permission' : 'invite', step: 1, name: '', duration: DEFAULT_DURATION, view: true, allow: false, plan: undefined,
       committed: false, holding: false, transitioning: false, token: crypto.randomUUID(), delegated: s['delegatedHost'] === true,

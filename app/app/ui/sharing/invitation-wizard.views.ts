@@ -77,7 +77,9 @@ function hostCard(vm: Rec, s: Rec): Markup {
       disabled: (executing && !delegated) || working }));
     const off = working || executing;
     buttons.push(button({ text: 'Kişi davet et', attrs: 'data-sharing-action="invite"', primary: true, icon: 'plus', disabled: off }));
-    buttons.push(button({ text: 'Kullanıcı izinleri', attrs: 'data-sharing-action="permission"', disabled: off }));
+    // Where the main process cannot change a member's permission (a relay without timed shares in the
+    // production profile) the mode could only ever fail, so it is not offered.
+    if (vm['permissionChanges'] === true) buttons.push(button({ text: 'Kullanıcı izinleri', attrs: 'data-sharing-action="permission"', disabled: off }));
   } else {
     const starting = working && action === 'start';
     const blocked = s['supported'] !== true || s['canHost'] !== true || !device || device['connected'] !== true || device['demo'] === true || working;

@@ -404,8 +404,24 @@
         return { ok: false, invited, requiresAcceptance, permissionApplied: false, message, detail: messageOf(e) || TEXT.noReply };
       } finally {
         state.working = false;
+        // The access list would go on saying nobody was invited until its next timed read: whatever the
+        // answer, the relay's own list is read now, before the wizard shows its result.
+        await readMembers(context).catch(() => {});
         paint();
       }
+    }
+
+    /** The timed share's member list read once now; it changes nothing on the relay. */
+    async function readMembers(ctx: Rec): Promise<void> {
+      const host = controller.host;
+      const read = service['members'];
+      if (!controller.nativeReconnect || !host || host['id'] !== ctx['sessionId'] || typeof read !== 'function') return;
+      const owner = controller.capture();
+      const reply = await (read as (d: Rec) => Promise<unknown>)({ owner: owner.owner, sessionId: host['id'] });
+      controller.check(owner);
+      if (controller.host !== host || !isRec(reply) || reply['sessionId'] !== host['id'] || !Array.isArray(reply['members'])) return;
+      controller.members = reply['members'].filter(isRec).map((m) => ({ ...m }));
+      controller.memberReadAt = Date.now();
     }
 
     function extensionText(e: unknown): string {

@@ -8,7 +8,7 @@
   type Request = (action: string, data: Rec) => Promise<unknown>;
 
   const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-  const FLAGS = ['delegatedAccess', 'normalCandidate', 'requestResultRead', 'compiledPreparationRequired', 'senderCompiledUpload'] as const;
+  const FLAGS = ['delegatedAccess', 'normalCandidate', 'requestResultRead', 'compiledPreparationRequired', 'senderCompiledUpload', 'permissionChanges'] as const;
   /** Operations whose data goes to the main process as the controller gave it. */
   const PLAIN = ['open', 'close', 'hostStatus', 'members', 'revoke', 'extend', 'pendingProjects', 'list', 'acceptInvitation', 'rejectInvitation',
     'invite', 'read', 'prepareCompiled', 'compiledStatus', 'cancelCompiled', 'syntheticTransferTest', 'outgoing', 'resultScreen', 'status'] as const;
@@ -32,6 +32,8 @@
     requestResultRead?: boolean;
     compiledPreparationRequired?: boolean;
     senderCompiledUpload?: boolean;
+    /** Whether the main process can change a member's upload permission on this relay and profile. */
+    permissionChanges?: boolean;
     [op: string]: unknown;
 
     constructor(private readonly request: Request) {

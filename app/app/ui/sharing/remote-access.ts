@@ -114,7 +114,7 @@ import { installEditor, type EditorController } from './remote-access.editor.js'
   }
 
   const service = new Service.NativeService(serviceRequest) as Rec & {
-    normalCandidate?: boolean; requestResultRead?: boolean; delegatedAccess?: boolean;
+    normalCandidate?: boolean; requestResultRead?: boolean; delegatedAccess?: boolean; permissionChanges?: boolean;
   };
 
   async function digest(snapshot: Rec): Promise<string> {
@@ -229,6 +229,7 @@ import { installEditor, type EditorController } from './remote-access.editor.js'
       refreshing: state.refreshing,
       watching: state.watching,
       normalCandidate: service.normalCandidate === true,
+      permissionChanges: service.permissionChanges === true,
       canExport: canExport(),
       account: copy(publicAccount()),
     };

@@ -4,7 +4,7 @@
 /** The sharing controller as the sharing pages' scripts use it (the remote core's `Controller`). */
 interface RemotePageController {
   epoch: number; owner: string | undefined; host: Record<string, unknown> | undefined; rows: Record<string, unknown>[];
-  offers: Record<string, unknown>[]; executing: boolean; nativeReconnect: boolean;
+  offers: Record<string, unknown>[]; members: unknown[]; executing: boolean; nativeReconnect: boolean;
   delegatedHost: boolean; canTransfer: boolean; protocol: number; frame: unknown; memberReadAt: number;
   state(): Record<string, unknown>; setAccount(p?: unknown): boolean; capture(): { owner: string; epoch: number }; check(c: { owner: string; epoch: number }): void;
   start(device: unknown, options?: unknown): Promise<Record<string, unknown>>; stop(): Promise<void>; tick(device: unknown, value: unknown): Promise<void>;

@@ -69,6 +69,8 @@ export const pendingLabel = (action: string): string => PENDING[action] ?? 'İş
 const STEPS = ['İstek gönderildi', 'İnceleme ve onay', 'Karta yükleme', 'Kart doğrulaması'];
 /** Messages that read as a system's own text: the page shows a sentence and keeps the text under "Ayrıntılar". */
 const RAW_MESSAGE = /HTTP|category=|context=|Error:|_[a-z]/;
+/** A username named in a message ("@ece_gonderir için …") is the account's name, not a system text. */
+const MENTION = /@[a-z][a-z0-9_]{2,23}/g;
 
 const studio = (): LumetraStudioApi | null => (typeof LumetraStudioV2 !== 'undefined' && LumetraStudioV2 ? LumetraStudioV2 : null);
 const icon = (name: string): Markup => trustedHtml(studio()?.icon(name) ?? '');
@@ -99,7 +101,7 @@ export function notice(vm: Rec): Markup {
   }
   const message = textOf(vm['message']);
   if (message) {
-    const shown = RAW_MESSAGE.test(message) ? TEXT.generic : message;
+    const shown = RAW_MESSAGE.test(message.replace(MENTION, '@')) ? TEXT.generic : message;
     return html`<div class="studio-sharing-notice" role="status"><span>${shown}</span><details class="studio-sharing-raw"><summary>${TEXT.details}</summary><pre>${message}</pre></details></div>`;
   }
   return html``;

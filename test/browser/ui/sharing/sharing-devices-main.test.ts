@@ -1,11 +1,12 @@
 // The sharing page's devices tab and the invitation wizard in the real program: the Chromium host, the
 // real main process with its device backend and a simulated ORVANTA board behind a Bluetooth port, the
 // account API double and the real relay on loopback. The host shares its card from the page and invites
-// two accounts through the wizard, one to watch only and one to watch and send projects, and asks for a
-// permission change; the relay's own client on the other side sees each invitation with the permission
-// chosen. That account then shares a board of its own with this one: the page lists the invitation,
-// accepts it, shows the board's live values and hands it to the editor, whose upload-method list offers
-// it. The card's name, the other account's name and its board's label hold markup; none of it runs.
+// two accounts through the wizard, one to watch only and one to watch and send projects; the relay's own
+// client on the other side sees each invitation with the permission chosen, and the access list names
+// both at once. A permission change waits for the acceptance and is applied after it. That account then
+// shares a board of its own with this one: the page lists the invitation, accepts it, shows the board's
+// live values and hands it to the editor, whose upload-method list offers it. The card's name, the other
+// account's name and its board's label hold markup; none of it runs.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
@@ -106,9 +107,19 @@ test('the devices tab and the wizard in the real program: invite with each permi
   const seenBySender = await invitationOf(sender);
   assert.deepEqual([seenByViewer?.uploadOnAccept, seenBySender?.uploadOnAccept], [false, true], JSON.stringify([seenByViewer, seenBySender]));
   assert.equal(seenByViewer.label, CARD_NAME, 'the label reaches the relay as the text it is');
-  // This program changes a permission only in the closed staging profile; the wizard says what it answered.
-  const permission = await throughWizard(page, 'permission', 'can_izler', true, 'wizard-permission');
-  assert.match(permission, /^(Sonuç doğrulanamadı|Davet kabulü bekleniyor|İzin güncellendi)\S/, permission);
+  // The access list of the timed share names both at once, not only at its next timed read.
+  const memberRows = () => page.$$eval('#main .sharing-member b', (l) => l.map((b) => b.textContent));
+  assert.deepEqual((await memberRows()).sort(), ['@can_izler', '@ece_gonderir', 'Kendi hesabının diğer oturumları']);
+  await shot(page, 'access-invited', '#main .sharing-member');
+  // A permission change on the timed share: refused by the relay until the invitation is accepted, and
+  // the wizard says so; once accepted, it is applied.
+  const early = await throughWizard(page, 'permission', 'can_izler', true, 'wizard-permission');
+  assert.match(early, /^Davet kabulü bekleniyor\s*Karşı taraf daveti henüz kabul etmedi\./, early);
+  await viewer.call(`/remote/shares/${shareId}/invitations/accept`, { stateId: seenByViewer.stateId, operationId: randomUUID(), version: seenByViewer.invitationVersion });
+  const applied = await throughWizard(page, 'permission', 'can_izler', true, 'wizard-permission-applied');
+  assert.match(applied, /^İzin güncellendi\s*@can_izler için proje isteği izni verildi\.\s*Kapat$/, applied);
+  const viewerRow = ((await viewer.call('/remote/devices/list', { operationId: randomUUID(), cursor: null })).items as any[]).find((i) => i.shareId === shareId);
+  assert.equal(viewerRow?.canRequestUpload, true, JSON.stringify(viewerRow));
   // The names the wizard resolved are kept for this account's member rows.
   const names = await page.evaluate(() => JSON.parse((globalThis as G).localStorage.getItem('lumetraAccessMemberNames') ?? '{}'));
   assert.deepEqual(Object.fromEntries(Object.entries(names).filter(([k]) => k.startsWith(`${uid}\u0000`)).map(([k, v]) => [k.split('\u0000')[1], v])),

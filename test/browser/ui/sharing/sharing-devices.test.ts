@@ -52,10 +52,13 @@ test('the host card offers what the share and the card allow', async () => {
       ['a card the poll does not count', vmOf({}, { device: { ...DEVICE, connected: false } }), 'Önce gerçek kartına bağlan.', [['[data-remote="start"]', [['Kartı paylaş', true, false]]]]],
       ['hosting not possible here', vmOf({ canHost: false }), 'ORVANTA · Bluetooth ile bağlı', [['[data-remote="start"]', [['Kartı paylaş', true, false]]]]],
       ['the start running', vmOf({}, { working: true, workingAction: 'start' }), 'Paylaşım açılıyor…', [['[data-remote="start"]', [['Paylaşım açılıyor…', true, true]]]]],
-      ['hosting', vmOf({ hosting: true, sessionId: 'share-1' }), 'Paylaşım açık', [
+      ['hosting', vmOf({ hosting: true, sessionId: 'share-1' }, { permissionChanges: true }), 'Paylaşım açık', [
         ['[data-remote="stop"]', [['Paylaşımı kapat', false, false]]],
         ['[data-sharing-action]', [['Kişi davet et', false, false], ['Kullanıcı izinleri', false, false]]]]],
-      ['an execution on a host that approves each upload', vmOf({ hosting: true, sessionId: 'share-1', executing: true }), 'Paylaşım açık', [
+      // A main process that cannot change a member's permission here is not asked to.
+      ['hosting where permissions cannot change', vmOf({ hosting: true, sessionId: 'share-1' }), 'Paylaşım açık', [
+        ['[data-sharing-action]', [['Kişi davet et', false, false]]]]],
+      ['an execution on a host that approves each upload', vmOf({ hosting: true, sessionId: 'share-1', executing: true }, { permissionChanges: true }), 'Paylaşım açık', [
         ['[data-remote="stop"]', [['Paylaşımı kapat', true, false]]],
         ['[data-sharing-action]', [['Kişi davet et', true, false], ['Kullanıcı izinleri', true, false]]]]],
       ['an execution on a timed host', vmOf({ hosting: true, sessionId: 'share-1', executing: true, delegatedHost: true, nativeReconnect: true }), 'süreli erişim ver', [
@@ -245,7 +248,7 @@ const RESOLVED = { uid: 'f47ac10b-58cc-4372-a567-0e02b2c3d479', username: 'robo_
 async function hosting(page: Page, more: Record<string, unknown> = {}): Promise<void> {
   await connectCard(page);
   await setReplies(page, {
-    'remote:capabilities': { enabled: true, protocol: 7, canTransfer: true, canHost: true },
+    'remote:capabilities': { enabled: true, protocol: 7, canTransfer: true, canHost: true, permissionChanges: true },
     'remote:open': { sessionId: 'share-1', __ahead: 60_000 }, 'remote:close': {},
     'remote:heartbeat': { sessionId: 'share-1', __ahead: 60_000 }, 'remote:pendingProjects': { sessionId: 'share-1', __ahead: 60_000, offers: [] },
     'remote:list': { sessions: [], invitations: [] }, 'username:resolve': RESOLVED, ...more,
@@ -323,6 +326,49 @@ test('the wizard invites in three steps: the username resolved, watching require
   });
 });
 
+test('right after an invitation on a timed share the access list holds the relay\'s members, read before the wizard shows its result', async () => {
+  await open(async (w) => {
+    await connectCard(w.page);
+    const invited = { uid: RESOLVED.uid, status: 'pending', expiresAtMs: { __at: 3_600_000 }, online: false, canView: true, canRequestUpload: false };
+    await setReplies(w.page, {
+      'remote:capabilities': { enabled: true, protocol: 7, canTransfer: true, canHost: true, delegatedHost: true, nativeReconnect: true, permissionChanges: true },
+      'remote:open': { sessionId: 'share-1', __ahead: 60_000 }, 'remote:close': {},
+      'remote:hostStatus': { sessionId: 'share-1', __ahead: 60_000, connectionState: 'connected' },
+      'remote:members': { sessionId: 'share-1', members: [] },
+      'remote:heartbeat': { sessionId: 'share-1', __ahead: 60_000 }, 'remote:pendingProjects': { sessionId: 'share-1', __ahead: 60_000, offers: [] },
+      'remote:list': { sessions: [], invitations: [] }, 'username:resolve': RESOLVED,
+    });
+    await w.page.waitForFunction(() => (globalThis as G).LumetraAccountContext.publicState()?.usernameReady === true);
+    await w.page.evaluate(() => (globalThis as G).navigate('remote-access'));
+    await w.page.evaluate(() => (globalThis as G).LumetraRemoteUI.refresh(false));
+    await w.page.click('#main [data-remote="start"]:not([disabled])');
+    await w.page.click('#dialog [data-delegation-ok]');
+    await w.page.waitForSelector('#main [data-sharing-action="invite"]:not([disabled])');
+    await w.page.waitForFunction(() => /Henüz davet edilen kişi yok\./.test((globalThis as G).document.getElementById('main').textContent));
+    // The relay lists the invitation as soon as it is sent; the page's own timed read has just run.
+    await w.page.evaluate((m) => {
+      const g = globalThis as G;
+      g.__account.replies['remote:invite'] = () => {
+        g.__account.replies['remote:members'] = { sessionId: 'share-1', members: [{ ...m, expiresAtMs: Date.now() + 3_600_000 }] };
+        return { invited: true, canRequestUploadOnAccept: false };
+      };
+    }, invited);
+    await w.page.click('#main [data-sharing-action="invite"]');
+    await w.page.fill('#sharingInviteName', 'robo_7');
+    await next(w.page);
+    await w.page.waitForSelector('#sharingAllowView');
+    await next(w.page);
+    await w.page.waitForSelector('#dialog [data-wizard="back"]');
+    const membersRead = (await sentOf(w.page, 'remote:members')).length;
+    await next(w.page);
+    await w.page.waitForSelector('#dialog .sharing-wizard-result');
+    assert.equal((await sentOf(w.page, 'remote:members')).length, membersRead + 1, 'one read of the members after the invitation');
+    await w.page.click('#dialog [data-action="close"]');
+    const rows = await w.page.$$eval('#main .sharing-member', (l) => l.map((li) => li.textContent?.replace(/\s+/g, ' ').trim()));
+    assert.deepEqual(rows, ['@robo_7Şu an erişim görünmüyor · Davet kabulü bekleniyor · 60 dkErişimi durdur']);
+  });
+});
+
 test('the wizard\'s ends: a ticket past its time, an answer that needs the acceptance, a permission left unconfirmed, a dialog taken over, no share', async () => {
   await open(async (w) => {
     await hosting(w.page);
@@ -377,6 +423,13 @@ test('the wizard\'s ends: a ticket past its time, an answer that needs the accep
     await w.page.evaluate(async () => { for (let i = 0; i < 20; i++) await Promise.resolve(); });
     assert.equal(await dialogText(w.page), 'Başka bir pencere');
     await w.page.evaluate(() => (globalThis as G).document.getElementById('dialog').close());
+
+    // Where the main process cannot change permissions the mode is neither drawn nor opened.
+    await w.page.evaluate(() => (globalThis as G).LumetraRemoteUI.stopSharing());
+    await hosting(w.page, { 'remote:capabilities': { enabled: true, protocol: 7, canTransfer: true, canHost: true } });
+    assert.equal(await w.page.$$eval('#main [data-sharing-action="permission"]', (l) => l.length), 0);
+    const closed = await w.page.evaluate(() => { try { (globalThis as G).LumetraInvitationWizard.wizard('permission'); return 'opened'; } catch (e) { return (e as Error).message; } });
+    assert.equal(closed, 'Bu sunucuda kullanıcı izinleri yalnız süreli paylaşımda değiştirilebilir. Kişiyi izinleriyle yeniden davet edebilirsin.');
 
     // Without an open share the wizard does not open; the button shows why.
     await w.page.evaluate(() => (globalThis as G).LumetraRemoteUI.stopSharing());

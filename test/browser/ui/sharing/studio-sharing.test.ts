@@ -231,6 +231,9 @@ test('the notice line: the running action, the signed-out page, a system text be
       [{ message: 'Kart paylaşımı açıldı.' }, ['Kart paylaşımı açıldı.', 'Kart paylaşımı açıldı.', false]],
       [{ message: HOSTILE }, [generic, HOSTILE, false]],
       [{ message: 'Kart <b>Masa</b> paylaşıldı.' }, ['Kart <b>Masa</b> paylaşıldı.', 'Kart <b>Masa</b> paylaşıldı.', false]],
+      // A username with an underscore is the account's name: the invitation's success is said as it is.
+      [{ message: '@ece_gonderir için davet gönderildi.' }, ['@ece_gonderir için davet gönderildi.', '@ece_gonderir için davet gönderildi.', false]],
+      [{ message: '@ece_gonderir: invitation_not_active' }, [generic, '@ece_gonderir: invitation_not_active', false]],
       [{ message: '' }, null],
     ];
     for (const [vm, expected] of cases) assert.deepEqual(await shown(vm), expected, JSON.stringify(vm));

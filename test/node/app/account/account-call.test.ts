@@ -93,7 +93,7 @@ test('the fixed headers, the bearer token and the JSON body reach the server; no
   assert.equal(env.headers['x-lumetra-progress'], 'v1');
 });
 
-test('the reply matrix: status ranges per base, empty data, object codes, the 48 bare codes on relay paths only', async () => {
+test('the reply matrix: status ranges per base, empty data, object codes, the known bare codes on relay paths only', async () => {
   const a = d.adapter();
   const ok = { ok: true, data: { x: 1 } };
   const rows: { name: string; base: string; path: string; status: number; body: unknown; want: { data: unknown } | { message: string; status?: number; code?: string } }[] = [
@@ -114,10 +114,11 @@ test('the reply matrix: status ranges per base, empty data, object codes, the 48
     { name: 'object code unknown: status table', base: PRODUCTION_API_BASE, path: '/projects', status: 413, body: { ok: false, error: { code: 'too_big_thing' } }, want: { message: 'Proje boyut sınırını aşıyor.', status: 413, code: 'too_big_thing' } },
     { name: 'bare code on an account path', base: PRODUCTION_API_BASE, path: '/projects', status: 410, body: { ok: false, error: 'request_expired' }, want: { message: FAILED, status: 410 } },
     { name: 'bare code on a relay path', base: PRODUCTION_RELAY_BASE, path: `/remote/shares/${ID}`, status: 410, body: { ok: false, error: 'request_expired' }, want: { message: 'Yükleme isteğinin süresi doldu.', status: 410, code: 'request_expired' } },
+    { name: 'a member refusal the sharing screens tell apart', base: PRODUCTION_RELAY_BASE, path: `/remote/shares/${ID}/permissions`, status: 409, body: { ok: false, error: 'invitation_not_active' }, want: { message: 'İşlem başka bir yerde değişti.', status: 409, code: 'invitation_not_active' } },
     { name: 'bare code on a registration path', base: PRODUCTION_RELAY_BASE, path: '/identity/bridges/registration/start', status: 409, body: { ok: false, error: 'registration_pending' }, want: { message: 'İşlem başka bir yerde değişti.', status: 409, code: 'registration_pending' } },
     { name: 'bare code on a session-registration path', base: PRODUCTION_RELAY_BASE, path: '/identity/bridges/session-registration/x', status: 422, body: { ok: false, error: 'invalid_public_key' }, want: { message: 'Bilgileri kontrol et.', status: 422, code: 'invalid_public_key' } },
-    { name: 'bare text outside the 48', base: PRODUCTION_RELAY_BASE, path: '/remote/shares', status: 404, body: { ok: false, error: 'Kayıt yok: tablo bozuk' }, want: { message: 'Hesap veya proje bulunamadı.', status: 404 } },
-    { name: 'a code not among the 48', base: PRODUCTION_RELAY_BASE, path: '/remote/shares', status: 400, body: { ok: false, error: 'username_taken' }, want: { message: FAILED, status: 400 } },
+    { name: 'bare text outside the known codes', base: PRODUCTION_RELAY_BASE, path: '/remote/shares', status: 404, body: { ok: false, error: 'Kayıt yok: tablo bozuk' }, want: { message: 'Hesap veya proje bulunamadı.', status: 404 } },
+    { name: 'a code not among the known codes', base: PRODUCTION_RELAY_BASE, path: '/remote/shares', status: 400, body: { ok: false, error: 'username_taken' }, want: { message: FAILED, status: 400 } },
     { name: 'relay 401 session_expired', base: PRODUCTION_RELAY_BASE, path: '/remote/shares', status: 401, body: { ok: false, error: 'session_expired' }, want: { message: 'Oturum süresi dolmuş.', status: 401, code: 'session_expired' } },
     { name: 'relay 401 source_session_mismatch', base: PRODUCTION_RELAY_BASE, path: '/remote/shares', status: 401, body: { ok: false, error: 'source_session_mismatch' }, want: { message: 'Hesap oturumu paylaşım oturumuyla eşleşmiyor.', status: 401, code: 'source_session_mismatch' } },
     { name: 'relay 401 without code', base: PRODUCTION_RELAY_BASE, path: '/remote/shares', status: 401, body: { ok: false, error: 'nope' }, want: { message: 'Sunucu bu isteğin kimlik doğrulamasını kabul etmedi.', status: 401 } },

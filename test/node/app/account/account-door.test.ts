@@ -157,6 +157,31 @@ test('a failed remote send becomes the fixed failure record; before the desktop 
   assert.equal(await w.call('remote:open', {}), 'error: ECONNRESET /yerel/yol', 'other remote actions pass their owner\'s error unchanged');
 });
 
+test('a refused extension or permission change reaches the window with its code after the message, since only the message crosses', async () => {
+  const thrown: Array<[string, Error]> = [
+    ['remote:permission', Object.assign(new Error('İşlem başka bir yerde değişti.'), { status: 409, code: 'invitation_not_active' })],
+    ['remote:extend', Object.assign(new Error('Bir yükleme sürerken süre uzatılamaz.'), { code: 'upload_in_progress' })],
+    ['remote:extend', Object.assign(new Error('Toplam sınır (extension_limit)'), { code: 'extension_limit' })],
+    ['remote:permission', new Error('İzin açıkça seçilmeli.')],
+    ['remote:permission', Object.assign(new Error('Bilgileri kontrol et.'), { code: 'Not A Code' })],
+    ['remote:invite', Object.assign(new Error('İşlem başka bir yerde değişti.'), { code: 'state_conflict' })],
+  ];
+  const want = [
+    'error: İşlem başka bir yerde değişti. (invitation_not_active)',
+    'error: Bir yükleme sürerken süre uzatılamaz. (upload_in_progress)',
+    'error: Toplam sınır (extension_limit)',
+    'error: İzin açıkça seçilmeli.',
+    'error: Bilgileri kontrol et.',
+    'error: İşlem başka bir yerde değişti.',
+  ];
+  const got: string[] = [];
+  for (const [action, e] of thrown) {
+    const w = stand({ remote: { ...emptyRemoteOwners({ normal: () => true }), ensure: () => ({ action: async () => { throw e; }, invalidate() {} }) }, gate: () => null });
+    got.push(await w.call(action, { canRequestUpload: false }) as string);
+  }
+  assert.deepEqual(got, want);
+});
+
 test('an account change ends the old account\'s remote and registration work first, even when the host refuses it', async () => {
   for (const action of ['logout', 'login', 'register', 'deleteAccount', 'deleteAccountCode', 'reset', 'google:start']) {
     const w = stand({ hostFails: HOST_TEXT.googleOpen });

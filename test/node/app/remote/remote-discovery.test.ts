@@ -279,6 +279,11 @@ test('a host\'s invitation ends within 24 h; a permission choice needs a relay t
   const production = discovery({ remoteUploadDisabled: false }, RemoteProduction);
   await assert.rejects(production.q.action('permission', { targetUid: MEMBER, canRequestUpload: true }), { message: DISCOVERY_TEXT.permissionStaging, code: 'remote_upload_disabled' });
   assert.deepEqual(production.sent.map((s) => s.path), ['/capabilities'], 'refused before any write');
+  // The window offers the change only where it can be made: the staging profile, or a relay that delegates.
+  assert.equal((await w.q.action('capabilities', {}) as Rec)['permissionChanges'], true, 'the staging profile');
+  assert.equal((await production.q.action('capabilities', {}) as Rec)['permissionChanges'], false, 'production without delegation');
+  production.reply['/capabilities'] = () => ({ remoteAccess: { enabled: true, delegatedAccess: true } });
+  assert.equal((await production.q.action('capabilities', {}) as Rec)['permissionChanges'], false, 'a relay that only says it delegates');
 });
 
 test('the dispatcher: capability record kept 5 minutes, monitoring refused while the relay has remote access off, upload actions of the staging profile refused', async () => {
@@ -291,7 +296,7 @@ test('the dispatcher: capability record kept 5 minutes, monitoring refused while
   assert.equal(w.sent.filter((s) => s.path === '/capabilities').length, 1, 'one read, kept');
   assert.deepEqual(await w.q.action('capabilities', {}), {
     enabled: false, monitoringEnabled: false, invitationPermissions: true, uploadMutationsReady: false, protocol: 7, closed: true, canTransfer: false,
-    remoteUploadDisabled: true, pendingQueryReadOnly: false,
+    remoteUploadDisabled: true, permissionChanges: true, pendingQueryReadOnly: false,
   });
   w.now += 300_000;
   await w.q.action('capabilities', {});
