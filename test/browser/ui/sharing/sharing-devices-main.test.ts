@@ -11,10 +11,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { PASSWORD, RelayAccount, register, Host } from '../../../support/relay-client.js';
-import { startHostProgram } from './fixtures/host-program.js';
+import { SHOTS, seen, shot, startHostProgram, throughWizard } from './fixtures/host-program.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type G = any;
@@ -24,41 +22,6 @@ const BOARD_ID = 'A4CF12C0FFEF';
 const HOSTILE = '<img src=x onerror="__pwned=1">';
 const CARD_NAME = `Masa ${HOSTILE}`;
 const APP_ID = 'com.halvenor.orvanta.desktop';
-/** Where the screenshots of this run go, to be looked at after it (kept only when the setting names a folder). */
-const SHOTS = process.env['LUMETRA_SCREENSHOTS'] ?? '';
-
-const dialogText = (page: Page) => page.evaluate(() => (globalThis as G).document.getElementById('dialog').textContent.replace(/\s+/g, ' ') as string);
-/** Waits for the selector; a timeout names what the page and the dialog showed instead. */
-const seen = (page: Page, selector: string, timeout?: number) => page.waitForSelector(selector, timeout === undefined ? {} : { timeout }).catch(async (e) => {
-  const main = await page.evaluate(() => (globalThis as G).document.getElementById('main').textContent.replace(/\s+/g, ' ') as string);
-  throw new Error(`${(e as Error).message}\npage: ${main}\ndialog: ${await dialogText(page)}`);
-});
-const shot = async (page: Page, name: string, near?: string) => {
-  if (!SHOTS) return;
-  // The page is drawn anew on every change, so the element is looked up and scrolled to in one step.
-  if (near) await page.evaluate((sel) => (globalThis as G).document.querySelector(sel)?.scrollIntoView({ block: 'center' }), near);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-};
-
-/** Goes through the wizard in the mode, for the username, with or without the project permission; answers the result view's text. */
-async function throughWizard(page: Page, mode: 'invite' | 'permission', username: string, allow: boolean, shots = ''): Promise<string> {
-  await page.click(`#main [data-sharing-action="${mode}"]:not([disabled])`);
-  await page.fill('#sharingInviteName', `@${username}`);
-  if (shots) await shot(page, `${shots}-1`);
-  await page.click('#dialog [data-wizard="next"]');
-  await seen(page, '#sharingAllowProject', 60_000);
-  if (allow) await page.check('#sharingAllowProject');
-  if (shots) await shot(page, `${shots}-2`);
-  await page.click('#dialog [data-wizard="next"]');
-  await page.waitForSelector('#dialog [data-wizard="back"]');
-  if (shots) await shot(page, `${shots}-3`);
-  await page.click('#dialog [data-wizard="next"]');
-  await seen(page, '#dialog .sharing-wizard-result', 60_000);
-  if (shots) await shot(page, `${shots}-4`);
-  const text = await dialogText(page);
-  await page.click('#dialog [data-action="close"]');
-  return text;
-}
 
 test('the devices tab and the wizard in the real program: invite with each permission, accept a board shared here, watch it, offer it to the editor', { timeout: 900_000 }, async (t) => {
   if (SHOTS) await fs.mkdir(SHOTS, { recursive: true });
