@@ -4,7 +4,7 @@
 // it, with a 15-minute timed access, and invites two accounts; the relay's own client accepts one of them.
 //
 // Time runs on one clock for the relay, the account API, the main process and the window: this test's
-// process and the page both read `Date.now`, which is moved forward in steps of 8 s, each followed by a
+// process and the page both read `Date.now`, which is moved forward in steps of 4 s, each followed by a
 // new reading of the card; the share's own heartbeats keep renewing its 60-s lease, so the relay, the
 // main process and the window agree throughout, as they would over five real minutes. Nothing of the program is
 // replaced: ten minutes before the end the window's own reminder check offers "15 dk uzat" and
@@ -27,7 +27,9 @@ let offset = 0;
 Date.now = () => realNow() + offset;
 
 const BOARD_ID = 'A4CF12C0FF1E';
-const STEP_MS = 8_000;
+// A step and the wait for the next reading together must stay well under the 15 s after which the main
+// process no longer counts a reading of the board, also when a loaded machine reads the card slowly.
+const STEP_MS = 4_000;
 const QUARTER = 900_000;
 const HOUR = 3_600_000;
 
@@ -44,7 +46,7 @@ const movePageClock = (page: Page) => page.evaluate((o) => {
 }, offset);
 
 /**
- * Moves every clock forward by `ms` in steps of 8 s, on the sensors page, which reads the card every
+ * Moves every clock forward by `ms` in steps of 4 s, on the sensors page, which reads the card every
  * second: after each step a new reading of the card is waited for (the main process's reading of the
  * board is never older than a real one could be), and the share's lease, which its own heartbeats renew
  * every 15 s, must still lie well ahead. The page it was on is shown again afterwards.
