@@ -161,6 +161,9 @@ export class Board {
   private async boot(reason: number): Promise<void> {
     const from = this.mark();
     const choice = await this.choose();
+    // A stop that came while the flash was read (a power cycle or a restart under way) is final: a child
+    // started now would outlive the board's owner, who has already stopped waiting for it.
+    if (this.stopping) throw new Error('board stopped');
     if ('halt' in choice) {
       this.boots++;
       this.halt(choice.halt);

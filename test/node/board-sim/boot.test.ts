@@ -53,3 +53,20 @@ test('the board boots the program of the image in its boot slot, falls back past
     await board.stop();
   }
 });
+
+test('a stop during a power cycle is final: the board the cycle was booting never starts', { timeout: 300_000 }, async (t) => {
+  const image = await standInImage(sketch('Cycled'));
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'lumetra-boot-'));
+  t.after(() => fs.rm(dataDir, { recursive: true, force: true }));
+  await fs.mkdir(path.join(dataDir, 'ota'));
+  await fs.writeFile(path.join(dataDir, 'ota', 'app0.bin'), image);
+  const board = new Board({ dataDir, wifiPort: 0, clock: 'virtual', paceUs: 1000, waitMs: 120_000 });
+  t.after(() => board.stop());
+  await board.start();
+  const boots = board.boots;
+  // The power goes at once; the stop comes while the next boot still reads the flash.
+  const cycling = board.powerCycle();
+  await board.stop();
+  await assert.rejects(cycling, /board stopped/);
+  assert.deepEqual([board.running, board.boots], [false, boots]);
+});
