@@ -15,9 +15,6 @@
 // operation id and every per-request route reaches the relay once.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fork, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { bootImage } from '../../../../board-sim/runner.js';
 import { startRelay, type Relay } from '../../../../servers/relay/server.js';
 import { storeSessions } from '../../../../servers/relay/sessions.js';
@@ -26,50 +23,10 @@ import type { SeenRequest } from '../../../../servers/common/wire.js';
 import { startPostgres } from '../../../support/postgres.js';
 import { PASSWORD } from '../../../support/relay-client.js';
 import { BOARD_ID } from './fixtures/sharing-window.js';
-import { sharedBoard, sharingWorld, type World } from './fixtures/sharing-world.js';
-import type { ChildStep } from './fixtures/sharing-child.js';
+import { sharedBoard, sharingWorld } from './fixtures/sharing-world.js';
+import { program } from './fixtures/sharing-programs.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
-const here = path.dirname(fileURLToPath(import.meta.url));
-
-/** A program in its own process; `step` sends one step and answers what came of it. */
-interface Program { child: ChildProcess; step(m: ChildStep): Promise<any>; run(code: string): Promise<any> }
-
-async function program(w: World, name: string, card?: { devicePath: string; mac: string }): Promise<Program> {
-  // Its own process group, so its browser and backend end with it when a failed test leaves it running.
-  const child = fork(path.join(here, 'fixtures', 'sharing-child.js'), [], { detached: true, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
-  const exited = new Promise<void>((resolve) => { child.once('exit', () => resolve()); });
-  w.ending.push(async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.send({ step: 'close' });
-      const quit = await Promise.race([exited.then(() => true), new Promise<boolean>((r) => { setTimeout(() => r(false), 60_000).unref(); })]);
-      if (!quit) process.kill(-child.pid!, 'SIGKILL');
-    }
-    await exited;
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.once('message', () => resolve());
-    child.once('exit', (code) => reject(new Error(`the ${name} program's driver ended (${code})`)));
-  });
-  const step = (m: ChildStep) => new Promise<any>((resolve, reject) => {
-    const onExit = (code: number | null): void => { child.off('message', onMessage); reject(new Error(`the ${name} program ended (${code})`)); };
-    const onMessage = (r: any): void => {
-      child.off('exit', onExit);
-      if (r.error) reject(new Error(`${name}: ${r.error}`));
-      else resolve(r.value);
-    };
-    child.once('message', onMessage);
-    child.once('exit', onExit);
-    child.send(m);
-  });
-  const root = path.join(w.tmp, name);
-  await step({
-    step: 'start', root, caPem: w.servers.caPem, resolve: w.servers.resolve, contractFile: w.contractFile,
-    keyring: path.join(root, 'keyring'), cngKeys: path.join(root, 'cng-keys'), ...(card ? { card } : {}),
-  });
-  return { child, step, run: (code) => step({ step: 'run', code }) };
-}
-
 test('two programs share a board: invite, accept, build, send, approve, verified; the relay restarted on PostgreSQL; a lost seal reply and a lost uploading reply', { timeout: 900_000 }, async (t) => {
   // The relay keeps its state in PostgreSQL (a throwaway cluster of this test), so a relay started anew
   // on the same database takes the share on.
