@@ -123,7 +123,7 @@
       const id = escape(requestId);
       const compiled = info
         ? `<p>Gönderen cihazda derlendi · ${escape(info['byteSize'])} bayt. Alıcı hazır dosyayı yeniden derlemeden yükler.</p>`
-          + `<p class="small" style="user-select:text">Dosya SHA-256: ${escape(info['binarySha256'])}</p>`
+          + `<p class="small" style="overflow-wrap:anywhere;user-select:text">Dosya SHA-256: ${escape(info['binarySha256'])}</p>`
         : '<p>Kaynak mevcut projene eklenmeden ayrı alanda derlenecek.</p>';
       const disabled = controller.canTransfer ? '' : ' disabled';
       openDialog(`<h2>Uzak yükleme isteğini incele</h2>${sources(offer['snapshot'])}${compiled}<p>Kart yeniden başlayabilir.</p>`

@@ -75,6 +75,33 @@ const offerOf = (page: Page, requestId: string) => page.evaluate(async ([id, hos
     projectStatus: 'ready', receiverVerified: true, snapshot, senderUid: 'owner-uid-1' };
 }, [requestId, HOSTILE] as const);
 
+test('the review dialog of a build made by the sender: its 64-digit digest wraps inside the dialog', async () => {
+  await open({}, async (w) => {
+    const p = w.page;
+    await hostOnPage(p);
+    const id = 'req-compiled-1';
+    const base = await offerOf(p, id);
+    const offer = { ...base, compiledInfo: { kind: 'sender-compiled-v1', byteSize: 94_816, sourceSha256: base.sha256, binarySha256: 'a'.repeat(64), targetDigest: 'b'.repeat(64), compilerId: 'lumetra-pc-esp32-3.3.0' } };
+    await setReplies(p, { 'remote:pendingProjects': { sessionId: 'share-1', __ahead: 60_000, offers: [offer] } });
+    await p.click('[data-sharing-filter="waiting"]');
+    await p.clock.runFor(5_000);
+    await p.waitForSelector(`${cardOf(id)} [data-remote="review"]`);
+    await p.click(`${cardOf(id)} [data-remote="review"]`);
+    await p.waitForSelector('#dialog[open] #remoteSafe');
+    const fit = await p.evaluate(() => {
+      const d = (globalThis as G).document.getElementById('dialog');
+      const line = [...d.querySelectorAll('p')].find((e: G) => e.textContent.startsWith('Dosya SHA-256:')) as G;
+      return { line: line.getBoundingClientRect().right, dialog: d.getBoundingClientRect().right, text: line.textContent };
+    });
+    assert.equal(fit.text, `Dosya SHA-256: ${'a'.repeat(64)}`);
+    assert.ok(fit.line <= fit.dialog, `the digest ends at ${fit.line}, the dialog at ${fit.dialog}`);
+    assert.ok(await p.evaluate(() => {
+      const d = (globalThis as G).document.getElementById('dialog');
+      return d.scrollWidth <= d.clientWidth;
+    }), 'the dialog scrolls sideways');
+  });
+});
+
 test('a request followed from the waiting group through its local execution to the board\'s verification, its card scrolled to once', async () => {
   await open({}, async (w) => {
     const p = w.page;
