@@ -74,7 +74,7 @@ export type Field =
   | { t: 'progress' }
   | { t: 'jwk' };
 
-export interface BodySpec {
+export interface BodyShape {
   required: Readonly<Record<string, Field>>;
   optional?: Readonly<Record<string, Field>>;
 }
@@ -99,7 +99,7 @@ export type LifecycleAction = 'open' | 'heartbeat' | 'close' | 'invite' | 'permi
   | 'members' | 'reconnect' | 'upload-presence';
 export type CommandAction = 'compiling' | 'uploading' | 'verified' | 'failed' | 'unknown' | 'reject' | 'delegated-claim' | 'progress';
 
-export interface RouteSpec {
+export interface RouteDef {
   /** The route's name: what the relay's logic is keyed by. */
   name: string;
   method: 'GET' | 'POST';
@@ -112,7 +112,7 @@ export interface RouteSpec {
    * Absent: the request has no body. `route`: a JSON object whose exact member list the route checks
    * itself, answering the codes its own client expects (device registration and session renewal).
    */
-  body?: BodySpec | 'route';
+  body?: BodyShape | 'route';
   /** The one relay host the route is served on; both when absent. */
   host?: 'production' | 'staging';
   /** The largest body accepted, in bytes. */
@@ -153,7 +153,7 @@ const COMMAND: Readonly<Record<string, Field>> = {
   stateId: uuid, operationId: uuid, signature: { t: 'signature' }, issuedAtMs: ms, expiresAtMs: ms,
 };
 const UNSIGNED: Readonly<Record<string, Field>> = { stateId: uuid, operationId: uuid };
-const PAGE: BodySpec = { required: { operationId: uuid, cursor: { t: 'uuidOrNull' } } };
+const PAGE: BodyShape = { required: { operationId: uuid, cursor: { t: 'uuidOrNull' } } };
 const UPLOAD_MODE: Field = { t: 'oneOf', values: ['delegated'] };
 
 /** The proof errors of every signed route. */
@@ -178,7 +178,7 @@ const REQUEST_ERRORS: ReadonlyArray<readonly [number, string]> = [
 const LISTED_ROW = ['items', 'nextCursor', 'accessCheckRequired'] as const;
 const OFFER_ROW = 'offers: [{requestId, blobId, sha256, status "pending", claimExpiresAtMs 0, expiresAtMs, byteSize, chunkCount, senderUid, senderSid, delegatedUntilMs?}] (at most 4)';
 
-export const ROUTES: readonly RouteSpec[] = [
+export const ROUTES: readonly RouteDef[] = [
   { name: 'capabilities', method: 'GET', path: '/capabilities', caller: 'anyone', cap: 0,
     reply: ['remoteAccess', 'remoteProtocol', '(production relay) contractVersion, enrollmentPolicy, sessionRegistrationReady, remoteBase, authorityKeySha256'],
     errors: [] },
@@ -281,7 +281,7 @@ export const ROUTES: readonly RouteSpec[] = [
     signed: { kind: 'command', action: 'delegated-claim' }, cap: 2 * KB, body: { required: COMMAND },
     reply: ['claimed', 'permit', 'claimExpiresAtMs', 'requestId'],
     errors: [...SIGNED_ERRORS, ...SHARE_ERRORS, ...REQUEST_ERRORS, [409, 'request_consumed'], [403, 'delegation_expired']] },
-  ...(['compiling', 'uploading', 'verified', 'failed', 'unknown'] as const).map((action): RouteSpec => ({
+  ...(['compiling', 'uploading', 'verified', 'failed', 'unknown'] as const).map((action): RouteDef => ({
     name: action, method: 'POST', path: `/remote/shares/:shareId/requests/:requestId/${action}`, caller: 'host',
     signed: { kind: 'command', action }, cap: 2 * KB,
     body: { required: { ...COMMAND, permit: hex64, ...(action === 'uploading' ? { safeState: { t: 'true' } as Field } : {}) } },
@@ -310,7 +310,7 @@ export const ROUTES: readonly RouteSpec[] = [
 ];
 
 /** Device registration (production relay) and bridge session renewal (staging relay). */
-export const IDENTITY_ROUTES: readonly RouteSpec[] = [
+export const IDENTITY_ROUTES: readonly RouteDef[] = [
   { name: 'registration-challenge', method: 'POST', path: '/identity/bridges/session-registration/challenge', caller: 'account', host: 'production',
     body: 'route', cap: 8 * KB, reply: ['enrolled false', 'challenge'],
     errors: [[403, 'email_verification_required'], [409, 'registration_conflict'], [422, 'invalid_uuid'], [422, 'invalid_public_key'], [422, 'invalid_registration'], [429, 'rate_limited']] },

@@ -2,7 +2,7 @@
 // the relay's clock read once, the caller's session), single-use operation ids, the share a host or a
 // viewer may reach, and the check of a signed text against the device key registered for the caller's
 // session and the share's bridge.
-import { LEASE_MS, PROOF_WINDOW_MS, type LifecycleAction, type RouteSpec } from './contract.js';
+import { LEASE_MS, PROOF_WINDOW_MS, type LifecycleAction, type RouteDef } from './contract.js';
 import type { SessionCaller, Sessions } from './sessions.js';
 import type { Tx } from './storage.js';
 import { lifecycleText, sha256, sortedJson, verifies, type Binding, type Rec } from './texts.js';
@@ -32,7 +32,7 @@ export interface Ctx {
   caller: SessionCaller;
   body: Rec;
   params: Readonly<Record<string, string>>;
-  spec: RouteSpec;
+  def: RouteDef;
   config: RelayConfig;
   /** Accounts whose invitation lists this request changed: hinted once it commits. */
   touched: Set<string>;

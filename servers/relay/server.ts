@@ -13,7 +13,7 @@ import { makeServerCa, type ServerCa, type ServerTls } from '../common/test-ca.j
 import { FaultTimers, RequestLog, beforeRoute, listen, servedFace, bearerOf, defaultCode, hasClientHeaders, isJsonType, readBody, sendJson, type ServedFace } from '../common/wire.js';
 import { DEPLOYMENT_HOSTS } from '../account-api/deployment.js';
 import {
-  BASE_PATH, CAPABILITY_HEADERS, CLOCK_SKEW_MS, CURSOR_MS, IDENTITY_ROUTES, OPERATION_RETENTION_MS, ROUTES, type RouteSpec,
+  BASE_PATH, CAPABILITY_HEADERS, CLOCK_SKEW_MS, CURSOR_MS, IDENTITY_ROUTES, OPERATION_RETENTION_MS, ROUTES, type RouteDef,
 } from './contract.js';
 import { RelayError, once, type Ctx, type Handler, type RelayConfig } from './core.js';
 import { LIST_HANDLERS } from './list-routes.js';
@@ -73,17 +73,17 @@ export interface Relay extends ServedFace {
   close(): Promise<void>;
 }
 
-interface Matcher { spec: RouteSpec; pattern: RegExp; names: string[] }
+interface Matcher { def: RouteDef; pattern: RegExp; names: string[] }
 
-function matchers(specs: readonly RouteSpec[]): Matcher[] {
-  return specs.map((spec) => {
+function matchers(defs: readonly RouteDef[]): Matcher[] {
+  return defs.map((def) => {
     const names: string[] = [];
-    const source = spec.path.split('/').map((seg) => {
+    const source = def.path.split('/').map((seg) => {
       if (!seg.startsWith(':')) return seg.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
       names.push(seg.slice(1));
       return '([^/]+)';
     }).join('/');
-    return { spec, pattern: new RegExp(`^${source}$`), names };
+    return { def, pattern: new RegExp(`^${source}$`), names };
   });
 }
 
@@ -162,10 +162,10 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     const rel = inside ? url.pathname.slice(BASE_PATH.length) : url.pathname;
     const route = `${method} ${rel}`;
     const staging = host === STAGING_RELAY_HOST;
-    const onHost = table.filter((m) => m.spec.host === undefined || m.spec.host === (staging ? 'staging' : 'production'));
+    const onHost = table.filter((m) => m.def.host === undefined || m.def.host === (staging ? 'staging' : 'production'));
     const byPath = inside ? onHost.map((m) => ({ m, found: m.pattern.exec(rel) })).filter((x) => x.found !== null) : [];
-    const hit = byPath.find((x) => x.m.spec.method === method);
-    const raw = await readBody(req, hit?.m.spec.cap ?? 8_192);
+    const hit = byPath.find((x) => x.m.def.method === method);
+    const raw = await readBody(req, hit?.m.def.cap ?? 8_192);
     if (raw === null) {
       fail(res, 413, 'payload_too_large');
       req.destroy();
@@ -177,7 +177,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     if (raw.length > 0) { try { body = JSON.parse(raw.toString('utf8')); } catch { bodyOk = false; } }
     log.note(req, res, route, body);
     // A fault is set on the route as asked, or on its pattern (a seal of whichever blob comes next).
-    const fault = faults.take(route) ?? (hit ? faults.take(`${method} ${hit.m.spec.path}`) : null);
+    const fault = faults.take(route) ?? (hit ? faults.take(`${method} ${hit.m.def.path}`) : null);
     const step = await beforeRoute(res, fault, (ms) => waits.wait(ms), () => closed, (status, code, headers) => fail(res, status, code, headers), defaultCode);
     if (!step.go) return;
     const rule = step.rule;
@@ -191,37 +191,37 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
         if (byPath.length > 0) throw new RelayError(405, 'method_not_allowed');
         throw new RelayError(404, rel.startsWith('/remote/bridges/') ? 'renewal_unavailable' : 'invalid_remote_action');
       }
-      const spec = hit.m.spec;
+      const def = hit.m.def;
       const params: Record<string, string> = {};
       hit.m.names.forEach((n, i) => { params[n] = decodeURIComponent(hit.found![i + 1]!); });
       if (!hasClientHeaders(req)) throw new RelayError(400, 'invalid_remote_action');
       for (const [name, value] of Object.entries(params)) {
-        if (name === 'part' ? !PART.test(value) : !UUID_V4.test(value)) throw new RelayError(400, spec.name === 'result' ? 'invalid_uuid' : 'invalid_remote_action');
+        if (name === 'part' ? !PART.test(value) : !UUID_V4.test(value)) throw new RelayError(400, def.name === 'result' ? 'invalid_uuid' : 'invalid_remote_action');
       }
-      if (spec.body === undefined) {
+      if (def.body === undefined) {
         if (raw.length > 0) throw new RelayError(422, 'invalid_remote_action');
       } else {
         if (!isJsonType(req.headers['content-type'])) throw new RelayError(415, 'invalid_remote_action');
         if (raw.length === 0 || !bodyOk || !isRecord(body)) throw new RelayError(422, 'invalid_remote_action');
       }
-      if (spec.name === 'capabilities') {
+      if (def.name === 'capabilities') {
         const caps = capabilities(host);
         answer = { status: 200, data: caps.data, headers: caps.headers };
       } else {
         const token = bearerOf(req);
         if (token === null) throw new RelayError(401, 'authentication_required');
         let caller;
-        try { caller = await options.sessions.session(token); } catch { throw new RelayError(503, spec.name === 'result' ? 'result_unavailable_temporarily' : 'service_unavailable'); }
+        try { caller = await options.sessions.session(token); } catch { throw new RelayError(503, def.name === 'result' ? 'result_unavailable_temporarily' : 'service_unavailable'); }
         if (caller === null) throw new RelayError(401, 'authentication_required');
         if (caller === 'expired') throw new RelayError(401, 'session_expired');
-        if (!caller.emailVerified && spec.caller !== 'account') throw new RelayError(403, 'email_verification_required');
-        if (spec.body !== undefined && spec.body !== 'route' && bodyProblem(body, spec.body) !== null) throw new RelayError(422, 'invalid_remote_action');
-        const handler = handlers.get(spec.name);
-        if (!handler) throw new Error(`no route logic for ${spec.name}`);
+        if (!caller.emailVerified && def.caller !== 'account') throw new RelayError(403, 'email_verification_required');
+        if (def.body !== undefined && def.body !== 'route' && bodyProblem(body, def.body) !== null) throw new RelayError(422, 'invalid_remote_action');
+        const handler = handlers.get(def.name);
+        if (!handler) throw new Error(`no route logic for ${def.name}`);
         const rec = (body ?? {}) as Record<string, unknown>;
-        const withId = spec.body !== undefined && spec.body !== 'route' && Object.hasOwn(spec.body.required, 'operationId');
+        const withId = def.body !== undefined && def.body !== 'route' && Object.hasOwn(def.body.required, 'operationId');
         answer = await storage.tx(async (q) => {
-          const ctx: Ctx = { q, now: at, caller: caller!, body: rec, params, spec, config, touched: new Set(), host, query: url.searchParams };
+          const ctx: Ctx = { q, now: at, caller: caller!, body: rec, params, def, config, touched: new Set(), host, query: url.searchParams };
           const out = withId ? await once(ctx, route, () => handler(ctx)) : { status: 200, ...(await handler(ctx)) };
           touched = ctx.touched;
           return out;

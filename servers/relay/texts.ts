@@ -4,7 +4,7 @@
 // takes it from the client, so a signature that verifies binds exactly the members that were sent.
 import { createHash, createPublicKey, verify } from 'node:crypto';
 import { hasExactKeys as exactKeys, isRecord, UUID_V4, type Rec } from '../common/records.js';
-import { MODELS, PAYLOAD_ORDER, PROGRESS_PHASES, SERVICE_ABI, type BodySpec, type CommandAction, type Field, type LifecycleAction } from './contract.js';
+import { MODELS, PAYLOAD_ORDER, PROGRESS_PHASES, SERVICE_ABI, type BodyShape, type CommandAction, type Field, type LifecycleAction } from './contract.js';
 
 export { isRecord, UUID_V4, type Rec };
 export const HEX64 = /^[0-9a-f]{64}$/;
@@ -44,13 +44,13 @@ function fieldOk(f: Field, v: unknown): boolean {
   }
 }
 
-/** The name of the first member that breaks the spec, or null when the body is exactly what it lists. */
-export function bodyProblem(body: unknown, spec: BodySpec): string | null {
+/** The name of the first member that breaks the shape, or null when the body is exactly what it lists. */
+export function bodyProblem(body: unknown, shape: BodyShape): string | null {
   if (!isRecord(body)) return '(body)';
-  for (const [k, f] of Object.entries(spec.required)) if (!Object.hasOwn(body, k) || !fieldOk(f, body[k])) return k;
+  for (const [k, f] of Object.entries(shape.required)) if (!Object.hasOwn(body, k) || !fieldOk(f, body[k])) return k;
   for (const k of Object.keys(body)) {
-    if (Object.hasOwn(spec.required, k)) continue;
-    const f = spec.optional?.[k];
+    if (Object.hasOwn(shape.required, k)) continue;
+    const f = shape.optional?.[k];
     if (!f || !fieldOk(f, body[k])) return k;
   }
   return null;

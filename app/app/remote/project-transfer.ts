@@ -101,15 +101,24 @@ export type UploadCall = (method: string, path: string, body: unknown, ctx?: Acc
 
 export interface UploadedProject { blobId: string; sha256: string; byteSize: number; chunkCount: number }
 
+/** One relay step of an upload, named by its phase (`create`, `chunk-<i>`, `seal`); answers the relay's reply. */
+export type UploadStep = (phase: string, route: string, body: Rec) => Promise<unknown>;
+
+/** Create, every part and seal, each through `step`; a reply that does not match ends it. Answers the blob's id. */
+export async function uploadParts(step: UploadStep, parts: Buffer[], sent: Omit<UploadedProject, 'blobId'>, model: unknown): Promise<string> {
+  const blobId = checkCreateAck(await step('create', '/remote/projects', { sha256: sent.sha256, model, byteSize: sent.byteSize }), parts.length);
+  for (const [i, part] of parts.entries()) {
+    checkChunkAck(await step(`chunk-${i}`, `/remote/projects/${blobId}/chunks/${i}`, { payload: part.toString('base64') }), i);
+  }
+  checkSealAck(await step('seal', `/remote/projects/${blobId}/seal`, {}), { blobId, ...sent });
+  return blobId;
+}
+
 /** Uploads a project's canonical text as a sealed blob of numbered parts. */
 export async function uploadCanonicalProject(call: UploadCall, snapshot: unknown, model: string, ctx?: AccountContext | null): Promise<UploadedProject> {
   const bytes = Buffer.from(canonicalSnapshot(snapshot), 'utf8');
   const parts = chunkPlan(bytes);
   const sent = { sha256: sha256(bytes), byteSize: bytes.length, chunkCount: parts.length };
-  const blobId = checkCreateAck(await call('POST', '/remote/projects', { sha256: sent.sha256, model, byteSize: sent.byteSize }, ctx), parts.length);
-  for (const [i, part] of parts.entries()) {
-    checkChunkAck(await call('POST', `/remote/projects/${blobId}/chunks/${i}`, { payload: part.toString('base64') }, ctx), i);
-  }
-  checkSealAck(await call('POST', `/remote/projects/${blobId}/seal`, {}, ctx), { blobId, ...sent });
+  const blobId = await uploadParts((_phase, route, body) => call('POST', route, body, ctx), parts, sent, model);
   return { blobId, ...sent };
 }

@@ -16,9 +16,9 @@ import { errorCode } from '../base/files.js';
 import { target as checkedTarget } from '../common/compiled-package.js';
 import { canonicalSnapshot, sha256 } from './canonical-json.js';
 import type { DiscoveryResult, DroppedRow } from './discovery-rows.js';
-import { chunkPlan } from './project-transfer.js';
+import { chunkPlan, uploadParts } from './project-transfer.js';
 import {
-  checkChunkAck, checkCreateAck, checkRequestAck, checkSealAck, isRecord, isUuid, normalCapabilities, type Rec,
+  checkRequestAck, isRecord, isUuid, normalCapabilities, type Rec,
 } from './relay-replies.js';
 import {
   HOST_TEXT, REQUEST_ACTIONS, RESULT_WRITES, assertTransport, journaledWrite, requestRoute,
@@ -38,7 +38,7 @@ import type { ExecutionArgs, RelayCall } from './remote-protocol-base.js';
 import type { ShareRecord } from './remote-share-06.js';
 import type { OwnerToken } from './remote-share-write-queue.js';
 import { RemoteProtocol07, type Capabilities07, type Protocol07Options } from './remote-protocol-07.js';
-import { ResultReader011, recordedTimes } from './remote-result-011.js';
+import { ResultReader011, sentRequests } from './remote-result-011.js';
 import { SenderBuildJobs, type CompileRequest, type JobContext } from './sender-build-jobs.js';
 import { FRESH_PAUSE_MS, FRESH_WAIT_MS, TARGET_TEXT, checkFreshView, sameTarget, targetError, targetRow } from './sender-target.js';
 
@@ -336,12 +336,7 @@ export class RemoteProtocol010 extends RemoteProtocol07 {
       this.check(ctx, g);
       return reply;
     };
-    const sent = { sha256: record.sha256, byteSize: record.byteSize, chunkCount: parts.length };
-    const blobId = checkCreateAck(await step('create', '/remote/projects', { sha256: sent.sha256, model: record.model, byteSize: sent.byteSize }), parts.length);
-    for (const [i, part] of parts.entries()) {
-      checkChunkAck(await step(`chunk-${i}`, `/remote/projects/${blobId}/chunks/${i}`, { payload: part.toString('base64') }), i);
-    }
-    checkSealAck(await step('seal', `/remote/projects/${blobId}/seal`, {}), { blobId, ...sent });
+    const blobId = await uploadParts(step, parts, { sha256: record.sha256, byteSize: record.byteSize, chunkCount: parts.length }, record.model);
     const body = { stateId: record.stateId, operationId: record.operationId, requestId: record.requestId, blobId, sha256: record.sha256 };
     checkRequestAck(await step('request', `/remote/shares/${record.shareId}/requests`, body, record.operationId), record);
   }
@@ -371,13 +366,7 @@ export class RemoteProtocol010 extends RemoteProtocol07 {
 
   /** The requests this account session sent from here, with their journaled status. */
   async outgoing(): Promise<Rec> {
-    const ctx = this.session();
-    const requests: Rec[] = [];
-    for (const r of await this.intents.list(ctx)) {
-      const recorded = this.journal ? await recordedTimes(this.journal, ctx, r) : {};
-      requests.push({ requestId: r.requestId, sessionId: r.shareId, status: r.status, sha256: r.sha256, ...recorded });
-    }
-    return { requests };
+    return { requests: await sentRequests(this.intents, this.journal, this.session()) };
   }
 
   // ---- discovery overrides ----------------------------------------------------------------------------------

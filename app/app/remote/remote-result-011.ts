@@ -300,5 +300,15 @@ export async function recordedTimes(intents: RemoteIntents010, ctx: AccountConte
   }
 }
 
+/** The requests an account session sent from here, with their journaled status and, where the journal keeps them, their times. */
+export async function sentRequests(intents: RemoteIntents010, journal: RemoteIntents010 | null, ctx: AccountContext): Promise<Rec[]> {
+  const requests: Rec[] = [];
+  for (const r of await intents.list(ctx)) {
+    const recorded = journal ? await recordedTimes(journal, ctx, r) : {};
+    requests.push({ requestId: r.requestId, sessionId: r.shareId, status: r.status, sha256: r.sha256, ...recorded });
+  }
+  return requests;
+}
+
 /** A value against its journaled request: a category, or null when it holds. */
 export const validate = validateResult;
